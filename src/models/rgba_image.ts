@@ -1,0 +1,6 @@
+import type { DecodedImage } from './image_data';
+
+/** Raw pixels: 4 bytes per pixel (red, green, blue, alpha), rows top to bottom with no gap. */
+export interface RgbaImage extends DecodedImage {
+  readonly data: Uint8Array;
+}

@@ -1,0 +1,99 @@
+/**
+ * What the program needs from the device, one small interface per service. Adapters live in
+ * web/ (browser), native/ (Capacitor) and node/ (command line); test fakes under test/fakes.
+ */
+import type { DecodedImage } from '../models/image_data';
+
+/** Keys of the preference store and the type stored under each. */
+export interface PreferenceSchema {
+  agree_privacy: boolean;
+  PixelMatchThresholdValueKey: number;
+  DuplicatePercentageThresholdValueKey: number;
+  StitchAlgorithmKey: string;
+}
+export type PreferenceKey = keyof PreferenceSchema;
+
+/** The key-value store once obtained: values are loaded once and then read synchronously. */
+export interface Preferences {
+  get<K extends PreferenceKey>(key: K): PreferenceSchema[K] | undefined;
+  /** Takes the value in memory at once; the returned promise settles when it is on the device. */
+  set<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): Promise<void>;
+}
+
+export interface PreferencesProvider {
+  getInstance(): Promise<Preferences>;
+}
+
+export interface DeviceInfo {
+  /** The Android SDK level of the running system; undefined where there is none (the web). */
+  androidSdkInt(): Promise<number | undefined>;
+}
+
+export type PermissionKind = 'storage' | 'photos';
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'permanentlyDenied'
+  | 'restricted'
+  | 'limited'
+  | 'provisional';
+
+export interface PermissionService {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** The status after asking; undefined when the service reports none for the kind. */
+  request(kind: PermissionKind): Promise<PermissionStatus | undefined>;
+  /** Opens the system settings page of this application; its outcome is not waited for. */
+  openAppSettings(): Promise<void>;
+}
+
+/** The media library's record of one picture. */
+export interface GalleryAsset {
+  /** Stable for the asset; identifies its row in the selection list. */
+  readonly id: string;
+  readonly width: number;
+  /** Something an `<img>` can show at full size. */
+  readonly displayUrl: string;
+}
+
+/** Why a pick was refused before the selection could change. */
+export type PickFailure = 'tooMany' | 'undecodable';
+
+export class PickError extends Error {
+  constructor(readonly reason: PickFailure) {
+    super(`pick refused: ${reason}`);
+  }
+}
+
+export interface GalleryPicker {
+  /**
+   * Opens the system picker for still images, in the order the user selects them. Resolves with
+   * nothing when the user leaves without confirming; rejects with `PickError` when the pick cannot
+   * be used.
+   */
+  pickAssets(opts: { maxAssets: number }): Promise<GalleryAsset[] | undefined>;
+}
+
+export interface MediaLibrary {
+  /** The asset's ordinary file; undefined when the library has none. */
+  assetFile(asset: GalleryAsset): Promise<Blob | undefined>;
+  /**
+   * Hands PNG bytes to the gallery (or, on the web, to the share sheet or a download). Resolves
+   * true when the platform reports the image handed over, false when nothing was saved.
+   */
+  saveImage(png: Uint8Array, opts: { filename: string; title: string }): Promise<boolean>;
+}
+
+export interface ImageCodec<I extends DecodedImage = DecodedImage> {
+  /** Decodes an image file at full size. Rejects when the bytes are not an image. */
+  decode(file: Blob): Promise<I>;
+  /** The image's pixels as packed RGBA; undefined when they cannot be read back. */
+  readRgba(image: I): Promise<Uint8Array | undefined>;
+}
+
+export interface ProcessExit {
+  exit(code: number): void;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
