@@ -1,0 +1,52 @@
+/**
+ * The UI services a screen's state may use. States get them from the application root
+ * (`src/ui/app_services.ts`) and tests give fakes.
+ */
+
+/** `default`: the platform's page transition. `slide`: in from the right, closable by an edge swipe. */
+export type Transition = 'default' | 'slide';
+
+export interface PageNavigator {
+  /** Pushes a page by its custom element tag; `props` are assigned onto the element. */
+  push(tag: string, props?: Record<string, unknown>, transition?: Transition): Promise<void>;
+  /** Pops the top page; the home screen is never popped. */
+  pop(): Promise<void>;
+}
+
+export interface DialogButton {
+  text: string;
+  /** CSS colour of the button text. */
+  color?: string;
+  /** Runs after the dialog has closed. */
+  handler?: () => void | Promise<void>;
+}
+
+export interface DialogOptions {
+  title: string;
+  /** Plain text, never markup. */
+  message?: string;
+  /**
+   * Static markup owned by the program (links of the agreement). Never built from user text.
+   * Links carry `data-link` attributes; taps on them go to `onLink`.
+   */
+  staticHtml?: string;
+  onLink?: (link: string) => void;
+  buttons: DialogButton[];
+  /** Whether a tap outside (or the back key) closes it. */
+  dismissible: boolean;
+}
+
+export interface DialogHandle {
+  close(): Promise<void>;
+  /** Settles when the dialog has closed, for whatever reason. */
+  closed: Promise<void>;
+}
+
+export interface Dialogs {
+  show(options: DialogOptions): Promise<DialogHandle>;
+}
+
+export interface SnackBar {
+  /** Shows a message at the bottom for `durationMs` (4 s unless told). */
+  show(text: string, durationMs?: number): void;
+}
