@@ -1,0 +1,41 @@
+import type {
+  DebugLog,
+  DeviceInfo,
+  GalleryPicker,
+  ImageCodec,
+  MediaLibrary,
+  PermissionService,
+  PreferencesProvider,
+  ProcessExit,
+} from '../platform/ports';
+import type { Dialogs, PageNavigator, SnackBar } from './services';
+
+/**
+ * Everything a screen may reach: the device's ports and the UI services. `main.ts` provides the
+ * set once at start-up; pages read it and hand the parts they need to their state, so states stay
+ * testable with fakes.
+ */
+export interface AppServices {
+  navigator: PageNavigator;
+  dialogs: Dialogs;
+  snackBar: SnackBar;
+  preferences: PreferencesProvider;
+  device: DeviceInfo;
+  permissions: PermissionService;
+  picker: GalleryPicker;
+  media: MediaLibrary;
+  codec: ImageCodec;
+  exit: ProcessExit;
+  log: DebugLog;
+}
+
+let current: AppServices | undefined;
+
+export function provideServices(services: AppServices): void {
+  current = services;
+}
+
+export function appServices(): AppServices {
+  if (!current) throw new Error('application services used before start-up');
+  return current;
+}
