@@ -1,1 +1,49 @@
-document.body.textContent = 'Tavrel';
+import { StoredPreferencesProvider } from './platform/preferences_store';
+import { capacitorStringStore } from './platform/web/capacitor_string_store';
+import { consoleLog, webDeviceInfo, webExit, webPermissions } from './platform/web/web_device';
+import { webGalleryPicker, webMediaLibrary } from './platform/web/web_gallery';
+import { webImageCodec } from './platform/web/web_image_codec';
+import { provideServices, type AppServices } from './ui/app_services';
+import { IonDialogs } from './ui/dialogs';
+import { HistorySync } from './ui/history_sync';
+import { setUpIonic } from './ui/ionic';
+import { AppNavigator } from './ui/navigator';
+import { IonSnackBar } from './ui/snack_bar';
+import './pages/index';
+import './styles.css';
+
+/** The application root: one navigation stack whose bottom is the home screen. */
+export class MyApp {
+  readonly element: HTMLElement;
+
+  constructor(services: (navigator: AppNavigator) => AppServices) {
+    const app = document.createElement('ion-app');
+    const nav = document.createElement('ion-nav');
+    app.appendChild(nav);
+    const navigator = new AppNavigator(nav);
+    navigator.bindHistory(new HistorySync(window.history, navigator, window));
+    provideServices(services(navigator));
+    nav.root = 'home-page';
+    this.element = app;
+  }
+}
+
+function webServices(navigator: AppNavigator): AppServices {
+  return {
+    navigator,
+    dialogs: new IonDialogs(navigator),
+    snackBar: new IonSnackBar(),
+    preferences: new StoredPreferencesProvider(capacitorStringStore),
+    device: webDeviceInfo,
+    permissions: webPermissions,
+    picker: webGalleryPicker,
+    media: webMediaLibrary,
+    codec: webImageCodec,
+    exit: webExit,
+    log: consoleLog,
+  };
+}
+
+setUpIonic();
+
+document.body.appendChild(new MyApp(webServices).element);

@@ -27,7 +27,8 @@ export interface DialogOptions {
   message?: string;
   /**
    * Static markup owned by the program (links of the agreement). Never built from user text.
-   * Links carry `data-link` attributes; taps on them go to `onLink`.
+   * Links are `<a class="doc-link" name="…">` (the markup sanitiser keeps only such plain
+   * attributes); taps on them go to `onLink` with the name.
    */
   staticHtml?: string;
   onLink?: (link: string) => void;

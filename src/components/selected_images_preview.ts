@@ -1,0 +1,117 @@
+import { html, LitElement } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { menuOutline, removeCircle } from 'ionicons/icons';
+import Sortable from 'sortablejs';
+import type { GalleryAsset } from '../platform/ports';
+
+const homeOf = new WeakMap<HTMLElement, ChildNode | null>();
+
+/**
+ * The selection, top to bottom in stitch order. A long press anywhere on a row lifts it; the
+ * drop is reported as (from, to) where `to` counts the rows as they stood before the lift.
+ */
+export class SelectedImagesPreview extends LitElement {
+  static override properties = {
+    assets: { attribute: false },
+    onReordered: { attribute: false },
+    onRemoved: { attribute: false },
+    onVerticalStitch: { attribute: false },
+    onDeduplicateStitch: { attribute: false },
+  };
+
+  declare assets: GalleryAsset[];
+  declare onReordered: (from: number, to: number) => void;
+  declare onRemoved: (index: number) => void;
+  declare onVerticalStitch: () => void;
+  declare onDeduplicateStitch: () => void;
+
+  private sortable: Sortable | undefined;
+
+  override createRenderRoot() {
+    return this;
+  }
+
+  override render() {
+    return html`<div class="preview">
+      ${this._buildList()} ${this._buildBottom()}
+    </div>`;
+  }
+
+  private _buildList() {
+    return html`<div class="preview-list">
+      ${repeat(this.assets, (a) => a.id, (_a, i) => this._buildItem(i))}
+    </div>`;
+  }
+
+  private _buildItem(i: number) {
+    const asset = this.assets[i]!;
+    return html`<div class="preview-row" data-id=${asset.id}>
+      <button class="row-remove" aria-label="移除" @click=${() => this.onRemoved(i)}>
+        <ion-icon .icon=${removeCircle}></ion-icon>
+      </button>
+      <div class="row-image"><img src=${asset.displayUrl} alt="" draggable="false" decoding="async" /></div>
+      <div class="row-handle" role="img" aria-label="拖动排序"><ion-icon .icon=${menuOutline}></ion-icon></div>
+    </div>`;
+  }
+
+  private _buildBottom() {
+    return html`<div class="preview-bottom">
+      ${this._buildBottomButtom('拼接', this.onVerticalStitch)} ${this._buildBottomButtom('自动拼接', this.onDeduplicateStitch)}
+    </div>`;
+  }
+
+  private _buildBottomButtom(label: string, handler: () => void) {
+    return html`<button class="bottom-button" @click=${() => handler()}>${label}</button>`;
+  }
+
+  override firstUpdated(): void {
+    const list = this.querySelector<HTMLElement>('.preview-list');
+    if (!list) return;
+    this.sortable = Sortable.create(list, {
+      delay: 350,
+      delayOnTouchOnly: true,
+      touchStartThreshold: 6,
+      animation: 150,
+      draggable: '.preview-row',
+      filter: '.row-remove',
+      preventOnFilter: false,
+      ghostClass: 'preview-row-ghost',
+      chosenClass: 'preview-row-lifted',
+      onChoose: (e) => {
+        homeOf.set(e.item, e.item.nextSibling);
+      },
+      onEnd: (e) => {
+        const from = e.oldIndex;
+        const to = e.newIndex;
+        // Sortable moved the node itself; put it back exactly where it was (between the list's
+        // own markers) and let the model drive the DOM.
+        const home = homeOf.get(e.item);
+        if (home === null) list.appendChild(e.item);
+        else if (home && home.parentNode === list) list.insertBefore(e.item, home);
+        if (from === undefined || to === undefined || from === to) return;
+        // Sortable reports the index after the move; the handler expects the drop place among
+        // the rows as they stood before the lift.
+        this.onReordered(from, from < to ? to + 1 : to);
+      },
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.sortable?.destroy();
+    this.sortable = undefined;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.hasUpdated && !this.sortable) this.firstUpdated();
+  }
+}
+
+customElements.define('selected-images-preview', SelectedImagesPreview);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'selected-images-preview': SelectedImagesPreview;
+  }
+}

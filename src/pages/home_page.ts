@@ -1,0 +1,71 @@
+import { html, LitElement } from 'lit';
+import { settingsOutline } from 'ionicons/icons';
+import '../components/selected_images_preview';
+import { appServices } from '../ui/app_services';
+import { StateController } from '../ui/state';
+import { _HomePageState } from './home_state';
+
+/** The bottom of the navigation stack for the whole run. */
+export class HomePage extends LitElement {
+  readonly state = new StateController(this, new _HomePageState(appServices())).state;
+
+  override createRenderRoot() {
+    return this;
+  }
+
+  override render() {
+    return html`${this._buildAppBar()}
+      <ion-content class="home-body">${this._buildBody()}</ion-content>`;
+  }
+
+  private _buildAppBar() {
+    const s = this.state;
+    return html`<ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button aria-label="设置" @click=${() => s.openSettings()}>
+            <ion-icon slot="icon-only" .icon=${settingsOutline}></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title>Tavrel</ion-title>
+        ${s.showsRemoveAll
+          ? html`<ion-buttons slot="end">
+              <ion-button class="text-action" @click=${() => s.onRemoveAllClicked()}>清空</ion-button>
+            </ion-buttons>`
+          : null}
+      </ion-toolbar>
+    </ion-header>`;
+  }
+
+  private _buildBody() {
+    const s = this.state;
+    switch (s.body) {
+      case 'blank':
+        return null;
+      case 'empty':
+        return this._buildEmptyBody();
+      case 'list':
+        return html`<selected-images-preview
+          .assets=${s._pickedAssets ?? []}
+          .onReordered=${(from: number, to: number) => s.onReordered(from, to)}
+          .onRemoved=${(i: number) => s.onRemoved(i)}
+          .onVerticalStitch=${() => void s.onVerticalStitch()}
+          .onDeduplicateStitch=${() => void s.onDeduplicateStitch()}
+        ></selected-images-preview>`;
+    }
+  }
+
+  private _buildEmptyBody() {
+    return html`<button class="empty-body" @click=${() => void this.state.onAddImageClicked()}>
+      <span>点击添加图片</span>
+    </button>`;
+  }
+}
+
+customElements.define('home-page', HomePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-page': HomePage;
+  }
+}

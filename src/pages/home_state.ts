@@ -1,0 +1,233 @@
+import { ImageData } from '../models/image_data';
+import { PickError, type GalleryAsset, type PermissionKind, type PermissionStatus } from '../platform/ports';
+import type { AppServices } from '../ui/app_services';
+import { State } from '../ui/state';
+
+/** The services the home screen uses; a subset of the application's, so tests fake only these. */
+export type HomeServices = Pick<
+  AppServices,
+  'navigator' | 'dialogs' | 'snackBar' | 'preferences' | 'device' | 'permissions' | 'picker' | 'media' | 'codec' | 'exit' | 'log'
+>;
+
+export const MAX_PICKED = 9;
+
+export const TEXT = {
+  dialogTitle: '温馨提示',
+  permissionMessage: '为了使用拼图功能，我们需要访问您的相册。',
+  understood: '明白了',
+  permissionDenied: '权限被拒绝，无法访问相册',
+  widthMismatch: '请选择相同尺寸的图片',
+  undecodable: '无法读取所选图片',
+  tooMany: '最多只能选择9张图片',
+  refuse: '拒绝',
+  agree: '同意',
+} as const;
+
+/** The agreement notice: static markup of the program's own, never built from outside text. */
+export const AGREEMENT_HTML =
+  '请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。你可阅读' +
+  '<a class="doc-link" role="link" name="agreement">《服务协议》</a>' +
+  '和' +
+  '<a class="doc-link" role="link" name="privacy">《隐私政策》</a>' +
+  '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。';
+
+export const DOCUMENTS = {
+  agreement: { title: '服务协议', assetPath: 'assets/user-agreement-zh.txt' },
+  privacy: { title: '隐私政策', assetPath: 'assets/privacy-zh.txt' },
+} as const;
+
+/** The home screen: the selection in stitch order, the agreement gate, and the way into every flow. */
+export class _HomePageState extends State {
+  _pickedAssets: GalleryAsset[] | undefined = undefined;
+  _agreed = false;
+
+  constructor(private readonly s: HomeServices) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this._checkAgreementStatus();
+  }
+
+  /** Which body the screen shows. */
+  get body(): 'blank' | 'empty' | 'list' {
+    if (this._agreed !== true) return 'blank';
+    if (!this._pickedAssets || this._pickedAssets.length === 0) return 'empty';
+    return 'list';
+  }
+
+  get showsRemoveAll(): boolean {
+    return !!this._pickedAssets && this._pickedAssets.length > 0;
+  }
+
+  async _checkAgreementStatus(): Promise<void> {
+    const prefs = await this.s.preferences.getInstance();
+    this.setState(() => {
+      this._agreed = prefs.get('agree_privacy') ?? false;
+    });
+    if (this._agreed) return;
+    await this.s.dialogs.show({
+      title: TEXT.dialogTitle,
+      staticHtml: AGREEMENT_HTML,
+      onLink: (link) => this.openDocument(link),
+      dismissible: false,
+      buttons: [
+        { text: TEXT.refuse, color: 'danger', handler: () => this.onRefuse() },
+        { text: TEXT.agree, color: 'primary', handler: () => this.onAgree() },
+      ],
+    });
+  }
+
+  private openDocument(link: string): void {
+    const doc = link === 'agreement' ? DOCUMENTS.agreement : link === 'privacy' ? DOCUMENTS.privacy : undefined;
+    if (doc) void this.s.navigator.push('text-page', { ...doc }, 'slide');
+  }
+
+  /** "同意": the flag is on the device before the home screen is revealed. */
+  private async onAgree(): Promise<void> {
+    const prefs = await this.s.preferences.getInstance();
+    await prefs.set('agree_privacy', true);
+    this.setState(() => {
+      this._agreed = true;
+    });
+  }
+
+  private onRefuse(): void {
+    this.s.exit.exit(0);
+  }
+
+  openSettings(): void {
+    void this.s.navigator.push('settings-page', undefined, 'slide');
+  }
+
+  onRemoveAllClicked(): void {
+    this.setState(() => {
+      this._pickedAssets = undefined;
+    });
+  }
+
+  async onAddImageClicked(): Promise<void> {
+    const sdk = await this.s.device.androidSdkInt();
+    const permission: PermissionKind = sdk !== undefined && sdk <= 32 ? 'storage' : 'photos';
+    const status = await this.s.permissions.status(permission);
+    this.s.log.log(`permission ${permission}: ${status}`);
+    switch (status) {
+      case 'granted':
+        return this._pickPhotos();
+      case 'permanentlyDenied':
+      case 'restricted':
+        await this.s.permissions.openAppSettings();
+        return;
+      case 'denied':
+      default:
+        return this._requestPermissionAndPickPhotos(permission);
+    }
+  }
+
+  async _requestPermissionAndPickPhotos(permission: PermissionKind): Promise<void> {
+    await this.s.dialogs.show({
+      title: TEXT.dialogTitle,
+      message: TEXT.permissionMessage,
+      dismissible: true,
+      buttons: [
+        {
+          text: TEXT.understood,
+          handler: async () => {
+            const status: PermissionStatus = (await this.s.permissions.request(permission)) ?? 'denied';
+            if (status === 'granted') await this._pickPhotos();
+            else this.s.snackBar.show(TEXT.permissionDenied, 4000);
+          },
+        },
+      ],
+    });
+  }
+
+  async _pickPhotos(): Promise<void> {
+    let picked: GalleryAsset[] | undefined;
+    try {
+      picked = await this.s.picker.pickAssets({ maxAssets: MAX_PICKED });
+    } catch (err) {
+      if (err instanceof PickError) {
+        this.s.snackBar.show(err.reason === 'tooMany' ? TEXT.tooMany : TEXT.undecodable, 4000);
+        return;
+      }
+      // The picker's own access check failed: it did not open, and nothing changes.
+      this.s.log.log(`picker failed: ${String(err)}`);
+      return;
+    }
+    if (picked && picked.length > 0) {
+      const width = picked[0]!.width;
+      if (picked.some((a) => a.width !== width)) {
+        this.s.snackBar.show(TEXT.widthMismatch, 4000);
+        return;
+      }
+    }
+    this.setState(() => {
+      this._pickedAssets = picked;
+    });
+  }
+
+  /** Replaces the selection with assets that arrived from outside the picker (a share). */
+  acceptAssets(assets: GalleryAsset[]): void {
+    this.setState(() => {
+      this._pickedAssets = assets;
+    });
+  }
+
+  onReordered(from: number, to: number): void {
+    this.s.log.log(`${from}, ${to}`);
+    const list = this._pickedAssets;
+    if (!list) return;
+    let target = to;
+    if (from < target) target -= 1;
+    this.setState(() => {
+      const [moved] = list.splice(from, 1);
+      if (moved) list.splice(target, 0, moved);
+    });
+  }
+
+  onRemoved(index: number): void {
+    const list = this._pickedAssets;
+    if (!list) return;
+    this.setState(() => {
+      list.splice(index, 1);
+    });
+  }
+
+  /**
+   * Fresh strips for the selection, decoded one after another at full size. The order is taken
+   * once at the start, so a change of the selection meanwhile cannot mix two orders.
+   */
+  async _selectedImageDatas(): Promise<ImageData[]> {
+    const assets = [...(this._pickedAssets ?? [])];
+    const result: ImageData[] = [];
+    for (const asset of assets) {
+      const file = await this.s.media.assetFile(asset);
+      if (!file) throw new Error(`no file for asset ${asset.id}`);
+      const image = await this.s.codec.decode(file);
+      result.push(new ImageData(image, 0, image.height));
+    }
+    return result;
+  }
+
+  onVerticalStitch(): Promise<void> {
+    return this.openStitch('edit-images-page');
+  }
+
+  onDeduplicateStitch(): Promise<void> {
+    return this.openStitch('ai-deduplicate-page');
+  }
+
+  private async openStitch(tag: string): Promise<void> {
+    if (!this._pickedAssets || this._pickedAssets.length === 0) return;
+    let imageDatas: ImageData[];
+    try {
+      imageDatas = await this._selectedImageDatas();
+    } catch (err) {
+      // Abandoned without a message, as on the phone; the reason still goes to the log.
+      this.s.log.log(`stitch abandoned: ${String(err)}`);
+      return;
+    }
+    await this.s.navigator.push(tag, { imageDatas });
+  }
+}

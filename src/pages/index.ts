@@ -1,0 +1,3 @@
+// Every screen registers its custom element on import; ion-nav pushes them by tag name.
+import './home_page';
+import './text_page';

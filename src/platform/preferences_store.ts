@@ -1,0 +1,67 @@
+import type { PreferenceKey, PreferenceSchema, Preferences, PreferencesProvider } from './ports';
+
+/** The raw string store underneath: Capacitor Preferences on the web and on the phone. */
+export interface StringStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+const KEYS: readonly PreferenceKey[] = [
+  'agree_privacy',
+  'PixelMatchThresholdValueKey',
+  'DuplicatePercentageThresholdValueKey',
+  'StitchAlgorithmKey',
+];
+
+const CHECK: { [K in PreferenceKey]: (v: unknown) => v is PreferenceSchema[K] } = {
+  agree_privacy: (v): v is boolean => typeof v === 'boolean',
+  PixelMatchThresholdValueKey: (v): v is number => typeof v === 'number' && Number.isInteger(v),
+  DuplicatePercentageThresholdValueKey: (v): v is number => typeof v === 'number' && Number.isFinite(v),
+  StitchAlgorithmKey: (v): v is string => typeof v === 'string',
+};
+
+class LoadedPreferences implements Preferences {
+  constructor(
+    private readonly values: Map<PreferenceKey, unknown>,
+    private readonly store: StringStore,
+  ) {}
+
+  get<K extends PreferenceKey>(key: K): PreferenceSchema[K] | undefined {
+    const v = this.values.get(key);
+    return CHECK[key](v) ? v : undefined;
+  }
+
+  set<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): Promise<void> {
+    this.values.set(key, value);
+    return this.store.set(key, JSON.stringify(value));
+  }
+}
+
+/**
+ * Loads every known key once; afterwards values are read from memory. A value of the wrong type
+ * (an older or hand-edited store) reads as absent, so the caller's default applies.
+ */
+export class StoredPreferencesProvider implements PreferencesProvider {
+  private instance: Promise<Preferences> | undefined;
+
+  constructor(private readonly store: StringStore) {}
+
+  getInstance(): Promise<Preferences> {
+    this.instance ??= this.load();
+    return this.instance;
+  }
+
+  private async load(): Promise<Preferences> {
+    const values = new Map<PreferenceKey, unknown>();
+    for (const key of KEYS) {
+      const raw = await this.store.get(key);
+      if (raw === null) continue;
+      try {
+        values.set(key, JSON.parse(raw));
+      } catch {
+        // Not JSON: not written by this program; treat as absent.
+      }
+    }
+    return new LoadedPreferences(values, this.store);
+  }
+}

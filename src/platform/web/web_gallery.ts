@@ -1,0 +1,66 @@
+import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary } from '../ports';
+import { saveImageOnWeb } from './save_image';
+
+/** A picked file, kept in memory for as long as the selection holds it. */
+export class WebAsset implements GalleryAsset {
+  readonly displayUrl: string;
+
+  constructor(
+    readonly id: string,
+    readonly width: number,
+    readonly file: File,
+  ) {
+    this.displayUrl = URL.createObjectURL(file);
+  }
+}
+
+let nextId = 0;
+
+/** Turns files (from the picker or a share) into assets, refusing what cannot be used. */
+export async function assetsFromFiles(files: readonly File[], maxAssets: number): Promise<WebAsset[]> {
+  if (files.length > maxAssets) throw new PickError('tooMany');
+  const assets: WebAsset[] = [];
+  for (const file of files) {
+    // The width is needed now, for the one-width check; the bitmap itself is not kept.
+    const bitmap = await createImageBitmap(file).catch(() => undefined);
+    if (!bitmap || bitmap.width === 0) throw new PickError('undecodable');
+    assets.push(new WebAsset(`asset-${++nextId}`, bitmap.width, file));
+    bitmap.close();
+  }
+  return assets;
+}
+
+/**
+ * The browser's file picker. It cannot limit the count itself, so a pick of more than the allowed
+ * number is refused afterwards.
+ */
+export const webGalleryPicker: GalleryPicker = {
+  pickAssets({ maxAssets }) {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.accept = 'image/*';
+      input.hidden = true;
+      document.body.appendChild(input);
+      const finish = () => input.remove();
+      input.addEventListener('cancel', () => {
+        finish();
+        resolve(undefined);
+      });
+      input.addEventListener('change', () => {
+        const files = Array.from(input.files ?? []);
+        finish();
+        assetsFromFiles(files, maxAssets).then(resolve, reject);
+      });
+      input.click();
+    });
+  },
+};
+
+export const webMediaLibrary: MediaLibrary = {
+  async assetFile(asset) {
+    return asset instanceof WebAsset ? asset.file : undefined;
+  },
+  saveImage: saveImageOnWeb,
+};

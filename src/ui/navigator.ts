@@ -1,0 +1,130 @@
+import type { BackTarget, HistorySync } from './history_sync';
+import type { PageNavigator, Transition } from './services';
+import { noTransition, slideTransition } from './transitions';
+
+/** Something above the pages that the back key closes first: a dialog or a layer of pages. */
+export interface Layer {
+  closeByBack(): Promise<void>;
+}
+
+/**
+ * The one navigation stack of the application over `ion-nav`. The home screen is its root and is
+ * never popped. Pages pushed with the slide transition can also be closed by a swipe from the left
+ * edge; the others use the platform's default transition and no swipe.
+ *
+ * A page pushed while a dialog is open goes onto a second `ion-nav` laid above the overlays:
+ * ion-nav's own pages would sit under the dialog. Going back there returns to the dialog.
+ */
+export class AppNavigator implements PageNavigator, BackTarget {
+  private readonly slid = new WeakSet<Element>();
+  private readonly layers: Layer[] = [];
+  private expectedPages = 1;
+  private history: HistorySync | undefined;
+
+  constructor(private readonly nav: HTMLIonNavElement) {
+    nav.swipeGesture = false;
+    nav.addEventListener('ionNavDidChange', () => void this.onNavChanged(nav));
+  }
+
+  bindHistory(history: HistorySync): void {
+    this.history = history;
+  }
+
+  /** Dialogs register here so that the back key closes them before any page. */
+  openLayer(layer: Layer): void {
+    this.layers.push(layer);
+    this.history?.opened();
+  }
+
+  /** A layer closed: by the back key (its history entry is already gone) or by the app. */
+  layerClosed(layer: Layer, byBack: boolean): void {
+    const i = this.layers.lastIndexOf(layer);
+    if (i < 0) return;
+    this.layers.splice(i, 1);
+    if (!byBack) this.history?.closedByApp();
+  }
+
+  get hasOpenLayer(): boolean {
+    return this.layers.length > 0;
+  }
+
+  async push(tag: string, props?: Record<string, unknown>, transition: Transition = 'default'): Promise<void> {
+    if (this.layers.length > 0) {
+      await new PageLayer(this).open(tag, props);
+      return;
+    }
+    this.expectedPages++;
+    this.history?.opened();
+    await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
+    if (transition === 'slide') {
+      const top = await this.nav.getActive();
+      if (top?.element) this.slid.add(top.element);
+      await this.onNavChanged(this.nav);
+    }
+  }
+
+  async pop(): Promise<void> {
+    if ((await this.nav.getLength()) <= 1) return;
+    await this.nav.pop();
+  }
+
+  async closeTop(): Promise<boolean> {
+    const layer = this.layers[this.layers.length - 1];
+    if (layer) {
+      this.layers.pop();
+      await layer.closeByBack();
+      return true;
+    }
+    if ((await this.nav.getLength()) <= 1) return false;
+    this.expectedPages--;
+    await this.nav.pop();
+    return true;
+  }
+
+  private async onNavChanged(nav: HTMLIonNavElement): Promise<void> {
+    const length = await nav.getLength();
+    // Pages that went away through the back button or the edge swipe still own a history entry.
+    while (this.expectedPages > length) {
+      this.expectedPages--;
+      this.history?.closedByApp();
+    }
+    const top = await nav.getActive();
+    nav.swipeGesture = !!top?.element && this.slid.has(top.element);
+  }
+}
+
+/** A page above the open dialogs, on an `ion-nav` of its own with an invisible root. */
+class PageLayer implements Layer {
+  private readonly nav = document.createElement('ion-nav');
+  private closed = false;
+
+  constructor(private readonly owner: AppNavigator) {}
+
+  async open(tag: string, props?: Record<string, unknown>): Promise<void> {
+    const nav = this.nav;
+    nav.classList.add('page-layer');
+    nav.animated = true;
+    document.body.appendChild(nav);
+    await customElements.whenDefined('ion-nav');
+    await nav.setRoot('div', undefined, { animationBuilder: noTransition });
+    this.owner.openLayer(this);
+    await nav.push(tag, props, { animationBuilder: slideTransition });
+    nav.swipeGesture = true;
+    nav.addEventListener('ionNavDidChange', () => void this.onChanged());
+  }
+
+  async closeByBack(): Promise<void> {
+    this.closed = true;
+    await this.nav.pop();
+    this.nav.remove();
+  }
+
+  private async onChanged(): Promise<void> {
+    if (this.closed) return;
+    if ((await this.nav.getLength()) <= 1) {
+      this.closed = true;
+      this.owner.layerClosed(this, false);
+      this.nav.remove();
+    }
+  }
+}

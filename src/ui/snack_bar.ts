@@ -1,0 +1,25 @@
+import { toastController } from '@ionic/core/components';
+import type { SnackBar } from './services';
+
+/** A message strip at the bottom of the screen; a new one replaces the one showing. */
+export class IonSnackBar implements SnackBar {
+  private current: HTMLIonToastElement | undefined;
+
+  show(text: string, durationMs = 4000): void {
+    void this.present(text, durationMs);
+  }
+
+  private async present(text: string, durationMs: number): Promise<void> {
+    const previous = this.current;
+    const toast = await toastController.create({
+      message: text,
+      duration: durationMs,
+      position: 'bottom',
+      mode: 'md',
+      cssClass: 'snack-bar',
+    });
+    this.current = toast;
+    if (previous) void previous.dismiss();
+    await toast.present();
+  }
+}
