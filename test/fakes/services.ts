@@ -1,0 +1,95 @@
+import type {
+  GalleryAsset,
+  PermissionKind,
+  PermissionStatus,
+  PreferenceKey,
+  PreferenceSchema,
+  Preferences,
+} from '../../src/platform/ports';
+import type { DialogHandle, DialogOptions, Transition } from '../../src/ui/services';
+
+/** Records of what a state asked the UI and the device to do. */
+export class FakeNavigator {
+  pushed: { tag: string; props?: Record<string, unknown>; transition?: Transition }[] = [];
+  pops = 0;
+  async push(tag: string, props?: Record<string, unknown>, transition?: Transition) {
+    this.pushed.push({ tag, props, transition });
+  }
+  async pop() {
+    this.pops++;
+  }
+}
+
+export class FakeDialogs {
+  shown: DialogOptions[] = [];
+  private closers: (() => void)[] = [];
+  async show(options: DialogOptions): Promise<DialogHandle> {
+    this.shown.push(options);
+    let resolve!: () => void;
+    const closed = new Promise<void>((r) => (resolve = r));
+    this.closers.push(resolve);
+    return { close: async () => resolve(), closed };
+  }
+  get last(): DialogOptions | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+  /** Presses a button of the last dialog as the real one does: close, then run the handler. */
+  async press(text: string): Promise<void> {
+    const dialog = this.last;
+    const button = dialog?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button ${text}`);
+    this.closers[this.closers.length - 1]?.();
+    await button.handler?.();
+  }
+}
+
+export class FakeSnackBar {
+  messages: { text: string; durationMs?: number }[] = [];
+  show(text: string, durationMs?: number) {
+    this.messages.push({ text, durationMs });
+  }
+}
+
+export class FakePreferences implements Preferences {
+  values = new Map<PreferenceKey, unknown>();
+  writes: [PreferenceKey, unknown][] = [];
+  get<K extends PreferenceKey>(key: K): PreferenceSchema[K] | undefined {
+    return this.values.get(key) as PreferenceSchema[K] | undefined;
+  }
+  async set<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]) {
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+  }
+}
+
+export class FakePermissions {
+  statusQueries: PermissionKind[] = [];
+  requests: PermissionKind[] = [];
+  settingsOpened = 0;
+  constructor(
+    public current: PermissionStatus,
+    public afterRequest: PermissionStatus | undefined,
+  ) {}
+  async status(kind: PermissionKind) {
+    this.statusQueries.push(kind);
+    return this.current;
+  }
+  async request(kind: PermissionKind) {
+    this.requests.push(kind);
+    return this.afterRequest;
+  }
+  async openAppSettings() {
+    this.settingsOpened++;
+  }
+}
+
+export function asset(id: string, width: number, height = 100): GalleryAsset & { height: number } {
+  return { id, width, height, displayUrl: `blob:${id}` };
+}
+
+export class FakeLog {
+  lines: string[] = [];
+  log(line: string) {
+    this.lines.push(line);
+  }
+}

@@ -1,0 +1,297 @@
+import { describe, expect, it } from 'vitest';
+import { _HomePageState, type HomeServices } from '../../src/pages/home_state';
+import { PickError, type GalleryAsset, type PermissionStatus } from '../../src/platform/ports';
+import {
+  asset,
+  FakeDialogs,
+  FakeLog,
+  FakeNavigator,
+  FakePermissions,
+  FakePreferences,
+  FakeSnackBar,
+} from '../fakes/services';
+
+type PickOutcome = GalleryAsset[] | undefined | PickError;
+
+function makeHome(opts: {
+  sdk?: number;
+  status?: PermissionStatus;
+  afterRequest?: PermissionStatus | undefined;
+  picks?: PickOutcome[];
+  agreed?: boolean;
+  undecodable?: Set<string>;
+} = {}) {
+  const prefs = new FakePreferences();
+  if (opts.agreed !== undefined) prefs.values.set('agree_privacy', opts.agreed);
+  const navigator = new FakeNavigator();
+  const dialogs = new FakeDialogs();
+  const snackBar = new FakeSnackBar();
+  const permissions = new FakePermissions(opts.status ?? 'granted', 'afterRequest' in opts ? opts.afterRequest : 'granted');
+  const log = new FakeLog();
+  const picks = [...(opts.picks ?? [])];
+  let pickerOpened = 0;
+  let exited: number | undefined;
+  const decoded: string[] = [];
+  const services: HomeServices = {
+    navigator,
+    dialogs,
+    snackBar,
+    preferences: { getInstance: async () => prefs },
+    device: { androidSdkInt: async () => opts.sdk },
+    permissions,
+    picker: {
+      pickAssets: async () => {
+        pickerOpened++;
+        const next = picks.shift();
+        if (next instanceof PickError) throw next;
+        return next;
+      },
+    },
+    media: {
+      assetFile: async (a) => new Blob([a.id]),
+      saveImage: async () => true,
+    },
+    codec: {
+      decode: async (file) => {
+        const id = await file.text();
+        if (opts.undecodable?.has(id)) throw new Error(`cannot decode ${id}`);
+        decoded.push(id);
+        return { width: 1080, height: 2000 + decoded.length };
+      },
+      readRgba: async () => undefined,
+    },
+    exit: { exit: (code) => (exited = code) },
+    log,
+  };
+  let renders = 0;
+  const state = new _HomePageState(services);
+  state.attach({ requestUpdate: () => renders++ });
+  return {
+    state,
+    prefs,
+    navigator,
+    dialogs,
+    snackBar,
+    permissions,
+    log,
+    decoded,
+    get pickerOpened() {
+      return pickerOpened;
+    },
+    get exited() {
+      return exited;
+    },
+    get renders() {
+      return renders;
+    },
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('agreement gate', () => {
+  it('first start: blank body and a dialog that a tap outside cannot close', async () => {
+    const h = makeHome();
+    expect(h.state.body).toBe('blank');
+    await flush();
+    expect(h.state.body).toBe('blank');
+    expect(h.dialogs.shown).toHaveLength(1);
+    const d = h.dialogs.last!;
+    expect(d.title).toBe('温馨提示');
+    expect(d.dismissible).toBe(false);
+    expect(d.buttons.map((b) => b.text)).toEqual(['拒绝', '同意']);
+    expect(d.staticHtml).toContain('《服务协议》');
+    expect(d.staticHtml).toContain('《隐私政策》');
+  });
+
+  it('stored agreement: no dialog, the empty state shows', async () => {
+    const h = makeHome({ agreed: true });
+    await flush();
+    expect(h.dialogs.shown).toHaveLength(0);
+    expect(h.state.body).toBe('empty');
+  });
+
+  it('"同意" stores the flag before revealing the empty state', async () => {
+    const h = makeHome();
+    await flush();
+    await h.dialogs.press('同意');
+    expect(h.prefs.writes).toEqual([['agree_privacy', true]]);
+    expect(h.state._agreed).toBe(true);
+    expect(h.state.body).toBe('empty');
+  });
+
+  it('"拒绝" ends the run with status 0 and stores nothing', async () => {
+    const h = makeHome();
+    await flush();
+    await h.dialogs.press('拒绝');
+    expect(h.exited).toBe(0);
+    expect(h.prefs.writes).toEqual([]);
+    expect(h.state.body).toBe('blank');
+  });
+
+  it.each([
+    ['agreement', '服务协议', 'assets/user-agreement-zh.txt'],
+    ['privacy', '隐私政策', 'assets/privacy-zh.txt'],
+  ])('link %s opens the document with the slide transition', async (link, title, assetPath) => {
+    const h = makeHome();
+    await flush();
+    h.dialogs.last!.onLink!(link);
+    expect(h.navigator.pushed).toEqual([{ tag: 'text-page', props: { title, assetPath }, transition: 'slide' }]);
+  });
+});
+
+describe('permission flow', () => {
+  it.each([
+    [32, 'storage'],
+    [33, 'photos'],
+    [undefined, 'photos'],
+  ] as const)('SDK %s asks for %s', async (sdk, kind) => {
+    const h = makeHome({ agreed: true, sdk, picks: [undefined] });
+    await h.state.onAddImageClicked();
+    expect(h.permissions.statusQueries).toEqual([kind]);
+    expect(h.log.lines).toContain(`permission ${kind}: granted`);
+  });
+
+  it.each<[PermissionStatus, 'picker' | 'explain' | 'settings']>([
+    ['granted', 'picker'],
+    ['denied', 'explain'],
+    ['permanentlyDenied', 'settings'],
+    ['restricted', 'settings'],
+    ['limited', 'explain'],
+    ['provisional', 'explain'],
+  ])('status %s leads to %s', async (status, outcome) => {
+    const h = makeHome({ agreed: true, status, picks: [[asset('a', 1080)]] });
+    await flush();
+    await h.state.onAddImageClicked();
+    expect(h.pickerOpened).toBe(outcome === 'picker' ? 1 : 0);
+    expect(h.permissions.settingsOpened).toBe(outcome === 'settings' ? 1 : 0);
+    const explained = h.dialogs.shown.filter((d) => d.message === '为了使用拼图功能，我们需要访问您的相册。');
+    expect(explained).toHaveLength(outcome === 'explain' ? 1 : 0);
+    expect(h.permissions.requests).toEqual([]);
+    if (outcome === 'explain') {
+      expect(explained[0]!.dismissible).toBe(true);
+      expect(explained[0]!.buttons.map((b) => b.text)).toEqual(['明白了']);
+    }
+  });
+
+  it.each<[PermissionStatus | undefined, boolean]>([
+    ['granted', true],
+    ['denied', false],
+    ['limited', false],
+    ['permanentlyDenied', false],
+    [undefined, false],
+  ])('after "明白了" the request answering %s opens the picker: %s', async (afterRequest, opens) => {
+    const h = makeHome({ agreed: true, sdk: 34, status: 'denied', afterRequest, picks: [[asset('a', 1080)]] });
+    await h.state.onAddImageClicked();
+    expect(h.permissions.requests).toEqual([]);
+    await h.dialogs.press('明白了');
+    expect(h.permissions.requests).toEqual(['photos']);
+    expect(h.pickerOpened).toBe(opens ? 1 : 0);
+    expect(h.snackBar.messages).toEqual(opens ? [] : [{ text: '权限被拒绝，无法访问相册', durationMs: 4000 }]);
+  });
+});
+
+describe('picking', () => {
+  it.each<[string, PickOutcome, string | undefined, string[] | undefined]>([
+    ['three of one width, heights differ', [asset('a', 1080, 2400), asset('b', 1080, 1600), asset('c', 1080, 2400)], undefined, ['a', 'b', 'c']],
+    ['a single image', [asset('a', 1080)], undefined, ['a']],
+    ['widths 1080 then 1440', [asset('a', 1080), asset('b', 1440)], '请选择相同尺寸的图片', ['old']],
+    ['widths 1440 then 1080', [asset('a', 1440), asset('b', 1080)], '请选择相同尺寸的图片', ['old']],
+    ['too many', new PickError('tooMany'), '最多只能选择9张图片', ['old']],
+    ['undecodable', new PickError('undecodable'), '无法读取所选图片', ['old']],
+    ['cancelled', undefined, undefined, undefined],
+    ['empty list', [], undefined, []],
+  ])('%s', async (_name, pick, message, selection) => {
+    const h = makeHome({ agreed: true, picks: [pick] });
+    h.state._pickedAssets = [asset('old', 1080)];
+    await h.state._pickPhotos();
+    expect(h.snackBar.messages).toEqual(message ? [{ text: message, durationMs: 4000 }] : []);
+    expect(h.state._pickedAssets?.map((a) => a.id)).toEqual(selection);
+  });
+
+  it('a new pick replaces the selection, never appends', async () => {
+    const h = makeHome({ agreed: true, picks: [[asset('a', 1080)], [asset('b', 720), asset('c', 720)]] });
+    await h.state._pickPhotos();
+    await h.state._pickPhotos();
+    expect(h.state._pickedAssets?.map((a) => a.id)).toEqual(['b', 'c']);
+  });
+});
+
+describe('selection list', () => {
+  const ids = (h: ReturnType<typeof makeHome>) => h.state._pickedAssets?.map((a) => a.id);
+
+  it.each([
+    [0, 3, ['b', 'c', 'a'], '0, 3'],
+    [2, 0, ['c', 'a', 'b'], '2, 0'],
+    [1, 1, ['a', 'b', 'c'], '1, 1'],
+    [0, 1, ['a', 'b', 'c'], '0, 1'],
+    [0, 2, ['b', 'a', 'c'], '0, 2'],
+  ])('reorder from %i to %i', (from, to, order, line) => {
+    const h = makeHome({ agreed: true });
+    const list = [asset('a', 1), asset('b', 1), asset('c', 1)];
+    h.state._pickedAssets = list;
+    h.state.onReordered(from, to);
+    expect(ids(h)).toEqual(order);
+    expect(h.state._pickedAssets).toBe(list);
+    expect(h.log.lines).toContain(line);
+  });
+
+  it('removing the last image returns to the empty state and hides "清空"', () => {
+    const h = makeHome({ agreed: true });
+    h.state._agreed = true;
+    h.state._pickedAssets = [asset('a', 1)];
+    expect(h.state.showsRemoveAll).toBe(true);
+    h.state.onRemoved(0);
+    expect(h.state.body).toBe('empty');
+    expect(h.state.showsRemoveAll).toBe(false);
+  });
+
+  it('"清空" empties the selection at once', () => {
+    const h = makeHome({ agreed: true });
+    h.state._agreed = true;
+    h.state._pickedAssets = [asset('a', 1), asset('b', 1)];
+    const before = h.renders;
+    h.state.onRemoveAllClicked();
+    expect(h.state._pickedAssets).toBeUndefined();
+    expect(h.state.body).toBe('empty');
+    expect(h.renders).toBe(before + 1);
+  });
+});
+
+describe('stitch actions', () => {
+  it.each([
+    ['onVerticalStitch', 'edit-images-page'],
+    ['onDeduplicateStitch', 'ai-deduplicate-page'],
+  ] as const)('%s pushes %s with fresh whole strips in list order', async (action, tag) => {
+    const h = makeHome({ agreed: true });
+    h.state._pickedAssets = [asset('a', 1080), asset('b', 1080), asset('c', 1080)];
+    h.state.onReordered(2, 0);
+    await h.state[action]();
+    await h.state[action]();
+    expect(h.decoded).toEqual(['c', 'a', 'b', 'c', 'a', 'b']);
+    expect(h.navigator.pushed.map((p) => p.tag)).toEqual([tag, tag]);
+    const [first, second] = h.navigator.pushed.map((p) => p.props!.imageDatas as { top: number; bottom: number; image: { height: number } }[]);
+    expect(first).not.toBe(second);
+    for (const strips of [first!, second!]) {
+      expect(strips).toHaveLength(3);
+      for (const s of strips) expect([s.top, s.bottom]).toEqual([0, s.image.height]);
+    }
+    expect(h.navigator.pushed[0]!.transition).toBeUndefined();
+  });
+
+  it('nothing selected: nothing is pushed', async () => {
+    const h = makeHome({ agreed: true });
+    await h.state.onVerticalStitch();
+    expect(h.navigator.pushed).toEqual([]);
+  });
+
+  it('an undecodable file abandons the stitch silently and logs why', async () => {
+    const h = makeHome({ agreed: true, undecodable: new Set(['b']) });
+    h.state._pickedAssets = [asset('a', 1080), asset('b', 1080)];
+    await h.state.onVerticalStitch();
+    expect(h.navigator.pushed).toEqual([]);
+    expect(h.snackBar.messages).toEqual([]);
+    expect(h.state._pickedAssets.map((a) => a.id)).toEqual(['a', 'b']);
+    expect(h.log.lines.some((l) => l.includes('cannot decode b'))).toBe(true);
+  });
+});
