@@ -1,0 +1,46 @@
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+
+export interface FileFixture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Colour of pixel (x, y) as RGBA. */
+export type Painter = (x: number, y: number) => [number, number, number, number];
+
+/** Raw RGBA of a drawn image, for comparing against what the app produced. */
+export function drawRgba(width: number, height: number, paint: Painter): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const [r, g, b, a] = paint(x, y);
+      data[i] = r;
+      data[i + 1] = g;
+      data[i + 2] = b;
+      data[i + 3] = a;
+    }
+  }
+  return data;
+}
+
+export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  const png = new PNG({ width, height });
+  png.data = Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+  return PNG.sync.write(png);
+}
+
+/** A PNG whose rows are distinguishable: each row carries its index and the image's tag. */
+export function stripedPng(name: string, width: number, height: number, tag = 0): FileFixture {
+  const rgba = drawRgba(width, height, (x, y) => [(y * 7 + tag * 40) & 255, (y >> 3) & 255, (x * 5 + tag * 90) & 255, 255]);
+  return { name, mimeType: 'image/png', buffer: encodePng(width, height, rgba) };
+}
+
+/** Taps the empty body and answers the file chooser with `files`, in this order. */
+export async function pickImages(page: Page, files: FileFixture[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('点击添加图片').tap();
+  await (await chooser).setFiles(files);
+}

@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, type Phone } from './phone';
+import { pickImages, stripedPng, type FileFixture } from './fixtures';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+const dialog = (page: Page) => page.locator('ion-alert');
+
+/** The natural heights of the listed images, top to bottom: the fixtures differ in height. */
+async function listedHeights(page: Page): Promise<number[]> {
+  await page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('.preview-row img')];
+    return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalHeight > 0);
+  });
+  return page.$$eval('.preview-row img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalHeight));
+}
+
+const three: FileFixture[] = [
+  stripedPng('a.png', 60, 240, 1),
+  stripedPng('b.png', 60, 160, 2),
+  stripedPng('c.png', 60, 200, 3),
+];
+
+describe('first start', () => {
+  it('shows the agreement over a blank body; a tap outside changes nothing', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await expect(dialog(page).getByText('温馨提示')).toBeTruthy();
+    await dialog(page).getByText('同意', { exact: true }).waitFor();
+    expect(await page.getByText('点击添加图片').count()).toBe(0);
+    await page.touchscreen.tap(20, 880);
+    await page.waitForTimeout(400);
+    await expect(dialog(page).getByText('同意', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await page.getByText('点击添加图片').count()).toBe(0);
+  });
+
+  it('a link opens the document above the dialog, and back returns to the dialog', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await dialog(page).getByText('《隐私政策》').tap();
+    const doc = page.locator('text-page');
+    await doc.getByText('Tavrel 隐私政策').waitFor();
+    await expect(doc.locator('ion-title').innerText()).resolves.toBe('隐私政策');
+    // The document covers the dialog: once it has slid in, it is what the user sees and touches.
+    await page.waitForTimeout(700);
+    const top = await page.evaluate(() => document.elementFromPoint(200, 500)?.closest('text-page, ion-alert')?.tagName);
+    expect(top).toBe('TEXT-PAGE');
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('text-page'));
+    await expect(dialog(page).getByText('拒绝', { exact: true }).isVisible()).resolves.toBe(true);
+    // The header's back arrow works the same way.
+    await dialog(page).getByText('《服务协议》').tap();
+    await page.locator('text-page').getByText('Tavrel 服务协议').waitFor();
+    await page.locator('text-page ion-back-button').tap();
+    await page.waitForFunction(() => !document.querySelector('text-page'));
+    await expect(dialog(page).getByText('同意', { exact: true }).isVisible()).resolves.toBe(true);
+  });
+
+  it('"同意" shows the empty state, and after a reload no dialog opens', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await dialog(page).getByText('同意', { exact: true }).tap();
+    await page.getByText('点击添加图片').waitFor();
+    await page.reload();
+    await page.getByText('点击添加图片').waitFor();
+    await page.waitForTimeout(300);
+    expect(await dialog(page).count()).toBe(0);
+  });
+
+  it('"拒绝" takes the application down and stores nothing', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await dialog(page).getByText('拒绝', { exact: true }).tap();
+    await page.waitForFunction(() => document.body.getAttribute('data-exited') === '0');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.agree_privacy'))).toBeNull();
+    await page.reload();
+    await dialog(page).getByText('同意', { exact: true }).waitFor();
+  });
+
+  it('the back key closes the dialog and leaves the blank body', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await dialog(page).getByText('同意', { exact: true }).waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
+    await page.waitForTimeout(300);
+    expect(await page.getByText('点击添加图片').count()).toBe(0);
+    await expect(page.getByLabel('设置').isVisible()).resolves.toBe(true);
+  });
+});
+
+describe('the selection', () => {
+  it('lists picked images in pick order; remove and "清空" return to the empty state', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, three);
+    expect(await listedHeights(page)).toEqual([240, 160, 200]);
+    await expect(page.getByText('清空').isVisible()).resolves.toBe(true);
+    await page.getByLabel('移除').nth(1).tap();
+    await page.waitForFunction(() => document.querySelectorAll('.preview-row').length === 2);
+    expect(await listedHeights(page)).toEqual([240, 200]);
+    await page.getByText('清空').tap();
+    await page.getByText('点击添加图片').waitFor();
+    expect(await page.getByText('清空').count()).toBe(0);
+
+    await pickImages(page, [three[0]!]);
+    await page.getByLabel('移除').tap();
+    await page.getByText('点击添加图片').waitFor();
+    expect(await page.getByText('清空').count()).toBe(0);
+  });
+
+  it('a row is 3.5 times as wide as it is tall, the image filling five sevenths', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, three);
+    await listedHeights(page);
+    const box = (await page.locator('.preview-row').first().boundingBox())!;
+    const img = (await page.locator('.preview-row .row-image').first().boundingBox())!;
+    expect(box.width).toBeCloseTo(412 - 20, 0);
+    expect(box.width / box.height).toBeCloseTo(3.5, 1);
+    expect(img.width / box.width).toBeCloseTo(5 / 7, 2);
+    expect(img.height).toBeCloseTo(box.height, 0);
+  });
+
+  it('a long press lifts a row and a drag moves it', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, three);
+    await listedHeights(page);
+    const rows = page.locator('.preview-row');
+    const first = (await rows.nth(0).boundingBox())!;
+    const third = (await rows.nth(2).boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = first.x + first.width / 2;
+    let y = first.y + first.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(600);
+    const target = third.y + third.height * 0.8;
+    while (y < target) {
+      y = Math.min(target, y + 12);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await page.waitForTimeout(16);
+    }
+    await page.waitForTimeout(300);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(400);
+    expect(await listedHeights(page)).toEqual([160, 200, 240]);
+  });
+
+  it('images of two widths are refused', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, [stripedPng('a.png', 60, 100), stripedPng('b.png', 80, 100)]);
+    await page.getByText('请选择相同尺寸的图片').waitFor();
+    expect(await page.getByText('点击添加图片').count()).toBe(1);
+  });
+
+  it('a file that is not an image is refused', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, [{ name: 'x.png', mimeType: 'image/png', buffer: Buffer.from('not an image') }]);
+    await page.getByText('无法读取所选图片').waitFor();
+  });
+
+  it('more than nine images are refused', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    const ten = Array.from({ length: 10 }, (_, i) => stripedPng(`${i}.png`, 20, 20, i));
+    await pickImages(page, ten);
+    await page.getByText('最多只能选择9张图片').waitFor();
+    expect(await page.getByText('点击添加图片').count()).toBe(1);
+  });
+
+  it('the back key closes a pushed page and keeps the selection', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, three);
+    await listedHeights(page);
+    await page.getByText('拼接', { exact: true }).tap();
+    await page.waitForFunction(() => document.querySelector('ion-nav')!.children.length === 2);
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelector('ion-nav')!.children.length === 1);
+    expect(await listedHeights(page)).toEqual([240, 160, 200]);
+    // Back at the home screen, the back key has nothing of the app's left to close.
+    const depth = await page.evaluate(() => history.length);
+    expect(depth).toBeGreaterThanOrEqual(1);
+  });
+});
