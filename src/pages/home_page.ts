@@ -21,7 +21,7 @@ export class HomePage extends LitElement {
   private _buildAppBar() {
     const s = this.state;
     return html`<ion-header>
-      <ion-toolbar color="primary">
+      <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button aria-label="设置" @click=${() => s.openSettings()}>
             <ion-icon slot="icon-only" .icon=${settingsOutline}></ion-icon>
@@ -30,7 +30,7 @@ export class HomePage extends LitElement {
         <ion-title>Tavrel</ion-title>
         ${s.showsRemoveAll
           ? html`<ion-buttons slot="end">
-              <ion-button class="text-action" @click=${() => s.onRemoveAllClicked()}>清空</ion-button>
+              <ion-button class="text-action" color="primary" @click=${() => s.onRemoveAllClicked()}>清空</ion-button>
             </ion-buttons>`
           : null}
       </ion-toolbar>

@@ -36,7 +36,7 @@ export class TextPage extends LitElement {
 
   override render() {
     return html`<ion-header>
-        <ion-toolbar color="primary">
+        <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
           <ion-title>${this.title}</ion-title>
         </ion-toolbar>
