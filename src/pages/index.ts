@@ -1,3 +1,4 @@
 // Every screen registers its custom element on import; ion-nav pushes them by tag name.
+import './edit_images_page';
 import './home_page';
 import './text_page';

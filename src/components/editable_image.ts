@@ -1,0 +1,228 @@
+import { html, LitElement } from 'lit';
+import type { DecodedImage } from '../models/image_data';
+import { EditingType, type EditableImageData, visibleRows } from './editable_images_state';
+
+/** Height in points of a strip box `width` points wide showing rows `top` to `bottom` of an image `imageWidth` pixels wide. */
+export function stripBoxHeight(width: number, imageWidth: number, top: number, bottom: number): number {
+  return (width / imageWidth) * visibleRows(top, bottom);
+}
+
+/** The one canvas call the painter needs, typed over the kind of image it draws. */
+export interface ImageCanvas<I> {
+  drawImage(image: I, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+}
+
+/** Draws rows `top` to `bottom` of an image across a canvas, fractional rows as they are. */
+export class ImagePainter<I extends DecodedImage = DecodedImage> {
+  constructor(
+    readonly image: I,
+    readonly top: number,
+    readonly bottom: number,
+  ) {}
+
+  /** `size` is the canvas size in points; the canvas maps points to its own pixels. */
+  paint(canvas: ImageCanvas<I>, size: { width: number; height: number }): void {
+    const w = this.image.width;
+    const rows = this.bottom - this.top;
+    if (!(rows > 0)) return;
+    canvas.drawImage(this.image, 0, this.top, w, rows, 0, 0, size.width, rows * (size.width / w));
+  }
+}
+
+export type DragStartCallback = (index: number) => void;
+export type DragUpdateCallback = (index: number, topDelta: number, bottomDelta: number) => void;
+export type DragEndCallback = (index: number) => void;
+
+/** Movement in CSS pixels before a press on a strip counts as a drag, so a tap stays a tap. */
+const TOUCH_SLOP = 8;
+const PRECISE_SLOP = 2;
+
+interface ActiveDrag {
+  pointerId: number;
+  downY: number;
+  lastY: number;
+  started: boolean;
+}
+
+/**
+ * One strip of the editor: a full-width box showing its rows at the area's width, painted at
+ * device-pixel resolution, that reports vertical drags while its strip is next to the selected
+ * seam. It keeps no editing state: the editor renders it again after every change.
+ */
+export class EditableImage extends LitElement {
+  static override properties = {
+    index: { type: Number },
+    // The same record comes back with new bounds on every render of the editor.
+    data: { attribute: false, hasChanged: () => true },
+    onDragStart: { attribute: false },
+    onDragUpdate: { attribute: false },
+    onDragEnd: { attribute: false },
+  };
+
+  declare index: number;
+  declare data: EditableImageData | undefined;
+  declare onDragStart: DragStartCallback | undefined;
+  declare onDragUpdate: DragUpdateCallback | undefined;
+  declare onDragEnd: DragEndCallback | undefined;
+
+  private canvas: HTMLCanvasElement | undefined;
+  private resizeObserver: ResizeObserver | undefined;
+  /** The box's width in CSS pixels and in device pixels, once it has been laid out. */
+  private boxWidth = 0;
+  private boxDeviceWidth = 0;
+  /** What the canvas shows now, so that unchanged strips are not painted again. */
+  private painted: { image: DecodedImage; top: number; bottom: number; deviceWidth: number } | undefined;
+  private drag: ActiveDrag | undefined;
+
+  constructor() {
+    super();
+    this.index = 0;
+    this.addEventListener('pointerdown', this.onPointerDown);
+    this.addEventListener('pointermove', this.onPointerMove);
+    this.addEventListener('pointerup', this.onPointerEnd);
+    this.addEventListener('pointercancel', this.onPointerEnd);
+    this.addEventListener('lostpointercapture', this.onPointerEnd);
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.style.display = 'block';
+    this.style.position = 'relative';
+    this.style.overflow = 'hidden';
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = undefined;
+    this.drag = undefined;
+  }
+
+  protected override render() {
+    return html`<canvas style="position:absolute;left:0;top:0;width:100%;height:100%;display:block"></canvas>`;
+  }
+
+  protected override willUpdate(): void {
+    const d = this.data?.imageData;
+    // 100cqw is the width of the strip area, so the box keeps the image's aspect at any width.
+    this.style.height = d ? `calc(${stripBoxHeight(100, d.image.width, d.top, d.bottom)} * 1cqw)` : '0px';
+    this.style.touchAction = this.takesDrags() ? 'none' : 'pan-y';
+  }
+
+  protected override firstUpdated(): void {
+    this.canvas = this.querySelector('canvas') ?? undefined;
+    this.resizeObserver = new ResizeObserver((entries) => this.onResize(entries));
+    this.resizeObserver.observe(this);
+  }
+
+  protected override updated(): void {
+    this.paintIfChanged();
+  }
+
+  private onResize(entries: ResizeObserverEntry[]): void {
+    const entry = entries[entries.length - 1];
+    if (!entry) return;
+    const width = entry.contentRect.width;
+    // Device pixels from the ratio, not from a device-pixel box: under emulated pixel ratios
+    // Chromium reports that box in CSS pixels.
+    const device = Math.round(width * devicePixelRatio);
+    if (width === this.boxWidth && device === this.boxDeviceWidth) return;
+    this.boxWidth = width;
+    this.boxDeviceWidth = device;
+    this.paintIfChanged();
+  }
+
+  private paintIfChanged(): void {
+    const canvas = this.canvas;
+    const d = this.data?.imageData;
+    if (!canvas || !d || !(this.boxWidth > 0)) return;
+    const p = this.painted;
+    if (p && p.image === d.image && p.top === d.top && p.bottom === d.bottom && p.deviceWidth === this.boxDeviceWidth) {
+      return;
+    }
+    const scale = this.boxDeviceWidth / this.boxWidth;
+    const height = stripBoxHeight(this.boxWidth, d.image.width, d.top, d.bottom);
+    const deviceHeight = Math.round(height * scale);
+    // Resizing a canvas clears it; a strip that keeps its size is cleared by hand.
+    if (canvas.width !== this.boxDeviceWidth || canvas.height !== deviceHeight) {
+      canvas.width = this.boxDeviceWidth;
+      canvas.height = deviceHeight;
+    }
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    if (deviceHeight > 0) {
+      // Points to canvas pixels, so that the painter fills the canvas exactly.
+      ctx.setTransform(scale, 0, 0, deviceHeight / height, 0, 0);
+      // In the browser every decoded image is an ImageBitmap.
+      new ImagePainter(d.image as DecodedImage & ImageBitmap, d.top, d.bottom).paint(ctx, {
+        width: this.boxWidth,
+        height,
+      });
+    }
+    this.painted = { image: d.image, top: d.top, bottom: d.bottom, deviceWidth: this.boxDeviceWidth };
+  }
+
+  private takesDrags(): boolean {
+    return (this.data?.editingType ?? EditingType.none) !== EditingType.none;
+  }
+
+  private onPointerDown = (e: PointerEvent): void => {
+    // A strip that is not next to the selected seam leaves the gesture to the scroll view.
+    if (!this.takesDrags() || this.drag || !e.isPrimary) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    this.drag = { pointerId: e.pointerId, downY: e.clientY, lastY: e.clientY, started: false };
+    this.setPointerCapture(e.pointerId);
+    e.preventDefault();
+  };
+
+  private onPointerMove = (e: PointerEvent): void => {
+    const drag = this.drag;
+    if (!drag || e.pointerId !== drag.pointerId) return;
+    if (!drag.started) {
+      const slop = e.pointerType === 'touch' ? TOUCH_SLOP : PRECISE_SLOP;
+      if (Math.abs(e.clientY - drag.downY) < slop) return;
+      drag.started = true;
+      this.onDragStart?.(this.index);
+    }
+    // Movement is counted from the press, so the picture stays under the finger.
+    const dy = e.clientY - drag.lastY;
+    drag.lastY = e.clientY;
+    if (dy === 0) return;
+    this.onVerticalDragUpdate(dy);
+  };
+
+  private onPointerEnd = (e: PointerEvent): void => {
+    const drag = this.drag;
+    if (!drag || e.pointerId !== drag.pointerId) return;
+    this.drag = undefined;
+    if (drag.started) this.onDragEnd?.(this.index);
+  };
+
+  private onVerticalDragUpdate(dy: number): void {
+    const type = this.data?.editingType;
+    if (type === EditingType.top) this.onVerticalDragUpdateInTopEditing(dy);
+    else if (type === EditingType.bottom) this.onVerticalDragUpdateInBottomEditing(dy);
+  }
+
+  onVerticalDragUpdateInTopEditing(dy: number): void {
+    this.onDragUpdate?.(this.index, dy, 0);
+  }
+
+  onVerticalDragUpdateInBottomEditing(dy: number): void {
+    this.onDragUpdate?.(this.index, 0, dy);
+  }
+}
+
+customElements.define('editable-image', EditableImage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'editable-image': EditableImage;
+  }
+}

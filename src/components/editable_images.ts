@@ -1,0 +1,118 @@
+import { html, LitElement, nothing } from 'lit';
+import { ref } from 'lit/directives/ref.js';
+import type { ImageData } from '../models/image_data';
+import { afterNextFrame } from '../ui/frames';
+import { StateController } from '../ui/state';
+import './animated_indicator';
+import './editable_image';
+import { _EditableImagesState } from './editable_images_state';
+import { EDIT_ORANGE } from './image_edit_button';
+import './image_edit_button';
+
+/**
+ * The strip area of the stitch editor: a vertical scroll view over a stack that holds the strips
+ * one under the other, the seam buttons and the seam hint.
+ */
+export class EditableImages extends LitElement {
+  static override properties = {
+    imageDatas: { attribute: false },
+  };
+
+  declare imageDatas: ImageData[] | undefined;
+
+  private controller: StateController<_EditableImagesState> | undefined;
+  private readonly stackRef = (el: Element | undefined) => {
+    if (this.state) this.state._stackKey.current = el;
+  };
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** The editing state; there is none before the element has first been connected. */
+  get state(): _EditableImagesState | undefined {
+    return this.controller?.state;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The list arrives as a property before the element is connected; it is taken once.
+    if (!this.controller && this.imageDatas) {
+      this.controller = new StateController(this, new _EditableImagesState(this.imageDatas, afterNextFrame));
+    }
+    this.style.display = 'block';
+    this.style.minHeight = '0';
+    this.style.overscrollBehavior = 'contain';
+  }
+
+  protected override render() {
+    const state = this.state;
+    if (!state) return nothing;
+    // Scrolling stops while a seam is selected, so that vertical drags reach the strips.
+    this.style.overflowY = state.scrollable ? 'auto' : 'hidden';
+    return html`<div
+      ${ref(this.stackRef)}
+      style="position:relative;overflow:hidden;container-type:inline-size"
+    >
+      ${this._buildWidgets(state)}
+    </div>`;
+  }
+
+  private _buildWidgets(state: _EditableImagesState) {
+    return [this._buildBackground(state), this._buildImages(state), this._buildEditButtons(state), this._buildIndicator(state)];
+  }
+
+  private _buildBackground(state: _EditableImagesState) {
+    return html`<div style="height:${state._height}px"></div>`;
+  }
+
+  private _buildImages(state: _EditableImagesState) {
+    const onStart = (i: number) => state.onImageDragStart(i);
+    const onUpdate = (i: number, t: number, b: number) => state.onImageDragUpdate(i, t, b);
+    const onEnd = (i: number) => state.onImageDragEnd(i);
+    return html`<div style="position:absolute;left:0;right:0;top:${state._top}px;bottom:${state._bottom}px">
+      ${state._editableImageDatas.map(
+        (data, i) =>
+          html`<editable-image
+            .index=${i}
+            .data=${data}
+            .onDragStart=${onStart}
+            .onDragUpdate=${onUpdate}
+            .onDragEnd=${onEnd}
+          ></editable-image>`,
+      )}
+    </div>`;
+  }
+
+  private _buildEditButtons(state: _EditableImagesState) {
+    const onPressed = (i: number) => state.onEditButtonPressed(i);
+    return state.editButtonPlacements().map(
+      (b) =>
+        html`<image-edit-button-pro
+          style="position:absolute;left:0;right:0;top:${b.top}px"
+          .index=${b.index}
+          .type=${b.type}
+          .isEditing=${b.isEditing}
+          .onPressed=${onPressed}
+        ></image-edit-button-pro>`,
+    );
+  }
+
+  private _buildIndicator(state: _EditableImagesState) {
+    const top = state.indicatorTop();
+    if (top === undefined) return nothing;
+    return html`<animated-indicator
+      style="position:absolute;left:0;right:0;top:${top}px"
+      .size=${32}
+      .color=${EDIT_ORANGE}
+    ></animated-indicator>`;
+  }
+}
+
+customElements.define('editable-images', EditableImages);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'editable-images': EditableImages;
+  }
+}

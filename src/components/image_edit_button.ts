@@ -1,0 +1,81 @@
+import { html, LitElement } from 'lit';
+import { EDIT_BUTTON_HEIGHT, EditButtonType } from './editable_images_state';
+
+/** The accent of every editing mark. */
+export const EDIT_ORANGE = '#FF9800';
+
+const LINE_THICKNESS = 2;
+
+/** Where the seam line lies in the button's band, by placement kind. */
+const LINE_TOP: Record<EditButtonType, number> = {
+  [EditButtonType.top]: 0,
+  [EditButtonType.center]: (EDIT_BUTTON_HEIGHT - LINE_THICKNESS) / 2,
+  [EditButtonType.bottom]: EDIT_BUTTON_HEIGHT - LINE_THICKNESS,
+};
+
+/**
+ * The mark of one seam: an orange line across the area and a small orange button on it that
+ * selects the seam ("编辑") or ends its editing ("完成"). Only the button takes touches; the rest
+ * of the band lets them through to the strips.
+ */
+export class ImageEditButtonPro extends LitElement {
+  static override properties = {
+    index: { type: Number },
+    type: { type: Number },
+    onPressed: { attribute: false },
+    isEditing: { type: Boolean },
+  };
+
+  static readonly textStyle = 'font-size:12px;line-height:1';
+  static readonly editButtonStyle =
+    `background:${EDIT_ORANGE};color:#fff;border:0;border-radius:4px;box-shadow:none;` +
+    'padding:4px 8px;margin:0;min-width:0;min-height:0;display:flex;align-items:center;justify-content:center;' +
+    'cursor:pointer;touch-action:manipulation;font-family:inherit';
+
+  declare index: number;
+  declare type: EditButtonType;
+  declare onPressed: ((index: number) => void) | undefined;
+  declare isEditing: boolean;
+
+  constructor() {
+    super();
+    this.index = 0;
+    this.type = EditButtonType.center;
+    this.isEditing = false;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.style.display = 'block';
+    this.style.height = `${EDIT_BUTTON_HEIGHT}px`;
+    this.style.pointerEvents = 'none';
+  }
+
+  protected override render() {
+    const c = ImageEditButtonPro;
+    return html`<div
+        style="position:absolute;left:0;right:0;top:${LINE_TOP[this.type]}px;height:${LINE_THICKNESS}px;background:${EDIT_ORANGE}"
+      ></div>
+      <div style="position:absolute;inset:0;display:flex;justify-content:center">
+        <button
+          type="button"
+          style="${c.editButtonStyle};${c.textStyle};height:${EDIT_BUTTON_HEIGHT}px;pointer-events:auto"
+          @click=${() => this.onPressed?.(this.index)}
+        >
+          ${this.isEditing ? '完成' : '编辑'}
+        </button>
+      </div>`;
+  }
+}
+
+customElements.define('image-edit-button-pro', ImageEditButtonPro);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'image-edit-button-pro': ImageEditButtonPro;
+  }
+}

@@ -1,0 +1,59 @@
+import { html, LitElement, nothing } from 'lit';
+import '../components/editable_images';
+import type { ImageData } from '../models/image_data';
+import { appServices } from '../ui/app_services';
+import { StateController } from '../ui/state';
+import { _EditImagesPageState } from './edit_images_page_state';
+
+/** The stitch editor: the strips one under the other at the screen's width, every seam movable. */
+export class EditImagesPage extends LitElement {
+  static override properties = {
+    imageDatas: { attribute: false },
+  };
+
+  declare imageDatas: ImageData[] | undefined;
+
+  private controller: StateController<_EditImagesPageState> | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.controller) {
+      const services = appServices();
+      this.controller = new StateController(
+        this,
+        new _EditImagesPageState(() => this.imageDatas, services.navigator, services.log),
+      );
+    }
+  }
+
+  protected override render() {
+    const state = this.controller?.state;
+    const imageDatas = state?.imageDatas;
+    return html`<ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
+          <ion-title>Tavrel</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="text-action" @click=${() => state?.onExportClicked()}>导出</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content scroll-y="false">
+        <div style="height:100%;display:flex;flex-direction:column;justify-content:center">
+          ${imageDatas ? html`<editable-images .imageDatas=${imageDatas}></editable-images>` : nothing}
+        </div>
+      </ion-content>`;
+  }
+}
+
+customElements.define('edit-images-page', EditImagesPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'edit-images-page': EditImagesPage;
+  }
+}

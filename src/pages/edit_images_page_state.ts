@@ -1,0 +1,31 @@
+import type { ImageData } from '../models/image_data';
+import type { DebugLog } from '../platform/ports';
+import type { PageNavigator } from '../ui/services';
+import { State } from '../ui/state';
+
+/** The stitch editor screen: the strips it was opened with, and the way to the result screen. */
+export class _EditImagesPageState extends State {
+  /** Taken once, when the screen first appears; the result screen gets this very list. */
+  imageDatas: ImageData[] | undefined;
+
+  constructor(
+    private readonly initialImageDatas: () => ImageData[] | undefined,
+    private readonly navigator: PageNavigator,
+    private readonly log: DebugLog,
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    this.imageDatas = this.initialImageDatas();
+  }
+
+  /** "导出": opens the result screen with the strips as they are now, without waiting for it. */
+  onExportClicked(): void {
+    const imageDatas = this.imageDatas;
+    if (!imageDatas) return;
+    this.navigator.push('export-page', { imageDatas }, 'default').catch((err: unknown) => {
+      this.log.log(`export page failed to open: ${String(err)}`);
+    });
+  }
+}

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { openPhone, PHONE, type Phone } from './phone';
+import { pickImages, stripedPng, type FileFixture } from './fixtures';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+const WIDTH = 200;
+/** Three screenshots that fit on the phone together: 200 wide, so 2.06 points per row. */
+const short: FileFixture[] = [
+  stripedPng('a.png', WIDTH, 120, 1),
+  stripedPng('b.png', WIDTH, 100, 2),
+  stripedPng('c.png', WIDTH, 140, 3),
+];
+const HEIGHTS = [120, 100, 140];
+const FACTOR = PHONE.width / WIDTH;
+
+/** Picks `files` on the home screen and opens the editor with "拼接"; waits for the measurement. */
+async function openEditor(page: Page, files: FileFixture[]): Promise<void> {
+  await pickImages(page, files);
+  await page.getByText('拼接', { exact: true }).tap();
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  // The page transition has to settle before coordinates mean anything.
+  await page.waitForTimeout(600);
+}
+
+interface StripView {
+  top: number;
+  bottom: number;
+  box: { x: number; y: number; width: number; height: number };
+  canvas: [number, number];
+}
+
+async function strips(page: Page): Promise<StripView[]> {
+  return page.$$eval('editable-image', (els) =>
+    els.map((el) => {
+      const d = (el as HTMLElementTagNameMap['editable-image']).data!.imageData;
+      const r = el.getBoundingClientRect();
+      const c = el.querySelector('canvas')!;
+      return { top: d.top, bottom: d.bottom, box: { x: r.x, y: r.y, width: r.width, height: r.height }, canvas: [c.width, c.height] };
+    }),
+  );
+}
+
+/** Green of the strip canvas's first and last device rows, at the middle column. */
+async function edgeGreens(page: Page, index: number): Promise<[number, number]> {
+  return page.$$eval(
+    'editable-image canvas',
+    (canvases, i) => {
+      const c = canvases[i] as HTMLCanvasElement;
+      const ctx = c.getContext('2d')!;
+      const x = Math.floor(c.width / 2);
+      return [ctx.getImageData(x, 0, 1, 1).data[1]!, ctx.getImageData(x, c.height - 1, 1, 1).data[1]!] as [number, number];
+    },
+    index,
+  );
+}
+
+/** A one-finger vertical drag through the DevTools protocol, in `steps` moves. */
+async function touchDrag(cdp: CDPSession, x: number, y: number, dy: number, steps = 6, during?: () => Promise<void>) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] });
+  }
+  await during?.();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const buttonLabels = (page: Page) => page.$$eval('image-edit-button-pro button', (bs) => bs.map((b) => b.textContent!.trim()));
+
+describe('the stitch editor', () => {
+  it('shows the picked screenshots one under the other at the screen width, centred in the body', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await openEditor(page, short);
+    const views = await strips(page);
+    expect(views.map((v) => [v.top, v.bottom])).toEqual(HEIGHTS.map((h) => [0, h]));
+    let y = views[0]!.box.y;
+    for (const [i, v] of views.entries()) {
+      expect(v.box.x).toBe(0);
+      expect(v.box.width).toBe(PHONE.width);
+      expect(v.box.height).toBeCloseTo(HEIGHTS[i]! * FACTOR, 1);
+      expect(v.box.y).toBeCloseTo(y, 1);
+      y += v.box.height;
+      // Painted at the device's pixel ratio, not stretched from a smaller canvas.
+      expect(v.canvas).toEqual([Math.round(PHONE.width * 2.625), Math.round(v.box.height * 2.625)]);
+    }
+    // Shorter than the body: centred in it, with the same room above and below.
+    const body = await page.locator('edit-images-page ion-content').boundingBox();
+    const above = views[0]!.box.y - body!.y;
+    const below = body!.y + body!.height - y;
+    expect(Math.abs(above - below)).toBeLessThan(1);
+    expect(await buttonLabels(page)).toEqual(['编辑', '编辑', '编辑', '编辑']);
+    // Each strip shows its own image from its first row to its last (green = row / 8).
+    expect(await edgeGreens(page, 2)).toEqual([0, 139 >> 3]);
+  });
+
+  it('a touch drag next to a selected seam moves that seam and keeps it under its button', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page, context } = phone;
+    await openEditor(page, short);
+    const cdp = await context.newCDPSession(page);
+
+    await page.getByText('编辑').nth(1).tap();
+    await page.getByText('完成').waitFor();
+    expect(await buttonLabels(page)).toEqual(['完成']);
+    expect(await page.locator('animated-indicator').count()).toBe(1);
+    const doneBox = (await page.getByText('完成').boundingBox())!;
+    const before = await strips(page);
+
+    // The strip above the seam, dragged down by 30 points: its last 30 ÷ 2.06 rows are hidden.
+    const upper = before[0]!.box;
+    await touchDrag(cdp, 100, upper.y + upper.height / 2, 30, 6, async () => {
+      // While the finger is down neither the button nor the hint is shown.
+      expect(await page.locator('image-edit-button-pro').count()).toBe(0);
+      expect(await page.locator('animated-indicator').count()).toBe(0);
+    });
+    await page.getByText('完成').waitFor();
+    let now = await strips(page);
+    expect(now[0]!.bottom).toBeCloseTo(120 - 30 / FACTOR, 6);
+    expect((await page.getByText('完成').boundingBox())!.y).toBeCloseTo(doneBox.y, 1);
+    // The seam (the upper strip's bottom edge) stayed where it was.
+    expect(now[0]!.box.y + now[0]!.box.height).toBeCloseTo(upper.y + upper.height, 0);
+
+    // The strip below, dragged up by 20 points: its first 20 ÷ 2.06 rows are hidden.
+    const lower = now[1]!.box;
+    await touchDrag(cdp, 300, lower.y + lower.height / 2, -20);
+    now = await strips(page);
+    expect(now[1]!.top).toBeCloseTo(20 / FACTOR, 6);
+    expect(now[1]!.box.y).toBeCloseTo(lower.y, 0);
+    // The lower strip's canvas now begins at its new first row.
+    expect((await edgeGreens(page, 1))[0]).toBe(Math.floor(now[1]!.top) >> 3);
+
+    // A strip away from the seam ignores drags.
+    const third = now[2]!.box;
+    await touchDrag(cdp, 100, third.y + 40, -30);
+    expect((await strips(page))[2]!.top).toBe(0);
+
+    await page.getByText('完成').tap();
+    expect(await buttonLabels(page)).toEqual(['编辑', '编辑', '编辑', '编辑']);
+    const after = await strips(page);
+    const total = after.reduce((sum, v) => sum + v.box.height, 0);
+    const stack = await page.$eval('editable-images', (el) => el.state!._height);
+    expect(stack).toBeCloseTo(total, 0);
+    expect(stack).toBeCloseTo((360 - 30 / FACTOR - 20 / FACTOR) * FACTOR, 6);
+  });
+
+  it('scrolls by touch at rest, and not while a seam is selected', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page, context } = phone;
+    const tall = [stripedPng('a.png', 300, 500, 1), stripedPng('b.png', 300, 500, 2), stripedPng('c.png', 300, 500, 3)];
+    await openEditor(page, tall);
+    const cdp = await context.newCDPSession(page);
+    const scrollTop = () => page.$eval('editable-images', (el) => el.scrollTop);
+
+    await touchDrag(cdp, 200, 700, -300, 10);
+    await page.waitForTimeout(300);
+    expect(await scrollTop()).toBeGreaterThan(100);
+
+    // The bottom edge of the last strip: only that strip takes drags now.
+    await page.getByText('编辑').nth(3).tap();
+    await page.getByText('完成').waitFor();
+    const settled = await scrollTop();
+    const middle = (await strips(page))[1]!.box;
+    const y = Math.max(middle.y, 60) + 40;
+    expect(y).toBeLessThan(middle.y + middle.height);
+    await touchDrag(cdp, 200, y, 200, 10);
+    await page.waitForTimeout(300);
+    expect(await scrollTop()).toBe(settled);
+    expect((await strips(page)).map((v) => [v.top, v.bottom])).toEqual([
+      [0, 500],
+      [0, 500],
+      [0, 500],
+    ]);
+  });
+});
