@@ -34,11 +34,11 @@ export class EditImagesPage extends LitElement {
     const state = this.controller?.state;
     const imageDatas = state?.imageDatas;
     return html`<ion-header>
-        <ion-toolbar color="primary">
+        <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
           <ion-title>Tavrel</ion-title>
           <ion-buttons slot="end">
-            <ion-button class="text-action" @click=${() => state?.onExportClicked()}>导出</ion-button>
+            <ion-button class="text-action" color="primary" @click=${() => state?.onExportClicked()}>导出</ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
