@@ -1,0 +1,112 @@
+import type { RowFeatures } from './row_features';
+
+/**
+ * Two bins show the same thing when their means differ by at most this many luminance levels:
+ * recompression moves a bin of a few dozen pixels by one or two levels, different content by
+ * tens.
+ */
+export const BIN_TOLERANCE = 6;
+
+/**
+ * Share of a row's bins that must be explained for the row to count as part of a bar. The rest
+ * may change between shots: the clock, the battery level, a notification icon.
+ */
+const BAR_SHARE = 0.75;
+
+/** A veil is a blend towards the bar's colour, so it never raises contrast much. */
+const MAX_VEIL_GAIN = 1.1;
+
+const scratchResidual = new Float32Array(256);
+const scratchFree = new Int32Array(256);
+const scratchOrder = new Int32Array(256);
+
+/**
+ * Whether row `barRow` of `bar` can be a row of a fixed bar (status bar, app bar, navigation
+ * bar) rather than scrolled content, given two partners in the other shot: `stillRow` of
+ * `still`, the row at the same place on the screen (undefined when the other shot has none), and
+ * `cleanRow` of `clean`, the row that shows the same page content under the hypothesised scroll.
+ *
+ * Each bin is explained either by standing still (an opaque bar: equal to the row at the same
+ * place) or by a veil (a translucent bar: the page content dimmed towards the bar's colour,
+ * `v = gain · c + offset` for one gain and offset per row). Icons on a veil stand still; a clock
+ * or battery level that changed is allowed for by `BAR_SHARE`.
+ */
+export function isBarRow(
+  bar: RowFeatures,
+  barRow: number,
+  clean: RowFeatures,
+  cleanRow: number,
+  still: RowFeatures | undefined,
+  stillRow: number,
+): boolean {
+  const k = bar.binCount;
+  const need = Math.ceil(BAR_SHARE * k);
+  const vb = bar.bins;
+  const vo = barRow * k;
+  let fixed = 0;
+  let freeCount = 0;
+  if (still) {
+    const sb = still.bins;
+    const so = stillRow * k;
+    for (let q = 0; q < k; q++) {
+      const d = vb[vo + q]! - sb[so + q]!;
+      if (d <= BIN_TOLERANCE && d >= -BIN_TOLERANCE) fixed++;
+      else scratchFree[freeCount++] = q;
+    }
+  } else {
+    for (let q = 0; q < k; q++) scratchFree[freeCount++] = q;
+  }
+  if (fixed >= need) return true;
+  if (fixed + freeCount < need || freeCount < 2) return false;
+
+  const cb = clean.bins;
+  const co = cleanRow * k;
+  // Least squares on the bins that did not stand still, then once more on the best-fitting 60 %
+  // of them, so that a few icon bins do not tilt the line.
+  let fitCount = freeCount;
+  for (let i = 0; i < freeCount; i++) scratchOrder[i] = scratchFree[i]!;
+  for (let pass = 0; pass < 2; pass++) {
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let sxy = 0;
+    for (let i = 0; i < fitCount; i++) {
+      const q = scratchOrder[i]!;
+      const x = cb[co + q]!;
+      const y = vb[vo + q]!;
+      sx += x;
+      sy += y;
+      sxx += x * x;
+      sxy += x * y;
+    }
+    const varX = sxx - (sx * sx) / fitCount;
+    let gain = varX > 1e-6 ? (sxy - (sx * sy) / fitCount) / varX : 0;
+    if (gain < 0) gain = 0;
+    else if (gain > MAX_VEIL_GAIN) gain = MAX_VEIL_GAIN;
+    const offset = (sy - gain * sx) / fitCount;
+    let veiled = 0;
+    for (let i = 0; i < freeCount; i++) {
+      const q = scratchFree[i]!;
+      const e = Math.abs(vb[vo + q]! - (gain * cb[co + q]! + offset));
+      scratchResidual[q] = e;
+      if (e <= BIN_TOLERANCE) veiled++;
+    }
+    if (fixed + veiled >= need) return true;
+    if (pass === 0) {
+      for (let i = 0; i < freeCount; i++) scratchOrder[i] = scratchFree[i]!;
+      // Insertion sort by residual: at most a few dozen bins.
+      for (let i = 1; i < freeCount; i++) {
+        const q = scratchOrder[i]!;
+        const e = scratchResidual[q]!;
+        let j = i - 1;
+        while (j >= 0 && scratchResidual[scratchOrder[j]!]! > e) {
+          scratchOrder[j + 1] = scratchOrder[j]!;
+          j--;
+        }
+        scratchOrder[j + 1] = q;
+      }
+      fitCount = Math.max(2, Math.floor(freeCount * 0.6));
+    }
+  }
+  return false;
+}

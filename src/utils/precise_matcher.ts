@@ -1,0 +1,290 @@
+import { BIN_TOLERANCE, isBarRow } from './bar_rows';
+import { rowFeatures, type RowFeatures } from './row_features';
+
+/**
+ * The seam of one pair of consecutive screenshots, as the precise matcher sees it.
+ *
+ * Under a vertical content shift `shift`, row r of the lower shot shows what row r + shift of the
+ * upper shot shows. The seam keeps upper rows [0, upperBottom) and lower rows [lowerTop, end)
+ * with upperBottom − lowerTop = shift, so every content row appears once; it lies where both
+ * shots show verified shared content, so neither the upper shot's bottom bar nor the lower shot's
+ * top bar ends up in the middle of the result.
+ */
+export interface PreciseMatch {
+  readonly upperBottom: number;
+  readonly lowerTop: number;
+  /** The content shift, or undefined when no overlap could be trusted and the pair is left whole. */
+  readonly shift: number | undefined;
+  /** Rows at the top of the lower shot found to be a fixed bar (0 when untrimmed). */
+  readonly header: number;
+  /** Rows at the bottom of the upper shot found to be a fixed bar (0 when untrimmed). */
+  readonly footer: number;
+  /** Evidence for the chosen shift, roughly the textured rows it explains. */
+  readonly score: number;
+  /** Evidence for the best clearly different shift. */
+  readonly runnerUp: number;
+}
+
+/** Whole-frame means of the same content differ by less than this even after recompression. */
+const MEAN_TOLERANCE = 3;
+/**
+ * A row that contradicts a hypothesis weighs as much as this many rows that support it: an
+ * alignment must be right nearly everywhere it claims, not on average.
+ */
+const CONTRADICTION_WEIGHT = 4;
+/** The full scan looks at every this-many-th row of the lower shot; candidates are then rescored on all rows. */
+const SCAN_STEP = 4;
+/** Shifts rescored in full after the scan. */
+const CANDIDATES = 16;
+/** Shifts this close together are one candidate; the rescoring searches this far either side. */
+const CANDIDATE_RADIUS = 3;
+/** In the scan, each row of overlap left unexplained at the ends costs this much (see `rankScan`). */
+const EDGE_GAP_COST = 0.1;
+/** Least number of textured content rows that must match before an overlap is believed. */
+const MIN_EVIDENCE = 12;
+/** The runner-up must score below this share of the winner, or the pair is ambiguous. */
+const MAX_RUNNER_UP_SHARE = 0.7;
+
+/** +1 for a textured row of shared content, 0 for an even one, a heavy negative for a contradiction. */
+function rowAgreement(upper: RowFeatures, upperRow: number, lower: RowFeatures, lowerRow: number): number {
+  const dm = lower.means[lowerRow]! - upper.means[upperRow]!;
+  if (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE) return -CONTRADICTION_WEIGHT;
+  const k = upper.binCount;
+  const ub = upper.bins;
+  const lb = lower.bins;
+  const uo = upperRow * k;
+  const lo = lowerRow * k;
+  for (let q = 0; q < k; q++) {
+    const d = lb[lo + q]! - ub[uo + q]!;
+    if (d > BIN_TOLERANCE || d < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
+  }
+  return lower.textured[lowerRow]! | upper.textured[upperRow]!;
+}
+
+interface Run {
+  score: number;
+  /** First and last lower row of the best run of agreeing rows. */
+  first: number;
+  last: number;
+}
+
+/** The best-scoring run of consecutive lower rows under `shift` (maximum subarray). */
+function bestRun(upper: RowFeatures, lower: RowFeatures, shift: number, step: number): Run {
+  const n = Math.min(lower.height, upper.height - shift);
+  let current = 0;
+  let currentFirst = 0;
+  const run: Run = { score: 0, first: -1, last: -1 };
+  for (let r = 0; r < n; r += step) {
+    const v = rowAgreement(upper, r + shift, lower, r);
+    if (current <= 0) {
+      if (v > 0) {
+        current = v;
+        currentFirst = r;
+      }
+    } else {
+      current += v;
+    }
+    if (current > run.score) {
+      run.score = current;
+      run.first = currentFirst;
+      run.last = r;
+    }
+  }
+  run.score *= step;
+  return run;
+}
+
+/**
+ * Ranks a scanned shift: the run's evidence, less a little for every overlap row outside the run.
+ * The true shift's run reaches from the lower shot's top bar to the upper shot's bottom bar, a
+ * run that repeated content (alike table rows, a repeated paragraph) produces stops short in the
+ * middle; this keeps such shifts from crowding the true one out of the candidates.
+ */
+function rankScan(upper: RowFeatures, lower: RowFeatures, shift: number, run: Run): number {
+  if (run.score <= 0) return 0;
+  const n = Math.min(lower.height, upper.height - shift);
+  return run.score - EDGE_GAP_COST * (run.first + (n - 1 - run.last));
+}
+
+interface Hypothesis {
+  shift: number;
+  score: number;
+  /** Textured content rows that agree inside the content zone. */
+  evidence: number;
+  header: number;
+  footer: number;
+  run: Run;
+}
+
+/**
+ * Scores `shift` as a whole explanation of the overlap: lower rows [0, header) are the lower
+ * shot's top bar, upper rows from overlap end − footer on are the upper shot's bottom bar, and
+ * everything between is shared content. Bar rows cost nothing when they look like a bar (see
+ * `isBarRow`) and as much as a contradiction when they do not, so a shift can only disown the
+ * rows that a bar really covers. The bars chosen are the best for this shift.
+ */
+function explain(upper: RowFeatures, lower: RowFeatures, shift: number, run: Run): Hypothesis {
+  const n = Math.min(lower.height, upper.height - shift);
+  const first = Math.max(0, run.first);
+  const last = Math.max(first, run.last);
+  const agreement = new Float32Array(n + 1); // prefix sums
+  for (let r = 0; r < n; r++) agreement[r + 1] = agreement[r]! + rowAgreement(upper, r + shift, lower, r);
+
+  // Top bar rows are at the same place in both shots; bottom bar rows are counted from the bottom.
+  const topBar = new Float32Array(first + 1);
+  for (let r = 0; r < first; r++) {
+    let v = 0;
+    if (lower.textured[r] && !isBarRow(lower, r, upper, r + shift, r < upper.height ? upper : undefined, r)) {
+      v = -CONTRADICTION_WEIGHT;
+    }
+    topBar[r + 1] = topBar[r]! + v;
+  }
+  const tail = n - last - 1;
+  const bottomBar = new Float32Array(tail + 1); // bottomBar[i]: sum over the last i overlap rows
+  const lift = lower.height - upper.height;
+  for (let i = 1; i <= tail; i++) {
+    const r = n - i;
+    const u = r + shift;
+    const stillRow = u + lift;
+    let v = 0;
+    if (
+      upper.textured[u] &&
+      !isBarRow(upper, u, lower, r, stillRow >= 0 && stillRow < lower.height ? lower : undefined, stillRow)
+    ) {
+      v = -CONTRADICTION_WEIGHT;
+    }
+    bottomBar[i] = bottomBar[i - 1]! + v;
+  }
+
+  let header = 0;
+  let headerValue = -Infinity;
+  for (let h = 0; h <= first; h++) {
+    const v = topBar[h]! - agreement[h]!;
+    if (v > headerValue) {
+      headerValue = v;
+      header = h;
+    }
+  }
+  let footer = 0;
+  let footerValue = -Infinity;
+  for (let f = 0; f <= tail; f++) {
+    const v = bottomBar[f]! + agreement[n - f]!;
+    if (v > footerValue) {
+      footerValue = v;
+      footer = f;
+    }
+  }
+  const score = topBar[header]! + (agreement[n - footer]! - agreement[header]!) + bottomBar[footer]!;
+  let evidence = 0;
+  for (let r = header; r < n - footer; r++) if (agreement[r + 1]! - agreement[r]! > 0) evidence++;
+  return { shift, score, evidence, header, footer, run: { score: run.score, first, last } };
+}
+
+/**
+ * The seam row of the lower shot: near the middle of the verified run, on an even row if one is
+ * close, so that a cut through recompressed text is not where the eye looks.
+ */
+function seamRow(upper: RowFeatures, lower: RowFeatures, shift: number, run: Run): number {
+  const middle = (run.first + run.last + 1) >> 1;
+  const reach = (run.last - run.first) >> 2;
+  for (let d = 0; d <= reach; d++) {
+    for (const r of d === 0 ? [middle] : [middle - d, middle + d]) {
+      if (!lower.textured[r] && !upper.textured[r + shift] && rowAgreement(upper, r + shift, lower, r) === 0) {
+        return r;
+      }
+    }
+  }
+  return middle;
+}
+
+function untrimmed(upper: { height: number }, score = 0, runnerUp = 0): PreciseMatch {
+  return { upperBottom: upper.height, lowerTop: 0, shift: undefined, header: 0, footer: 0, score, runnerUp };
+}
+
+/**
+ * Finds where the lower shot continues the upper one and where to cut both. Pure: runs the same
+ * in a browser worker and in the command line tool.
+ */
+export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): PreciseMatch {
+  if (upper.width !== lower.width || upper.binCount !== lower.binCount || upper.height < 2 || lower.height < 1) {
+    return untrimmed(upper);
+  }
+  const hu = upper.height;
+
+  const ranked = new Float32Array(hu);
+  for (let s = 1; s < hu; s++) ranked[s] = rankScan(upper, lower, s, bestRun(upper, lower, s, SCAN_STEP));
+
+  const hypotheses: Hypothesis[] = [];
+  const taken = new Uint8Array(hu);
+  for (let c = 0; c < CANDIDATES; c++) {
+    let pick = -1;
+    let pickValue = 0;
+    for (let s = 1; s < hu; s++) {
+      if (!taken[s] && ranked[s]! > pickValue) {
+        pickValue = ranked[s]!;
+        pick = s;
+      }
+    }
+    if (pick < 0) break;
+    const from = Math.max(1, pick - CANDIDATE_RADIUS);
+    const to = Math.min(hu - 1, pick + CANDIDATE_RADIUS);
+    for (let s = from; s <= to; s++) taken[s] = 1;
+    let bestShift = -1;
+    let bestRank = -Infinity;
+    let best: Run | undefined;
+    for (let s = from; s <= to; s++) {
+      const run = bestRun(upper, lower, s, 1);
+      const rank = rankScan(upper, lower, s, run);
+      if (run.score > 0 && rank > bestRank) {
+        bestRank = rank;
+        bestShift = s;
+        best = run;
+      }
+    }
+    if (best) hypotheses.push(explain(upper, lower, bestShift, best));
+  }
+  hypotheses.sort((a, b) => b.score - a.score);
+  const winner = hypotheses[0];
+  if (!winner) return untrimmed(upper);
+  const rival = hypotheses.find((h) => Math.abs(h.shift - winner.shift) > CANDIDATE_RADIUS);
+  const runnerUp = rival ? Math.max(0, rival.score) : 0;
+  if (
+    winner.evidence < MIN_EVIDENCE ||
+    winner.score < MIN_EVIDENCE ||
+    runnerUp >= MAX_RUNNER_UP_SHARE * winner.score
+  ) {
+    return untrimmed(upper, winner.score, runnerUp);
+  }
+  const lowerTop = seamRow(upper, lower, winner.shift, winner.run);
+  return {
+    upperBottom: lowerTop + winner.shift,
+    lowerTop,
+    shift: winner.shift,
+    header: winner.header,
+    footer: winner.footer,
+    score: winner.score,
+    runnerUp,
+  };
+}
+
+/** The precise seam of two screenshots given as packed RGBA pixels of one width. */
+export function preciseSameArea(
+  upperPixels: Uint8Array,
+  lowerPixels: Uint8Array,
+  width: number,
+  upperHeight: number,
+  lowerHeight: number,
+): PreciseMatch {
+  return matchRowFeatures(rowFeatures(upperPixels, width, upperHeight), rowFeatures(lowerPixels, width, lowerHeight));
+}
+
+/** The debug log line for one pair. */
+export function describePreciseMatch(m: PreciseMatch): string {
+  if (m.shift === undefined) {
+    return `precise: no trusted overlap (score ${m.score.toFixed(0)}, runner-up ${m.runnerUp.toFixed(0)}), (${m.upperBottom}, ${m.lowerTop})`;
+  }
+  return (
+    `precise: shift ${m.shift}, seam (${m.upperBottom}, ${m.lowerTop}), bars ${m.header}/${m.footer}, ` +
+    `score ${m.score.toFixed(0)}, runner-up ${m.runnerUp.toFixed(0)}`
+  );
+}

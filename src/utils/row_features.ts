@@ -1,0 +1,69 @@
+/**
+ * A compact description of every pixel row of a screenshot, enough to tell whether two rows show
+ * the same content: the row is cut into a fixed number of column bins and each bin keeps the mean
+ * luminance of its pixels. Averaging a bin of a few dozen pixels smooths recompression noise
+ * away, while the bins keep where along the row the glyphs, lines and icons sit, which a single
+ * row mean loses.
+ */
+export interface RowFeatures {
+  readonly width: number;
+  readonly height: number;
+  /** Column bins per row. */
+  readonly binCount: number;
+  /** `height × binCount` bin means, 0..255, row after row. */
+  readonly bins: Float32Array;
+  /** Mean of the bins of each row: a cheap first test before the bins are compared. */
+  readonly means: Float32Array;
+  /** 1 where the row has structure across its width (text, icons, rules), 0 for an even row. */
+  readonly textured: Uint8Array;
+}
+
+/** Bins per row: about 34 pixels each on a 1080-pixel screenshot. */
+const BIN_COUNT = 32;
+
+/**
+ * A row counts as textured when its brightest and darkest bins differ by this much: a line of
+ * text, even thin or on a dark theme, spreads its bins by tens of levels; an empty stretch of
+ * page or bar, recompressed or not, by one or two.
+ */
+const TEXTURE_SPREAD = 8;
+
+/** Row features of packed RGBA pixels (alpha ignored: screenshots are opaque). */
+export function rowFeatures(pixels: Uint8Array, width: number, height: number): RowFeatures {
+  if (width <= 0 || height < 0 || pixels.length < 4 * width * height) {
+    throw new RangeError(`pixel data holds ${pixels.length} bytes, ${width}×${height} needs ${4 * width * height}`);
+  }
+  const binCount = Math.min(BIN_COUNT, width);
+  const bins = new Float32Array(binCount * height);
+  const means = new Float32Array(height);
+  const textured = new Uint8Array(height);
+  const edges = new Int32Array(binCount + 1);
+  for (let k = 0; k <= binCount; k++) edges[k] = Math.floor((k * width) / binCount);
+  let p = 0;
+  for (let r = 0; r < height; r++) {
+    let total = 0;
+    let lo = Infinity;
+    let hi = -Infinity;
+    const rowStart = r * binCount;
+    for (let k = 0; k < binCount; k++) {
+      const count = edges[k + 1]! - edges[k]!;
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      for (const end = p + 4 * count; p < end; p += 4) {
+        red += pixels[p]!;
+        green += pixels[p + 1]!;
+        blue += pixels[p + 2]!;
+      }
+      // Rec. 601 luma weights; the channel sums are weighted once per bin, not per pixel.
+      const v = (0.299 * red + 0.587 * green + 0.114 * blue) / count;
+      bins[rowStart + k] = v;
+      total += v;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+    means[r] = total / binCount;
+    textured[r] = hi - lo >= TEXTURE_SPREAD ? 1 : 0;
+  }
+  return { width, height, binCount, bins, means, textured };
+}
