@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { describePreciseMatch, matchRowFeatures, preciseSameArea } from '../../src/utils/precise_matcher';
+import { rowFeatures } from '../../src/utils/row_features';
+import { drawPage, shoot, type Bar, type PageOptions, type Rgba, type ShotOptions } from './synthetic_screens';
+
+const WIDTH = 360;
+const HEIGHT = 640;
+
+const statusBar: Bar = { rows: 24, colour: [20, 20, 20], clock: true, mark: [200, 200, 200] };
+const navigationBar: Bar = { rows: 40, colour: [240, 240, 240], mark: [60, 60, 60] };
+const stickyHeader: Bar = { rows: 44, colour: [33, 90, 200], mark: [255, 255, 255] };
+
+function pair(page: PageOptions, scrollY: number, shift: number, shot: Omit<ShotOptions, 'height'>): [Rgba, Rgba] {
+  const p = drawPage(page);
+  const upper = shoot(p, scrollY, { ...shot, height: HEIGHT, index: 0, noiseSeed: shot.noiseSeed });
+  const lower = shoot(p, scrollY + shift, {
+    ...shot,
+    height: HEIGHT,
+    index: 1,
+    noiseSeed: shot.noiseSeed === undefined ? undefined : shot.noiseSeed + 1,
+  });
+  return [upper, lower];
+}
+
+function match(upper: Rgba, lower: Rgba) {
+  return preciseSameArea(upper.pixels, lower.pixels, upper.width, upper.height, lower.height);
+}
+
+const barRows = (bars: readonly Bar[] | undefined) => (bars ?? []).reduce((t, b) => t + b.rows, 0);
+
+describe('precise matcher: pairs it must seam', () => {
+  const page: PageOptions = { width: WIDTH, height: 3000, seed: 7 };
+  const cases: { name: string; page?: Partial<PageOptions>; scrollY?: number; shift: number; shot: Omit<ShotOptions, 'height'> }[] = [
+    { name: 'a plain page without bars', shift: 300, shot: {} },
+    { name: 'a status bar whose clock changes and a navigation bar', shift: 350, shot: { top: [statusBar], bottom: navigationBar } },
+    { name: 'a sticky header under the status bar', shift: 420, shot: { top: [statusBar, stickyHeader], bottom: navigationBar } },
+    {
+      name: 'translucent bars with the page showing through',
+      shift: 380,
+      shot: {
+        top: [{ ...statusBar, opacity: 0.6 }],
+        bottom: { ...navigationBar, opacity: 0.55 },
+      },
+    },
+    { name: 'recompression noise on content and bars', shift: 333, shot: { top: [statusBar], bottom: navigationBar, noiseSeed: 11 } },
+    {
+      name: 'a dark theme',
+      page: { background: [18, 18, 20], ink: [215, 215, 220] },
+      shift: 290,
+      shot: { top: [{ ...statusBar, colour: [0, 0, 0] }], bottom: { ...navigationBar, colour: [0, 0, 0], mark: [150, 150, 150] } },
+    },
+    {
+      // 576 content rows on screen, so a shift of 520 leaves 56 shared rows.
+      name: 'a small overlap',
+      shift: 520,
+      shot: { top: [statusBar], bottom: navigationBar },
+    },
+    {
+      // The shared band is page rows 1440..1640; the blank band 1200..1560 is longer than it and
+      // matches itself at many distances.
+      name: 'a blank band longer than the overlap',
+      page: { blank: [[1200, 1560]] },
+      scrollY: 1000,
+      shift: 440,
+      shot: {},
+    },
+    {
+      name: 'a blank band longer than the overlap, with bars and noise',
+      page: { blank: [[1150, 1520]] },
+      scrollY: 1000,
+      shift: 400,
+      shot: { top: [statusBar], bottom: navigationBar, noiseSeed: 5 },
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, () => {
+      const [upper, lower] = pair({ ...page, ...c.page }, c.scrollY ?? 600, c.shift, c.shot);
+      const m = match(upper, lower);
+      const header = barRows(c.shot.top);
+      const footer = c.shot.bottom?.rows ?? 0;
+      expect(m.shift, describePreciseMatch(m)).toBe(c.shift);
+      expect(m.upperBottom - m.lowerTop).toBe(c.shift);
+      // No bar in the middle of the result: the lower strip starts below its top bars, the upper
+      // strip ends above its bottom bar.
+      expect(m.lowerTop).toBeGreaterThanOrEqual(header);
+      expect(m.upperBottom).toBeLessThanOrEqual(HEIGHT - footer);
+    });
+  }
+});
+
+describe('precise matcher: pairs it must leave whole', () => {
+  const page: PageOptions = { width: WIDTH, height: 3000, seed: 9 };
+  const cases: { name: string; page?: Partial<PageOptions>; scrollY?: number; shift: number; shot: Omit<ShotOptions, 'height'> }[] = [
+    { name: 'no overlap at all', shift: 700, shot: {} },
+    {
+      name: 'no overlap, bars alike in both shots',
+      shift: 590,
+      shot: { top: [statusBar, stickyHeader], bottom: navigationBar },
+    },
+    {
+      // Page rows 1000..1150 come back at 1400..1550: on screen rows 400..550 of the upper shot
+      // and rows 100..250 of the lower one. Only the rows around them can tell that the two
+      // shots do not continue each other there.
+      name: 'no overlap, but a paragraph that both shots show',
+      page: { copies: [[1000, 1150, 1400]] },
+      shift: 700,
+      shot: { top: [statusBar], bottom: navigationBar },
+    },
+    {
+      // The shared band lies wholly inside an empty stretch: any shift fits it equally.
+      name: 'an overlap with nothing in it',
+      page: { blank: [[1100, 1700]] },
+      scrollY: 1000,
+      shift: 450,
+      shot: { top: [statusBar], bottom: navigationBar },
+    },
+    {
+      // Every 90 rows the page repeats itself, so shifts 90 apart explain the pair equally well.
+      name: 'alike items repeating faster than the overlap',
+      page: { period: 90 },
+      shift: 300,
+      shot: { top: [statusBar], bottom: navigationBar },
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, () => {
+      const [upper, lower] = pair({ ...page, ...c.page }, c.scrollY ?? 600, c.shift, c.shot);
+      const m = match(upper, lower);
+      expect(m.shift, describePreciseMatch(m)).toBeUndefined();
+      // Untrimmed: the upper strip whole, the lower strip whole.
+      expect([m.upperBottom, m.lowerTop]).toEqual([HEIGHT, 0]);
+    });
+  }
+
+  it('the lower shot taken above the upper one', () => {
+    const [upper, lower] = pair(page, 600, 300, { top: [statusBar], bottom: navigationBar });
+    const m = match(lower, upper);
+    expect(m.shift).toBeUndefined();
+    expect([m.upperBottom, m.lowerTop]).toEqual([HEIGHT, 0]);
+  });
+
+  it('shots of different widths', () => {
+    const a = shoot(drawPage(page), 600, { height: HEIGHT });
+    const b = shoot(drawPage({ ...page, width: WIDTH - 8 }), 900, { height: HEIGHT });
+    const m = matchRowFeatures(rowFeatures(a.pixels, a.width, a.height), rowFeatures(b.pixels, b.width, b.height));
+    expect(m.shift).toBeUndefined();
+    expect([m.upperBottom, m.lowerTop]).toEqual([HEIGHT, 0]);
+  });
+});
+
+describe('row features', () => {
+  it('refuses pixel data shorter than the size it claims', () => {
+    expect(() => rowFeatures(new Uint8Array(4 * 10 * 9), 10, 10)).toThrow(RangeError);
+  });
+
+  it('tell a line of text from an empty row, and keep where along the row the ink is', () => {
+    const img = drawPage({ width: 64, height: 40, seed: 1, background: [255, 255, 255], ink: [0, 0, 0] });
+    // Ink only in the left half of row 30.
+    img.pixels.fill(255);
+    for (let x = 0; x < 32; x++) img.pixels.fill(0, 4 * (30 * 64 + x), 4 * (30 * 64 + x) + 3);
+    const f = rowFeatures(img.pixels, 64, 40);
+    expect([f.textured[29], f.textured[30]]).toEqual([0, 1]);
+    const row30 = Array.from(f.bins.subarray(30 * f.binCount, 31 * f.binCount));
+    expect(row30.slice(0, 16).every((v) => v < 1)).toBe(true);
+    expect(row30.slice(16).every((v) => v > 254)).toBe(true);
+  });
+});
