@@ -1,0 +1,308 @@
+/**
+ * PNG encoding straight from packed RGBA bytes, with no canvas: a canvas cannot hold the tall
+ * results this program makes (phone browsers refuse ones of more than 16M pixels, Chromium ones
+ * of 65,536 rows or more), and going through one would also cost a second full copy of the
+ * pixels. Rows are filtered here and compressed by the platform's own zlib through
+ * `CompressionStream('deflate')`, which browsers, workers and Node all have.
+ */
+import type { RgbaImage } from '../models/rgba_image';
+import { crc32 } from './crc32';
+
+/**
+ * The row filter. `none` is the default: on phone screenshots deflate itself finds the repeats
+ * (flat runs at distance one pixel, unchanged rows at distance one row) and every filter tried
+ * made the file larger by a fifth while saving no time, the compressor being what takes it.
+ */
+export type PngFilter = 'none' | 'sub' | 'up' | 'paeth';
+
+export interface PngEncoderOptions {
+  filter?: PngFilter;
+  /**
+   * Store colour without alpha. A quarter less to compress, so a quarter faster, for screenshots
+   * that are opaque anyway; every pixel written must then have alpha 255, which is checked.
+   */
+  opaque?: boolean;
+}
+
+const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+/** Bytes of filtered rows handed to the compressor at a time. */
+const BATCH_BYTES = 1 << 20;
+/** Largest IDAT payload; decoders take any size, this keeps a bad byte's damage local. */
+const IDAT_BYTES = 1 << 18;
+
+const FILTER_TYPE: Record<PngFilter, number> = { none: 0, sub: 1, up: 2, paeth: 4 };
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+export class PngEncodeError extends Error {
+  override name = 'PngEncodeError';
+}
+
+/**
+ * Takes the rows top to bottom in pieces of whole rows (`write`), compressing while it goes, and
+ * gives the file's bytes at `finish`. A piece may be reused by the caller once `write` resolves.
+ */
+export class PngEncoder {
+  /** Bytes per pixel as stored: 3 without alpha, 4 with. */
+  private readonly bpp: 3 | 4;
+  /** Bytes per input row: always RGBA. */
+  private readonly inStride: number;
+  /** Bytes per stored row, without the filter type byte. */
+  private readonly outStride: number;
+  private readonly filter: PngFilter;
+  private readonly writer: WritableStreamDefaultWriter<ArrayBufferView<ArrayBuffer>>;
+  private readonly reading: Promise<void>;
+  private readonly compressed: Uint8Array[] = [];
+  private compressedBytes = 0;
+  /** Stored bytes of the row above the next one; zeros above the first row, as the format has it. */
+  private prev: Uint8Array;
+  private cur: Uint8Array;
+  private rowsWritten = 0;
+  /** The compressor may still be working on the previous batch while the next is filtered. */
+  private inFlight: Promise<void> = Promise.resolve();
+  private finished = false;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    options: PngEncoderOptions = {},
+  ) {
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+      throw new PngEncodeError(`a PNG needs a size of at least 1 × 1, not ${width} × ${height}`);
+    }
+    if (width > 0x7fffffff || height > 0x7fffffff) {
+      throw new PngEncodeError(`too large for a PNG: ${width} × ${height}`);
+    }
+    this.bpp = options.opaque ? 3 : 4;
+    this.inStride = width * 4;
+    this.outStride = width * this.bpp;
+    this.filter = options.filter ?? 'none';
+    this.prev = new Uint8Array(this.outStride);
+    this.cur = new Uint8Array(this.outStride);
+    const stream = new CompressionStream('deflate');
+    this.writer = stream.writable.getWriter();
+    this.reading = this.collect(stream.readable);
+    // A failure of the compressor also fails the pending write or `finish`, which report it; this
+    // only keeps it from being reported a second time as unhandled.
+    this.reading.catch(() => undefined);
+  }
+
+  private rowsPerBatch(): number {
+    return Math.max(1, Math.floor(BATCH_BYTES / (this.outStride + 1)));
+  }
+
+  private async collect(readable: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = readable.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      this.compressed.push(value);
+      this.compressedBytes += value.length;
+    }
+  }
+
+  /** Appends whole rows of packed RGBA. */
+  async write(rows: Uint8Array): Promise<void> {
+    if (this.finished) throw new PngEncodeError('write after finish');
+    const { inStride, outStride } = this;
+    if (rows.length % inStride !== 0) {
+      throw new PngEncodeError(`${rows.length} bytes are not whole rows of ${inStride} bytes`);
+    }
+    const count = rows.length / inStride;
+    if (this.rowsWritten + count > this.height) {
+      throw new PngEncodeError(`more than ${this.height} rows`);
+    }
+    const perBatch = this.rowsPerBatch();
+    for (let r0 = 0; r0 < count; r0 += perBatch) {
+      const n = Math.min(perBatch, count - r0);
+      // Each batch is handed over for good: Node's stream resolves a small write before its zlib
+      // has read the bytes, so reusing a buffer there would corrupt the image.
+      const out = new Uint8Array(n * (outStride + 1));
+      for (let i = 0; i < n; i++) {
+        this.storeRow(rows.subarray((r0 + i) * inStride, (r0 + i + 1) * inStride), out, i * (outStride + 1));
+      }
+      await this.inFlight;
+      this.inFlight = this.writer.write(out);
+    }
+    this.rowsWritten += count;
+  }
+
+  /** Writes one row, filter type byte first, at `out[at]`. */
+  private storeRow(rgba: Uint8Array, out: Uint8Array, at: number): void {
+    const type = FILTER_TYPE[this.filter];
+    out[at] = type;
+    if (type === 0 && this.bpp === 4) {
+      out.set(rgba, at + 1);
+      return;
+    }
+    // Packed through an aligned row of our own (rows in `out` sit one byte off), which the next
+    // row's filter also needs as the row above.
+    const cur = this.cur;
+    if (this.bpp === 4) cur.set(rgba);
+    else dropAlpha(rgba, cur);
+    if (type === 0) out.set(cur, at + 1);
+    else filterRow(type, this.bpp, cur, this.prev, out, at + 1);
+    this.cur = this.prev;
+    this.prev = cur;
+  }
+
+  /** Ends the stream and gives the PNG file. */
+  async finish(): Promise<Uint8Array> {
+    if (this.finished) throw new PngEncodeError('finish called twice');
+    if (this.rowsWritten !== this.height) {
+      throw new PngEncodeError(`${this.rowsWritten} of ${this.height} rows written`);
+    }
+    this.finished = true;
+    await this.inFlight;
+    await this.writer.close();
+    await this.reading;
+    return this.assemble();
+  }
+
+  private assemble(): Uint8Array {
+    const total = this.compressedBytes;
+    const idats = Math.max(1, Math.ceil(total / IDAT_BYTES));
+    const out = new Uint8Array(SIGNATURE.length + 25 + idats * 12 + total + 12);
+    const view = new DataView(out.buffer);
+    out.set(SIGNATURE, 0);
+    let pos = SIGNATURE.length;
+
+    const ihdr = new Uint8Array(13);
+    const ihdrView = new DataView(ihdr.buffer);
+    ihdrView.setUint32(0, this.width);
+    ihdrView.setUint32(4, this.height);
+    ihdr[8] = 8; // bits per channel
+    ihdr[9] = this.bpp === 4 ? 6 : 2; // colour type: RGBA or RGB
+    // compression, filter method, interlace: all 0
+    pos = writeChunk(out, view, pos, 'IHDR', ihdr);
+
+    // The compressed stream, cut into IDAT chunks of at most IDAT_BYTES each.
+    let part = 0;
+    let partPos = 0;
+    let left = total;
+    for (let c = 0; c < idats; c++) {
+      const len = Math.min(IDAT_BYTES, left);
+      view.setUint32(pos, len);
+      const typeAt = pos + 4;
+      writeType(out, typeAt, 'IDAT');
+      let at = typeAt + 4;
+      let need = len;
+      while (need > 0) {
+        const src = this.compressed[part]!;
+        const take = Math.min(need, src.length - partPos);
+        out.set(src.subarray(partPos, partPos + take), at);
+        at += take;
+        need -= take;
+        partPos += take;
+        if (partPos === src.length) {
+          part++;
+          partPos = 0;
+        }
+      }
+      view.setUint32(at, crc32(out.subarray(typeAt, at)));
+      pos = at + 4;
+      left -= len;
+    }
+    this.compressed.length = 0;
+    pos = writeChunk(out, view, pos, 'IEND', new Uint8Array(0));
+    return out;
+  }
+}
+
+function writeType(out: Uint8Array, at: number, type: string): void {
+  for (let i = 0; i < 4; i++) out[at + i] = type.charCodeAt(i);
+}
+
+function writeChunk(out: Uint8Array, view: DataView, pos: number, type: string, data: Uint8Array): number {
+  view.setUint32(pos, data.length);
+  writeType(out, pos + 4, type);
+  out.set(data, pos + 8);
+  const end = pos + 8 + data.length;
+  view.setUint32(end, crc32(out.subarray(pos + 4, end)));
+  return end + 4;
+}
+
+/** Whether every pixel of packed RGBA has alpha 255. */
+export function isOpaque(rgba: Uint8Array): boolean {
+  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >>> 2);
+    let all = 0xff000000 | 0;
+    for (let i = 0; i < words.length; i++) all &= words[i]!;
+    return (all & 0xff000000) === (0xff000000 | 0);
+  }
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
+  return true;
+}
+
+/**
+ * Encodes a whole image, without alpha when every pixel is opaque (unless `options.opaque` says
+ * otherwise): the decoded pixels are the same either way.
+ */
+export async function encodePng(image: RgbaImage, options: PngEncoderOptions = {}): Promise<Uint8Array> {
+  const { width, height, data } = image;
+  if (data.length !== width * height * 4) {
+    throw new PngEncodeError(`${data.length} bytes do not make ${width} × ${height} RGBA pixels`);
+  }
+  const opaque = options.opaque ?? isOpaque(data);
+  const encoder = new PngEncoder(width, height, { ...options, opaque });
+  await encoder.write(data);
+  return encoder.finish();
+}
+
+/**
+ * RGBA to RGB, refusing any pixel that is not opaque: dropping its alpha would change the image.
+ * Words of four pixels become three words where the layout allows, bytes otherwise.
+ */
+function dropAlpha(rgba: Uint8Array, rgb: Uint8Array): void {
+  const pixels = rgba.length >>> 2;
+  let p = 0;
+  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 && rgb.byteOffset % 4 === 0) {
+    const src = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
+    const dst = new Uint32Array(rgb.buffer, rgb.byteOffset, (pixels * 3) >>> 2);
+    let alpha = 0xff000000 | 0;
+    let d = 0;
+    for (; p + 4 <= pixels; p += 4) {
+      const a = src[p]!;
+      const b = src[p + 1]!;
+      const c = src[p + 2]!;
+      const e = src[p + 3]!;
+      alpha &= a & b & c & e;
+      dst[d++] = (a & 0xffffff) | (b << 24);
+      dst[d++] = ((b >>> 8) & 0xffff) | (c << 16);
+      dst[d++] = ((c >>> 16) & 0xff) | (e << 8);
+    }
+    if ((alpha & 0xff000000) !== (0xff000000 | 0)) throw new PngEncodeError('a pixel is not opaque');
+  }
+  for (; p < pixels; p++) {
+    if (rgba[p * 4 + 3] !== 255) throw new PngEncodeError('a pixel is not opaque');
+    rgb[p * 3] = rgba[p * 4]!;
+    rgb[p * 3 + 1] = rgba[p * 4 + 1]!;
+    rgb[p * 3 + 2] = rgba[p * 4 + 2]!;
+  }
+}
+
+/** Filters `cur` against the row above into `out[at..]`; `bpp` is the distance to the pixel on the left. */
+function filterRow(type: number, bpp: number, cur: Uint8Array, prev: Uint8Array, out: Uint8Array, at: number): void {
+  const n = cur.length;
+  switch (type) {
+    case 1:
+      for (let i = 0; i < bpp; i++) out[at + i] = cur[i]!;
+      for (let i = bpp; i < n; i++) out[at + i] = cur[i]! - cur[i - bpp]!;
+      return;
+    case 2:
+      for (let i = 0; i < n; i++) out[at + i] = cur[i]! - prev[i]!;
+      return;
+    case 4:
+      for (let i = 0; i < bpp; i++) out[at + i] = cur[i]! - prev[i]!;
+      for (let i = bpp; i < n; i++) {
+        const a = cur[i - bpp]!;
+        const b = prev[i]!;
+        const c = prev[i - bpp]!;
+        const pa = Math.abs(b - c);
+        const pb = Math.abs(a - c);
+        const pc = Math.abs(a + b - 2 * c);
+        out[at + i] = cur[i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
+      return;
+  }
+}

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { ImageData } from '../../src/models/image_data';
+import type { RgbaImage } from '../../src/models/rgba_image';
+import {
+  CompositionError,
+  composeStrips,
+  planComposition,
+  roundHalfAwayFromZero,
+  stripRows,
+} from '../../src/utils/composition';
+
+/** An image whose every pixel says which image, row and column it is. */
+function labelled(id: number, width: number, height: number): RgbaImage {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) data.set([id, y, x, 255], (y * width + x) * 4);
+  return { width, height, data };
+}
+
+const readBack = async (image: RgbaImage) => image.data;
+
+/** The rows [from, to) of an image as bytes, written out independently of the composer. */
+function rowsOf(image: RgbaImage, from: number, to: number): number[] {
+  return [...image.data.slice(from * image.width * 4, to * image.width * 4)];
+}
+
+describe('rounding of strip bounds', () => {
+  it.each([
+    [10.5, 11],
+    [10.4999, 10],
+    [10.6, 11],
+    [24.6, 25],
+    [2.5, 3],
+    [0, 0],
+    [-0.4, 0],
+    [-0.5, -1],
+    [-2.5, -3],
+  ])('%d rounds to %d', (x, r) => {
+    expect(roundHalfAwayFromZero(x)).toBe(r);
+    expect(Object.is(roundHalfAwayFromZero(x), -0)).toBe(false);
+  });
+});
+
+describe('rows taken from one strip', () => {
+  const img = (height: number) => ({ width: 8, height });
+  it.each([
+    // top, bottom, image height → firstRow, rowCount
+    [0, 30, 30, 0, 30],
+    [5.4, 30, 30, 5, 25],
+    [10.4, 100, 100, 10, 90],
+    [10.6, 100, 100, 11, 89],
+    [20.5, 30.5, 40, 21, 10],
+    [7, 7, 30, 7, 0],
+    [10, 9.6, 30, 10, 0],
+    // bounds from a legal edit that round one row past the image keep the rows that exist
+    [10.5, 100, 100, 11, 89],
+    [99.5, 100, 100, 100, 0],
+    [0.5, 1, 1, 1, 0],
+  ])('top %d, bottom %d of %d rows → first %d, count %d', (top, bottom, height, firstRow, rowCount) => {
+    expect(stripRows({ image: img(height), top, bottom })).toEqual({ firstRow, rowCount });
+  });
+
+  it.each([
+    [10, 9.5],
+    [10, 5],
+    [Number.NaN, 30],
+    [0, Number.POSITIVE_INFINITY],
+  ])('refuses top %d, bottom %d', (top, bottom) => {
+    expect(() => stripRows({ image: img(30), top, bottom })).toThrow(CompositionError);
+  });
+
+  it('with an integer bottom the last row taken is bottom − 1 unless top ends in exactly one half', () => {
+    const wrong: string[] = [];
+    for (let bottom = 1; bottom <= 40; bottom++) {
+      for (let hundredths = 0; hundredths <= bottom * 100; hundredths++) {
+        if (hundredths % 100 === 50) continue;
+        const top = hundredths / 100;
+        const { firstRow, rowCount } = stripRows({ image: img(40), top, bottom });
+        if (firstRow + rowCount !== bottom) wrong.push(`top ${top}, bottom ${bottom}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('planning the result', () => {
+  it('sizes the worked example at 8 × 55', () => {
+    const strips = [new ImageData(labelled(0, 8, 30), 0, 30), new ImageData(labelled(1, 8, 30), 5.4, 30)];
+    expect(planComposition(strips)).toMatchObject({ width: 8, height: 55 });
+  });
+
+  it.each([
+    ['no strips', []],
+    ['strips of two widths', [ImageData.whole(labelled(0, 8, 4)), ImageData.whole(labelled(1, 9, 4))]],
+    ['strips that show no rows', [new ImageData(labelled(0, 8, 4), 2, 2), new ImageData(labelled(1, 8, 4), 3, 3.2)]],
+    ['a strip ending above its start', [ImageData.whole(labelled(0, 8, 4)), new ImageData(labelled(1, 8, 4), 3, 1)]],
+  ])('refuses %s', (_, strips) => {
+    expect(() => planComposition(strips)).toThrow(CompositionError);
+  });
+});
+
+describe('composing strips', () => {
+  it('appends the worked example: all 30 rows of the first strip, rows 5..29 of the second', async () => {
+    const a = labelled(0, 8, 30);
+    const b = labelled(1, 8, 30);
+    const out = await composeStrips([new ImageData(a, 0, 30), new ImageData(b, 5.4, 30)], readBack);
+    expect([out.width, out.height, out.data.length]).toEqual([8, 55, 960 + 800]);
+    expect([...out.data]).toEqual([...rowsOf(a, 0, 30), ...rowsOf(b, 5, 30)]);
+  });
+
+  it('gives back the very image for one whole strip', async () => {
+    const a = labelled(3, 5, 7);
+    const out = await composeStrips([ImageData.whole(a)], readBack);
+    expect([out.width, out.height]).toEqual([5, 7]);
+    expect([...out.data]).toEqual([...a.data]);
+  });
+
+  it('takes the rows that exist for top 10.5 on a 100-row image', async () => {
+    const a = labelled(0, 3, 100);
+    const b = labelled(1, 3, 20);
+    const out = await composeStrips([new ImageData(a, 10.5, 100), new ImageData(b, 0, 20)], readBack);
+    expect(out.height).toBe(89 + 20);
+    expect([...out.data]).toEqual([...rowsOf(a, 11, 100), ...rowsOf(b, 0, 20)]);
+  });
+
+  it('skips a strip whose top equals its bottom', async () => {
+    const [a, b, c] = [labelled(0, 2, 6), labelled(1, 2, 6), labelled(2, 2, 6)];
+    const out = await composeStrips(
+      [new ImageData(a, 1, 3), new ImageData(b, 4, 4), new ImageData(c, 2.2, 6)],
+      readBack,
+    );
+    expect([...out.data]).toEqual([...rowsOf(a, 1, 3), ...rowsOf(c, 2, 6)]);
+  });
+
+  it('reads the strips back one at a time, in order', async () => {
+    const images = [labelled(0, 2, 3), labelled(1, 2, 3), labelled(2, 2, 3)];
+    const events: string[] = [];
+    let busy = false;
+    const out = await composeStrips(
+      images.map((i) => ImageData.whole(i)),
+      async (image) => {
+        expect(busy).toBe(false);
+        busy = true;
+        events.push(`read ${image.data[0]}`);
+        await new Promise((r) => setTimeout(r, 1));
+        busy = false;
+        return image.data;
+      },
+    );
+    expect(events).toEqual(['read 0', 'read 1', 'read 2']);
+    expect(out.height).toBe(9);
+  });
+
+  it.each([
+    ['a read-back fails', async () => undefined],
+    ['a read-back is shorter than its image', async (i: RgbaImage) => i.data.subarray(0, i.data.length - 4)],
+    ['a read-back is longer than its image', async (i: RgbaImage) => new Uint8Array(i.data.length + 8)],
+  ])('fails when %s', async (_, read) => {
+    const strips = [ImageData.whole(labelled(0, 4, 4))];
+    await expect(composeStrips(strips, read)).rejects.toThrow(CompositionError);
+  });
+
+  it('fails before reading anything when a strip is inverted', async () => {
+    let reads = 0;
+    const strips = [ImageData.whole(labelled(0, 4, 4)), new ImageData(labelled(1, 4, 4), 3, 2.5)];
+    await expect(
+      composeStrips(strips, async (i) => {
+        reads++;
+        return i.data;
+      }),
+    ).rejects.toThrow(CompositionError);
+    expect(reads).toBe(0);
+  });
+});

@@ -1,0 +1,159 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import type { RgbaImage } from '../../src/models/rgba_image';
+import { crc32 } from '../../src/utils/crc32';
+import { PngEncodeError, PngEncoder, encodePng, type PngFilter } from '../../src/utils/png_encoder';
+
+/** Deterministic pixels: smooth areas, edges and noise, so every filter has work to do. */
+function pixels(width: number, height: number, opts: { alpha: boolean; seed?: number }): RgbaImage {
+  let s = opts.seed ?? 7;
+  const rand = () => (s = (s * 1103515245 + 12345) >>> 0) >>> 24;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const noisy = (x + y) % 5 === 0;
+      data[i] = noisy ? rand() : (x * 40) & 255;
+      data[i + 1] = noisy ? rand() : (y * 30) & 255;
+      data[i + 2] = x > width / 2 ? 250 : 10;
+      data[i + 3] = opts.alpha ? rand() : 255;
+    }
+  return { width, height, data };
+}
+
+/** Compares pixel bytes fast (deep equality on a million elements takes seconds) and says where they part. */
+function expectSamePixels(actual: Uint8Array, expected: Uint8Array, label?: string): void {
+  expect(actual.length, label).toBe(expected.length);
+  const at = actual.findIndex((v, i) => v !== expected[i]);
+  expect(at, `${label ?? ''} first differing byte`).toBe(-1);
+}
+
+function decode(png: Uint8Array) {
+  return PNG.sync.read(Buffer.from(png));
+}
+
+interface Chunk {
+  type: string;
+  length: number;
+  crcOk: boolean;
+}
+
+/** The file's chunks, with each CRC checked by Node's own zlib. */
+function chunks(png: Uint8Array): Chunk[] {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const out: Chunk[] = [];
+  for (let pos = 8; pos < png.length; ) {
+    const length = view.getUint32(pos);
+    const type = String.fromCharCode(...png.subarray(pos + 4, pos + 8));
+    const crc = view.getUint32(pos + 8 + length);
+    out.push({ type, length, crcOk: zlibCrc32(png.subarray(pos + 4, pos + 8 + length)) === crc });
+    pos += 12 + length;
+  }
+  return out;
+}
+
+const FILTERS: PngFilter[] = ['none', 'sub', 'up', 'paeth'];
+const SIZES: [number, number][] = [
+  [1, 1],
+  [3, 5],
+  [7, 1],
+  [1, 9],
+  [33, 17],
+];
+
+describe('PNG encoding', () => {
+  for (const filter of FILTERS) {
+    it.each(SIZES.flatMap(([w, h]) => [[w, h, true] as const, [w, h, false] as const]))(
+      `${filter}: %i × %i, alpha %s, decodes to the same pixels`,
+      async (width, height, alpha) => {
+        const image = pixels(width, height, { alpha });
+        const png = await encodePng(image, { filter });
+        const back = decode(png);
+        expect([back.width, back.height]).toEqual([width, height]);
+        expectSamePixels(new Uint8Array(back.data), image.data);
+        // Opaque images are stored without their alpha channel, which decodes to 255 all the same.
+        expect(png[25]).toBe(alpha ? 6 : 2);
+      },
+    );
+  }
+
+  it('splits a large stream over several IDAT chunks, every CRC right', async () => {
+    const image = pixels(600, 700, { alpha: true, seed: 99 });
+    const png = await encodePng(image);
+    const list = chunks(png);
+    expect(list.map((c) => c.type).filter((t) => t !== 'IDAT')).toEqual(['IHDR', 'IEND']);
+    expect(list.filter((c) => c.type === 'IDAT').length).toBeGreaterThan(1);
+    expect(list.every((c) => c.crcOk)).toBe(true);
+    expectSamePixels(new Uint8Array(decode(png).data), image.data);
+  });
+
+  it('takes rows in pieces from a buffer the caller reuses', async () => {
+    const image = pixels(41, 300, { alpha: true, seed: 3 });
+    const rowBytes = 41 * 4;
+    const piece = new Uint8Array(rowBytes * 7);
+    for (const filter of FILTERS) {
+      const encoder = new PngEncoder(41, 300, { filter });
+      for (let y = 0; y < 300; y += 7) {
+        const n = Math.min(7, 300 - y);
+        piece.set(image.data.subarray(y * rowBytes, (y + n) * rowBytes));
+        await encoder.write(piece.subarray(0, n * rowBytes));
+        piece.fill(0xee); // the encoder must not look at a piece after it was taken
+      }
+      expectSamePixels(new Uint8Array(decode(await encoder.finish()).data), image.data, filter);
+    }
+  });
+
+  it('encodes pixels that do not start on a word boundary', async () => {
+    const image = pixels(13, 11, { alpha: false });
+    const shifted = new Uint8Array(image.data.length + 1).subarray(1);
+    shifted.set(image.data);
+    for (const filter of FILTERS) {
+      const png = await encodePng({ width: 13, height: 11, data: shifted }, { filter });
+      expectSamePixels(new Uint8Array(decode(png).data), image.data, filter);
+    }
+  });
+
+  it('keeps alpha when a single pixel is not opaque', async () => {
+    const image = pixels(9, 9, { alpha: false });
+    image.data[4 * 40 + 3] = 254;
+    const png = await encodePng(image);
+    expect(png[25]).toBe(6);
+    expectSamePixels(new Uint8Array(decode(png).data), image.data);
+  });
+
+  it.each([
+    ['a size of zero', () => new PngEncoder(0, 5)],
+    ['a fractional size', () => new PngEncoder(2.5, 5)],
+    ['bytes that do not match the size', () => encodePng({ width: 2, height: 2, data: new Uint8Array(12) })],
+    ['a piece that is not whole rows', () => new PngEncoder(2, 2).write(new Uint8Array(12))],
+    ['more rows than the height', () => new PngEncoder(1, 1).write(new Uint8Array(8))],
+    [
+      'finishing before the last row',
+      async () => {
+        const encoder = new PngEncoder(1, 2);
+        await encoder.write(new Uint8Array(4));
+        await encoder.finish();
+      },
+    ],
+    [
+      'a transparent pixel in an image declared opaque',
+      () => new PngEncoder(5, 1, { opaque: true }).write(Uint8Array.of(...Array(16).fill(255), 1, 2, 3, 0)),
+    ],
+  ])('refuses %s', async (_, act) => {
+    await expect((async () => act())()).rejects.toThrow(PngEncodeError);
+  });
+});
+
+describe('CRC-32', () => {
+  it('matches the check value and zlib on lengths around the word size', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    const bytes = Uint8Array.from({ length: 1031 }, (_, i) => (i * 197 + 13) & 255);
+    for (const n of [0, 1, 2, 3, 4, 5, 8, 1031]) expect(crc32(bytes.subarray(0, n))).toBe(zlibCrc32(bytes.subarray(0, n)));
+  });
+
+  it('continues over pieces', () => {
+    const bytes = Uint8Array.from({ length: 500 }, (_, i) => (i * 31) & 255);
+    expect(crc32(bytes.subarray(123), crc32(bytes.subarray(0, 123)))).toBe(crc32(bytes));
+  });
+});
