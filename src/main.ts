@@ -7,8 +7,11 @@ import { provideServices, type AppServices } from './ui/app_services';
 import { IonDialogs } from './ui/dialogs';
 import { HistorySync } from './ui/history_sync';
 import { setUpIonic } from './ui/ionic';
+import { ViewportKeyboard } from './ui/keyboard';
 import { AppNavigator } from './ui/navigator';
 import { IonSnackBar } from './ui/snack_bar';
+import { DomToastOverlay } from './ui/toast_overlay';
+import { TimedToastQueue } from './ui/toast_queue';
 import './pages/index';
 import './styles.css';
 
@@ -33,6 +36,7 @@ function webServices(navigator: AppNavigator): AppServices {
     navigator,
     dialogs: new IonDialogs(navigator),
     snackBar: new IonSnackBar(),
+    toasts: new TimedToastQueue(new DomToastOverlay(document), new ViewportKeyboard(window)),
     preferences: new StoredPreferencesProvider(capacitorStringStore),
     device: webDeviceInfo,
     permissions: webPermissions,

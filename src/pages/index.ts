@@ -2,3 +2,6 @@
 import './edit_images_page';
 import './home_page';
 import './text_page';
+import './settings_page';
+import './report_page';
+import './about_page';

@@ -8,7 +8,7 @@ import type {
   PreferencesProvider,
   ProcessExit,
 } from '../platform/ports';
-import type { Dialogs, PageNavigator, SnackBar } from './services';
+import type { Dialogs, PageNavigator, SnackBar, ToastQueue } from './services';
 
 /**
  * Everything a screen may reach: the device's ports and the UI services. `main.ts` provides the
@@ -19,6 +19,8 @@ export interface AppServices {
   navigator: PageNavigator;
   dialogs: Dialogs;
   snackBar: SnackBar;
+  /** The one queue of toasts for the whole application. */
+  toasts: ToastQueue;
   preferences: PreferencesProvider;
   device: DeviceInfo;
   permissions: PermissionService;

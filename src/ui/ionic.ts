@@ -9,6 +9,7 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -20,7 +21,9 @@ import '@ionic/core/css/typography.css';
 
 /** Ionic in md mode, with only the components the screens use. */
 export function setUpIonic(): void {
-  initialize({ mode: 'md', innerHTMLTemplatesEnabled: true, swipeBackEnabled: false });
+  // The viewport already shrinks for the on-screen keyboard (interactive-widget=resizes-content);
+  // Ionic's guessed keyboard padding on top of that would lift the page a second time.
+  initialize({ mode: 'md', innerHTMLTemplatesEnabled: true, swipeBackEnabled: false, scrollPadding: false });
   for (const define of [
     defineApp,
     defineNav,
@@ -35,6 +38,7 @@ export function setUpIonic(): void {
     defineSpinner,
     defineAlert,
     defineToast,
+    defineTextarea,
   ]) {
     define();
   }

@@ -51,3 +51,20 @@ export interface SnackBar {
   /** Shows a message at the bottom for `durationMs` (4 s unless told). */
   show(text: string, durationMs?: number): void;
 }
+
+/** Where a toast stands: near the bottom edge, or in the middle of the screen. */
+export type ToastGravity = 'bottom' | 'center';
+
+/** A short confirmation on a light green card, with an optional check mark before the text. */
+export interface ToastContent {
+  text: string;
+  icon?: 'checkmark';
+}
+
+export interface ToastQueue {
+  /**
+   * Queues a toast behind the ones already waiting. A toast asked for at the bottom while the
+   * on-screen keyboard is up is shown in the middle instead, where the keyboard cannot hide it.
+   */
+  enqueue(content: ToastContent, gravity?: ToastGravity): void;
+}

@@ -1,0 +1,66 @@
+import { html, LitElement } from 'lit';
+import { appServices } from '../ui/app_services';
+import { StateController } from '../ui/state';
+import { _ReportPageState } from './report_state';
+import './report_page.css';
+
+/** Feedback: a ten-line field and "提交". */
+export class ReportPage extends LitElement {
+  readonly state = new StateController(this, new _ReportPageState(appServices())).state;
+
+  override createRenderRoot() {
+    return this;
+  }
+
+  override render() {
+    const s = this.state;
+    return html`<ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
+          <ion-title>反馈</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="report-body">
+          <div class="report-field-area">
+            <ion-textarea
+              class="report-field"
+              fill="outline"
+              rows="10"
+              .autoGrow=${false}
+              placeholder="请输入您的反馈"
+              inputmode="text"
+              enterkeyhint="enter"
+              autocapitalize="off"
+              spellcheck="true"
+              .value=${s._text}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => s.onTextChanged(e.detail.value ?? '')}
+            ></ion-textarea>
+          </div>
+          <button
+            class="report-submit"
+            @mousedown=${keepFocus}
+            @click=${() => void s.onSubmitClicked()}
+          >
+            提交
+          </button>
+        </div>
+      </ion-content>`;
+  }
+}
+
+/**
+ * Pressing "提交" must not take the focus from the field: the keyboard stays up until the screen
+ * closes, as it does for a send button, and the toast knows to stay clear of it.
+ */
+function keepFocus(e: Event): void {
+  e.preventDefault();
+}
+
+customElements.define('report-page', ReportPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'report-page': ReportPage;
+  }
+}
