@@ -21,9 +21,16 @@ import '@ionic/core/css/typography.css';
 
 /** Ionic in md mode, with only the components the screens use. */
 export function setUpIonic(): void {
-  // The viewport already shrinks for the on-screen keyboard (interactive-widget=resizes-content);
-  // Ionic's guessed keyboard padding on top of that would lift the page a second time.
-  initialize({ mode: 'md', innerHTMLTemplatesEnabled: true, swipeBackEnabled: false, scrollPadding: false });
+  // The viewport already shrinks for the on-screen keyboard (interactive-widget=resizes-content)
+  // and the browser scrolls the focused field into view; Ionic's own keyboard guesses (a padding
+  // of an assumed keyboard height, a scroll with a cloned field) would do it a second time.
+  initialize({
+    mode: 'md',
+    innerHTMLTemplatesEnabled: true,
+    swipeBackEnabled: false,
+    scrollPadding: false,
+    scrollAssist: false,
+  });
   for (const define of [
     defineApp,
     defineNav,

@@ -56,3 +56,25 @@ export async function openPhone(opts: { agreed?: boolean; path?: string } = {}):
     close: () => browser.close(),
   };
 }
+
+/** The tag of the page on top of the main navigation stack, once no transition is running. */
+export async function topPage(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const nav = document.querySelector('ion-app > ion-nav');
+    const shown = Array.from(nav?.children ?? []).filter((el) => !el.classList.contains('ion-page-hidden'));
+    return shown.length === 1 ? shown[0]!.tagName.toLowerCase() : `(${shown.length} pages showing)`;
+  });
+}
+
+/** A finger dragged from the left edge most of the way across, as to close a slid-in page. */
+export async function swipeFromLeftEdge(page: Page, y = 400): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const width = page.viewportSize()?.width ?? PHONE.width;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 5, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 5 + (i * width * 0.7) / 12, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
