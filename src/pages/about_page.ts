@@ -10,7 +10,7 @@ export class AboutPage extends LitElement {
 
   override render() {
     return html`<ion-header>
-        <ion-toolbar color="primary">
+        <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
           <ion-title>关于</ion-title>
         </ion-toolbar>

@@ -15,7 +15,7 @@ export class ReportPage extends LitElement {
   override render() {
     const s = this.state;
     return html`<ion-header>
-        <ion-toolbar color="primary">
+        <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
           <ion-title>反馈</ion-title>
         </ion-toolbar>

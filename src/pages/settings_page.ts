@@ -25,7 +25,7 @@ export class SettingsPage extends LitElement {
 
   override render() {
     return html`<ion-header>
-        <ion-toolbar color="primary">
+        <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
           <ion-title>设置</ion-title>
         </ion-toolbar>
