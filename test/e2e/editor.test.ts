@@ -122,6 +122,7 @@ describe('the stitch editor', () => {
     await page.getByText('完成').waitFor();
     let now = await strips(page);
     expect(now[0]!.bottom).toBeCloseTo(120 - 30 / FACTOR, 6);
+    expect(now[0]!.top).toBe(0);
     expect((await page.getByText('完成').boundingBox())!.y).toBeCloseTo(doneBox.y, 1);
     // The seam (the upper strip's bottom edge) stayed where it was.
     expect(now[0]!.box.y + now[0]!.box.height).toBeCloseTo(upper.y + upper.height, 0);
@@ -131,6 +132,7 @@ describe('the stitch editor', () => {
     await touchDrag(cdp, 300, lower.y + lower.height / 2, -20);
     now = await strips(page);
     expect(now[1]!.top).toBeCloseTo(20 / FACTOR, 6);
+    expect(now[1]!.bottom).toBe(100);
     expect(now[1]!.box.y).toBeCloseTo(lower.y, 0);
     // The lower strip's canvas now begins at its new first row.
     expect((await edgeGreens(page, 1))[0]).toBe(Math.floor(now[1]!.top) >> 3);
@@ -147,6 +149,23 @@ describe('the stitch editor', () => {
     const stack = await page.$eval('editable-images', (el) => el.state!._height);
     expect(stack).toBeCloseTo(total, 0);
     expect(stack).toBeCloseTo((360 - 30 / FACTOR - 20 / FACTOR) * FACTOR, 6);
+  });
+
+  it('a mouse drag moves a seam as a touch drag does', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await openEditor(page, short);
+    await page.getByText('编辑').nth(2).click();
+    await page.getByText('完成').waitFor();
+    const middle = (await strips(page))[1]!.box;
+    await page.mouse.move(200, middle.y + middle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(200, middle.y + middle.height / 2 + 25, { steps: 5 });
+    await page.mouse.up();
+    const now = await strips(page);
+    expect(now[1]!.top).toBe(0);
+    expect(now[1]!.bottom).toBeCloseTo(100 - 25 / FACTOR, 9);
+    expect(now[2]!.top).toBe(0);
   });
 
   it('scrolls by touch at rest, and not while a seam is selected', async () => {

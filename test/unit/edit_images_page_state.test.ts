@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { ImageData } from '../../src/models/image_data';
+import { _EditImagesPageState } from '../../src/pages/edit_images_page_state';
+import { FakeNavigator } from '../fakes/services';
+
+function page(initial: ImageData[] | undefined, navigator = new FakeNavigator()) {
+  let given = initial;
+  const state = new _EditImagesPageState(() => given, navigator, { log: () => {} });
+  state.attach({ requestUpdate: () => {} });
+  return { state, navigator, replaceInput: (next: ImageData[] | undefined) => (given = next) };
+}
+
+describe('"导出"', () => {
+  it('opens the result screen with the very list, as the strips are at that moment', () => {
+    const strips = [ImageData.whole({ width: 10, height: 40 }), ImageData.whole({ width: 10, height: 30 })];
+    const { state, navigator, replaceInput } = page(strips);
+    // The input is taken once, when the screen first appears.
+    replaceInput([]);
+    strips[1]!.top = 7.5;
+    state.onExportClicked();
+    expect(navigator.pushed).toHaveLength(1);
+    const [push] = navigator.pushed;
+    expect(push!.tag).toBe('export-page');
+    expect(push!.transition).toBe('default');
+    expect(push!.props!.imageDatas).toBe(strips);
+    expect((push!.props!.imageDatas as ImageData[])[1]!.top).toBe(7.5);
+  });
+
+  it('a screen opened without strips exports nothing', () => {
+    const empty = page(undefined);
+    empty.state.onExportClicked();
+    expect(empty.navigator.pushed).toEqual([]);
+  });
+
+  it('a push that fails goes to the debug log', async () => {
+    const failing = new FakeNavigator();
+    failing.push = async () => {
+      throw new Error('no such page');
+    };
+    const lines: string[] = [];
+    const state = new _EditImagesPageState(() => [ImageData.whole({ width: 1, height: 1 })], failing, {
+      log: (l) => lines.push(l),
+    });
+    state.attach({ requestUpdate: () => {} });
+    state.onExportClicked();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lines.join('\n')).toContain('no such page');
+  });
+});
