@@ -103,7 +103,7 @@ export class EditableImage extends LitElement {
   }
 
   protected override render() {
-    return html`<canvas style="position:absolute;left:0;top:0;width:100%;height:100%;display:block"></canvas>`;
+    return html`<canvas style="position:absolute;left:0;top:0;width:100%;display:block"></canvas>`;
   }
 
   protected override willUpdate(): void {
@@ -136,6 +136,12 @@ export class EditableImage extends LitElement {
     this.paintIfChanged();
   }
 
+  /**
+   * Paints rows `top` to `bottom` when they differ from what the canvas shows. The canvas keeps
+   * one backing store as large as the strip's largest box (the whole image) and the box clips it:
+   * resizing the store on every drag update would reallocate megabytes per frame, which is what
+   * made drags stutter.
+   */
   private paintIfChanged(): void {
     const canvas = this.canvas;
     const d = this.data?.imageData;
@@ -145,26 +151,23 @@ export class EditableImage extends LitElement {
       return;
     }
     const scale = this.boxDeviceWidth / this.boxWidth;
-    const height = stripBoxHeight(this.boxWidth, d.image.width, d.top, d.bottom);
-    const deviceHeight = Math.round(height * scale);
-    // Resizing a canvas clears it; a strip that keeps its size is cleared by hand.
-    if (canvas.width !== this.boxDeviceWidth || canvas.height !== deviceHeight) {
+    const storeHeight = Math.ceil(stripBoxHeight(this.boxWidth, d.image.width, 0, d.image.height) * scale);
+    if (canvas.width !== this.boxDeviceWidth || canvas.height !== storeHeight) {
       canvas.width = this.boxDeviceWidth;
-      canvas.height = deviceHeight;
+      canvas.height = storeHeight;
+      canvas.style.height = `${storeHeight / scale}px`;
     }
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    if (deviceHeight > 0) {
-      // Points to canvas pixels, so that the painter fills the canvas exactly.
-      ctx.setTransform(scale, 0, 0, deviceHeight / height, 0, 0);
-      // In the browser every decoded image is an ImageBitmap.
-      new ImagePainter(d.image as DecodedImage & ImageBitmap, d.top, d.bottom).paint(ctx, {
-        width: this.boxWidth,
-        height,
-      });
-    }
+    // Points to canvas pixels: the painter works in the box's points.
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    // In the browser every decoded image is an ImageBitmap.
+    new ImagePainter(d.image as DecodedImage & ImageBitmap, d.top, d.bottom).paint(ctx, {
+      width: this.boxWidth,
+      height: stripBoxHeight(this.boxWidth, d.image.width, d.top, d.bottom),
+    });
     this.painted = { image: d.image, top: d.top, bottom: d.bottom, deviceWidth: this.boxDeviceWidth };
   }
 

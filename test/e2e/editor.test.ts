@@ -46,15 +46,17 @@ async function strips(page: Page): Promise<StripView[]> {
   );
 }
 
-/** Green of the strip canvas's first and last device rows, at the middle column. */
+/** Green of the first and last device rows that the strip's box shows, at the middle column. */
 async function edgeGreens(page: Page, index: number): Promise<[number, number]> {
   return page.$$eval(
-    'editable-image canvas',
-    (canvases, i) => {
-      const c = canvases[i] as HTMLCanvasElement;
+    'editable-image',
+    (els, i) => {
+      const box = els[i]!;
+      const c = box.querySelector('canvas')!;
       const ctx = c.getContext('2d')!;
       const x = Math.floor(c.width / 2);
-      return [ctx.getImageData(x, 0, 1, 1).data[1]!, ctx.getImageData(x, c.height - 1, 1, 1).data[1]!] as [number, number];
+      const shown = Math.floor(box.getBoundingClientRect().height * (c.width / box.getBoundingClientRect().width));
+      return [ctx.getImageData(x, 0, 1, 1).data[1]!, ctx.getImageData(x, shown - 1, 1, 1).data[1]!] as [number, number];
     },
     index,
   );
@@ -87,7 +89,8 @@ describe('the stitch editor', () => {
       expect(v.box.y).toBeCloseTo(y, 1);
       y += v.box.height;
       // Painted at the device's pixel ratio, not stretched from a smaller canvas.
-      expect(v.canvas).toEqual([Math.round(PHONE.width * 2.625), Math.round(v.box.height * 2.625)]);
+      const deviceWidth = Math.round(PHONE.width * 2.625);
+      expect(v.canvas).toEqual([deviceWidth, Math.ceil(HEIGHTS[i]! * FACTOR * (deviceWidth / PHONE.width))]);
     }
     // Shorter than the body: centred in it, with the same room above and below.
     const body = await page.locator('edit-images-page ion-content').boundingBox();
@@ -123,6 +126,8 @@ describe('the stitch editor', () => {
     let now = await strips(page);
     expect(now[0]!.bottom).toBeCloseTo(120 - 30 / FACTOR, 6);
     expect(now[0]!.top).toBe(0);
+    // Its box now ends with its new last row.
+    expect(await edgeGreens(page, 0)).toEqual([0, Math.floor(now[0]!.bottom) >> 3]);
     expect((await page.getByText('完成').boundingBox())!.y).toBeCloseTo(doneBox.y, 1);
     // The seam (the upper strip's bottom edge) stayed where it was.
     expect(now[0]!.box.y + now[0]!.box.height).toBeCloseTo(upper.y + upper.height, 0);
