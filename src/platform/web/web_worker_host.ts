@@ -1,0 +1,28 @@
+import type { StartedWorker, WorkerHost, WorkerKind, WorkerStartMessage } from '../../utils/worker_protocol';
+
+// Each entry is spelt out as `new Worker(new URL(…))` so that the bundler finds and builds it.
+const ENTRIES: Record<WorkerKind, () => Worker> = {
+  signature: () => new Worker(new URL('../../workers/signature_worker.ts', import.meta.url), { type: 'module' }),
+  match: () => new Worker(new URL('../../workers/match_worker.ts', import.meta.url), { type: 'module' }),
+};
+
+/** Module workers, started fresh for each request, talking over `MessageChannel`s. */
+export const webWorkerHost: WorkerHost = {
+  openChannel() {
+    const channel = new MessageChannel();
+    return { receiver: channel.port1, sender: channel.port2 };
+  },
+
+  start(kind, startChannel, onFailure): StartedWorker {
+    const worker = ENTRIES[kind]();
+    worker.addEventListener('error', (event) => {
+      // The caller rejects and logs this failure; the page need not report it a second time.
+      event.preventDefault();
+      onFailure(new Error(`${kind} worker failed: ${event.message || 'it could not be started'}`));
+    });
+    worker.addEventListener('messageerror', () => onFailure(new Error(`${kind} worker sent an unreadable message`)));
+    const message: WorkerStartMessage = { startChannel };
+    worker.postMessage(message, [startChannel as unknown as Transferable]);
+    return { terminate: () => worker.terminate() };
+  },
+};

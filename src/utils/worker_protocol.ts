@@ -1,0 +1,64 @@
+/**
+ * The messages between the caller and its one-request workers, and the little the exchange needs
+ * from the runtime. Browser `MessagePort`s and Node's `worker_threads` ports both fit `Endpoint`,
+ * so the same exchange code runs in the app and in the command line tool.
+ */
+import type { RowSignatures } from './image_utils';
+
+export interface MessageEventLike {
+  readonly data: unknown;
+}
+
+/** One end of a message channel. */
+export interface Endpoint {
+  postMessage(message: unknown, transfer: object[]): void;
+  addEventListener(type: 'message' | 'messageerror', listener: (event: MessageEventLike) => void): void;
+  /** Browsers deliver to `addEventListener` listeners only after this. */
+  start(): void;
+  close(): void;
+}
+
+/** Opens a new channel: messages posted to `sender` arrive at `receiver`. */
+export type OpenChannel = () => { receiver: Endpoint; sender: Endpoint };
+
+/** Which entry a new worker starts at. */
+export type WorkerKind = 'signature' | 'match';
+
+export interface StartedWorker {
+  /** Ends the worker now, wherever it is. */
+  terminate(): void;
+}
+
+/** The platform's part: fresh workers, and channels to talk to them. */
+export interface WorkerHost {
+  openChannel: OpenChannel;
+  /**
+   * Starts a new worker at the entry of `kind`, handing it `startChannel`, the sending end the
+   * worker announces its request channel on. `onFailure` is called if the worker cannot start,
+   * throws, or ends before it has replied.
+   */
+  start(kind: WorkerKind, startChannel: Endpoint, onFailure: (error: Error) => void): StartedWorker;
+}
+
+/** The pixel data (packed RGBA), its width and height, and where to send the signatures. */
+export type SignatureRequest = [pixels: Uint8Array, width: number, height: number, reply: Endpoint];
+export type SignatureReply = RowSignatures;
+
+/** Both signature lists, both thresholds, and where to send the result. */
+export type MatchRequest = [
+  upper: RowSignatures,
+  lower: RowSignatures,
+  pixelMatchThreshold: number,
+  duplicatePercentageThreshold: number,
+  reply: Endpoint,
+];
+/** A `SameArea` as plain data: a class does not survive the copy between threads. */
+export interface MatchReply {
+  upperBottom: number;
+  lowerTop: number;
+}
+
+/** What a new worker is started with: the sending end of the caller's start channel. */
+export interface WorkerStartMessage {
+  startChannel: Endpoint;
+}

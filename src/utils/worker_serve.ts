@@ -1,0 +1,56 @@
+/**
+ * The worker side of the exchange, free of any runtime: the entry of each kind hands in the start
+ * channel it was given and a way to open channels. A worker serves one request and then ends.
+ */
+import { _calcImageCrcs, _calcSame3 } from './image_utils';
+import type { Endpoint, MatchReply, MatchRequest, OpenChannel, SignatureRequest } from './worker_protocol';
+
+/**
+ * Announces a fresh request channel on `startChannel`, takes the first request from it, replies
+ * once and closes the request channel. Resolves after the reply has been sent, so that the entry
+ * can end the worker. A request that cannot be read or computed throws inside the worker, which
+ * the caller sees as the worker's failure.
+ */
+function serveOne(
+  startChannel: Endpoint,
+  openChannel: OpenChannel,
+  handle: (request: unknown[]) => { reply: unknown; transfer: object[]; to: Endpoint },
+): Promise<void> {
+  return new Promise((resolve) => {
+    const { receiver, sender } = openChannel();
+    receiver.addEventListener('messageerror', () => {
+      receiver.close();
+      throw new Error('the request could not be read');
+    });
+    receiver.addEventListener('message', (event) => {
+      const { reply, transfer, to } = handle(event.data as unknown[]);
+      to.postMessage(reply, transfer);
+      receiver.close();
+      resolve();
+    });
+    receiver.start();
+    startChannel.postMessage(sender, [sender]);
+  });
+}
+
+export function serveSignatureRequest(startChannel: Endpoint, openChannel: OpenChannel): Promise<void> {
+  return serveOne(startChannel, openChannel, (request) => {
+    const [pixels, width, height, reply] = request as SignatureRequest;
+    const signatures = _calcImageCrcs(pixels, width, height);
+    return { reply: signatures, transfer: [signatures.buffer], to: reply };
+  });
+}
+
+/** `log` gets the matcher's diagnostic line, printed from inside the worker. */
+export function serveMatchRequest(
+  startChannel: Endpoint,
+  openChannel: OpenChannel,
+  log: (line: string) => void,
+): Promise<void> {
+  return serveOne(startChannel, openChannel, (request) => {
+    const [upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, reply] = request as MatchRequest;
+    const area = _calcSame3(upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, log);
+    const message: MatchReply = { upperBottom: area.upperBottom, lowerTop: area.lowerTop };
+    return { reply: message, transfer: [], to: reply };
+  });
+}

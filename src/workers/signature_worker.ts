@@ -1,0 +1,5 @@
+// Browser entry of a signature worker: the first message carries the start channel.
+import { serveSignatureRequest } from '../utils/worker_serve';
+import { browserStart } from './browser_start';
+
+browserStart((startChannel, openChannel) => serveSignatureRequest(startChannel, openChannel));

@@ -1,0 +1,13 @@
+// A worker_threads entry for the tests: the same serving code the browser workers run.
+import { MessageChannel, workerData } from 'node:worker_threads';
+import type { Endpoint, OpenChannel, WorkerKind, WorkerStartMessage } from '../../src/utils/worker_protocol';
+import { serveMatchRequest, serveSignatureRequest } from '../../src/utils/worker_serve';
+
+const { startChannel, kind } = workerData as WorkerStartMessage & { kind: WorkerKind | 'crash' };
+const openChannel: OpenChannel = () => {
+  const { port1, port2 } = new MessageChannel();
+  return { receiver: port1 as unknown as Endpoint, sender: port2 as unknown as Endpoint };
+};
+if (kind === 'signature') void serveSignatureRequest(startChannel, openChannel);
+else if (kind === 'match') void serveMatchRequest(startChannel, openChannel, (line) => console.log(line));
+else throw new Error('crashed at start');

@@ -1,0 +1,37 @@
+import { MessageChannel, Worker } from 'node:worker_threads';
+import type { Endpoint, WorkerHost, WorkerKind } from '../../src/utils/worker_protocol';
+
+/** What a test host did: workers started, and the exit code of each that has ended. */
+export interface HostRecord {
+  started: string[];
+  exits: number[];
+}
+
+/**
+ * Real worker_threads workers running the shared serving code (through tsx, since the entry is
+ * TypeScript). `entryKind` lets a test start a worker that crashes instead.
+ */
+export function nodeWorkerHost(entryKind: (kind: WorkerKind) => string = (k) => k): WorkerHost & { record: HostRecord } {
+  const record: HostRecord = { started: [], exits: [] };
+  return {
+    record,
+    openChannel() {
+      const { port1, port2 } = new MessageChannel();
+      return { receiver: port1 as unknown as Endpoint, sender: port2 as unknown as Endpoint };
+    },
+    start(kind, startChannel, onFailure) {
+      record.started.push(kind);
+      const worker = new Worker(new URL('./node_worker_boot.mjs', import.meta.url), {
+        workerData: { startChannel, kind: entryKind(kind) },
+        transferList: [startChannel as unknown as MessagePort],
+        stdout: true,
+      });
+      worker.on('error', (error) => onFailure(error));
+      worker.on('exit', (code) => {
+        record.exits.push(code);
+        if (code !== 0) onFailure(new Error(`${kind} worker ended with code ${code}`));
+      });
+      return { terminate: () => void worker.terminate() };
+    },
+  };
+}

@@ -1,0 +1,128 @@
+import { MessageChannel, MessagePort } from 'node:worker_threads';
+import { describe, expect, it } from 'vitest';
+import { _calcImageCrcs, _calcSame3 } from '../../src/utils/image_utils';
+import { calcImageCrcs, calcSame } from '../../src/utils/worker_calls';
+import type { Endpoint, WorkerHost } from '../../src/utils/worker_protocol';
+import { nodeWorkerHost } from '../fakes/node_worker_host';
+
+const image = (width: number, height: number) => ({ width, height });
+
+function noisePixels(width: number, height: number, seed: number): Uint8Array {
+  let x = seed;
+  return new Uint8Array(4 * width * height).map(() => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24);
+}
+
+function openChannel() {
+  const { port1, port2 } = new MessageChannel();
+  return { receiver: port1 as unknown as Endpoint, sender: port2 as unknown as Endpoint };
+}
+
+/**
+ * A worker played on this thread by the test, to see the exchange message by message: it
+ * announces a request channel, records the request it gets, and sends `answer`.
+ */
+function scriptedHost(answer: (request: unknown[]) => unknown) {
+  const requests: unknown[][] = [];
+  const host: WorkerHost = {
+    openChannel,
+    start(_kind, startChannel) {
+      const { receiver, sender } = openChannel();
+      receiver.addEventListener('message', (event) => {
+        const request = event.data as unknown[];
+        requests.push(request);
+        (request[request.length - 1] as Endpoint).postMessage(answer(request), []);
+        receiver.close();
+      });
+      receiver.start();
+      startChannel.postMessage(sender, [sender]);
+      return { terminate: () => {} };
+    },
+  };
+  return { host, requests };
+}
+
+describe('the worker exchange', () => {
+  it('sends the pixels, width, height and reply channel by position, and moves the pixel buffer', async () => {
+    const { host, requests } = scriptedHost(() => Uint8Array.of(7, 8));
+    const pixels = noisePixels(3, 2, 1);
+    const copy = pixels.slice();
+    const signatures = await calcImageCrcs(image(3, 2), async () => pixels, host);
+    expect(Array.from(signatures)).toEqual([7, 8]);
+    const [sentPixels, width, height, reply] = requests[0]!;
+    expect([Array.from(sentPixels as Uint8Array), width, height]).toEqual([Array.from(copy), 3, 2]);
+    expect(reply).toBeInstanceOf(MessagePort);
+    // Moved, not copied: the caller's buffer is left empty.
+    expect(pixels.byteLength).toBe(0);
+  });
+
+  it('copies pixels that are a view into a larger buffer instead of giving that buffer away', async () => {
+    const { host, requests } = scriptedHost(() => Uint8Array.of(0));
+    const backing = new Uint8Array(64).fill(5);
+    const view = backing.subarray(8, 12);
+    await calcImageCrcs(image(1, 1), async () => view, host);
+    expect(Array.from(requests[0]![0] as Uint8Array)).toEqual([5, 5, 5, 5]);
+    expect(backing.byteLength).toBe(64);
+  });
+
+  it('sends both lists and both thresholds by position and reads the reply as a SameArea', async () => {
+    const { host, requests } = scriptedHost(() => ({ upperBottom: 960, lowerTop: 300 }));
+    const upper = Uint8Array.of(1, 2, 3);
+    const lower = Uint8Array.of(2, 3);
+    const area = await calcSame(upper, lower, 2, 0.15, host);
+    expect(String(area)).toBe('(960, 300)');
+    const [u, l, t, s] = requests[0]!;
+    expect([Array.from(u as Uint8Array), Array.from(l as Uint8Array), t, s]).toEqual([[1, 2, 3], [2, 3], 2, 0.15]);
+    // Copied: the same list also serves the neighbouring pair.
+    expect(Array.from(upper)).toEqual([1, 2, 3]);
+  });
+
+  it('fails without starting a worker when the image has no pixel data', async () => {
+    const host = nodeWorkerHost();
+    await expect(calcImageCrcs(image(4, 4), async () => undefined, host)).rejects.toThrow(/no pixel data/);
+    expect(host.record.started).toEqual([]);
+  });
+});
+
+describe('workers on worker_threads running the shared serving code', () => {
+  it('signatures: the same values as computed here, and the worker ends by itself after its reply', async () => {
+    const host = nodeWorkerHost();
+    const pixels = noisePixels(50, 30, 2);
+    const expected = Array.from(_calcImageCrcs(pixels, 50, 30));
+    const signatures = await calcImageCrcs(image(50, 30), async () => pixels, host);
+    expect(Array.from(signatures)).toEqual(expected);
+    await expect.poll(() => host.record.exits).toEqual([0]);
+  });
+
+  it('matching: the same SameArea as computed here', async () => {
+    const host = nodeWorkerHost();
+    const page = Array.from({ length: 90 }, (_, k) => (k * 53) % 256);
+    const upper = Uint8Array.from(page.slice(0, 60));
+    const lower = Uint8Array.from(page.slice(25, 85));
+    const expected = String(_calcSame3(upper, lower, 2, 0.15, () => {}));
+    expect(String(await calcSame(upper, lower, 2, 0.15, host))).toBe(expected);
+    await expect.poll(() => host.record.exits).toEqual([0]);
+  });
+
+  it('requests made at once run on workers of their own and each gets its own answer', async () => {
+    const host = nodeWorkerHost();
+    const sizes = [
+      [8, 3],
+      [5, 7],
+      [20, 1],
+      [1, 9],
+    ] as const;
+    const inputs = sizes.map(([w, h], k) => ({ w, h, pixels: noisePixels(w, h, 10 + k) }));
+    const expected = inputs.map(({ w, h, pixels }) => Array.from(_calcImageCrcs(pixels, w, h)));
+    const results = await Promise.all(inputs.map(({ w, h, pixels }) => calcImageCrcs(image(w, h), async () => pixels, host)));
+    expect(results.map((r) => Array.from(r))).toEqual(expected);
+    expect(host.record.started).toHaveLength(4);
+  });
+
+  it.each([
+    ['a worker that fails before it announces its request channel', 'crash', 40, /crashed at start/],
+    ['a computation that fails inside the worker (pixel data short of the image)', 'signature', 39, /holds 39 bytes/],
+  ])('%s rejects instead of waiting for ever', async (_name, entry, bytes, reason) => {
+    const host = nodeWorkerHost(() => entry);
+    await expect(calcImageCrcs(image(10, 1), async () => new Uint8Array(bytes), host)).rejects.toThrow(reason);
+  });
+});
