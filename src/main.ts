@@ -3,6 +3,7 @@ import { capacitorStringStore } from './platform/web/capacitor_string_store';
 import { consoleLog, webDeviceInfo, webExit, webPermissions } from './platform/web/web_device';
 import { webGalleryPicker, webMediaLibrary } from './platform/web/web_gallery';
 import { webImageCodec } from './platform/web/web_image_codec';
+import { webWorkerHost } from './platform/web/web_worker_host';
 import { provideServices, type AppServices } from './ui/app_services';
 import { IonDialogs } from './ui/dialogs';
 import { HistorySync } from './ui/history_sync';
@@ -43,6 +44,7 @@ function webServices(navigator: AppNavigator): AppServices {
     picker: webGalleryPicker,
     media: webMediaLibrary,
     codec: webImageCodec,
+    workers: webWorkerHost,
     exit: webExit,
     log: consoleLog,
   };

@@ -5,3 +5,5 @@ import './text_page';
 import './settings_page';
 import './report_page';
 import './about_page';
+import './ai_deduplicate_page';
+import './stitch_settings_page';

@@ -97,3 +97,9 @@ export interface ProcessExit {
 export interface DebugLog {
   log(line: string): void;
 }
+
+/**
+ * Background workers, one per request (the messages they exchange are in worker_protocol). The
+ * browser runs module workers; the command line tool runs worker_threads.
+ */
+export type { WorkerHost } from '../utils/worker_protocol';

@@ -7,6 +7,7 @@ import type {
   PermissionService,
   PreferencesProvider,
   ProcessExit,
+  WorkerHost,
 } from '../platform/ports';
 import type { Dialogs, PageNavigator, SnackBar, ToastQueue } from './services';
 
@@ -27,6 +28,7 @@ export interface AppServices {
   picker: GalleryPicker;
   media: MediaLibrary;
   codec: ImageCodec;
+  workers: WorkerHost;
   exit: ProcessExit;
   log: DebugLog;
 }

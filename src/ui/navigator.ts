@@ -19,6 +19,8 @@ export class AppNavigator implements PageNavigator, BackTarget {
   private readonly slid = new WeakSet<Element>();
   private readonly layers: Layer[] = [];
   private expectedPages = 1;
+  /** Pushes under way: counted in `expectedPages` but perhaps not yet on the stack. */
+  private pendingPushes = 0;
   private history: HistorySync | undefined;
 
   constructor(private readonly nav: HTMLIonNavElement) {
@@ -54,8 +56,13 @@ export class AppNavigator implements PageNavigator, BackTarget {
       return;
     }
     this.expectedPages++;
+    this.pendingPushes++;
     this.history?.opened();
-    await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
+    try {
+      await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
+    } finally {
+      this.pendingPushes--;
+    }
     if (transition === 'slide') {
       const top = await this.nav.getActive();
       if (top?.element) this.slid.add(top.element);
@@ -83,8 +90,9 @@ export class AppNavigator implements PageNavigator, BackTarget {
 
   private async onNavChanged(nav: HTMLIonNavElement): Promise<void> {
     const length = await nav.getLength();
-    // Pages that went away through the back button or the edge swipe still own a history entry.
-    while (this.expectedPages > length) {
+    // Pages that went away through the back button, the edge swipe or `pop` still own a history
+    // entry. A push under way may not be on the stack yet when a pop just before it is reported.
+    while (this.expectedPages - this.pendingPushes > length) {
       this.expectedPages--;
       this.history?.closedByApp();
     }

@@ -1,4 +1,4 @@
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
 import type { Endpoint, WorkerHost, WorkerKind } from '../../src/utils/worker_protocol';
 
 /** What a test host did: workers started, and the exit code of each that has ended. */
@@ -23,7 +23,7 @@ export function nodeWorkerHost(entryKind: (kind: WorkerKind) => string = (k) => 
       record.started.push(kind);
       const worker = new Worker(new URL('./node_worker_boot.mjs', import.meta.url), {
         workerData: { startChannel, kind: entryKind(kind) },
-        transferList: [startChannel as unknown as MessagePort],
+        transferList: [startChannel as unknown as NodeMessagePort],
         stdout: true,
       });
       worker.on('error', (error) => onFailure(error));

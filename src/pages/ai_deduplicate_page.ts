@@ -1,0 +1,47 @@
+import { html, LitElement } from 'lit';
+import type { ImageData } from '../models/image_data';
+import { appServices } from '../ui/app_services';
+import { StateController } from '../ui/state';
+import { _AIDeduplicatePageState } from './ai_deduplicate_state';
+
+/** The automatic stitch at work: a spinner until the editor replaces this screen. */
+export class AIDeduplicatePage extends LitElement {
+  static override properties = {
+    imageDatas: { attribute: false },
+  };
+
+  declare imageDatas: ImageData[];
+
+  readonly state = new StateController(this, new _AIDeduplicatePageState(() => this.imageDatas ?? [], appServices()))
+    .state;
+
+  constructor() {
+    super();
+    // Fired by the navigation stack as soon as a back navigation starts, before the page is gone.
+    this.addEventListener('ionViewWillLeave', () => this.state.onLeave());
+  }
+
+  override createRenderRoot() {
+    return this;
+  }
+
+  override render() {
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
+          <ion-title>自动拼接</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="centered"><ion-spinner name="circular"></ion-spinner></div>
+      </ion-content>`;
+  }
+}
+
+customElements.define('ai-deduplicate-page', AIDeduplicatePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'ai-deduplicate-page': AIDeduplicatePage;
+  }
+}

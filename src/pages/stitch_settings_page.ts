@@ -1,0 +1,89 @@
+import { html, LitElement } from 'lit';
+import { appServices } from '../ui/app_services';
+import { stopOf, valueAtStop, type SliderScale } from '../ui/slider_scale';
+import { StateController } from '../ui/state';
+import { _StitchSettingsPageState } from './stitch_settings_state';
+
+/** The thresholds of the automatic stitch, each stored the moment its slider moves. */
+export class StitchSettingsPage extends LitElement {
+  readonly state = new StateController(this, new _StitchSettingsPageState(appServices())).state;
+
+  override createRenderRoot() {
+    return this;
+  }
+
+  override render() {
+    const s = this.state;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
+          <ion-title>自动拼接设置</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="stitch-settings">
+          ${this._buildItem(
+            '平均像素匹配值',
+            () => s._getPixelMatchThresholdValue(),
+            (v) => s._setPixelMatchThresholdValue(v),
+            (v) => s._pixelMatchThresholdValueToString(v),
+            10,
+            1,
+            10,
+          )}
+          ${this._buildItem(
+            '重复区域占比值',
+            () => s._getDuplicatePercentageThresholdValue(),
+            (v) => s._setDuplicatePercentageThresholdValue(v),
+            (v) => s._duplicatePercentageThresholdValueToString(v),
+            20,
+            0,
+            1,
+          )}
+        </div>
+      </ion-content>`;
+  }
+
+  private _buildItem(
+    label: string,
+    getter: () => number,
+    setter: (value: number) => void,
+    formatter: (value: number) => string,
+    divisions: number,
+    min: number,
+    max: number,
+  ) {
+    const scale: SliderScale = { divisions, min, max };
+    const shown = stopOf(scale, getter());
+    const onInput = (event: CustomEvent<{ value: number }>) => {
+      const index = event.detail.value;
+      // Setting the value from here fires the event too; only a move by the user is a change.
+      if (index === shown) return;
+      this.state.onChanged(setter, valueAtStop(scale, index));
+    };
+    return html`<div class="setting-item">
+      <div class="setting-row">
+        <span class="setting-label">${label}</span>
+        <span class="setting-value">${formatter(getter())}</span>
+      </div>
+      <ion-range
+        aria-label=${label}
+        .min=${0}
+        .max=${divisions}
+        .step=${1}
+        .snaps=${true}
+        .ticks=${true}
+        .value=${shown}
+        @ionInput=${onInput}
+      ></ion-range>
+    </div>`;
+  }
+}
+
+customElements.define('stitch-settings-page', StitchSettingsPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'stitch-settings-page': StitchSettingsPage;
+  }
+}

@@ -1,0 +1,69 @@
+import type { Preferences } from '../platform/ports';
+import type { AppServices } from '../ui/app_services';
+import { DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD, DEFAULT_PIXEL_MATCH_THRESHOLD } from '../ui/auto_stitch';
+import { State } from '../ui/state';
+
+export type StitchSettingsServices = Pick<AppServices, 'preferences' | 'log'>;
+
+/**
+ * The two thresholds of the automatic stitch. Until the store is loaded the defaults show and
+ * changes are not kept; afterwards every change is stored at once.
+ */
+export class _StitchSettingsPageState extends State {
+  _prefs: Preferences | undefined = undefined;
+
+  constructor(private readonly s: StitchSettingsServices) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this.loadPreferences();
+  }
+
+  async loadPreferences(): Promise<void> {
+    const prefs = await this.s.preferences.getInstance();
+    this.setState(() => {
+      this._prefs = prefs;
+    });
+  }
+
+  /** A slider moved: store the value and show what is stored now. */
+  onChanged(setter: (value: number) => void, value: number): void {
+    this.setState(() => setter(value));
+  }
+
+  _getPixelMatchThresholdValue(): number {
+    return this._prefs?.get('PixelMatchThresholdValueKey') ?? DEFAULT_PIXEL_MATCH_THRESHOLD;
+  }
+
+  _setPixelMatchThresholdValue(value: number): void {
+    this.store('PixelMatchThresholdValueKey', Math.trunc(value));
+  }
+
+  _pixelMatchThresholdValueToString(value: number): string {
+    return String(Math.trunc(value));
+  }
+
+  _getDuplicatePercentageThresholdValue(): number {
+    return this._prefs?.get('DuplicatePercentageThresholdValueKey') ?? DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD;
+  }
+
+  _setDuplicatePercentageThresholdValue(value: number): void {
+    this.store('DuplicatePercentageThresholdValueKey', value);
+  }
+
+  _duplicatePercentageThresholdValueToString(value: number): string {
+    return `${roundHalfAwayFromZero(value * 100)}%`;
+  }
+
+  private store(key: 'PixelMatchThresholdValueKey' | 'DuplicatePercentageThresholdValueKey', value: number): void {
+    const prefs = this._prefs;
+    if (!prefs) return;
+    // In memory at once; the device write finishes in the background and only a failure is told.
+    prefs.set(key, value).catch((err: unknown) => this.s.log.log(`storing ${key} failed: ${String(err)}`));
+  }
+}
+
+function roundHalfAwayFromZero(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
+}

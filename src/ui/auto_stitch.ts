@@ -1,0 +1,44 @@
+import { ImageData, type DecodedImage } from '../models/image_data';
+import type { Preferences } from '../platform/ports';
+import { deduplicateImages } from '../utils/image_utils';
+import { workerDeduplicateDeps } from '../utils/worker_calls';
+import type { AppServices } from './app_services';
+
+/** The thresholds of the row-mean matcher when the store holds none. */
+export const DEFAULT_PIXEL_MATCH_THRESHOLD = 2;
+export const DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD = 0.15;
+
+export type AutoStitchServices = Pick<AppServices, 'codec' | 'workers' | 'log'>;
+
+export interface AutoStitchInput {
+  images: readonly DecodedImage[];
+  pixelMatchThreshold: number;
+  duplicatePercentageThreshold: number;
+}
+
+/** Turns whole images into strips with trimmed seams. */
+export type AutoStitch = (input: AutoStitchInput, s: AutoStitchServices) => Promise<ImageData[]>;
+
+/** Wall-clock milliseconds with a fraction, so the timing lines can carry microseconds. */
+const wallClock = () => performance.timeOrigin + performance.now();
+
+const classic: AutoStitch = ({ images, pixelMatchThreshold, duplicatePercentageThreshold }, s) =>
+  deduplicateImages(
+    images,
+    pixelMatchThreshold,
+    duplicatePercentageThreshold,
+    workerDeduplicateDeps((image) => s.codec.readRgba(image), s.workers, (line) => s.log.log(line), wallClock),
+  );
+
+/** The matchers the user can choose from, by the value stored under "StitchAlgorithmKey". */
+export const AUTO_STITCHES: Readonly<Record<string, AutoStitch>> = { classic };
+
+/** The chosen matcher; the row-mean one when nothing (or something unknown) is stored. */
+export function chosenAutoStitch(prefs: Preferences): AutoStitch {
+  return AUTO_STITCHES[prefs.get('StitchAlgorithmKey') ?? 'classic'] ?? classic;
+}
+
+/** Strips that show every image whole: what the user starts from when stitching by hand. */
+export function wholeStrips(images: readonly DecodedImage[]): ImageData[] {
+  return images.map((image) => ImageData.whole(image));
+}

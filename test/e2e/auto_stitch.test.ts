@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { DecodedImage } from '../../src/models/image_data';
+import { _calcImageCrcs, _calcSame3, deduplicateImages } from '../../src/utils/image_utils';
+import { drawRgba, encodePng, pickImages, type FileFixture } from './fixtures';
+import { openPhone, type Phone } from './phone';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+const WIDTH = 60;
+const SHOT = 240;
+const OFFSETS = [0, 150, 320];
+
+/** One tall page of rows that differ from each other, cut into screenshots at known offsets. */
+function screenshots(): { files: FileFixture[]; rgba: Uint8Array[] } {
+  let x = 11;
+  const rand = () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
+  const rowColour = Array.from({ length: OFFSETS[OFFSETS.length - 1]! + SHOT }, () => [rand(), rand(), rand()]);
+  const rgba = OFFSETS.map((offset) =>
+    drawRgba(WIDTH, SHOT, (px, y) => {
+      const [r, g, b] = rowColour[offset + y]!;
+      return [(r! + px) & 255, g!, (b! + 3 * px) & 255, 255];
+    }),
+  );
+  const files = rgba.map((data, k) => ({ name: `shot${k}.png`, mimeType: 'image/png', buffer: encodePng(WIDTH, SHOT, data) }));
+  return { files, rgba };
+}
+
+/** What the algorithm gives for the same pixels, computed here in Node. */
+async function expectedSeams(rgba: Uint8Array[], pixelMatchThreshold = 2, share = 0.15): Promise<number[][]> {
+  const images = rgba.map((data) => ({ width: WIDTH, height: SHOT, data }));
+  const strips = await deduplicateImages<DecodedImage & { data: Uint8Array }>(images, pixelMatchThreshold, share, {
+    calcImageCrcs: async (image) => _calcImageCrcs(image.data, image.width, image.height),
+    calcSame: async (u, l, t, s) => _calcSame3(u, l, t, s, () => {}),
+    log: () => {},
+    now: () => Date.now(),
+  });
+  return strips.map((s) => [s.top, s.bottom]);
+}
+
+const navTags = (page: Page) =>
+  page.evaluate(() => [...document.querySelector('ion-nav')!.children].map((c) => c.tagName.toLowerCase()));
+
+async function waitForEditor(page: Page): Promise<number[][]> {
+  const handle = await page.waitForFunction(() => {
+    const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
+    return editor?.imageDatas?.map((d) => [d.top, d.bottom]);
+  });
+  return (await handle.jsonValue()) as number[][];
+}
+
+describe('the automatic stitch', () => {
+  it('takes three overlapping screenshots to the editor with the seams the algorithm gives', async () => {
+    const { files, rgba } = screenshots();
+    const expected = await expectedSeams(rgba);
+    // The seams sit where the shots overlap: after the upper shot's last row, and right below
+    // the shared band in the lower one.
+    expect(expected).toEqual([
+      [0, SHOT],
+      [SHOT - (OFFSETS[1]! - OFFSETS[0]!), SHOT],
+      [SHOT - (OFFSETS[2]! - OFFSETS[1]!), SHOT],
+    ]);
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await pickImages(page, files);
+    await page.getByText('自动拼接', { exact: true }).tap();
+    expect(await waitForEditor(page)).toEqual(expected);
+    // The progress screen replaced itself: home below, the editor on top.
+    await page.waitForFunction(() => !document.querySelector('ai-deduplicate-page'));
+    expect(await navTags(page)).toEqual(['home-page', 'edit-images-page']);
+    expect(logs.filter((l) => /^(start|caend|end): +\d{4}-/.test(l))).toHaveLength(3);
+    expect(logs).toContain(`${SHOT}, ${SHOT - 150} - ${SHOT - 150}`);
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelector('ion-nav')!.children.length === 1);
+    expect(await navTags(page)).toEqual(['home-page']);
+  });
+
+  it('uses the stored thresholds', async () => {
+    const { files, rgba } = screenshots();
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    // 90 of 240 rows is 37.5 %: below a 40 % threshold the first seam is not trimmed.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.DuplicatePercentageThresholdValueKey', '0.4'));
+    await page.reload();
+    await pickImages(page, files);
+    await page.getByText('自动拼接', { exact: true }).tap();
+    const seams = await waitForEditor(page);
+    expect(seams).toEqual(await expectedSeams(rgba, 2, 0.4));
+    expect(seams[0]).toEqual([0, SHOT - 1]);
+  });
+
+  it('shows a spinner while it works, and going back then opens nothing', async () => {
+    const { files } = screenshots();
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let workersAsked = false;
+    await phone.context.route(/signature_worker/, async (route) => {
+      workersAsked = true;
+      await held;
+      await route.continue();
+    });
+    await pickImages(page, files);
+    await page.getByText('自动拼接', { exact: true }).tap();
+    const screen = page.locator('ai-deduplicate-page');
+    await screen.locator('ion-spinner').waitFor();
+    await expect(screen.locator('ion-title').innerText()).resolves.toBe('自动拼接');
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('ai-deduplicate-page'));
+    expect(workersAsked).toBe(true);
+    release();
+    // Time for the workers to finish and for a late result to do harm if it could.
+    await page.waitForTimeout(1500);
+    expect(await navTags(page)).toEqual(['home-page']);
+    expect(await page.locator('edit-images-page').count()).toBe(0);
+  });
+
+  it('when the workers fail, opens the editor with whole strips and says so', async () => {
+    const { files } = screenshots();
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await phone.context.route(/match_worker/, (route) => route.abort());
+    await pickImages(page, files);
+    await page.getByText('自动拼接', { exact: true }).tap();
+    expect(await waitForEditor(page)).toEqual(OFFSETS.map(() => [0, SHOT]));
+    await page.getByText('自动拼接失败，请手动调整').waitFor();
+  });
+});

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { ImageData, type DecodedImage } from '../../src/models/image_data';
+import type { ImageCodec } from '../../src/platform/ports';
+import { _AIDeduplicatePageState, AUTO_STITCH_FAILED } from '../../src/pages/ai_deduplicate_state';
+import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
+import { FakeLog, FakeNavigator, FakePreferences, FakeSnackBar } from '../fakes/services';
+
+/** A one-pixel-wide image whose row signatures are `rows` (each pixel is v, v, v, v). */
+interface RowImage extends DecodedImage {
+  rows: number[];
+}
+const rowImage = (rows: number[]): RowImage => ({ rows, width: 1, height: rows.length });
+
+const rowsCodec: ImageCodec<RowImage> = {
+  decode: () => Promise.reject(new Error('not used')),
+  readRgba: async (image) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v])),
+};
+
+function setUp(images: RowImage[], stored: Partial<Record<'PixelMatchThresholdValueKey' | 'DuplicatePercentageThresholdValueKey', number>> = {}, codec: ImageCodec<RowImage> = rowsCodec) {
+  const prefs = new FakePreferences();
+  for (const [k, v] of Object.entries(stored)) prefs.values.set(k as keyof typeof stored, v);
+  const navigator = new FakeNavigator();
+  const snackBar = new FakeSnackBar();
+  const log = new FakeLog();
+  const workers = inThreadWorkerHost((line) => log.log(line));
+  const order: string[] = [];
+  const recordingNavigator = {
+    push: async (...args: Parameters<FakeNavigator['push']>) => (order.push('push'), navigator.push(...args)),
+    pop: async () => (order.push('pop'), navigator.pop()),
+  };
+  const imageDatas = images.map((image) => ImageData.whole(image));
+  const state = new _AIDeduplicatePageState(() => imageDatas, {
+    navigator: recordingNavigator,
+    snackBar,
+    preferences: { getInstance: async () => prefs },
+    codec: codec as ImageCodec,
+    workers,
+    log,
+  });
+  /** Opens the screen, which starts the work by itself, and waits until it is over. */
+  const run = async () => {
+    state.attach({ requestUpdate: () => {} });
+    await expect.poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch failed)/.test(l))).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { state, run, imageDatas, navigator, snackBar, log, workers, order };
+}
+
+const seams = (strips: unknown) => (strips as ImageData[]).map((s) => [s.top, s.bottom]);
+
+/**
+ * Two shots of one page: 40 rows each, 30 rows apart, so they share 10 rows (25 %). In the
+ * shared band the lower shot's signatures are one higher, as recompression might leave them.
+ */
+function pairWithNoisyBand(): RowImage[] {
+  let x = 5;
+  const page = Array.from({ length: 70 }, () => 20 + ((x = (Math.imul(x, 1664525) + 1013904223) >>> 0) % 200));
+  return [rowImage(page.slice(0, 40)), rowImage(page.slice(30, 70).map((v, k) => (k < 10 ? v + 1 : v)))];
+}
+
+describe('_AIDeduplicatePageState.deduplicate', () => {
+  it('with nothing stored uses 2 and 0.15, then replaces itself with the editor showing trimmed strips', async () => {
+    const { run, imageDatas, navigator, order, workers, log } = setUp(pairWithNoisyBand());
+    await run();
+    expect(order).toEqual(['pop', 'push']);
+    expect(navigator.pushed).toHaveLength(1);
+    const { tag, props, transition } = navigator.pushed[0]!;
+    expect([tag, transition]).toEqual(['edit-images-page', undefined]);
+    // A difference of 1 matches under 2, and 10 of 40 rows pass 15 %.
+    expect(seams(props!.imageDatas)).toEqual([
+      [0, 40],
+      [10, 40],
+    ]);
+    // New strips over the same images; the home screen's strips are untouched.
+    const strips = props!.imageDatas as ImageData[];
+    expect(strips.map((s) => s.image)).toEqual(imageDatas.map((d) => d.image));
+    expect(strips[1]).not.toBe(imageDatas[1]);
+    expect(seams(imageDatas)).toEqual([
+      [0, 40],
+      [0, 40],
+    ]);
+    expect(workers.started).toEqual(['signature', 'signature', 'match']);
+    expect(log.lines.map((l) => l.slice(0, 7))).toEqual(['start: ', 'caend: ', '40, 10 ', 'end:   ']);
+  });
+
+  it.each([
+    ['a pixel match threshold of 1 no longer takes the band', { PixelMatchThresholdValueKey: 1 }],
+    ['a duplicate share of 30 % no longer takes it', { DuplicatePercentageThresholdValueKey: 0.3 }],
+  ])('uses the stored thresholds: %s', async (_name, stored) => {
+    const { run, navigator } = setUp(pairWithNoisyBand(), stored);
+    await run();
+    expect(seams(navigator.pushed[0]!.props!.imageDatas)).toEqual([
+      [0, 39],
+      [0, 40],
+    ]);
+  });
+
+  it('one image: one signature worker, no matching, the whole image', async () => {
+    const { run, navigator, workers } = setUp([rowImage([1, 2, 3, 4, 5])]);
+    await run();
+    expect(workers.started).toEqual(['signature']);
+    expect(seams(navigator.pushed[0]!.props!.imageDatas)).toEqual([[0, 5]]);
+  });
+
+  it('runs once, when the screen opens', async () => {
+    const { state, run, workers } = setUp([rowImage([1, 2])]);
+    await run();
+    state.attach({ requestUpdate: () => {} });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(workers.started).toEqual(['signature']);
+  });
+
+  it('opens nothing when the user went back before the strips were ready', async () => {
+    const { state, run, navigator } = setUp(pairWithNoisyBand());
+    const running = run();
+    state.onLeave();
+    await running;
+    expect(navigator.pushed).toEqual([]);
+    expect(navigator.pops).toBe(0);
+  });
+
+  it('opens nothing when the screen was taken away before the strips were ready', async () => {
+    const { state, run, navigator } = setUp(pairWithNoisyBand());
+    const running = run();
+    state.detach();
+    await running;
+    expect(navigator.pushed).toEqual([]);
+  });
+
+  it('when the automatic stitch fails, opens the editor with whole strips and says so for 4 seconds', async () => {
+    const noPixels: ImageCodec<RowImage> = { ...rowsCodec, readRgba: async () => undefined };
+    const { run, navigator, snackBar, log } = setUp(pairWithNoisyBand(), {}, noPixels);
+    await run();
+    expect(navigator.pops).toBe(1);
+    expect(seams(navigator.pushed[0]!.props!.imageDatas)).toEqual([
+      [0, 40],
+      [0, 40],
+    ]);
+    expect(snackBar.messages).toEqual([{ text: AUTO_STITCH_FAILED, durationMs: 4000 }]);
+    expect(log.lines.some((l) => l.startsWith('automatic stitch failed: no pixel data'))).toBe(true);
+  });
+});
