@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, type Phone } from './phone';
+import type { Phone } from './phone';
+import { openEntry, openSettings as openSettingsMenu, waitForTop } from './settings_flow';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -8,11 +9,15 @@ afterEach(async () => {
   phone = undefined;
 });
 
-/** The settings menu that leads here comes later; the screen is pushed by its tag meanwhile. */
-async function openSettings(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).push('stitch-settings-page'));
-  await page.locator('stitch-settings-page ion-range').nth(1).waitFor();
-  await page.waitForTimeout(400);
+/** Home screen → settings menu → "自动拼接". */
+async function openStitchSettings(): Promise<Page> {
+  const opened = await openSettingsMenu();
+  phone = opened.phone;
+  await openEntry(opened.page, '自动拼接');
+  await waitForTop(opened.page, 'stitch-settings-page');
+  // Let the slide-in finish, so the sliders are where they will be touched.
+  await opened.page.waitForTimeout(500);
+  return opened.page;
 }
 
 const item = (page: Page, label: string) => page.locator('stitch-settings-page .setting-item', { hasText: label });
@@ -47,35 +52,32 @@ async function dragAcrossStops(page: Page, label: string, key: string, divisions
 
 describe('the automatic stitch settings', () => {
   it('show 2 and 15% when nothing is stored', async () => {
-    phone = await openPhone({ agreed: true });
-    const { page } = phone;
-    await openSettings(page);
+    const page = await openStitchSettings();
     await expect(page.locator('stitch-settings-page ion-title').innerText()).resolves.toBe('自动拼接设置');
     expect([await shownValue(page, '平均像素匹配值'), await shownValue(page, '重复区域占比值')]).toEqual(['2', '15%']);
   });
 
   it('the pixel match slider stores and shows 1, 1, 2 … 10 at its eleven stops, during the drag', async () => {
-    phone = await openPhone({ agreed: true });
-    const { page } = phone;
-    await openSettings(page);
+    const page = await openStitchSettings();
     const seen = await dragAcrossStops(page, '平均像素匹配值', 'PixelMatchThresholdValueKey', 10, 10 / 9);
     const expected = [1, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
     expect(seen).toEqual(expected.map((v) => ({ stored: String(v), shown: String(v) })));
   });
 
   it('the duplicate share slider stores and shows 0% … 100% in steps of 5, and both keep their values', async () => {
-    phone = await openPhone({ agreed: true });
-    const { page } = phone;
-    await openSettings(page);
+    const page = await openStitchSettings();
     const seen = await dragAcrossStops(page, '重复区域占比值', 'DuplicatePercentageThresholdValueKey', 20, 3);
     expect(seen).toEqual(
       Array.from({ length: 21 }, (_, i) => ({ stored: JSON.stringify(i / 20), shown: `${i * 5}%` })),
     );
-    await page.locator('stitch-settings-page ion-back-button').tap();
-    await page.waitForFunction(() => !document.querySelector('stitch-settings-page'));
+    await page.goBack();
+    await waitForTop(page, 'settings-page');
     await page.reload();
-    await page.getByText('点击添加图片').waitFor();
-    await openSettings(page);
+    await waitForTop(page, 'home-page');
+    await page.getByLabel('设置').tap();
+    await waitForTop(page, 'settings-page');
+    await openEntry(page, '自动拼接');
+    await waitForTop(page, 'stitch-settings-page');
     expect(await shownValue(page, '重复区域占比值')).toBe('100%');
     expect(await shownValue(page, '平均像素匹配值')).toBe('2');
   });
