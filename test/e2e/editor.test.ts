@@ -156,6 +156,44 @@ describe('the stitch editor', () => {
     expect(stack).toBeCloseTo((360 - 30 / FACTOR - 20 / FACTOR) * FACTOR, 6);
   });
 
+  it('marks every seam with an orange line, and the hint closes in on the selected one', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await openEditor(page, short);
+    const views = await strips(page);
+    const seams = [views[0]!.box.y, ...views.map((v) => v.box.y + v.box.height)];
+    const lines = await page.$$eval('image-edit-button-pro > div:first-child', (ls) =>
+      ls.map((l) => {
+        const r = l.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, width: r.width, color: getComputedStyle(l).backgroundColor };
+      }),
+    );
+    expect(lines.map((l) => [l.width, l.color])).toEqual(seams.map(() => [PHONE.width, 'rgb(255, 152, 0)']));
+    // Inside the first strip at the top, centred on the inner seams, inside the last at the bottom.
+    expect(lines[0]!.top).toBeCloseTo(seams[0]!, 1);
+    expect((lines[1]!.top + lines[1]!.bottom) / 2).toBeCloseTo(seams[1]!, 1);
+    expect((lines[2]!.top + lines[2]!.bottom) / 2).toBeCloseTo(seams[2]!, 1);
+    expect(lines[3]!.bottom).toBeCloseTo(seams[3]!, 1);
+
+    await page.getByText('编辑').nth(2).tap();
+    await page.getByText('完成').waitFor();
+    // Both arrows are drawn from the shipped images, the down one above the seam, the up one below.
+    for (const asset of ['images/double_down.png', 'images/double_up.png']) {
+      expect(await page.evaluate(async (a) => (await fetch(a)).status, asset)).toBe(200);
+    }
+    const downBottoms: number[] = [];
+    for (let sample = 0; sample < 4; sample++) {
+      const [down, up] = await page.$$eval('animated-indicator [data-arrow]', (as) => as.map((a) => a.getBoundingClientRect().toJSON() as DOMRect));
+      expect(down!.bottom).toBeLessThanOrEqual(seams[2]! - 15);
+      expect(up!.top).toBeGreaterThanOrEqual(seams[2]! + 15);
+      expect((down!.bottom + up!.top) / 2).toBeCloseTo(seams[2]! - 0.8, 0);
+      downBottoms.push(down!.bottom);
+      await page.waitForTimeout(230);
+    }
+    // They move: over a cycle the gap narrows by up to 38.4 points.
+    expect(Math.max(...downBottoms) - Math.min(...downBottoms)).toBeGreaterThan(5);
+  });
+
   it('a mouse drag moves a seam as a touch drag does', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
