@@ -93,6 +93,10 @@ export class EditableImage extends LitElement {
     this.style.display = 'block';
     this.style.position = 'relative';
     this.style.overflow = 'hidden';
+    // A long press on a strip is the start of a drag, not a text selection or a context menu.
+    this.style.userSelect = 'none';
+    this.style.setProperty('-webkit-user-select', 'none');
+    this.style.setProperty('-webkit-touch-callout', 'none');
   }
 
   override disconnectedCallback(): void {

@@ -43,13 +43,19 @@ export class EditableImages extends LitElement {
     this.style.display = 'block';
     this.style.minHeight = '0';
     this.style.overscrollBehavior = 'contain';
+    // Where scroll bars take room, they take it from the first frame on, so the width measured
+    // then stays the width of the strips.
+    this.style.scrollbarGutter = 'stable';
+  }
+
+  protected override willUpdate(): void {
+    // Scrolling stops while a seam is selected, so that vertical drags reach the strips.
+    this.style.overflowY = this.state?.scrollable === false ? 'hidden' : 'auto';
   }
 
   protected override render() {
     const state = this.state;
     if (!state) return nothing;
-    // Scrolling stops while a seam is selected, so that vertical drags reach the strips.
-    this.style.overflowY = state.scrollable ? 'auto' : 'hidden';
     return html`<div
       ${ref(this.stackRef)}
       style="position:relative;overflow:hidden;container-type:inline-size"
