@@ -11,6 +11,7 @@ import { setUpIonic } from './ui/ionic';
 import { ViewportKeyboard } from './ui/keyboard';
 import { AppNavigator } from './ui/navigator';
 import { IonSnackBar } from './ui/snack_bar';
+import { DomReplacingToast } from './ui/replacing_toast';
 import { DomToastOverlay } from './ui/toast_overlay';
 import { TimedToastQueue } from './ui/toast_queue';
 import './pages/index';
@@ -38,6 +39,7 @@ function webServices(navigator: AppNavigator): AppServices {
     dialogs: new IonDialogs(navigator),
     snackBar: new IonSnackBar(),
     toasts: new TimedToastQueue(new DomToastOverlay(document), new ViewportKeyboard(window)),
+    toast: new DomReplacingToast(document),
     preferences: new StoredPreferencesProvider(capacitorStringStore),
     device: webDeviceInfo,
     permissions: webPermissions,

@@ -9,7 +9,7 @@ import type {
   ProcessExit,
   WorkerHost,
 } from '../platform/ports';
-import type { Dialogs, PageNavigator, SnackBar, ToastQueue } from './services';
+import type { Dialogs, PageNavigator, ReplacingToast, SnackBar, ToastQueue } from './services';
 
 /**
  * Everything a screen may reach: the device's ports and the UI services. `main.ts` provides the
@@ -22,6 +22,8 @@ export interface AppServices {
   snackBar: SnackBar;
   /** The one queue of toasts for the whole application. */
   toasts: ToastQueue;
+  /** The one toast that replaces a visible one, for confirmations that must not wait. */
+  toast: ReplacingToast;
   preferences: PreferencesProvider;
   device: DeviceInfo;
   permissions: PermissionService;

@@ -68,3 +68,11 @@ export interface ToastQueue {
    */
   enqueue(content: ToastContent, gravity?: ToastGravity): void;
 }
+
+export interface ReplacingToast {
+  /**
+   * Shows a short confirmation in the overlay above all screens. There is one at a time: showing
+   * one first removes any that is still visible.
+   */
+  show(text: string): void;
+}

@@ -147,7 +147,7 @@ export class PngEncoder {
   }
 
   /** Ends the stream and gives the PNG file. */
-  async finish(): Promise<Uint8Array> {
+  async finish(): Promise<Uint8Array<ArrayBuffer>> {
     if (this.finished) throw new PngEncodeError('finish called twice');
     if (this.rowsWritten !== this.height) {
       throw new PngEncodeError(`${this.rowsWritten} of ${this.height} rows written`);
@@ -159,7 +159,7 @@ export class PngEncoder {
     return this.assemble();
   }
 
-  private assemble(): Uint8Array {
+  private assemble(): Uint8Array<ArrayBuffer> {
     const total = this.compressedBytes;
     const idats = Math.max(1, Math.ceil(total / IDAT_BYTES));
     const out = new Uint8Array(SIGNATURE.length + 25 + idats * 12 + total + 12);
@@ -238,7 +238,10 @@ export function isOpaque(rgba: Uint8Array): boolean {
  * Encodes a whole image, without alpha when every pixel is opaque (unless `options.opaque` says
  * otherwise): the decoded pixels are the same either way.
  */
-export async function encodePng(image: RgbaImage, options: PngEncoderOptions = {}): Promise<Uint8Array> {
+export async function encodePng(
+  image: RgbaImage,
+  options: PngEncoderOptions = {},
+): Promise<Uint8Array<ArrayBuffer>> {
   const { width, height, data } = image;
   if (data.length !== width * height * 4) {
     throw new PngEncodeError(`${data.length} bytes do not make ${width} × ${height} RGBA pixels`);

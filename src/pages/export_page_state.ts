@@ -1,0 +1,89 @@
+import type { ImageData } from '../models/image_data';
+import type { DebugLog, ImageCodec, MediaLibrary } from '../platform/ports';
+import type { ReplacingToast } from '../ui/services';
+import { State } from '../ui/state';
+import { composeStrips } from '../utils/composition';
+import { encodePng } from '../utils/png_encoder';
+
+export const TEXT = {
+  title: '拼接结果',
+  save: '保存',
+  saved: '保存成功',
+} as const;
+
+/** What the gallery is given: the platform adds the extension and the file type. */
+export const SAVE_AS = { filename: 'long_image', title: 'long image' } as const;
+
+export interface ExportServices {
+  codec: ImageCodec;
+  media: MediaLibrary;
+  toast: ReplacingToast;
+  log: DebugLog;
+}
+
+/**
+ * The result screen: the stitched image, made once from the strips as they are when the screen
+ * opens, and saved into the gallery on every press of "保存".
+ */
+export class _ExportPageState extends State {
+  /** The PNG file of the result; undefined until it is ready, and for good if it failed. */
+  _imageData: Uint8Array<ArrayBuffer> | undefined;
+
+  private loading: Promise<void> | undefined;
+
+  constructor(
+    private readonly imageDatas: () => readonly ImageData[] | undefined,
+    private readonly s: ExportServices,
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    this._imageData = undefined;
+    void this.loadImage();
+  }
+
+  /** Composes and encodes the result, once. A failure leaves the screen empty and is only logged. */
+  loadImage(): Promise<void> {
+    this.loading ??= this.compose();
+    return this.loading;
+  }
+
+  private async compose(): Promise<void> {
+    try {
+      const image = await composeStrips(this.imageDatas() ?? [], (img) => this.s.codec.readRgba(img));
+      const png = await encodePng(image);
+      // A screen closed meanwhile drops its late result.
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._imageData = png;
+      });
+    } catch (err) {
+      // Nothing is shown for a failed composition: the body stays empty and "保存" does nothing.
+      this.s.log.log(`export: composition failed: ${describe(err)}`);
+    }
+  }
+
+  /** "保存": every press saves another copy; the toast shows only when the gallery took it. */
+  async onSaveClicked(): Promise<void> {
+    const png = this._imageData;
+    if (!png) return;
+    let saved: boolean;
+    try {
+      saved = await this.s.media.saveImage(png, SAVE_AS);
+    } catch (err) {
+      // A failed save leaves the screen as it was; the user may press again.
+      this.s.log.log(`export: save failed: ${describe(err)}`);
+      return;
+    }
+    if (!saved) {
+      this.s.log.log('export: nothing was saved');
+      return;
+    }
+    if (this.mounted) this.s.toast.show(TEXT.saved);
+  }
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}

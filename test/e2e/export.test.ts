@@ -1,0 +1,252 @@
+import { readFile } from 'node:fs/promises';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pickImages, stripedPng, type FileFixture } from './fixtures';
+import { openPhone, PHONE, type Phone } from './phone';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+/** Three opaque screenshots wider than the phone, every row of each telling itself apart. */
+const WIDE: FileFixture[] = [
+  stripedPng('a.png', 600, 700, 1),
+  stripedPng('b.png', 600, 650, 2),
+  stripedPng('c.png', 600, 720, 3),
+];
+
+/** Picks `files`, opens the editor and sets the strips' bounds as seam edits would leave them. */
+async function openEditorWith(page: Page, files: FileFixture[], bounds?: [number, number][]): Promise<void> {
+  await pickImages(page, files);
+  await page.getByText('拼接', { exact: true }).tap();
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  if (bounds) {
+    await page.$$eval(
+      'editable-image',
+      (els, b) =>
+        els.forEach((el, i) => {
+          const d = (el as HTMLElementTagNameMap['editable-image']).data!.imageData;
+          [d.top, d.bottom] = b[i]!;
+        }),
+      bounds,
+    );
+  }
+  await page.waitForTimeout(400);
+}
+
+async function exportAndWaitForPreview(page: Page): Promise<void> {
+  await page.getByText('导出', { exact: true }).tap();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('export-page img');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+}
+
+/** The visible rows of the fixtures, cut out of their own decoded pixels. */
+function expectedRows(files: FileFixture[], bounds: [number, number][]): { width: number; height: number; data: Buffer } {
+  const parts: Buffer[] = [];
+  let width = 0;
+  for (const [i, f] of files.entries()) {
+    const png = PNG.sync.read(f.buffer);
+    width = png.width;
+    const [top, bottom] = bounds[i]!;
+    const first = Math.round(top);
+    const last = Math.min(first + Math.round(bottom - top), png.height);
+    parts.push(png.data.subarray(first * width * 4, last * width * 4));
+  }
+  const data = Buffer.concat(parts);
+  return { width, height: data.length / 4 / width, data };
+}
+
+function samePixels(png: Buffer, expected: ReturnType<typeof expectedRows>): void {
+  const got = PNG.sync.read(png);
+  expect([got.width, got.height]).toEqual([expected.width, expected.height]);
+  expect(got.data.equals(expected.data), 'decoded pixels equal the visible rows').toBe(true);
+}
+
+const toastCount = (page: Page) => page.locator('.replacing-toast').count();
+
+describe('the result screen', () => {
+  // The second strip's top of 10.5 takes rows 11.. and would run one row past its image.
+  const BOUNDS: [number, number][] = [
+    [0, 687.6],
+    [10.5, 650],
+    [3.2, 720],
+  ];
+
+  it('shows the result at the screen width and saves a long_image.png of exactly the visible rows', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await openEditorWith(page, WIDE, BOUNDS);
+    await exportAndWaitForPreview(page);
+    await expect(page.locator('export-page ion-title').textContent()).resolves.toBe('拼接结果');
+
+    const expected = expectedRows(WIDE, BOUNDS);
+    expect(expected.height).toBe(688 + 639 + 717);
+    const box = (await page.locator('export-page img').boundingBox())!;
+    expect(box.width).toBeCloseTo(PHONE.width, 0);
+    expect(box.height).toBeCloseTo((PHONE.width * expected.height) / 600, 0);
+    // Taller than the screen: the body scrolls down to the image's end.
+    const scroll = await page.evaluate(async () => {
+      const content = document.querySelector('export-page ion-content') as HTMLIonContentElement;
+      const el = await content.getScrollElement();
+      return { scrollHeight: el.scrollHeight, clientHeight: el.clientHeight };
+    });
+    expect(scroll.scrollHeight).toBeGreaterThan(scroll.clientHeight);
+
+    const download = page.waitForEvent('download');
+    await page.getByText('保存', { exact: true }).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('long_image.png');
+    samePixels(await readFile((await file.path())!), expected);
+    await expect(page.getByText('保存成功', { exact: true }).count()).resolves.toBe(1);
+  });
+
+  it('never enlarges an image narrower than the screen', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    const narrow = [stripedPng('n1.png', 200, 120, 1), stripedPng('n2.png', 200, 90, 2)];
+    await openEditorWith(page, narrow);
+    await exportAndWaitForPreview(page);
+    const box = (await page.locator('export-page img').boundingBox())!;
+    expect([box.width, box.height]).toEqual([200, 210]);
+    expect(box.x).toBeCloseTo((PHONE.width - 200) / 2, 0);
+  });
+
+  it('does nothing on "保存" until the result is ready', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    // Holds the PNG compressor's output until the test lets it go.
+    await page.evaluate(() => {
+      const w = window as unknown as { releaseEncoder: () => void };
+      const gate = new Promise<void>((r) => (w.releaseEncoder = r));
+      const Real = CompressionStream;
+      globalThis.CompressionStream = class extends Real {
+        override get readable(): ReadableStream<Uint8Array<ArrayBuffer>> {
+          const reader = super.readable.getReader();
+          return new ReadableStream<Uint8Array<ArrayBuffer>>({
+            async pull(controller) {
+              await gate;
+              const { done, value } = await reader.read();
+              if (done) controller.close();
+              else controller.enqueue(value);
+            },
+          });
+        }
+      };
+    });
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await openEditorWith(page, WIDE);
+    await page.getByText('导出', { exact: true }).tap();
+    await page.waitForSelector('export-page ion-title');
+    await page.waitForTimeout(600);
+    await page.getByText('保存', { exact: true }).tap();
+    await page.waitForTimeout(800);
+    expect(downloads).toEqual([]);
+    expect(await toastCount(page)).toBe(0);
+    expect(await page.locator('export-page img').count()).toBe(0);
+
+    await page.evaluate(() => (window as unknown as { releaseEncoder: () => void }).releaseEncoder());
+    await page.waitForSelector('export-page img');
+    const download = page.waitForEvent('download');
+    await page.getByText('保存', { exact: true }).tap();
+    await download;
+    expect(downloads).toEqual(['long_image.png']);
+  });
+
+  it('hands the PNG to the share sheet where files can be shared; a dismissed sheet saves nothing', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await page.evaluate(() => {
+      const w = window as unknown as { shared: unknown[]; shareAnswer: 'ok' | 'abort' };
+      w.shared = [];
+      w.shareAnswer = 'ok';
+      navigator.canShare = (data?: ShareData) => !!data?.files?.length;
+      navigator.share = async (data?: ShareData) => {
+        const f = data!.files![0]!;
+        w.shared.push({ name: f.name, type: f.type, title: data!.title, bytes: [...new Uint8Array(await f.arrayBuffer())] });
+        if (w.shareAnswer === 'abort') throw new DOMException('Share canceled', 'AbortError');
+      };
+    });
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await openEditorWith(page, WIDE, BOUNDS);
+    await exportAndWaitForPreview(page);
+
+    await page.getByText('保存', { exact: true }).tap();
+    await page.getByText('保存成功', { exact: true }).waitFor();
+    const [shared] = (await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)) as {
+      name: string;
+      type: string;
+      title: string;
+      bytes: number[];
+    }[];
+    expect([shared!.name, shared!.type, shared!.title]).toEqual(['long_image.png', 'image/png', 'long image']);
+    samePixels(Buffer.from(shared!.bytes), expectedRows(WIDE, BOUNDS));
+
+    await page.waitForFunction(() => !document.querySelector('.replacing-toast'));
+    await page.evaluate(() => ((window as unknown as { shareAnswer: string }).shareAnswer = 'abort'));
+    await page.getByText('保存', { exact: true }).tap();
+    await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 2);
+    await page.waitForTimeout(500);
+    expect(await toastCount(page)).toBe(0);
+    expect(downloads).toEqual([]);
+  });
+
+  it('shows one saved toast at a time: faded in, near the bottom, gone two seconds after the last press', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await openEditorWith(page, [stripedPng('s.png', 100, 50, 1)]);
+    await exportAndWaitForPreview(page);
+    const save = page.getByText('保存', { exact: true });
+    await save.tap();
+    await page.getByText('保存成功', { exact: true }).waitFor();
+    await page.waitForTimeout(1000);
+    await save.tap();
+    await page.waitForFunction(() => {
+      const cards = document.querySelectorAll('.replacing-toast-card');
+      return cards.length === 1 && cards[0]!.getAnimations().length === 1;
+    });
+    const pressedAt = Date.now();
+    const look = await page.evaluate(() => {
+      const card = document.querySelector<HTMLElement>('.replacing-toast-card')!;
+      const band = card.parentElement!.getBoundingClientRect();
+      const r = card.getBoundingClientRect();
+      const cs = getComputedStyle(card);
+      const timing = card.getAnimations()[0]!.effect!.getTiming();
+      return {
+        count: document.querySelectorAll('.replacing-toast').length,
+        band: { left: band.left, right: window.innerWidth - band.right, bottom: window.innerHeight - band.bottom },
+        centre: Math.round(r.left + r.width / 2),
+        narrowerThanBand: r.width < band.width - 32,
+        fontSize: cs.fontSize,
+        color: cs.color,
+        background: cs.backgroundColor,
+        radius: cs.borderRadius,
+        padding: cs.padding,
+        timing: { duration: timing.duration, easing: timing.easing },
+      };
+    });
+    expect(look).toEqual({
+      count: 1,
+      band: { left: 18, right: 18, bottom: 60 },
+      centre: PHONE.width / 2,
+      narrowerThanBand: true,
+      fontSize: '15px',
+      color: 'rgb(255, 255, 255)',
+      background: 'rgba(0, 0, 0, 0.667)',
+      radius: '20px',
+      padding: '10px 16px',
+      timing: { duration: 500, easing: 'ease-in' },
+    });
+    // The first toast's time ran out a second ago; the second one is still up.
+    await page.waitForTimeout(Math.max(0, 1500 - (Date.now() - pressedAt)));
+    expect(await toastCount(page)).toBe(1);
+    await page.waitForFunction(() => !document.querySelector('.replacing-toast'), undefined, { timeout: 2000 });
+    expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(1900);
+  });
+});
