@@ -1,0 +1,178 @@
+/**
+ * The command line as data: which command, which files, which options. Everything a user can get
+ * wrong in the words they typed is found here, before a file is opened, and reported as a
+ * `UsageError` (exit status 2).
+ */
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { HELP, type HelpTopic } from './help_texts';
+
+export type MatcherName = 'precise' | 'classic';
+export const MATCHERS: readonly MatcherName[] = ['precise', 'classic'];
+
+/** The same defaults the application uses when nothing is stored in its settings. */
+export const DEFAULT_PIXEL_THRESHOLD = 2;
+export const DEFAULT_DUPLICATE_THRESHOLD = 0.15;
+
+export interface MatchOptions {
+  readonly matcher: MatcherName;
+  readonly pixelThreshold: number;
+  readonly duplicateThreshold: number;
+}
+
+/** Where the seams of a stitch come from. */
+export type SeamSource =
+  | { readonly kind: 'whole' }
+  | { readonly kind: 'auto'; readonly match: MatchOptions }
+  | { readonly kind: 'file'; readonly path: string };
+
+export type CliCommand =
+  | { readonly kind: 'help'; readonly topic: HelpTopic }
+  | { readonly kind: 'version' }
+  | {
+      readonly kind: 'stitch';
+      readonly images: readonly string[];
+      readonly output: string;
+      readonly force: boolean;
+      readonly seams: SeamSource;
+      /** Print the diagnostic log (matcher results, timings) on standard error. */
+      readonly verbose: boolean;
+    }
+  | {
+      readonly kind: 'seams';
+      readonly images: readonly string[];
+      readonly match: MatchOptions;
+      readonly verbose: boolean;
+    };
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+  constructor(
+    message: string,
+    /** The help page that explains what was wrong. */
+    readonly topic: HelpTopic,
+  ) {
+    super(message);
+  }
+}
+
+const MATCH_OPTIONS = {
+  matcher: { type: 'string' },
+  'pixel-threshold': { type: 'string' },
+  'duplicate-threshold': { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
+
+const STITCH_OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  verbose: { type: 'boolean', short: 'v' },
+  output: { type: 'string', short: 'o' },
+  force: { type: 'boolean', short: 'f' },
+  auto: { type: 'boolean' },
+  seams: { type: 'string' },
+  ...MATCH_OPTIONS,
+} as const satisfies ParseArgsConfig['options'];
+
+const SEAMS_OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  verbose: { type: 'boolean', short: 'v' },
+  ...MATCH_OPTIONS,
+} as const satisfies ParseArgsConfig['options'];
+
+/** `defaultMatcher` is the best matcher this build has. */
+export function parseCommandLine(argv: readonly string[], defaultMatcher: MatcherName): CliCommand {
+  const [first, ...rest] = argv;
+  if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
+    const topic = first === 'help' ? rest[0] : undefined;
+    if (topic === undefined) return { kind: 'help', topic: 'main' };
+    if (topic === 'stitch' || topic === 'seams') return { kind: 'help', topic };
+    throw new UsageError(`no help for '${topic}'`, 'main');
+  }
+  if (first === '--version' || first === '-V') return { kind: 'version' };
+  if (first === 'stitch') return parseStitch(rest, defaultMatcher);
+  if (first === 'seams') return parseSeams(rest, defaultMatcher);
+  if (first.startsWith('-')) throw new UsageError(`unknown option '${first}'`, 'main');
+  throw new UsageError(`unknown command '${first}'`, 'main');
+}
+
+function parseStitch(args: readonly string[], defaultMatcher: MatcherName): CliCommand {
+  const { values, positionals } = parseFor('stitch', args, STITCH_OPTIONS);
+  if (values.help) return { kind: 'help', topic: 'stitch' };
+  if (positionals.length === 0) throw new UsageError('no images given', 'stitch');
+  if (values.output === undefined) throw new UsageError('no output file given (-o out.png)', 'stitch');
+  if (values.output === '') throw new UsageError('the output file name is empty', 'stitch');
+  if (values.auto && values.seams !== undefined) {
+    throw new UsageError('--auto and --seams exclude each other', 'stitch');
+  }
+  let seams: SeamSource;
+  if (values.auto) {
+    seams = { kind: 'auto', match: matchOptions('stitch', values, defaultMatcher) };
+  } else {
+    for (const name of Object.keys(MATCH_OPTIONS) as (keyof typeof MATCH_OPTIONS)[]) {
+      if (values[name] !== undefined) throw new UsageError(`--${name} only applies with --auto`, 'stitch');
+    }
+    seams = values.seams === undefined ? { kind: 'whole' } : { kind: 'file', path: values.seams };
+  }
+  if (seams.kind === 'file' && seams.path === '') throw new UsageError('the seams file name is empty', 'stitch');
+  return {
+    kind: 'stitch',
+    images: positionals,
+    output: values.output,
+    force: values.force ?? false,
+    seams,
+    verbose: values.verbose ?? false,
+  };
+}
+
+function parseSeams(args: readonly string[], defaultMatcher: MatcherName): CliCommand {
+  const { values, positionals } = parseFor('seams', args, SEAMS_OPTIONS);
+  if (values.help) return { kind: 'help', topic: 'seams' };
+  if (positionals.length < 2) throw new UsageError('at least two images are needed to find a seam', 'seams');
+  return {
+    kind: 'seams',
+    images: positionals,
+    match: matchOptions('seams', values, defaultMatcher),
+    verbose: values.verbose ?? false,
+  };
+}
+
+function parseFor<O extends NonNullable<ParseArgsConfig['options']>>(topic: HelpTopic, args: readonly string[], options: O) {
+  try {
+    return parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
+  } catch (e) {
+    // node:util reports every malformed option as a TypeError with a readable message.
+    if (e instanceof TypeError) throw new UsageError(e.message, topic);
+    throw e;
+  }
+}
+
+interface MatchValues {
+  matcher?: string | undefined;
+  'pixel-threshold'?: string | undefined;
+  'duplicate-threshold'?: string | undefined;
+}
+
+function matchOptions(topic: HelpTopic, values: MatchValues, defaultMatcher: MatcherName): MatchOptions {
+  const matcher = values.matcher ?? defaultMatcher;
+  if (!(MATCHERS as readonly string[]).includes(matcher)) {
+    throw new UsageError(`unknown matcher '${matcher}' (choose ${MATCHERS.join(' or ')})`, topic);
+  }
+  const pixel = values['pixel-threshold'];
+  const duplicate = values['duplicate-threshold'];
+  const pixelThreshold = pixel === undefined ? DEFAULT_PIXEL_THRESHOLD : parseNumber(pixel);
+  const duplicateThreshold = duplicate === undefined ? DEFAULT_DUPLICATE_THRESHOLD : parseNumber(duplicate);
+  if (!Number.isInteger(pixelThreshold) || pixelThreshold < 0) {
+    throw new UsageError(`--pixel-threshold must be a whole number of 0 or more, not '${pixel}'`, topic);
+  }
+  if (!(duplicateThreshold >= 0 && duplicateThreshold <= 1)) {
+    throw new UsageError(`--duplicate-threshold must be a fraction from 0 to 1, not '${duplicate}'`, topic);
+  }
+  return { matcher: matcher as MatcherName, pixelThreshold, duplicateThreshold };
+}
+
+/** Plain decimal notation only: `Number()` would also take '', '0x10' and 'Infinity'. */
+function parseNumber(text: string): number {
+  return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text.trim()) ? Number(text) : NaN;
+}
+
+export function helpText(topic: HelpTopic): string {
+  return HELP[topic];
+}

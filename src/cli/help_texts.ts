@@ -1,0 +1,51 @@
+export type HelpTopic = 'main' | 'stitch' | 'seams';
+
+const MATCH = `  --matcher precise|classic  how overlaps are found (default: precise)
+  --pixel-threshold N        classic matcher: rows match when their mean values differ by
+                             less than N (default 2)
+  --duplicate-threshold F    classic matcher: the least share of both images, 0 to 1, that an
+                             overlap must cover to be trimmed (default 0.15)`;
+
+export const HELP: Record<HelpTopic, string> = {
+  main: `Usage: tavrel <command> [options]
+
+Joins screenshots of one width into one tall PNG.
+
+Commands:
+  stitch <images…> -o <out.png>   join the images top to bottom
+  seams <images…>                 print where each pair of consecutive images overlaps
+
+Options:
+  -h, --help      show help (also: tavrel <command> --help)
+  -V, --version   show the version
+
+Images are read as PNG, JPEG or WebP.`,
+
+  stitch: `Usage: tavrel stitch <images…> -o <out.png> [options]
+
+Joins the images top to bottom, in the order given, into one PNG.
+
+Options:
+  -o, --output FILE   the PNG to write
+  -f, --force         replace FILE if it exists
+  --auto              trim the band that consecutive images share
+  --seams FILE        take each image's rows from a JSON list with one
+                      {"top": …, "bottom": …} per image (rows, fractions allowed)
+${MATCH}
+  -v, --verbose       print the diagnostic log (matcher results, timings) on standard error
+  -h, --help          show this help
+
+Without --auto or --seams every image is used whole. The output is written only when every
+image has been read; an existing file is kept unless --force is given.`,
+
+  seams: `Usage: tavrel seams <images…> [options]
+
+Finds the overlap of every pair of consecutive images and prints one JSON line per pair:
+{"upperBottom": …, "lowerTop": …}, the row where the upper image's part ends and the first row
+of the lower image's part.
+
+Options:
+${MATCH}
+  -v, --verbose              print the diagnostic log on standard error
+  -h, --help                 show this help`,
+};

@@ -1,0 +1,52 @@
+import { readFile } from 'node:fs/promises';
+import type { RgbaImage } from '../models/rgba_image';
+import { reasonOf } from '../platform/node/output_file';
+import type { ImageCodec } from '../platform/ports';
+
+/** A file the command was given cannot be used; nothing has been written yet. */
+export class InputError extends Error {
+  override name = 'InputError';
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+  ) {
+    super(`${file}: ${reason}`);
+  }
+}
+
+/**
+ * Reads and decodes every file, all at once (the decoder has threads of its own), and checks
+ * that they share one width. Of several bad files the first in the given order is reported.
+ */
+export async function loadImages(
+  paths: readonly string[],
+  codec: ImageCodec<RgbaImage>,
+  onDecoded: (done: number) => void = () => {},
+): Promise<RgbaImage[]> {
+  let done = 0;
+  const settled = await Promise.allSettled(
+    paths.map(async (path) => {
+      const bytes = await readFile(path).catch((e: NodeJS.ErrnoException) => {
+        throw new InputError(path, reasonOf(e));
+      });
+      if (bytes.length === 0) throw new InputError(path, 'empty file');
+      const image = await codec.decode(new Blob([bytes])).catch((e: unknown) => {
+        throw new InputError(path, e instanceof Error ? e.message : String(e));
+      });
+      onDecoded(++done);
+      return image;
+    }),
+  );
+  const images: RgbaImage[] = [];
+  for (const result of settled) {
+    if (result.status === 'rejected') throw result.reason;
+    images.push(result.value);
+  }
+  const width = images[0]!.width;
+  images.forEach((image, k) => {
+    if (image.width !== width) {
+      throw new InputError(paths[k]!, `is ${image.width} pixels wide, but ${paths[0]} is ${width}: all images need one width`);
+    }
+  });
+  return images;
+}

@@ -1,0 +1,114 @@
+/**
+ * Writing the result so that the named file is either absent, or the old file, or the whole new
+ * one: the bytes go to a hidden file beside it, which then takes the name in one step. A run that
+ * fails or is interrupted leaves at most that hidden file, and removes it where it can.
+ */
+import { randomBytes } from 'node:crypto';
+import { constants, unlinkSync } from 'node:fs';
+import { access, link, open, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+export class OutputFileError extends Error {
+  override name = 'OutputFileError';
+}
+
+/** Temporary files of this process not yet renamed, for removal on an interrupt. */
+const pending = new Set<string>();
+
+/**
+ * Whether `path` can take the result, checked before any work: it must not exist unless
+ * `force`, must not be a directory, and its directory must exist and be writable.
+ */
+export async function checkOutputPath(path: string, force: boolean): Promise<void> {
+  const existing = await stat(path).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') return undefined;
+    throw new OutputFileError(reasonOf(e));
+  });
+  if (existing?.isDirectory()) throw new OutputFileError('is a directory');
+  if (existing && !force) throw new OutputFileError('already exists (use --force to replace it)');
+  const dir = dirname(path);
+  try {
+    await access(dir, constants.W_OK);
+  } catch (e) {
+    throw new OutputFileError(`cannot write in ${dir}: ${reasonOf(e as NodeJS.ErrnoException)}`);
+  }
+}
+
+/**
+ * Writes `chunks` to `path` through a temporary file in the same directory (a rename only stays
+ * atomic within one file system). Without `force` an existing file is never replaced, even one
+ * that appeared while the result was being made.
+ */
+export async function writeFileAtomically(
+  path: string,
+  chunks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  force: boolean,
+): Promise<void> {
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+  pending.add(temp);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      for await (const chunk of chunks) await handle.write(chunk);
+      // Without this a crash soon after the rename could leave the name on an empty file.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (force) {
+      await rename(temp, path);
+    } else {
+      // link() fails when the name is taken, which a check followed by rename() cannot promise.
+      await link(temp, path).catch(async (e: NodeJS.ErrnoException) => {
+        if (e.code === 'EEXIST') throw new OutputFileError('already exists (use --force to replace it)');
+        // Some file systems (FAT, some network shares) have no hard links; fall back to a
+        // check and a rename, which only a file appearing in between could defeat.
+        if (e.code !== 'EPERM' && e.code !== 'ENOTSUP' && e.code !== 'EOPNOTSUPP') throw e;
+        if (await stat(path).then(() => true, () => false)) {
+          throw new OutputFileError('already exists (use --force to replace it)');
+        }
+        await rename(temp, path);
+      });
+    }
+  } catch (e) {
+    if (e instanceof OutputFileError) throw e;
+    throw new OutputFileError(reasonOf(e as NodeJS.ErrnoException));
+  } finally {
+    // After a rename the temporary name is gone already; after a link it is a second name.
+    await unlink(temp).catch(() => undefined /* absent after rename: nothing to remove */);
+    pending.delete(temp);
+  }
+}
+
+/** Removes every temporary file still in progress; for a signal handler, so synchronous. */
+export function removePendingOutputs(): void {
+  for (const temp of pending) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Not yet created, or already renamed: either way nothing of it is left to remove.
+    }
+  }
+  pending.clear();
+}
+
+/** A short reason from a file system error, without the path (the caller names the file). */
+export function reasonOf(e: NodeJS.ErrnoException): string {
+  switch (e.code) {
+    case 'ENOENT':
+      return 'no such file or directory';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EISDIR':
+      return 'is a directory';
+    case 'ENOTDIR':
+      return 'a part of the path is not a directory';
+    case 'ENOSPC':
+      return 'no space left on the device';
+    case 'EROFS':
+      return 'read-only file system';
+    default:
+      return e.code ? `${e.code}: ${e.message}` : e.message;
+  }
+}

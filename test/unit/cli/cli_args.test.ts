@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine, UsageError } from '../../../src/cli/cli_args';
+
+const parse = (line: string) => parseCommandLine(line.split(' ').filter(Boolean), 'precise');
+const defaults = { matcher: 'precise', pixelThreshold: 2, duplicateThreshold: 0.15 };
+
+describe('command line', () => {
+  it.each([
+    ['stitch a.png b.png -o out.png', { images: ['a.png', 'b.png'], output: 'out.png', force: false, seams: { kind: 'whole' } }],
+    ['stitch a.png --output=out.png --force', { images: ['a.png'], output: 'out.png', force: true }],
+    ['stitch a.png b.png -o o.png --auto', { seams: { kind: 'auto', match: defaults } }],
+    [
+      'stitch a.png b.png -o o.png --auto --matcher classic --pixel-threshold 5 --duplicate-threshold 0.4',
+      { seams: { kind: 'auto', match: { matcher: 'classic', pixelThreshold: 5, duplicateThreshold: 0.4 } } },
+    ],
+    ['stitch a.png -o o.png --seams s.json', { seams: { kind: 'file', path: 's.json' } }],
+    ['stitch -o o.png -- -a.png', { images: ['-a.png'] }],
+    ['stitch a.png -o o.png -v', { verbose: true }],
+    ['seams a.png b.png c.png', { kind: 'seams', images: ['a.png', 'b.png', 'c.png'], match: defaults }],
+    ['seams a.png b.png --duplicate-threshold 0 --pixel-threshold 0', { match: { ...defaults, pixelThreshold: 0, duplicateThreshold: 0 } }],
+  ])('%s', (line, expected) => {
+    expect(parse(line)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['', 'main'],
+    ['--help', 'main'],
+    ['help stitch', 'stitch'],
+    ['stitch --help', 'stitch'],
+    ['stitch a.png -h', 'stitch'],
+    ['seams --help', 'seams'],
+  ])('help: "%s" shows the %s page', (line, topic) => {
+    expect(parse(line)).toEqual({ kind: 'help', topic });
+  });
+
+  it('--version', () => {
+    expect(parse('--version')).toEqual({ kind: 'version' });
+  });
+
+  it.each([
+    ['frobnicate', 'main', /unknown command 'frobnicate'/],
+    ['--frob', 'main', /unknown option/],
+    ['stitch -o out.png', 'stitch', /no images/],
+    ['stitch a.png', 'stitch', /no output file/],
+    ['stitch a.png -o', 'stitch', /-o/],
+    ['stitch a.png -o o.png --bogus', 'stitch', /bogus/],
+    ['stitch a.png -o o.png --auto --seams s.json', 'stitch', /exclude each other/],
+    ['stitch a.png -o o.png --matcher classic', 'stitch', /only applies with --auto/],
+    ['stitch a.png -o o.png --auto --matcher fuzzy', 'stitch', /unknown matcher 'fuzzy'/],
+    ['stitch a.png -o o.png --auto --pixel-threshold 1.5', 'stitch', /--pixel-threshold/],
+    ['stitch a.png -o o.png --auto --pixel-threshold -1', 'stitch', /--pixel-threshold/],
+    ['stitch a.png -o o.png --auto --pixel-threshold 0x10', 'stitch', /--pixel-threshold/],
+    ['stitch a.png -o o.png --auto --duplicate-threshold 1.2', 'stitch', /--duplicate-threshold/],
+    ['stitch a.png -o o.png --auto --duplicate-threshold abc', 'stitch', /--duplicate-threshold/],
+    ['seams a.png', 'seams', /at least two images/],
+    ['seams a.png b.png --force', 'seams', /force/],
+  ])('usage error: %s', (line, topic, message) => {
+    let error: unknown;
+    try {
+      parse(line);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(UsageError);
+    expect((error as UsageError).topic).toBe(topic);
+    expect((error as UsageError).message).toMatch(message);
+  });
+});
