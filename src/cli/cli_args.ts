@@ -7,7 +7,6 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { HELP, type HelpTopic } from './help_texts';
 
 export type MatcherName = 'precise' | 'classic';
-export const MATCHERS: readonly MatcherName[] = ['precise', 'classic'];
 
 /** The same defaults the application uses when nothing is stored in its settings. */
 export const DEFAULT_PIXEL_THRESHOLD = 2;
@@ -77,8 +76,8 @@ const SEAMS_OPTIONS = {
   ...MATCH_OPTIONS,
 } as const satisfies ParseArgsConfig['options'];
 
-/** `defaultMatcher` is the best matcher this build has. */
-export function parseCommandLine(argv: readonly string[], defaultMatcher: MatcherName): CliCommand {
+/** `matchers` are the matchers this build has, the default first. */
+export function parseCommandLine(argv: readonly string[], matchers: readonly MatcherName[]): CliCommand {
   const [first, ...rest] = argv;
   if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
     const topic = first === 'help' ? rest[0] : undefined;
@@ -87,13 +86,13 @@ export function parseCommandLine(argv: readonly string[], defaultMatcher: Matche
     throw new UsageError(`no help for '${topic}'`, 'main');
   }
   if (first === '--version' || first === '-V') return { kind: 'version' };
-  if (first === 'stitch') return parseStitch(rest, defaultMatcher);
-  if (first === 'seams') return parseSeams(rest, defaultMatcher);
+  if (first === 'stitch') return parseStitch(rest, matchers);
+  if (first === 'seams') return parseSeams(rest, matchers);
   if (first.startsWith('-')) throw new UsageError(`unknown option '${first}'`, 'main');
   throw new UsageError(`unknown command '${first}'`, 'main');
 }
 
-function parseStitch(args: readonly string[], defaultMatcher: MatcherName): CliCommand {
+function parseStitch(args: readonly string[], matchers: readonly MatcherName[]): CliCommand {
   const { values, positionals } = parseFor('stitch', args, STITCH_OPTIONS);
   if (values.help) return { kind: 'help', topic: 'stitch' };
   if (positionals.length === 0) throw new UsageError('no images given', 'stitch');
@@ -104,7 +103,7 @@ function parseStitch(args: readonly string[], defaultMatcher: MatcherName): CliC
   }
   let seams: SeamSource;
   if (values.auto) {
-    seams = { kind: 'auto', match: matchOptions('stitch', values, defaultMatcher) };
+    seams = { kind: 'auto', match: matchOptions('stitch', values, matchers) };
   } else {
     for (const name of Object.keys(MATCH_OPTIONS) as (keyof typeof MATCH_OPTIONS)[]) {
       if (values[name] !== undefined) throw new UsageError(`--${name} only applies with --auto`, 'stitch');
@@ -122,14 +121,14 @@ function parseStitch(args: readonly string[], defaultMatcher: MatcherName): CliC
   };
 }
 
-function parseSeams(args: readonly string[], defaultMatcher: MatcherName): CliCommand {
+function parseSeams(args: readonly string[], matchers: readonly MatcherName[]): CliCommand {
   const { values, positionals } = parseFor('seams', args, SEAMS_OPTIONS);
   if (values.help) return { kind: 'help', topic: 'seams' };
   if (positionals.length < 2) throw new UsageError('at least two images are needed to find a seam', 'seams');
   return {
     kind: 'seams',
     images: positionals,
-    match: matchOptions('seams', values, defaultMatcher),
+    match: matchOptions('seams', values, matchers),
     verbose: values.verbose ?? false,
   };
 }
@@ -150,10 +149,10 @@ interface MatchValues {
   'duplicate-threshold'?: string | undefined;
 }
 
-function matchOptions(topic: HelpTopic, values: MatchValues, defaultMatcher: MatcherName): MatchOptions {
-  const matcher = values.matcher ?? defaultMatcher;
-  if (!(MATCHERS as readonly string[]).includes(matcher)) {
-    throw new UsageError(`unknown matcher '${matcher}' (choose ${MATCHERS.join(' or ')})`, topic);
+function matchOptions(topic: HelpTopic, values: MatchValues, matchers: readonly MatcherName[]): MatchOptions {
+  const matcher = values.matcher ?? matchers[0]!;
+  if (!(matchers as readonly string[]).includes(matcher)) {
+    throw new UsageError(`unknown matcher '${matcher}' (choose ${matchers.join(' or ')})`, topic);
   }
   const pixel = values['pixel-threshold'];
   const duplicate = values['duplicate-threshold'];
@@ -173,6 +172,6 @@ function parseNumber(text: string): number {
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text.trim()) ? Number(text) : NaN;
 }
 
-export function helpText(topic: HelpTopic): string {
-  return HELP[topic];
+export function helpText(topic: HelpTopic, matchers: readonly MatcherName[]): string {
+  return HELP[topic].replace('MATCHERS', matchers.join('|')).replace('DEFAULT_MATCHER', matchers[0]!);
 }

@@ -1,6 +1,6 @@
 export type HelpTopic = 'main' | 'stitch' | 'seams';
 
-const MATCH = `  --matcher precise|classic  how overlaps are found (default: precise)
+const MATCH = `  --matcher NAME             how overlaps are found: MATCHERS (default DEFAULT_MATCHER)
   --pixel-threshold N        classic matcher: rows match when their mean values differ by
                              less than N (default 2)
   --duplicate-threshold F    classic matcher: the least share of both images, 0 to 1, that an

@@ -51,7 +51,8 @@ export class SharpImageCodec implements ImageCodec<RgbaImage> {
     return decodeImageBytes(new Uint8Array(await file.arrayBuffer()));
   }
 
+  /** A copy, as a read-back from a browser's bitmap is: the caller may move it to a worker. */
   async readRgba(image: RgbaImage): Promise<Uint8Array | undefined> {
-    return image.data;
+    return image.data.slice();
   }
 }

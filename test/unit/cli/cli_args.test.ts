@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine, UsageError } from '../../../src/cli/cli_args';
 
-const parse = (line: string) => parseCommandLine(line.split(' ').filter(Boolean), 'precise');
+const parse = (line: string) => parseCommandLine(line.split(' ').filter(Boolean), ['precise', 'classic']);
 const defaults = { matcher: 'precise', pixelThreshold: 2, duplicateThreshold: 0.15 };
 
 describe('command line', () => {

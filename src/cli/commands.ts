@@ -1,0 +1,107 @@
+/**
+ * The two commands, from parsed arguments to output. Strips are made, composed and encoded by the
+ * application's own code; this file only decides where their inputs come from and where the
+ * result goes.
+ */
+import { ImageData } from '../models/image_data';
+import type { RgbaImage } from '../models/rgba_image';
+import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
+import { SharpImageCodec } from '../platform/node/sharp_image_codec';
+import { composeStrips } from '../utils/composition';
+import { encodePng } from '../utils/png_encoder';
+import type { CliCommand } from './cli_args';
+import { InputError, loadImages } from './load_images';
+import { findOverlaps } from './matchers';
+import type { Progress } from './progress';
+import { readSeamsFile, stripsFromSeams } from './seams_file';
+
+/** The result could not be made or written; the message says why. */
+export class CliFailure extends Error {
+  override name = 'CliFailure';
+}
+
+export interface CommandIo {
+  progress: Progress;
+  /** A line of the command's result, on standard output. */
+  out(line: string): void;
+  /** A line of the diagnostic log, on standard error. */
+  log(line: string): void;
+}
+
+type Runnable = Extract<CliCommand, { kind: 'stitch' | 'seams' }>;
+
+export async function runCommand(command: Runnable, io: CommandIo): Promise<void> {
+  const log = command.verbose ? io.log : () => {};
+  const stages = new StageClock(log);
+  const codec = new SharpImageCodec();
+
+  if (command.kind === 'stitch') {
+    await checkOutputPath(command.output, command.force).catch((e: unknown) => {
+      throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
+    });
+  }
+  const seams = command.kind === 'stitch' && command.seams.kind === 'file' ? await readSeamsFile(command.seams.path) : undefined;
+
+  const total = command.images.length;
+  io.progress.show(`decoding 0/${total}`);
+  const images = await loadImages(command.images, codec, (done) => io.progress.show(`decoding ${done}/${total}`));
+  stages.end('decode');
+
+  if (command.kind === 'seams') {
+    io.progress.show('matching');
+    const { areas } = await findOverlaps(images, command.match, codec, log, command.verbose);
+    stages.end('match');
+    io.progress.clear();
+    for (const area of areas) io.out(JSON.stringify({ upperBottom: area.upperBottom, lowerTop: area.lowerTop }));
+    return;
+  }
+
+  let strips: ImageData<RgbaImage>[];
+  switch (command.seams.kind) {
+    case 'whole':
+      strips = images.map((image) => ImageData.whole(image));
+      break;
+    case 'file':
+      strips = stripsFromSeams(command.seams.path, seams!, images, command.images);
+      break;
+    case 'auto':
+      io.progress.show('matching');
+      strips = (await findOverlaps(images, command.seams.match, codec, log, command.verbose)).strips;
+      stages.end('match');
+      break;
+  }
+
+  io.progress.show('composing');
+  const result = await composeStrips(strips, (image) => codec.readRgba(image)).catch((e: unknown) => {
+    throw new CliFailure(`cannot compose the result: ${e instanceof Error ? e.message : String(e)}`);
+  });
+  // The decoded inputs are not needed past this point; let them go before the encoder's buffers.
+  images.length = 0;
+  strips.length = 0;
+  stages.end('compose');
+
+  io.progress.show(`encoding ${result.width} × ${result.height}`);
+  const png = await encodePng(result);
+  stages.end('encode');
+
+  io.progress.show('writing');
+  await writeFileAtomically(command.output, [png], command.force).catch((e: unknown) => {
+    throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
+  });
+  stages.end('write');
+  io.progress.clear();
+  io.out(`${command.output}: ${result.width}x${result.height}`);
+}
+
+/** Timing lines for the diagnostic log, one per stage, as the benchmark reads them. */
+class StageClock {
+  private last = performance.now();
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  end(stage: string): void {
+    const now = performance.now();
+    this.log(`time ${stage}: ${(now - this.last).toFixed(1)} ms`);
+    this.last = now;
+  }
+}

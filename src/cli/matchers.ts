@@ -1,0 +1,45 @@
+/**
+ * The automatic stitch of the command line tool: the application's pipeline, on worker threads.
+ */
+import type { ImageData } from '../models/image_data';
+import type { RgbaImage } from '../models/rgba_image';
+import { NodeWorkerHost } from '../platform/node/node_worker_host';
+import type { ImageCodec } from '../platform/ports';
+import { deduplicateImages, type SameArea } from '../utils/image_utils';
+import { workerDeduplicateDeps } from '../utils/worker_calls';
+import type { MatcherName, MatchOptions } from './cli_args';
+
+/** The matchers this build has, the default first. */
+export const MATCHERS: readonly MatcherName[] = ['classic'];
+
+export interface Overlaps {
+  /** One per image, trimmed as the application trims them. */
+  strips: ImageData<RgbaImage>[];
+  /** One per consecutive pair, as the matcher found it. */
+  areas: SameArea[];
+}
+
+/** Where the bundled worker entries are, beside the bundled tool. */
+const WORKERS = new URL('./workers/', import.meta.url);
+
+export async function findOverlaps(
+  images: readonly RgbaImage[],
+  match: MatchOptions,
+  codec: ImageCodec<RgbaImage>,
+  log: (line: string) => void,
+  verbose: boolean,
+): Promise<Overlaps> {
+  const host = new NodeWorkerHost(WORKERS, verbose);
+  const deps = workerDeduplicateDeps((image: RgbaImage) => codec.readRgba(image), host, log, Date.now);
+  // The pipeline calls the matcher once per pair, in pair order; the areas are kept for `seams`,
+  // which prints them as found, before the pipeline evens out a strip that would end above its start.
+  const pending: Promise<SameArea>[] = [];
+  const calcSame = deps.calcSame;
+  deps.calcSame = (...args) => {
+    const area = calcSame(...args);
+    pending.push(area);
+    return area;
+  };
+  const strips = await deduplicateImages(images, match.pixelThreshold, match.duplicateThreshold, deps);
+  return { strips, areas: await Promise.all(pending) };
+}

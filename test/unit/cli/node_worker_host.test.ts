@@ -1,0 +1,44 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeWorkerHost } from '../../../src/platform/node/node_worker_host';
+import { _calcImageCrcs, _calcSame3 } from '../../../src/utils/image_utils';
+import { calcImageCrcs, calcSame } from '../../../src/utils/worker_calls';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+let workers: URL;
+let broken: string;
+
+beforeAll(() => {
+  // The real entries, as the command runs them: bundled beside the tool.
+  const entry = execFileSync(process.execPath, [join(root, 'scripts', 'build_cli.mjs')], { cwd: root, encoding: 'utf8' }).trim();
+  workers = pathToFileURL(join(root, dirname(entry), 'workers') + '/');
+  broken = mkdtempSync(join(tmpdir(), 'tavrel-workers-'));
+  writeFileSync(join(broken, 'signature_worker.mjs'), "throw new Error('no luck');\n");
+  writeFileSync(join(broken, 'match_worker.mjs'), 'process.exit(3);\n');
+});
+afterAll(() => rmSync(broken, { recursive: true, force: true }));
+
+const image = { width: 3, height: 4 };
+const pixels = Uint8Array.from({ length: 3 * 4 * 4 }, (_, i) => (i * 29) % 256);
+const readRgba = async () => pixels.slice();
+
+describe('worker threads host', () => {
+  it('computes the signatures and the match on workers as in the thread', async () => {
+    const host = new NodeWorkerHost(workers);
+    const signatures = await calcImageCrcs(image, readRgba, host);
+    expect(Array.from(signatures)).toEqual(Array.from(_calcImageCrcs(pixels, 3, 4)));
+    const area = await calcSame(signatures, signatures, 2, 0.15, host);
+    const expected = _calcSame3(signatures, signatures, 2, 0.15, () => {});
+    expect([area.upperBottom, area.lowerTop]).toEqual([expected.upperBottom, expected.lowerTop]);
+  });
+
+  it('turns a worker that throws or exits early into a rejection, not a wait', async () => {
+    const host = new NodeWorkerHost(pathToFileURL(broken + '/'));
+    await expect(calcImageCrcs(image, readRgba, host)).rejects.toThrow(/signature worker failed: no luck/);
+    await expect(calcSame(Uint8Array.of(1), Uint8Array.of(1), 2, 0.15, host)).rejects.toThrow(/match worker ended with code 3/);
+  });
+});
