@@ -53,6 +53,7 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
     stages.end('match');
     io.progress.clear();
     for (const area of areas) io.out(JSON.stringify({ upperBottom: area.upperBottom, lowerTop: area.lowerTop }));
+    stages.peakMemory();
     return;
   }
 
@@ -72,7 +73,9 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   }
 
   io.progress.show('composing');
-  const result = await composeStrips(strips, (image) => codec.readRgba(image)).catch((e: unknown) => {
+  // The decoded image is its pixels here; the composition only copies from them, so the copy the
+  // codec's read-back makes for workers (which take ownership) is not needed.
+  const result = await composeStrips(strips, async (image) => image.data).catch((e: unknown) => {
     throw new CliFailure(`cannot compose the result: ${e instanceof Error ? e.message : String(e)}`);
   });
   // The decoded inputs are not needed past this point; let them go before the encoder's buffers.
@@ -89,6 +92,7 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
     throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
   });
   stages.end('write');
+  stages.peakMemory();
   io.progress.clear();
   io.out(`${command.output}: ${result.width}x${result.height}`);
 }
@@ -103,5 +107,10 @@ class StageClock {
     const now = performance.now();
     this.log(`time ${stage}: ${(now - this.last).toFixed(1)} ms`);
     this.last = now;
+  }
+
+  /** The most memory the process has held, worker threads included. */
+  peakMemory(): void {
+    this.log(`peak memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
   }
 }
