@@ -9,20 +9,32 @@ const W = 8;
 const aRows: Rgba[] = Array.from({ length: 30 }, (_, r) => [10, r, 100, r === 0 ? 128 : 255]);
 const bRows: Rgba[] = Array.from({ length: 30 }, (_, r) => [20, r, 200, 255]);
 
-/** A scrolled page: three shots of 30 rows, 20 rows apart, so each pair shares 10 rows. */
-const pageRows: Rgba[] = (() => {
+/**
+ * A scrolled page of noisy rows, 96 pixels wide: three shots of 120 rows, 70 rows apart, so each
+ * pair shares 50 rows. Any right seam gives the page back exactly.
+ */
+const PAGE_W = 96;
+const SHOT_H = 120;
+const SHIFT = 70;
+const page = (() => {
   let seed = 7;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % 256;
-  return Array.from({ length: 70 }, () => [next(), next(), next(), 255] as Rgba);
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) >> 23;
+  const height = SHOT_H + 2 * SHIFT;
+  const data = Uint8Array.from({ length: PAGE_W * height * 4 }, (_, i) => (i % 4 === 3 ? 255 : next()));
+  return { width: PAGE_W, height, data };
 })();
-const shot = (k: number) => pageRows.slice(20 * k, 20 * k + 30);
+const shot = (k: number) => ({
+  width: PAGE_W,
+  height: SHOT_H,
+  data: page.data.slice(k * SHIFT * PAGE_W * 4, (k * SHIFT + SHOT_H) * PAGE_W * 4),
+});
 
 let dir: string;
 beforeAll(() => {
   dir = tempDir();
   writePng(join(dir, 'a.png'), rowsImage(W, aRows));
   writePng(join(dir, 'b.png'), rowsImage(W, bRows));
-  [0, 1, 2].forEach((k) => writePng(join(dir, `shot${k + 1}.png`), rowsImage(W, shot(k))));
+  [0, 1, 2].forEach((k) => writePng(join(dir, `shot${k + 1}.png`), shot(k)));
   writePng(join(dir, 'narrow.png'), rowsImage(4, bRows));
   writeFileSync(join(dir, 'notes.txt'), 'not a picture');
   writeFileSync(join(dir, 'empty.png'), '');
@@ -72,7 +84,9 @@ describe('tavrel stitch', () => {
   it.each([['--matcher', 'classic'], []])('trims the shared bands with --auto %s', async (...matcher) => {
     const r = await run(['stitch', 'shot1.png', 'shot2.png', 'shot3.png', '--auto', ...matcher, '-o', 'page.png']);
     expect(r.status, r.stderr).toBe(0);
-    expectPixels(join(r.cwd, 'page.png'), pageRows);
+    const out = readPng(join(r.cwd, 'page.png'));
+    expect([out.width, out.height]).toEqual([page.width, page.height]);
+    expect(Buffer.from(out.data).equals(Buffer.from(page.data))).toBe(true);
   });
 
   it('reads JPEG and WebP beside PNG', async () => {
@@ -102,7 +116,7 @@ describe('tavrel seams', () => {
   it('prints one JSON line per consecutive pair', async () => {
     const r = await run(['seams', 'shot1.png', 'shot2.png', 'shot3.png', '--matcher', 'classic']);
     expect(r.status, r.stderr).toBe(0);
-    expect(r.stdout).toBe('{"upperBottom":30,"lowerTop":10}\n{"upperBottom":30,"lowerTop":10}\n');
+    expect(r.stdout).toBe('{"upperBottom":120,"lowerTop":50}\n{"upperBottom":120,"lowerTop":50}\n');
   });
 
   it('gives the untrimmed seam for a pair that shares too little', async () => {
@@ -113,8 +127,8 @@ describe('tavrel seams', () => {
 
   it('prints the matcher diagnostics with --verbose, on standard error only', async () => {
     const r = await run(['seams', 'shot1.png', 'shot2.png', '--matcher', 'classic', '-v']);
-    expect(r.stdout).toBe('{"upperBottom":30,"lowerTop":10}\n');
-    expect(r.stderr).toMatch(/^30, 10 - 10$/m);
+    expect(r.stdout).toBe('{"upperBottom":120,"lowerTop":50}\n');
+    expect(r.stderr).toMatch(/^120, 50 - 50$/m);
   });
 });
 
