@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
-const launcher = join(root, 'bin', 'tavrel.mjs');
+export const launcher = join(root, 'bin', 'tavrel.mjs');
 
 export interface RunResult {
   status: number | null;

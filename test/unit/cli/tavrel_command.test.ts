@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPng, rowsImage, runTavrel, tempDir, writePng, type Rgba } from './run_tavrel';
+import { launcher, readPng, rowsImage, runTavrel, tempDir, writePng, type Rgba } from './run_tavrel';
 
 const W = 8;
 /** Rows that tell their image and row apart; the first row of `a` is translucent. */
@@ -109,6 +110,20 @@ describe('tavrel stitch', () => {
     expect(again.status).toBe(0);
     expectPixels(join(r.cwd, 'out.png'), bRows);
     expect(r.left()).toEqual(['out.png']);
+  });
+});
+
+describe('tavrel progress', () => {
+  // util-linux's `script` gives the command a terminal; without it there is nothing to look at.
+  const script = ['/usr/bin/script', '/bin/script'].find((p) => existsSync(p));
+
+  it.skipIf(!script)('shows the stages on a terminal, and only there', async () => {
+    const cwd = tempDir();
+    const line = `${process.execPath} ${launcher} stitch ${join(dir, 'shot1.png')} ${join(dir, 'shot2.png')} --auto -o out.png`;
+    const shown = execFileSync(script!, ['-qc', line, '/dev/null'], { cwd, encoding: 'utf8' });
+    expect(shown).toMatch(/decoding 2\/2.*matching.*composing.*encoding.*writing/s);
+    expect(shown).toMatch(/out\.png: 96x190/);
+    rmSync(cwd, { recursive: true, force: true });
   });
 });
 
