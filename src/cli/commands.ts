@@ -49,7 +49,7 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
 
   if (command.kind === 'seams') {
     io.progress.show('matching');
-    const { areas } = await findOverlaps(images, command.match, codec, log, command.verbose);
+    const { areas } = await findOverlaps(images, command.match, codec, log, command.verbose).catch(failed('find the overlaps'));
     stages.end('match');
     io.progress.clear();
     for (const area of areas) io.out(JSON.stringify({ upperBottom: area.upperBottom, lowerTop: area.lowerTop }));
@@ -67,7 +67,7 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
       break;
     case 'auto':
       io.progress.show('matching');
-      strips = (await findOverlaps(images, command.seams.match, codec, log, command.verbose)).strips;
+      strips = (await findOverlaps(images, command.seams.match, codec, log, command.verbose).catch(failed('find the overlaps'))).strips;
       stages.end('match');
       break;
   }
@@ -75,16 +75,14 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   io.progress.show('composing');
   // The decoded image is its pixels here; the composition only copies from them, so the copy the
   // codec's read-back makes for workers (which take ownership) is not needed.
-  const result = await composeStrips(strips, async (image) => image.data).catch((e: unknown) => {
-    throw new CliFailure(`cannot compose the result: ${e instanceof Error ? e.message : String(e)}`);
-  });
+  const result = await composeStrips(strips, async (image) => image.data).catch(failed('compose the result'));
   // The decoded inputs are not needed past this point; let them go before the encoder's buffers.
   images.length = 0;
   strips.length = 0;
   stages.end('compose');
 
   io.progress.show(`encoding ${result.width} × ${result.height}`);
-  const png = await encodePng(result);
+  const png = await encodePng(result).catch(failed('encode the PNG'));
   stages.end('encode');
 
   io.progress.show('writing');
@@ -95,6 +93,12 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   stages.peakMemory();
   io.progress.clear();
   io.out(`${command.output}: ${result.width}x${result.height}`);
+}
+
+function failed(what: string): (e: unknown) => never {
+  return (e) => {
+    throw new CliFailure(`cannot ${what}: ${e instanceof Error ? e.message : String(e)}`);
+  };
 }
 
 /** Timing lines for the diagnostic log, one per stage, as the benchmark reads them. */

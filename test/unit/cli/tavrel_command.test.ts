@@ -175,6 +175,7 @@ describe('tavrel failures', () => {
     ['the wrong number of entries', '[{"top": 0, "bottom": 30}]', /s\.json: has 1 entries for 2 images/],
     ['a bound outside its image', '[{"top": 0, "bottom": 31}, {"top": 0, "bottom": 30}]', /s\.json: entry 1 \(.*a\.png, 30 rows\): bottom 31 is outside/],
     ['a strip ending above its start', '[{"top": 0, "bottom": 30}, {"top": 20, "bottom": 10}]', /s\.json: entry 2 .*: bottom 10 is above top 20/],
+    ['strips that show no rows', '[{"top": 5, "bottom": 5}, {"top": 0, "bottom": 0.4}]', /cannot compose the result: the strips show no rows/],
   ])('a seams file with %s: exit 1, nothing written', async (_, text, message) => {
     const cwd = tempDir();
     writeFileSync(join(cwd, 's.json'), text);
