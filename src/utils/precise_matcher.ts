@@ -45,20 +45,57 @@ const MIN_EVIDENCE = 12;
 /** The runner-up must score below this share of the winner, or the pair is ambiguous. */
 const MAX_RUNNER_UP_SHARE = 0.7;
 
-/** +1 for a textured row of shared content, 0 for an even one, a heavy negative for a contradiction. */
+/**
+ * +1 for a textured row of shared content, 0 for an even one, a heavy negative for a
+ * contradiction. Two even rows agree when they are equally bright: that is all they have to say.
+ */
 function rowAgreement(upper: RowFeatures, upperRow: number, lower: RowFeatures, lowerRow: number): number {
   const dm = lower.means[lowerRow]! - upper.means[upperRow]!;
   if (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE) return -CONTRADICTION_WEIGHT;
+  const textured = lower.textured[lowerRow]! | upper.textured[upperRow]!;
+  if (!textured) return 0;
+  const dd = lower.deviations[lowerRow]! - upper.deviations[upperRow]!;
+  if (dd > BIN_TOLERANCE || dd < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
   const k = upper.binCount;
   const ub = upper.bins;
   const lb = lower.bins;
   const uo = upperRow * k;
   const lo = lowerRow * k;
+  const peak = lower.peaks[lowerRow]!;
+  const dp = lb[lo + peak]! - ub[uo + peak]!;
+  if (dp > BIN_TOLERANCE || dp < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
   for (let q = 0; q < k; q++) {
     const d = lb[lo + q]! - ub[uo + q]!;
     if (d > BIN_TOLERANCE || d < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
   }
-  return lower.textured[lowerRow]! | upper.textured[upperRow]!;
+  return 1;
+}
+
+/**
+ * `rowAgreement` on a few bins only (the lower row's peak and four spread across the row): the
+ * scan over every shift needs a ranking, not a verdict, and alike table rows or empty lines that
+ * agree at hundreds of shifts would otherwise be compared bin by bin at every one of them.
+ */
+function quickAgreement(upper: RowFeatures, upperRow: number, lower: RowFeatures, lowerRow: number): number {
+  const dm = lower.means[lowerRow]! - upper.means[upperRow]!;
+  if (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE) return -CONTRADICTION_WEIGHT;
+  const textured = lower.textured[lowerRow]! | upper.textured[upperRow]!;
+  if (!textured) return 0;
+  const dd = lower.deviations[lowerRow]! - upper.deviations[upperRow]!;
+  if (dd > BIN_TOLERANCE || dd < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
+  const k = upper.binCount;
+  const ub = upper.bins;
+  const lb = lower.bins;
+  const uo = upperRow * k;
+  const lo = lowerRow * k;
+  const peak = lower.peaks[lowerRow]!;
+  const dp = lb[lo + peak]! - ub[uo + peak]!;
+  if (dp > BIN_TOLERANCE || dp < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
+  for (let q = k >> 3; q < k; q += k >> 2 || 1) {
+    const d = lb[lo + q]! - ub[uo + q]!;
+    if (d > BIN_TOLERANCE || d < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
+  }
+  return 1;
 }
 
 interface Run {
@@ -68,30 +105,43 @@ interface Run {
   last: number;
 }
 
-/** The best-scoring run of consecutive lower rows under `shift` (maximum subarray). */
-function bestRun(upper: RowFeatures, lower: RowFeatures, shift: number, step: number): Run {
-  const n = Math.min(lower.height, upper.height - shift);
-  let current = 0;
-  let currentFirst = 0;
-  const run: Run = { score: 0, first: -1, last: -1 };
-  for (let r = 0; r < n; r += step) {
-    const v = rowAgreement(upper, r + shift, lower, r);
-    if (current <= 0) {
-      if (v > 0) {
-        current = v;
-        currentFirst = r;
-      }
+/** Maximum-subarray state over the rows of one shift. */
+class RunTracker {
+  private current = 0;
+  private currentFirst = 0;
+  readonly run: Run = { score: 0, first: -1, last: -1 };
+
+  add(row: number, value: number): void {
+    if (this.current <= 0) {
+      if (value <= 0) return;
+      this.current = value;
+      this.currentFirst = row;
     } else {
-      current += v;
+      this.current += value;
     }
-    if (current > run.score) {
-      run.score = current;
-      run.first = currentFirst;
-      run.last = r;
+    if (this.current > this.run.score) {
+      this.run.score = this.current;
+      this.run.first = this.currentFirst;
+      this.run.last = row;
     }
   }
-  run.score *= step;
-  return run;
+}
+
+/** The best-scoring run of consecutive lower rows under `shift`, every row compared in full. */
+function bestRun(upper: RowFeatures, lower: RowFeatures, shift: number): Run {
+  const n = Math.min(lower.height, upper.height - shift);
+  const t = new RunTracker();
+  for (let r = 0; r < n; r++) t.add(r, rowAgreement(upper, r + shift, lower, r));
+  return t.run;
+}
+
+/** The same on every `SCAN_STEP`-th row with the quick comparison, scaled back to all rows. */
+function scannedRun(upper: RowFeatures, lower: RowFeatures, shift: number): Run {
+  const n = Math.min(lower.height, upper.height - shift);
+  const t = new RunTracker();
+  for (let r = 0; r < n; r += SCAN_STEP) t.add(r, quickAgreement(upper, r + shift, lower, r));
+  t.run.score *= SCAN_STEP;
+  return t.run;
 }
 
 /**
@@ -212,7 +262,7 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
   const hu = upper.height;
 
   const ranked = new Float32Array(hu);
-  for (let s = 1; s < hu; s++) ranked[s] = rankScan(upper, lower, s, bestRun(upper, lower, s, SCAN_STEP));
+  for (let s = 1; s < hu; s++) ranked[s] = rankScan(upper, lower, s, scannedRun(upper, lower, s));
 
   const hypotheses: Hypothesis[] = [];
   const taken = new Uint8Array(hu);
@@ -233,7 +283,7 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     let bestRank = -Infinity;
     let best: Run | undefined;
     for (let s = from; s <= to; s++) {
-      const run = bestRun(upper, lower, s, 1);
+      const run = bestRun(upper, lower, s);
       const rank = rankScan(upper, lower, s, run);
       if (run.score > 0 && rank > bestRank) {
         bestRank = rank;

@@ -14,8 +14,16 @@ export interface RowFeatures {
   readonly bins: Float32Array;
   /** Mean of the bins of each row: a cheap first test before the bins are compared. */
   readonly means: Float32Array;
+  /**
+   * Standard deviation of the bins of each row. Two rows whose bins all lie within t of each
+   * other have deviations within t of each other too, so this is a second cheap test that never
+   * rejects a pair the full comparison would accept.
+   */
+  readonly deviations: Float32Array;
   /** 1 where the row has structure across its width (text, icons, rules), 0 for an even row. */
   readonly textured: Uint8Array;
+  /** The bin of each row farthest from the row's mean: where two different rows most likely differ. */
+  readonly peaks: Uint8Array;
 }
 
 /** Bins per row: about 34 pixels each on a 1080-pixel screenshot. */
@@ -36,14 +44,19 @@ export function rowFeatures(pixels: Uint8Array, width: number, height: number): 
   const binCount = Math.min(BIN_COUNT, width);
   const bins = new Float32Array(binCount * height);
   const means = new Float32Array(height);
+  const deviations = new Float32Array(height);
   const textured = new Uint8Array(height);
+  const peaks = new Uint8Array(height);
   const edges = new Int32Array(binCount + 1);
   for (let k = 0; k <= binCount; k++) edges[k] = Math.floor((k * width) / binCount);
   let p = 0;
   for (let r = 0; r < height; r++) {
     let total = 0;
+    let squares = 0;
     let lo = Infinity;
     let hi = -Infinity;
+    let loBin = 0;
+    let hiBin = 0;
     const rowStart = r * binCount;
     for (let k = 0; k < binCount; k++) {
       const count = edges[k + 1]! - edges[k]!;
@@ -59,11 +72,21 @@ export function rowFeatures(pixels: Uint8Array, width: number, height: number): 
       const v = (0.299 * red + 0.587 * green + 0.114 * blue) / count;
       bins[rowStart + k] = v;
       total += v;
-      if (v < lo) lo = v;
-      if (v > hi) hi = v;
+      squares += v * v;
+      if (v < lo) {
+        lo = v;
+        loBin = k;
+      }
+      if (v > hi) {
+        hi = v;
+        hiBin = k;
+      }
     }
-    means[r] = total / binCount;
+    const mean = total / binCount;
+    means[r] = mean;
+    deviations[r] = Math.sqrt(Math.max(0, squares / binCount - mean * mean));
     textured[r] = hi - lo >= TEXTURE_SPREAD ? 1 : 0;
+    peaks[r] = hi - mean >= mean - lo ? hiBin : loBin;
   }
-  return { width, height, binCount, bins, means, textured };
+  return { width, height, binCount, bins, means, deviations, textured, peaks };
 }
