@@ -63,10 +63,17 @@ function quantile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
 }
 
+/** Runs per pair and matcher; the median is kept, so that a collection of the decoder's garbage does not count. */
+const RUNS = 3;
+
 function time(f: () => unknown): number {
-  const t0 = performance.now();
-  f();
-  return performance.now() - t0;
+  const times: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = performance.now();
+    f();
+    times.push(performance.now() - t0);
+  }
+  return quantile(times, 0.5);
 }
 
 /** Chromium with both matchers loaded; pixel buffers are handed over by a routed fetch. */
@@ -159,11 +166,11 @@ async function main(): Promise<void> {
         for (const g of ['all', variant, ...(truth.dark ? ['dark'] : [])]) score(group(g, matcher), seam, delta, truth);
       }
       if (browser && k <= BROWSER_PAIRS_PER_SEQUENCE) {
-        const runs = browserTimes.get('precise')!.length === 0 ? 4 : 1;
-        const t = await browser.timePair(upper, lower, truth.width, truth.height, runs);
-        // The first pair also warms the page's JIT: keep only its last run.
-        browserTimes.get('classic')!.push(t.classic[t.classic.length - 1]!);
-        browserTimes.get('precise')!.push(t.precise[t.precise.length - 1]!);
+        // The first pair also warms the page's JIT.
+        if (browserTimes.get('precise')!.length === 0) await browser.timePair(upper, lower, truth.width, truth.height, RUNS);
+        const t = await browser.timePair(upper, lower, truth.width, truth.height, RUNS);
+        browserTimes.get('classic')!.push(quantile(t.classic, 0.5));
+        browserTimes.get('precise')!.push(quantile(t.precise, 0.5));
       }
       upper = lower;
     }
@@ -191,7 +198,7 @@ async function main(): Promise<void> {
       `| ${label[g] ?? g} | ${p.pairs} | ${pct(p)} | ${(p.error / p.pairs).toFixed(1)} | ${p.whole} | ${pct(c)} | ${(c.error / c.pairs).toFixed(1)} | ${c.inBar} |`,
     );
   }
-  console.log(`\nTime per pair of ${size} shots, from RGBA pixels of both to the seam (row features or signatures of both shots included):\n`);
+  console.log(`\nTime per pair of ${size} shots, from RGBA pixels of both to the seam (row features or signatures of both shots included;\nmedian of ${RUNS} runs per pair):\n`);
   console.log('| runtime | matcher | pairs | median ms | p95 ms | max ms |');
   console.log('|---|---|---:|---:|---:|---:|');
   for (const [runtime, times] of [
