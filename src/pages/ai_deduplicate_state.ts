@@ -52,8 +52,8 @@ export class _AIDeduplicatePageState extends State {
       failed = true;
     }
     if (this.left || !this.mounted) return;
-    await this.s.navigator.pop();
-    await this.s.navigator.push('edit-images-page', { imageDatas: strips });
+    // Closing this screen and opening the editor in one step shows a single page transition.
+    await this.s.navigator.replace('edit-images-page', { imageDatas: strips });
     if (failed) this.s.snackBar.show(AUTO_STITCH_FAILED, 4000);
   }
 }

@@ -70,6 +70,29 @@ export class AppNavigator implements PageNavigator, BackTarget {
     }
   }
 
+  async replace(tag: string, props?: Record<string, unknown>, transition: Transition = 'default'): Promise<void> {
+    const below = (await this.nav.getLength()) - 1;
+    if (this.layers.length > 0 || below < 1) {
+      await this.push(tag, props, transition);
+      return;
+    }
+    // The replaced page's history entry passes to the new page, so the history is left alone.
+    this.expectedPages++;
+    this.pendingPushes++;
+    try {
+      await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
+    } finally {
+      this.pendingPushes--;
+    }
+    this.expectedPages--;
+    await this.nav.removeIndex(below, 1, { animated: false });
+    if (transition === 'slide') {
+      const top = await this.nav.getActive();
+      if (top?.element) this.slid.add(top.element);
+    }
+    await this.onNavChanged(this.nav);
+  }
+
   async pop(): Promise<void> {
     if ((await this.nav.getLength()) <= 1) return;
     await this.nav.pop();

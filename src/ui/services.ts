@@ -11,6 +11,12 @@ export interface PageNavigator {
   push(tag: string, props?: Record<string, unknown>, transition?: Transition): Promise<void>;
   /** Pops the top page; the home screen is never popped. */
   pop(): Promise<void>;
+  /**
+   * Puts a new page in place of the top one, as a pop and a push made together: the new page
+   * comes in with `transition` over the old one, which is then gone; back returns to the page
+   * below. Only one page transition is shown.
+   */
+  replace(tag: string, props?: Record<string, unknown>, transition?: Transition): Promise<void>;
 }
 
 export interface DialogButton {

@@ -18,16 +18,17 @@ import type {
 /** Reads a decoded image back as packed RGBA; undefined when its pixels cannot be had. */
 export type ReadRgba<I extends DecodedImage> = (image: I) => Promise<Uint8Array | undefined>;
 
+/** Builds the request message around the sending end of the reply channel. */
+type BuildRequest = (replyTo: Endpoint) => { message: unknown[]; transfer: object[] };
+
 /**
- * Runs one request on a new worker of `kind`. `buildRequest` gets the sending end of the reply
- * channel and gives the message with what it transfers. Rejects when the worker fails, so nobody
- * waits for a reply that will never come.
+ * Runs one request on a new worker of `kind`. The worker is started first and the request made
+ * while it starts up (`makeRequest` runs in a later microtask, so that a caller starting several
+ * requests in a row starts all their workers before any request is made); it is sent once both
+ * are ready. Rejects when the worker fails or the request cannot be made, so nobody waits for a
+ * reply that will never come.
  */
-function requestOnce(
-  host: WorkerHost,
-  kind: WorkerKind,
-  buildRequest: (replyTo: Endpoint) => { message: unknown[]; transfer: object[] },
-): Promise<unknown> {
+function requestOnce(host: WorkerHost, kind: WorkerKind, makeRequest: () => Promise<BuildRequest>): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const start = host.openChannel();
     let reply: Endpoint | undefined;
@@ -40,25 +41,28 @@ function requestOnce(
       reply?.close();
       outcome();
     };
-    worker = host.start(kind, start.sender, (error) =>
+    const fail = (error: unknown) =>
       settle(() => {
-        // A worker that replied ends by itself; one that failed may still be running.
+        // A worker that replied ends by itself; one that failed or was never asked may still run.
         worker?.terminate();
         reject(error);
-      }),
-    );
+      });
+    worker = host.start(kind, start.sender, fail);
+    const request = Promise.resolve().then(makeRequest);
+    request.catch(fail);
     start.receiver.addEventListener('message', (event) => {
       start.receiver.close();
       const requestChannel = event.data as Endpoint;
-      const replyChannel = host.openChannel();
-      reply = replyChannel.receiver;
-      reply.addEventListener('message', (answer) => settle(() => resolve(answer.data)));
-      reply.addEventListener('messageerror', () =>
-        settle(() => reject(new Error(`the ${kind} worker's reply could not be read`))),
-      );
-      reply.start();
-      const { message, transfer } = buildRequest(replyChannel.sender);
-      requestChannel.postMessage(message, [...transfer, replyChannel.sender]);
+      void request.then((build) => {
+        if (settled) return;
+        const replyChannel = host.openChannel();
+        reply = replyChannel.receiver;
+        reply.addEventListener('message', (answer) => settle(() => resolve(answer.data)));
+        reply.addEventListener('messageerror', () => fail(new Error(`the ${kind} worker's reply could not be read`)));
+        reply.start();
+        const { message, transfer } = build(replyChannel.sender);
+        requestChannel.postMessage(message, [...transfer, replyChannel.sender]);
+      }, fail);
     });
     start.receiver.start();
   });
@@ -74,22 +78,24 @@ function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * The row signatures of `image`. Its pixels are read back on the caller's thread and moved, not
- * copied, to the worker.
+ * The row signatures of `image`. Its pixels are read back on the caller's thread while the
+ * worker starts up, and then moved, not copied, to the worker.
  */
-export async function calcImageCrcs<I extends DecodedImage>(
+export function calcImageCrcs<I extends DecodedImage>(
   image: I,
   readRgba: ReadRgba<I>,
   host: WorkerHost,
 ): Promise<RowSignatures> {
-  const read = await readRgba(image);
-  if (!read) throw new Error(`no pixel data for a ${image.width}×${image.height} image`);
-  const pixels = ownBytes(read);
-  const reply = await requestOnce(host, 'signature', (replyTo) => {
-    const request: SignatureRequest = [pixels, image.width, image.height, replyTo];
-    return { message: request, transfer: [pixels.buffer] };
-  });
-  return reply as SignatureReply;
+  const makeRequest = async (): Promise<BuildRequest> => {
+    const read = await readRgba(image);
+    if (!read) throw new Error(`no pixel data for a ${image.width}×${image.height} image`);
+    const pixels = ownBytes(read);
+    return (replyTo) => {
+      const message: SignatureRequest = [pixels, image.width, image.height, replyTo];
+      return { message, transfer: [pixels.buffer] };
+    };
+  };
+  return requestOnce(host, 'signature', makeRequest) as Promise<SignatureReply>;
 }
 
 /** Where the upper strip ends and the lower one begins, matched on a new worker. */
@@ -101,10 +107,11 @@ export async function calcSame(
   host: WorkerHost,
 ): Promise<SameArea> {
   // The lists are copied, not moved: each image's list serves the pair above and the pair below.
-  const reply = (await requestOnce(host, 'match', (replyTo) => {
-    const request: MatchRequest = [upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, replyTo];
-    return { message: request, transfer: [] };
-  })) as MatchReply;
+  const build: BuildRequest = (replyTo) => {
+    const message: MatchRequest = [upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, replyTo];
+    return { message, transfer: [] };
+  };
+  const reply = (await requestOnce(host, 'match', async () => build)) as MatchReply;
   return new SameArea(reply.upperBottom, reply.lowerTop);
 }
 

@@ -18,6 +18,10 @@ export class FakeNavigator {
   async pop() {
     this.pops++;
   }
+  replaced: { tag: string; props?: Record<string, unknown>; transition?: Transition }[] = [];
+  async replace(tag: string, props?: Record<string, unknown>, transition?: Transition) {
+    this.replaced.push({ tag, props, transition });
+  }
 }
 
 export class FakeDialogs {

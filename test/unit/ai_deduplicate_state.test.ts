@@ -23,14 +23,9 @@ function setUp(images: RowImage[], stored: Partial<Record<'PixelMatchThresholdVa
   const snackBar = new FakeSnackBar();
   const log = new FakeLog();
   const workers = inThreadWorkerHost((line) => log.log(line));
-  const order: string[] = [];
-  const recordingNavigator = {
-    push: async (...args: Parameters<FakeNavigator['push']>) => (order.push('push'), navigator.push(...args)),
-    pop: async () => (order.push('pop'), navigator.pop()),
-  };
   const imageDatas = images.map((image) => ImageData.whole(image));
   const state = new _AIDeduplicatePageState(() => imageDatas, {
-    navigator: recordingNavigator,
+    navigator,
     snackBar,
     preferences: { getInstance: async () => prefs },
     codec: codec as ImageCodec,
@@ -43,7 +38,7 @@ function setUp(images: RowImage[], stored: Partial<Record<'PixelMatchThresholdVa
     await expect.poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch failed)/.test(l))).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { state, run, imageDatas, navigator, snackBar, log, workers, order };
+  return { state, run, imageDatas, navigator, snackBar, log, workers };
 }
 
 const seams = (strips: unknown) => (strips as ImageData[]).map((s) => [s.top, s.bottom]);
@@ -59,12 +54,12 @@ function pairWithNoisyBand(): RowImage[] {
 }
 
 describe('_AIDeduplicatePageState.deduplicate', () => {
-  it('with nothing stored uses 2 and 0.15, then replaces itself with the editor showing trimmed strips', async () => {
-    const { run, imageDatas, navigator, order, workers, log } = setUp(pairWithNoisyBand());
+  it('with nothing stored uses 2 and 0.15, then puts the editor in its own place, showing trimmed strips', async () => {
+    const { run, imageDatas, navigator, workers, log } = setUp(pairWithNoisyBand());
     await run();
-    expect(order).toEqual(['pop', 'push']);
-    expect(navigator.pushed).toHaveLength(1);
-    const { tag, props, transition } = navigator.pushed[0]!;
+    expect([navigator.pushed, navigator.pops]).toEqual([[], 0]);
+    expect(navigator.replaced).toHaveLength(1);
+    const { tag, props, transition } = navigator.replaced[0]!;
     expect([tag, transition]).toEqual(['edit-images-page', undefined]);
     // A difference of 1 matches under 2, and 10 of 40 rows pass 15 %.
     expect(seams(props!.imageDatas)).toEqual([
@@ -89,7 +84,7 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
   ])('uses the stored thresholds: %s', async (_name, stored) => {
     const { run, navigator } = setUp(pairWithNoisyBand(), stored);
     await run();
-    expect(seams(navigator.pushed[0]!.props!.imageDatas)).toEqual([
+    expect(seams(navigator.replaced[0]!.props!.imageDatas)).toEqual([
       [0, 39],
       [0, 40],
     ]);
@@ -99,7 +94,7 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     const { run, navigator, workers } = setUp([rowImage([1, 2, 3, 4, 5])]);
     await run();
     expect(workers.started).toEqual(['signature']);
-    expect(seams(navigator.pushed[0]!.props!.imageDatas)).toEqual([[0, 5]]);
+    expect(seams(navigator.replaced[0]!.props!.imageDatas)).toEqual([[0, 5]]);
   });
 
   it('runs once, when the screen opens', async () => {
@@ -115,8 +110,7 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     const running = run();
     state.onLeave();
     await running;
-    expect(navigator.pushed).toEqual([]);
-    expect(navigator.pops).toBe(0);
+    expect([navigator.pushed, navigator.replaced, navigator.pops]).toEqual([[], [], 0]);
   });
 
   it('opens nothing when the screen was taken away before the strips were ready', async () => {
@@ -124,15 +118,14 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     const running = run();
     state.detach();
     await running;
-    expect(navigator.pushed).toEqual([]);
+    expect([navigator.pushed, navigator.replaced, navigator.pops]).toEqual([[], [], 0]);
   });
 
   it('when the automatic stitch fails, opens the editor with whole strips and says so for 4 seconds', async () => {
     const noPixels: ImageCodec<RowImage> = { ...rowsCodec, readRgba: async () => undefined };
     const { run, navigator, snackBar, log } = setUp(pairWithNoisyBand(), {}, noPixels);
     await run();
-    expect(navigator.pops).toBe(1);
-    expect(seams(navigator.pushed[0]!.props!.imageDatas)).toEqual([
+    expect(seams(navigator.replaced[0]!.props!.imageDatas)).toEqual([
       [0, 40],
       [0, 40],
     ]);

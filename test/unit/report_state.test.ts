@@ -12,6 +12,7 @@ function harness() {
     navigator: {
       push: async (_tag: string, _props?: Record<string, unknown>, _t?: Transition) => {},
       pop: async () => void events.push('pop'),
+      replace: async () => {},
     },
     toasts: { enqueue: (content, gravity) => (toasts.push({ content, gravity }), events.push('toast')) },
   });
@@ -79,7 +80,7 @@ describe('submitting feedback', () => {
     const toasts: string[] = [];
     const state = new _ReportPageState({
       log: { log: () => {} },
-      navigator: { push: async () => {}, pop: () => new Promise<void>((r) => (closeDone = r)) },
+      navigator: { push: async () => {}, pop: () => new Promise<void>((r) => (closeDone = r)), replace: async () => {} },
       toasts: { enqueue: (c) => void toasts.push(c.text) },
     });
     state.attach({ requestUpdate: () => {} });

@@ -76,10 +76,23 @@ describe('the worker exchange', () => {
     expect(Array.from(upper)).toEqual([1, 2, 3]);
   });
 
-  it('fails without starting a worker when the image has no pixel data', async () => {
+  it('fails when the image has no pixel data, and ends the worker started for it', async () => {
     const host = nodeWorkerHost();
     await expect(calcImageCrcs(image(4, 4), async () => undefined, host)).rejects.toThrow(/no pixel data/);
-    expect(host.record.started).toEqual([]);
+    expect(host.record.started).toEqual(['signature']);
+    await expect.poll(() => host.record.exits).toHaveLength(1);
+  });
+
+  it('starts the workers of requests made in a row before reading any pixels', async () => {
+    const { host } = scriptedHost(() => Uint8Array.of(1));
+    const events: string[] = [];
+    const counting: WorkerHost = {
+      openChannel: host.openChannel,
+      start: (kind, channel, onFailure) => (events.push('worker'), host.start(kind, channel, onFailure)),
+    };
+    const read = async () => (events.push('read'), new Uint8Array(4));
+    await Promise.all([calcImageCrcs(image(1, 1), read, counting), calcImageCrcs(image(1, 1), read, counting)]);
+    expect(events).toEqual(['worker', 'worker', 'read', 'read']);
   });
 });
 

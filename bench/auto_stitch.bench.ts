@@ -1,0 +1,248 @@
+// The whole automatic stitch of nine 1080 × 2400 screenshots in Chromium at phone size, driven
+// through the built app: from the tap on "自动拼接" to the editor shown, with the time of each
+// stage. Stages are read from the page: the pipeline's own timing lines, and hooks on pixel
+// read-back, worker creation and the editor's arrival.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
+// @ts-expect-error plain ESM helper without type declarations
+import { startServer } from '../scripts/static_server.mjs';
+
+const SAMPLES = '/work/shared/samples';
+const COUNT = 9;
+const WIDTH = 1080;
+const HEIGHT = 2400;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const TARGET_MS = 1000;
+
+interface Shot {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** A run of nine real screenshots where the samples are at hand, else nine cut from one drawn page. */
+function screenshots(): { shots: Shot[]; source: string } {
+  if (existsSync(SAMPLES)) {
+    for (const dir of readdirSync(SAMPLES).sort()) {
+      const full = join(SAMPLES, dir);
+      if (!existsSync(join(full, 'truth.json'))) continue;
+      const files = readdirSync(full).filter((n) => /^\d+\.png$/.test(n)).sort();
+      if (files.length >= COUNT) {
+        return {
+          shots: files.slice(0, COUNT).map((f, i) => ({ name: `${i}.png`, mimeType: 'image/png', buffer: readFileSync(join(full, f)) })),
+          source: `sample run ${dir}`,
+        };
+      }
+    }
+  }
+  const step = 1600;
+  let x = 1;
+  const rowShade = Array.from({ length: step * (COUNT - 1) + HEIGHT }, () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24);
+  const shots = Array.from({ length: COUNT }, (_, k) => {
+    const png = new PNG({ width: WIDTH, height: HEIGHT });
+    for (let y = 0; y < HEIGHT; y++) {
+      const shade = rowShade[k * step + y]!;
+      for (let px = 0; px < WIDTH; px++) {
+        const i = (y * WIDTH + px) * 4;
+        const ink = (px >> 3) % 7 === ((k * step + y) >> 4) % 5;
+        png.data[i] = ink ? 30 : shade;
+        png.data[i + 1] = ink ? 30 : 250;
+        png.data[i + 2] = ink ? 30 : 240;
+        png.data[i + 3] = 255;
+      }
+    }
+    return { name: `${k}.png`, mimeType: 'image/png', buffer: PNG.sync.write(png) };
+  });
+  return { shots, source: 'drawn page, shots 1600 rows apart' };
+}
+
+/** Hooks installed before the app starts; they only watch and time. */
+function instrument() {
+  type Rec = {
+    tap: number;
+    pageShown: number;
+    lines: Record<string, number>;
+    readBack: [number, number][];
+    workerCreated: number[];
+    workerReady: number[];
+    editorShown: number;
+  };
+  const fresh = (): Rec => ({ tap: 0, pageShown: 0, lines: {}, readBack: [], workerCreated: [], workerReady: [], editorShown: 0 });
+  const w = window as unknown as { benchRec: Rec; benchReset: () => void };
+  w.benchRec = fresh();
+  w.benchReset = () => (w.benchRec = fresh());
+  const now = () => performance.now();
+
+  document.addEventListener(
+    'click',
+    (e) => {
+      const text = (e.target as HTMLElement | null)?.textContent?.trim();
+      if (text === '自动拼接' || text === '拼接') w.benchRec.tap = now();
+    },
+    true,
+  );
+  // Page lifecycle events do not bubble, but capture listeners on the document see them.
+  document.addEventListener(
+    'ionViewDidEnter',
+    (e) => {
+      const tag = (e.target as HTMLElement).tagName.toLowerCase();
+      if (tag === 'ai-deduplicate-page') w.benchRec.pageShown = now();
+      if (tag === 'edit-images-page') w.benchRec.editorShown = now();
+    },
+    true,
+  );
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    const m = typeof args[0] === 'string' ? /^(start|caend|end): / .exec(args[0]) : null;
+    if (m) w.benchRec.lines[m[1]!] = now();
+    log(...args);
+  };
+  const proto = OffscreenCanvasRenderingContext2D.prototype;
+  const drawImage = proto.drawImage;
+  const getImageData = proto.getImageData;
+  let drawStart = 0;
+  proto.drawImage = function (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
+    drawStart = now();
+    return (drawImage as (...a: unknown[]) => void).apply(this, args);
+  } as typeof proto.drawImage;
+  proto.getImageData = function (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
+    const r = (getImageData as (...a: unknown[]) => globalThis.ImageData).apply(this, args);
+    w.benchRec.readBack.push([drawStart, now()]);
+    return r;
+  } as typeof proto.getImageData;
+  // A worker is ready when the first message arrives on the port listened to right after it was
+  // made: its start channel.
+  const NativeWorker = window.Worker;
+  let justCreated = false;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      w.benchRec.workerCreated.push(now());
+      justCreated = true;
+    }
+  };
+  const addListener = MessagePort.prototype.addEventListener;
+  MessagePort.prototype.addEventListener = function (this: MessagePort, type: string, listener: unknown, opts?: unknown) {
+    if (type === 'message' && justCreated) {
+      justCreated = false;
+      addListener.call(this, 'message', () => w.benchRec.workerReady.push(now()), { once: true });
+    }
+    return (addListener as (...a: unknown[]) => void).call(this, type, listener, opts);
+  } as typeof MessagePort.prototype.addEventListener;
+}
+
+const median = (xs: number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '–');
+
+async function runOnce(page: Page, button = '自动拼接') {
+  await page.evaluate(() => (window as unknown as { benchReset: () => void }).benchReset());
+  await page.getByText(button, { exact: true }).tap();
+  await page.waitForFunction(() => (window as unknown as { benchRec: { editorShown: number } }).benchRec.editorShown > 0, undefined, {
+    timeout: 60_000,
+  });
+  const rec = await page.evaluate(() => (window as unknown as { benchRec: unknown }).benchRec);
+  const seams = await page.evaluate(() =>
+    (document.querySelector('edit-images-page') as unknown as { imageDatas: { top: number; bottom: number }[] }).imageDatas.map(
+      (d) => [d.top, d.bottom],
+    ),
+  );
+  // Back to the home screen with the same selection, for the next run.
+  await page.goBack();
+  await page.waitForFunction(() => document.querySelector('ion-nav')!.children.length === 1);
+  await page.waitForTimeout(300);
+  return { rec: rec as Record<string, never>, seams };
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const out = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const { server, port } = await startServer({ root: out, port: 0 });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-features=OverscrollHistoryNavigation'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.agree_privacy', 'true'));
+    // tsx names the functions it compiles through a helper that the page does not have.
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    await context.addInitScript(instrument);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[pageerror]', e.message));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const { shots, source } = screenshots();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('点击添加图片').tap();
+    await (await chooser).setFiles(shots);
+    await page.locator('.preview-row img').nth(COUNT - 1).waitFor();
+
+    await runOnce(page); // warm-up: module workers compiled, caches filled
+    type Row = Record<string, number>;
+    const rows: Row[] = [];
+    let seams: number[][] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const { rec, seams: s } = await runOnce(page);
+      seams = s;
+      const x = rec as unknown as {
+        tap: number;
+        pageShown: number;
+        lines: Record<string, number>;
+        readBack: [number, number][];
+        workerCreated: number[];
+        workerReady: number[];
+        editorShown: number;
+      };
+      const readBackStart = Math.min(...x.readBack.map((p) => p[0]));
+      const readBackEnd = Math.max(...x.readBack.map((p) => p[1]));
+      const ready = x.workerReady.map((t, i) => t - x.workerCreated[i]!);
+      rows.push({
+        decode: (x.lines.start ?? NaN) - x.tap,
+        readBack: readBackEnd - readBackStart,
+        readBackEach: median(x.readBack.map(([a, b]) => b - a)),
+        workerStart: median(ready),
+        signatures: (x.lines.caend ?? NaN) - (x.lines.start ?? NaN),
+        matching: (x.lines.end ?? NaN) - (x.lines.caend ?? NaN),
+        open: x.editorShown - (x.lines.end ?? NaN),
+        total: x.editorShown - x.tap,
+        progressShown: x.pageShown - x.tap,
+      });
+    }
+    const manual: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const { rec } = await runOnce(page, '拼接');
+      const x = rec as unknown as { tap: number; editorShown: number };
+      manual.push(x.editorShown - x.tap);
+    }
+    const m = (k: string) => median(rows.map((r) => r[k]!));
+    console.log(`Automatic stitch, ${COUNT} × ${WIDTH}×${HEIGHT} (${source}), 412×915 at 2.625, Chromium without GPU`);
+    console.log(`${RUNS} runs after one warm-up, median ms; target: tap to editor ≤ ${TARGET_MS} ms\n`);
+    console.log('| stage | median ms |');
+    console.log('|---|---:|');
+    console.log(`| tap → pipeline start (home decodes the 9 files, progress screen pushed) | ${fmt(m('decode'))} |`);
+    console.log(`| signatures stage ("start:" → "caend:") | ${fmt(m('signatures'))} |`);
+    console.log(`|   of which pixel read-back, all 9 on the UI thread (per image ${fmt(m('readBackEach'))}) | ${fmt(m('readBack'))} |`);
+    console.log(`|   worker start-up, creation → request channel announced (per worker) | ${fmt(m('workerStart'))} |`);
+    console.log(`| matching stage, 8 pairs on 8 workers ("caend:" → "end:") | ${fmt(m('matching'))} |`);
+    console.log(`| progress screen closed, editor pushed and shown ("end:" → editor entered) | ${fmt(m('open'))} |`);
+    console.log(`| **total: tap → editor shown** | **${fmt(m('total'))}** ${m('total') <= TARGET_MS ? '(within target)' : '(OVER target)'} |`);
+    console.log(`| baseline: "拼接" (decode the 9 files, push the editor, editor shown) | ${fmt(median(manual))} |`);
+    console.log(`\nprogress screen on screen after ${fmt(m('progressShown'))} ms; seams of the last run: ${seams.map((s) => `(${s.join(', ')})`).join(' ')}`);
+  } finally {
+    await browser.close();
+    await new Promise<void>((r) => server.close(() => r()));
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+await main();
