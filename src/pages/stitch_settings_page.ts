@@ -1,10 +1,12 @@
 import { html, LitElement } from 'lit';
+import { live } from 'lit/directives/live.js';
+import type { StitchAlgorithm } from '../ui/auto_stitch';
 import { appServices } from '../ui/app_services';
 import { stopOf, valueAtStop, type SliderScale } from '../ui/slider_scale';
 import { StateController } from '../ui/state';
 import { _StitchSettingsPageState } from './stitch_settings_state';
 
-/** The thresholds of the automatic stitch, each stored the moment its slider moves. */
+/** The automatic stitch's thresholds and matcher, each stored the moment it is changed. */
 export class StitchSettingsPage extends LitElement {
   readonly state = new StateController(this, new _StitchSettingsPageState(appServices())).state;
 
@@ -40,6 +42,7 @@ export class StitchSettingsPage extends LitElement {
             0,
             1,
           )}
+          ${this._buildAlgorithmItem()}
         </div>
       </ion-content>`;
   }
@@ -68,6 +71,7 @@ export class StitchSettingsPage extends LitElement {
       </div>
       <ion-range
         aria-label=${label}
+        .disabled=${!this.state._thresholdsApply()}
         .min=${0}
         .max=${divisions}
         .step=${1}
@@ -76,6 +80,30 @@ export class StitchSettingsPage extends LitElement {
         .value=${shown}
         @ionInput=${onInput}
       ></ion-range>
+    </div>`;
+  }
+
+  /** "拼接算法": the row-mean matcher ("经典", the default) or the precise one ("精确"). */
+  private _buildAlgorithmItem() {
+    const choices: [StitchAlgorithm, string][] = [
+      ['classic', '经典'],
+      ['precise', '精确'],
+    ];
+    const onChange = (event: CustomEvent<{ value?: string | number }>) => {
+      const chosen = choices.find(([value]) => value === event.detail.value);
+      if (chosen) this.state.onAlgorithmChosen(chosen[0]);
+    };
+    // `live`: until the store is loaded a choice is not kept, and the segment must go back to
+    // what is stored even though the rendered value did not change.
+    return html`<div class="setting-item">
+      <div class="setting-row">
+        <span class="setting-label">拼接算法</span>
+      </div>
+      <ion-segment aria-label="拼接算法" .value=${live(this.state._getStitchAlgorithm())} @ionChange=${onChange}>
+        ${choices.map(
+          ([value, text]) => html`<ion-segment-button value=${value}><ion-label>${text}</ion-label></ion-segment-button>`,
+        )}
+      </ion-segment>
     </div>`;
   }
 }

@@ -1,12 +1,17 @@
-import type { Preferences } from '../platform/ports';
+import type { PreferenceKey, PreferenceSchema, Preferences } from '../platform/ports';
 import type { AppServices } from '../ui/app_services';
-import { DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD, DEFAULT_PIXEL_MATCH_THRESHOLD } from '../ui/auto_stitch';
+import {
+  DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD,
+  DEFAULT_PIXEL_MATCH_THRESHOLD,
+  storedStitchAlgorithm,
+  type StitchAlgorithm,
+} from '../ui/auto_stitch';
 import { State } from '../ui/state';
 
 export type StitchSettingsServices = Pick<AppServices, 'preferences' | 'log'>;
 
 /**
- * The two thresholds of the automatic stitch. Until the store is loaded the defaults show and
+ * The two thresholds of the automatic stitch and the choice of its matcher. Until the store is loaded the defaults show and
  * changes are not kept; afterwards every change is stored at once.
  */
 export class _StitchSettingsPageState extends State {
@@ -56,7 +61,25 @@ export class _StitchSettingsPageState extends State {
     return `${roundHalfAwayFromZero(value * 100)}%`;
   }
 
-  private store(key: 'PixelMatchThresholdValueKey' | 'DuplicatePercentageThresholdValueKey', value: number): void {
+  /** A matcher was chosen: store it and show what is stored now. */
+  onAlgorithmChosen(value: StitchAlgorithm): void {
+    this.setState(() => this._setStitchAlgorithm(value));
+  }
+
+  _getStitchAlgorithm(): StitchAlgorithm {
+    return storedStitchAlgorithm(this._prefs);
+  }
+
+  _setStitchAlgorithm(value: StitchAlgorithm): void {
+    this.store('StitchAlgorithmKey', value);
+  }
+
+  /** The thresholds tune the row-mean matcher only. */
+  _thresholdsApply(): boolean {
+    return this._getStitchAlgorithm() === 'classic';
+  }
+
+  private store<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): void {
     const prefs = this._prefs;
     if (!prefs) return;
     // In memory at once; the device write finishes in the background and only a failure is told.

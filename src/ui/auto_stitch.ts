@@ -1,7 +1,7 @@
 import { ImageData, type DecodedImage } from '../models/image_data';
 import type { Preferences } from '../platform/ports';
 import { deduplicateImages } from '../utils/image_utils';
-import { workerDeduplicateDeps } from '../utils/worker_calls';
+import { workerDeduplicateDeps, workerPreciseDeps } from '../utils/worker_calls';
 import type { AppServices } from './app_services';
 
 /** The thresholds of the row-mean matcher when the store holds none. */
@@ -30,12 +30,29 @@ const classic: AutoStitch = ({ images, pixelMatchThreshold, duplicatePercentageT
     workerDeduplicateDeps((image) => s.codec.readRgba(image), s.workers, (line) => s.log.log(line), wallClock),
   );
 
-/** The matchers the user can choose from, by the value stored under "StitchAlgorithmKey". */
-export const AUTO_STITCHES: Readonly<Record<string, AutoStitch>> = { classic };
+// The thresholds tune the row-mean matcher only; this one finds its own evidence.
+const precise: AutoStitch = ({ images }, s) =>
+  deduplicateImages(
+    images,
+    DEFAULT_PIXEL_MATCH_THRESHOLD,
+    DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD,
+    workerPreciseDeps((image) => s.codec.readRgba(image), s.workers, (line) => s.log.log(line), wallClock),
+  );
 
-/** The chosen matcher; the row-mean one when nothing (or something unknown) is stored. */
+/** The matchers the user can choose from, by the value stored under "StitchAlgorithmKey". */
+export const AUTO_STITCHES: Readonly<Record<StitchAlgorithm, AutoStitch>> = { classic, precise };
+
+export type StitchAlgorithm = 'classic' | 'precise';
+
+/** The stored choice of matcher: the row-mean one when nothing, or something unknown, is stored. */
+export function storedStitchAlgorithm(prefs: Preferences | undefined): StitchAlgorithm {
+  const stored = prefs?.get('StitchAlgorithmKey');
+  return stored === 'precise' ? 'precise' : 'classic';
+}
+
+/** The chosen matcher. */
 export function chosenAutoStitch(prefs: Preferences): AutoStitch {
-  return AUTO_STITCHES[prefs.get('StitchAlgorithmKey') ?? 'classic'] ?? classic;
+  return AUTO_STITCHES[storedStitchAlgorithm(prefs)];
 }
 
 /** Strips that show every image whole: what the user starts from when stitching by hand. */

@@ -141,15 +141,14 @@ export function _calcSame3(
   return new SameArea(bestI, bestJ);
 }
 
-/** What `deduplicateImages` needs from its surroundings: the two worker calls, a log and a clock. */
-export interface DeduplicateDeps<I extends DecodedImage> {
-  calcImageCrcs(image: I): Promise<RowSignatures>;
-  calcSame(
-    upper: RowSignatures,
-    lower: RowSignatures,
-    pixelMatchThreshold: number,
-    duplicatePercentageThreshold: number,
-  ): Promise<SameArea>;
+/**
+ * What `deduplicateImages` needs from its surroundings: the two worker calls, a log and a clock.
+ * `S` is what the first call makes of one image: the row signatures for the row-mean matcher,
+ * richer row features for the precise one, which ignores the two thresholds.
+ */
+export interface DeduplicateDeps<I extends DecodedImage, S = RowSignatures> {
+  calcImageCrcs(image: I): Promise<S>;
+  calcSame(upper: S, lower: S, pixelMatchThreshold: number, duplicatePercentageThreshold: number): Promise<SameArea>;
   log(line: string): void;
   /** Milliseconds since the epoch; a fraction carries microseconds. */
   now(): number;
@@ -160,15 +159,15 @@ export interface DeduplicateDeps<I extends DecodedImage> {
  * from the pairs' `SameArea`. All signature requests are started before any is awaited, then all
  * matching requests.
  */
-export async function deduplicateImages<I extends DecodedImage>(
+export async function deduplicateImages<I extends DecodedImage, S = RowSignatures>(
   images: readonly I[],
   pixelMatchThreshold: number,
   duplicatePercentageThreshold: number,
-  deps: DeduplicateDeps<I>,
+  deps: DeduplicateDeps<I, S>,
 ): Promise<ImageData<I>[]> {
   deps.log(`start: ${formatTimestamp(deps.now())}`);
   const strips: ImageData<I>[] = [];
-  const pendingSignatures: Promise<RowSignatures>[] = [];
+  const pendingSignatures: Promise<S>[] = [];
   for (const image of images) {
     strips.push(new ImageData(image, 0, image.height));
     pendingSignatures.push(deps.calcImageCrcs(image));

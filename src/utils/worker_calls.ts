@@ -4,10 +4,14 @@
  */
 import type { DecodedImage } from '../models/image_data';
 import { SameArea, type DeduplicateDeps, type RowSignatures } from './image_utils';
+import type { RowFeatures } from './row_features';
 import type {
   Endpoint,
   MatchReply,
   MatchRequest,
+  PreciseMatchRequest,
+  RowFeaturesReply,
+  RowFeaturesRequest,
   SignatureReply,
   SignatureRequest,
   StartedWorker,
@@ -125,6 +129,47 @@ export function workerDeduplicateDeps<I extends DecodedImage>(
   return {
     calcImageCrcs: (image) => calcImageCrcs(image, readRgba, host),
     calcSame: (upper, lower, t, s) => calcSame(upper, lower, t, s, host),
+    log,
+    now,
+  };
+}
+
+/** The precise matcher's row features of `image`, computed on a new worker from its moved pixels. */
+export async function calcRowFeatures<I extends DecodedImage>(
+  image: I,
+  readRgba: ReadRgba<I>,
+  host: WorkerHost,
+): Promise<RowFeatures> {
+  const read = await readRgba(image);
+  if (!read) throw new Error(`no pixel data for a ${image.width}×${image.height} image`);
+  const pixels = ownBytes(read);
+  const reply = await requestOnce(host, 'row_features', (replyTo) => {
+    const request: RowFeaturesRequest = [pixels, image.width, image.height, replyTo];
+    return { message: request, transfer: [pixels.buffer] };
+  });
+  return reply as RowFeaturesReply;
+}
+
+/** The precise seam of a pair, matched on a new worker. */
+export async function calcPreciseSame(upper: RowFeatures, lower: RowFeatures, host: WorkerHost): Promise<SameArea> {
+  // Copied, not moved: each image's features serve the pair above and the pair below.
+  const reply = (await requestOnce(host, 'precise_match', (replyTo) => {
+    const request: PreciseMatchRequest = [upper, lower, replyTo];
+    return { message: request, transfer: [] };
+  })) as MatchReply;
+  return new SameArea(reply.upperBottom, reply.lowerTop);
+}
+
+/** `deduplicateImages` with the precise matcher, on workers of `host`; the thresholds go unused. */
+export function workerPreciseDeps<I extends DecodedImage>(
+  readRgba: ReadRgba<I>,
+  host: WorkerHost,
+  log: (line: string) => void,
+  now: () => number,
+): DeduplicateDeps<I, RowFeatures> {
+  return {
+    calcImageCrcs: (image) => calcRowFeatures(image, readRgba, host),
+    calcSame: (upper, lower) => calcPreciseSame(upper, lower, host),
     log,
     now,
   };

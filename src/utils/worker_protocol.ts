@@ -4,6 +4,7 @@
  * so the same exchange code runs in the app and in the command line tool.
  */
 import type { RowSignatures } from './image_utils';
+import type { RowFeatures } from './row_features';
 
 export interface MessageEventLike {
   readonly data: unknown;
@@ -22,7 +23,7 @@ export interface Endpoint {
 export type OpenChannel = () => { receiver: Endpoint; sender: Endpoint };
 
 /** Which entry a new worker starts at. */
-export type WorkerKind = 'signature' | 'match';
+export type WorkerKind = 'signature' | 'match' | 'row_features' | 'precise_match';
 
 export interface StartedWorker {
   /** Ends the worker now, wherever it is. */
@@ -57,6 +58,13 @@ export interface MatchReply {
   upperBottom: number;
   lowerTop: number;
 }
+
+/** The pixel data (packed RGBA), its width and height, and where to send the row features. */
+export type RowFeaturesRequest = [pixels: Uint8Array, width: number, height: number, reply: Endpoint];
+export type RowFeaturesReply = RowFeatures;
+
+/** The row features of both shots of a pair, and where to send the seam (a `MatchReply`). */
+export type PreciseMatchRequest = [upper: RowFeatures, lower: RowFeatures, reply: Endpoint];
 
 /** What a new worker is started with: the sending end of the caller's start channel. */
 export interface WorkerStartMessage {

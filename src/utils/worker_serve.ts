@@ -3,7 +3,17 @@
  * channel it was given and a way to open channels. A worker serves one request and then ends.
  */
 import { _calcImageCrcs, _calcSame3 } from './image_utils';
-import type { Endpoint, MatchReply, MatchRequest, OpenChannel, SignatureRequest } from './worker_protocol';
+import { describePreciseMatch, matchRowFeatures } from './precise_matcher';
+import { rowFeatures } from './row_features';
+import type {
+  Endpoint,
+  MatchReply,
+  MatchRequest,
+  OpenChannel,
+  PreciseMatchRequest,
+  RowFeaturesRequest,
+  SignatureRequest,
+} from './worker_protocol';
 
 /**
  * Announces a fresh request channel on `startChannel`, takes the first request from it, replies
@@ -51,6 +61,29 @@ export function serveMatchRequest(
     const [upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, reply] = request as MatchRequest;
     const area = _calcSame3(upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, log);
     const message: MatchReply = { upperBottom: area.upperBottom, lowerTop: area.lowerTop };
+    return { reply: message, transfer: [], to: reply };
+  });
+}
+
+export function serveRowFeaturesRequest(startChannel: Endpoint, openChannel: OpenChannel): Promise<void> {
+  return serveOne(startChannel, openChannel, (request) => {
+    const [pixels, width, height, reply] = request as RowFeaturesRequest;
+    const f = rowFeatures(pixels, width, height);
+    return { reply: f, transfer: [f.bins.buffer, f.means.buffer, f.deviations.buffer, f.textured.buffer, f.peaks.buffer], to: reply };
+  });
+}
+
+/** `log` gets the matcher's line for the pair: the shift, the seam and the bars it found, or why it left the pair whole. */
+export function servePreciseMatchRequest(
+  startChannel: Endpoint,
+  openChannel: OpenChannel,
+  log: (line: string) => void,
+): Promise<void> {
+  return serveOne(startChannel, openChannel, (request) => {
+    const [upper, lower, reply] = request as PreciseMatchRequest;
+    const m = matchRowFeatures(upper, lower);
+    log(describePreciseMatch(m));
+    const message: MatchReply = { upperBottom: m.upperBottom, lowerTop: m.lowerTop };
     return { reply: message, transfer: [], to: reply };
   });
 }

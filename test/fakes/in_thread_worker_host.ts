@@ -1,6 +1,11 @@
 import { MessageChannel } from 'node:worker_threads';
 import type { Endpoint, OpenChannel, WorkerHost, WorkerKind } from '../../src/utils/worker_protocol';
-import { serveMatchRequest, serveSignatureRequest } from '../../src/utils/worker_serve';
+import {
+  serveMatchRequest,
+  servePreciseMatchRequest,
+  serveRowFeaturesRequest,
+  serveSignatureRequest,
+} from '../../src/utils/worker_serve';
 
 export const openNodeChannel: OpenChannel = () => {
   const { port1, port2 } = new MessageChannel();
@@ -20,7 +25,9 @@ export function inThreadWorkerHost(log: (line: string) => void = () => {}): Work
       started.push(kind);
       queueMicrotask(() => {
         if (kind === 'signature') void serveSignatureRequest(startChannel, openNodeChannel);
-        else void serveMatchRequest(startChannel, openNodeChannel, log);
+        else if (kind === 'match') void serveMatchRequest(startChannel, openNodeChannel, log);
+        else if (kind === 'row_features') void serveRowFeaturesRequest(startChannel, openNodeChannel);
+        else void servePreciseMatchRequest(startChannel, openNodeChannel, log);
       });
       return { terminate: () => {} };
     },

@@ -1,7 +1,12 @@
 // A worker_threads entry for the tests: the same serving code the browser workers run.
 import { MessageChannel, workerData } from 'node:worker_threads';
 import type { Endpoint, OpenChannel, WorkerKind, WorkerStartMessage } from '../../src/utils/worker_protocol';
-import { serveMatchRequest, serveSignatureRequest } from '../../src/utils/worker_serve';
+import {
+  serveMatchRequest,
+  servePreciseMatchRequest,
+  serveRowFeaturesRequest,
+  serveSignatureRequest,
+} from '../../src/utils/worker_serve';
 
 const { startChannel, kind } = workerData as WorkerStartMessage & { kind: WorkerKind | 'crash' };
 const openChannel: OpenChannel = () => {
@@ -10,4 +15,6 @@ const openChannel: OpenChannel = () => {
 };
 if (kind === 'signature') void serveSignatureRequest(startChannel, openChannel);
 else if (kind === 'match') void serveMatchRequest(startChannel, openChannel, (line) => console.log(line));
+else if (kind === 'row_features') void serveRowFeaturesRequest(startChannel, openChannel);
+else if (kind === 'precise_match') void servePreciseMatchRequest(startChannel, openChannel, (line) => console.log(line));
 else throw new Error('crashed at start');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describePreciseMatch, matchRowFeatures, preciseSameArea } from '../../src/utils/precise_matcher';
 import { rowFeatures } from '../../src/utils/row_features';
-import { drawPage, shoot, type Bar, type PageOptions, type Rgba, type ShotOptions } from './synthetic_screens';
+import { drawPage, shoot, type Bar, type PageOptions, type Rgba, type ShotOptions } from '../fixtures/synthetic_screens';
 
 const WIDTH = 360;
 const HEIGHT = 640;

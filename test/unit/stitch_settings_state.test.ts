@@ -107,3 +107,37 @@ describe('_StitchSettingsPageState', () => {
     expect(stopOf(SHARE, 0.15)).toBeCloseTo(3, 12);
   });
 });
+
+describe('_StitchSettingsPageState: the matcher', () => {
+  it.each([
+    ['nothing stored', undefined, 'classic'],
+    ['"precise" stored', 'precise', 'precise'],
+    ['a value this build does not know', 'neural', 'classic'],
+  ])('%s: shows %s', async (_name, stored, shownChoice) => {
+    const { state, prefs, load } = setUp();
+    if (stored !== undefined) prefs.values.set('StitchAlgorithmKey', stored);
+    await load();
+    expect(state._getStitchAlgorithm()).toBe(shownChoice);
+    expect(state._thresholdsApply()).toBe(shownChoice === 'classic');
+  });
+
+  it('stores a choice at once, with a rebuild, and the thresholds stop applying under "precise"', async () => {
+    const { state, prefs, load, updates } = setUp();
+    await load();
+    const before = updates();
+    state.onAlgorithmChosen('precise');
+    expect(prefs.writes).toEqual([['StitchAlgorithmKey', 'precise']]);
+    expect(updates()).toBe(before + 1);
+    expect([state._getStitchAlgorithm(), state._thresholdsApply()]).toEqual(['precise', false]);
+    state.onAlgorithmChosen('classic');
+    expect(prefs.writes[1]).toEqual(['StitchAlgorithmKey', 'classic']);
+    expect([state._getStitchAlgorithm(), state._thresholdsApply()]).toEqual(['classic', true]);
+  });
+
+  it('before the store is loaded a choice is not kept', () => {
+    const { state, prefs } = setUp();
+    state.onAlgorithmChosen('precise');
+    expect(prefs.writes).toEqual([]);
+    expect(state._getStitchAlgorithm()).toBe('classic');
+  });
+});

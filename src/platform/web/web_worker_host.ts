@@ -4,6 +4,8 @@ import type { StartedWorker, WorkerHost, WorkerKind, WorkerStartMessage } from '
 const ENTRIES: Record<WorkerKind, () => Worker> = {
   signature: () => new Worker(new URL('../../workers/signature_worker.ts', import.meta.url), { type: 'module' }),
   match: () => new Worker(new URL('../../workers/match_worker.ts', import.meta.url), { type: 'module' }),
+  row_features: () => new Worker(new URL('../../workers/row_features_worker.ts', import.meta.url), { type: 'module' }),
+  precise_match: () => new Worker(new URL('../../workers/precise_match_worker.ts', import.meta.url), { type: 'module' }),
 };
 
 /** Module workers, started fresh for each request, talking over `MessageChannel`s. */

@@ -1,0 +1,5 @@
+// Node entry of a precise matching worker.
+import { servePreciseMatchRequest } from '../../../utils/worker_serve';
+import { nodeStart } from '../node_worker_start';
+
+nodeStart((startChannel, openChannel, log) => servePreciseMatchRequest(startChannel, openChannel, log));
