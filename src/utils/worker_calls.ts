@@ -134,29 +134,35 @@ export function workerDeduplicateDeps<I extends DecodedImage>(
   };
 }
 
-/** The precise matcher's row features of `image`, computed on a new worker from its moved pixels. */
-export async function calcRowFeatures<I extends DecodedImage>(
+/**
+ * The precise matcher's row features of `image`, on a new worker; the pixels are read back while
+ * it starts up and then moved to it.
+ */
+export function calcRowFeatures<I extends DecodedImage>(
   image: I,
   readRgba: ReadRgba<I>,
   host: WorkerHost,
 ): Promise<RowFeatures> {
-  const read = await readRgba(image);
-  if (!read) throw new Error(`no pixel data for a ${image.width}×${image.height} image`);
-  const pixels = ownBytes(read);
-  const reply = await requestOnce(host, 'row_features', (replyTo) => {
-    const request: RowFeaturesRequest = [pixels, image.width, image.height, replyTo];
-    return { message: request, transfer: [pixels.buffer] };
-  });
-  return reply as RowFeaturesReply;
+  const makeRequest = async (): Promise<BuildRequest> => {
+    const read = await readRgba(image);
+    if (!read) throw new Error(`no pixel data for a ${image.width}×${image.height} image`);
+    const pixels = ownBytes(read);
+    return (replyTo) => {
+      const message: RowFeaturesRequest = [pixels, image.width, image.height, replyTo];
+      return { message, transfer: [pixels.buffer] };
+    };
+  };
+  return requestOnce(host, 'row_features', makeRequest) as Promise<RowFeaturesReply>;
 }
 
 /** The precise seam of a pair, matched on a new worker. */
 export async function calcPreciseSame(upper: RowFeatures, lower: RowFeatures, host: WorkerHost): Promise<SameArea> {
   // Copied, not moved: each image's features serve the pair above and the pair below.
-  const reply = (await requestOnce(host, 'precise_match', (replyTo) => {
-    const request: PreciseMatchRequest = [upper, lower, replyTo];
-    return { message: request, transfer: [] };
-  })) as MatchReply;
+  const build: BuildRequest = (replyTo) => {
+    const message: PreciseMatchRequest = [upper, lower, replyTo];
+    return { message, transfer: [] };
+  };
+  const reply = (await requestOnce(host, 'precise_match', async () => build)) as MatchReply;
   return new SameArea(reply.upperBottom, reply.lowerTop);
 }
 
