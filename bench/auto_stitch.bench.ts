@@ -1,7 +1,7 @@
 // The whole automatic stitch of nine 1080 × 2400 screenshots in Chromium at phone size, driven
 // through the built app: from the tap on "自动拼接" to the editor shown, with the time of each
 // stage. Stages are read from the page: the pipeline's own timing lines, and hooks on pixel
-// read-back, worker creation and the editor's arrival.
+// read-back and on the arrival of the pages.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,11 +68,9 @@ function instrument() {
     pageShown: number;
     lines: Record<string, number>;
     readBack: [number, number][];
-    workerCreated: number[];
-    workerReady: number[];
     editorShown: number;
   };
-  const fresh = (): Rec => ({ tap: 0, pageShown: 0, lines: {}, readBack: [], workerCreated: [], workerReady: [], editorShown: 0 });
+  const fresh = (): Rec => ({ tap: 0, pageShown: 0, lines: {}, readBack: [], editorShown: 0 });
   const w = window as unknown as { benchRec: Rec; benchReset: () => void };
   w.benchRec = fresh();
   w.benchReset = () => (w.benchRec = fresh());
@@ -115,25 +113,6 @@ function instrument() {
     w.benchRec.readBack.push([drawStart, now()]);
     return r;
   } as typeof proto.getImageData;
-  // A worker is ready when the first message arrives on the port listened to right after it was
-  // made: its start channel.
-  const NativeWorker = window.Worker;
-  let justCreated = false;
-  window.Worker = class extends NativeWorker {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      w.benchRec.workerCreated.push(now());
-      justCreated = true;
-    }
-  };
-  const addListener = MessagePort.prototype.addEventListener;
-  MessagePort.prototype.addEventListener = function (this: MessagePort, type: string, listener: unknown, opts?: unknown) {
-    if (type === 'message' && justCreated) {
-      justCreated = false;
-      addListener.call(this, 'message', () => w.benchRec.workerReady.push(now()), { once: true });
-    }
-    return (addListener as (...a: unknown[]) => void).call(this, type, listener, opts);
-  } as typeof MessagePort.prototype.addEventListener;
 }
 
 const median = (xs: number[]) => {
@@ -160,6 +139,36 @@ async function runOnce(page: Page, button = '自动拼接') {
   await page.waitForFunction(() => document.querySelector('ion-nav')!.children.length === 1);
   await page.waitForTimeout(300);
   return { rec: rec as Record<string, never>, seams };
+}
+
+/** Nine signature workers of the built app started at once, timed until each announces itself. */
+async function workerStartUp(page: Page): Promise<{ each: number; all: number }> {
+  const runs: { each: number; all: number }[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    runs.push(
+      await page.evaluate(async () => {
+        const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('signature_worker'));
+        if (!entry) return { each: NaN, all: NaN };
+        const t0 = performance.now();
+        const times = await Promise.all(
+          Array.from({ length: 9 }, () => {
+            const worker = new Worker(entry.name, { type: 'module' });
+            const channel = new MessageChannel();
+            return new Promise<number>((resolve) => {
+              channel.port1.onmessage = () => {
+                resolve(performance.now() - t0);
+                worker.terminate();
+                channel.port1.close();
+              };
+              worker.postMessage({ startChannel: channel.port2 }, [channel.port2]);
+            });
+          }),
+        );
+        return { each: times.sort((a, b) => a - b)[4]!, all: Math.max(...times) };
+      }),
+    );
+  }
+  return { each: median(runs.map((r) => r.each)), all: median(runs.map((r) => r.all)) };
 }
 
 async function main() {
@@ -199,18 +208,15 @@ async function main() {
         pageShown: number;
         lines: Record<string, number>;
         readBack: [number, number][];
-        workerCreated: number[];
-        workerReady: number[];
         editorShown: number;
       };
       const readBackStart = Math.min(...x.readBack.map((p) => p[0]));
       const readBackEnd = Math.max(...x.readBack.map((p) => p[1]));
-      const ready = x.workerReady.map((t, i) => t - x.workerCreated[i]!);
       rows.push({
         decode: (x.lines.start ?? NaN) - x.tap,
         readBack: readBackEnd - readBackStart,
         readBackEach: median(x.readBack.map(([a, b]) => b - a)),
-        workerStart: median(ready),
+        afterReadBack: (x.lines.caend ?? NaN) - readBackEnd,
         signatures: (x.lines.caend ?? NaN) - (x.lines.start ?? NaN),
         matching: (x.lines.end ?? NaN) - (x.lines.caend ?? NaN),
         open: x.editorShown - (x.lines.end ?? NaN),
@@ -224,6 +230,7 @@ async function main() {
       const x = rec as unknown as { tap: number; editorShown: number };
       manual.push(x.editorShown - x.tap);
     }
+    const startUp = await workerStartUp(page);
     const m = (k: string) => median(rows.map((r) => r[k]!));
     console.log(`Automatic stitch, ${COUNT} × ${WIDTH}×${HEIGHT} (${source}), 412×915 at 2.625, Chromium without GPU`);
     console.log(`${RUNS} runs after one warm-up, median ms; target: tap to editor ≤ ${TARGET_MS} ms\n`);
@@ -231,12 +238,13 @@ async function main() {
     console.log('|---|---:|');
     console.log(`| tap → pipeline start (home decodes the 9 files, progress screen pushed) | ${fmt(m('decode'))} |`);
     console.log(`| signatures stage ("start:" → "caend:") | ${fmt(m('signatures'))} |`);
-    console.log(`|   of which pixel read-back, all 9 on the UI thread (per image ${fmt(m('readBackEach'))}) | ${fmt(m('readBack'))} |`);
-    console.log(`|   worker start-up, creation → request channel announced (per worker) | ${fmt(m('workerStart'))} |`);
-    console.log(`| matching stage, 8 pairs on 8 workers ("caend:" → "end:") | ${fmt(m('matching'))} |`);
-    console.log(`| progress screen closed, editor pushed and shown ("end:" → editor entered) | ${fmt(m('open'))} |`);
-    console.log(`| **total: tap → editor shown** | **${fmt(m('total'))}** ${m('total') <= TARGET_MS ? '(within target)' : '(OVER target)'} |`);
+    console.log(`|   pixel read-back, all 9 on the UI thread (per image ${fmt(m('readBackEach'))}) | ${fmt(m('readBack'))} |`);
+    console.log(`|   after the read-back: worker start-up left over, row signatures, replies | ${fmt(m('afterReadBack'))} |`);
+    console.log(`| matching stage, 8 pairs on 8 new workers ("caend:" → "end:") | ${fmt(m('matching'))} |`);
+    console.log(`| editor in the progress screen's place and shown ("end:" → editor entered) | ${fmt(m('open'))} |`);
+    console.log(`| **total: tap → editor shown** | **${fmt(m('total'))}** ${m('total') <= TARGET_MS ? '(within target)' : '(over target)'} |`);
     console.log(`| baseline: "拼接" (decode the 9 files, push the editor, editor shown) | ${fmt(median(manual))} |`);
+    console.log(`| worker start-up alone, 9 at once on an idle UI thread: each / all ready | ${fmt(startUp.each)} / ${fmt(startUp.all)} |`);
     console.log(`\nprogress screen on screen after ${fmt(m('progressShown'))} ms; seams of the last run: ${seams.map((s) => `(${s.join(', ')})`).join(' ')}`);
   } finally {
     await browser.close();
