@@ -156,6 +156,11 @@ function matchOptions(topic: HelpTopic, values: MatchValues, matchers: readonly 
   }
   const pixel = values['pixel-threshold'];
   const duplicate = values['duplicate-threshold'];
+  // The precise matcher has no thresholds; taking them silently would suggest they changed something.
+  if (matcher !== 'classic') {
+    const given = pixel !== undefined ? '--pixel-threshold' : duplicate !== undefined ? '--duplicate-threshold' : undefined;
+    if (given) throw new UsageError(`${given} only applies to the classic matcher (--matcher classic)`, topic);
+  }
   const pixelThreshold = pixel === undefined ? DEFAULT_PIXEL_THRESHOLD : parseNumber(pixel);
   const duplicateThreshold = duplicate === undefined ? DEFAULT_DUPLICATE_THRESHOLD : parseNumber(duplicate);
   if (!Number.isInteger(pixelThreshold) || pixelThreshold < 0) {

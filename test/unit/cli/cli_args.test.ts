@@ -17,7 +17,10 @@ describe('command line', () => {
     ['stitch -o o.png -- -a.png', { images: ['-a.png'] }],
     ['stitch a.png -o o.png -v', { verbose: true }],
     ['seams a.png b.png c.png', { kind: 'seams', images: ['a.png', 'b.png', 'c.png'], match: defaults }],
-    ['seams a.png b.png --duplicate-threshold 0 --pixel-threshold 0', { match: { ...defaults, pixelThreshold: 0, duplicateThreshold: 0 } }],
+    [
+      'seams a.png b.png --matcher classic --duplicate-threshold 0 --pixel-threshold 0',
+      { match: { matcher: 'classic', pixelThreshold: 0, duplicateThreshold: 0 } },
+    ],
   ])('%s', (line, expected) => {
     expect(parse(line)).toMatchObject(expected);
   });
@@ -47,11 +50,13 @@ describe('command line', () => {
     ['stitch a.png -o o.png --auto --seams s.json', 'stitch', /exclude each other/],
     ['stitch a.png -o o.png --matcher classic', 'stitch', /only applies with --auto/],
     ['stitch a.png -o o.png --auto --matcher fuzzy', 'stitch', /unknown matcher 'fuzzy'/],
-    ['stitch a.png -o o.png --auto --pixel-threshold 1.5', 'stitch', /--pixel-threshold/],
-    ['stitch a.png -o o.png --auto --pixel-threshold -1', 'stitch', /--pixel-threshold/],
-    ['stitch a.png -o o.png --auto --pixel-threshold 0x10', 'stitch', /--pixel-threshold/],
-    ['stitch a.png -o o.png --auto --duplicate-threshold 1.2', 'stitch', /--duplicate-threshold/],
-    ['stitch a.png -o o.png --auto --duplicate-threshold abc', 'stitch', /--duplicate-threshold/],
+    ['stitch a.png -o o.png --auto --matcher classic --pixel-threshold 1.5', 'stitch', /--pixel-threshold must be a whole number/],
+    ['stitch a.png -o o.png --auto --matcher classic --pixel-threshold=-1', 'stitch', /--pixel-threshold must be a whole number/],
+    ['stitch a.png -o o.png --auto --matcher classic --pixel-threshold 0x10', 'stitch', /--pixel-threshold must be a whole number/],
+    ['stitch a.png -o o.png --auto --matcher classic --duplicate-threshold 1.2', 'stitch', /--duplicate-threshold must be a fraction/],
+    ['stitch a.png -o o.png --auto --matcher classic --duplicate-threshold abc', 'stitch', /--duplicate-threshold must be a fraction/],
+    ['stitch a.png -o o.png --auto --pixel-threshold 3', 'stitch', /--pixel-threshold only applies to the classic matcher/],
+    ['seams a.png b.png --matcher precise --duplicate-threshold 0.3', 'seams', /--duplicate-threshold only applies to the classic/],
     ['seams a.png', 'seams', /at least two images/],
     ['seams a.png b.png --force', 'seams', /force/],
   ])('usage error: %s', (line, topic, message) => {
