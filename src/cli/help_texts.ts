@@ -26,14 +26,15 @@ Images are read as PNG, JPEG or WebP.`,
 Joins the images top to bottom, in the order given, into one PNG.
 
 Options:
-  -o, --output FILE   the PNG to write
-  -f, --force         replace FILE if it exists
-  --auto              trim the band that consecutive images share
-  --seams FILE        take each image's rows from a JSON list with one
-                      {"top": …, "bottom": …} per image (rows, fractions allowed)
+  -o, --output FILE          the PNG to write
+  -f, --force                replace FILE if it exists
+  --auto                     trim the band that consecutive images share
+  --seams FILE               take each image's rows from a JSON list with one
+                             {"top": …, "bottom": …} per image (rows, fractions allowed)
 ${MATCH}
-  -v, --verbose       print the diagnostic log (matcher results, timings) on standard error
-  -h, --help          show this help
+  -v, --verbose              print the diagnostic log (matcher results, timings, peak
+                             memory) on standard error
+  -h, --help                 show this help
 
 Without --auto or --seams every image is used whole. The output is written only when every
 image has been read; an existing file is kept unless --force is given.`,

@@ -5,12 +5,12 @@ import type { ImageData } from '../models/image_data';
 import type { RgbaImage } from '../models/rgba_image';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import type { ImageCodec } from '../platform/ports';
-import { deduplicateImages, type SameArea } from '../utils/image_utils';
-import { workerDeduplicateDeps } from '../utils/worker_calls';
+import { deduplicateImages, type DeduplicateDeps, type SameArea } from '../utils/image_utils';
+import { workerDeduplicateDeps, workerPreciseDeps } from '../utils/worker_calls';
 import type { MatcherName, MatchOptions } from './cli_args';
 
 /** The matchers this build has, the default first. */
-export const MATCHERS: readonly MatcherName[] = ['classic'];
+export const MATCHERS: readonly MatcherName[] = ['precise', 'classic'];
 
 export interface Overlaps {
   /** One per image, trimmed as the application trims them. */
@@ -30,16 +30,38 @@ export async function findOverlaps(
   verbose: boolean,
 ): Promise<Overlaps> {
   const host = new NodeWorkerHost(WORKERS, verbose);
-  const deps = workerDeduplicateDeps((image: RgbaImage) => codec.readRgba(image), host, log, Date.now);
-  // The pipeline calls the matcher once per pair, in pair order; the areas are kept for `seams`,
-  // which prints them as found, before the pipeline evens out a strip that would end above its start.
-  const pending: Promise<SameArea>[] = [];
+  const readRgba = (image: RgbaImage) => codec.readRgba(image);
+  return match.matcher === 'precise'
+    ? run(images, match, recordAreas(workerPreciseDeps(readRgba, host, log, Date.now)))
+    : run(images, match, recordAreas(workerDeduplicateDeps(readRgba, host, log, Date.now)));
+}
+
+interface Recorded<S> {
+  deps: DeduplicateDeps<RgbaImage, S>;
+  areas: Promise<SameArea>[];
+}
+
+/**
+ * The pipeline calls the matcher once per pair, in pair order; the areas are kept for `seams`,
+ * which prints them as found, before the pipeline evens out a strip that would end above its start.
+ */
+function recordAreas<S>(deps: DeduplicateDeps<RgbaImage, S>): Recorded<S> {
+  const areas: Promise<SameArea>[] = [];
   const calcSame = deps.calcSame;
-  deps.calcSame = (...args) => {
-    const area = calcSame(...args);
-    pending.push(area);
-    return area;
+  return {
+    areas,
+    deps: {
+      ...deps,
+      calcSame: (...args) => {
+        const area = calcSame(...args);
+        areas.push(area);
+        return area;
+      },
+    },
   };
+}
+
+async function run<S>(images: readonly RgbaImage[], match: MatchOptions, { deps, areas }: Recorded<S>): Promise<Overlaps> {
   const strips = await deduplicateImages(images, match.pixelThreshold, match.duplicateThreshold, deps);
-  return { strips, areas: await Promise.all(pending) };
+  return { strips, areas: await Promise.all(areas) };
 }

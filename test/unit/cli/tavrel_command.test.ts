@@ -134,6 +134,14 @@ describe('tavrel seams', () => {
     expect(r.stdout).toBe('{"upperBottom":120,"lowerTop":50}\n{"upperBottom":120,"lowerTop":50}\n');
   });
 
+  it('uses the precise matcher by default, whose seams keep the content continuous', async () => {
+    const r = await run(['seams', 'shot1.png', 'shot2.png', 'shot3.png', '-v']);
+    expect(r.status, r.stderr).toBe(0);
+    const seams = r.stdout.trim().split('\n').map((line) => JSON.parse(line) as { upperBottom: number; lowerTop: number });
+    expect(seams.map((s) => s.upperBottom - s.lowerTop)).toEqual([SHIFT, SHIFT]);
+    expect(r.stderr).toMatch(/^precise: shift 70,/m);
+  });
+
   it('gives the untrimmed seam for a pair that shares too little', async () => {
     const r = await run(['seams', 'a.png', 'b.png', '--matcher', 'classic']);
     expect(r.status, r.stderr).toBe(0);
