@@ -38,7 +38,7 @@ const SCAN_STEP = 4;
 const CANDIDATES = 16;
 /** Shifts this close together are one candidate; the rescoring searches this far either side. */
 const CANDIDATE_RADIUS = 3;
-/** In the scan, each row of overlap left unexplained at the ends costs this much (see `rankScan`). */
+/** In the scan, each contradicting row outside a shift's best run costs this much (see `rankScan`). */
 const EDGE_GAP_COST = 0.1;
 /** Least number of textured content rows that must match before an overlap is believed. */
 const MIN_EVIDENCE = 12;
@@ -103,19 +103,26 @@ interface Run {
   /** First and last lower row of the best run of agreeing rows. */
   first: number;
   last: number;
+  /** Rows of the overlap outside the run that contradict the shift. */
+  outside: number;
 }
 
 /** Maximum-subarray state over the rows of one shift. */
 class RunTracker {
   private current = 0;
   private currentFirst = 0;
-  readonly run: Run = { score: 0, first: -1, last: -1 };
+  private contradictions = 0;
+  private contradictionsBeforeCurrent = 0;
+  private contradictionsInRun = 0;
+  private readonly run: Run = { score: 0, first: -1, last: -1, outside: 0 };
 
   add(row: number, value: number): void {
+    if (value < 0) this.contradictions++;
     if (this.current <= 0) {
       if (value <= 0) return;
       this.current = value;
       this.currentFirst = row;
+      this.contradictionsBeforeCurrent = this.contradictions;
     } else {
       this.current += value;
     }
@@ -123,7 +130,15 @@ class RunTracker {
       this.run.score = this.current;
       this.run.first = this.currentFirst;
       this.run.last = row;
+      this.contradictionsInRun = this.contradictions - this.contradictionsBeforeCurrent;
     }
+  }
+
+  /** The best run, its score and outside count in rows when every `step`-th row was looked at. */
+  finish(step: number): Run {
+    this.run.score *= step;
+    this.run.outside = (this.contradictions - this.contradictionsInRun) * step;
+    return this.run;
   }
 }
 
@@ -132,7 +147,7 @@ function bestRun(upper: RowFeatures, lower: RowFeatures, shift: number): Run {
   const n = Math.min(lower.height, upper.height - shift);
   const t = new RunTracker();
   for (let r = 0; r < n; r++) t.add(r, rowAgreement(upper, r + shift, lower, r));
-  return t.run;
+  return t.finish(1);
 }
 
 /** The same on every `SCAN_STEP`-th row with the quick comparison, scaled back to all rows. */
@@ -140,20 +155,18 @@ function scannedRun(upper: RowFeatures, lower: RowFeatures, shift: number): Run 
   const n = Math.min(lower.height, upper.height - shift);
   const t = new RunTracker();
   for (let r = 0; r < n; r += SCAN_STEP) t.add(r, quickAgreement(upper, r + shift, lower, r));
-  t.run.score *= SCAN_STEP;
-  return t.run;
+  return t.finish(SCAN_STEP);
 }
 
 /**
- * Ranks a scanned shift: the run's evidence, less a little for every overlap row outside the run.
- * The true shift's run reaches from the lower shot's top bar to the upper shot's bottom bar, a
- * run that repeated content (alike table rows, a repeated paragraph) produces stops short in the
- * middle; this keeps such shifts from crowding the true one out of the candidates.
+ * Ranks a scanned shift: the run's evidence, less a little for every contradicting overlap row
+ * outside the run. Outside the true shift's run only the bars contradict it; around a run that
+ * repeated content gives (alike table rows, a repeated paragraph) the rest of the overlap does.
+ * This keeps such shifts from crowding the true one out of the candidates.
  */
-function rankScan(upper: RowFeatures, lower: RowFeatures, shift: number, run: Run): number {
+function rankScan(run: Run): number {
   if (run.score <= 0) return 0;
-  const n = Math.min(lower.height, upper.height - shift);
-  return run.score - EDGE_GAP_COST * (run.first + (n - 1 - run.last));
+  return run.score - EDGE_GAP_COST * run.outside;
 }
 
 interface Hypothesis {
@@ -227,7 +240,7 @@ function explain(upper: RowFeatures, lower: RowFeatures, shift: number, run: Run
   const score = topBar[header]! + (agreement[n - footer]! - agreement[header]!) + bottomBar[footer]!;
   let evidence = 0;
   for (let r = header; r < n - footer; r++) if (agreement[r + 1]! - agreement[r]! > 0) evidence++;
-  return { shift, score, evidence, header, footer, run: { score: run.score, first, last } };
+  return { shift, score, evidence, header, footer, run: { ...run, first, last } };
 }
 
 /**
@@ -262,7 +275,7 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
   const hu = upper.height;
 
   const ranked = new Float32Array(hu);
-  for (let s = 1; s < hu; s++) ranked[s] = rankScan(upper, lower, s, scannedRun(upper, lower, s));
+  for (let s = 1; s < hu; s++) ranked[s] = rankScan(scannedRun(upper, lower, s));
 
   const hypotheses: Hypothesis[] = [];
   const taken = new Uint8Array(hu);
@@ -284,7 +297,7 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     let best: Run | undefined;
     for (let s = from; s <= to; s++) {
       const run = bestRun(upper, lower, s);
-      const rank = rankScan(upper, lower, s, run);
+      const rank = rankScan(run);
       if (run.score > 0 && rank > bestRank) {
         bestRank = rank;
         bestShift = s;

@@ -65,6 +65,14 @@ describe('precise matcher: pairs it must seam', () => {
       shot: {},
     },
     {
+      // Page rows 1300..1640 are shared; all but their last 60 rows are blank.
+      name: 'an overlap that is blank but for a few lines at its end',
+      page: { blank: [[1250, 1580]] },
+      scrollY: 1000,
+      shift: 300,
+      shot: {},
+    },
+    {
       name: 'a blank band longer than the overlap, with bars and noise',
       page: { blank: [[1150, 1520]] },
       scrollY: 1000,
