@@ -1,13 +1,43 @@
 // `npm start`: serves the built application on every interface and prints where to open it.
+// `npm start -- --https` (or HTTPS=1 npm start) serves it over HTTPS with a locally made
+// certificate, which a phone on the same network needs for offline use and sharing.
+import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { localCertificate, certificateNames } from './local_certificate.mjs';
 import { startServer } from './static_server.mjs';
 
-const port = Number(process.env.PORT ?? 8080);
-const { port: actual } = await startServer({ root: 'dist', port, host: '0.0.0.0' });
+const https = process.argv.includes('--https') || /^(1|true|yes)$/i.test(process.env.HTTPS ?? '');
+const port = Number(process.env.PORT ?? (https ? 8443 : 8080));
 const addresses = Object.values(networkInterfaces())
   .flat()
   .filter((a) => a && a.family === 'IPv4' && !a.internal)
-  .map((a) => `http://${a.address}:${actual}/`);
-console.log(`Tavrel is running at http://localhost:${actual}/`);
-for (const a of addresses) console.log(`  on your network: ${a}`);
+  .map((a) => a.address);
+
+const AUTHORITY_PATH = '/tavrel-local-ca.crt';
+let tls;
+let onRequest;
+if (https) {
+  const cert = await localCertificate('.cert', certificateNames(addresses));
+  tls = { key: cert.key, cert: cert.cert };
+  if (cert.authorityCreated) console.log(`Made a new local certificate authority: ${cert.authorityFile}`);
+  const authority = readFileSync(cert.authorityFile);
+  // The phone downloads the authority from here to trust it (README, "On your phone").
+  onRequest = (req, res) => {
+    if (new URL(req.url ?? '/', 'https://localhost').pathname !== AUTHORITY_PATH) return false;
+    res.writeHead(200, { 'content-type': 'application/x-x509-ca-cert', 'content-length': authority.length });
+    res.end(authority);
+    return true;
+  };
+}
+
+const { port: actual } = await startServer({ root: 'dist', port, host: '0.0.0.0', tls, onRequest });
+const scheme = https ? 'https' : 'http';
+console.log(`Tavrel is running at ${scheme}://localhost:${actual}/`);
+for (const a of addresses) console.log(`  on your network: ${scheme}://${a}:${actual}/`);
+if (https) {
+  console.log(`To trust it on a phone, download ${scheme}://${addresses[0] ?? 'localhost'}:${actual}${AUTHORITY_PATH}`);
+  console.log('and install it as a CA certificate (see the README).');
+} else if (addresses.length > 0) {
+  console.log('A phone needs HTTPS to install Tavrel and use it offline: npm start -- --https');
+}
 console.log('Press Ctrl+C to stop.');
