@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { serviceWorker } from './scripts/service_worker_plugin.ts';
 
 export default defineConfig({
   base: './',
@@ -10,4 +11,5 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   server: { host: true },
+  plugins: [serviceWorker({ entry: 'src/workers/service_worker.ts' })],
 });

@@ -1,5 +1,7 @@
 import { StoredPreferencesProvider } from './platform/preferences_store';
 import { capacitorStringStore } from './platform/web/capacitor_string_store';
+import { startOffline } from './platform/web/offline';
+import { webSharedImages } from './platform/web/shared_images';
 import { consoleLog, webDeviceInfo, webExit, webPermissions } from './platform/web/web_device';
 import { webGalleryPicker, webMediaLibrary } from './platform/web/web_gallery';
 import { webImageCodec } from './platform/web/web_image_codec';
@@ -44,6 +46,7 @@ function webServices(navigator: AppNavigator): AppServices {
     device: webDeviceInfo,
     permissions: webPermissions,
     picker: webGalleryPicker,
+    shared: webSharedImages(window, 'caches' in window ? caches : undefined),
     media: webMediaLibrary,
     codec: webImageCodec,
     workers: webWorkerHost,
@@ -54,4 +57,8 @@ function webServices(navigator: AppNavigator): AppServices {
 
 setUpIonic();
 
-document.body.appendChild(new MyApp(webServices).element);
+// The development server has no service worker: it would serve stale modules.
+const serviceWorkers = import.meta.env.PROD && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+if (await startOffline(serviceWorkers, () => location.reload(), consoleLog)) {
+  document.body.appendChild(new MyApp(webServices).element);
+}

@@ -6,8 +6,22 @@ import { State } from '../ui/state';
 /** The services the home screen uses; a subset of the application's, so tests fake only these. */
 export type HomeServices = Pick<
   AppServices,
-  'navigator' | 'dialogs' | 'snackBar' | 'preferences' | 'device' | 'permissions' | 'picker' | 'media' | 'codec' | 'exit' | 'log'
+  | 'navigator'
+  | 'dialogs'
+  | 'snackBar'
+  | 'preferences'
+  | 'device'
+  | 'permissions'
+  | 'picker'
+  | 'shared'
+  | 'media'
+  | 'codec'
+  | 'exit'
+  | 'log'
 >;
+
+/** A list of assets, or why it could not be had; settled so that it can wait without a handler. */
+type Settled = { assets: GalleryAsset[] | undefined } | { error: unknown };
 
 export const MAX_PICKED = 9;
 
@@ -40,12 +54,19 @@ export const DOCUMENTS = {
 export class _HomePageState extends State {
   _pickedAssets: GalleryAsset[] | undefined = undefined;
   _agreed = false;
+  /** Images shared to this start; they wait here until the agreement is accepted. */
+  private shared: Promise<Settled> | undefined;
 
   constructor(private readonly s: HomeServices) {
     super();
   }
 
   protected override initState(): void {
+    // Taken at once, so that the share leaves the device's storage even if it is never accepted.
+    this.shared = this.s.shared.take({ maxAssets: MAX_PICKED }).then(
+      (assets) => ({ assets }),
+      (error: unknown) => ({ error }),
+    );
     void this._checkAgreementStatus();
   }
 
@@ -65,7 +86,7 @@ export class _HomePageState extends State {
     this.setState(() => {
       this._agreed = prefs.get('agree_privacy') ?? false;
     });
-    if (this._agreed) return;
+    if (this._agreed) return this.takeShared();
     await this.s.dialogs.show({
       title: TEXT.dialogTitle,
       staticHtml: AGREEMENT_HTML,
@@ -89,6 +110,23 @@ export class _HomePageState extends State {
     await prefs.set('agree_privacy', true);
     this.setState(() => {
       this._agreed = true;
+    });
+    await this.takeShared();
+  }
+
+  /**
+   * Shared images become the selection after the same checks as picked ones. They count only once
+   * the agreement is accepted; a share with nothing usable in it leaves the selection alone.
+   */
+  private async takeShared(): Promise<void> {
+    const shared = this.shared;
+    this.shared = undefined;
+    if (!shared) return;
+    const outcome = await shared;
+    if ('assets' in outcome && (!outcome.assets || outcome.assets.length === 0)) return;
+    await this.takeAssets(async () => {
+      if ('error' in outcome) throw outcome.error;
+      return outcome.assets;
     });
   }
 
@@ -143,16 +181,21 @@ export class _HomePageState extends State {
   }
 
   async _pickPhotos(): Promise<void> {
+    await this.takeAssets(() => this.s.picker.pickAssets({ maxAssets: MAX_PICKED }));
+  }
+
+  /** The checks every new selection passes, picked or shared, with their refusal messages. */
+  private async takeAssets(source: () => Promise<GalleryAsset[] | undefined>): Promise<void> {
     let picked: GalleryAsset[] | undefined;
     try {
-      picked = await this.s.picker.pickAssets({ maxAssets: MAX_PICKED });
+      picked = await source();
     } catch (err) {
       if (err instanceof PickError) {
         this.s.snackBar.show(err.reason === 'tooMany' ? TEXT.tooMany : TEXT.undecodable, 4000);
         return;
       }
-      // The picker's own access check failed: it did not open, and nothing changes.
-      this.s.log.log(`picker failed: ${String(err)}`);
+      // The picker's own access check failed (or the shared files could not be read): nothing changes.
+      this.s.log.log(`picking failed: ${String(err)}`);
       return;
     }
     if (picked && picked.length > 0) {
@@ -164,13 +207,6 @@ export class _HomePageState extends State {
     }
     this.setState(() => {
       this._pickedAssets = picked;
-    });
-  }
-
-  /** Replaces the selection with assets that arrived from outside the picker (a share). */
-  acceptAssets(assets: GalleryAsset[]): void {
-    this.setState(() => {
-      this._pickedAssets = assets;
     });
   }
 

@@ -73,6 +73,15 @@ export interface GalleryPicker {
   pickAssets(opts: { maxAssets: number }): Promise<GalleryAsset[] | undefined>;
 }
 
+/** Images handed to the application from outside it: shared to it from the phone's gallery. */
+export interface SharedImages {
+  /**
+   * The images shared to this start of the application, in the shared order, taken once;
+   * undefined when none were. Rejects with `PickError` like the picker when they cannot be used.
+   */
+  take(opts: { maxAssets: number }): Promise<GalleryAsset[] | undefined>;
+}
+
 export interface MediaLibrary {
   /** The asset's ordinary file; undefined when the library has none. */
   assetFile(asset: GalleryAsset): Promise<Blob | undefined>;

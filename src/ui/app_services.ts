@@ -8,6 +8,7 @@ import type {
   PreferencesProvider,
   ProcessExit,
   WorkerHost,
+  SharedImages,
 } from '../platform/ports';
 import type { Dialogs, PageNavigator, ReplacingToast, SnackBar, ToastQueue } from './services';
 
@@ -28,6 +29,7 @@ export interface AppServices {
   device: DeviceInfo;
   permissions: PermissionService;
   picker: GalleryPicker;
+  shared: SharedImages;
   media: MediaLibrary;
   codec: ImageCodec;
   workers: WorkerHost;

@@ -27,8 +27,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized touch context. `agreed` pre-accepts the first-run agreement. */
-export async function openPhone(opts: { agreed?: boolean; path?: string } = {}): Promise<Phone> {
+/**
+ * A phone-sized touch context. `agreed` pre-accepts the first-run agreement; `baseUrl` points it
+ * at a server of the test's own instead of the shared one.
+ */
+export async function openPhone(opts: { agreed?: boolean; path?: string; baseUrl?: string } = {}): Promise<Phone> {
   const browser = await launchBrowser();
   const context = await browser.newContext({
     viewport: PHONE,
@@ -45,7 +48,7 @@ export async function openPhone(opts: { agreed?: boolean; path?: string } = {}):
     });
   }
   const page = await context.newPage();
-  const baseUrl = inject('baseUrl');
+  const baseUrl = opts.baseUrl ?? inject('baseUrl');
   page.on('pageerror', (err) => console.error('[pageerror]', err.message));
   await page.goto(baseUrl + (opts.path ?? ''));
   return {

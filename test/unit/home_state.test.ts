@@ -20,6 +20,8 @@ function makeHome(opts: {
   picks?: PickOutcome[];
   agreed?: boolean;
   undecodable?: Set<string>;
+  /** What the share inbox holds for this start. */
+  shared?: PickOutcome;
 } = {}) {
   const prefs = new FakePreferences();
   if (opts.agreed !== undefined) prefs.values.set('agree_privacy', opts.agreed);
@@ -32,6 +34,7 @@ function makeHome(opts: {
   let pickerOpened = 0;
   let exited: number | undefined;
   const decoded: string[] = [];
+  const sharedAsked: number[] = [];
   const services: HomeServices = {
     navigator,
     dialogs,
@@ -45,6 +48,13 @@ function makeHome(opts: {
         const next = picks.shift();
         if (next instanceof PickError) throw next;
         return next;
+      },
+    },
+    shared: {
+      take: async ({ maxAssets }) => {
+        sharedAsked.push(maxAssets);
+        if (opts.shared instanceof PickError) throw opts.shared;
+        return opts.shared;
       },
     },
     media: {
@@ -75,6 +85,7 @@ function makeHome(opts: {
     permissions,
     log,
     decoded,
+    sharedAsked,
     get pickerOpened() {
       return pickerOpened;
     },
@@ -214,6 +225,55 @@ describe('picking', () => {
     await h.state._pickPhotos();
     await h.state._pickPhotos();
     expect(h.state._pickedAssets?.map((a) => a.id)).toEqual(['b', 'c']);
+  });
+});
+
+describe('shared images', () => {
+  const three = [asset('a', 1080, 2400), asset('b', 1080, 1600), asset('c', 1080, 2400)];
+
+  it.each<[string, PickOutcome, string | undefined, string[] | undefined]>([
+    ['three of one width, in the shared order', three, undefined, ['a', 'b', 'c']],
+    ['widths 1080 then 1440', [asset('a', 1080), asset('b', 1440)], '请选择相同尺寸的图片', undefined],
+    ['more than nine', new PickError('tooMany'), '最多只能选择9张图片', undefined],
+    ['undecodable', new PickError('undecodable'), '无法读取所选图片', undefined],
+    ['nothing shared', undefined, undefined, undefined],
+    ['an empty share', [], undefined, undefined],
+  ])('agreed before: %s', async (_name, shared, message, selection) => {
+    const h = makeHome({ agreed: true, shared });
+    await flush();
+    expect(h.sharedAsked).toEqual([9]);
+    expect(h.snackBar.messages).toEqual(message ? [{ text: message, durationMs: 4000 }] : []);
+    expect(h.state._pickedAssets?.map((a) => a.id)).toEqual(selection);
+    expect(h.state.body).toBe(selection ? 'list' : 'empty');
+  });
+
+  it('wait for "同意" on the first start, then become the selection', async () => {
+    const h = makeHome({ shared: three });
+    await flush();
+    expect(h.state.body).toBe('blank');
+    expect(h.state._pickedAssets).toBeUndefined();
+    await h.dialogs.press('同意');
+    await flush();
+    expect(h.state._pickedAssets?.map((a) => a.id)).toEqual(['a', 'b', 'c']);
+    expect(h.state.body).toBe('list');
+  });
+
+  it('refusals wait for "同意" too, and show nothing before it', async () => {
+    const h = makeHome({ shared: new PickError('tooMany') });
+    await flush();
+    expect(h.snackBar.messages).toEqual([]);
+    await h.dialogs.press('同意');
+    await flush();
+    expect(h.snackBar.messages).toEqual([{ text: '最多只能选择9张图片', durationMs: 4000 }]);
+  });
+
+  it('are dropped by "拒绝"', async () => {
+    const h = makeHome({ shared: three });
+    await flush();
+    await h.dialogs.press('拒绝');
+    await flush();
+    expect(h.exited).toBe(0);
+    expect(h.state._pickedAssets).toBeUndefined();
   });
 });
 
