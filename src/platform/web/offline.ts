@@ -1,17 +1,56 @@
 import { TAKE_UPDATE_MESSAGE } from '../../utils/service_worker_protocol';
 import type { DebugLog } from '../ports';
 
+/** The part of a service worker used at start-up. */
+export interface Worker {
+  readonly state: string;
+  postMessage(message: unknown): void;
+  addEventListener(type: 'statechange', listener: () => void): void;
+  removeEventListener(type: 'statechange', listener: () => void): void;
+}
+
 /** The part of `navigator.serviceWorker` used at start-up. */
 export interface ServiceWorkers {
   readonly controller: unknown;
-  getRegistration(scope: string): Promise<{ readonly waiting: { postMessage(message: unknown): void } | null } | undefined>;
+  getRegistration(scope: string): Promise<{ readonly waiting: Worker | null; readonly installing: Worker | null } | undefined>;
   register(url: string, options: { scope: string }): Promise<unknown>;
   addEventListener(type: 'controllerchange', listener: () => void): void;
   removeEventListener(type: 'controllerchange', listener: () => void): void;
 }
 
-/** How long a waiting version gets to take over before this start goes on without it. */
+/** How long a new version gets to take over before this start goes on without it. */
 const TAKEOVER_TIMEOUT_MS = 3000;
+
+/** Resolves true when `listen` reports before `ms` have passed, false otherwise. */
+function within(ms: number, listen: (done: () => void) => () => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    let finished = false;
+    let stop = () => {};
+    const finish = (ok: boolean) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      stop();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), ms);
+    stop = listen(() => finish(true));
+    if (finished) stop();
+  });
+}
+
+/** The worker once it has finished installing, or null if it fails or takes longer than `ms`. */
+async function installed(worker: Worker, ms: number): Promise<Worker | null> {
+  const settle = () => worker.state !== 'installing';
+  if (!settle()) {
+    await within(ms, (done) => {
+      const onChange = () => settle() && done();
+      worker.addEventListener('statechange', onChange);
+      return () => worker.removeEventListener('statechange', onChange);
+    });
+  }
+  return worker.state === 'installed' ? worker : null;
+}
 
 /**
  * Offline support at start-up, before anything of the application exists. A new version that
@@ -32,27 +71,23 @@ export async function startOffline(
     log.log(`service worker lookup failed: ${String(err)}`);
     return undefined;
   });
-  const waiting = registration?.waiting;
   // An uncontrolled page (the very first visit, or a reload that bypassed the worker) would not be
   // taken over, so there is nothing to wait for.
-  if (waiting && workers.controller) {
-    const tookOver = await new Promise<boolean>((resolve) => {
-      const onChange = () => {
-        clearTimeout(timer);
-        resolve(true);
-      };
-      const timer = setTimeout(() => {
-        workers.removeEventListener('controllerchange', onChange);
-        resolve(false);
-      }, timeoutMs);
-      workers.addEventListener('controllerchange', onChange);
-      waiting.postMessage(TAKE_UPDATE_MESSAGE);
-    });
-    if (tookOver) {
-      reload();
-      return false;
+  if (registration && workers.controller) {
+    // A page that opens while the new version is waiting may first see it as still installing.
+    const waiting = registration.waiting ?? (registration.installing && (await installed(registration.installing, timeoutMs)));
+    if (waiting) {
+      const tookOver = await within(timeoutMs, (done) => {
+        workers.addEventListener('controllerchange', done);
+        waiting.postMessage(TAKE_UPDATE_MESSAGE);
+        return () => workers.removeEventListener('controllerchange', done);
+      });
+      if (tookOver) {
+        reload();
+        return false;
+      }
+      log.log('the new version did not take over; starting with the current one');
     }
-    log.log('the waiting version did not take over; starting with the current one');
   }
   workers.register('./sw.js', { scope: './' }).catch((err: unknown) => {
     // Without a worker the application still runs; it only cannot start offline.
