@@ -7,8 +7,8 @@ import type {
   PermissionService,
   PreferencesProvider,
   ProcessExit,
-  WorkerHost,
   SharedImages,
+  WorkerHost,
 } from '../platform/ports';
 import type { Dialogs, PageNavigator, ReplacingToast, SnackBar, ToastQueue } from './services';
 
