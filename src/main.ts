@@ -57,8 +57,9 @@ function webServices(navigator: AppNavigator): AppServices {
 
 setUpIonic();
 
-// The development server has no service worker: it would serve stale modules.
-const serviceWorkers = import.meta.env.PROD && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+// Only builds have a service worker (sw.js is made by the build); on the development server
+// (the one place with hot updates) it would serve stale modules.
+const serviceWorkers = !import.meta.hot && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
 if (await startOffline(serviceWorkers, () => location.reload(), consoleLog)) {
   document.body.appendChild(new MyApp(webServices).element);
 }

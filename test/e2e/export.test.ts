@@ -112,7 +112,9 @@ describe('the result screen', () => {
     await openEditorWith(page, narrow);
     await exportAndWaitForPreview(page);
     const box = (await page.locator('export-page img').boundingBox())!;
-    expect([box.width, box.height]).toEqual([200, 210]);
+    // Layout rounds at device pixels (2.625 per point): allow for it, not for any enlargement.
+    expect(box.width).toBeCloseTo(200, 2);
+    expect(box.height).toBeCloseTo(210, 2);
     expect(box.x).toBeCloseTo((PHONE.width - 200) / 2, 0);
   });
 

@@ -18,12 +18,7 @@ export default async function setup(project: TestProject) {
   const chromium = findChromium();
   if (!chromium) throw new Error(CHROMIUM_MISSING);
   if (!process.env.E2E_SKIP_BUILD) {
-    // Vitest sets NODE_ENV to "test", which would make Vite build for development (no service
-    // worker, Lit's dev mode): the browser tests run what ships.
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   }
   const started = await startServer({ root: 'dist', port: 0 });
   server = started.server;

@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { startServer } from '../../scripts/static_server.mjs';
@@ -49,6 +50,35 @@ async function listedCount(page: Page): Promise<number> {
 const precacheNames = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('tavrel-precache-')).sort());
 
+/** 拼接, 导出, 保存: the manual stitch of the listed images, down to the saved file's pixels. */
+async function stitchAndSave(page: Page): Promise<PNG> {
+  await page.getByText('拼接', { exact: true }).tap();
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  await page.getByText('导出', { exact: true }).tap();
+  await page.locator('export-page img').waitFor();
+  const download = page.waitForEvent('download');
+  await page.locator('export-page').getByText('保存', { exact: true }).tap();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('long_image.png');
+  return PNG.sync.read(readFileSync((await file.path())!));
+}
+
+/** The fixtures' own pixels, one under the other: what an untouched manual stitch gives. */
+function stacked(files: FileFixture[]): { width: number; height: number; data: Buffer } {
+  const pngs = files.map((f) => PNG.sync.read(f.buffer));
+  return {
+    width: pngs[0]!.width,
+    height: pngs.reduce((h, p) => h + p.height, 0),
+    data: Buffer.concat(pngs.map((p) => p.data)),
+  };
+}
+
+function expectStacked(png: PNG, files: FileFixture[]): void {
+  const expected = stacked(files);
+  expect([png.width, png.height]).toEqual([expected.width, expected.height]);
+  expect(Buffer.compare(png.data, expected.data)).toBe(0);
+}
+
 const three: FileFixture[] = [
   stripedPng('a.png', 60, 240, 1),
   stripedPng('b.png', 60, 160, 2),
@@ -56,7 +86,7 @@ const three: FileFixture[] = [
 ];
 
 describe('offline', () => {
-  it('after one visit the application starts with the network off and the server gone', async () => {
+  it('after one visit the application starts with the network off, and stitches three images to a saved PNG', async () => {
     const { baseUrl } = await serveCopy();
     phone = await openPhone({ agreed: true, baseUrl });
     const { page, context } = phone;
@@ -68,6 +98,20 @@ describe('offline', () => {
     await page.getByText('点击添加图片').waitFor();
     await pickImages(page, three);
     expect(await listedCount(page)).toBe(3);
+    expectStacked(await stitchAndSave(page), three);
+    // The automatic stitch runs on workers, whose scripts come from the cache as well.
+    await page.goBack();
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelector('ion-nav')!.children.length === 1);
+    const workerScripts: boolean[] = [];
+    page.on('response', (r) => /_worker-[\w-]+\.js$/.test(r.url()) && workerScripts.push(r.fromServiceWorker()));
+    await page.getByText('自动拼接', { exact: true }).tap();
+    await page.waitForFunction(() => {
+      const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: unknown[] }) | null;
+      return editor?.imageDatas?.length === 3;
+    });
+    expect(workerScripts.length).toBeGreaterThan(0);
+    expect(workerScripts.every(Boolean)).toBe(true);
     // The documents are part of the application too.
     const text = await page.evaluate(async () => (await fetch('assets/privacy-zh.txt')).text());
     expect(text).toContain('隐私政策');
@@ -111,9 +155,13 @@ describe('a new version', () => {
     await second.getByText('点击添加图片').waitFor();
     expect(await precacheNames(second)).toEqual([oldCache, 'tavrel-precache-feedfacefeedface'].sort());
 
-    // The first page keeps its selection and can still load a file only its own version had.
+    // The first page keeps its selection and can still load a file only its own version had,
+    // and its stitch goes through to the end, with the network off.
     expect(await listedCount(page)).toBe(3);
     const status = await page.evaluate(async (path) => (await fetch(path)).status, lazy!);
     expect(status).toBe(200);
+    await context.setOffline(true);
+    await page.bringToFront();
+    expectStacked(await stitchAndSave(page), three);
   });
 });
