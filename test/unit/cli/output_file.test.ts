@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkOutputPath, OutputFileError, writeFileAtomically } from '../../../src/platform/node/output_file';
+import { checkOutputPath, OutputFileError, removePendingOutputs, writeFileAtomically } from '../../../src/platform/node/output_file';
 
 let dir: string;
 beforeEach(() => {
@@ -37,6 +37,22 @@ describe('output file', () => {
       throw new Error('encoder failed');
     }
     await expect(writeFileAtomically(out, failing(), false)).rejects.toThrow(/encoder failed/);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('removes a file still being written when the run is interrupted', async () => {
+    const out = join(dir, 'out.png');
+    let stall!: () => void;
+    const stalled = new Promise<void>((resolve) => (stall = resolve));
+    async function* slow() {
+      yield bytes('the first rows');
+      stall();
+      await new Promise(() => {}); // the rest never comes: the run is stopped here
+    }
+    void writeFileAtomically(out, slow(), false);
+    await stalled;
+    expect(readdirSync(dir)).toHaveLength(1); // the hidden temporary file
+    removePendingOutputs();
     expect(readdirSync(dir)).toEqual([]);
   });
 
