@@ -33,27 +33,30 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-function nsPerCell(f: () => unknown, runs: number): number {
+/** Median and best of `runs`, in ns per cell: on a shared machine the best shows the code, the median the load. */
+function nsPerCell(f: () => unknown, runs: number): { median: number; best: number } {
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     const t0 = performance.now();
     f();
     times.push(performance.now() - t0);
   }
-  return (median(times) * 1e6) / (ROWS * ROWS);
+  const perCell = (ms: number) => (ms * 1e6) / (ROWS * ROWS);
+  return { median: perCell(median(times)), best: perCell(Math.min(...times)) };
 }
 
 const quiet = () => {};
-console.log(`| pair (${ROWS} × ${ROWS} rows, ${((ROWS * ROWS) / 1e6).toFixed(2)} M cells) | matcher ns/cell | full table ns/cell | speed-up | same result |`);
+console.log(`| pair (${ROWS} × ${ROWS} rows, ${((ROWS * ROWS) / 1e6).toFixed(2)} M cells) | matcher ns/cell median (best) | full table ns/cell median (best) | speed-up | same result |`);
 console.log('|---|---:|---:|---:|---|');
 for (const [name, upper, lower] of cases) {
   // Warm both up so that neither is measured before it is optimised.
   for (let k = 0; k < 3; k++) _calcSame3(upper, lower, 2, 0.15, quiet);
   calcSameFullTable(upper, lower, 2, 0.15, quiet);
   const fast = nsPerCell(() => _calcSame3(upper, lower, 2, 0.15, quiet), RUNS);
-  const slow = nsPerCell(() => calcSameFullTable(upper, lower, 2, 0.15, quiet), 3);
+  const slow = nsPerCell(() => calcSameFullTable(upper, lower, 2, 0.15, quiet), 5);
   const same = String(_calcSame3(upper, lower, 2, 0.15, quiet)) === String(calcSameFullTable(upper, lower, 2, 0.15, quiet));
-  console.log(`| ${name} | ${fast.toFixed(2)} | ${slow.toFixed(2)} | ${(slow / fast).toFixed(1)}× | ${same ? 'yes' : 'NO'} |`);
+  const cell = (x: { median: number; best: number }) => `${x.median.toFixed(2)} (${x.best.toFixed(2)})`;
+  console.log(`| ${name} | ${cell(fast)} | ${cell(slow)} | ${(slow.median / fast.median).toFixed(1)}× | ${same ? 'yes' : 'NO'} |`);
 }
 const tableBytes = (ROWS + 1) * (ROWS + 1) * 4;
 const rowBytes = (ROWS + 1) * 4;
