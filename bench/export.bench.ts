@@ -8,8 +8,10 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import { build } from 'vite';
 import { findChromium } from '../test/e2e/chromium_path';
+// @ts-expect-error plain ESM helper without type declarations
+import { startServer } from '../scripts/static_server.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SAMPLES = '/work/shared/samples';
@@ -26,19 +28,17 @@ function sampleSet(name: string): Buffer[] | undefined {
   return Array.from({ length: 9 }, (_, i) => readFileSync(join(dir, files[i % files.length]!)));
 }
 
-async function bundle(): Promise<string> {
-  const out = (await build({
+const OUT = 'bench/out/export';
+
+/** Builds the bench page like the application (module workers included) into bench/out. */
+async function buildPage(): Promise<void> {
+  await build({
     configFile: false,
     logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      lib: { entry: 'bench/export_bench_page.ts', formats: ['iife'], name: 'exportBenchBundle', fileName: 'b' },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const first = Array.isArray(out) ? out[0]! : out;
-  return first.output[0].code;
+    base: './',
+    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', rollupOptions: { input: 'bench/export_bench.html' } },
+    worker: { format: 'es' },
+  });
 }
 
 const median = (xs: number[]) => {
@@ -77,16 +77,25 @@ class RendererMemory {
 const mb = (b: number) => (b / 1e6).toFixed(1);
 const ms = (x: number) => x.toFixed(0);
 
+interface Variant {
+  label: string;
+  run: () => Promise<any>;
+  /** Whether its peak memory is reported. */
+  memory?: boolean;
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  const code = await bundle();
+  await buildPage();
+  const { server, port } = await startServer({ root: OUT, port: 0 });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--js-flags=--expose-gc'] });
   const cdp = await browser.newBrowserCDPSession();
   const memory = new RendererMemory(cdp);
   const page = await browser.newPage();
-  await page.setContent('<!doctype html><title>export bench</title>');
-  await page.addScriptTag({ content: code });
+  page.on('pageerror', (e) => console.error('[pageerror]', e.message));
+  await page.goto(`http://127.0.0.1:${port}/bench/export_bench.html`);
+  await page.waitForFunction(() => 'exportBench' in globalThis);
 
   const sets: { label: string; load: () => Promise<void> }[] = [];
   for (const name of SETS) {
@@ -106,57 +115,66 @@ async function main() {
   }
 
   const gc = () => page.evaluate(() => (globalThis as any).gc?.());
-  const rows: string[] = [];
+  const once = (filter: string, opaque?: boolean, workers = 0) => () =>
+    page.evaluate(([f, o, w]) => (globalThis as any).exportBench.exportOnce(f, o ?? undefined, w), [filter, opaque ?? null, workers] as const);
   const memRows: string[] = [];
-  console.log(`Chromium ${browser.version()}, ${RUNS} runs each, median ms (target total ≤ ${TARGET_MS} ms)\n`);
-  console.log('| content | path | compose (read-back + copy) | encode | total | PNG MB |');
-  console.log('|---|---|---:|---:|---:|---:|');
-  for (const set of sets) {
-    await set.load();
-    const variants: { label: string; run: () => Promise<any> }[] = [
-      { label: 'bytes → PNG, no filter (default)', run: () => page.evaluate(() => (globalThis as any).exportBench.exportOnce('none')) },
-      { label: 'bytes → PNG, filter up', run: () => page.evaluate(() => (globalThis as any).exportBench.exportOnce('up')) },
-      { label: 'bytes → PNG, filter sub', run: () => page.evaluate(() => (globalThis as any).exportBench.exportOnce('sub')) },
-      { label: 'bytes → PNG, filter paeth', run: () => page.evaluate(() => (globalThis as any).exportBench.exportOnce('paeth')) },
-      { label: 'bytes → PNG, no filter, RGBA kept', run: () => page.evaluate(() => (globalThis as any).exportBench.exportOnce('none', false)) },
-      { label: 'baseline: one canvas + convertToBlob', run: () => page.evaluate(() => (globalThis as any).exportBench.canvasOnce()) },
-    ];
-    for (const v of variants) {
-      const results: any[] = [];
-      let peak = 0;
-      let before = 0;
-      for (let i = 0; i < RUNS; i++) {
-        await gc();
-        before = await memory.reset();
-        const r = await v.run();
-        peak = Math.max(peak, (await memory.peak()) - before);
-        if (!r) break;
-        results.push(r);
-      }
-      if (results.length === 0) {
-        console.log(`| ${set.label} | ${v.label} | – | – | too large for one canvas | – |`);
-        continue;
-      }
-      const blank = results.some((r) => r.blank) ? ' (blank!)' : '';
-      const size = `${results[0].width}×${results[0].height}`;
-      console.log(
-        `| ${set.label} | ${v.label} | ${ms(median(results.map((r) => r.composeMs)))} | ${ms(median(results.map((r) => r.encodeMs)))} | ${ms(median(results.map((r) => r.totalMs)))}${blank} | ${mb(results[0].pngBytes)} |`,
-      );
-      if (v.label.includes('default') || v.label.startsWith('baseline')) {
-        const composed = results[0].width * results[0].height * 4;
-        memRows.push(
-          `| ${set.label} | ${v.label} | ${size} | ${mb(peak)} | ${mb(composed)} + ${mb(1080 * 2400 * 4)} + ${mb(results[0].pngBytes)} = ${mb(composed + 1080 * 2400 * 4 + results[0].pngBytes)} |`,
-        );
-      }
+
+  async function measure(setLabel: string, v: Variant): Promise<string> {
+    const results: any[] = [];
+    let peak = 0;
+    for (let i = 0; i < RUNS; i++) {
+      await gc();
+      const before = await memory.reset();
+      const r = await v.run();
+      peak = Math.max(peak, (await memory.peak()) - before);
+      if (!r) break;
+      results.push(r);
     }
+    if (results.length === 0) return `| ${setLabel} | ${v.label} | – | – | too large for one canvas | – |`;
+    const blank = results.some((r) => r.blank) ? ' (blank!)' : '';
+    if (v.memory) {
+      const composed = results[0].width * results[0].height * 4;
+      const readBack = 1080 * 2400 * 4;
+      memRows.push(
+        `| ${setLabel} | ${v.label} | ${results[0].width}×${results[0].height} | ${mb(peak)} | ${mb(composed)} + ${mb(readBack)} + ${mb(results[0].pngBytes)} = ${mb(composed + readBack + results[0].pngBytes)} |`,
+      );
+    }
+    const med = (k: string) => ms(median(results.map((r) => r[k])));
+    return `| ${setLabel} | ${v.label} | ${med('composeMs')} | ${med('encodeMs')} | ${med('totalMs')}${blank} | ${mb(results[0].pngBytes)} |`;
   }
-  void rows;
-  console.log('\nPeak memory of one export: growth of the renderer\'s peak resident set over its level before the run');
-  console.log('(the decoded strips are held before and after), beside composed pixels + one read-back + PNG.\n');
+
+  const header = ['| content | path | until all rows are placed | then until the file | total | PNG MB |', '|---|---|---:|---:|---:|---:|'];
+  console.log(`Chromium ${browser.version()}, ${RUNS} runs each, median ms; target total ≤ ${TARGET_MS} ms.`);
+  console.log(`The app compresses on min(4, cores − 1) workers; this machine has ${await page.evaluate(() => navigator.hardwareConcurrency)} cores.\n`);
+  console.log(header.join('\n'));
+  for (const [k, set] of sets.entries()) {
+    await set.load();
+    const variants: Variant[] = [
+      { label: 'app: pieces on 4 workers', run: once('none', undefined, 4), memory: true },
+      { label: 'pieces on 2 workers', run: once('none', undefined, 2) },
+      { label: 'pieces on 8 workers', run: once('none', undefined, 8) },
+      { label: 'one stream on the page thread', run: once('none'), memory: true },
+      { label: 'baseline: one canvas + convertToBlob', run: () => page.evaluate(() => (globalThis as any).exportBench.canvasOnce()), memory: true },
+    ];
+    if (k === 0) {
+      // The filter choice, once: one stream, so that only the filter differs.
+      variants.push(
+        { label: 'one stream, filter up', run: once('up') },
+        { label: 'one stream, filter sub', run: once('sub') },
+        { label: 'one stream, filter paeth', run: once('paeth') },
+        { label: 'one stream, no filter, RGBA kept', run: once('none', false) },
+      );
+    }
+    for (const v of variants) console.log(await measure(set.label, v));
+  }
+  console.log("\nPeak memory of one export: growth of the renderer's peak resident set over its level before the run");
+  console.log('(the decoded strips are held before and after; workers run in the same renderer process),');
+  console.log('beside composed pixels + one read-back + PNG.\n');
   console.log('| content | path | result | renderer peak growth MB | composed + read-back + PNG MB |');
   console.log('|---|---|---|---:|---:|');
   for (const r of memRows) console.log(r);
   await browser.close();
+  await new Promise<void>((r) => server.close(() => r()));
 }
 
 main().catch((err) => {

@@ -1,28 +1,21 @@
 /**
- * The in-page half of the export benchmark: bundled and injected into Chromium by
- * export.bench.ts, it times composition and PNG encoding on decoded bitmaps, as the result screen
- * does them.
+ * The in-page half of the export benchmark, built by export.bench.ts and served to Chromium: it
+ * times composition and PNG encoding on decoded bitmaps with the application's own web codec and
+ * workers, as the result screen does them.
  */
 import { ImageData } from '../src/models/image_data';
+import type { RgbaImage } from '../src/models/rgba_image';
+import { webImageCodec } from '../src/platform/web/web_image_codec';
+import { webWorkerHost } from '../src/platform/web/web_worker_host';
 import { composeStrips } from '../src/utils/composition';
 import { encodePng, type PngFilter } from '../src/utils/png_encoder';
+import { planComposition } from '../src/utils/composition';
+import { pngHere, pngOnWorkers } from '../src/utils/png_on_workers';
 
 let strips: ImageData<ImageBitmap>[] = [];
 
-async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([bytes.slice()], { type: 'image/png' }), {
-    colorSpaceConversion: 'none',
-    premultiplyAlpha: 'none',
-  });
-}
-
-async function readRgba(image: ImageBitmap): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-  ctx.drawImage(image, 0, 0);
-  const pixels = ctx.getImageData(0, 0, image.width, image.height);
-  return new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
-}
+const decode = (bytes: Uint8Array) => webImageCodec.decode(new Blob([bytes.slice()], { type: 'image/png' }));
+const readRgba = (image: ImageBitmap) => webImageCodec.readRgba(image);
 
 /** Screenshot-like content where no samples exist: bars, text-like lines, a photo-ish block. */
 function synthesize(width: number, height: number, seed: number): Uint8Array<ArrayBuffer> {
@@ -92,12 +85,27 @@ const api = {
     strips = bitmaps.map((b) => ImageData.whole(b));
   },
 
-  async exportOnce(filter: PngFilter, opaque?: boolean): Promise<Timing> {
+  /**
+   * `workers` 0: one stream on this thread after the composition, with `filter` and `opaque`;
+   * otherwise as the result screen does it, pieces on that many workers fed while composing.
+   */
+  async exportOnce(filter: PngFilter, opaque?: boolean, workers = 0): Promise<Timing> {
+    const failures: string[] = [];
+    const start =
+      workers > 0
+        ? pngOnWorkers(webWorkerHost, workers, (line) => failures.push(line))
+        : () => ({
+            ...pngHere(0, 0),
+            finish: (image: RgbaImage) => encodePng(image, opaque === undefined ? { filter } : { filter, opaque }),
+          });
     const t0 = performance.now();
-    const image = await composeStrips(strips, readRgba);
+    const plan = planComposition(strips);
+    const session = start(plan.width, plan.height);
+    const image = await composeStrips(strips, readRgba, (rows) => session.write(rows), plan);
     const t1 = performance.now();
-    const png = await encodePng(image, opaque === undefined ? { filter } : { filter, opaque });
+    const png = await session.finish(image);
     const t2 = performance.now();
+    if (failures.length) throw new Error(failures.join('; '));
     return {
       composeMs: t1 - t0,
       encodeMs: t2 - t1,

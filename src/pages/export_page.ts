@@ -2,6 +2,7 @@ import { html, LitElement, nothing } from 'lit';
 import type { ImageData } from '../models/image_data';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
+import { pngOnWorkers } from '../utils/png_on_workers';
 import { _ExportPageState, TEXT } from './export_page_state';
 
 /** The result screen: the stitched image, shown and saved on request. */
@@ -27,8 +28,12 @@ export class ExportPage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.controller) {
-      const { codec, media, log, toast } = appServices();
-      this.controller = new StateController(this, new _ExportPageState(() => this.imageDatas, { codec, media, log, toast }));
+      const { codec, media, log, toast, workers } = appServices();
+      const startPng = pngOnWorkers(workers, compressionThreads(), (line) => log.log(line));
+      this.controller = new StateController(
+        this,
+        new _ExportPageState(() => this.imageDatas, { codec, media, log, toast, startPng }),
+      );
     }
   }
 
@@ -64,6 +69,14 @@ export class ExportPage extends LitElement {
     }
     return html`<img class="export-image" alt="" src=${this.preview.url} />`;
   }
+}
+
+/**
+ * Workers for the compression: one core is left to the page; beyond four the gain measured here
+ * was small while every worker holds a piece of the image in memory.
+ */
+function compressionThreads(): number {
+  return Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
 }
 
 customElements.define('export-page', ExportPage);

@@ -2,8 +2,8 @@ import type { ImageData } from '../models/image_data';
 import type { DebugLog, ImageCodec, MediaLibrary } from '../platform/ports';
 import type { ReplacingToast } from '../ui/services';
 import { State } from '../ui/state';
-import { composeStrips } from '../utils/composition';
-import { encodePng } from '../utils/png_encoder';
+import { composeStrips, planComposition } from '../utils/composition';
+import type { StartPng } from '../utils/png_on_workers';
 
 export const TEXT = {
   title: '拼接结果',
@@ -19,6 +19,8 @@ export interface ExportServices {
   media: MediaLibrary;
   toast: ReplacingToast;
   log: DebugLog;
+  /** Starts the PNG file of an image of the given size. */
+  startPng: StartPng;
 }
 
 /**
@@ -51,12 +53,16 @@ export class _ExportPageState extends State {
 
   private async compose(): Promise<void> {
     try {
-      const image = await composeStrips(this.imageDatas() ?? [], (img) => this.s.codec.readRgba(img));
-      const png = await encodePng(image);
+      const strips = this.imageDatas() ?? [];
+      const plan = planComposition(strips);
+      const png = this.s.startPng(plan.width, plan.height);
+      // The encoder starts on each strip's rows as soon as they are in place.
+      const image = await composeStrips(strips, (img) => this.s.codec.readRgba(img), (rows) => png.write(rows), plan);
+      const file = await png.finish(image);
       // A screen closed meanwhile drops its late result.
       if (!this.mounted) return;
       this.setState(() => {
-        this._imageData = png;
+        this._imageData = file;
       });
     } catch (err) {
       // Nothing is shown for a failed composition: the body stays empty and "保存" does nothing.

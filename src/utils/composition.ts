@@ -104,7 +104,8 @@ export class StripComposer {
     return this.next === this.strips.length;
   }
 
-  append(rgba: Uint8Array): void {
+  /** Copies the strip's rows into the result and gives them there. */
+  append(rgba: Uint8Array): Uint8Array {
     if (this.done) throw new CompositionError('more read-backs than strips');
     const { image } = this.strips[this.next]!;
     const { firstRow, rowCount } = this.plan.rows[this.next]!;
@@ -117,8 +118,10 @@ export class StripComposer {
     }
     const bytes = rgba.subarray(firstRow * rowBytes, (firstRow + rowCount) * rowBytes);
     this.data.set(bytes, this.offset);
+    const placed = this.data.subarray(this.offset, this.offset + bytes.length);
     this.offset += bytes.length;
     this.next++;
+    return placed;
   }
 
   result(): RgbaImage {
@@ -130,17 +133,21 @@ export class StripComposer {
 /**
  * Composes the strips, reading them back one at a time and in order, so that at most one
  * read-back is alive beside the result. `readRgba` gives the image's packed RGBA or undefined
- * when it cannot be read.
+ * when it cannot be read. `onRows`, if given, gets each strip's rows of the result as soon as
+ * they are in place (an encoder can start on them), and the next strip waits for it.
  */
 export async function composeStrips<S extends StripBounds>(
   strips: readonly S[],
   readRgba: (image: S['image']) => Promise<Uint8Array | undefined>,
+  onRows?: (rows: Uint8Array) => void | Promise<void>,
+  plan: CompositionPlan = planComposition(strips),
 ): Promise<RgbaImage> {
-  const composer = new StripComposer(planComposition(strips), strips);
+  const composer = new StripComposer(plan, strips);
   for (const strip of strips) {
     const rgba = await readRgba(strip.image);
     if (!rgba) throw new CompositionError('an image could not be read back');
-    composer.append(rgba);
+    const rows = composer.append(rgba);
+    if (onRows && rows.length > 0) await onRows(rows);
   }
   return composer.result();
 }

@@ -3,10 +3,14 @@
  * results this program makes (phone browsers refuse ones of more than 16M pixels, Chromium ones
  * of 65,536 rows or more), and going through one would also cost a second full copy of the
  * pixels. Rows are filtered here and compressed by the platform's own zlib through
- * `CompressionStream('deflate')`, which browsers, workers and Node all have.
+ * `CompressionStream`, which browsers, workers and Node all have: either as one stream
+ * (`PngEncoder`, `encodePng`) or in pieces that may be compressed on other threads and are then
+ * joined into one stream (`encodePngInPieces`).
  */
 import type { RgbaImage } from '../models/rgba_image';
 import { crc32 } from './crc32';
+import { joinDeflated, type DeflatedPiece } from './deflate_join';
+import { deflateRawPiece } from './deflate_piece';
 
 /**
  * The row filter. `none` is the default: on phone screenshots deflate itself finds the repeats
@@ -38,98 +42,52 @@ export class PngEncodeError extends Error {
   override name = 'PngEncodeError';
 }
 
-/**
- * Takes the rows top to bottom in pieces of whole rows (`write`), compressing while it goes, and
- * gives the file's bytes at `finish`. A piece may be reused by the caller once `write` resolves.
- */
-export class PngEncoder {
-  /** Bytes per pixel as stored: 3 without alpha, 4 with. */
-  private readonly bpp: 3 | 4;
+function checkSize(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new PngEncodeError(`a PNG needs a size of at least 1 × 1, not ${width} × ${height}`);
+  }
+  if (width > 0x7fffffff || height > 0x7fffffff) {
+    throw new PngEncodeError(`too large for a PNG: ${width} × ${height}`);
+  }
+}
+
+/** Turns RGBA rows into the stored form: filter type byte, then the filtered row. */
+class RowStore {
+  readonly bpp: 3 | 4;
   /** Bytes per input row: always RGBA. */
-  private readonly inStride: number;
+  readonly inStride: number;
   /** Bytes per stored row, without the filter type byte. */
-  private readonly outStride: number;
-  private readonly filter: PngFilter;
-  private readonly writer: WritableStreamDefaultWriter<ArrayBufferView<ArrayBuffer>>;
-  private readonly reading: Promise<void>;
-  private readonly compressed: Uint8Array[] = [];
-  private compressedBytes = 0;
+  readonly outStride: number;
+  private readonly type: number;
   /** Stored bytes of the row above the next one; zeros above the first row, as the format has it. */
   private prev: Uint8Array;
   private cur: Uint8Array;
-  private rowsWritten = 0;
-  /** The compressor may still be working on the previous batch while the next is filtered. */
-  private inFlight: Promise<void> = Promise.resolve();
-  private finished = false;
 
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    options: PngEncoderOptions = {},
-  ) {
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-      throw new PngEncodeError(`a PNG needs a size of at least 1 × 1, not ${width} × ${height}`);
-    }
-    if (width > 0x7fffffff || height > 0x7fffffff) {
-      throw new PngEncodeError(`too large for a PNG: ${width} × ${height}`);
-    }
+  /** `above`: the RGBA row above the first one to be stored, when that is not the image's first. */
+  constructor(width: number, options: PngEncoderOptions, above?: Uint8Array) {
     this.bpp = options.opaque ? 3 : 4;
     this.inStride = width * 4;
     this.outStride = width * this.bpp;
-    this.filter = options.filter ?? 'none';
+    this.type = FILTER_TYPE[options.filter ?? 'none'];
     this.prev = new Uint8Array(this.outStride);
     this.cur = new Uint8Array(this.outStride);
-    const stream = new CompressionStream('deflate');
-    this.writer = stream.writable.getWriter();
-    this.reading = this.collect(stream.readable);
-    // A failure of the compressor also fails the pending write or `finish`, which report it; this
-    // only keeps it from being reported a second time as unhandled.
-    this.reading.catch(() => undefined);
-  }
-
-  private rowsPerBatch(): number {
-    return Math.max(1, Math.floor(BATCH_BYTES / (this.outStride + 1)));
-  }
-
-  private async collect(readable: ReadableStream<Uint8Array>): Promise<void> {
-    const reader = readable.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      this.compressed.push(value);
-      this.compressedBytes += value.length;
+    if (above) {
+      if (this.bpp === 4) this.prev.set(above);
+      else dropAlpha(above, this.prev);
     }
   }
 
-  /** Appends whole rows of packed RGBA. */
-  async write(rows: Uint8Array): Promise<void> {
-    if (this.finished) throw new PngEncodeError('write after finish');
+  /** Stores `count` rows of `rgba` from row `first` into `out` from stored row `at` on. */
+  store(rgba: Uint8Array, first: number, count: number, out: Uint8Array, at = 0): void {
     const { inStride, outStride } = this;
-    if (rows.length % inStride !== 0) {
-      throw new PngEncodeError(`${rows.length} bytes are not whole rows of ${inStride} bytes`);
+    for (let i = 0; i < count; i++) {
+      const row = rgba.subarray((first + i) * inStride, (first + i + 1) * inStride);
+      this.storeRow(row, out, (at + i) * (outStride + 1));
     }
-    const count = rows.length / inStride;
-    if (this.rowsWritten + count > this.height) {
-      throw new PngEncodeError(`more than ${this.height} rows`);
-    }
-    const perBatch = this.rowsPerBatch();
-    for (let r0 = 0; r0 < count; r0 += perBatch) {
-      const n = Math.min(perBatch, count - r0);
-      // Each batch is handed over for good: Node's stream resolves a small write before its zlib
-      // has read the bytes, so reusing a buffer there would corrupt the image.
-      const out = new Uint8Array(n * (outStride + 1));
-      for (let i = 0; i < n; i++) {
-        this.storeRow(rows.subarray((r0 + i) * inStride, (r0 + i + 1) * inStride), out, i * (outStride + 1));
-      }
-      await this.inFlight;
-      this.inFlight = this.writer.write(out);
-    }
-    this.rowsWritten += count;
   }
 
-  /** Writes one row, filter type byte first, at `out[at]`. */
   private storeRow(rgba: Uint8Array, out: Uint8Array, at: number): void {
-    const type = FILTER_TYPE[this.filter];
+    const type = this.type;
     out[at] = type;
     if (type === 0 && this.bpp === 4) {
       out.set(rgba, at + 1);
@@ -145,6 +103,69 @@ export class PngEncoder {
     this.cur = this.prev;
     this.prev = cur;
   }
+}
+
+/**
+ * Takes the rows top to bottom in pieces of whole rows (`write`), compressing while it goes, and
+ * gives the file's bytes at `finish`. A piece may be reused by the caller once `write` resolves.
+ */
+export class PngEncoder {
+  private readonly rows: RowStore;
+  private readonly writer: WritableStreamDefaultWriter<ArrayBufferView<ArrayBuffer>>;
+  private readonly reading: Promise<void>;
+  private readonly compressed: Uint8Array[] = [];
+  private rowsWritten = 0;
+  /** The compressor may still be working on the previous batch while the next is filtered. */
+  private inFlight: Promise<void> = Promise.resolve();
+  private finished = false;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    options: PngEncoderOptions = {},
+  ) {
+    checkSize(width, height);
+    this.rows = new RowStore(width, options);
+    const stream = new CompressionStream('deflate');
+    this.writer = stream.writable.getWriter();
+    this.reading = this.collect(stream.readable);
+    // A failure of the compressor also fails the pending write or `finish`, which report it; this
+    // only keeps it from being reported a second time as unhandled.
+    this.reading.catch(() => undefined);
+  }
+
+  private async collect(readable: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = readable.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      this.compressed.push(value);
+    }
+  }
+
+  /** Appends whole rows of packed RGBA. */
+  async write(rgba: Uint8Array): Promise<void> {
+    if (this.finished) throw new PngEncodeError('write after finish');
+    const { inStride, outStride } = this.rows;
+    if (rgba.length % inStride !== 0) {
+      throw new PngEncodeError(`${rgba.length} bytes are not whole rows of ${inStride} bytes`);
+    }
+    const count = rgba.length / inStride;
+    if (this.rowsWritten + count > this.height) {
+      throw new PngEncodeError(`more than ${this.height} rows`);
+    }
+    const perBatch = Math.max(1, Math.floor(BATCH_BYTES / (outStride + 1)));
+    for (let r0 = 0; r0 < count; r0 += perBatch) {
+      const n = Math.min(perBatch, count - r0);
+      // Each batch is handed over for good: Node's stream resolves a small write before its zlib
+      // has read the bytes, so reusing a buffer there would corrupt the image.
+      const out = new Uint8Array(n * (outStride + 1));
+      this.rows.store(rgba, r0, n, out);
+      await this.inFlight;
+      this.inFlight = this.writer.write(out);
+    }
+    this.rowsWritten += count;
+  }
 
   /** Ends the stream and gives the PNG file. */
   async finish(): Promise<Uint8Array<ArrayBuffer>> {
@@ -156,57 +177,58 @@ export class PngEncoder {
     await this.inFlight;
     await this.writer.close();
     await this.reading;
-    return this.assemble();
-  }
-
-  private assemble(): Uint8Array<ArrayBuffer> {
-    const total = this.compressedBytes;
-    const idats = Math.max(1, Math.ceil(total / IDAT_BYTES));
-    const out = new Uint8Array(SIGNATURE.length + 25 + idats * 12 + total + 12);
-    const view = new DataView(out.buffer);
-    out.set(SIGNATURE, 0);
-    let pos = SIGNATURE.length;
-
-    const ihdr = new Uint8Array(13);
-    const ihdrView = new DataView(ihdr.buffer);
-    ihdrView.setUint32(0, this.width);
-    ihdrView.setUint32(4, this.height);
-    ihdr[8] = 8; // bits per channel
-    ihdr[9] = this.bpp === 4 ? 6 : 2; // colour type: RGBA or RGB
-    // compression, filter method, interlace: all 0
-    pos = writeChunk(out, view, pos, 'IHDR', ihdr);
-
-    // The compressed stream, cut into IDAT chunks of at most IDAT_BYTES each.
-    let part = 0;
-    let partPos = 0;
-    let left = total;
-    for (let c = 0; c < idats; c++) {
-      const len = Math.min(IDAT_BYTES, left);
-      view.setUint32(pos, len);
-      const typeAt = pos + 4;
-      writeType(out, typeAt, 'IDAT');
-      let at = typeAt + 4;
-      let need = len;
-      while (need > 0) {
-        const src = this.compressed[part]!;
-        const take = Math.min(need, src.length - partPos);
-        out.set(src.subarray(partPos, partPos + take), at);
-        at += take;
-        need -= take;
-        partPos += take;
-        if (partPos === src.length) {
-          part++;
-          partPos = 0;
-        }
-      }
-      view.setUint32(at, crc32(out.subarray(typeAt, at)));
-      pos = at + 4;
-      left -= len;
-    }
+    const png = assemblePng(this.width, this.height, this.rows.bpp, this.compressed);
     this.compressed.length = 0;
-    pos = writeChunk(out, view, pos, 'IEND', new Uint8Array(0));
-    return out;
+    return png;
   }
+}
+
+/** The file: signature, IHDR, the zlib stream cut into IDAT chunks, IEND. */
+function assemblePng(width: number, height: number, bpp: 3 | 4, zlib: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const total = zlib.reduce((n, part) => n + part.length, 0);
+  const idats = Math.max(1, Math.ceil(total / IDAT_BYTES));
+  const out = new Uint8Array(SIGNATURE.length + 25 + idats * 12 + total + 12);
+  const view = new DataView(out.buffer);
+  out.set(SIGNATURE, 0);
+  let pos = SIGNATURE.length;
+
+  const ihdr = new Uint8Array(13);
+  const ihdrView = new DataView(ihdr.buffer);
+  ihdrView.setUint32(0, width);
+  ihdrView.setUint32(4, height);
+  ihdr[8] = 8; // bits per channel
+  ihdr[9] = bpp === 4 ? 6 : 2; // colour type: RGBA or RGB
+  // compression, filter method, interlace: all 0
+  pos = writeChunk(out, view, pos, 'IHDR', ihdr);
+
+  let part = 0;
+  let partPos = 0;
+  let left = total;
+  for (let c = 0; c < idats; c++) {
+    const len = Math.min(IDAT_BYTES, left);
+    view.setUint32(pos, len);
+    const typeAt = pos + 4;
+    writeType(out, typeAt, 'IDAT');
+    let at = typeAt + 4;
+    let need = len;
+    while (need > 0) {
+      const src = zlib[part]!;
+      const take = Math.min(need, src.length - partPos);
+      out.set(src.subarray(partPos, partPos + take), at);
+      at += take;
+      need -= take;
+      partPos += take;
+      if (partPos === src.length) {
+        part++;
+        partPos = 0;
+      }
+    }
+    view.setUint32(at, crc32(out.subarray(typeAt, at)));
+    pos = at + 4;
+    left -= len;
+  }
+  writeChunk(out, view, pos, 'IEND', new Uint8Array(0));
+  return out;
 }
 
 function writeType(out: Uint8Array, at: number, type: string): void {
@@ -234,21 +256,173 @@ export function isOpaque(rgba: Uint8Array): boolean {
   return true;
 }
 
+function checkPixels(image: RgbaImage): void {
+  const { width, height, data } = image;
+  checkSize(width, height);
+  if (data.length !== width * height * 4) {
+    throw new PngEncodeError(`${data.length} bytes do not make ${width} × ${height} RGBA pixels`);
+  }
+}
+
 /**
- * Encodes a whole image, without alpha when every pixel is opaque (unless `options.opaque` says
- * otherwise): the decoded pixels are the same either way.
+ * Encodes a whole image as one stream on this thread, without alpha when every pixel is opaque
+ * (unless `options.opaque` says otherwise): the decoded pixels are the same either way.
  */
 export async function encodePng(
   image: RgbaImage,
   options: PngEncoderOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const { width, height, data } = image;
-  if (data.length !== width * height * 4) {
-    throw new PngEncodeError(`${data.length} bytes do not make ${width} × ${height} RGBA pixels`);
+  checkPixels(image);
+  const opaque = options.opaque ?? isOpaque(image.data);
+  const encoder = new PngEncoder(image.width, image.height, { ...options, opaque });
+  await encoder.write(image.data);
+  return encoder.finish();
+}
+
+/**
+ * A band of an image's rows to be stored and compressed on its own, perhaps on another thread:
+ * its RGBA rows, the row above it for the filters that look there (none for the image's top
+ * band, or with no filter), and how the rows are stored.
+ */
+export interface PngBand {
+  rgba: Uint8Array<ArrayBuffer>;
+  above?: Uint8Array<ArrayBuffer>;
+  width: number;
+  opaque: boolean;
+  filter: PngFilter;
+}
+
+/** Stores and compresses one band as raw deflate; the band's buffers are given away. */
+export type EncodeBand = (band: PngBand) => Promise<DeflatedPiece>;
+
+/** The stored form of a band: each row's filter type byte, then the filtered row. */
+export function storeBand(band: PngBand): Uint8Array<ArrayBuffer> {
+  const rows = new RowStore(band.width, band, band.above);
+  const count = band.rgba.length / rows.inStride;
+  if (!Number.isInteger(count)) throw new PngEncodeError('a band of partial rows');
+  const out = new Uint8Array(count * (rows.outStride + 1));
+  rows.store(band.rgba, 0, count, out);
+  return out;
+}
+
+/** `EncodeBand` on this thread. */
+export function encodeBandHere(band: PngBand): Promise<DeflatedPiece> {
+  return deflateRawPiece(storeBand(band));
+}
+
+export interface PiecesOptions extends PngEncoderOptions {
+  /** How many bands are being compressed at once. */
+  concurrency: number;
+  /** RGBA bytes per band, roughly; whole rows always. */
+  bandBytes?: number;
+}
+
+/**
+ * Takes the rows top to bottom (`write`) and cuts them into bands stored and compressed by
+ * `encodeBand`, up to `concurrency` at a time (on other threads, say); `finish` joins them into
+ * the one stream the file needs. Rows can be written while the image is still being put
+ * together, so that the compression of its top runs alongside the making of its bottom. Cutting
+ * a band is a plain copy; only the bands being cut or compressed are held.
+ */
+export class PiecewisePngEncoder {
+  private readonly stride: number;
+  private readonly opaque: boolean;
+  private readonly filter: PngFilter;
+  private readonly concurrency: number;
+  private readonly perBand: number;
+  private readonly pending: Promise<DeflatedPiece>[] = [];
+  private band: Uint8Array<ArrayBuffer> | undefined;
+  private bandRows = 0;
+  /** The last row of the band sent before, for filters that look at the row above. */
+  private lastRow: Uint8Array<ArrayBuffer> | undefined;
+  private rowsWritten = 0;
+  private finished = false;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly encodeBand: EncodeBand,
+    options: PiecesOptions,
+  ) {
+    checkSize(width, height);
+    this.stride = width * 4;
+    this.opaque = options.opaque ?? false;
+    this.filter = options.filter ?? 'none';
+    this.concurrency = Math.max(1, Math.floor(options.concurrency));
+    const total = height * this.stride;
+    // Two rounds of bands by default: the threads stay busy while the next bands are cut.
+    const bandBytes = options.bandBytes ?? Math.min(16 << 20, Math.max(1 << 20, Math.ceil(total / (this.concurrency * 2))));
+    this.perBand = Math.max(1, Math.floor(bandBytes / this.stride));
   }
-  const opaque = options.opaque ?? isOpaque(data);
-  const encoder = new PngEncoder(width, height, { ...options, opaque });
-  await encoder.write(data);
+
+  /** Appends whole rows of packed RGBA; the caller may reuse them once this resolves. */
+  async write(rgba: Uint8Array): Promise<void> {
+    if (this.finished) throw new PngEncodeError('write after finish');
+    const { stride } = this;
+    if (rgba.length % stride !== 0) {
+      throw new PngEncodeError(`${rgba.length} bytes are not whole rows of ${stride} bytes`);
+    }
+    const count = rgba.length / stride;
+    if (this.rowsWritten + count > this.height) throw new PngEncodeError(`more than ${this.height} rows`);
+    for (let r = 0; r < count; ) {
+      // The last band is cut to the rows that are left, so that every band is full when sent.
+      this.band ??= new Uint8Array(Math.min(this.perBand, this.height - this.rowsWritten) * stride);
+      const capacity = this.band.length / stride;
+      const n = Math.min(count - r, capacity - this.bandRows);
+      this.band.set(rgba.subarray(r * stride, (r + n) * stride), this.bandRows * stride);
+      this.bandRows += n;
+      this.rowsWritten += n;
+      r += n;
+      if (this.bandRows === capacity) await this.send();
+    }
+  }
+
+  private async send(): Promise<void> {
+    const rgba = this.band!;
+    this.band = undefined;
+    this.bandRows = 0;
+    const { pending, concurrency } = this;
+    if (pending.length >= concurrency) await settled(pending[pending.length - concurrency]!);
+    const band: PngBand = { rgba, width: this.width, opaque: this.opaque, filter: this.filter };
+    if (this.filter !== 'none') {
+      if (this.lastRow) band.above = this.lastRow;
+      this.lastRow = rgba.slice(rgba.length - this.stride);
+    }
+    const done = this.encodeBand(band);
+    void settled(done);
+    pending.push(done);
+  }
+
+  /** Waits for the last bands and gives the PNG file. */
+  async finish(): Promise<Uint8Array<ArrayBuffer>> {
+    if (this.finished) throw new PngEncodeError('finish called twice');
+    if (this.rowsWritten !== this.height) {
+      throw new PngEncodeError(`${this.rowsWritten} of ${this.height} rows written`);
+    }
+    this.finished = true;
+    const pieces = await Promise.all(this.pending);
+    return assemblePng(this.width, this.height, this.opaque ? 3 : 4, joinDeflated(pieces));
+  }
+}
+
+/**
+ * A band's failure is reported by `finish`, which waits for all of them; this keeps an early
+ * one from being reported as unhandled while later bands are still being cut.
+ */
+function settled(p: Promise<DeflatedPiece>): Promise<unknown> {
+  return p.catch(() => undefined);
+}
+
+/** Encodes a whole image in pieces; see `PiecewisePngEncoder`. */
+export async function encodePngInPieces(
+  image: RgbaImage,
+  encodeBand: EncodeBand,
+  options: PiecesOptions,
+): Promise<Uint8Array<ArrayBuffer>> {
+  checkPixels(image);
+  const opaque = options.opaque ?? isOpaque(image.data);
+  const encoder = new PiecewisePngEncoder(image.width, image.height, encodeBand, { ...options, opaque });
+  await encoder.write(image.data);
   return encoder.finish();
 }
 

@@ -4,11 +4,15 @@
  */
 import type { DecodedImage } from '../models/image_data';
 import { SameArea, type DeduplicateDeps, type RowSignatures } from './image_utils';
+import type { DeflatedPiece } from './deflate_join';
+import type { PngBand } from './png_encoder';
 import type { RowFeatures } from './row_features';
 import type {
   Endpoint,
   MatchReply,
   MatchRequest,
+  PngBandReply,
+  PngBandRequest,
   PreciseMatchRequest,
   RowFeaturesReply,
   RowFeaturesRequest,
@@ -179,4 +183,15 @@ export function workerPreciseDeps<I extends DecodedImage>(
     log,
     now,
   };
+}
+
+/** A band of PNG rows stored and compressed on a new worker; its pixels are moved there, not copied. */
+export function encodeBandOnWorker(band: PngBand, host: WorkerHost): Promise<DeflatedPiece> {
+  const own: PngBand = { ...band, rgba: ownBytes(band.rgba), above: band.above && ownBytes(band.above) };
+  const transfer = own.above ? [own.rgba.buffer, own.above.buffer] : [own.rgba.buffer];
+  const build: BuildRequest = (replyTo) => {
+    const message: PngBandRequest = [own, replyTo];
+    return { message, transfer };
+  };
+  return requestOnce(host, 'png_band', async () => build) as Promise<PngBandReply>;
 }

@@ -3,7 +3,9 @@
  * from the runtime. Browser `MessagePort`s and Node's `worker_threads` ports both fit `Endpoint`,
  * so the same exchange code runs in the app and in the command line tool.
  */
+import type { DeflatedPiece } from './deflate_join';
 import type { RowSignatures } from './image_utils';
+import type { PngBand } from './png_encoder';
 import type { RowFeatures } from './row_features';
 
 export interface MessageEventLike {
@@ -23,7 +25,7 @@ export interface Endpoint {
 export type OpenChannel = () => { receiver: Endpoint; sender: Endpoint };
 
 /** Which entry a new worker starts at. */
-export type WorkerKind = 'signature' | 'match' | 'row_features' | 'precise_match';
+export type WorkerKind = 'signature' | 'match' | 'row_features' | 'precise_match' | 'png_band';
 
 export interface StartedWorker {
   /** Ends the worker now, wherever it is. */
@@ -65,6 +67,10 @@ export type RowFeaturesReply = RowFeatures;
 
 /** The row features of both shots of a pair, and where to send the seam (a `MatchReply`). */
 export type PreciseMatchRequest = [upper: RowFeatures, lower: RowFeatures, reply: Endpoint];
+
+/** A band of a PNG's rows to store and compress, and where to send the result. */
+export type PngBandRequest = [band: PngBand, reply: Endpoint];
+export type PngBandReply = DeflatedPiece;
 
 /** What a new worker is started with: the sending end of the caller's start channel. */
 export interface WorkerStartMessage {

@@ -3,6 +3,7 @@
  * channel it was given and a way to open channels. A worker serves one request and then ends.
  */
 import { _calcImageCrcs, _calcSame3 } from './image_utils';
+import { encodeBandHere } from './png_encoder';
 import { describePreciseMatch, matchRowFeatures } from './precise_matcher';
 import { rowFeatures } from './row_features';
 import type {
@@ -10,10 +11,17 @@ import type {
   MatchReply,
   MatchRequest,
   OpenChannel,
+  PngBandRequest,
   PreciseMatchRequest,
   RowFeaturesRequest,
   SignatureRequest,
 } from './worker_protocol';
+
+interface Answer {
+  reply: unknown;
+  transfer: object[];
+  to: Endpoint;
+}
 
 /**
  * Announces a fresh request channel on `startChannel`, takes the first request from it, replies
@@ -24,7 +32,7 @@ import type {
 function serveOne(
   startChannel: Endpoint,
   openChannel: OpenChannel,
-  handle: (request: unknown[]) => { reply: unknown; transfer: object[]; to: Endpoint },
+  handle: (request: unknown[]) => Answer | Promise<Answer>,
 ): Promise<void> {
   return new Promise((resolve) => {
     const { receiver, sender } = openChannel();
@@ -33,10 +41,20 @@ function serveOne(
       throw new Error('the request could not be read');
     });
     receiver.addEventListener('message', (event) => {
-      const { reply, transfer, to } = handle(event.data as unknown[]);
-      to.postMessage(reply, transfer);
-      receiver.close();
-      resolve();
+      const send = ({ reply, transfer, to }: Answer) => {
+        to.postMessage(reply, transfer);
+        receiver.close();
+        resolve();
+      };
+      const answer = handle(event.data as unknown[]);
+      if (!(answer instanceof Promise)) return send(answer);
+      answer.then(send, (err: unknown) => {
+        // A rejected promise does not end a worker; thrown from a task of its own, the failure
+        // reaches the caller as the worker's error.
+        setTimeout(() => {
+          throw err;
+        });
+      });
     });
     receiver.start();
     startChannel.postMessage(sender, [sender]);
@@ -85,5 +103,13 @@ export function servePreciseMatchRequest(
     log(describePreciseMatch(m));
     const message: MatchReply = { upperBottom: m.upperBottom, lowerTop: m.lowerTop };
     return { reply: message, transfer: [], to: reply };
+  });
+}
+
+export function servePngBandRequest(startChannel: Endpoint, openChannel: OpenChannel): Promise<void> {
+  return serveOne(startChannel, openChannel, async (request) => {
+    const [band, reply] = request as PngBandRequest;
+    const piece = await encodeBandHere(band);
+    return { reply: piece, transfer: [piece.raw.buffer], to: reply };
   });
 }

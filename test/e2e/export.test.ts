@@ -80,6 +80,8 @@ describe('the result screen', () => {
   it('shows the result at the screen width and saves a long_image.png of exactly the visible rows', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
     await openEditorWith(page, WIDE, BOUNDS);
     await exportAndWaitForPreview(page);
     await expect(page.locator('export-page ion-title').textContent()).resolves.toBe('拼接结果');
@@ -103,6 +105,8 @@ describe('the result screen', () => {
     expect(file.suggestedFilename()).toBe('long_image.png');
     samePixels(await readFile((await file.path())!), expected);
     await expect(page.getByText('保存成功', { exact: true }).count()).resolves.toBe(1);
+    // Compressed on workers, as it should be, not by the fallback on the page's own thread.
+    expect(logged.filter((l) => l.includes('PNG on workers'))).toEqual([]);
   });
 
   it('never enlarges an image narrower than the screen', async () => {
@@ -121,23 +125,13 @@ describe('the result screen', () => {
   it('does nothing on "保存" until the result is ready', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    // Holds the PNG compressor's output until the test lets it go.
+    // Holds the start of every worker (the PNG is compressed on workers) until the test lets go.
     await page.evaluate(() => {
-      const w = window as unknown as { releaseEncoder: () => void };
-      const gate = new Promise<void>((r) => (w.releaseEncoder = r));
-      const Real = CompressionStream;
-      globalThis.CompressionStream = class extends Real {
-        override get readable(): ReadableStream<Uint8Array<ArrayBuffer>> {
-          const reader = super.readable.getReader();
-          return new ReadableStream<Uint8Array<ArrayBuffer>>({
-            async pull(controller) {
-              await gate;
-              const { done, value } = await reader.read();
-              if (done) controller.close();
-              else controller.enqueue(value);
-            },
-          });
-        }
+      const w = window as unknown as { releaseWorkers: () => void };
+      const gate = new Promise<void>((r) => (w.releaseWorkers = r));
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        void gate.then(() => post.apply(this, args));
       };
     });
     const downloads: string[] = [];
@@ -152,7 +146,7 @@ describe('the result screen', () => {
     expect(await toastCount(page)).toBe(0);
     expect(await page.locator('export-page img').count()).toBe(0);
 
-    await page.evaluate(() => (window as unknown as { releaseEncoder: () => void }).releaseEncoder());
+    await page.evaluate(() => (window as unknown as { releaseWorkers: () => void }).releaseWorkers());
     await page.waitForSelector('export-page img');
     const download = page.waitForEvent('download');
     await page.getByText('保存', { exact: true }).tap();

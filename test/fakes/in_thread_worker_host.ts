@@ -2,6 +2,7 @@ import { MessageChannel } from 'node:worker_threads';
 import type { Endpoint, OpenChannel, WorkerHost, WorkerKind } from '../../src/utils/worker_protocol';
 import {
   serveMatchRequest,
+  servePngBandRequest,
   servePreciseMatchRequest,
   serveRowFeaturesRequest,
   serveSignatureRequest,
@@ -27,6 +28,7 @@ export function inThreadWorkerHost(log: (line: string) => void = () => {}): Work
         if (kind === 'signature') void serveSignatureRequest(startChannel, openNodeChannel);
         else if (kind === 'match') void serveMatchRequest(startChannel, openNodeChannel, log);
         else if (kind === 'row_features') void serveRowFeaturesRequest(startChannel, openNodeChannel);
+        else if (kind === 'png_band') void servePngBandRequest(startChannel, openNodeChannel);
         else void servePreciseMatchRequest(startChannel, openNodeChannel, log);
       });
       return { terminate: () => {} };

@@ -151,6 +151,27 @@ describe('composing strips', () => {
     expect(out.height).toBe(9);
   });
 
+  it("hands each strip's rows on as soon as they are in place, before the next strip is read", async () => {
+    const [a, b, c] = [labelled(0, 2, 6), labelled(1, 2, 6), labelled(2, 2, 6)];
+    const events: string[] = [];
+    const given: number[][] = [];
+    const out = await composeStrips(
+      [new ImageData(a, 1, 3), new ImageData(b, 4, 4), new ImageData(c, 2.2, 6)],
+      async (image) => {
+        events.push(`read ${image.data[0]}`);
+        return image.data;
+      },
+      async (rows) => {
+        await new Promise((r) => setTimeout(r, 1));
+        events.push(`rows ${rows.length / 8}`);
+        given.push([...rows]);
+      },
+    );
+    // The empty strip hands on nothing.
+    expect(events).toEqual(['read 0', 'rows 2', 'read 1', 'read 2', 'rows 4']);
+    expect(given.flat()).toEqual([...out.data]);
+  });
+
   it.each([
     ['a read-back fails', async () => undefined],
     ['a read-back is shorter than its image', async (i: RgbaImage) => i.data.subarray(0, i.data.length - 4)],

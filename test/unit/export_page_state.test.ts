@@ -4,6 +4,7 @@ import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset } from '../../src/platform/ports';
 import { _ExportPageState, SAVE_AS } from '../../src/pages/export_page_state';
+import { encodePng } from '../../src/utils/png_encoder';
 import { FakeLog } from '../fakes/services';
 
 /** An image whose pixel (x, y) is (tag, y, x, 255). */
@@ -42,7 +43,11 @@ class FakeToast {
   }
 }
 
-function open(imageDatas: ImageData[] | undefined, readRgba?: (i: RgbaImage) => Promise<Uint8Array | undefined>) {
+function open(
+  imageDatas: ImageData[] | undefined,
+  readRgba?: (i: RgbaImage) => Promise<Uint8Array | undefined>,
+  encode: typeof encodePng = encodePng,
+) {
   const media = new FakeMedia();
   const toast = new FakeToast();
   const log = new FakeLog();
@@ -57,6 +62,7 @@ function open(imageDatas: ImageData[] | undefined, readRgba?: (i: RgbaImage) => 
     media,
     toast,
     log,
+    startPng: () => ({ write: async () => undefined, finish: (image) => encode(image) }),
   });
   let renders = 0;
   state.attach({ requestUpdate: () => renders++ });
@@ -119,6 +125,16 @@ describe('the result screen', () => {
     expect(log.lines).toHaveLength(1);
     await state.onSaveClicked();
     expect([media.saves.length, toast.shown.length]).toEqual([0, 0]);
+  });
+
+  it('stays empty when the encoding fails', async () => {
+    const { state, media, log, renders } = open([ImageData.whole(labelled(1, 3, 3))], undefined, async () => {
+      throw new Error('no memory');
+    });
+    await state.loadImage();
+    expect([state._imageData, renders(), log.lines.length]).toEqual([undefined, 0, 1]);
+    await state.onSaveClicked();
+    expect(media.saves).toHaveLength(0);
   });
 
   it('does nothing on "保存" while the result is still being made', async () => {

@@ -1,14 +1,24 @@
-import { crc32 as zlibCrc32 } from 'node:zlib';
+import { constants, deflateRawSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { crc32 } from '../../src/utils/crc32';
-import { PngEncodeError, PngEncoder, encodePng, type PngFilter } from '../../src/utils/png_encoder';
+import { adler32 } from '../../src/utils/adler32';
+import {
+  PngEncodeError,
+  PngEncoder,
+  encodeBandHere,
+  encodePng,
+  encodePngInPieces,
+  storeBand,
+  type EncodeBand,
+  type PngFilter,
+} from '../../src/utils/png_encoder';
 
 /** Deterministic pixels: smooth areas, edges and noise, so every filter has work to do. */
 function pixels(width: number, height: number, opts: { alpha: boolean; seed?: number }): RgbaImage {
   let s = opts.seed ?? 7;
-  const rand = () => (s = (s * 1103515245 + 12345) >>> 0) >>> 24;
+  const rand = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 24;
   const data = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
@@ -142,6 +152,60 @@ describe('PNG encoding', () => {
     ],
   ])('refuses %s', async (_, act) => {
     await expect((async () => act())()).rejects.toThrow(PngEncodeError);
+  });
+});
+
+describe('PNG encoding in bands', () => {
+  /** Node's own zlib in place of the platform's stream, at a level that makes stored or fixed blocks too. */
+  const nodeDeflate =
+    (level: number, fixed = false): EncodeBand =>
+    async (band) => {
+      const stored = storeBand(band);
+      const strategy = fixed ? constants.Z_FIXED : constants.Z_DEFAULT_STRATEGY;
+      return { raw: new Uint8Array(deflateRawSync(stored, { level, strategy })), length: stored.length, adler: adler32(stored) };
+    };
+
+  it.each([
+    ['the platform deflate, bands of one row', encodeBandHere, 1, 'none'],
+    ['the platform deflate, a few rows a band', encodeBandHere, 500, 'up'],
+    ['stored blocks', nodeDeflate(0), 2000, 'sub'],
+    ['fixed codes', nodeDeflate(6, true), 700, 'paeth'],
+    ['one band for all', nodeDeflate(9), 1 << 24, 'none'],
+  ] as const)('decodes to the same pixels: %s', async (_, encodeBand, bandBytes, filter) => {
+    for (const alpha of [true, false]) {
+      const image = pixels(37, 61, { alpha, seed: 5 });
+      const png = await encodePngInPieces(image, encodeBand, { concurrency: 3, bandBytes, filter });
+      expect(png[25]).toBe(alpha ? 6 : 2);
+      expect(chunks(png).every((c) => c.crcOk)).toBe(true);
+      expectSamePixels(new Uint8Array(decode(png).data), image.data, `alpha ${alpha}`);
+    }
+  });
+
+  it('compresses no more bands at once than it is told', async () => {
+    let running = 0;
+    let most = 0;
+    const slow: EncodeBand = async (band) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 2));
+      running--;
+      return nodeDeflate(1)(band);
+    };
+    const image = pixels(20, 200, { alpha: false });
+    const png = await encodePngInPieces(image, slow, { concurrency: 2, bandBytes: 80 * 10 });
+    expect(most).toBe(2);
+    expectSamePixels(new Uint8Array(decode(png).data), image.data);
+  });
+
+  it('fails when a band fails', async () => {
+    let calls = 0;
+    const failing: EncodeBand = async (band) => {
+      if (++calls === 3) throw new Error('worker gone');
+      return nodeDeflate(1)(band);
+    };
+    await expect(
+      encodePngInPieces(pixels(20, 200, { alpha: false }), failing, { concurrency: 2, bandBytes: 800 }),
+    ).rejects.toThrow('worker gone');
   });
 });
 
