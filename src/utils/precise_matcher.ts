@@ -277,7 +277,7 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
   const ranked = new Float32Array(hu);
   for (let s = 1; s < hu; s++) ranked[s] = rankScan(scannedRun(upper, lower, s));
 
-  const hypotheses: Hypothesis[] = [];
+  const candidates: { shift: number; run: Run }[] = [];
   const taken = new Uint8Array(hu);
   for (let c = 0; c < CANDIDATES; c++) {
     let pick = -1;
@@ -304,7 +304,19 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
         best = run;
       }
     }
-    if (best) hypotheses.push(explain(upper, lower, bestShift, best));
+    if (best) candidates.push({ shift: bestShift, run: best });
+  }
+  // A whole explanation never scores above its shift's best run (bar rows add nothing, and the
+  // content zone holds no better run), so a candidate whose run is out of reach of deciding
+  // anything is not explained at all: it can neither win nor make the winner doubtful.
+  candidates.sort((a, b) => b.run.score - a.run.score);
+  const hypotheses: Hypothesis[] = [];
+  let leading = 0;
+  for (const { shift, run } of candidates) {
+    if (run.score < MAX_RUNNER_UP_SHARE * leading) break;
+    const h = explain(upper, lower, shift, run);
+    hypotheses.push(h);
+    leading = Math.max(leading, h.score);
   }
   hypotheses.sort((a, b) => b.score - a.score);
   const winner = hypotheses[0];
