@@ -1,3 +1,13 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { NativeSettings } from 'capacitor-native-settings';
+import { listenBackKey } from './platform/native/back_key';
+import { nativeDeviceInfo, nativeExit } from './platform/native/native_device';
+import { nativeGalleryPicker, nativeMediaLibrary } from './platform/native/native_gallery';
+import { nativePermissions } from './platform/native/native_permissions';
+import { TavrelMedia } from './platform/native/tavrel_media';
+import type { SharedImages } from './platform/ports';
 import { StoredPreferencesProvider } from './platform/preferences_store';
 import { capacitorStringStore } from './platform/web/capacitor_string_store';
 import { startOffline } from './platform/web/offline';
@@ -23,19 +33,24 @@ import './styles.css';
 export class MyApp {
   readonly element: HTMLElement;
 
-  constructor(services: (navigator: AppNavigator) => AppServices) {
+  /** `bindBack` ties the platform's back key or gesture to the navigator. */
+  constructor(services: (navigator: AppNavigator) => AppServices, bindBack: (navigator: AppNavigator) => void) {
     const app = document.createElement('ion-app');
     const nav = document.createElement('ion-nav');
     app.appendChild(nav);
     const navigator = new AppNavigator(nav);
-    navigator.bindHistory(new HistorySync(window.history, navigator, window));
+    bindBack(navigator);
     provideServices(services(navigator));
     nav.root = 'home-page';
     this.element = app;
   }
 }
 
-function webServices(navigator: AppNavigator): AppServices {
+/** The ports that only differ between the browser and the Android shell. */
+type DevicePorts = Pick<AppServices, 'device' | 'permissions' | 'picker' | 'shared' | 'media' | 'exit'>;
+
+/** The UI services, and what the browser engine gives alike in both (its codec, workers, storage). */
+function services(navigator: AppNavigator, device: DevicePorts): AppServices {
   return {
     navigator,
     dialogs: new IonDialogs(navigator),
@@ -43,23 +58,58 @@ function webServices(navigator: AppNavigator): AppServices {
     toasts: new TimedToastQueue(new DomToastOverlay(document), new ViewportKeyboard(window)),
     toast: new DomReplacingToast(document),
     preferences: new StoredPreferencesProvider(capacitorStringStore),
+    codec: webImageCodec,
+    workers: webWorkerHost,
+    log: consoleLog,
+    ...device,
+  };
+}
+
+function webServices(navigator: AppNavigator): AppServices {
+  return services(navigator, {
     device: webDeviceInfo,
     permissions: webPermissions,
     picker: webGalleryPicker,
     shared: webSharedImages(window, 'caches' in window ? caches : undefined),
     media: webMediaLibrary,
-    codec: webImageCodec,
-    workers: webWorkerHost,
     exit: webExit,
-    log: consoleLog,
-  };
+  });
+}
+
+/** In the browser the back key or gesture is a step back in the page's history. */
+function browserBack(navigator: AppNavigator): void {
+  navigator.bindHistory(new HistorySync(window.history, navigator, window));
+}
+
+/** Nothing reaches the Android shell from the share sheet: sharing in is the installed web app's. */
+const noSharedImages: SharedImages = { take: async () => undefined };
+
+/** Inside the Android shell: the same screens over the phone's own gallery, permissions and back key. */
+function nativeServices(navigator: AppNavigator): AppServices {
+  return services(navigator, {
+    device: nativeDeviceInfo(Device),
+    permissions: nativePermissions(TavrelMedia, NativeSettings, consoleLog),
+    picker: nativeGalleryPicker(TavrelMedia, (uri) => Capacitor.convertFileSrc(uri)),
+    shared: noSharedImages,
+    media: nativeMediaLibrary(TavrelMedia),
+    exit: nativeExit(App, consoleLog),
+  });
+}
+
+function nativeBack(navigator: AppNavigator): void {
+  listenBackKey(App, navigator, consoleLog);
 }
 
 setUpIonic();
 
-// Only builds have a service worker (sw.js is made by the build); on the development server
-// (the one place with hot updates) it would serve stale modules.
-const serviceWorkers = !import.meta.hot && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
-if (await startOffline(serviceWorkers, () => location.reload(), consoleLog)) {
-  document.body.appendChild(new MyApp(webServices).element);
+if (Capacitor.isNativePlatform()) {
+  // The shell's files are on the device already; a service worker has nothing to add there.
+  document.body.appendChild(new MyApp(nativeServices, nativeBack).element);
+} else {
+  // Only builds have a service worker (sw.js is made by the build); on the development server
+  // (the one place with hot updates) it would serve stale modules.
+  const serviceWorkers = !import.meta.hot && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  if (await startOffline(serviceWorkers, () => location.reload(), consoleLog)) {
+    document.body.appendChild(new MyApp(webServices, browserBack).element);
+  }
 }

@@ -88,7 +88,7 @@ const three: FileFixture[] = [
 describe('offline', () => {
   it('after one visit the application starts with the network off, and stitches three images to a saved PNG', async () => {
     const { baseUrl } = await serveCopy();
-    phone = await openPhone({ agreed: true, baseUrl });
+    phone = await openPhone({ agreed: true, baseUrl, offline: true });
     const { page, context } = phone;
     await page.getByText('点击添加图片').waitFor();
     await waitForOfflineReady(page);
@@ -121,7 +121,7 @@ describe('offline', () => {
 describe('a new version', () => {
   it('waits while the old one runs, is taken on the next start, and leaves open pages their files', async () => {
     const { baseUrl, root: served } = await serveCopy();
-    phone = await openPhone({ agreed: true, baseUrl });
+    phone = await openPhone({ agreed: true, baseUrl, offline: true });
     const { page, context } = phone;
     await waitForOfflineReady(page);
     await page.reload();

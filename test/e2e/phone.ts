@@ -29,9 +29,13 @@ export async function launchBrowser(): Promise<Browser> {
 
 /**
  * A phone-sized touch context. `agreed` pre-accepts the first-run agreement; `baseUrl` points it
- * at a server of the test's own instead of the shared one.
+ * at a server of the test's own instead of the shared one. `offline` lets the application's
+ * service worker run: tests of offline use and sharing need it, while for the others it would
+ * only answer requests that `route()` is meant to see (worker scripts included).
  */
-export async function openPhone(opts: { agreed?: boolean; path?: string; baseUrl?: string } = {}): Promise<Phone> {
+export async function openPhone(
+  opts: { agreed?: boolean; path?: string; baseUrl?: string; offline?: boolean } = {},
+): Promise<Phone> {
   const browser = await launchBrowser();
   const context = await browser.newContext({
     viewport: PHONE,
@@ -41,6 +45,7 @@ export async function openPhone(opts: { agreed?: boolean; path?: string; baseUrl
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
     acceptDownloads: true,
+    serviceWorkers: opts.offline ? 'allow' : 'block',
   });
   if (opts.agreed) {
     await context.addInitScript(() => {

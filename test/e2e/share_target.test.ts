@@ -27,7 +27,7 @@ const three: FileFixture[] = [
 
 describe('share target', () => {
   it('three shared images are listed in the shared order, and are taken only once', async () => {
-    phone = await openPhone({ agreed: true });
+    phone = await openPhone({ agreed: true, offline: true });
     const { page } = phone;
     await page.getByText('点击添加图片').waitFor();
     await waitForOfflineReady(page);
@@ -42,7 +42,7 @@ describe('share target', () => {
   });
 
   it('on the first start the share waits for "同意"', async () => {
-    phone = await openPhone();
+    phone = await openPhone({ offline: true });
     const { page } = phone;
     await page.locator('ion-alert').getByText('同意', { exact: true }).waitFor();
     await waitForOfflineReady(page);
@@ -59,7 +59,7 @@ describe('share target', () => {
     ['two widths', [stripedPng('a.png', 60, 100, 1), stripedPng('b.png', 80, 100, 2)], '请选择相同尺寸的图片'],
     ['a file that is no image', [stripedPng('a.png', 60, 100, 1), { name: 'b.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }], '无法读取所选图片'],
   ])('%s: refused with the picker\'s message', async (_name, files, message) => {
-    phone = await openPhone({ agreed: true });
+    phone = await openPhone({ agreed: true, offline: true });
     const { page } = phone;
     await page.getByText('点击添加图片').waitFor();
     await waitForOfflineReady(page);
