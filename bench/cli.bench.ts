@@ -3,6 +3,7 @@
 // stitch per stage. Real screenshot runs are used when there are any, else a page is drawn.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
@@ -89,20 +90,18 @@ const tavrel = ['bin/tavrel.mjs'];
 // The first run builds the bundle; that is a one-off per change of the sources, not a stitch.
 execFileSync(process.execPath, [...tavrel, '--version']);
 
-console.log(`Nine ${WIDTH} × ${HEIGHT} screenshots (${source}), ${RUNS} runs each, median; peak memory is the process's maximum resident set.\n`);
-
-// Manual stitch, beside ImageMagick.
-const manualOut = join(out, 'manual.png');
-const manual = Array.from({ length: RUNS }, () =>
-  measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', manualOut, '--force']),
+console.log(
+  `Nine ${WIDTH} × ${HEIGHT} screenshots (${source}), ${RUNS} runs each, median; peak memory is the process's maximum resident set; ${availableParallelism()} cores, load ${loadavg()[0]!.toFixed(1)}.\n`,
 );
-const rows: string[][] = [
-  ['tavrel stitch', fmt(median(manual.map((r) => r.seconds))), fmt(median(manual.map((r) => r.peakMb ?? NaN)), 0)],
-];
+
+// Manual stitch, beside ImageMagick, the two taking turns so that a change in the machine's load
+// falls on both alike.
+const manualOut = join(out, 'manual.png');
+const tavrelManual = () => measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', manualOut, '--force']);
 // /usr/local/bin may hold a stand-in of the same name; only the real ImageMagick is measured.
 const convert = ['/usr/bin/convert', '/usr/bin/convert-im6.q16'].find(existsSync);
-let ratio: string | undefined;
-let identical: boolean | undefined;
+let magickRun: (() => Run) | undefined;
+const magickOut = join(out, 'magick.png');
 if (convert) {
   // Debian's default policy refuses images taller than 16,384 rows; the result is 21,600.
   const policyDir = join(out, 'magick');
@@ -120,8 +119,20 @@ if (convert) {
 `,
   );
   const env = { ...process.env, MAGICK_CONFIGURE_PATH: policyDir };
-  const magickOut = join(out, 'magick.png');
-  const magick = Array.from({ length: RUNS }, () => measure(convert, [...files, '-append', magickOut], env));
+  magickRun = () => measure(convert, [...files, '-append', magickOut], env);
+}
+const manual: Run[] = [];
+const magick: Run[] = [];
+for (let k = 0; k < RUNS; k++) {
+  manual.push(tavrelManual());
+  if (magickRun) magick.push(magickRun());
+}
+const rows: string[][] = [
+  ['tavrel stitch', fmt(median(manual.map((r) => r.seconds))), fmt(median(manual.map((r) => r.peakMb ?? NaN)), 0)],
+];
+let ratio: string | undefined;
+let identical: boolean | undefined;
+if (magick.length > 0) {
   const magickSeconds = median(magick.map((r) => r.seconds));
   rows.push(['ImageMagick convert -append', fmt(magickSeconds), fmt(median(magick.map((r) => r.peakMb ?? NaN)), 0)]);
   ratio = (median(manual.map((r) => r.seconds)) / magickSeconds).toFixed(2);

@@ -5,10 +5,12 @@
  */
 import { ImageData } from '../models/image_data';
 import type { RgbaImage } from '../models/rgba_image';
+import { availableParallelism } from 'node:os';
+import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
 import { SharpImageCodec } from '../platform/node/sharp_image_codec';
-import { composeStrips } from '../utils/composition';
-import { encodePng } from '../utils/png_encoder';
+import { composeStrips, planComposition, type CompositionPlan } from '../utils/composition';
+import { pngOnWorkers } from '../utils/png_on_workers';
 import type { CliCommand } from './cli_args';
 import { InputError, loadImages } from './load_images';
 import { findOverlaps } from './matchers';
@@ -34,6 +36,7 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   const log = command.verbose ? io.log : () => {};
   const stages = new StageClock(log);
   const codec = new SharpImageCodec();
+  const workers = new NodeWorkerHost(WORKERS, command.verbose);
 
   if (command.kind === 'stitch') {
     await checkOutputPath(command.output, command.force).catch((e: unknown) => {
@@ -49,7 +52,7 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
 
   if (command.kind === 'seams') {
     io.progress.show('matching');
-    const { areas } = await findOverlaps(images, command.match, codec, log, command.verbose).catch(failed('find the overlaps'));
+    const { areas } = await findOverlaps(images, command.match, codec, workers, log).catch(failed('find the overlaps'));
     stages.end('match');
     io.progress.clear();
     for (const area of areas) io.out(JSON.stringify({ upperBottom: area.upperBottom, lowerTop: area.lowerTop }));
@@ -67,26 +70,35 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
       break;
     case 'auto':
       io.progress.show('matching');
-      strips = (await findOverlaps(images, command.seams.match, codec, log, command.verbose).catch(failed('find the overlaps'))).strips;
+      strips = (await findOverlaps(images, command.seams.match, codec, workers, log).catch(failed('find the overlaps'))).strips;
       stages.end('match');
       break;
   }
 
-  io.progress.show('composing');
+  io.progress.show('composing and encoding');
+  let plan: CompositionPlan;
+  try {
+    plan = planComposition(strips);
+  } catch (e) {
+    throw failure('compose the result', e);
+  }
+  // As the result screen does it: the PNG's bands are compressed on workers while the rows are
+  // still being put in place.
+  const png = pngOnWorkers(workers, compressionThreads(), log)(plan.width, plan.height);
   // The decoded image is its pixels here; the composition only copies from them, so the copy the
   // codec's read-back makes for workers (which take ownership) is not needed.
-  const result = await composeStrips(strips, async (image) => image.data).catch(failed('compose the result'));
-  // The decoded inputs are not needed past this point; let them go before the encoder's buffers.
+  const result = await composeStrips(strips, async (image) => image.data, (rows) => png.write(rows), plan).catch(
+    failed('compose the result'),
+  );
+  // The decoded inputs are not needed past this point; let them go before the file is assembled.
   images.length = 0;
   strips.length = 0;
   stages.end('compose');
-
-  io.progress.show(`encoding ${result.width} × ${result.height}`);
-  const png = await encodePng(result).catch(failed('encode the PNG'));
+  const file = await png.finish(result).catch(failed('encode the PNG'));
   stages.end('encode');
 
   io.progress.show('writing');
-  await writeFileAtomically(command.output, [png], command.force).catch((e: unknown) => {
+  await writeFileAtomically(command.output, [file], command.force).catch((e: unknown) => {
     throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
   });
   stages.end('write');
@@ -95,9 +107,22 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   io.out(`${command.output}: ${result.width}x${result.height}`);
 }
 
+/** Where the bundled worker entries are, beside the bundled tool. */
+const WORKERS = new URL('./workers/', import.meta.url);
+
+/** Compression threads beside this one: past four, measured on nine screenshots, the time hardly
+ * falls while every thread adds its own buffers to the peak memory. */
+function compressionThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+function failure(what: string, e: unknown): CliFailure {
+  return new CliFailure(`cannot ${what}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
 function failed(what: string): (e: unknown) => never {
   return (e) => {
-    throw new CliFailure(`cannot ${what}: ${e instanceof Error ? e.message : String(e)}`);
+    throw failure(what, e);
   };
 }
 

@@ -3,10 +3,10 @@
  */
 import type { ImageData } from '../models/image_data';
 import type { RgbaImage } from '../models/rgba_image';
-import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import type { ImageCodec } from '../platform/ports';
 import { deduplicateImages, type DeduplicateDeps, type SameArea } from '../utils/image_utils';
 import { workerDeduplicateDeps, workerPreciseDeps } from '../utils/worker_calls';
+import type { WorkerHost } from '../utils/worker_protocol';
 import type { MatcherName, MatchOptions } from './cli_args';
 
 /** The matchers this build has, the default first. */
@@ -19,17 +19,13 @@ export interface Overlaps {
   areas: SameArea[];
 }
 
-/** Where the bundled worker entries are, beside the bundled tool. */
-const WORKERS = new URL('./workers/', import.meta.url);
-
 export async function findOverlaps(
   images: readonly RgbaImage[],
   match: MatchOptions,
   codec: ImageCodec<RgbaImage>,
+  host: WorkerHost,
   log: (line: string) => void,
-  verbose: boolean,
 ): Promise<Overlaps> {
-  const host = new NodeWorkerHost(WORKERS, verbose);
   const readRgba = (image: RgbaImage) => codec.readRgba(image);
   return match.matcher === 'precise'
     ? run(images, match, recordAreas(workerPreciseDeps(readRgba, host, log, Date.now)))
