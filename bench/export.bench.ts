@@ -1,7 +1,10 @@
 /**
  * Export benchmark: compose nine 1080 × 2400 screenshots into one 1080 × 21600 image and encode it
- * as PNG, in Chromium, as the result screen does; beside it the same through one canvas and
- * `convertToBlob`. Prints medians and the renderer's peak memory.
+ * as PNG, in Chromium, as the result screen does (read-back of each strip with the web codec,
+ * bands compressed on workers while the strips are still being read); beside it one stream on
+ * the page's thread, the filter choice, and the same image through one canvas and
+ * `convertToBlob` (1080 × 21600 is within Chromium's canvas limits, so the whole result fits).
+ * Prints medians and the renderer's peak memory. `BENCH_RUNS` sets the runs per row (7).
  *
  * Content: real screenshot runs from /work/shared/samples when present, else synthesized ones.
  */
@@ -115,8 +118,11 @@ async function main() {
   }
 
   const gc = () => page.evaluate(() => (globalThis as any).gc?.());
-  const once = (filter: string, opaque?: boolean, workers = 0) => () =>
-    page.evaluate(([f, o, w]) => (globalThis as any).exportBench.exportOnce(f, o ?? undefined, w), [filter, opaque ?? null, workers] as const);
+  const once = (filter: string, opaque?: boolean, workers = 0, bandBytes?: number) => () =>
+    page.evaluate(
+      ([f, o, w, b]) => (globalThis as any).exportBench.exportOnce(f, o ?? undefined, w, b ?? undefined),
+      [filter, opaque ?? null, workers, bandBytes ?? null] as const,
+    );
   const memRows: string[] = [];
 
   async function measure(setLabel: string, v: Variant): Promise<string> {
@@ -150,9 +156,10 @@ async function main() {
   for (const [k, set] of sets.entries()) {
     await set.load();
     const variants: Variant[] = [
-      { label: 'app: pieces on 4 workers', run: once('none', undefined, 4), memory: true },
-      { label: 'pieces on 2 workers', run: once('none', undefined, 2) },
-      { label: 'pieces on 8 workers', run: once('none', undefined, 8) },
+      { label: 'app: bands on 4 workers', run: once('none', undefined, 4), memory: true },
+      { label: 'bands of 4 MiB on 4 workers', run: once('none', undefined, 4, 4 << 20), memory: true },
+      { label: 'bands on 2 workers', run: once('none', undefined, 2) },
+      { label: 'bands on 8 workers', run: once('none', undefined, 8) },
       { label: 'one stream on the page thread', run: once('none'), memory: true },
       { label: 'baseline: one canvas + convertToBlob', run: () => page.evaluate(() => (globalThis as any).exportBench.canvasOnce()), memory: true },
     ];

@@ -89,11 +89,11 @@ const api = {
    * `workers` 0: one stream on this thread after the composition, with `filter` and `opaque`;
    * otherwise as the result screen does it, pieces on that many workers fed while composing.
    */
-  async exportOnce(filter: PngFilter, opaque?: boolean, workers = 0): Promise<Timing> {
+  async exportOnce(filter: PngFilter, opaque?: boolean, workers = 0, bandBytes?: number): Promise<Timing> {
     const failures: string[] = [];
     const start =
       workers > 0
-        ? pngOnWorkers(webWorkerHost, workers, (line) => failures.push(line))
+        ? pngOnWorkers(webWorkerHost, { concurrency: workers, bandBytes }, (line) => failures.push(line))
         : () => ({
             ...pngHere(0, 0),
             finish: (image: RgbaImage) => encodePng(image, opaque === undefined ? { filter } : { filter, opaque }),

@@ -29,7 +29,7 @@ export class ExportPage extends LitElement {
     super.connectedCallback();
     if (!this.controller) {
       const { codec, media, log, toast, workers } = appServices();
-      const startPng = pngOnWorkers(workers, compressionThreads(), (line) => log.log(line));
+      const startPng = pngOnWorkers(workers, { concurrency: compressionThreads() }, (line) => log.log(line));
       this.controller = new StateController(
         this,
         new _ExportPageState(() => this.imageDatas, { codec, media, log, toast, startPng }),
@@ -72,8 +72,8 @@ export class ExportPage extends LitElement {
 }
 
 /**
- * Workers for the compression: one core is left to the page; beyond four the gain measured here
- * was small while every worker holds a piece of the image in memory.
+ * Workers for the compression: one core is left to the page. More than four were not steadily
+ * faster in the export benchmark, and every one holds a band of the image while it works.
  */
 function compressionThreads(): number {
   return Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));

@@ -66,7 +66,7 @@ export class _ExportPageState extends State {
       });
     } catch (err) {
       // Nothing is shown for a failed composition: the body stays empty and "保存" does nothing.
-      this.s.log.log(`export: composition failed: ${describe(err)}`);
+      this.s.log.log(`export: the result could not be made: ${describe(err)}`);
     }
   }
 

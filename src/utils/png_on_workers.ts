@@ -28,10 +28,14 @@ export const pngHere: StartPng = () => ({
  * refuses the first pixel that is not opaque. That, or a worker that cannot start or fails, sends
  * the whole image through one stream on this thread instead: its pixels are all still there.
  */
-export function pngOnWorkers(host: WorkerHost, concurrency: number, log: (line: string) => void): StartPng {
+export function pngOnWorkers(
+  host: WorkerHost,
+  bands: { concurrency: number; bandBytes?: number },
+  log: (line: string) => void,
+): StartPng {
   return (width, height) => {
     const encoder = new PiecewisePngEncoder(width, height, (band) => encodeBandOnWorker(band, host), {
-      concurrency,
+      ...bands,
       opaque: true,
     });
     let failure: unknown;

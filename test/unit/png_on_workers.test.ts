@@ -35,7 +35,7 @@ describe('PNG encoding on workers', () => {
     const lines: string[] = [];
     // Large enough for several pieces of at least a mebibyte each.
     const image = screenshotLike(1000, 1200);
-    const png = await encodeInBands(pngOnWorkers(host, 3, (l) => lines.push(l)), image, [300, 1, 499, 400]);
+    const png = await encodeInBands(pngOnWorkers(host, { concurrency: 3 }, (l) => lines.push(l)), image, [300, 1, 499, 400]);
     expect(lines).toEqual([]);
     expect(host.record.started.length).toBeGreaterThan(1);
     expect(host.record.started.every((k) => k === 'png_band')).toBe(true);
@@ -53,7 +53,7 @@ describe('PNG encoding on workers', () => {
     const host = nodeWorkerHost(() => entry);
     const lines: string[] = [];
     const image = screenshotLike(30, 40, alpha);
-    const png = await encodeInBands(pngOnWorkers(host, 2, (l) => lines.push(l)), image, [10, 30]);
+    const png = await encodeInBands(pngOnWorkers(host, { concurrency: 2 }, (l) => lines.push(l)), image, [10, 30]);
     expect(lines).toHaveLength(1);
     expect(Buffer.from(pixelsOf(png)).equals(Buffer.from(image.data))).toBe(true);
   });
