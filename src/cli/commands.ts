@@ -84,7 +84,7 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   }
   // As the result screen does it: the PNG's bands are compressed on workers while the rows are
   // still being put in place.
-  const png = pngOnWorkers(workers, compressionThreads(), log)(plan.width, plan.height);
+  const png = pngOnWorkers(workers, { concurrency: compressionThreads() }, log)(plan.width, plan.height);
   // The decoded image is its pixels here; the composition only copies from them, so the copy the
   // codec's read-back makes for workers (which take ownership) is not needed.
   const result = await composeStrips(strips, async (image) => image.data, (rows) => png.write(rows), plan).catch(
