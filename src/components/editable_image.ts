@@ -29,6 +29,31 @@ export class ImagePainter<I extends DecodedImage = DecodedImage> {
   }
 }
 
+/**
+ * A strip takes tens of milliseconds to paint and upload here, so a strip that is only near the
+ * screen waits for an idle period that long: one in which no frame is due, so that painting it
+ * does not hold up a page transition or a scroll. If none comes within a second, it is painted
+ * anyway, to be ready before it is needed.
+ */
+const PAINT_IDLE_MS = 30;
+const PAINT_WAIT_MS = 1000;
+
+/** Runs `task` in a long idle period of the UI thread; where the engine cannot tell, a little later. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = window.setTimeout(task, PAINT_WAIT_MS / 4);
+    return () => window.clearTimeout(timer);
+  }
+  const latest = performance.now() + PAINT_WAIT_MS;
+  let handle = 0;
+  const check = (deadline: IdleDeadline) => {
+    if (deadline.timeRemaining() >= PAINT_IDLE_MS || deadline.didTimeout) task();
+    else handle = requestIdleCallback(check, { timeout: Math.max(1, latest - performance.now()) });
+  };
+  handle = requestIdleCallback(check, { timeout: PAINT_WAIT_MS });
+  return () => cancelIdleCallback(handle);
+}
+
 export type DragStartCallback = (index: number) => void;
 export type DragUpdateCallback = (index: number, topDelta: number, bottomDelta: number) => void;
 export type DragEndCallback = (index: number) => void;
@@ -67,6 +92,18 @@ export class EditableImage extends LitElement {
 
   private canvas: HTMLCanvasElement | undefined;
   private resizeObserver: ResizeObserver | undefined;
+  private visibleObserver: IntersectionObserver | undefined;
+  private nearObserver: IntersectionObserver | undefined;
+  /**
+   * Only strips on screen, or within a screen of it, are painted: nine whole screenshots at device
+   * resolution are what made the editor slow to open. A strip on screen is painted at once; one
+   * that is only near, when the UI thread has nothing else to do, so that it is ready before it
+   * scrolls into view without holding up the page as it comes in. Once painted, a strip keeps its
+   * pixels, so scrolling back costs nothing.
+   */
+  private visible = false;
+  private near = false;
+  private cancelNear: (() => void) | undefined;
   /** The box's width in CSS pixels and in device pixels, once it has been laid out. */
   private boxWidth = 0;
   private boxDeviceWidth = 0;
@@ -97,12 +134,19 @@ export class EditableImage extends LitElement {
     this.style.userSelect = 'none';
     this.style.setProperty('-webkit-user-select', 'none');
     this.style.setProperty('-webkit-touch-callout', 'none');
+    // Taken out and put back (the observers went with it): watch again.
+    if (this.hasUpdated && !this.resizeObserver) this.observe();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.resizeObserver?.disconnect();
     this.resizeObserver = undefined;
+    this.visibleObserver?.disconnect();
+    this.visibleObserver = undefined;
+    this.nearObserver?.disconnect();
+    this.nearObserver = undefined;
+    this.cancelNearPaint();
     this.drag = undefined;
   }
 
@@ -119,8 +163,46 @@ export class EditableImage extends LitElement {
 
   protected override firstUpdated(): void {
     this.canvas = this.querySelector('canvas') ?? undefined;
+    this.observe();
+  }
+
+  private observe(): void {
     this.resizeObserver = new ResizeObserver((entries) => this.onResize(entries));
     this.resizeObserver.observe(this);
+    // The scroll view clips the strips, so what is on screen is measured against it, not the window.
+    const root = this.parentElement?.closest('editable-images') ?? null;
+    this.visibleObserver = new IntersectionObserver((entries) => this.onVisibleChange(entries), { root });
+    this.visibleObserver.observe(this);
+    this.nearObserver = new IntersectionObserver((entries) => this.onNearChange(entries), {
+      root,
+      rootMargin: '100% 0px',
+    });
+    this.nearObserver.observe(this);
+  }
+
+  private onVisibleChange(entries: IntersectionObserverEntry[]): void {
+    const entry = entries[entries.length - 1];
+    if (!entry) return;
+    this.visible = entry.isIntersecting;
+    this.paintIfChanged();
+  }
+
+  private onNearChange(entries: IntersectionObserverEntry[]): void {
+    const entry = entries[entries.length - 1];
+    if (!entry) return;
+    this.cancelNearPaint();
+    this.near = false;
+    if (!entry.isIntersecting) return;
+    this.cancelNear = whenIdle(() => {
+      this.cancelNear = undefined;
+      this.near = true;
+      this.paintIfChanged();
+    });
+  }
+
+  private cancelNearPaint(): void {
+    this.cancelNear?.();
+    this.cancelNear = undefined;
   }
 
   protected override updated(): void {
@@ -149,7 +231,7 @@ export class EditableImage extends LitElement {
   private paintIfChanged(): void {
     const canvas = this.canvas;
     const d = this.data?.imageData;
-    if (!canvas || !d || !(this.boxWidth > 0)) return;
+    if (!canvas || !d || !(this.boxWidth > 0) || !(this.visible || this.near)) return;
     const p = this.painted;
     if (p && p.image === d.image && p.top === d.top && p.bottom === d.bottom && p.deviceWidth === this.boxDeviceWidth) {
       return;

@@ -211,6 +211,23 @@ describe('the stitch editor', () => {
     expect(now[2]!.top).toBe(0);
   });
 
+  it('paints the strips near the screen first and the others as they are scrolled to', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    // Nine shots of 400 rows: a screen each at 2.06 points per row.
+    const nine = Array.from({ length: 9 }, (_, k) => stripedPng(`s${k}.png`, WIDTH, 400, k));
+    await openEditor(page, nine);
+    const deviceWidth = Math.round(PHONE.width * 2.625);
+    const canvasWidths = async () => (await strips(page)).map((v) => v.canvas[0]);
+    // The first strip is on screen and the next is within a screen of it; the last, seven screens
+    // down, is left until it comes near.
+    await expect.poll(async () => (await canvasWidths()).slice(0, 2)).toEqual([deviceWidth, deviceWidth]);
+    expect((await canvasWidths())[8]).not.toBe(deviceWidth);
+    await page.$eval('editable-images', (el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await canvasWidths())[8]).toBe(deviceWidth);
+    expect(await edgeGreens(page, 8)).toEqual([0, 399 >> 3]);
+  });
+
   it('scrolls by touch at rest, and not while a seam is selected', async () => {
     phone = await openPhone({ agreed: true });
     const { page, context } = phone;
