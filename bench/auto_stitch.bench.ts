@@ -1,7 +1,7 @@
 // The whole automatic stitch of nine 1080 × 2400 screenshots in Chromium at phone size, driven
 // through the built app: from the tap on "自动拼接" to the editor shown, with the time of each
-// stage. Stages are read from the page: the pipeline's own timing lines, and hooks on pixel
-// read-back and on the arrival of the pages.
+// stage. Stages are read from the page: the pipeline's own timing lines, the arrival of the
+// pages, and the UI thread's long tasks.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,10 +67,11 @@ function instrument() {
     tap: number;
     pageShown: number;
     lines: Record<string, number>;
-    readBack: [number, number][];
+    /** Start and length of every task that held the UI thread 50 ms or more. */
+    longTasks: [number, number][];
     editorShown: number;
   };
-  const fresh = (): Rec => ({ tap: 0, pageShown: 0, lines: {}, readBack: [], editorShown: 0 });
+  const fresh = (): Rec => ({ tap: 0, pageShown: 0, lines: {}, longTasks: [], editorShown: 0 });
   const w = window as unknown as { benchRec: Rec; benchReset: () => void };
   w.benchRec = fresh();
   w.benchReset = () => (w.benchRec = fresh());
@@ -100,19 +101,9 @@ function instrument() {
     if (m) w.benchRec.lines[m[1]!] = now();
     log(...args);
   };
-  const proto = OffscreenCanvasRenderingContext2D.prototype;
-  const drawImage = proto.drawImage;
-  const getImageData = proto.getImageData;
-  let drawStart = 0;
-  proto.drawImage = function (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
-    drawStart = now();
-    return (drawImage as (...a: unknown[]) => void).apply(this, args);
-  } as typeof proto.drawImage;
-  proto.getImageData = function (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
-    const r = (getImageData as (...a: unknown[]) => globalThis.ImageData).apply(this, args);
-    w.benchRec.readBack.push([drawStart, now()]);
-    return r;
-  } as typeof proto.getImageData;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.benchRec.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask' });
 }
 
 const median = (xs: number[]) => {
@@ -207,17 +198,16 @@ async function main() {
         tap: number;
         pageShown: number;
         lines: Record<string, number>;
-        readBack: [number, number][];
+        longTasks: [number, number][];
         editorShown: number;
       };
-      const readBackStart = Math.min(...x.readBack.map((p) => p[0]));
-      const readBackEnd = Math.max(...x.readBack.map((p) => p[1]));
+      const longest = (from: number, to: number) =>
+        Math.max(0, ...x.longTasks.filter(([at, length]) => at < to && at + length > from).map(([, length]) => length));
       rows.push({
         decode: (x.lines.start ?? NaN) - x.tap,
-        readBack: readBackEnd - readBackStart,
-        readBackEach: median(x.readBack.map(([a, b]) => b - a)),
-        afterReadBack: (x.lines.caend ?? NaN) - readBackEnd,
         signatures: (x.lines.caend ?? NaN) - (x.lines.start ?? NaN),
+        signaturesBlocked: longest(x.lines.start ?? NaN, x.lines.caend ?? NaN),
+        blocked: longest(x.tap, x.editorShown),
         matching: (x.lines.end ?? NaN) - (x.lines.caend ?? NaN),
         open: x.editorShown - (x.lines.end ?? NaN),
         total: x.editorShown - x.tap,
@@ -237,12 +227,12 @@ async function main() {
     console.log('| stage | median ms |');
     console.log('|---|---:|');
     console.log(`| tap → pipeline start (home decodes the 9 files, progress screen pushed) | ${fmt(m('decode'))} |`);
-    console.log(`| signatures stage ("start:" → "caend:") | ${fmt(m('signatures'))} |`);
-    console.log(`|   pixel read-back, all 9 on the UI thread (per image ${fmt(m('readBackEach'))}) | ${fmt(m('readBack'))} |`);
-    console.log(`|   after the read-back: worker start-up left over, row signatures, replies | ${fmt(m('afterReadBack'))} |`);
+    console.log(`| signatures stage ("start:" → "caend:"): 9 new workers, each reading back its image and computing its signatures | ${fmt(m('signatures'))} |`);
+    console.log(`|   longest UI-thread task in that stage (0: none of 50 ms or more) | ${fmt(m('signaturesBlocked'))} |`);
     console.log(`| matching stage, 8 pairs on 8 new workers ("caend:" → "end:") | ${fmt(m('matching'))} |`);
     console.log(`| editor in the progress screen's place and shown ("end:" → editor entered) | ${fmt(m('open'))} |`);
     console.log(`| **total: tap → editor shown** | **${fmt(m('total'))}** ${m('total') <= TARGET_MS ? '(within target)' : '(over target)'} |`);
+    console.log(`| longest UI-thread task from the tap to the editor shown | ${fmt(m('blocked'))} |`);
     console.log(`| baseline: "拼接" (decode the 9 files, push the editor, editor shown) | ${fmt(median(manual))} |`);
     console.log(`| worker start-up alone, 9 at once on an idle UI thread: each / all ready | ${fmt(startUp.each)} / ${fmt(startUp.all)} |`);
     console.log(`\nprogress screen on screen after ${fmt(m('progressShown'))} ms; seams of the last run: ${seams.map((s) => `(${s.join(', ')})`).join(' ')}`);

@@ -3,6 +3,7 @@
  * web/ (browser), native/ (Capacitor) and node/ (command line); test fakes under test/fakes.
  */
 import type { DecodedImage } from '../models/image_data';
+import type { MovedImage } from '../utils/worker_protocol';
 
 /** Keys of the preference store and the type stored under each. */
 export interface PreferenceSchema {
@@ -97,6 +98,12 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
   decode(file: Blob): Promise<I>;
   /** The image's pixels as packed RGBA; undefined when they cannot be read back. */
   readRgba(image: I): Promise<Uint8Array | undefined>;
+  /**
+   * Something of the image that a worker can be sent and read back there (a frame or a copy of
+   * it), the image itself staying as it is. Absent where pixels are read back only on the thread
+   * that decoded them.
+   */
+  copyForWorker?(image: I): Promise<MovedImage>;
 }
 
 export interface ProcessExit {

@@ -19,6 +19,16 @@ export interface AutoStitchInput {
 /** Turns whole images into strips with trimmed seams. */
 export type AutoStitch = (input: AutoStitchInput, s: AutoStitchServices) => Promise<ImageData[]>;
 
+/**
+ * What a worker is sent of an image: a copy it reads back itself where the codec can make one,
+ * so that the pixels of all the images are read at once, each on its own worker, and this thread
+ * stays free; else the pixels read back here.
+ */
+function pixelsForWorker(s: AutoStitchServices) {
+  const codec = s.codec;
+  return (image: DecodedImage) => (codec.copyForWorker ? codec.copyForWorker(image) : codec.readRgba(image));
+}
+
 /** Wall-clock milliseconds with a fraction, so the timing lines can carry microseconds. */
 const wallClock = () => performance.timeOrigin + performance.now();
 
@@ -27,7 +37,7 @@ const classic: AutoStitch = ({ images, pixelMatchThreshold, duplicatePercentageT
     images,
     pixelMatchThreshold,
     duplicatePercentageThreshold,
-    workerDeduplicateDeps((image) => s.codec.readRgba(image), s.workers, (line) => s.log.log(line), wallClock),
+    workerDeduplicateDeps(pixelsForWorker(s), s.workers, (line) => s.log.log(line), wallClock),
   );
 
 // The thresholds tune the row-mean matcher only; this one finds its own evidence.
@@ -36,7 +46,7 @@ const precise: AutoStitch = ({ images }, s) =>
     images,
     DEFAULT_PIXEL_MATCH_THRESHOLD,
     DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD,
-    workerPreciseDeps((image) => s.codec.readRgba(image), s.workers, (line) => s.log.log(line), wallClock),
+    workerPreciseDeps(pixelsForWorker(s), s.workers, (line) => s.log.log(line), wallClock),
   );
 
 /** The matchers the user can choose from, by the value stored under "StitchAlgorithmKey". */

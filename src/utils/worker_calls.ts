@@ -11,6 +11,7 @@ import type {
   Endpoint,
   MatchReply,
   MatchRequest,
+  PixelSource,
   PngBandReply,
   PngBandRequest,
   PreciseMatchRequest,
@@ -23,8 +24,11 @@ import type {
   WorkerKind,
 } from './worker_protocol';
 
-/** Reads a decoded image back as packed RGBA; undefined when its pixels cannot be had. */
-export type ReadRgba<I extends DecodedImage> = (image: I) => Promise<Uint8Array | undefined>;
+/**
+ * An image's pixels for a worker: read back here as packed RGBA, or a copy of the image that the
+ * worker reads back itself; undefined when its pixels cannot be had.
+ */
+export type PixelsForWorker<I extends DecodedImage> = (image: I) => Promise<PixelSource | undefined>;
 
 /** Builds the request message around the sending end of the reply channel. */
 type BuildRequest = (replyTo: Endpoint) => { message: unknown[]; transfer: object[] };
@@ -86,21 +90,31 @@ function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * The row signatures of `image`. Its pixels are read back on the caller's thread while the
- * worker starts up, and then moved, not copied, to the worker.
+ * The pixel source of `image`, got while its worker starts up, and what moves it to the worker:
+ * pixel buffers and images are moved, not copied.
  */
+async function pixelsToMove<I extends DecodedImage>(
+  image: I,
+  pixelsFor: PixelsForWorker<I>,
+): Promise<{ source: PixelSource; transfer: object[] }> {
+  const read = await pixelsFor(image);
+  if (!read) throw new Error(`no pixel data for a ${image.width}×${image.height} image`);
+  if (!(read instanceof Uint8Array)) return { source: read, transfer: [read] };
+  const pixels = ownBytes(read);
+  return { source: pixels, transfer: [pixels.buffer] };
+}
+
+/** The row signatures of `image`, on a new worker. */
 export function calcImageCrcs<I extends DecodedImage>(
   image: I,
-  readRgba: ReadRgba<I>,
+  pixelsFor: PixelsForWorker<I>,
   host: WorkerHost,
 ): Promise<RowSignatures> {
   const makeRequest = async (): Promise<BuildRequest> => {
-    const read = await readRgba(image);
-    if (!read) throw new Error(`no pixel data for a ${image.width}×${image.height} image`);
-    const pixels = ownBytes(read);
+    const { source, transfer } = await pixelsToMove(image, pixelsFor);
     return (replyTo) => {
-      const message: SignatureRequest = [pixels, image.width, image.height, replyTo];
-      return { message, transfer: [pixels.buffer] };
+      const message: SignatureRequest = [source, image.width, image.height, replyTo];
+      return { message, transfer };
     };
   };
   return requestOnce(host, 'signature', makeRequest) as Promise<SignatureReply>;
@@ -123,37 +137,32 @@ export async function calcSame(
   return new SameArea(reply.upperBottom, reply.lowerTop);
 }
 
-/** What `deduplicateImages` runs on: workers of `host`, pixels from `readRgba`. */
+/** What `deduplicateImages` runs on: workers of `host`, pixels from `pixelsFor`. */
 export function workerDeduplicateDeps<I extends DecodedImage>(
-  readRgba: ReadRgba<I>,
+  pixelsFor: PixelsForWorker<I>,
   host: WorkerHost,
   log: (line: string) => void,
   now: () => number,
 ): DeduplicateDeps<I> {
   return {
-    calcImageCrcs: (image) => calcImageCrcs(image, readRgba, host),
+    calcImageCrcs: (image) => calcImageCrcs(image, pixelsFor, host),
     calcSame: (upper, lower, t, s) => calcSame(upper, lower, t, s, host),
     log,
     now,
   };
 }
 
-/**
- * The precise matcher's row features of `image`, on a new worker; the pixels are read back while
- * it starts up and then moved to it.
- */
+/** The precise matcher's row features of `image`, on a new worker. */
 export function calcRowFeatures<I extends DecodedImage>(
   image: I,
-  readRgba: ReadRgba<I>,
+  pixelsFor: PixelsForWorker<I>,
   host: WorkerHost,
 ): Promise<RowFeatures> {
   const makeRequest = async (): Promise<BuildRequest> => {
-    const read = await readRgba(image);
-    if (!read) throw new Error(`no pixel data for a ${image.width}×${image.height} image`);
-    const pixels = ownBytes(read);
+    const { source, transfer } = await pixelsToMove(image, pixelsFor);
     return (replyTo) => {
-      const message: RowFeaturesRequest = [pixels, image.width, image.height, replyTo];
-      return { message, transfer: [pixels.buffer] };
+      const message: RowFeaturesRequest = [source, image.width, image.height, replyTo];
+      return { message, transfer };
     };
   };
   return requestOnce(host, 'row_features', makeRequest) as Promise<RowFeaturesReply>;
@@ -172,13 +181,13 @@ export async function calcPreciseSame(upper: RowFeatures, lower: RowFeatures, ho
 
 /** `deduplicateImages` with the precise matcher, on workers of `host`; the thresholds go unused. */
 export function workerPreciseDeps<I extends DecodedImage>(
-  readRgba: ReadRgba<I>,
+  pixelsFor: PixelsForWorker<I>,
   host: WorkerHost,
   log: (line: string) => void,
   now: () => number,
 ): DeduplicateDeps<I, RowFeatures> {
   return {
-    calcImageCrcs: (image) => calcRowFeatures(image, readRgba, host),
+    calcImageCrcs: (image) => calcRowFeatures(image, pixelsFor, host),
     calcSame: (upper, lower) => calcPreciseSame(upper, lower, host),
     log,
     now,

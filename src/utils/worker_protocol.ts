@@ -43,8 +43,18 @@ export interface WorkerHost {
   start(kind: WorkerKind, startChannel: Endpoint, onFailure: (error: Error) => void): StartedWorker;
 }
 
-/** The pixel data (packed RGBA), its width and height, and where to send the signatures. */
-export type SignatureRequest = [pixels: Uint8Array, width: number, height: number, reply: Endpoint];
+/**
+ * Something of a decoded image moved to a worker, which reads the pixels back itself: reading
+ * nine screenshots back one after another on the caller's thread would hold that thread up, and
+ * the workers' start with it. Only the worker's entry knows how to read one.
+ */
+export type MovedImage = object;
+
+/** An image's pixels as a worker gets them: packed RGBA, or the image itself to read back there. */
+export type PixelSource = Uint8Array | MovedImage;
+
+/** The pixel data, its width and height, and where to send the signatures. */
+export type SignatureRequest = [pixels: PixelSource, width: number, height: number, reply: Endpoint];
 export type SignatureReply = RowSignatures;
 
 /** Both signature lists, both thresholds, and where to send the result. */
@@ -61,8 +71,8 @@ export interface MatchReply {
   lowerTop: number;
 }
 
-/** The pixel data (packed RGBA), its width and height, and where to send the row features. */
-export type RowFeaturesRequest = [pixels: Uint8Array, width: number, height: number, reply: Endpoint];
+/** The pixel data, its width and height, and where to send the row features. */
+export type RowFeaturesRequest = [pixels: PixelSource, width: number, height: number, reply: Endpoint];
 export type RowFeaturesReply = RowFeatures;
 
 /** The row features of both shots of a pair, and where to send the seam (a `MatchReply`). */

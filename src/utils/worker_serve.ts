@@ -10,7 +10,9 @@ import type {
   Endpoint,
   MatchReply,
   MatchRequest,
+  MovedImage,
   OpenChannel,
+  PixelSource,
   PngBandRequest,
   PreciseMatchRequest,
   RowFeaturesRequest,
@@ -61,10 +63,30 @@ function serveOne(
   });
 }
 
-export function serveSignatureRequest(startChannel: Endpoint, openChannel: OpenChannel): Promise<void> {
-  return serveOne(startChannel, openChannel, (request) => {
-    const [pixels, width, height, reply] = request as SignatureRequest;
-    const signatures = _calcImageCrcs(pixels, width, height);
+/** Reads back an image moved to this worker; undefined when its pixels cannot be had. */
+export type ReadMovedImage = (image: MovedImage) => Promise<Uint8Array | undefined>;
+
+/** The packed RGBA of a request's pixel source; `readMoved` is the entry's way to read a moved image. */
+async function pixelsOf(
+  source: PixelSource,
+  width: number,
+  height: number,
+  readMoved: ReadMovedImage | undefined,
+): Promise<Uint8Array> {
+  if (source instanceof Uint8Array) return source;
+  const pixels = await readMoved?.(source);
+  if (!pixels) throw new Error(`no pixel data for a ${width}×${height} image`);
+  return pixels;
+}
+
+export function serveSignatureRequest(
+  startChannel: Endpoint,
+  openChannel: OpenChannel,
+  readMoved?: ReadMovedImage,
+): Promise<void> {
+  return serveOne(startChannel, openChannel, async (request) => {
+    const [source, width, height, reply] = request as SignatureRequest;
+    const signatures = _calcImageCrcs(await pixelsOf(source, width, height, readMoved), width, height);
     return { reply: signatures, transfer: [signatures.buffer], to: reply };
   });
 }
@@ -83,10 +105,14 @@ export function serveMatchRequest(
   });
 }
 
-export function serveRowFeaturesRequest(startChannel: Endpoint, openChannel: OpenChannel): Promise<void> {
-  return serveOne(startChannel, openChannel, (request) => {
-    const [pixels, width, height, reply] = request as RowFeaturesRequest;
-    const f = rowFeatures(pixels, width, height);
+export function serveRowFeaturesRequest(
+  startChannel: Endpoint,
+  openChannel: OpenChannel,
+  readMoved?: ReadMovedImage,
+): Promise<void> {
+  return serveOne(startChannel, openChannel, async (request) => {
+    const [source, width, height, reply] = request as RowFeaturesRequest;
+    const f = rowFeatures(await pixelsOf(source, width, height, readMoved), width, height);
     return { reply: f, transfer: [f.bins.buffer, f.means.buffer, f.deviations.buffer, f.textured.buffer, f.peaks.buffer], to: reply };
   });
 }

@@ -131,6 +131,20 @@ describe('workers on worker_threads running the shared serving code', () => {
     expect(host.record.started).toHaveLength(4);
   });
 
+  it('moves an image to a worker that reads it back, and fails where the worker cannot read one', async () => {
+    // A port stands in for a bitmap: like one, it can only be moved, not copied.
+    const { port1: bitmap } = new MessageChannel();
+    const { host, requests } = scriptedHost(() => Uint8Array.of(9));
+    expect(Array.from(await calcImageCrcs(image(1, 1), async () => bitmap, host))).toEqual([9]);
+    expect(requests[0]![0]).toBeInstanceOf(MessagePort);
+    // Moved: the caller's end no longer belongs to it.
+    expect(() => new MessageChannel().port1.postMessage(null, [bitmap])).toThrow();
+    // The command line tool's workers are sent pixels only; sent an image, they fail.
+    const threads = nodeWorkerHost();
+    const { port1: other } = new MessageChannel();
+    await expect(calcImageCrcs(image(2, 3), async () => other, threads)).rejects.toThrow(/no pixel data for a 2×3 image/);
+  });
+
   it.each([
     ['a worker that fails before it announces its request channel', 'crash', 40, /crashed at start/],
     ['a computation that fails inside the worker (pixel data short of the image)', 'signature', 39, /holds 39 bytes/],

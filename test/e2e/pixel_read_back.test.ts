@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { drawRgba, encodePng } from './fixtures';
+import { launchBrowser } from './phone';
+
+// The codec as the page uses it, and a worker that reads back what it is sent as the app's
+// signature workers do, both bundled from the sources so that the test sees the very code.
+async function bundle(contents: string): Promise<string> {
+  const out = await build({
+    stdin: { contents, resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+const PAGE_SIDE = `
+import { webImageCodec } from './src/platform/web/web_image_codec';
+(globalThis as any).codec = webImageCodec;`;
+
+// \`failFrameCopy\` stands for an engine that copies frames only in their own pixel format.
+const WORKER_SIDE = `
+import { readMovedImage } from './src/platform/web/pixel_read_back';
+self.onmessage = async (e: MessageEvent) => {
+  if (e.data.failFrameCopy) VideoFrame.prototype.copyTo = () => Promise.reject(new DOMException('no', 'NotSupportedError'));
+  const pixels = await readMovedImage(e.data.image);
+  self.postMessage({ pixels }, pixels ? [pixels.buffer] : []);
+};`;
+
+function noise(seed: number) {
+  let x = seed;
+  return () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
+}
+
+// Odd sizes, so that a row is no multiple of any alignment a copy might assume.
+const W = 257;
+const H = 67;
+const opaque = (() => {
+  const r = noise(3);
+  return drawRgba(W, H, () => [r(), r(), r(), 255]);
+})();
+const translucent = (() => {
+  const r = noise(5);
+  // Every alpha from 0 to 255 occurs, over colours of every value.
+  return drawRgba(W, H, (x, y) => [r(), r(), r(), (x + 3 * y) & 255]);
+})();
+
+interface Outcome {
+  length: number;
+  /** Bytes that differ from the page's own read-back of the same image. */
+  offPage: number;
+  /** Bytes that differ from the file's pixels. */
+  offFile: number;
+  /** The page's read-back after the worker's: the image itself was left as it was. */
+  pageAgainOff: number;
+}
+
+/** Decodes `png` with the app's codec, reads it back on the page and on a worker, and compares. */
+async function readBack(page: Page, worker: string, png: Buffer, rgba: Uint8Array, opts: { noFrames?: boolean; failFrameCopy?: boolean }) {
+  return page.evaluate(
+    async ({ worker, png, rgba, opts }) => {
+      const codec = (globalThis as any).codec;
+      const image: ImageBitmap = await codec.decode(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+      const onPage: Uint8Array = await codec.readRgba(image);
+      const frames = (globalThis as any).VideoFrame;
+      if (opts.noFrames) (globalThis as any).VideoFrame = undefined;
+      const moved = await codec.copyForWorker(image);
+      (globalThis as any).VideoFrame = frames;
+      const w = new Worker(URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })));
+      const pixels: Uint8Array = await new Promise((resolve, reject) => {
+        w.onmessage = (e) => resolve(e.data.pixels);
+        w.onerror = (e) => reject(new Error(e.message));
+        w.postMessage({ image: moved, failFrameCopy: !!opts.failFrameCopy }, [moved]);
+      });
+      w.terminate();
+      const differing = (a: Uint8Array, b: ArrayLike<number>) => a.reduce((n, v, i) => n + (v === b[i] ? 0 : 1), 0);
+      const again: Uint8Array = await codec.readRgba(image);
+      return {
+        kind: moved.constructor.name,
+        outcome: {
+          length: pixels.length,
+          offPage: differing(pixels, onPage),
+          offFile: differing(pixels, rgba),
+          pageAgainOff: differing(again, onPage),
+        } satisfies Outcome,
+        expectedLength: rgba.length,
+        pageOffFile: differing(onPage, rgba),
+      };
+    },
+    { worker, png: [...png], rgba: [...rgba], opts },
+  );
+}
+
+describe('reading pixels back on a worker', () => {
+  let browser: Browser;
+  let page: Page;
+  let worker: string;
+
+  beforeAll(async () => {
+    const [pageSide, workerSide] = await Promise.all([bundle(PAGE_SIDE), bundle(WORKER_SIDE)]);
+    worker = workerSide;
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(inject('baseUrl'));
+    await page.addScriptTag({ content: pageSide });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['a video frame', {}, 'VideoFrame'],
+    ['a video frame, on an engine that copies frames only in their own format', { failFrameCopy: true }, 'VideoFrame'],
+    ['a bitmap, where there are no video frames', { noFrames: true }, 'ImageBitmap'],
+  ] as const)('an opaque image sent as %s comes back with the file\'s own bytes, as on the page', async (_name, opts, kind) => {
+    const png = encodePng(W, H, opaque);
+    const r = await readBack(page, worker, png, opaque, opts);
+    expect(r.kind).toBe(kind);
+    expect(r.outcome).toEqual({ length: r.expectedLength, offPage: 0, offFile: 0, pageAgainOff: 0 });
+  });
+
+  it.each([
+    ['a video frame', {}],
+    ['a video frame, on an engine that copies frames only in their own format', { failFrameCopy: true }],
+    ['a bitmap, where there are no video frames', { noFrames: true }],
+  ] as const)('a translucent image sent as %s comes back with the same bytes as on the page', async (_name, opts) => {
+    const png = encodePng(W, H, translucent);
+    const r = await readBack(page, worker, png, translucent, opts);
+    expect(r.outcome.length).toBe(r.expectedLength);
+    expect(r.outcome.offPage).toBe(0);
+    expect(r.outcome.pageAgainOff).toBe(0);
+    // Canvas read-back stores premultiplied colours, so translucent pixels come back rounded:
+    // the worker's bytes are no more exact than the page's, and no less.
+    expect(r.outcome.offFile).toBe(r.pageOffFile);
+  });
+});
