@@ -1,13 +1,16 @@
+import { PNG_HEAD_BYTES, pngDecodesAsIs } from '../../utils/png_header';
 import type { ImageCodec } from '../ports';
 import { imageForWorker, readBitmapRgba } from './pixel_read_back';
 
-/**
- * Decoding keeps the image native. Colour conversion and premultiplication are turned off so the
- * bytes read back are the file's own.
- */
+/** No colour conversion, no premultiplication: the bytes read back are the file's own. */
+const AS_IN_FILE: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
+
+/** Decoding keeps the image native. */
 export const webImageCodec: ImageCodec<ImageBitmap> = {
-  decode(file) {
-    return createImageBitmap(file, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+  async decode(file) {
+    // The options cost a copy of every pixel; a file they would change nothing in goes without.
+    const head = new Uint8Array(await file.slice(0, PNG_HEAD_BYTES).arrayBuffer());
+    return pngDecodesAsIs(head) ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE);
   },
   async readRgba(image) {
     return readBitmapRgba(image);

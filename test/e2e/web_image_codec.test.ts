@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { PNG } from 'pngjs';
+import { crc32 } from '../../src/utils/crc32';
 import { drawRgba, encodePng } from './fixtures';
 import { launchBrowser } from './phone';
 
@@ -96,30 +97,72 @@ async function readBack(page: Page, worker: string, png: Buffer, rgba: Uint8Arra
   );
 }
 
+/** `png` with a chunk of `type` holding `data` right after its header. */
+function withChunk(png: Buffer, type: string, data: number[]): Buffer {
+  const headerEnd = 8 + 12 + 13;
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write(type, 4, 'latin1');
+  chunk.set(data, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)) >>> 0, 8 + data.length);
+  return Buffer.concat([png.subarray(0, headerEnd), chunk, png.subarray(headerEnd)]);
+}
+
+const u32 = (n: number) => [24, 16, 8, 0].map((s) => (n >>> s) & 255);
+
+let browser: Browser;
+let page: Page;
+let worker: string;
+
+beforeAll(async () => {
+  const [pageSide, workerSide] = await Promise.all([bundle(PAGE_SIDE), bundle(WORKER_SIDE)]);
+  worker = workerSide;
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.goto(inject('baseUrl'));
+  await page.addScriptTag({ content: pageSide });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The opaque pixels as an RGB file, the kind a phone's screenshots are. */
+const rgb = (() => {
+  const png = new PNG({ width: W, height: H });
+  png.data = Buffer.from(opaque);
+  return PNG.sync.write(png, { colorType: 2 });
+})();
+
+describe('decoding', () => {
+  // Each of these chunks makes Chromium change the colours unless it is told to convert none.
+  it.each([
+    ['an RGB file that says nothing of its colours', rgb],
+    ['an RGBA file', encodePng(W, H, opaque)],
+    ['a file with a gamma', withChunk(rgb, 'gAMA', u32(50_000))],
+    ['a file with a gamma and primaries', withChunk(withChunk(rgb, 'gAMA', u32(45_455)), 'cHRM', [31_270, 32_900, 68_000, 32_000, 26_500, 69_000, 15_000, 6_000].flatMap(u32))],
+    ['a file in Display P3', withChunk(rgb, 'cICP', [12, 13, 0, 1])],
+    ['a file marked sRGB', withChunk(rgb, 'sRGB', [0])],
+  ])('%s decodes to its own bytes', async (_name, file) => {
+    const off = await page.evaluate(
+      async ({ file, rgba }) => {
+        const codec = (globalThis as any).codec;
+        const image = await codec.decode(new Blob([new Uint8Array(file)], { type: 'image/png' }));
+        const pixels: Uint8Array = await codec.readRgba(image);
+        return pixels.length === rgba.length ? pixels.reduce((n, v, i) => n + (v === rgba[i] ? 0 : 1), 0) : -1;
+      },
+      { file: [...file], rgba: [...opaque] },
+    );
+    expect(off).toBe(0);
+  });
+});
+
 describe('reading pixels back on a worker', () => {
-  let browser: Browser;
-  let page: Page;
-  let worker: string;
-
-  beforeAll(async () => {
-    const [pageSide, workerSide] = await Promise.all([bundle(PAGE_SIDE), bundle(WORKER_SIDE)]);
-    worker = workerSide;
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(inject('baseUrl'));
-    await page.addScriptTag({ content: pageSide });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it.each([
     ['a video frame', {}, 'VideoFrame'],
     ['a video frame, on an engine that copies frames only in their own format', { failFrameCopy: true }, 'VideoFrame'],
     ['a bitmap, where there are no video frames', { noFrames: true }, 'ImageBitmap'],
   ] as const)('an opaque image sent as %s comes back with the file\'s own bytes, as on the page', async (_name, opts, kind) => {
-    const png = encodePng(W, H, opaque);
-    const r = await readBack(page, worker, png, opaque, opts);
+    const r = await readBack(page, worker, rgb, opaque, opts);
     expect(r.kind).toBe(kind);
     expect(r.outcome).toEqual({ length: r.expectedLength, offPage: 0, offFile: 0, pageAgainOff: 0 });
   });
