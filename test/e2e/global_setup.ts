@@ -18,7 +18,12 @@ export default async function setup(project: TestProject) {
   const chromium = findChromium();
   if (!chromium) throw new Error(CHROMIUM_MISSING);
   if (!process.env.E2E_SKIP_BUILD) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    // Vitest sets NODE_ENV to "test", which would build Lit's development bundle: the tests run
+    // what users get instead.
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
   const started = await startServer({ root: 'dist', port: 0 });
   server = started.server;
