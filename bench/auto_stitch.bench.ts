@@ -212,6 +212,8 @@ async function main() {
         open: x.editorShown - (x.lines.end ?? NaN),
         total: x.editorShown - x.tap,
         progressShown: x.pageShown - x.tap,
+        // ion-nav starts the next transition only when the running one has ended.
+        waitForProgress: Math.max(0, x.pageShown - (x.lines.end ?? NaN)),
       });
     }
     const manual: number[] = [];
@@ -231,6 +233,7 @@ async function main() {
     console.log(`|   longest UI-thread task in that stage (0: none of 50 ms or more) | ${fmt(m('signaturesBlocked'))} |`);
     console.log(`| matching stage, 8 pairs on 8 new workers ("caend:" → "end:") | ${fmt(m('matching'))} |`);
     console.log(`| editor in the progress screen's place and shown ("end:" → editor entered) | ${fmt(m('open'))} |`);
+    console.log(`|   of which waiting for the progress screen's own transition to end (tap → progress screen shown: ${fmt(m('progressShown'))}) | ${fmt(m('waitForProgress'))} |`);
     console.log(`| **total: tap → editor shown** | **${fmt(m('total'))}** ${m('total') <= TARGET_MS ? '(within target)' : '(over target)'} |`);
     console.log(`| longest UI-thread task from the tap to the editor shown | ${fmt(m('blocked'))} |`);
     console.log(`| baseline: "拼接" (decode the 9 files, push the editor, editor shown) | ${fmt(median(manual))} |`);
