@@ -1,4 +1,5 @@
 import { html, LitElement } from 'lit';
+import { backAppBar } from '../ui/app_bar';
 import { assetUrl } from '../ui/assets';
 import './about_page.css';
 
@@ -9,12 +10,7 @@ export class AboutPage extends LitElement {
   }
 
   override render() {
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
-          <ion-title>关于</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${backAppBar('关于')}
       <ion-content>
         <div class="about-body">
           <div class="about-spacer"></div>

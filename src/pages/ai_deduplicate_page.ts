@@ -1,4 +1,5 @@
 import { html, LitElement } from 'lit';
+import { backAppBar } from '../ui/app_bar';
 import type { ImageData } from '../models/image_data';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
@@ -26,12 +27,7 @@ export class AIDeduplicatePage extends LitElement {
   }
 
   override render() {
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
-          <ion-title>自动拼接</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${backAppBar('自动拼接')}
       <ion-content>
         <div class="centered"><ion-spinner name="circular"></ion-spinner></div>
       </ion-content>`;

@@ -1,4 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
+import { backAppBar } from '../ui/app_bar';
 import '../components/editable_images';
 import type { ImageData } from '../models/image_data';
 import { appServices } from '../ui/app_services';
@@ -33,15 +34,7 @@ export class EditImagesPage extends LitElement {
   protected override render() {
     const state = this.controller?.state;
     const imageDatas = state?.imageDatas;
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
-          <ion-title>Tavrel</ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="text-action" color="primary" @click=${() => state?.onExportClicked()}>导出</ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    return html`${backAppBar('Tavrel', { label: '导出', onClick: () => state?.onExportClicked() })}
       <ion-content scroll-y="false">
         <div style="height:100%;display:flex;flex-direction:column;justify-content:center">
           ${imageDatas ? html`<editable-images .imageDatas=${imageDatas}></editable-images>` : nothing}

@@ -1,4 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
+import { backAppBar } from '../ui/app_bar';
 import type { ImageData } from '../models/image_data';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
@@ -50,15 +51,7 @@ export class ExportPage extends LitElement {
 
   protected override render() {
     const state = this.controller?.state;
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
-          <ion-title>${TEXT.title}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="text-action" color="primary" @click=${() => void state?.onSaveClicked()}>${TEXT.save}</ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    return html`${backAppBar(TEXT.title, { label: TEXT.save, onClick: () => void state?.onSaveClicked() })}
       <ion-content>${state?._imageData ? this._buildImage(state._imageData) : nothing}</ion-content>`;
   }
 

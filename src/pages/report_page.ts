@@ -1,4 +1,5 @@
 import { html, LitElement } from 'lit';
+import { backAppBar } from '../ui/app_bar';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { _ReportPageState } from './report_state';
@@ -14,12 +15,7 @@ export class ReportPage extends LitElement {
 
   override render() {
     const s = this.state;
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
-          <ion-title>反馈</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${backAppBar('反馈')}
       <ion-content>
         <div class="report-body">
           <div class="report-field-area">

@@ -1,4 +1,5 @@
 import { html, LitElement } from 'lit';
+import { backAppBar } from '../ui/app_bar';
 import { chevronForward } from 'ionicons/icons';
 import { appServices } from '../ui/app_services';
 import './settings_page.css';
@@ -24,12 +25,7 @@ export class SettingsPage extends LitElement {
   }
 
   override render() {
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
-          <ion-title>设置</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${backAppBar('设置')}
       <ion-content>
         <div class="settings-list">
           ${this._buildSection('基础设置')} ${BASIC.map((e) => this._buildItem(e.title, () => open(e)))}

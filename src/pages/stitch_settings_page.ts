@@ -1,4 +1,5 @@
 import { html, LitElement } from 'lit';
+import { backAppBar } from '../ui/app_bar';
 import { live } from 'lit/directives/live.js';
 import type { StitchAlgorithm } from '../ui/auto_stitch';
 import { appServices } from '../ui/app_services';
@@ -16,12 +17,7 @@ export class StitchSettingsPage extends LitElement {
 
   override render() {
     const s = this.state;
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
-          <ion-title>自动拼接设置</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${backAppBar('自动拼接设置')}
       <ion-content>
         <div class="stitch-settings">
           ${this._buildItem(

@@ -1,4 +1,5 @@
 import { html, LitElement } from 'lit';
+import { backAppBar } from '../ui/app_bar';
 import { loadAssetText } from '../ui/assets';
 
 type Load = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'loaded'; text: string };
@@ -35,12 +36,7 @@ export class TextPage extends LitElement {
   }
 
   override render() {
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
-          <ion-title>${this.title}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${backAppBar(this.title)}
       <ion-content>${this.body()}</ion-content>`;
   }
 

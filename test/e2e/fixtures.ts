@@ -44,3 +44,12 @@ export async function pickImages(page: Page, files: FileFixture[]): Promise<void
   await page.getByText('点击添加图片').tap();
   await (await chooser).setFiles(files);
 }
+
+/** The natural heights of the listed images, top to bottom: the fixtures differ in height. */
+export async function listedHeights(page: Page): Promise<number[]> {
+  await page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('.preview-row img')];
+    return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalHeight > 0);
+  });
+  return page.$$eval('.preview-row img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalHeight));
+}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, type Phone } from './phone';
-import { pickImages, stripedPng, type FileFixture } from './fixtures';
+import { pickImages, stripedPng, type FileFixture, listedHeights } from './fixtures';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -10,15 +10,6 @@ afterEach(async () => {
 });
 
 const dialog = (page: Page) => page.locator('ion-alert');
-
-/** The natural heights of the listed images, top to bottom: the fixtures differ in height. */
-async function listedHeights(page: Page): Promise<number[]> {
-  await page.waitForFunction(() => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>('.preview-row img')];
-    return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalHeight > 0);
-  });
-  return page.$$eval('.preview-row img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalHeight));
-}
 
 const three: FileFixture[] = [
   stripedPng('a.png', 60, 240, 1),

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { stripedPng, type FileFixture } from './fixtures';
+import { stripedPng, type FileFixture, listedHeights } from './fixtures';
 import { openPhone, type Phone } from './phone';
 import { shareImages, waitForOfflineReady } from './service_worker';
 
@@ -9,15 +8,6 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-/** The natural heights of the listed images, top to bottom: the fixtures differ in height. */
-async function listedHeights(page: Page): Promise<number[]> {
-  await page.waitForFunction(() => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>('.preview-row img')];
-    return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalHeight > 0);
-  });
-  return page.$$eval('.preview-row img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalHeight));
-}
 
 const three: FileFixture[] = [
   stripedPng('a.png', 60, 240, 1),
