@@ -8,9 +8,9 @@ import type { RgbaImage } from '../src/models/rgba_image';
 import { webImageCodec } from '../src/platform/web/web_image_codec';
 import { webWorkerHost } from '../src/platform/web/web_worker_host';
 import { composeStrips } from '../src/utils/composition';
-import { encodePng, type PngFilter } from '../src/utils/png_encoder';
+import { encodePng, type PngFilter } from '../src/utils/png/png_encoder';
 import { planComposition } from '../src/utils/composition';
-import { pngHere, pngOnWorkers } from '../src/utils/png_on_workers';
+import { pngHere, pngOnWorkers } from '../src/utils/workers/png_on_workers';
 
 let strips: ImageData<ImageBitmap>[] = [];
 

@@ -1,8 +1,8 @@
 // The two matchers as one bundle, for timing them inside Chromium: every call runs a whole pair
 // from RGBA pixels, the way a worker does.
 import { _calcImageCrcs, _calcSame3 } from '../src/utils/image_utils';
-import { matchRowFeatures } from '../src/utils/precise_matcher';
-import { rowFeatures } from '../src/utils/row_features';
+import { matchRowFeatures } from '../src/utils/precise/precise_matcher';
+import { rowFeatures } from '../src/utils/precise/row_features';
 
 const quiet = () => {};
 

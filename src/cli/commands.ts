@@ -10,7 +10,7 @@ import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
 import { SharpImageCodec } from '../platform/node/sharp_image_codec';
 import { composeStrips, planComposition, type CompositionPlan } from '../utils/composition';
-import { pngOnWorkers } from '../utils/png_on_workers';
+import { pngOnWorkers } from '../utils/workers/png_on_workers';
 import type { CliCommand } from './cli_args';
 import { InputError, loadImages } from './load_images';
 import { findOverlaps } from './matchers';

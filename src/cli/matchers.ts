@@ -5,8 +5,8 @@ import type { ImageData } from '../models/image_data';
 import type { RgbaImage } from '../models/rgba_image';
 import type { ImageCodec } from '../platform/ports';
 import { deduplicateImages, type DeduplicateDeps, type SameArea } from '../utils/image_utils';
-import { workerDeduplicateDeps, workerPreciseDeps } from '../utils/worker_calls';
-import type { WorkerHost } from '../utils/worker_protocol';
+import { workerDeduplicateDeps, workerPreciseDeps } from '../utils/workers/worker_calls';
+import type { WorkerHost } from '../utils/workers/worker_protocol';
 import type { MatcherName, MatchOptions } from './cli_args';
 
 /** The matchers this build has, the default first. */

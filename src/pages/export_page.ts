@@ -3,7 +3,7 @@ import { backAppBar } from '../ui/app_bar';
 import type { ImageData } from '../models/image_data';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
-import { pngOnWorkers } from '../utils/png_on_workers';
+import { pngOnWorkers } from '../utils/workers/png_on_workers';
 import { _ExportPageState, TEXT } from './export_page_state';
 
 /** The result screen: the stitched image, shown and saved on request. */

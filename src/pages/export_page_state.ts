@@ -3,7 +3,7 @@ import type { DebugLog, ImageCodec, MediaLibrary } from '../platform/ports';
 import type { ReplacingToast } from '../ui/services';
 import { State } from '../ui/state';
 import { composeStrips, planComposition } from '../utils/composition';
-import type { StartPng } from '../utils/png_on_workers';
+import type { StartPng } from '../utils/workers/png_on_workers';
 
 export const TEXT = {
   title: '拼接结果',

@@ -1,7 +1,7 @@
 import type { AppServices } from '../ui/app_services';
 import type { ToastContent } from '../ui/services';
 import { State } from '../ui/state';
-import { isBlank } from '../utils/text_utils';
+import { isBlank } from './text_utils';
 
 export type ReportServices = Pick<AppServices, 'navigator' | 'toasts' | 'log'>;
 

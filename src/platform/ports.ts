@@ -3,7 +3,7 @@
  * web/ (browser), native/ (Capacitor) and node/ (command line); test fakes under test/fakes.
  */
 import type { DecodedImage } from '../models/image_data';
-import type { MovedImage } from '../utils/worker_protocol';
+import type { MovedImage } from '../utils/workers/worker_protocol';
 
 /** Keys of the preference store and the type stored under each. */
 export interface PreferenceSchema {
@@ -118,4 +118,4 @@ export interface DebugLog {
  * Background workers, one per request (the messages they exchange are in worker_protocol). The
  * browser runs module workers; the command line tool runs worker_threads.
  */
-export type { WorkerHost } from '../utils/worker_protocol';
+export type { WorkerHost } from '../utils/workers/worker_protocol';

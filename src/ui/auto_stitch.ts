@@ -1,7 +1,7 @@
 import { ImageData, type DecodedImage } from '../models/image_data';
 import type { Preferences } from '../platform/ports';
 import { deduplicateImages } from '../utils/image_utils';
-import { workerDeduplicateDeps, workerPreciseDeps } from '../utils/worker_calls';
+import { workerDeduplicateDeps, workerPreciseDeps } from '../utils/workers/worker_calls';
 import type { AppServices } from './app_services';
 
 /** The thresholds of the row-mean matcher when the store holds none. */

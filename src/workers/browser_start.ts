@@ -1,4 +1,4 @@
-import type { Endpoint, OpenChannel, WorkerStartMessage } from '../utils/worker_protocol';
+import type { Endpoint, OpenChannel, WorkerStartMessage } from '../utils/workers/worker_protocol';
 
 const openChannel: OpenChannel = () => {
   const channel = new MessageChannel();

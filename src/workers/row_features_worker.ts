@@ -1,5 +1,5 @@
 // Browser entry of a row features worker (precise matcher): the first message carries the start channel.
-import { serveRowFeaturesRequest } from '../utils/worker_serve';
+import { serveRowFeaturesRequest } from '../utils/workers/worker_serve';
 import { readMovedImage } from '../platform/web/pixel_read_back';
 import { browserStart } from './browser_start';
 

@@ -16,7 +16,7 @@ import {
   SHARE_TARGET_PATH,
   shareEntryUrl,
   TAKE_UPDATE_MESSAGE,
-} from '../utils/service_worker_protocol';
+} from '../platform/web/service_worker_protocol';
 
 /** Written in at build time: every file of the build, relative to the scope, and their hash. */
 declare const __PRECACHE_MANIFEST__: { version: string; files: string[] };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { preciseSameArea } from '../../src/utils/precise_matcher';
+import { preciseSameArea } from '../../src/utils/precise/precise_matcher';
 import { drawPage, shoot, type Bar, type Rgba } from '../fixtures/synthetic_screens';
 import { encodePng, pickImages, type FileFixture } from './fixtures';
 import type { Phone } from './phone';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { crc32 } from '../../src/utils/crc32';
+import { crc32 } from '../../src/utils/png/crc32';
 import { drawRgba, encodePng } from './fixtures';
 import { launchBrowser } from './phone';
 

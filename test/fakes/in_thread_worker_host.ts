@@ -1,12 +1,12 @@
 import { MessageChannel } from 'node:worker_threads';
-import type { Endpoint, OpenChannel, WorkerHost, WorkerKind } from '../../src/utils/worker_protocol';
+import type { Endpoint, OpenChannel, WorkerHost, WorkerKind } from '../../src/utils/workers/worker_protocol';
 import {
   serveMatchRequest,
   servePngBandRequest,
   servePreciseMatchRequest,
   serveRowFeaturesRequest,
   serveSignatureRequest,
-} from '../../src/utils/worker_serve';
+} from '../../src/utils/workers/worker_serve';
 
 export const openNodeChannel: OpenChannel = () => {
   const { port1, port2 } = new MessageChannel();

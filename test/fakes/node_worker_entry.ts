@@ -1,13 +1,13 @@
 // A worker_threads entry for the tests: the same serving code the browser workers run.
 import { MessageChannel, workerData } from 'node:worker_threads';
-import type { Endpoint, OpenChannel, WorkerKind, WorkerStartMessage } from '../../src/utils/worker_protocol';
+import type { Endpoint, OpenChannel, WorkerKind, WorkerStartMessage } from '../../src/utils/workers/worker_protocol';
 import {
   serveMatchRequest,
   servePngBandRequest,
   servePreciseMatchRequest,
   serveRowFeaturesRequest,
   serveSignatureRequest,
-} from '../../src/utils/worker_serve';
+} from '../../src/utils/workers/worker_serve';
 
 const { startChannel, kind } = workerData as WorkerStartMessage & {
   kind: WorkerKind | 'crash' | 'png_band-without-compression';

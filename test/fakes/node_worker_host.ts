@@ -1,5 +1,5 @@
 import { MessageChannel, Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
-import type { Endpoint, WorkerHost, WorkerKind } from '../../src/utils/worker_protocol';
+import type { Endpoint, WorkerHost, WorkerKind } from '../../src/utils/workers/worker_protocol';
 
 /** What a test host did: workers started, and the exit code of each that has ended. */
 export interface HostRecord {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from '../../src/utils/base64';
+import { bytesToBase64 } from '../../src/platform/native/base64';
 
 describe('base64', () => {
   it.each([0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 + 1, 200_003])('%i bytes encode as Node does', (length) => {

@@ -1,7 +1,7 @@
 import { constants, deflateRawSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { adler32, adler32Combine } from '../../src/utils/adler32';
-import { DeflateFormatError, findFinalBlock, joinDeflated } from '../../src/utils/deflate_join';
+import { adler32, adler32Combine } from '../../src/utils/png/adler32';
+import { DeflateFormatError, findFinalBlock, joinDeflated } from '../../src/utils/png/deflate_join';
 
 /** Bytes of three kinds: noise (stored or dynamic blocks), runs (long matches), few symbols. */
 function bytes(n: number, seed: number, kind: 'noise' | 'runs' | 'few'): Uint8Array {

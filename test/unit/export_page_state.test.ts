@@ -4,7 +4,7 @@ import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset } from '../../src/platform/ports';
 import { _ExportPageState, SAVE_AS } from '../../src/pages/export_page_state';
-import { encodePng } from '../../src/utils/png_encoder';
+import { encodePng } from '../../src/utils/png/png_encoder';
 import { FakeLog } from '../fakes/services';
 
 /** An image whose pixel (x, y) is (tag, y, x, 255). */

@@ -2,8 +2,8 @@ import { constants, deflateRawSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import { crc32 } from '../../src/utils/crc32';
-import { adler32 } from '../../src/utils/adler32';
+import { crc32 } from '../../src/utils/png/crc32';
+import { adler32 } from '../../src/utils/png/adler32';
 import {
   PngEncodeError,
   PngEncoder,
@@ -13,7 +13,7 @@ import {
   storeBand,
   type EncodeBand,
   type PngFilter,
-} from '../../src/utils/png_encoder';
+} from '../../src/utils/png/png_encoder';
 
 /** Deterministic pixels: smooth areas, edges and noise, so every filter has work to do. */
 function pixels(width: number, height: number, opts: { alpha: boolean; seed?: number }): RgbaImage {

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { pngDecodesAsIs } from '../../src/utils/png_header';
+import { pngDecodesAsIs } from '../../src/utils/png/png_header';
 
 /** The start of a PNG up to its first pixel data: a header and the chunks named, all empty but the header. */
 function head(bitDepth: number, colourType: number, ...chunks: string[]): Uint8Array {

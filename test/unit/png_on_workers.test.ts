@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import { pngOnWorkers } from '../../src/utils/png_on_workers';
+import { pngOnWorkers } from '../../src/utils/workers/png_on_workers';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
 
 function screenshotLike(width: number, height: number, alpha = 255): RgbaImage {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../../src/models/image_data';
 import type { ImageCodec } from '../../src/platform/ports';
 import { AUTO_STITCHES, chosenAutoStitch, type AutoStitchServices } from '../../src/ui/auto_stitch';
-import { preciseSameArea } from '../../src/utils/precise_matcher';
+import { preciseSameArea } from '../../src/utils/precise/precise_matcher';
 import { drawPage, shoot, type Rgba } from '../fixtures/synthetic_screens';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
 import { nodeWorkerHost } from '../fakes/node_worker_host';

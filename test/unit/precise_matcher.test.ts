@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { describePreciseMatch, matchRowFeatures, preciseSameArea } from '../../src/utils/precise_matcher';
-import { rowFeatures } from '../../src/utils/row_features';
+import { describePreciseMatch, matchRowFeatures, preciseSameArea } from '../../src/utils/precise/precise_matcher';
+import { rowFeatures } from '../../src/utils/precise/row_features';
 import { drawPage, shoot, type Bar, type PageOptions, type Rgba, type ShotOptions } from '../fixtures/synthetic_screens';
 
 const WIDTH = 360;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newShareId, shareEntries, shareEntryUrl } from '../../src/utils/service_worker_protocol';
+import { newShareId, shareEntries, shareEntryUrl } from '../../src/platform/web/service_worker_protocol';
 
 describe('shared files in the cache', () => {
   const scope = 'https://phone.local/tavrel/';

@@ -1,8 +1,8 @@
 import { MessageChannel, MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { _calcImageCrcs, _calcSame3 } from '../../src/utils/image_utils';
-import { calcImageCrcs, calcSame } from '../../src/utils/worker_calls';
-import type { Endpoint, WorkerHost } from '../../src/utils/worker_protocol';
+import { calcImageCrcs, calcSame } from '../../src/utils/workers/worker_calls';
+import type { Endpoint, WorkerHost } from '../../src/utils/workers/worker_protocol';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
 
 const image = (width: number, height: number) => ({ width, height });

@@ -1,4 +1,4 @@
-import { bytesToBase64 } from '../../utils/base64';
+import { bytesToBase64 } from './base64';
 import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary } from '../ports';
 import type { TavrelMediaPlugin } from './tavrel_media';
 

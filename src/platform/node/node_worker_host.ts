@@ -4,7 +4,7 @@
  * (EventTarget listeners, `start`, `close`, transferable in a message).
  */
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import type { Endpoint, OpenChannel, StartedWorker, WorkerHost, WorkerKind } from '../../utils/worker_protocol';
+import type { Endpoint, OpenChannel, StartedWorker, WorkerHost, WorkerKind } from '../../utils/workers/worker_protocol';
 
 /** What a worker entry is given: the start channel, and whether to print its diagnostic lines. */
 export interface NodeWorkerData {

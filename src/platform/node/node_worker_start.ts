@@ -1,6 +1,6 @@
 import { writeSync } from 'node:fs';
 import { workerData } from 'node:worker_threads';
-import type { Endpoint, OpenChannel } from '../../utils/worker_protocol';
+import type { Endpoint, OpenChannel } from '../../utils/workers/worker_protocol';
 import { openNodeChannel, type NodeWorkerData } from './node_worker_host';
 
 /**

@@ -1,4 +1,4 @@
-import { TAKE_UPDATE_MESSAGE } from '../../utils/service_worker_protocol';
+import { TAKE_UPDATE_MESSAGE } from './service_worker_protocol';
 import type { DebugLog } from '../ports';
 
 /** The part of a service worker used at start-up. */

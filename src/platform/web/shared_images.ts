@@ -1,4 +1,4 @@
-import { SHARE_CACHE, SHARE_NAME_HEADER, SHARE_PARAM, shareEntries } from '../../utils/service_worker_protocol';
+import { SHARE_CACHE, SHARE_NAME_HEADER, SHARE_PARAM, shareEntries } from './service_worker_protocol';
 import type { SharedImages } from '../ports';
 import { assetsFromFiles } from './web_gallery';
 

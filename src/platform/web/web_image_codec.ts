@@ -1,4 +1,4 @@
-import { PNG_HEAD_BYTES, pngDecodesAsIs } from '../../utils/png_header';
+import { PNG_HEAD_BYTES, pngDecodesAsIs } from '../../utils/png/png_header';
 import type { ImageCodec } from '../ports';
 import { imageForWorker, readBitmapRgba } from './pixel_read_back';
 

@@ -1,4 +1,4 @@
-import type { StartedWorker, WorkerHost, WorkerKind, WorkerStartMessage } from '../../utils/worker_protocol';
+import type { StartedWorker, WorkerHost, WorkerKind, WorkerStartMessage } from '../../utils/workers/worker_protocol';
 
 // Each entry is spelt out as `new Worker(new URL(…))` so that the bundler finds and builds it.
 const ENTRIES: Record<WorkerKind, () => Worker> = {

@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeWorkerHost } from '../../../src/platform/node/node_worker_host';
 import { _calcImageCrcs, _calcSame3 } from '../../../src/utils/image_utils';
-import { calcImageCrcs, calcSame } from '../../../src/utils/worker_calls';
+import { calcImageCrcs, calcSame } from '../../../src/utils/workers/worker_calls';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 let workers: URL;

@@ -3,10 +3,10 @@
  * from the runtime. Browser `MessagePort`s and Node's `worker_threads` ports both fit `Endpoint`,
  * so the same exchange code runs in the app and in the command line tool.
  */
-import type { DeflatedPiece } from './deflate_join';
-import type { RowSignatures } from './image_utils';
-import type { PngBand } from './png_encoder';
-import type { RowFeatures } from './row_features';
+import type { DeflatedPiece } from '../png/deflate_join';
+import type { RowSignatures } from '../image_utils';
+import type { PngBand } from '../png/png_encoder';
+import type { RowFeatures } from '../precise/row_features';
 
 export interface MessageEventLike {
   readonly data: unknown;

@@ -2,11 +2,11 @@
  * The caller's side of the worker exchange: one new worker per request, which announces its
  * request channel, takes the request with a reply channel in it, replies once and ends.
  */
-import type { DecodedImage } from '../models/image_data';
-import { SameArea, type DeduplicateDeps, type RowSignatures } from './image_utils';
-import type { DeflatedPiece } from './deflate_join';
-import type { PngBand } from './png_encoder';
-import type { RowFeatures } from './row_features';
+import type { DecodedImage } from '../../models/image_data';
+import { SameArea, type DeduplicateDeps, type RowSignatures } from '../image_utils';
+import type { DeflatedPiece } from '../png/deflate_join';
+import type { PngBand } from '../png/png_encoder';
+import type { RowFeatures } from '../precise/row_features';
 import type {
   Endpoint,
   MatchReply,

@@ -7,7 +7,7 @@
  * (`PngEncoder`, `encodePng`) or in pieces that may be compressed on other threads and are then
  * joined into one stream (`encodePngInPieces`).
  */
-import type { RgbaImage } from '../models/rgba_image';
+import type { RgbaImage } from '../../models/rgba_image';
 import { crc32 } from './crc32';
 import { joinDeflated, type DeflatedPiece } from './deflate_join';
 import { deflateRawPiece } from './deflate_piece';

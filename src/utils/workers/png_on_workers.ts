@@ -1,5 +1,5 @@
-import type { RgbaImage } from '../models/rgba_image';
-import { encodePng, PiecewisePngEncoder } from './png_encoder';
+import type { RgbaImage } from '../../models/rgba_image';
+import { encodePng, PiecewisePngEncoder } from '../png/png_encoder';
 import { encodeBandOnWorker } from './worker_calls';
 import type { WorkerHost } from './worker_protocol';
 

@@ -2,10 +2,10 @@
  * The worker side of the exchange, free of any runtime: the entry of each kind hands in the start
  * channel it was given and a way to open channels. A worker serves one request and then ends.
  */
-import { _calcImageCrcs, _calcSame3 } from './image_utils';
-import { encodeBandHere } from './png_encoder';
-import { describePreciseMatch, matchRowFeatures } from './precise_matcher';
-import { rowFeatures } from './row_features';
+import { _calcImageCrcs, _calcSame3 } from '../image_utils';
+import { encodeBandHere } from '../png/png_encoder';
+import { describePreciseMatch, matchRowFeatures } from '../precise/precise_matcher';
+import { rowFeatures } from '../precise/row_features';
 import type {
   Endpoint,
   MatchReply,
