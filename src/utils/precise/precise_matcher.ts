@@ -1,5 +1,6 @@
 import { BIN_TOLERANCE, isBarRow } from './bar_rows';
-import { rowFeatures, type RowFeatures } from './row_features';
+import { findFloatingOverlays, keepsOverlaysOnce, type FloatingOverlays } from './floating_overlays';
+import { rowFeatures, TEXTURE_SPREAD, type RowFeatures } from './row_features';
 
 /**
  * The seam of one pair of consecutive screenshots, as the precise matcher sees it.
@@ -27,6 +28,8 @@ export interface PreciseMatch {
 
 /** Whole-frame means of the same content differ by less than this even after recompression. */
 const MEAN_TOLERANCE = 3;
+/** One edge bin can move a row's mean by at most this much more. */
+const EDGE_MEAN_TOLERANCE = MEAN_TOLERANCE + 256 / 32;
 /**
  * A row that contradicts a hypothesis weighs as much as this many rows that support it: an
  * alignment must be right nearly everywhere it claims, not on average.
@@ -42,14 +45,82 @@ const CANDIDATE_RADIUS = 3;
 const EDGE_GAP_COST = 0.1;
 /** Least number of textured content rows that must match before an overlap is believed. */
 const MIN_EVIDENCE = 12;
+/**
+ * Overlap rows that contradict the winner, at most this share of its evidence. Rows that share a
+ * page line by chance (two pages showing the same block) can outweigh a handful of contradictions
+ * in the score; a true overlap has almost none: what it shows twice is either the page or a bar.
+ */
+const MAX_CONTRADICTION_SHARE = 0.125;
 /** The runner-up must score below this share of the winner, or the pair is ambiguous. */
 const MAX_RUNNER_UP_SHARE = 0.7;
+
+/** The two shots of a pair and what floats over both. */
+interface Pair {
+  readonly upper: RowFeatures;
+  readonly lower: RowFeatures;
+  readonly overlays: FloatingOverlays;
+}
+
+/** Bins of upper row `u` or lower row `r` that a floating overlay covers. */
+function overlayMask(p: Pair, u: number, r: number): number {
+  const masks = p.overlays.masks;
+  return (u < masks.length ? masks[u]! : 0) | (r < masks.length ? masks[r]! : 0);
+}
+
+/**
+ * The verdict on the bins outside `mask`, every `step`-th one from `from` on: a bin that an
+ * overlay covers, or that a scroll indicator at the row's edge darkens, says nothing of the page.
+ */
+function agreementOutside(upper: RowFeatures, u: number, lower: RowFeatures, r: number, mask: number, from: number, step: number): number {
+  const k = upper.binCount;
+  const ub = upper.bins;
+  const lb = lower.bins;
+  const uo = u * k;
+  const lo = r * k;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let q = from; q < k; q += step) {
+    if (mask & (1 << q)) continue;
+    const l = lb[lo + q]!;
+    const d = l - ub[uo + q]!;
+    if (d > BIN_TOLERANCE || d < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
+    if (l < min) min = l;
+    if (l > max) max = l;
+  }
+  return max - min >= TEXTURE_SPREAD ? 1 : 0;
+}
+
+/**
+ * A row that disagrees only in its first or last bin, where a scroll indicator runs: the row's
+ * mean without that bin must agree first, so that most contradictions cost two subtractions.
+ */
+function edgeAgreement(upper: RowFeatures, u: number, lower: RowFeatures, r: number, from: number, step: number): number {
+  const k = upper.binCount;
+  if (k < 4 || k > 32) return -CONTRADICTION_WEIGHT;
+  const lowerSum = lower.means[r]! * k;
+  const upperSum = upper.means[u]! * k;
+  for (const e of [0, k - 1]) {
+    const dm = (lowerSum - lower.bins[r * k + e]! - (upperSum - upper.bins[u * k + e]!)) / (k - 1);
+    if (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE) continue;
+    const v = agreementOutside(upper, u, lower, r, 1 << e, from, step);
+    if (v >= 0) return v;
+  }
+  return -CONTRADICTION_WEIGHT;
+}
 
 /**
  * +1 for a textured row of shared content, 0 for an even one, a heavy negative for a
  * contradiction. Two even rows agree when they are equally bright: that is all they have to say.
  */
-function rowAgreement(upper: RowFeatures, upperRow: number, lower: RowFeatures, lowerRow: number): number {
+function rowAgreement(p: Pair, upperRow: number, lowerRow: number): number {
+  const { upper, lower } = p;
+  const mask = overlayMask(p, upperRow, lowerRow);
+  if (mask) return agreementOutside(upper, upperRow, lower, lowerRow, mask, 0, 1);
+  const v = plainAgreement(upper, upperRow, lower, lowerRow);
+  return v < 0 ? edgeAgreement(upper, upperRow, lower, lowerRow, 0, 1) : v;
+}
+
+function plainAgreement(upper: RowFeatures, upperRow: number, lower: RowFeatures, lowerRow: number): number {
   const dm = lower.means[lowerRow]! - upper.means[upperRow]!;
   if (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE) return -CONTRADICTION_WEIGHT;
   const textured = lower.textured[lowerRow]! | upper.textured[upperRow]!;
@@ -76,22 +147,31 @@ function rowAgreement(upper: RowFeatures, upperRow: number, lower: RowFeatures, 
  * scan over every shift needs a ranking, not a verdict, and alike table rows or empty lines that
  * agree at hundreds of shifts would otherwise be compared bin by bin at every one of them.
  */
-function quickAgreement(upper: RowFeatures, upperRow: number, lower: RowFeatures, lowerRow: number): number {
+function quickAgreement(p: Pair, upperRow: number, lowerRow: number): number {
+  const { upper, lower } = p;
+  const k = upper.binCount;
+  const from = k >> 3;
+  const step = k >> 2 || 1;
+  const mask = overlayMask(p, upperRow, lowerRow);
+  if (mask) return agreementOutside(upper, upperRow, lower, lowerRow, mask, from, step);
   const dm = lower.means[lowerRow]! - upper.means[upperRow]!;
-  if (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE) return -CONTRADICTION_WEIGHT;
+  if (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE) {
+    return dm > EDGE_MEAN_TOLERANCE || dm < -EDGE_MEAN_TOLERANCE
+      ? -CONTRADICTION_WEIGHT
+      : edgeAgreement(upper, upperRow, lower, lowerRow, from, step);
+  }
   const textured = lower.textured[lowerRow]! | upper.textured[upperRow]!;
   if (!textured) return 0;
   const dd = lower.deviations[lowerRow]! - upper.deviations[upperRow]!;
-  if (dd > BIN_TOLERANCE || dd < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
-  const k = upper.binCount;
+  if (dd > BIN_TOLERANCE || dd < -BIN_TOLERANCE) return edgeAgreement(upper, upperRow, lower, lowerRow, from, step);
   const ub = upper.bins;
   const lb = lower.bins;
   const uo = upperRow * k;
   const lo = lowerRow * k;
   const peak = lower.peaks[lowerRow]!;
   const dp = lb[lo + peak]! - ub[uo + peak]!;
-  if (dp > BIN_TOLERANCE || dp < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
-  for (let q = k >> 3; q < k; q += k >> 2 || 1) {
+  if (dp > BIN_TOLERANCE || dp < -BIN_TOLERANCE) return edgeAgreement(upper, upperRow, lower, lowerRow, from, step);
+  for (let q = from; q < k; q += step) {
     const d = lb[lo + q]! - ub[uo + q]!;
     if (d > BIN_TOLERANCE || d < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
   }
@@ -143,18 +223,18 @@ class RunTracker {
 }
 
 /** The best-scoring run of consecutive lower rows under `shift`, every row compared in full. */
-function bestRun(upper: RowFeatures, lower: RowFeatures, shift: number): Run {
-  const n = Math.min(lower.height, upper.height - shift);
+function bestRun(p: Pair, shift: number): Run {
+  const n = Math.min(p.lower.height, p.upper.height - shift);
   const t = new RunTracker();
-  for (let r = 0; r < n; r++) t.add(r, rowAgreement(upper, r + shift, lower, r));
+  for (let r = 0; r < n; r++) t.add(r, rowAgreement(p, r + shift, r));
   return t.finish(1);
 }
 
 /** The same on every `SCAN_STEP`-th row with the quick comparison, scaled back to all rows. */
-function scannedRun(upper: RowFeatures, lower: RowFeatures, shift: number): Run {
-  const n = Math.min(lower.height, upper.height - shift);
+function scannedRun(p: Pair, shift: number): Run {
+  const n = Math.min(p.lower.height, p.upper.height - shift);
   const t = new RunTracker();
-  for (let r = 0; r < n; r += SCAN_STEP) t.add(r, quickAgreement(upper, r + shift, lower, r));
+  for (let r = 0; r < n; r += SCAN_STEP) t.add(r, quickAgreement(p, r + shift, r));
   return t.finish(SCAN_STEP);
 }
 
@@ -172,11 +252,27 @@ function rankScan(run: Run): number {
 interface Hypothesis {
   shift: number;
   score: number;
-  /** Textured content rows that agree inside the content zone. */
+  /**
+   * Textured content rows that agree inside the content zone, each unlike the one before it: a
+   * stretch of identical rows (a code block's background with its border) fits any shift that
+   * lays it over another such stretch, so it is evidence of one row, not of its length.
+   */
   evidence: number;
+  /** Overlap rows that neither shared content nor a bar explains. */
+  contradictions: number;
   header: number;
   footer: number;
   run: Run;
+}
+
+/** Whether two rows of one shot show the same: the rows of a code block's empty background do. */
+function sameBins(f: RowFeatures, a: number, b: number): boolean {
+  const k = f.binCount;
+  for (let q = 0; q < k; q++) {
+    const d = f.bins[a * k + q]! - f.bins[b * k + q]!;
+    if (d > BIN_TOLERANCE || d < -BIN_TOLERANCE) return false;
+  }
+  return true;
 }
 
 /**
@@ -186,12 +282,13 @@ interface Hypothesis {
  * `isBarRow`) and as much as a contradiction when they do not, so a shift can only disown the
  * rows that a bar really covers. The bars chosen are the best for this shift.
  */
-function explain(upper: RowFeatures, lower: RowFeatures, shift: number, run: Run): Hypothesis {
+function explain(p: Pair, shift: number, run: Run): Hypothesis {
+  const { upper, lower } = p;
   const n = Math.min(lower.height, upper.height - shift);
   const first = Math.max(0, run.first);
   const last = Math.max(first, run.last);
   const agreement = new Float32Array(n + 1); // prefix sums
-  for (let r = 0; r < n; r++) agreement[r + 1] = agreement[r]! + rowAgreement(upper, r + shift, lower, r);
+  for (let r = 0; r < n; r++) agreement[r + 1] = agreement[r]! + rowAgreement(p, r + shift, r);
 
   // Top bar rows are at the same place in both shots; bottom bar rows are counted from the bottom.
   const topBar = new Float32Array(first + 1);
@@ -239,25 +336,59 @@ function explain(upper: RowFeatures, lower: RowFeatures, shift: number, run: Run
   }
   const score = topBar[header]! + (agreement[n - footer]! - agreement[header]!) + bottomBar[footer]!;
   let evidence = 0;
-  for (let r = header; r < n - footer; r++) if (agreement[r + 1]! - agreement[r]! > 0) evidence++;
-  return { shift, score, evidence, header, footer, run: { ...run, first, last } };
+  let previous = -1;
+  for (let r = header; r < n - footer; r++) {
+    if (agreement[r + 1]! - agreement[r]! <= 0) continue;
+    if (previous < 0 || !sameBins(lower, r, previous)) evidence++;
+    previous = r;
+  }
+  let contradictions = 0;
+  for (let r = header; r < n - footer; r++) if (agreement[r + 1]! - agreement[r]! < 0) contradictions++;
+  for (let r = 0; r < header; r++) if (topBar[r + 1]! < topBar[r]!) contradictions++;
+  for (let i = 1; i <= footer; i++) if (bottomBar[i]! < bottomBar[i - 1]!) contradictions++;
+  return { shift, score, evidence, contradictions, header, footer, run: { ...run, first, last } };
 }
 
 /**
  * The seam row of the lower shot: near the middle of the verified run, on an even row if one is
- * close, so that a cut through recompressed text is not where the eye looks.
+ * within a quarter of the run, so that a cut through recompressed text is not where the eye
+ * looks. A floating overlay must come out once rather than twice or cut: if the run has no row
+ * clear of it, any agreeing row between the bars that is will do.
  */
-function seamRow(upper: RowFeatures, lower: RowFeatures, shift: number, run: Run): number {
+function seamRow(p: Pair, h: Hypothesis): number {
+  const { upper, lower } = p;
+  const { shift, run } = h;
   const middle = (run.first + run.last + 1) >> 1;
   const reach = (run.last - run.first) >> 2;
-  for (let d = 0; d <= reach; d++) {
-    for (const r of d === 0 ? [middle] : [middle - d, middle + d]) {
-      if (!lower.textured[r] && !upper.textured[r + shift] && rowAgreement(upper, r + shift, lower, r) === 0) {
-        return r;
+  const clear = (r: number) => keepsOverlaysOnce(p.overlays, shift, r);
+  let from = run.first;
+  let to = run.last;
+  let onlyClear = false;
+  if (p.overlays.boxes.length > 0) {
+    for (let r = run.first; r <= run.last && !onlyClear; r++) onlyClear = clear(r);
+    if (!onlyClear) {
+      const n = Math.min(lower.height, upper.height - shift);
+      for (let r = h.header; r < n - h.footer && !onlyClear; r++) onlyClear = clear(r) && rowAgreement(p, r + shift, r) >= 0;
+      if (onlyClear) {
+        from = h.header;
+        to = n - h.footer - 1;
       }
     }
   }
-  return middle;
+  let best = middle;
+  let bestCost = Infinity;
+  for (let r = from; r <= to; r++) {
+    if (onlyClear && !clear(r)) continue;
+    const agreement = rowAgreement(p, r + shift, r);
+    if (agreement < 0) continue;
+    const even = !lower.textured[r] && !upper.textured[r + shift] && agreement === 0;
+    const cost = Math.abs(r - middle) + (even ? 0 : reach + 1);
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = r;
+    }
+  }
+  return best;
 }
 
 function untrimmed(upper: { height: number }, score = 0, runnerUp = 0): PreciseMatch {
@@ -273,9 +404,10 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     return untrimmed(upper);
   }
   const hu = upper.height;
+  const p: Pair = { upper, lower, overlays: findFloatingOverlays(upper, lower) };
 
   const ranked = new Float32Array(hu);
-  for (let s = 1; s < hu; s++) ranked[s] = rankScan(scannedRun(upper, lower, s));
+  for (let s = 1; s < hu; s++) ranked[s] = rankScan(scannedRun(p, s));
 
   const candidates: { shift: number; run: Run }[] = [];
   const taken = new Uint8Array(hu);
@@ -296,7 +428,7 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     let bestRank = -Infinity;
     let best: Run | undefined;
     for (let s = from; s <= to; s++) {
-      const run = bestRun(upper, lower, s);
+      const run = bestRun(p, s);
       const rank = rankScan(run);
       if (run.score > 0 && rank > bestRank) {
         bestRank = rank;
@@ -314,7 +446,7 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
   let leading = 0;
   for (const { shift, run } of candidates) {
     if (run.score < MAX_RUNNER_UP_SHARE * leading) break;
-    const h = explain(upper, lower, shift, run);
+    const h = explain(p, shift, run);
     hypotheses.push(h);
     leading = Math.max(leading, h.score);
   }
@@ -326,11 +458,12 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
   if (
     winner.evidence < MIN_EVIDENCE ||
     winner.score < MIN_EVIDENCE ||
+    winner.contradictions > MAX_CONTRADICTION_SHARE * winner.evidence ||
     runnerUp >= MAX_RUNNER_UP_SHARE * winner.score
   ) {
     return untrimmed(upper, winner.score, runnerUp);
   }
-  const lowerTop = seamRow(upper, lower, winner.shift, winner.run);
+  const lowerTop = seamRow(p, winner);
   return {
     upperBottom: lowerTop + winner.shift,
     lowerTop,

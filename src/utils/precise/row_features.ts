@@ -34,7 +34,7 @@ const BIN_COUNT = 32;
  * text, even thin or on a dark theme, spreads its bins by tens of levels; an empty stretch of
  * page or bar, recompressed or not, by one or two.
  */
-const TEXTURE_SPREAD = 8;
+export const TEXTURE_SPREAD = 8;
 
 /** Row features of packed RGBA pixels (alpha ignored: screenshots are opaque). */
 export function rowFeatures(pixels: Uint8Array, width: number, height: number): RowFeatures {

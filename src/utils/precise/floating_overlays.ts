@@ -1,0 +1,166 @@
+import { BIN_TOLERANCE } from './bar_rows';
+import type { RowFeatures } from './row_features';
+
+/**
+ * Floating things that stand still on the screen while the page scrolls under them: a floating
+ * action button, a chat's "scroll to bottom" bubble. They cover part of some rows in both shots at
+ * the same place, so under the true shift those rows disagree exactly there, and a matcher that
+ * wants every bin of a row to agree would veto the shift that the rest of the overlap supports.
+ *
+ * They are found without any shift: a bin that shows the same thing at the same screen row in both
+ * shots, stands out from its row, in rows whose other bins changed (the page moved), over many
+ * consecutive rows. Full-width still rows are bars and left to the bar logic.
+ */
+export interface FloatingOverlays {
+  /** Per screen row (of both shots), a bit per bin covered by a floating overlay; 0 for most rows. */
+  readonly masks: Uint32Array;
+  /** Screen rows [top, bottom) of each overlay, top to bottom. */
+  readonly boxes: readonly (readonly [top: number, bottom: number])[];
+}
+
+/** A bin differs from the page's colour by this many levels: a button's fill, not a margin. */
+const SALIENCE = 24;
+/** An overlay covers at most this share of a row's bins; more is a bar, or blank rows that coincide. */
+const MAX_WIDTH_SHARE = 1 / 3;
+/** And stands still in this many consecutive rows at least: a coincidence of glyphs does not. */
+const MIN_ROWS = 24;
+/** A shadow darkens the page by a level or two at its edge. */
+const SHADOW = 1;
+/** Rows an overlay's found rows are grown by at most, over rows where it still stands still. */
+const MAX_GROWTH = 64;
+/**
+ * And by this many rows regardless: where a round button's rim or its shadow covers part of a
+ * bin, the bin matches neither the page nor the other shot.
+ */
+const RIM_ROWS = 48;
+/** Rows either side of an overlay's found rows that its rim or shadow may still reach. */
+export const OVERLAY_MARGIN = 12;
+
+/** The most common bin value of a shot: the page's own colour. */
+function pageBackground(f: RowFeatures): number {
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < f.bins.length; i++) histogram[Math.round(f.bins[i]!)]!++;
+  let mode = 0;
+  for (let v = 1; v < 256; v++) if (histogram[v]! > histogram[mode]!) mode = v;
+  return mode;
+}
+
+/** Only shots of one width with at most 32 bins per row are looked at; others have no overlays. */
+export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): FloatingOverlays {
+  const k = upper.binCount;
+  const rows = Math.min(upper.height, lower.height);
+  const masks = new Uint32Array(rows);
+  const stills = new Uint32Array(rows);
+  if (k !== lower.binCount || k > 32 || k < 4) return { masks, boxes: [] };
+  const maxWidth = Math.floor(k * MAX_WIDTH_SHARE);
+  const ub = upper.bins;
+  const lb = lower.bins;
+  const background = pageBackground(upper);
+  for (let y = 0; y < rows; y++) {
+    const o = y * k;
+    let still = 0;
+    let count = 0;
+    for (let q = 0; q < k; q++) {
+      const d = ub[o + q]! - lb[o + q]!;
+      if (d <= BIN_TOLERANCE && d >= -BIN_TOLERANCE) {
+        still |= 1 << q;
+        count++;
+      }
+    }
+    stills[y] = still;
+    if (count === 0) continue;
+    // The still bins that differ from the page must lie together, all of them still, no wider
+    // than an overlay: a bar's icons and clock are spread across the row, or the bar is as wide.
+    let first = -1;
+    let last = -1;
+    for (let q = 0; q < k; q++) {
+      const v = ub[o + q]! - background;
+      if (still & (1 << q) && (v >= SALIENCE || v <= -SALIENCE)) {
+        if (first < 0) first = q;
+        last = q;
+      }
+    }
+    if (first < 0 || last - first + 1 > maxWidth) continue;
+    let mask = 0;
+    let whole = true;
+    for (let q = first; q <= last; q++) {
+      if (!(still & (1 << q))) whole = false;
+      mask |= 1 << q;
+    }
+    if (!whole) continue;
+    masks[y] = mask;
+  }
+  // Keep a bin only where it stays covered for MIN_ROWS rows in a row, then grow it over the
+  // still rows next to it: the rim of a round button barely stands out, an icon inside it may not.
+  const grown = new Uint32Array(rows);
+  const core = new Uint32Array(rows);
+  for (let q = 0; q < k; q++) {
+    const bit = 1 << q;
+    for (let y = 0; y < rows; ) {
+      if (!(masks[y]! & bit)) {
+        y++;
+        continue;
+      }
+      let end = y;
+      while (end < rows && masks[end]! & bit) end++;
+      if (end - y >= MIN_ROWS) {
+        for (let r = y; r < end; r++) core[r] = core[r]! | bit;
+        let top = y;
+        while (top > 0 && y - top < MAX_GROWTH && stills[top - 1]! & bit) top--;
+        let bottom = end;
+        while (bottom < rows && bottom - end < MAX_GROWTH && stills[bottom]! & bit) bottom++;
+        top = Math.max(0, top - RIM_ROWS);
+        bottom = Math.min(rows, bottom + RIM_ROWS);
+        for (let r = top; r < bottom; r++) grown[r] = grown[r]! | bit;
+      }
+      y = end;
+    }
+  }
+  // The bins at either side are partly covered: their mix of overlay and page matches neither shot.
+  const all = k === 32 ? 0xffffffff : (1 << k) - 1;
+  for (let y = 0; y < rows; y++) {
+    const m = grown[y]!;
+    masks[y] = (m | (m << 1) | (m >>> 1)) & all;
+  }
+  // The box, for placing a seam, is the core's rows and those above and below it where the core's
+  // bins show something other than the page in both shots: the round part of a button, its faint
+  // shadow, which a seam through it would show as a step.
+  const boxes: [number, number][] = [];
+  const differs = (y: number, bits: number) => {
+    for (let q = 0; q < k; q++) {
+      if (!(bits & (1 << q))) continue;
+      const u = ub[y * k + q]! - background;
+      const l = lb[y * k + q]! - background;
+      if ((u >= SHADOW || u <= -SHADOW) && (l >= SHADOW || l <= -SHADOW)) return true;
+    }
+    return false;
+  };
+  for (let y = 0; y < rows; ) {
+    if (!core[y]) {
+      y++;
+      continue;
+    }
+    let end = y;
+    let bits = 0;
+    while (end < rows && core[end]) bits |= core[end++]!;
+    let top = y;
+    while (top > 0 && y - top < MAX_GROWTH && differs(top - 1, bits)) top--;
+    let bottom = end;
+    while (bottom < rows && bottom - end < MAX_GROWTH && differs(bottom, bits)) bottom++;
+    boxes.push([top, bottom]);
+    y = end;
+  }
+  return { masks, boxes };
+}
+
+/**
+ * Whether a seam with shift `shift` and lower seam row `lowerTop` keeps every overlay once: the
+ * rows kept from the upper shot end above it, so the lower shot shows it whole, or the rows kept
+ * from the lower shot start below it, so the upper shot does.
+ */
+export function keepsOverlaysOnce(overlays: FloatingOverlays, shift: number, lowerTop: number): boolean {
+  const upperBottom = lowerTop + shift;
+  return overlays.boxes.every(
+    ([top, bottom]) => upperBottom <= top - OVERLAY_MARGIN || lowerTop >= bottom + OVERLAY_MARGIN,
+  );
+}
