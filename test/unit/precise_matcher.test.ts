@@ -158,6 +158,58 @@ describe('precise matcher: pairs it must leave whole', () => {
   });
 });
 
+describe('precise matcher: what floats over the page', () => {
+  const page: PageOptions = { width: WIDTH, height: 3000, seed: 13 };
+  const bars = { top: [statusBar], bottom: navigationBar };
+  const button = { x: 280, y: 500, w: 64, h: 64, colour: [25, 118, 210] as const };
+  /** Rows of the button's box that the result shows: its height when it shows once, 0 when not at all. */
+  const buttonRows = (upperBottom: number, lowerTop: number) =>
+    Math.min(button.h, Math.max(0, upperBottom - button.y)) + Math.min(button.h, Math.max(0, button.y + button.h - lowerTop));
+
+  const expectRight = (m: ReturnType<typeof match>, shift: number) => {
+    expect(m.shift, describePreciseMatch(m)).toBe(shift);
+    expect(m.upperBottom - m.lowerTop).toBe(shift);
+    expect(m.lowerTop).toBeGreaterThanOrEqual(statusBar.rows);
+    expect(m.upperBottom).toBeLessThanOrEqual(HEIGHT - navigationBar.rows);
+  };
+
+  // 576 content rows on screen; the button covers screen rows 500..564 in both shots.
+  it.each([
+    { shift: 420, once: true, why: 'a seam above the button in the upper shot shows it whole from the lower one' },
+    { shift: 470, once: false, why: 'every seam between the bars crosses it' },
+  ])('a floating button over a small overlap, shift $shift: $why', ({ shift, once }) => {
+    const [upper, lower] = pair(page, 600, shift, { ...bars, floating: button });
+    const m = match(upper, lower);
+    expectRight(m, shift);
+    if (once) expect([0, button.h]).toContain(buttonRows(m.upperBottom, m.lowerTop));
+  });
+
+  it('a scroll indicator at the right edge over nearly all of a small overlap', () => {
+    // Shared content is lower rows 24..180; the lower shot's indicator covers rows 30..230 of it.
+    const p = drawPage(page);
+    const indicator = { h: 200, w: 4, colour: [120, 120, 120] as const };
+    const upper = shoot(p, 600, { ...bars, height: HEIGHT, index: 0, indicator: { ...indicator, y: 24 } });
+    const lower = shoot(p, 1020, { ...bars, height: HEIGHT, index: 1, indicator: { ...indicator, y: 30 } });
+    expectRight(match(upper, lower), 420);
+  });
+
+  it('no overlap, a floating button in both shots', () => {
+    const [upper, lower] = pair(page, 600, 700, { ...bars, floating: button });
+    const m = match(upper, lower);
+    expect(m.shift, describePreciseMatch(m)).toBeUndefined();
+    expect([m.upperBottom, m.lowerTop]).toEqual([HEIGHT, 0]);
+  });
+
+  it('a shot taken inside a taller one before it adds nothing and costs the tall one nothing', () => {
+    const p = drawPage(page);
+    const tall = shoot(p, 600, { ...bars, height: 1600, index: 0 });
+    const inside = shoot(p, 1100, { ...bars, height: HEIGHT, index: 1 });
+    const m = match(tall, inside);
+    expect(m.shift, describePreciseMatch(m)).toBe(500);
+    expect([m.upperBottom, m.lowerTop]).toEqual([1600, HEIGHT]);
+  });
+});
+
 describe('row features', () => {
   it('refuses pixel data shorter than the size it claims', () => {
     expect(() => rowFeatures(new Uint8Array(4 * 10 * 9), 10, 10)).toThrow(RangeError);

@@ -9,7 +9,9 @@ import { rowFeatures, TEXTURE_SPREAD, type RowFeatures } from './row_features';
  * upper shot shows. The seam keeps upper rows [0, upperBottom) and lower rows [lowerTop, end)
  * with upperBottom − lowerTop = shift, so every content row appears once; it lies where both
  * shots show verified shared content, so neither the upper shot's bottom bar nor the lower shot's
- * top bar ends up in the middle of the result.
+ * top bar ends up in the middle of the result. A lower shot that lies wholly inside a taller upper
+ * one adds nothing: the upper stays whole (upperBottom its height) and the lower shows no row
+ * (lowerTop its height).
  */
 export interface PreciseMatch {
   readonly upperBottom: number;
@@ -302,12 +304,20 @@ function explain(p: Pair, shift: number, run: Run): Hypothesis {
   const tail = n - last - 1;
   const bottomBar = new Float32Array(tail + 1); // bottomBar[i]: sum over the last i overlap rows
   const lift = lower.height - upper.height;
+  // When the overlap runs to the lower shot's end, the bar at its end is the lower shot's own,
+  // over the upper shot's content: the lower shot was taken inside the upper one.
+  const contained = n === lower.height;
   for (let i = 1; i <= tail; i++) {
     const r = n - i;
     const u = r + shift;
     const stillRow = u + lift;
     let v = 0;
-    if (
+    if (contained) {
+      const upperStill = r - lift;
+      if (lower.textured[r] && !isBarRow(lower, r, upper, u, upperStill >= 0 && upperStill < upper.height ? upper : undefined, upperStill)) {
+        v = -CONTRADICTION_WEIGHT;
+      }
+    } else if (
       upper.textured[u] &&
       !isBarRow(upper, u, lower, r, stillRow >= 0 && stillRow < lower.height ? lower : undefined, stillRow)
     ) {
@@ -462,6 +472,11 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     runnerUp >= MAX_RUNNER_UP_SHARE * winner.score
   ) {
     return untrimmed(upper, winner.score, runnerUp);
+  }
+  if (winner.shift + lower.height <= upper.height) {
+    // Everything the lower shot shows, the upper one shows too, and more below it: cutting the
+    // upper one anywhere would lose its rows after the lower shot's end.
+    return { ...untrimmed(upper, winner.score, runnerUp), lowerTop: lower.height, shift: winner.shift, header: winner.header, footer: winner.footer };
   }
   const lowerTop = seamRow(p, winner);
   return {
