@@ -60,14 +60,15 @@ export class StitchSettingsPage extends LitElement {
       if (index === shown) return;
       this.state.onChanged(setter, valueAtStop(scale, index));
     };
-    return html`<div class="setting-item">
+    const disabled = !this.state._thresholdsApply();
+    return html`<div class="setting-item ${disabled ? 'setting-disabled' : ''}">
       <div class="setting-row">
         <span class="setting-label">${label}</span>
         <span class="setting-value">${formatter(getter())}</span>
       </div>
       <ion-range
         aria-label=${label}
-        .disabled=${!this.state._thresholdsApply()}
+        .disabled=${disabled}
         .min=${0}
         .max=${divisions}
         .step=${1}
@@ -79,11 +80,11 @@ export class StitchSettingsPage extends LitElement {
     </div>`;
   }
 
-  /** "拼接算法": the row-mean matcher ("经典", the default) or the precise one ("精确"). */
+  /** "拼接算法": the precise matcher ("精确", the default) or the row-mean one ("经典"), each with what it does. */
   private _buildAlgorithmItem() {
-    const choices: [StitchAlgorithm, string][] = [
-      ['classic', '经典'],
-      ['precise', '精确'],
+    const choices: [StitchAlgorithm, string, string][] = [
+      ['precise', '精确', '识别状态栏、导航栏和悬浮按钮，只在可信处裁剪'],
+      ['classic', '经典', '按像素阈值和重复阈值比对每一行'],
     ];
     const onChange = (event: CustomEvent<{ value?: string | number }>) => {
       const chosen = choices.find(([value]) => value === event.detail.value);
@@ -100,6 +101,7 @@ export class StitchSettingsPage extends LitElement {
           ([value, text]) => html`<ion-segment-button value=${value}><ion-label>${text}</ion-label></ion-segment-button>`,
         )}
       </ion-segment>
+      ${choices.map(([, text, what]) => html`<p class="setting-note">${text}：${what}</p>`)}
     </div>`;
   }
 }

@@ -54,10 +54,13 @@ export const AUTO_STITCHES: Readonly<Record<StitchAlgorithm, AutoStitch>> = { cl
 
 export type StitchAlgorithm = 'classic' | 'precise';
 
-/** The stored choice of matcher: the row-mean one when nothing, or something unknown, is stored. */
+/**
+ * The stored choice of matcher: the precise one unless the row-mean one was chosen. The row-mean
+ * one puts bars in the middle of ordinary phone screenshots, so it is not what a new user gets.
+ */
 export function storedStitchAlgorithm(prefs: Preferences | undefined): StitchAlgorithm {
   const stored = prefs?.get('StitchAlgorithmKey');
-  return stored === 'precise' ? 'precise' : 'classic';
+  return stored === 'classic' ? 'classic' : 'precise';
 }
 
 /** The chosen matcher. */

@@ -75,10 +75,10 @@ describe('the precise automatic stitch', () => {
 
 describe('the stored choice of matcher', () => {
   it.each([
-    ['nothing stored', undefined, ['signature', 'signature', 'match']],
+    ['nothing stored', undefined, ['row_features', 'row_features', 'precise_match']],
     ['"classic"', 'classic', ['signature', 'signature', 'match']],
     ['"precise"', 'precise', ['row_features', 'row_features', 'precise_match']],
-    ['a value this build does not know', 'neural', ['signature', 'signature', 'match']],
+    ['a value this build does not know', 'neural', ['row_features', 'row_features', 'precise_match']],
   ])('%s runs the workers of its matcher', async (_name, stored, kinds) => {
     const prefs = new FakePreferences();
     if (stored !== undefined) prefs.values.set('StitchAlgorithmKey', stored);

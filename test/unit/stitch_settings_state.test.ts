@@ -110,9 +110,10 @@ describe('_StitchSettingsPageState', () => {
 
 describe('_StitchSettingsPageState: the matcher', () => {
   it.each([
-    ['nothing stored', undefined, 'classic'],
+    ['nothing stored', undefined, 'precise'],
     ['"precise" stored', 'precise', 'precise'],
-    ['a value this build does not know', 'neural', 'classic'],
+    ['"classic" stored', 'classic', 'classic'],
+    ['a value this build does not know', 'neural', 'precise'],
   ])('%s: shows %s', async (_name, stored, shownChoice) => {
     const { state, prefs, load } = setUp();
     if (stored !== undefined) prefs.values.set('StitchAlgorithmKey', stored);
