@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { isHashedAsset } from './hashed_names.mjs';
 
 /** One precached file, as Workbox's precaching takes it. */
 export interface PrecacheEntry {
@@ -37,11 +38,6 @@ export function precacheManifest(files: ReadonlyMap<string, BuiltFile>): Precach
       const { body, hashedName } = files.get(url)!;
       return { url, revision: hashedName ? null : createHash('sha256').update(body).digest('hex').slice(0, 16) };
     });
-}
-
-/** The bundler's default names under `assets/` end in `-<hash>.<ext>`. */
-function isHashedName(name: string, assetsDir: string): boolean {
-  return name.startsWith(assetsDir + '/') && /-[\w-]{8,}\.[a-z0-9]+$/i.test(name);
 }
 
 function listFiles(dir: string): string[] {
@@ -104,7 +100,8 @@ export function serviceWorker({ entry }: { entry: string }): Plugin {
         for (const [name, item] of Object.entries(bundle)) {
           files.set(name, {
             body: item.type === 'chunk' ? item.code : item.source,
-            hashedName: isHashedName(name, config.build.assetsDir),
+            // The public directory may hold files under assets/ too; only the bundler's own carry hashes.
+            hashedName: isHashedAsset(name),
           });
         }
         if (!files.has('index.html')) throw new Error('service worker: the build has no index.html to precache');

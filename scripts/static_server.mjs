@@ -9,6 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import { isHashedAsset } from './hashed_names.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -37,11 +38,6 @@ const ENCODERS = {
   br: (body) => brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
   gzip: (body) => gzipped(body, { level: 9 }),
 };
-
-/** The bundler names what it emits under assets/ `<name>-<8 character hash>.<ext>`. */
-export function isHashedAsset(path) {
-  return /^\/(.*\/)?assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i.test(path);
-}
 
 /** `Cache-Control` for a path of the build. */
 export function cachePolicy(path) {
