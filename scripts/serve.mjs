@@ -23,7 +23,10 @@ if (https) {
     console.log('The local certificate authority made by an earlier version could vouch for any site:');
     console.log('remove "Tavrel local authority" from the phones that trust it (see the README) and install the new one.');
   }
-  if (cert.authorityCreated) console.log(`Made a new local certificate authority: ${cert.authorityFile}`);
+  if (cert.authorityCreated) {
+    console.log(`Made a new local certificate authority: ${cert.authorityFile}`);
+    console.log('Phones that trusted an earlier one need this one instead: remove the old one from them (see the README).');
+  }
   console.log(`The local certificate authority is valid until ${cert.authorityValidTo}.`);
   const authority = readFileSync(cert.authorityFile);
   // The phone downloads the authority from here to trust it (README, "On your phone").
