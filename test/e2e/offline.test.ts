@@ -287,7 +287,7 @@ describe('an update', () => {
       requests.length = 0;
       expect(await installUpdate(page)).toBe('installed');
       expect(requests.sort()).toEqual(['sw.js', ...changed].sort());
-      console.log(`update: ${requests.length} requests (${changed.join(', ')} and sw.js) of ${next.size} files`);
+      console.log(`update: ${requests.length} requests (${changed.join(', ')} and sw.js) of the ${next.size} files of the build`);
 
       // The next start runs the new version, with no network.
       await context.setOffline(true);
