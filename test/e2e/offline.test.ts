@@ -143,8 +143,11 @@ describe('offline', () => {
     const workerScripts: boolean[] = [];
     page.on('response', (r) => /_worker-[\w-]+\.js$/.test(r.url()) && workerScripts.push(r.fromServiceWorker()));
     await page.getByText('自动拼接', { exact: true }).tap();
+    await page.waitForFunction(() => {
+      const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: unknown[] }) | null;
+      return editor?.imageDatas?.length === 3;
+    });
     await waitForTop(page, 'edit-images-page');
-    expect(await page.evaluate(() => (document.querySelector('edit-images-page') as HTMLElement & { imageDatas?: unknown[] }).imageDatas?.length)).toBe(3);
     expect(workerScripts.length).toBeGreaterThan(0);
     expect(workerScripts.every(Boolean)).toBe(true);
     await page.getByText('导出', { exact: true }).tap();
