@@ -4,13 +4,16 @@ import type { WorkerKind, WorkerStartMessage } from '../../src/utils/workers/wor
 import { serveKind } from '../../src/utils/workers/worker_serve';
 
 const { startChannel, kind } = workerData as WorkerStartMessage & {
-  kind: WorkerKind | 'crash' | 'png_band-without-compression';
+  kind: WorkerKind | 'crash' | 'hang' | 'png_band-without-compression';
 };
 const log = (line: string) => console.log(line);
 if (kind === 'png_band-without-compression') {
   // A runtime whose compressor is missing: the request fails only once it is being served.
   delete (globalThis as { CompressionStream?: unknown }).CompressionStream;
   void serveKind('png_band', startChannel, { log });
+} else if (kind === 'hang') {
+  // Busy for ever without a word: only the caller ending it ends it.
+  setInterval(() => {}, 1000);
 } else if (kind === 'crash') {
   throw new Error('crashed at start');
 } else void serveKind(kind, startChannel, { log });
