@@ -16,11 +16,11 @@ const SHOT = 240;
 const OFFSETS = [0, 150, 320];
 
 /** One tall page of rows that differ from each other, cut into screenshots at known offsets. */
-function screenshots(): { files: FileFixture[]; rgba: Uint8Array[] } {
+function screenshots(offsets: readonly number[] = OFFSETS): { files: FileFixture[]; rgba: Uint8Array[] } {
   let x = 11;
   const rand = () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
-  const rowColour = Array.from({ length: OFFSETS[OFFSETS.length - 1]! + SHOT }, () => [rand(), rand(), rand()]);
-  const rgba = OFFSETS.map((offset) =>
+  const rowColour = Array.from({ length: offsets[offsets.length - 1]! + SHOT }, () => [rand(), rand(), rand()]);
+  const rgba = offsets.map((offset) =>
     drawRgba(WIDTH, SHOT, (px, y) => {
       const [r, g, b] = rowColour[offset + y]!;
       return [(r! + px) & 255, g!, (b! + 3 * px) & 255, 255];
@@ -118,6 +118,54 @@ describe('the automatic stitch', () => {
     release();
     // Time for the workers to finish and for a late result to do harm if it could.
     await page.waitForTimeout(1500);
+    expect(await navTags(page)).toEqual(['home-page']);
+    expect(await page.locator('edit-images-page').count()).toBe(0);
+  });
+
+  it('going back during a nine-shot stitch ends every worker it started, and no editor opens', async () => {
+    const { files } = screenshots(Array.from({ length: 9 }, (_, k) => 100 * k));
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    // The page's workers, counted as the application starts and ends them.
+    await phone.context.addInitScript(() => {
+      const counts = { started: 0, running: 0 };
+      (window as unknown as { workerCounts: typeof counts }).workerCounts = counts;
+      const Native = window.Worker;
+      window.Worker = class extends Native {
+        private ended = false;
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          counts.started++;
+          counts.running++;
+        }
+        override terminate() {
+          if (!this.ended) counts.running--;
+          this.ended = true;
+          super.terminate();
+        }
+      };
+    });
+    await page.reload();
+    // Held at their scripts, none of the signature workers can end by itself: all nine are at
+    // work when the user goes back.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await phone.context.route(/signature_worker/, async (route) => {
+      await held;
+      await route.continue().catch(() => undefined /* the worker asking is gone */);
+    });
+    const counts = () => page.evaluate(() => ({ ...(window as unknown as { workerCounts: { started: number; running: number } }).workerCounts }));
+    await pickImages(page, files);
+    await page.getByText('自动拼接', { exact: true }).tap();
+    await page.locator('ai-deduplicate-page ion-spinner').waitFor();
+    await expect.poll(counts).toEqual({ started: 9, running: 9 });
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('ai-deduplicate-page'));
+    await expect.poll(counts).toEqual({ started: 9, running: 0 });
+    release();
+    // Time for a stitch that had gone on to start its matching workers and open the editor.
+    await page.waitForTimeout(1500);
+    expect(await counts()).toEqual({ started: 9, running: 0 });
     expect(await navTags(page)).toEqual(['home-page']);
     expect(await page.locator('edit-images-page').count()).toBe(0);
   });
