@@ -47,7 +47,7 @@ class FakeToast {
 function open(
   imageDatas: ImageData[] | undefined,
   readRgba?: (i: RgbaImage) => Promise<Uint8Array | undefined>,
-  encode?: () => Promise<Uint8Array<ArrayBuffer>>,
+  encode?: (strips: readonly ImageData[], signal: AbortSignal) => Promise<Uint8Array<ArrayBuffer>>,
 ) {
   const media = new FakeMedia();
   const toast = new FakeToast();
@@ -194,6 +194,19 @@ describe('the result screen', () => {
     await state.loadImage();
     expect(state._imageData).toBeUndefined();
     expect(renders()).toBe(0);
+  });
+
+  it('stops making the result when the screen is closed, and logs no failure for it', async () => {
+    let signal: AbortSignal | undefined;
+    const { state, log } = open([ImageData.whole(labelled(1, 3, 3))], undefined, (_, s) => {
+      signal = s;
+      return new Promise((_resolve, reject) => s.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))));
+    });
+    expect(signal?.aborted).toBe(false);
+    state.detach();
+    expect(signal?.aborted).toBe(true);
+    await state.loadImage();
+    expect([state._imageData, log.lines]).toEqual([undefined, []]);
   });
 
   it('lets a running save finish after the screen was closed, without a toast', async () => {
