@@ -92,6 +92,19 @@ describe('cancelling the automatic stitch', () => {
     await until(() => host.record.exits.length === 3);
   });
 
+  it('closes the image copies made for workers that never got them', async () => {
+    const { host, started } = hostHanging(['signature']);
+    let closed = 0;
+    const copying: ImageCodec<Shot> = { ...codec, copyForWorker: async () => ({ close: () => closed++ }) };
+    const controller = new AbortController();
+    const match = { matcher: 'classic' as const, pixelThreshold: 2, duplicateThreshold: 0.15 };
+    const work = autoStitch(shots(3), match, { codec: copying, workers: host, log: () => {} }, controller.signal);
+    await until(() => started.length === 3);
+    controller.abort();
+    await expectAbortError(work);
+    await until(() => closed === 3);
+  });
+
   it('aborted before it starts, starts no worker', async () => {
     const { host, started } = hostHanging([]);
     const controller = new AbortController();

@@ -58,17 +58,20 @@ function requestOnce<K extends WorkerKind>(
       reply?.close();
       outcome();
     };
+    let sent = false;
     const fail = (error: unknown) =>
       settle(() => {
         // A worker that replied ends by itself; one that failed, was never asked or is no longer
         // wanted may still run.
         worker?.terminate();
+        // A copy of an image made for a request that is never sent holds its pixels until closed.
+        if (!sent) request.then(({ transfer }) => closeAll(transfer), () => undefined /* nothing was made */);
         reject(error);
       });
     const onAbort = () => fail(abortError());
+    const request = Promise.resolve().then(makeRequest);
     signal?.addEventListener('abort', onAbort, { once: true });
     worker = host.start(kind, start.sender, fail);
-    const request = Promise.resolve().then(makeRequest);
     request.catch(fail);
     start.receiver.addEventListener('message', (event) => {
       start.receiver.close();
@@ -82,11 +85,19 @@ function requestOnce<K extends WorkerKind>(
         reply.addEventListener('messageerror', () => fail(new Error(`the ${kind} worker's reply could not be read`)));
         reply.start();
         const message: WorkerMessage<K> = [...args, replyChannel.sender];
+        sent = true;
         requestChannel.postMessage(message, [...transfer, replyChannel.sender]);
       }, fail);
     });
     start.receiver.start();
   });
+}
+
+/** Closes what can be closed among objects meant to be moved (image copies); buffers have nothing to close. */
+function closeAll(objects: readonly object[]): void {
+  for (const o of objects) {
+    if ('close' in o && typeof o.close === 'function') o.close();
+  }
 }
 
 /** A buffer the caller may give away: the view must cover all of it, or a copy is sent instead. */

@@ -17,7 +17,7 @@ import type {
   WorkerRequest,
 } from './worker_protocol';
 
-/** A reply, the buffers in it that are moved rather than copied, and where it goes. */
+/** A reply, and the buffers in it that are moved rather than copied. */
 interface Answer<K extends WorkerKind> {
   reply: WorkerReply<K>;
   transfer: object[];
