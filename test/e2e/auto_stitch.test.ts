@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DecodedImage } from '../../src/models/image_data';
 import { _calcImageCrcs, _calcSame3, deduplicateImages } from '../../src/utils/image_utils';
-import { drawRgba, encodePng, pickImages, type FileFixture } from './fixtures';
+import { countWorkers, drawRgba, encodePng, pickImages, workerCounts, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -126,25 +126,7 @@ describe('the automatic stitch', () => {
     const { files } = screenshots(Array.from({ length: 9 }, (_, k) => 100 * k));
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    // The page's workers, counted as the application starts and ends them.
-    await phone.context.addInitScript(() => {
-      const counts = { started: 0, running: 0 };
-      (window as unknown as { workerCounts: typeof counts }).workerCounts = counts;
-      const Native = window.Worker;
-      window.Worker = class extends Native {
-        private ended = false;
-        constructor(url: string | URL, options?: WorkerOptions) {
-          super(url, options);
-          counts.started++;
-          counts.running++;
-        }
-        override terminate() {
-          if (!this.ended) counts.running--;
-          this.ended = true;
-          super.terminate();
-        }
-      };
-    });
+    await countWorkers(phone.context);
     await page.reload();
     // Held at their scripts, none of the signature workers can end by itself: all nine are at
     // work when the user goes back.
@@ -154,7 +136,7 @@ describe('the automatic stitch', () => {
       await held;
       await route.continue().catch(() => undefined /* the worker asking is gone */);
     });
-    const counts = () => page.evaluate(() => ({ ...(window as unknown as { workerCounts: { started: number; running: number } }).workerCounts }));
+    const counts = () => workerCounts(page);
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();
     await page.locator('ai-deduplicate-page ion-spinner').waitFor();
