@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DecodedImage } from '../../src/models/image_data';
 import { _calcImageCrcs, _calcSame3, deduplicateImages } from '../../src/utils/image_utils';
-import { countWorkers, drawRgba, encodePng, pickImages, workerCounts, type FileFixture } from './fixtures';
+import { countAndHoldWorkers, drawRgba, encodePng, pickImages, workerCounts, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -126,16 +126,9 @@ describe('the automatic stitch', () => {
     const { files } = screenshots(Array.from({ length: 9 }, (_, k) => 100 * k));
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    await countWorkers(phone.context);
-    await page.reload();
     // Held at their scripts, none of the signature workers can end by itself: all nine are at
     // work when the user goes back.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await phone.context.route(/signature_worker/, async (route) => {
-      await held;
-      await route.continue().catch(() => undefined /* the worker asking is gone */);
-    });
+    const release = await countAndHoldWorkers(phone.context, page, /signature_worker/);
     const counts = () => workerCounts(page);
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();

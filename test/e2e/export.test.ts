@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { countWorkers, pickImages, stripedPng, workerCounts, type FileFixture } from './fixtures';
+import { countAndHoldWorkers, pickImages, stripedPng, workerCounts, type FileFixture } from './fixtures';
 import { openPhone, PHONE, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -157,15 +157,8 @@ describe('the result screen', () => {
   it('going back while the result is being made ends its compression workers', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    await countWorkers(phone.context);
-    await page.reload();
     // Held at their scripts, the band workers cannot end by themselves.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await phone.context.route(/png_band_worker/, async (route) => {
-      await held;
-      await route.continue().catch(() => undefined /* the worker asking is gone */);
-    });
+    const release = await countAndHoldWorkers(phone.context, page, /png_band_worker/);
     await openEditorWith(page, WIDE);
     await page.getByText('导出', { exact: true }).tap();
     await page.waitForSelector('export-page ion-title');

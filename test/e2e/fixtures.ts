@@ -58,7 +58,7 @@ export async function listedHeights(page: Page): Promise<number[]> {
  * Counts the workers the pages of `context` start and end, from their next load on: `running`
  * falls when a worker is terminated, not when one ends by itself.
  */
-export async function countWorkers(context: BrowserContext): Promise<void> {
+async function countWorkers(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const counts = { started: 0, running: 0 };
     (window as unknown as { workerCounts: typeof counts }).workerCounts = counts;
@@ -77,6 +77,22 @@ export async function countWorkers(context: BrowserContext): Promise<void> {
       }
     };
   });
+}
+
+/**
+ * Counts the page's workers (reloading it) and holds those whose script matches `script` at
+ * their script, so that they cannot end by themselves; the returned function lets them load.
+ */
+export async function countAndHoldWorkers(context: BrowserContext, page: Page, script: RegExp): Promise<() => void> {
+  await countWorkers(context);
+  await page.reload();
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await context.route(script, async (route) => {
+    await held;
+    await route.continue().catch(() => undefined /* the worker asking is gone */);
+  });
+  return release;
 }
 
 export function workerCounts(page: Page): Promise<{ started: number; running: number }> {
