@@ -30,7 +30,11 @@ export class ExportPage extends LitElement {
     super.connectedCallback();
     if (!this.controller) {
       const { codec, media, log, toast, workers } = appServices();
-      const ports = { readRgba: (image: ImageData['image']) => codec.readRgba(image), workers, log: (line: string) => log.log(line) };
+      const ports = {
+        readRgba: (image: ImageData['image']) => codec.readRgba(image),
+        workers,
+        log: (line: string) => log.log(line),
+      };
       const encode: EncodeResult = (strips, signal) => composeAndEncode(strips, ports, {}, signal);
       this.controller = new StateController(this, new _ExportPageState(() => this.imageDatas, { media, log, toast, encode }));
     }

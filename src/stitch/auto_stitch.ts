@@ -51,7 +51,13 @@ export async function autoStitch<I extends DecodedImage>(
   ports: AutoStitchPorts<I>,
   signal: AbortSignal,
 ): Promise<AutoStitchResult<I>> {
-  const o: WorkerDepsOptions<I> = { pixelsFor: pixelsForWorker(ports.codec), host: ports.workers, log: ports.log, now: wallClock, signal };
+  const o: WorkerDepsOptions<I> = {
+    pixelsFor: pixelsForWorker(ports.codec),
+    host: ports.workers,
+    log: ports.log,
+    now: wallClock,
+    signal,
+  };
   // The thresholds tune the row-mean matcher only; the precise one finds its own evidence.
   return match.matcher === 'precise'
     ? run(images, DEFAULT_PIXEL_THRESHOLD, DEFAULT_DUPLICATE_THRESHOLD, workerPreciseDeps(o))
