@@ -9,7 +9,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { findChromium } from '../test/e2e/chromium_path';
-import { _calcImageCrcs, _calcSame3 } from '../src/utils/image_utils';
+import { _calcImageCrcs, _calcSame3, type RowSignatures } from '../src/utils/image_utils';
 import { matchRowFeatures } from '../src/utils/precise/precise_matcher';
 import { rowFeatures, type RowFeatures } from '../src/utils/precise/row_features';
 import { classicPair, precisePair } from './matchers_entry';
@@ -163,7 +163,7 @@ interface Shot {
   scrollY: number;
   height: number;
   features: RowFeatures;
-  signatures: number[];
+  signatures: RowSignatures;
 }
 
 /**

@@ -16,9 +16,12 @@ import './image_edit_button';
 export class EditableImages extends LitElement {
   static override properties = {
     imageDatas: { attribute: false },
+    selectedSeam: { attribute: false },
   };
 
   declare imageDatas: ImageData[] | undefined;
+  /** The seam selected when the area opens; taken once, like the list. */
+  declare selectedSeam: number | undefined;
 
   private controller: StateController<_EditableImagesState> | undefined;
   private readonly stackRef = (el: Element | undefined) => {
@@ -38,7 +41,7 @@ export class EditableImages extends LitElement {
     super.connectedCallback();
     // The list arrives as a property before the element is connected; it is taken once.
     if (!this.controller && this.imageDatas) {
-      this.controller = new StateController(this, new _EditableImagesState(this.imageDatas, afterNextFrame));
+      this.controller = new StateController(this, new _EditableImagesState(this.imageDatas, afterNextFrame, this.selectedSeam));
     }
     this.style.display = 'block';
     this.style.minHeight = '0';
@@ -51,6 +54,13 @@ export class EditableImages extends LitElement {
   protected override willUpdate(): void {
     // Scrolling stops while a seam is selected, so that vertical drags reach the strips.
     this.style.overflowY = this.state?.scrollable === false ? 'hidden' : 'auto';
+  }
+
+  protected override updated(): void {
+    // A seam selected on opening may lie below the screen, where with scrolling stopped the user
+    // could not reach it: it is brought to the middle.
+    const y = this.state?.takeSeamToReveal();
+    if (y !== undefined) this.scrollTop = Math.max(0, y - this.clientHeight / 2);
   }
 
   protected override render() {

@@ -65,9 +65,14 @@ export class _EditableImagesState extends State {
   _editing = false;
   readonly _stackKey = new ElementKey();
 
+  /** Where in the stack a seam selected on opening lies, until the view has scrolled to it. */
+  private _seamToReveal: number | undefined;
+
   constructor(
     readonly imageDatas: readonly ImageData[],
     private readonly afterNextFrame: AfterNextFrame,
+    /** A seam to select once the area is measured, as a tap on its "编辑" would. */
+    private readonly selectedSeam?: number,
   ) {
     super();
   }
@@ -87,6 +92,18 @@ export class _EditableImagesState extends State {
       this._factor = size.width / first.image.width;
       this._height = this._calculateHeight();
     });
+    const seam = this.selectedSeam;
+    if (seam !== undefined && Number.isInteger(seam) && seam >= 0 && seam <= this.imageDatas.length) {
+      this.onEditButtonPressed(seam);
+      this._seamToReveal = this._tipsTop + TIPS_ABOVE_SEAM;
+    }
+  }
+
+  /** The position of a seam selected on opening, once: the view scrolls it into sight. */
+  takeSeamToReveal(): number | undefined {
+    const y = this._seamToReveal;
+    this._seamToReveal = undefined;
+    return y;
   }
 
   _calculateHeight(): number {

@@ -10,9 +10,12 @@ import { _EditImagesPageState } from './edit_images_page_state';
 export class EditImagesPage extends LitElement {
   static override properties = {
     imageDatas: { attribute: false },
+    selectedSeam: { attribute: false },
   };
 
   declare imageDatas: ImageData[] | undefined;
+  /** A seam to open with selected, as if its "编辑" had been tapped: one the automatic stitch doubts. */
+  declare selectedSeam: number | undefined;
 
   private controller: StateController<_EditImagesPageState> | undefined;
 
@@ -37,7 +40,7 @@ export class EditImagesPage extends LitElement {
     return html`${backAppBar('Tavrel', { label: '导出', onClick: () => state?.onExportClicked() })}
       <ion-content scroll-y="false">
         <div style="height:100%;display:flex;flex-direction:column;justify-content:center">
-          ${imageDatas ? html`<editable-images .imageDatas=${imageDatas}></editable-images>` : nothing}
+          ${imageDatas ? html`<editable-images .imageDatas=${imageDatas} .selectedSeam=${this.selectedSeam}></editable-images>` : nothing}
         </div>
       </ion-content>`;
   }

@@ -1,7 +1,7 @@
 import { html, LitElement } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import { live } from 'lit/directives/live.js';
-import type { StitchAlgorithm } from '../ui/auto_stitch';
+import type { MatcherName } from '../stitch/auto_stitch';
 import { appServices } from '../ui/app_services';
 import { stopOf, valueAtStop, type SliderScale } from '../ui/slider_scale';
 import { StateController } from '../ui/state';
@@ -82,7 +82,7 @@ export class StitchSettingsPage extends LitElement {
 
   /** "拼接算法": the precise matcher ("精确", the default) or the row-mean one ("经典"), each with what it does. */
   private _buildAlgorithmItem() {
-    const choices: [StitchAlgorithm, string, string][] = [
+    const choices: [MatcherName, string, string][] = [
       ['precise', '精确', '识别状态栏、导航栏和悬浮按钮，只在可信处裁剪'],
       ['classic', '经典', '按像素阈值和重复阈值比对每一行'],
     ];

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ImageData, type DecodedImage } from '../../src/models/image_data';
 import type { ImageCodec } from '../../src/platform/ports';
-import { _AIDeduplicatePageState, AUTO_STITCH_FAILED } from '../../src/pages/ai_deduplicate_state';
+import { _AIDeduplicatePageState, AUTO_STITCH_FAILED, seamsToAdjust } from '../../src/pages/ai_deduplicate_state';
+import type { PreferenceSchema } from '../../src/platform/ports';
+import { drawPage, shoot, type Rgba } from '../fixtures/synthetic_screens';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
 import { FakeLog, FakeNavigator, FakePreferences, FakeSnackBar } from '../fakes/services';
 
@@ -16,9 +18,10 @@ const rowsCodec: ImageCodec<RowImage> = {
   readRgba: async (image) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v])),
 };
 
-function setUp(images: RowImage[], stored: Partial<Record<'PixelMatchThresholdValueKey' | 'DuplicatePercentageThresholdValueKey', number>> = {}, codec: ImageCodec<RowImage> = rowsCodec) {
+/** The row-mean matcher ("经典") is chosen unless `stored` says otherwise. */
+function setUp<I extends DecodedImage>(images: I[], stored: Partial<PreferenceSchema> = {}, codec: ImageCodec<I> = rowsCodec as unknown as ImageCodec<I>) {
   const prefs = new FakePreferences();
-  for (const [k, v] of Object.entries(stored)) prefs.values.set(k as keyof typeof stored, v);
+  for (const [k, v] of Object.entries({ StitchAlgorithmKey: 'classic', ...stored })) prefs.values.set(k as keyof PreferenceSchema, v);
   const navigator = new FakeNavigator();
   const snackBar = new FakeSnackBar();
   const log = new FakeLog();
@@ -35,7 +38,7 @@ function setUp(images: RowImage[], stored: Partial<Record<'PixelMatchThresholdVa
   /** Opens the screen, which starts the work by itself, and waits until it is over. */
   const run = async () => {
     state.attach({ requestUpdate: () => {} });
-    await expect.poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch failed)/.test(l))).toBe(true);
+    await expect.poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch (failed|cancelled))/.test(l))).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
   };
   return { state, run, imageDatas, navigator, snackBar, log, workers };
@@ -54,8 +57,8 @@ function pairWithNoisyBand(): RowImage[] {
 }
 
 describe('_AIDeduplicatePageState.deduplicate', () => {
-  it('with nothing stored uses 2 and 0.15, then puts the editor in its own place, showing trimmed strips', async () => {
-    const { run, imageDatas, navigator, workers, log } = setUp(pairWithNoisyBand());
+  it('with no thresholds stored uses 2 and 0.15, then puts the editor in its own place, showing trimmed strips', async () => {
+    const { run, imageDatas, navigator, workers, log, snackBar } = setUp(pairWithNoisyBand());
     await run();
     expect([navigator.pushed, navigator.pops]).toEqual([[], 0]);
     expect(navigator.replaced).toHaveLength(1);
@@ -76,6 +79,9 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     ]);
     expect(workers.started).toEqual(['signature', 'signature', 'match']);
     expect(log.lines.map((l) => l.slice(0, 7))).toEqual(['start: ', 'caend: ', '40, 10 ', 'end:   ']);
+    // The row-mean matcher judges no seam doubtful: no seam is selected, nothing is said.
+    expect(Object.keys(props!)).toEqual(['imageDatas']);
+    expect(snackBar.messages).toEqual([]);
   });
 
   it.each([
@@ -119,6 +125,27 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     state.detach();
     await running;
     expect([navigator.pushed, navigator.replaced, navigator.pops]).toEqual([[], [], 0]);
+  });
+
+  it('with "精确", opens the editor on the first seam it left whole and says how many need a hand', async () => {
+    // Shots 1 and 2 continue shot 0; shot 3 shares nothing with shot 2, nor shot 4 with shot 3.
+    const page = drawPage({ width: 240, height: 4000, seed: 5 });
+    const shots = [300, 520, 830, 2000, 3000].map((y, index) => shoot(page, y, { height: 400, index }));
+    const pixels: ImageCodec<Rgba & DecodedImage> = {
+      decode: () => Promise.reject(new Error('not used')),
+      readRgba: async (image) => image.pixels.slice(),
+    };
+    const { run, navigator, snackBar } = setUp(shots, { StitchAlgorithmKey: 'precise' }, pixels);
+    await run();
+    const { props } = navigator.replaced[0]!;
+    expect(props!.selectedSeam).toBe(3);
+    expect(seams(props!.imageDatas).slice(2)).toEqual([
+      [expect.any(Number), 400],
+      [0, 400],
+      [0, 400],
+    ]);
+    expect(snackBar.messages).toEqual([{ text: seamsToAdjust(2), durationMs: 4000 }]);
+    expect(seamsToAdjust(2)).toBe('有2处接缝需要手动调整');
   });
 
   it('when the automatic stitch fails, opens the editor with whole strips and says so for 4 seconds', async () => {

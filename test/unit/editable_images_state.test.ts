@@ -15,10 +15,10 @@ function strip(width: number, height: number, top = 0, bottom = height): ImageDa
  * An editor whose strip area is laid out `areaWidth` points wide, measured as after the first
  * frame. `frames` holds callbacks registered for after the next frame that have not run yet.
  */
-function editor(strips: ImageData[], areaWidth = 400, opts: { measure?: boolean } = {}) {
+function editor(strips: ImageData[], areaWidth = 400, opts: { measure?: boolean; selectedSeam?: number } = {}) {
   const frames: Array<() => void> = [];
   let renders = 0;
-  const state = new _EditableImagesState(strips, (cb) => frames.push(cb));
+  const state = new _EditableImagesState(strips, (cb) => frames.push(cb), opts.selectedSeam);
   state._stackKey.current = { isConnected: true, getBoundingClientRect: () => ({ width: areaWidth, height: 0 }) };
   state.attach({ requestUpdate: () => renders++ });
   if (opts.measure !== false) frames.splice(0).forEach((cb) => cb());
@@ -31,6 +31,31 @@ function twoScreenshots() {
 }
 
 const seamTops = (state: _EditableImagesState) => state.editButtonPlacements().map((b) => b.top);
+
+describe('opening with a seam selected', () => {
+  const three = () => [strip(1000, 2000), strip(1000, 2000, 500, 2000), strip(1000, 2000, 300, 2000)];
+
+  it('selects it once measured, as a tap on its "编辑" would, and asks once to be scrolled to it', () => {
+    const { state, frames } = editor(three(), 400, { measure: false, selectedSeam: 2 });
+    expect(state._editingIndex).toBe(-1);
+    frames.splice(0).forEach((cb) => cb());
+    const tapped = editor(three());
+    tapped.state.onEditButtonPressed(2);
+    expect(state._editingIndex).toBe(2);
+    expect(state.indicatorTop()).toBe(tapped.state.indicatorTop());
+    expect(state._editableImageDatas.map((e) => e.editingType)).toEqual([EditingType.none, EditingType.bottom, EditingType.top]);
+    expect(state.editButtonPlacements().map((b) => [b.index, b.isEditing])).toEqual([[2, true]]);
+    // Seam 2 lies (2000 + 1500) × 0.4 points down.
+    expect(state.takeSeamToReveal()).toBe(1400);
+    expect(state.takeSeamToReveal()).toBeUndefined();
+  });
+
+  it.each([-1, 4, 1.5])('ignores a seam %s that the strips do not have', (seam) => {
+    const { state } = editor(three(), 400, { selectedSeam: seam });
+    expect(state._editingIndex).toBe(-1);
+    expect(state.takeSeamToReveal()).toBeUndefined();
+  });
+});
 
 describe('measuring the strip area after the first frame', () => {
   it('takes the scale from the area width and the first image, and the height from all strips', () => {

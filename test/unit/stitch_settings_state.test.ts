@@ -137,8 +137,8 @@ describe('_StitchSettingsPageState: the matcher', () => {
 
   it('before the store is loaded a choice is not kept', () => {
     const { state, prefs } = setUp();
-    state.onAlgorithmChosen('precise');
+    state.onAlgorithmChosen('classic');
     expect(prefs.writes).toEqual([]);
-    expect(state._getStitchAlgorithm()).toBe('classic');
+    expect(state._getStitchAlgorithm()).toBe('precise');
   });
 });

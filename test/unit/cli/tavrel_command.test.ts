@@ -113,6 +113,23 @@ describe('tavrel stitch', () => {
   });
 });
 
+describe('tavrel stitch --auto', () => {
+  it('warns of every pair it kept whole, and still writes the result', async () => {
+    const r = await run(['stitch', 'shot1.png', 'shot2.png', 'shot3.png', 'shot1.png', '--auto', '-o', 'out.png']);
+    expect(r.status, r.stderr).toBe(0);
+    const warnings = r.stderr.split('\n').filter((l) => l.startsWith('tavrel: warning:'));
+    expect(warnings).toEqual([expect.stringMatching(/shot3\.png and .*shot1\.png; both are kept whole there$/)]);
+    const out = readPng(join(r.cwd, 'out.png'));
+    expect([out.width, out.height]).toEqual([PAGE_W, SHOT_H + 2 * SHIFT + SHOT_H]);
+  });
+
+  it('says nothing when every seam was trusted', async () => {
+    const r = await run(['stitch', 'shot1.png', 'shot2.png', '--auto', '-o', 'out.png']);
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stderr).not.toMatch(/warning/);
+  });
+});
+
 describe('tavrel progress', () => {
   // util-linux's `script` gives the command a terminal; without it there is nothing to look at.
   const script = ['/usr/bin/script', '/bin/script'].find((p) => existsSync(p));
@@ -137,9 +154,18 @@ describe('tavrel seams', () => {
   it('uses the precise matcher by default, whose seams keep the content continuous', async () => {
     const r = await run(['seams', 'shot1.png', 'shot2.png', 'shot3.png', '-v']);
     expect(r.status, r.stderr).toBe(0);
-    const seams = r.stdout.trim().split('\n').map((line) => JSON.parse(line) as { upperBottom: number; lowerTop: number });
+    const seams = r.stdout.trim().split('\n').map((line) => JSON.parse(line) as { upperBottom: number; lowerTop: number; trusted: boolean });
     expect(seams.map((s) => s.upperBottom - s.lowerTop)).toEqual([SHIFT, SHIFT]);
+    expect(seams.map((s) => s.trusted)).toEqual([true, true]);
     expect(r.stderr).toMatch(/^precise: shift 70,/m);
+  });
+
+  it('says which pairs the precise matcher could not trust, and leaves them whole', async () => {
+    const r = await run(['seams', 'shot1.png', 'shot2.png', 'shot1.png']);
+    expect(r.status, r.stderr).toBe(0);
+    const [first, second] = r.stdout.trim().split('\n').map((line) => JSON.parse(line) as unknown);
+    expect(first).toMatchObject({ trusted: true });
+    expect(second).toEqual({ upperBottom: SHOT_H, lowerTop: 0, trusted: false });
   });
 
   it('gives the untrimmed seam for a pair that shares too little', async () => {
