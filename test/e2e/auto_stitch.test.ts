@@ -53,7 +53,10 @@ async function waitForEditor(page: Page): Promise<number[][]> {
   return (await handle.jsonValue()) as number[][];
 }
 
-describe('the automatic stitch', () => {
+/** "经典" chosen on the settings screen: the row-mean matcher of the thresholds. */
+const CLASSIC = { StitchAlgorithmKey: 'classic' };
+
+describe('the automatic stitch with "经典"', () => {
   it('takes three overlapping screenshots to the editor with the seams the algorithm gives', async () => {
     const { files, rgba } = screenshots();
     const expected = await expectedSeams(rgba);
@@ -64,7 +67,7 @@ describe('the automatic stitch', () => {
       [SHOT - (OFFSETS[1]! - OFFSETS[0]!), SHOT],
       [SHOT - (OFFSETS[2]! - OFFSETS[1]!), SHOT],
     ]);
-    phone = await openPhone({ agreed: true });
+    phone = await openPhone({ agreed: true, stored: CLASSIC });
     const { page } = phone;
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
@@ -76,6 +79,9 @@ describe('the automatic stitch', () => {
     expect(await navTags(page)).toEqual(['home-page', 'edit-images-page']);
     expect(logs.filter((l) => /^(start|caend|end): +\d{4}-/.test(l))).toHaveLength(3);
     expect(logs).toContain(`${SHOT}, ${SHOT - 150} - ${SHOT - 150}`);
+    // It judges no seam doubtful: every seam offers "编辑", and no snack bar says otherwise.
+    await expect(page.locator('image-edit-button-pro').allInnerTexts()).resolves.toEqual(OFFSETS.concat(0).map(() => '编辑'));
+    expect(await page.getByText('处接缝需要手动调整').count()).toBe(0);
     await page.goBack();
     await page.waitForFunction(() => document.querySelector('ion-nav')!.children.length === 1);
     expect(await navTags(page)).toEqual(['home-page']);
@@ -83,7 +89,7 @@ describe('the automatic stitch', () => {
 
   it('uses the stored thresholds', async () => {
     const { files, rgba } = screenshots();
-    phone = await openPhone({ agreed: true });
+    phone = await openPhone({ agreed: true, stored: CLASSIC });
     const { page } = phone;
     // 90 of 240 rows is 37.5 %: below a 40 % threshold the first seam is not trimmed.
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.DuplicatePercentageThresholdValueKey', '0.4'));
@@ -97,7 +103,7 @@ describe('the automatic stitch', () => {
 
   it('shows a spinner while it works, and going back then opens nothing', async () => {
     const { files } = screenshots();
-    phone = await openPhone({ agreed: true });
+    phone = await openPhone({ agreed: true, stored: CLASSIC });
     const { page } = phone;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -124,7 +130,7 @@ describe('the automatic stitch', () => {
 
   it('going back during a nine-shot stitch ends every worker it started, and no editor opens', async () => {
     const { files } = screenshots(Array.from({ length: 9 }, (_, k) => 100 * k));
-    phone = await openPhone({ agreed: true });
+    phone = await openPhone({ agreed: true, stored: CLASSIC });
     const { page } = phone;
     // Held at their scripts, none of the signature workers can end by itself: all nine are at
     // work when the user goes back.
@@ -147,7 +153,7 @@ describe('the automatic stitch', () => {
 
   it('when the workers fail, opens the editor with whole strips and says so', async () => {
     const { files } = screenshots();
-    phone = await openPhone({ agreed: true });
+    phone = await openPhone({ agreed: true, stored: CLASSIC });
     const { page } = phone;
     await phone.context.route(/match_worker/, (route) => route.abort());
     await pickImages(page, files);

@@ -31,10 +31,11 @@ export async function launchBrowser(): Promise<Browser> {
  * A phone-sized touch context. `agreed` pre-accepts the first-run agreement; `baseUrl` points it
  * at a server of the test's own instead of the shared one. `offline` lets the application's
  * service worker run: tests of offline use and sharing need it, while for the others it would
- * only answer requests that `route()` is meant to see (worker scripts included).
+ * only answer requests that `route()` is meant to see (worker scripts included). `stored` puts
+ * preference values in place before every load, as the app's store keeps them.
  */
 export async function openPhone(
-  opts: { agreed?: boolean; path?: string; baseUrl?: string; offline?: boolean } = {},
+  opts: { agreed?: boolean; path?: string; baseUrl?: string; offline?: boolean; stored?: Record<string, unknown> } = {},
 ): Promise<Phone> {
   const browser = await launchBrowser();
   const context = await browser.newContext({
@@ -51,6 +52,11 @@ export async function openPhone(
     await context.addInitScript(() => {
       localStorage.setItem('CapacitorStorage.agree_privacy', 'true');
     });
+  }
+  if (opts.stored) {
+    await context.addInitScript((stored) => {
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }, opts.stored);
   }
   const page = await context.newPage();
   const baseUrl = opts.baseUrl ?? inject('baseUrl');

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { preciseSameArea } from '../../src/utils/precise/precise_matcher';
 import { drawPage, shoot, type Bar, type Rgba } from '../fixtures/synthetic_screens';
 import { encodePng, pickImages, type FileFixture } from './fixtures';
-import type { Phone } from './phone';
+import { openPhone, type Phone } from './phone';
 import { openEntry, openSettings, waitForTop } from './settings_flow';
 
 let phone: Phone | undefined;
@@ -65,22 +65,34 @@ async function openStitchSettings(): Promise<{ page: Page; logged: string[] }> {
   return opened;
 }
 
+/** Whether each slider's label and value are dimmed with it. */
+const rowsDimmed = (page: Page) =>
+  page
+    .locator('stitch-settings-page .setting-row')
+    .evaluateAll((rows) => rows.slice(0, 2).map((r) => Number(getComputedStyle(r).opacity) < 0.5));
+
 describe('the choice of matcher', () => {
-  it('"拼接算法" starts on "经典"; "精确" is stored at once and disables both sliders; "经典" brings them back', async () => {
+  it('"拼接算法" starts on "精确" with a line on what each does; "经典" is stored at once and brings the sliders back', async () => {
     const { page } = await openStitchSettings();
     await expect(page.locator('stitch-settings-page .setting-label').allInnerTexts()).resolves.toEqual([
       '平均像素匹配值',
       '重复区域占比值',
       '拼接算法',
     ]);
-    expect(await chosen(page, '经典')).toBe(true);
-    expect(await stored(page)).toBeNull();
-    expect(await slidersDisabled(page)).toEqual([false, false]);
-
-    await segmentButton(page, '精确').tap();
-    await expect.poll(() => stored(page)).toBe('"precise"');
-    await expect.poll(() => slidersDisabled(page)).toEqual([true, true]);
+    await expect(page.locator('stitch-settings-page .setting-note').allInnerTexts()).resolves.toEqual([
+      '精确：识别状态栏、导航栏和悬浮按钮，只在可信处裁剪',
+      '经典：按像素阈值和重复阈值比对每一行',
+    ]);
     expect([await chosen(page, '精确'), await chosen(page, '经典')]).toEqual([true, false]);
+    expect(await stored(page)).toBeNull();
+    // The thresholds do not apply: the sliders are disabled, and their labels and values look it.
+    expect(await slidersDisabled(page)).toEqual([true, true]);
+    expect(await rowsDimmed(page)).toEqual([true, true]);
+
+    await segmentButton(page, '经典').tap();
+    await expect.poll(() => stored(page)).toBe('"classic"');
+    await expect.poll(() => slidersDisabled(page)).toEqual([false, false]);
+    expect(await rowsDimmed(page)).toEqual([false, false]);
 
     // Kept across a restart of the app.
     await page.reload();
@@ -89,18 +101,18 @@ describe('the choice of matcher', () => {
     await waitForTop(page, 'settings-page');
     await openEntry(page, '自动拼接');
     await waitForTop(page, 'stitch-settings-page');
-    await expect.poll(() => chosen(page, '精确')).toBe(true);
-    expect(await slidersDisabled(page)).toEqual([true, true]);
+    await expect.poll(() => chosen(page, '经典')).toBe(true);
+    expect(await slidersDisabled(page)).toEqual([false, false]);
 
     await page.waitForTimeout(500);
-    await segmentButton(page, '经典').tap();
-    await expect.poll(() => stored(page)).toBe('"classic"');
-    await expect.poll(() => slidersDisabled(page)).toEqual([false, false]);
+    await segmentButton(page, '精确').tap();
+    await expect.poll(() => stored(page)).toBe('"precise"');
+    await expect.poll(() => slidersDisabled(page)).toEqual([true, true]);
   });
 });
 
-describe('the automatic stitch with "精确"', () => {
-  it('takes three phone shots to the editor with the seams the precise matcher gives in Node', async () => {
+describe('the automatic stitch with nothing chosen', () => {
+  it('uses "精确": three phone shots reach the editor with the seams the precise matcher gives in Node', async () => {
     const { files, shots } = screenshots();
     const expected = expectedSeams(shots);
     // The seams continue the page: each pair's seam rows differ by exactly how far it scrolled,
@@ -111,14 +123,10 @@ describe('the automatic stitch with "精确"', () => {
     expect(Math.min(expected[1]![0]!, expected[2]![0]!)).toBeGreaterThanOrEqual(statusBar.rows + appBar.rows);
     expect(Math.max(expected[0]![1]!, expected[1]![1]!)).toBeLessThanOrEqual(HEIGHT - navigationBar.rows);
 
-    const { page, logged } = await openStitchSettings();
-    await segmentButton(page, '精确').tap();
-    await expect.poll(() => stored(page)).toBe('"precise"');
-    await page.goBack();
-    await waitForTop(page, 'settings-page');
-    await page.goBack();
-    await waitForTop(page, 'home-page');
-
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();
     expect(await waitForEditor(page)).toEqual(expected);
@@ -130,5 +138,32 @@ describe('the automatic stitch with "精确"', () => {
         .map(Number)
         .sort((a, b) => a - b);
     await expect.poll(shifts).toEqual([SCROLLS[1]! - SCROLLS[0]!, SCROLLS[2]! - SCROLLS[1]!].sort((a, b) => a - b));
+    // Every seam was trusted: none is selected, nothing is said.
+    await expect(page.locator('image-edit-button-pro').allInnerTexts()).resolves.toEqual(['编辑', '编辑', '编辑', '编辑']);
+    expect(await page.getByText('处接缝需要手动调整').count()).toBe(0);
+  });
+
+  it('opens the editor on a seam it left whole, with its hint showing, and says so for 4 seconds', async () => {
+    const { files, shots } = screenshots();
+    // The last shot goes first: it shares nothing with the one below it, so seam 1 is left whole.
+    const order = [2, 0, 1];
+    const expected = expectedSeams(order.map((k) => shots[k]!));
+    expect(expected[0]).toEqual([0, HEIGHT]);
+    expect(expected[1]![0]).toBe(0);
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, order.map((k) => files[k]!));
+    await page.getByText('自动拼接', { exact: true }).tap();
+    expect(await waitForEditor(page)).toEqual(expected);
+    const buttons = page.locator('image-edit-button-pro');
+    await expect.poll(() => buttons.allInnerTexts()).toEqual(['完成']);
+    expect(await buttons.evaluate((b) => (b as HTMLElement & { index: number }).index)).toBe(1);
+    await page.locator('animated-indicator').waitFor();
+    await page.getByText('有1处接缝需要手动调整').waitFor();
+    // Gone after its 4 seconds.
+    await page.getByText('有1处接缝需要手动调整').waitFor({ state: 'hidden', timeout: 6000 });
+    // "完成" hands the seam back: every seam offers "编辑" again.
+    await buttons.getByText('完成').tap();
+    await expect.poll(() => buttons.allInnerTexts()).toEqual(['编辑', '编辑', '编辑', '编辑']);
   });
 });
