@@ -36,10 +36,13 @@ const RIM_ROWS = 48;
 /** Rows either side of an overlay's found rows that its rim or shadow may still reach. */
 export const OVERLAY_MARGIN = 12;
 
-/** The most common bin value of a shot: the page's own colour. */
+/** The most common bin value of a shot, every fourth row looked at: the page's own colour. */
 function pageBackground(f: RowFeatures): number {
   const histogram = new Uint32Array(256);
-  for (let i = 0; i < f.bins.length; i++) histogram[Math.round(f.bins[i]!)]!++;
+  const k = f.binCount;
+  for (let o = 0; o < f.bins.length; o += 4 * k) {
+    for (let q = o; q < o + k; q++) histogram[(f.bins[q]! + 0.5) | 0]!++;
+  }
   let mode = 0;
   for (let v = 1; v < 256; v++) if (histogram[v]! > histogram[mode]!) mode = v;
   return mode;
@@ -56,6 +59,7 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
   const ub = upper.bins;
   const lb = lower.bins;
   const background = pageBackground(upper);
+  let anyMask = 0;
   for (let y = 0; y < rows; y++) {
     const o = y * k;
     let still = 0;
@@ -89,13 +93,16 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
     }
     if (!whole) continue;
     masks[y] = mask;
+    anyMask |= mask;
   }
   // Keep a bin only where it stays covered for MIN_ROWS rows in a row, then grow it over the
   // still rows next to it: the rim of a round button barely stands out, an icon inside it may not.
   const grown = new Uint32Array(rows);
   const core = new Uint32Array(rows);
+  if (anyMask === 0) return { masks, boxes: [] };
   for (let q = 0; q < k; q++) {
     const bit = 1 << q;
+    if (!(anyMask & bit)) continue;
     for (let y = 0; y < rows; ) {
       if (!(masks[y]! & bit)) {
         y++;

@@ -30,8 +30,6 @@ export interface PreciseMatch {
 
 /** Whole-frame means of the same content differ by less than this even after recompression. */
 const MEAN_TOLERANCE = 3;
-/** One edge bin can move a row's mean by at most this much more. */
-const EDGE_MEAN_TOLERANCE = MEAN_TOLERANCE + 256 / 32;
 /**
  * A row that contradicts a hypothesis weighs as much as this many rows that support it: an
  * alignment must be right nearly everywhere it claims, not on average.
@@ -65,6 +63,8 @@ interface Pair {
 
 /** Bins of upper row `u` or lower row `r` that a floating overlay covers. */
 function overlayMask(p: Pair, u: number, r: number): number {
+  // Most pairs have none: one test instead of two reads for every row compared.
+  if (p.overlays.boxes.length === 0) return 0;
   const masks = p.overlays.masks;
   return (u < masks.length ? masks[u]! : 0) | (r < masks.length ? masks[r]! : 0);
 }
@@ -113,71 +113,53 @@ function edgeAgreement(upper: RowFeatures, u: number, lower: RowFeatures, r: num
 /**
  * +1 for a textured row of shared content, 0 for an even one, a heavy negative for a
  * contradiction. Two even rows agree when they are equally bright: that is all they have to say.
+ * The bins are compared every `step`-th from `from` on, after cheap tests that never reject a
+ * pair of rows the comparison of every bin would accept.
  */
-function rowAgreement(p: Pair, upperRow: number, lowerRow: number): number {
+function sampledAgreement(p: Pair, upperRow: number, lowerRow: number, from: number, step: number): number {
   const { upper, lower } = p;
-  const mask = overlayMask(p, upperRow, lowerRow);
-  if (mask) return agreementOutside(upper, upperRow, lower, lowerRow, mask, 0, 1);
-  const v = plainAgreement(upper, upperRow, lower, lowerRow);
-  return v < 0 ? edgeAgreement(upper, upperRow, lower, lowerRow, 0, 1) : v;
-}
-
-function plainAgreement(upper: RowFeatures, upperRow: number, lower: RowFeatures, lowerRow: number): number {
-  const dm = lower.means[lowerRow]! - upper.means[upperRow]!;
-  if (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE) return -CONTRADICTION_WEIGHT;
-  const textured = lower.textured[lowerRow]! | upper.textured[upperRow]!;
-  if (!textured) return 0;
-  const dd = lower.deviations[lowerRow]! - upper.deviations[upperRow]!;
-  if (dd > BIN_TOLERANCE || dd < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
-  const k = upper.binCount;
-  const ub = upper.bins;
-  const lb = lower.bins;
-  const uo = upperRow * k;
-  const lo = lowerRow * k;
-  const peak = lower.peaks[lowerRow]!;
-  const dp = lb[lo + peak]! - ub[uo + peak]!;
-  if (dp > BIN_TOLERANCE || dp < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
-  for (let q = 0; q < k; q++) {
-    const d = lb[lo + q]! - ub[uo + q]!;
-    if (d > BIN_TOLERANCE || d < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
-  }
-  return 1;
-}
-
-/**
- * `rowAgreement` on a few bins only (the lower row's peak and four spread across the row): the
- * scan over every shift needs a ranking, not a verdict, and alike table rows or empty lines that
- * agree at hundreds of shifts would otherwise be compared bin by bin at every one of them.
- */
-function quickAgreement(p: Pair, upperRow: number, lowerRow: number): number {
-  const { upper, lower } = p;
-  const k = upper.binCount;
-  const from = k >> 3;
-  const step = k >> 2 || 1;
   const mask = overlayMask(p, upperRow, lowerRow);
   if (mask) return agreementOutside(upper, upperRow, lower, lowerRow, mask, from, step);
+  const k = upper.binCount;
   const dm = lower.means[lowerRow]! - upper.means[upperRow]!;
   if (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE) {
-    return dm > EDGE_MEAN_TOLERANCE || dm < -EDGE_MEAN_TOLERANCE
-      ? -CONTRADICTION_WEIGHT
-      : edgeAgreement(upper, upperRow, lower, lowerRow, from, step);
+    // The scan leaves such rows to the rescoring: it ranks shifts, and most rows of a wrong
+    // shift end here. One bin moves the mean by at most 256 / k.
+    if (step > 1) return -CONTRADICTION_WEIGHT;
+    const edgeTolerance = MEAN_TOLERANCE + 256 / k;
+    if (dm > edgeTolerance || dm < -edgeTolerance) return -CONTRADICTION_WEIGHT;
+    return edgeAgreement(upper, upperRow, lower, lowerRow, from, step);
   }
   const textured = lower.textured[lowerRow]! | upper.textured[upperRow]!;
   if (!textured) return 0;
   const dd = lower.deviations[lowerRow]! - upper.deviations[upperRow]!;
-  if (dd > BIN_TOLERANCE || dd < -BIN_TOLERANCE) return edgeAgreement(upper, upperRow, lower, lowerRow, from, step);
+  if (dd > BIN_TOLERANCE || dd < -BIN_TOLERANCE) return step > 1 ? -CONTRADICTION_WEIGHT : edgeAgreement(upper, upperRow, lower, lowerRow, from, step);
   const ub = upper.bins;
   const lb = lower.bins;
   const uo = upperRow * k;
   const lo = lowerRow * k;
-  const peak = lower.peaks[lowerRow]!;
-  const dp = lb[lo + peak]! - ub[uo + peak]!;
-  if (dp > BIN_TOLERANCE || dp < -BIN_TOLERANCE) return edgeAgreement(upper, upperRow, lower, lowerRow, from, step);
-  for (let q = from; q < k; q += step) {
-    const d = lb[lo + q]! - ub[uo + q]!;
-    if (d > BIN_TOLERANCE || d < -BIN_TOLERANCE) return -CONTRADICTION_WEIGHT;
+  // Only a difference in an edge bin can be a scroll indicator's.
+  let differing = lower.peaks[lowerRow]!;
+  let d = lb[lo + differing]! - ub[uo + differing]!;
+  if (d <= BIN_TOLERANCE && d >= -BIN_TOLERANCE) {
+    differing = -1;
+    for (let q = from; q < k; q += step) {
+      d = lb[lo + q]! - ub[uo + q]!;
+      if (d > BIN_TOLERANCE || d < -BIN_TOLERANCE) {
+        differing = q;
+        break;
+      }
+    }
+    if (differing < 0) return 1;
   }
-  return 1;
+  return differing === 0 || differing === k - 1
+    ? edgeAgreement(upper, upperRow, lower, lowerRow, from, step)
+    : -CONTRADICTION_WEIGHT;
+}
+
+/** Every bin compared: the verdict on a row. */
+function rowAgreement(p: Pair, upperRow: number, lowerRow: number): number {
+  return sampledAgreement(p, upperRow, lowerRow, 0, 1);
 }
 
 interface Run {
@@ -232,11 +214,28 @@ function bestRun(p: Pair, shift: number): Run {
   return t.finish(1);
 }
 
-/** The same on every `SCAN_STEP`-th row with the quick comparison, scaled back to all rows. */
+/**
+ * The same on every `SCAN_STEP`-th row, scaled back to all rows, each compared by the lower row's
+ * peak and four bins spread across it: the scan over every shift needs a ranking, not a verdict,
+ * and alike table rows or empty lines that agree at hundreds of shifts would otherwise be
+ * compared bin by bin at every one of them.
+ */
 function scannedRun(p: Pair, shift: number): Run {
   const n = Math.min(p.lower.height, p.upper.height - shift);
   const t = new RunTracker();
-  for (let r = 0; r < n; r += SCAN_STEP) t.add(r, quickAgreement(p, r + shift, r));
+  const k = p.upper.binCount;
+  const from = k >> 3;
+  const step = k >> 2 || 1;
+  // Most rows of a wrong shift differ in their means already; without overlays that settles it
+  // here, in the loop that runs for every row of every shift.
+  const plain = p.overlays.boxes.length === 0;
+  const upperMeans = p.upper.means;
+  const lowerMeans = p.lower.means;
+  for (let r = 0; r < n; r += SCAN_STEP) {
+    const dm = lowerMeans[r]! - upperMeans[r + shift]!;
+    const fails = plain && (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE);
+    t.add(r, fails ? -CONTRADICTION_WEIGHT : sampledAgreement(p, r + shift, r, from, step));
+  }
   return t.finish(SCAN_STEP);
 }
 
@@ -414,11 +413,14 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     return untrimmed(upper);
   }
   const hu = upper.height;
+  let T0 = performance.now();
   const p: Pair = { upper, lower, overlays: findFloatingOverlays(upper, lower) };
+  (globalThis as any).PH ??= [0,0,0,0,0]; const PH = (globalThis as any).PH; PH[0] += performance.now() - T0; T0 = performance.now();
 
   const ranked = new Float32Array(hu);
   for (let s = 1; s < hu; s++) ranked[s] = rankScan(scannedRun(p, s));
 
+  PH[1] += performance.now() - T0; T0 = performance.now();
   const candidates: { shift: number; run: Run }[] = [];
   const taken = new Uint8Array(hu);
   for (let c = 0; c < CANDIDATES; c++) {
@@ -448,6 +450,7 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     }
     if (best) candidates.push({ shift: bestShift, run: best });
   }
+  PH[2] += performance.now() - T0; T0 = performance.now();
   // A whole explanation never scores above its shift's best run (bar rows add nothing, and the
   // content zone holds no better run), so a candidate whose run is out of reach of deciding
   // anything is not explained at all: it can neither win nor make the winner doubtful.
@@ -460,6 +463,7 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     hypotheses.push(h);
     leading = Math.max(leading, h.score);
   }
+  PH[3] += performance.now() - T0; T0 = performance.now();
   hypotheses.sort((a, b) => b.score - a.score);
   const winner = hypotheses[0];
   if (!winner) return untrimmed(upper);

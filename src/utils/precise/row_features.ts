@@ -36,6 +36,8 @@ const BIN_COUNT = 32;
  */
 export const TEXTURE_SPREAD = 8;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Row features of packed RGBA pixels (alpha ignored: screenshots are opaque). */
 export function rowFeatures(pixels: Uint8Array, width: number, height: number): RowFeatures {
   if (width <= 0 || height < 0 || pixels.length < 4 * width * height) {
@@ -49,6 +51,13 @@ export function rowFeatures(pixels: Uint8Array, width: number, height: number): 
   const peaks = new Uint8Array(height);
   const edges = new Int32Array(binCount + 1);
   for (let k = 0; k <= binCount; k++) edges[k] = Math.floor((k * width) / binCount);
+  // Whole pixels as one read each where the bytes allow it: a third of the reads, no per-byte
+  // bounds checks; red and blue are summed in one number, 16 bits apart, which holds a bin of up
+  // to 257 pixels.
+  const words =
+    LITTLE_ENDIAN && pixels.byteOffset % 4 === 0 && Math.ceil(width / binCount) <= 257
+      ? new Uint32Array(pixels.buffer, pixels.byteOffset, width * height)
+      : undefined;
   let p = 0;
   for (let r = 0; r < height; r++) {
     let total = 0;
@@ -63,10 +72,22 @@ export function rowFeatures(pixels: Uint8Array, width: number, height: number): 
       let red = 0;
       let green = 0;
       let blue = 0;
-      for (const end = p + 4 * count; p < end; p += 4) {
-        red += pixels[p]!;
-        green += pixels[p + 1]!;
-        blue += pixels[p + 2]!;
+      if (words) {
+        let redBlue = 0;
+        for (let i = p >> 2, end = i + count; i < end; i++) {
+          const w = words[i]!;
+          redBlue += w & 0xff00ff;
+          green += (w >>> 8) & 0xff;
+        }
+        red = redBlue % 65536;
+        blue = (redBlue - red) / 65536;
+        p += 4 * count;
+      } else {
+        for (const end = p + 4 * count; p < end; p += 4) {
+          red += pixels[p]!;
+          green += pixels[p + 1]!;
+          blue += pixels[p + 2]!;
+        }
       }
       // Rec. 601 luma weights; the channel sums are weighted once per bin, not per pixel.
       const v = (0.299 * red + 0.587 * green + 0.114 * blue) / count;
