@@ -9,9 +9,9 @@ afterEach(async () => {
   phone = undefined;
 });
 
-/** Home screen → settings menu → "自动拼接". */
+/** Home screen → settings menu → "自动拼接", with "经典" chosen: the matcher the sliders tune. */
 async function openStitchSettings(): Promise<Page> {
-  const opened = await openSettingsMenu();
+  const opened = await openSettingsMenu({ StitchAlgorithmKey: 'classic' });
   phone = opened.phone;
   await openEntry(opened.page, '自动拼接');
   await waitForTop(opened.page, 'stitch-settings-page');

@@ -63,35 +63,26 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
   for (let y = 0; y < rows; y++) {
     const o = y * k;
     let still = 0;
-    let count = 0;
+    let salient = 0;
     for (let q = 0; q < k; q++) {
-      const d = ub[o + q]! - lb[o + q]!;
+      const u = ub[o + q]!;
+      const d = u - lb[o + q]!;
       if (d <= BIN_TOLERANCE && d >= -BIN_TOLERANCE) {
         still |= 1 << q;
-        count++;
+        const v = u - background;
+        if (v >= SALIENCE || v <= -SALIENCE) salient |= 1 << q;
       }
     }
     stills[y] = still;
-    if (count === 0) continue;
+    if (salient === 0) continue;
     // The still bins that differ from the page must lie together, all of them still, no wider
     // than an overlay: a bar's icons and clock are spread across the row, or the bar is as wide.
-    let first = -1;
-    let last = -1;
-    for (let q = 0; q < k; q++) {
-      const v = ub[o + q]! - background;
-      if (still & (1 << q) && (v >= SALIENCE || v <= -SALIENCE)) {
-        if (first < 0) first = q;
-        last = q;
-      }
-    }
-    if (first < 0 || last - first + 1 > maxWidth) continue;
-    let mask = 0;
-    let whole = true;
-    for (let q = first; q <= last; q++) {
-      if (!(still & (1 << q))) whole = false;
-      mask |= 1 << q;
-    }
-    if (!whole) continue;
+    const first = 31 - Math.clz32(salient & -salient);
+    const last = 31 - Math.clz32(salient);
+    const width = last - first + 1;
+    if (width > maxWidth) continue;
+    const mask = (((1 << width) - 1) << first) >>> 0;
+    if ((still & mask) >>> 0 !== mask) continue;
     masks[y] = mask;
     anyMask |= mask;
   }

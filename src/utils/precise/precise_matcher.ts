@@ -59,12 +59,13 @@ interface Pair {
   readonly upper: RowFeatures;
   readonly lower: RowFeatures;
   readonly overlays: FloatingOverlays;
+  /** Most pairs have no overlay: one test then spares two reads for every row compared. */
+  readonly floating: boolean;
 }
 
 /** Bins of upper row `u` or lower row `r` that a floating overlay covers. */
 function overlayMask(p: Pair, u: number, r: number): number {
-  // Most pairs have none: one test instead of two reads for every row compared.
-  if (p.overlays.boxes.length === 0) return 0;
+  if (!p.floating) return 0;
   const masks = p.overlays.masks;
   return (u < masks.length ? masks[u]! : 0) | (r < masks.length ? masks[r]! : 0);
 }
@@ -228,7 +229,7 @@ function scannedRun(p: Pair, shift: number): Run {
   const step = k >> 2 || 1;
   // Most rows of a wrong shift differ in their means already; without overlays that settles it
   // here, in the loop that runs for every row of every shift.
-  const plain = p.overlays.boxes.length === 0;
+  const plain = !p.floating;
   const upperMeans = p.upper.means;
   const lowerMeans = p.lower.means;
   for (let r = 0; r < n; r += SCAN_STEP) {
@@ -373,7 +374,7 @@ function seamRow(p: Pair, h: Hypothesis): number {
   let from = run.first;
   let to = run.last;
   let onlyClear = false;
-  if (p.overlays.boxes.length > 0) {
+  if (p.floating) {
     for (let r = run.first; r <= run.last && !onlyClear; r++) onlyClear = clear(r);
     if (!onlyClear) {
       const n = Math.min(lower.height, upper.height - shift);
@@ -384,14 +385,20 @@ function seamRow(p: Pair, h: Hypothesis): number {
       }
     }
   }
+  if (!onlyClear) {
+    // Beyond the reach no row can beat the middle one.
+    from = Math.max(from, middle - reach - 1);
+    to = Math.min(to, middle + reach + 1);
+  }
   let best = middle;
   let bestCost = Infinity;
   for (let r = from; r <= to; r++) {
-    if (onlyClear && !clear(r)) continue;
+    const distance = Math.abs(r - middle);
+    const even = !lower.textured[r] && !upper.textured[r + shift];
+    if (distance + (even ? 0 : reach + 1) >= bestCost || (onlyClear && !clear(r))) continue;
     const agreement = rowAgreement(p, r + shift, r);
     if (agreement < 0) continue;
-    const even = !lower.textured[r] && !upper.textured[r + shift] && agreement === 0;
-    const cost = Math.abs(r - middle) + (even ? 0 : reach + 1);
+    const cost = distance + (even && agreement === 0 ? 0 : reach + 1);
     if (cost < bestCost) {
       bestCost = cost;
       best = r;
@@ -414,7 +421,8 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
   }
   const hu = upper.height;
   let T0 = performance.now();
-  const p: Pair = { upper, lower, overlays: findFloatingOverlays(upper, lower) };
+  const overlays = findFloatingOverlays(upper, lower);
+  const p: Pair = { upper, lower, overlays, floating: overlays.boxes.length > 0 };
   (globalThis as any).PH ??= [0,0,0,0,0]; const PH = (globalThis as any).PH; PH[0] += performance.now() - T0; T0 = performance.now();
 
   const ranked = new Float32Array(hu);
