@@ -108,6 +108,12 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
 
 export interface ProcessExit {
   exit(code: number): void;
+  /**
+   * Whether the agreement closed unanswered by the back key ends the run as a refusal does. In a
+   * browser tab nothing but a blank page would be left; the Android shell keeps its blank home
+   * screen, whose settings still work, until the next start.
+   */
+  readonly exitsOnUnansweredAgreement: boolean;
 }
 
 export interface DebugLog {

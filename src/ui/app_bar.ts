@@ -10,7 +10,7 @@ export interface AppBarAction {
 export function backAppBar(title: unknown, action?: AppBarAction): TemplateResult {
   return html`<ion-header>
     <ion-toolbar>
-      <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-back-button default-href="#" text="" aria-label="返回"></ion-back-button></ion-buttons>
       <ion-title>${title}</ion-title>
       ${action
         ? html`<ion-buttons slot="end">

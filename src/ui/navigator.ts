@@ -58,6 +58,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
     this.expectedPages++;
     this.pendingPushes++;
     this.history?.opened();
+    releaseFocus();
     try {
       await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
     } finally {
@@ -79,6 +80,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
     // The replaced page's history entry passes to the new page, so the history is left alone.
     this.expectedPages++;
     this.pendingPushes++;
+    releaseFocus();
     try {
       await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
     } finally {
@@ -122,6 +124,15 @@ export class AppNavigator implements PageNavigator, BackTarget {
     const top = await nav.getActive();
     nav.swipeGesture = !!top?.element && this.slid.has(top.element);
   }
+}
+
+/**
+ * The page being covered is hidden from assistive technology (`aria-hidden`) once the new one is
+ * in; the control that was tapped on it must not keep the focus there.
+ */
+function releaseFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.closest('ion-nav > .ion-page')) focused.blur();
 }
 
 /** A page above the open dialogs, on an `ion-nav` of its own with an invisible root. */

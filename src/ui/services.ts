@@ -23,6 +23,12 @@ export interface DialogButton {
   text: string;
   /** CSS colour of the button text. */
   color?: string;
+  /**
+   * Runs while the dialog is still open, before it closes: the dialog closes only when this
+   * resolves true and stays open, for another try, when it resolves false. Further taps on the
+   * dialog's buttons are ignored meanwhile.
+   */
+  beforeClose?: () => Promise<boolean>;
   /** Runs after the dialog has closed. */
   handler?: () => void | Promise<void>;
 }
@@ -33,7 +39,7 @@ export interface DialogOptions {
   message?: string;
   /**
    * Static markup owned by the program (links of the agreement). Never built from user text.
-   * Links are `<a class="doc-link" name="…">` (the markup sanitiser keeps only such plain
+   * Links are `<a class="doc-link" name="…" href="…">` (the markup sanitiser keeps only such plain
    * attributes); taps on them go to `onLink` with the name.
    */
   staticHtml?: string;
@@ -45,8 +51,11 @@ export interface DialogOptions {
 
 export interface DialogHandle {
   close(): Promise<void>;
-  /** Settles when the dialog has closed, for whatever reason. */
-  closed: Promise<void>;
+  /**
+   * Settles when the dialog has closed, for whatever reason; `dismissed` when the user closed it
+   * without a button (a tap outside or the back key).
+   */
+  closed: Promise<{ dismissed: boolean }>;
 }
 
 export interface Dialogs {
