@@ -132,4 +132,34 @@ describe('the automatic stitch', () => {
     expect(await waitForEditor(page)).toEqual(OFFSETS.map(() => [0, SHOT]));
     await page.getByText('自动拼接失败，请手动调整').waitFor();
   });
+
+  it('its indicator is the theme\'s blue, 28 points across, in the middle of the body', async () => {
+    const { files } = screenshots();
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await phone.context.route(/_worker/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pickImages(page, files);
+    await page.getByText('自动拼接', { exact: true }).tap();
+    const spinner = page.locator('ai-deduplicate-page ion-spinner');
+    await spinner.waitFor();
+    await page.waitForTimeout(600);
+    const look = await spinner.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const body = el.closest('ion-content')!.getBoundingClientRect();
+      const circle = el.shadowRoot!.querySelector('circle')!;
+      return {
+        size: [r.width, r.height],
+        centre: [r.left + r.width / 2 - (body.left + body.width / 2), r.top + r.height / 2 - (body.top + body.height / 2)],
+        stroke: getComputedStyle(circle).stroke,
+      };
+    });
+    expect(look).toEqual({ size: [28, 28], centre: [expect.closeTo(0, 0), expect.closeTo(0, 0)], stroke: 'rgb(33, 150, 243)' });
+    release();
+    await waitForEditor(page);
+  });
 });
