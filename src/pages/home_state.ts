@@ -277,7 +277,7 @@ export class _HomePageState extends State {
     return this.openStitch('ai-deduplicate-page');
   }
 
-  private async openStitch(tag: string): Promise<void> {
+  private async openStitch(tag: 'edit-images-page' | 'ai-deduplicate-page'): Promise<void> {
     if (!this._pickedAssets || this._pickedAssets.length === 0) return;
     let imageDatas: ImageData[];
     try {

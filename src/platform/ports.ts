@@ -116,6 +116,12 @@ export interface ProcessExit {
   readonly exitsOnUnansweredAgreement: boolean;
 }
 
+/** What the back key acts on: the application's top dialog or page (the navigator). */
+export interface BackTarget {
+  /** Closes the top layer in answer to the back key; false when there was nothing to close. */
+  closeTop(): Promise<boolean>;
+}
+
 export interface DebugLog {
   log(line: string): void;
 }

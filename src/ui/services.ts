@@ -6,9 +6,15 @@
 /** `default`: the platform's page transition. `slide`: in from the right, closable by an edge swipe. */
 export type Transition = 'default' | 'slide';
 
+/** A page by its custom element tag: every page declares its element in `HTMLElementTagNameMap`. */
+export type PageTag = keyof HTMLElementTagNameMap;
+
+/** Properties assigned onto a pushed page: the element's own, each of its own type. */
+export type PageProps<K extends PageTag> = Partial<HTMLElementTagNameMap[K]>;
+
 export interface PageNavigator {
   /** Pushes a page by its custom element tag; `props` are assigned onto the element. */
-  push(tag: string, props?: Record<string, unknown>, transition?: Transition): Promise<void>;
+  push<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition): Promise<void>;
   /** Pops the top page; the home screen is never popped. */
   pop(): Promise<void>;
   /**
@@ -16,7 +22,7 @@ export interface PageNavigator {
    * comes in with `transition` over the old one, which is then gone; back returns to the page
    * below. Only one page transition is shown.
    */
-  replace(tag: string, props?: Record<string, unknown>, transition?: Transition): Promise<void>;
+  replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition): Promise<void>;
 }
 
 export interface DialogButton {
