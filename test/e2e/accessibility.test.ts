@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pickImages, stripedPng } from './fixtures';
+import { holdRequests } from './held_requests';
 import { openPhone, type Phone } from './phone';
 import { screenReader, type Control } from './screen_reader';
 import { openEntry, waitForTop } from './settings_flow';
@@ -26,11 +27,11 @@ async function open(agreed: boolean) {
   return { page, warnings, reader };
 }
 
-/** Every control of the screen as announced; each must have a Chinese name. */
-async function announced(reader: { controls(): Promise<Control[]> }): Promise<Control[]> {
+/** The controls of the screen as announced: each has a Chinese name, and `expected` are among them. */
+async function expectAnnounced(reader: { controls(): Promise<Control[]> }, expected: Control[]): Promise<void> {
   const controls = await reader.controls();
   expect(controls.filter((c) => !han.test(c.name))).toEqual([]);
-  return controls;
+  expect(controls).toEqual(expect.arrayContaining(expected));
 }
 
 const settle = (page: Page) => page.waitForTimeout(700);
@@ -41,81 +42,66 @@ describe('what assistive technology is told', () => {
     const dialog = page.locator('ion-alert');
     await dialog.getByText('同意', { exact: true }).waitFor();
     await settle(page);
-    expect(await announced(reader)).toEqual(
-      expect.arrayContaining([
-        { role: 'link', name: '《服务协议》' },
-        { role: 'link', name: '《隐私政策》' },
-        { role: 'button', name: '拒绝' },
-        { role: 'button', name: '同意' },
-      ]),
-    );
+    await expectAnnounced(reader, [
+      { role: 'link', name: '《服务协议》' },
+      { role: 'link', name: '《隐私政策》' },
+      { role: 'button', name: '拒绝' },
+      { role: 'button', name: '同意' },
+    ]);
 
     await dialog.getByText('《服务协议》').tap();
     await waitForTop(page, 'home-page');
     await page.locator('text-page .document-text').waitFor();
     await settle(page);
-    expect(await announced(reader)).toContainEqual({ role: 'button', name: '返回' });
+    await expectAnnounced(reader, [{ role: 'button', name: '返回' }]);
     await page.locator('text-page ion-back-button').tap();
     await page.waitForFunction(() => !document.querySelector('text-page'));
 
     await dialog.getByText('同意', { exact: true }).tap();
     await page.getByText('点击添加图片').waitFor();
     await settle(page);
-    expect(await announced(reader)).toEqual(expect.arrayContaining([{ role: 'button', name: '设置' }]));
+    await expectAnnounced(reader, [{ role: 'button', name: '设置' }]);
 
     await pickImages(page, files);
     await page.locator('.preview-row').nth(1).waitFor();
-    expect(await announced(reader)).toEqual(
-      expect.arrayContaining([
-        { role: 'button', name: '清空' },
-        { role: 'button', name: '移除' },
-        { role: 'button', name: '拼接' },
-        { role: 'button', name: '自动拼接' },
-      ]),
-    );
+    await expectAnnounced(reader, [
+      { role: 'button', name: '清空' },
+      { role: 'button', name: '移除' },
+      { role: 'button', name: '拼接' },
+      { role: 'button', name: '自动拼接' },
+    ]);
 
     await page.getByText('拼接', { exact: true }).tap();
     await waitForTop(page, 'edit-images-page');
     await settle(page);
-    expect(await announced(reader)).toEqual(
-      expect.arrayContaining([
-        { role: 'button', name: '返回' },
-        { role: 'button', name: '导出' },
-        { role: 'button', name: '编辑' },
-      ]),
-    );
+    await expectAnnounced(reader, [
+      { role: 'button', name: '返回' },
+      { role: 'button', name: '导出' },
+      { role: 'button', name: '编辑' },
+    ]);
 
     await page.getByText('导出', { exact: true }).tap();
     await waitForTop(page, 'export-page');
     await page.locator('export-page img').waitFor();
     await settle(page);
-    expect(await announced(reader)).toEqual(
-      expect.arrayContaining([
-        { role: 'button', name: '返回' },
-        { role: 'button', name: '保存' },
-      ]),
-    );
+    await expectAnnounced(reader, [
+      { role: 'button', name: '返回' },
+      { role: 'button', name: '保存' },
+    ]);
     await page.locator('export-page ion-back-button').tap();
     await waitForTop(page, 'edit-images-page');
     await page.locator('edit-images-page ion-back-button').tap();
     await waitForTop(page, 'home-page');
 
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await phone!.context.route(/_worker/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const workers = await holdRequests(phone!.context, /_worker/);
     await page.getByText('自动拼接', { exact: true }).tap();
     await waitForTop(page, 'ai-deduplicate-page');
     await settle(page);
-    expect(await announced(reader)).toEqual(
-      expect.arrayContaining([
-        { role: 'button', name: '返回' },
-        { role: 'progressbar', name: '正在拼接' },
-      ]),
-    );
-    release();
+    await expectAnnounced(reader, [
+      { role: 'button', name: '返回' },
+      { role: 'progressbar', name: '正在拼接' },
+    ]);
+    workers.release();
     await waitForTop(page, 'edit-images-page');
     await page.goBack();
     await waitForTop(page, 'home-page');
@@ -129,15 +115,13 @@ describe('what assistive technology is told', () => {
     await page.getByLabel('设置').tap();
     await waitForTop(page, 'settings-page');
     await settle(page);
-    expect(await announced(reader)).toEqual(
-      expect.arrayContaining([
-        { role: 'button', name: '返回' },
-        { role: 'button', name: '自动拼接' },
-        { role: 'button', name: '反馈' },
-        { role: 'button', name: '隐私政策' },
-        { role: 'button', name: '关于' },
-      ]),
-    );
+    await expectAnnounced(reader, [
+      { role: 'button', name: '返回' },
+      { role: 'button', name: '自动拼接' },
+      { role: 'button', name: '反馈' },
+      { role: 'button', name: '隐私政策' },
+      { role: 'button', name: '关于' },
+    ]);
     const screens: [string, string, Control[]][] = [
       ['自动拼接', 'stitch-settings-page', [{ role: 'button', name: '返回' }]],
       ['反馈', 'report-page', [{ role: 'textbox', name: '反馈内容' }, { role: 'button', name: '提交' }]],
@@ -148,7 +132,7 @@ describe('what assistive technology is told', () => {
       await openEntry(page, entry);
       await waitForTop(page, tag);
       await settle(page);
-      expect(await announced(reader)).toEqual(expect.arrayContaining(expected));
+      await expectAnnounced(reader, expected);
       await page.locator(`${tag} ion-back-button`).tap();
       await waitForTop(page, 'settings-page');
     }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { DecodedImage } from '../../src/models/image_data';
 import { _calcImageCrcs, _calcSame3, deduplicateImages } from '../../src/utils/image_utils';
 import { drawRgba, encodePng, pickImages, type FileFixture } from './fixtures';
+import { holdRequests } from './held_requests';
 import { openPhone, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -137,12 +138,7 @@ describe('the automatic stitch', () => {
     const { files } = screenshots();
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await phone.context.route(/_worker/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const workers = await holdRequests(phone.context, /_worker/);
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();
     const spinner = page.locator('ai-deduplicate-page ion-spinner');
@@ -159,7 +155,7 @@ describe('the automatic stitch', () => {
       };
     });
     expect(look).toEqual({ size: [28, 28], centre: [expect.closeTo(0, 0), expect.closeTo(0, 0)], stroke: 'rgb(33, 150, 243)' });
-    release();
+    workers.release();
     await waitForEditor(page);
   });
 });

@@ -11,6 +11,20 @@ afterEach(async () => {
 
 const dialog = (page: Page) => page.locator('ion-alert');
 
+const centre = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+
+/** One finger on the screen, through the DevTools protocol: held, moved and lifted at will. */
+async function touch(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  return {
+    down: (p: { x: number; y: number }) => send('touchStart', [p]),
+    move: (p: { x: number; y: number }) => send('touchMove', [p]),
+    up: () => send('touchEnd', []),
+  };
+}
+
 const three: FileFixture[] = [
   stripedPng('a.png', 60, 240, 1),
   stripedPng('b.png', 60, 160, 2),
@@ -136,31 +150,6 @@ describe('the selection', () => {
     expect(img.height).toBeCloseTo(box.height, 0);
   });
 
-  it('a long press lifts a row and a drag moves it', async () => {
-    phone = await openPhone({ agreed: true });
-    const { page } = phone;
-    await pickImages(page, three);
-    await listedHeights(page);
-    const rows = page.locator('.preview-row');
-    const first = (await rows.nth(0).boundingBox())!;
-    const third = (await rows.nth(2).boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const x = first.x + first.width / 2;
-    let y = first.y + first.height / 2;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(600);
-    const target = third.y + third.height * 0.8;
-    while (y < target) {
-      y = Math.min(target, y + 12);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      await page.waitForTimeout(16);
-    }
-    await page.waitForTimeout(300);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(400);
-    expect(await listedHeights(page)).toEqual([160, 200, 240]);
-  });
-
   it('rows stand 10 apart, 5 below one and 5 above the next, the first 5 below the column\'s margin of 10', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
@@ -178,46 +167,48 @@ describe('the selection', () => {
     expect(boxes.map((b) => b.top - body)).toEqual([15, 25 + height, 35 + 2 * height].map((t) => expect.closeTo(t, 1)));
   });
 
-  it('a long press on the remove slot lifts the row like anywhere else, and removes nothing', async () => {
+  it.each([
+    ['on the image', '.row-image'],
+    ['on the remove slot', '.row-remove'],
+  ])('a long press %s lifts the row and a drag moves it', async (_where, slot) => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
     await pickImages(page, three);
     await listedHeights(page);
     const rows = page.locator('.preview-row');
-    const remove = (await rows.nth(0).locator('.row-remove').boundingBox())!;
+    const at = centre((await rows.nth(0).locator(slot).boundingBox())!);
     const third = (await rows.nth(2).boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const x = remove.x + remove.width / 2;
-    let y = remove.y + remove.height / 2;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    const finger = await touch(page);
+    await finger.down(at);
     await page.waitForTimeout(600);
     expect(await rows.nth(0).evaluate((r) => r.classList.contains('preview-row-lifted'))).toBe(true);
-    const target = third.y + third.height * 0.8;
-    while (y < target) {
-      y = Math.min(target, y + 12);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    for (let y = at.y; y < third.y + third.height * 0.8; y += 12) {
+      await finger.move({ x: at.x, y });
       await page.waitForTimeout(16);
     }
     await page.waitForTimeout(300);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await finger.up();
     await page.waitForTimeout(400);
     expect(await listedHeights(page)).toEqual([160, 200, 240]);
+  });
 
-    // Held and let go in place: still lifted, and no click removes the row afterwards.
-    const again = (await rows.nth(1).locator('.row-remove').boundingBox())!;
-    const at = { x: again.x + again.width / 2, y: again.y + again.height / 2 };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  it('a long press let go in place on the remove slot removes nothing; a tap there removes that row only', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, three);
+    await listedHeights(page);
+    const rows = page.locator('.preview-row');
+    const at = centre((await rows.nth(1).locator('.row-remove').boundingBox())!);
+    const finger = await touch(page);
+    await finger.down(at);
     await page.waitForTimeout(600);
     expect(await rows.nth(1).evaluate((r) => r.classList.contains('preview-row-lifted'))).toBe(true);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await finger.up();
     await page.waitForTimeout(400);
-    expect(await listedHeights(page)).toEqual([160, 200, 240]);
-
-    // A tap on it still removes that row only.
+    expect(await listedHeights(page)).toEqual([240, 160, 200]);
     await page.touchscreen.tap(at.x, at.y);
     await page.waitForFunction(() => document.querySelectorAll('.preview-row').length === 2);
-    expect(await listedHeights(page)).toEqual([160, 240]);
-    await cdp.detach();
+    expect(await listedHeights(page)).toEqual([240, 200]);
   });
 
   it('images of two widths are refused', async () => {

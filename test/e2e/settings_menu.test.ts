@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { holdRequests } from './held_requests';
 import { swipeFromLeftEdge, topPage, type Phone } from './phone';
 import { openEntry, openSettings, waitForTop } from './settings_flow';
 
@@ -92,12 +93,7 @@ describe('the settings menu', () => {
   });
 
   it('the document screen shows a blue indicator of 28 points, named, while its text loads', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await phone.context.route(/privacy-zh\.txt/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const text = await holdRequests(phone.context, /privacy-zh\.txt/);
     await openEntry(page, '隐私政策');
     const spinner = page.locator('text-page ion-spinner');
     await spinner.waitFor();
@@ -107,7 +103,7 @@ describe('the settings menu', () => {
       return { size: [r.width, r.height], stroke: getComputedStyle(circle).stroke, name: el.getAttribute('aria-label'), role: el.getAttribute('role') };
     });
     expect(look).toEqual({ size: [28, 28], stroke: 'rgb(33, 150, 243)', name: '正在加载', role: 'progressbar' });
-    release();
+    text.release();
     await page.locator('text-page .document-text').waitFor();
   });
 });
