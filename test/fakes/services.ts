@@ -6,21 +6,28 @@ import type {
   PreferenceSchema,
   Preferences,
 } from '../../src/platform/ports';
-import type { DialogHandle, DialogOptions, Transition } from '../../src/ui/services';
+import type { DialogHandle, DialogOptions, PageNavigator, PageProps, PageTag, Transition } from '../../src/ui/services';
+
+/** A page asked for, with its properties as a plain record that tests can read by name. */
+export interface Navigation {
+  tag: PageTag;
+  props?: Record<string, unknown>;
+  transition?: Transition;
+}
 
 /** Records of what a state asked the UI and the device to do. */
-export class FakeNavigator {
-  pushed: { tag: string; props?: Record<string, unknown>; transition?: Transition }[] = [];
+export class FakeNavigator implements PageNavigator {
+  pushed: Navigation[] = [];
   pops = 0;
-  async push(tag: string, props?: Record<string, unknown>, transition?: Transition) {
-    this.pushed.push({ tag, props, transition });
+  async push<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition) {
+    this.pushed.push({ tag, props: props as Record<string, unknown> | undefined, transition });
   }
   async pop() {
     this.pops++;
   }
-  replaced: { tag: string; props?: Record<string, unknown>; transition?: Transition }[] = [];
-  async replace(tag: string, props?: Record<string, unknown>, transition?: Transition) {
-    this.replaced.push({ tag, props, transition });
+  replaced: Navigation[] = [];
+  async replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition) {
+    this.replaced.push({ tag, props: props as Record<string, unknown> | undefined, transition });
   }
 }
 
