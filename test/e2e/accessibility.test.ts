@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pickImages, stripedPng } from './fixtures';
-import { holdRequests } from './held_requests';
+import { holdRequests, pickImages, stripedPng } from './fixtures';
 import { openPhone, type Phone } from './phone';
 import { screenReader, type Control } from './screen_reader';
 import { openEntry, waitForTop } from './settings_flow';

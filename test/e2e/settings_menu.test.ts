@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { holdRequests } from './held_requests';
+import { holdRequests } from './fixtures';
 import { swipeFromLeftEdge, topPage, type Phone } from './phone';
 import { openEntry, openSettings, waitForTop } from './settings_flow';
 
