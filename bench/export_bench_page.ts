@@ -7,10 +7,9 @@ import { ImageData } from '../src/models/image_data';
 import type { RgbaImage } from '../src/models/rgba_image';
 import { webImageCodec } from '../src/platform/web/web_image_codec';
 import { webWorkerHost } from '../src/platform/web/web_worker_host';
-import { composeStrips } from '../src/utils/composition';
+import { composeAndEncode } from '../src/utils/compose_and_encode';
 import { encodePng, type PngFilter } from '../src/utils/png/png_encoder';
-import { planComposition } from '../src/utils/composition';
-import { pngHere, pngOnWorkers } from '../src/utils/workers/png_on_workers';
+import { bandsOnWorkers } from '../src/utils/workers/png_on_workers';
 
 let strips: ImageData<ImageBitmap>[] = [];
 
@@ -91,29 +90,29 @@ const api = {
    */
   async exportOnce(filter: PngFilter, opaque?: boolean, workers = 0, bandBytes?: number): Promise<Timing> {
     const failures: string[] = [];
-    const start =
-      workers > 0
-        ? pngOnWorkers(webWorkerHost, { concurrency: workers, bandBytes }, (line) => failures.push(line))
-        : () => ({
-            ...pngHere(0, 0),
-            finish: (image: RgbaImage) => encodePng(image, opaque === undefined ? { filter } : { filter, opaque }),
-          });
     const t0 = performance.now();
-    const plan = planComposition(strips);
-    const session = start(plan.width, plan.height);
-    const image = await composeStrips(strips, readRgba, (rows) => session.write(rows), plan);
-    const t1 = performance.now();
-    const png = await session.finish(image);
+    if (workers === 0) {
+      // One stream after the composition, with `filter` and `opaque`, from the whole image.
+      const width = strips[0]!.image.width;
+      const parts = await Promise.all(strips.map((s) => readRgba(s.image)));
+      const data = new Uint8Array(parts.reduce((n, p) => n + p!.length, 0));
+      parts.reduce((at, p) => (data.set(p!, at), at + p!.length), 0);
+      const image: RgbaImage = { width, height: data.length / 4 / width, data };
+      const t1 = performance.now();
+      const png = await encodePng(image, opaque === undefined ? { filter } : { filter, opaque });
+      const t2 = performance.now();
+      return { composeMs: t1 - t0, encodeMs: t2 - t1, totalMs: t2 - t0, pngBytes: png.length, width, height: image.height };
+    }
+    const result = await composeAndEncode(strips, {
+      readRows: (image, top, height) => webImageCodec.readRgbaRows(image, top, height),
+      encodeBand: bandsOnWorkers(webWorkerHost),
+      concurrency: workers,
+      bandBytes,
+      log: (line) => failures.push(line),
+    });
     const t2 = performance.now();
     if (failures.length) throw new Error(failures.join('; '));
-    return {
-      composeMs: t1 - t0,
-      encodeMs: t2 - t1,
-      totalMs: t2 - t0,
-      pngBytes: png.length,
-      width: image.width,
-      height: image.height,
-    };
+    return { composeMs: t2 - t0, encodeMs: 0, totalMs: t2 - t0, pngBytes: result.png.length, width: result.width, height: result.height };
   },
 
   /**

@@ -4,14 +4,14 @@
  * result goes.
  */
 import { ImageData } from '../models/image_data';
-import type { RgbaImage } from '../models/rgba_image';
 import { availableParallelism } from 'node:os';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
-import { SharpImageCodec } from '../platform/node/sharp_image_codec';
-import { composeStrips, planComposition, type CompositionPlan } from '../utils/composition';
-import { pngOnWorkers } from '../utils/workers/png_on_workers';
+import { decodeImageBytes, probeImageBytes, SharpImageCodec } from '../platform/node/sharp_image_codec';
+import { composeAndEncode, type EncodedResult } from '../utils/compose_and_encode';
+import { bandsOnWorkers } from '../utils/workers/png_on_workers';
 import type { CliCommand } from './cli_args';
+import { DecodeOnDemand } from './decode_on_demand';
 import { InputError, loadImages } from './load_images';
 import { findOverlaps } from './matchers';
 import type { Progress } from './progress';
@@ -47,7 +47,12 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
 
   const total = command.images.length;
   io.progress.show(`decoding 0/${total}`);
-  const images = await loadImages(command.images, codec, (done) => io.progress.show(`decoding ${done}/${total}`));
+  const onDecoded = (done: number) => io.progress.show(`decoding ${done}/${total}`);
+  // The matchers read every image whole, so they are decoded at once; a stitch along given seams
+  // needs only their sizes before it starts, and decodes each when the composition reaches it.
+  const matching = command.kind === 'seams' || command.seams.kind === 'auto';
+  const images = matching ? await loadImages(command.images, decodeImageBytes, onDecoded) : [];
+  const probed = matching ? [] : await loadImages(command.images, probeImageBytes, onDecoded);
   stages.end('decode');
 
   if (command.kind === 'seams') {
@@ -60,42 +65,32 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
     return;
   }
 
-  let strips: ImageData<RgbaImage>[];
-  switch (command.seams.kind) {
-    case 'whole':
-      strips = images.map((image) => ImageData.whole(image));
-      break;
-    case 'file':
-      strips = stripsFromSeams(command.seams.path, seams!, images, command.images);
-      break;
-    case 'auto':
-      io.progress.show('matching');
-      strips = (await findOverlaps(images, command.seams.match, codec, workers, log).catch(failed('find the overlaps'))).strips;
-      stages.end('match');
-      break;
+  // As the result screen does it: bands of the result go from the inputs' pixels to compression
+  // on workers, and no more than a band of it is held at a time.
+  const encoding = { encodeBand: bandsOnWorkers(workers), concurrency: compressionThreads(), log };
+  let result: EncodedResult;
+  if (command.seams.kind === 'auto') {
+    io.progress.show('matching');
+    const { strips } = await findOverlaps(images, command.seams.match, codec, workers, log).catch(failed('find the overlaps'));
+    stages.end('match');
+    io.progress.show('composing and encoding');
+    result = await composeAndEncode(strips, { ...encoding, readRows: (image, top, height) => codec.readRgbaRows(image, top, height) }).catch(
+      failed('compose the result'),
+    );
+  } else {
+    io.progress.show('composing and encoding');
+    const strips =
+      command.seams.kind === 'file'
+        ? stripsFromSeams(command.seams.path, seams!, probed, command.images)
+        : probed.map((image) => ImageData.whole(image));
+    const inputs = new DecodeOnDemand(probed, command.images);
+    result = await composeAndEncode(strips, { ...encoding, readRows: inputs.readRows })
+      .catch(failed('compose the result'))
+      .finally(() => inputs.release());
   }
-
-  io.progress.show('composing and encoding');
-  let plan: CompositionPlan;
-  try {
-    plan = planComposition(strips);
-  } catch (e) {
-    throw failure('compose the result', e);
-  }
-  // As the result screen does it: the PNG's bands are compressed on workers while the rows are
-  // still being put in place.
-  const png = pngOnWorkers(workers, { concurrency: compressionThreads() }, log)(plan.width, plan.height);
-  // The decoded image is its pixels here; the composition only copies from them, so the copy the
-  // codec's read-back makes for workers (which take ownership) is not needed.
-  const result = await composeStrips(strips, async (image) => image.data, (rows) => png.write(rows), plan).catch(
-    failed('compose the result'),
-  );
-  // The decoded inputs are not needed past this point; let them go before the file is assembled.
   images.length = 0;
-  strips.length = 0;
-  stages.end('compose');
-  const file = await png.finish(result).catch(failed('encode the PNG'));
-  stages.end('encode');
+  stages.end('compose and encode');
+  const file = result.png;
 
   io.progress.show('writing');
   await writeFileAtomically(command.output, [file], command.force).catch((e: unknown) => {
@@ -122,6 +117,8 @@ function failure(what: string, e: unknown): CliFailure {
 
 function failed(what: string): (e: unknown) => never {
   return (e) => {
+    // A file found damaged only once it is decoded is still that file's fault.
+    if (e instanceof InputError) throw e;
     throw failure(what, e);
   };
 }

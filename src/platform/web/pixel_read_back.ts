@@ -19,6 +19,34 @@ export function readBitmapRgba(image: ImageBitmap | VideoFrame): Uint8Array | un
 }
 
 /**
+ * One canvas for every band read: a canvas's pixels live outside the script heap and go only when
+ * it is collected, so a canvas per band would pile up tens of megabytes during one export.
+ */
+let bandCanvas: OffscreenCanvasRenderingContext2D | undefined;
+
+/** Rows `[top, top + height)` of the image as packed RGBA, drawn onto a canvas of the band's size. */
+export function readBitmapRows(image: ImageBitmap, top: number, height: number): Uint8Array | undefined {
+  const { width } = image;
+  if (width === 0 || !(height > 0) || !Number.isInteger(top) || top < 0 || top + height > image.height) return undefined;
+  if (!bandCanvas) {
+    bandCanvas = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true }) ?? undefined;
+    if (!bandCanvas) return undefined;
+  }
+  const ctx = bandCanvas;
+  if (ctx.canvas.width !== width || ctx.canvas.height !== height) {
+    // Resizing resets the context's settings too.
+    ctx.canvas.width = width;
+    ctx.canvas.height = height;
+  }
+  // The band's pixels replace whatever the last band left, transparent ones included.
+  ctx.globalCompositeOperation = 'copy';
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(image, 0, top, width, height, 0, 0, width, height);
+  const pixels = ctx.getImageData(0, 0, width, height);
+  return new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+}
+
+/**
  * What a worker is sent to read an image back: a video frame of it, which shares the image's
  * pixels and crosses to the worker without a copy (a bitmap copies its pixels on the way, 8 ms a
  * screenshot on this thread). Where there are no video frames, a bitmap after all.

@@ -40,8 +40,17 @@ type BuildRequest = (replyTo: Endpoint) => { message: unknown[]; transfer: objec
  * are ready. Rejects when the worker fails or the request cannot be made, so nobody waits for a
  * reply that will never come.
  */
-function requestOnce(host: WorkerHost, kind: WorkerKind, makeRequest: () => Promise<BuildRequest>): Promise<unknown> {
+function requestOnce(
+  host: WorkerHost,
+  kind: WorkerKind,
+  makeRequest: () => Promise<BuildRequest>,
+  signal?: AbortSignal,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     const start = host.openChannel();
     let reply: Endpoint | undefined;
     let worker: StartedWorker | undefined;
@@ -49,6 +58,7 @@ function requestOnce(host: WorkerHost, kind: WorkerKind, makeRequest: () => Prom
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       start.receiver.close();
       reply?.close();
       outcome();
@@ -60,6 +70,9 @@ function requestOnce(host: WorkerHost, kind: WorkerKind, makeRequest: () => Prom
         reject(error);
       });
     worker = host.start(kind, start.sender, fail);
+    // Given up by the caller: the worker is stopped wherever it is.
+    const onAbort = () => fail(signal!.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
     const request = Promise.resolve().then(makeRequest);
     request.catch(fail);
     start.receiver.addEventListener('message', (event) => {
@@ -195,12 +208,12 @@ export function workerPreciseDeps<I extends DecodedImage>(
 }
 
 /** A band of PNG rows stored and compressed on a new worker; its pixels are moved there, not copied. */
-export function encodeBandOnWorker(band: PngBand, host: WorkerHost): Promise<DeflatedPiece> {
+export function encodeBandOnWorker(band: PngBand, host: WorkerHost, signal?: AbortSignal): Promise<DeflatedPiece> {
   const own: PngBand = { ...band, rgba: ownBytes(band.rgba), above: band.above && ownBytes(band.above) };
   const transfer = own.above ? [own.rgba.buffer, own.above.buffer] : [own.rgba.buffer];
   const build: BuildRequest = (replyTo) => {
     const message: PngBandRequest = [own, replyTo];
     return { message, transfer };
   };
-  return requestOnce(host, 'png_band', async () => build) as Promise<PngBandReply>;
+  return requestOnce(host, 'png_band', async () => build, signal) as Promise<PngBandReply>;
 }

@@ -1,0 +1,114 @@
+/**
+ * The result's PNG file made straight from the strips: bands of composed rows go from the strips'
+ * pixels into the compressor one after another, so that neither the whole composed image nor more
+ * than a few bands of it are ever held. The application and the command line tool both make their
+ * file here.
+ */
+import { bandRowsFor, composeBands, planComposition, type ReadRows, type StripBounds } from './composition';
+import { isOpaque, PiecewisePngEncoder, PngEncoder, type EncodeBand } from './png/png_encoder';
+
+export interface ComposeAndEncodeOptions<I> {
+  /** Rows of a strip's image, exactly as stored. */
+  readRows: ReadRows<I>;
+  /**
+   * Compresses a band of the file elsewhere (on a worker); with it, `concurrency` bands are
+   * compressed at once. Without it the file is one stream on this thread.
+   */
+  encodeBand?: EncodeBand;
+  concurrency?: number;
+  /** RGBA bytes per compressed band; the encoder's own default when absent. */
+  bandBytes?: number;
+  /** Stops the work: nothing more is read or compressed, workers are stopped, and the call rejects. */
+  signal?: AbortSignal;
+  /** Every band but the last given to `transformBand` starts and ends on a multiple of this many rows. */
+  rowMultiple?: number;
+  /**
+   * Changes a band's composed rows in place before they are compressed. A file started again
+   * (see below) passes the same rows through it again, freshly read.
+   */
+  transformBand?: (rows: Uint8Array, top: number, height: number) => void;
+  /** Rows of the result composed so far, out of all of them. */
+  onProgress?: (rows: number, height: number) => void;
+  log?: (line: string) => void;
+}
+
+export interface EncodedResult {
+  width: number;
+  height: number;
+  png: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Rows composed at a time: small enough that a band's read-back, its copy and its place in the
+ * encoder stay a few megabytes, large enough that reading a band back costs little beside its pixels.
+ */
+const COMPOSE_BAND_BYTES = 2 << 20;
+
+/** A band with a pixel that is not opaque: the file has to keep alpha, and is started again. */
+class NotOpaque extends Error {
+  override name = 'NotOpaque';
+}
+
+interface FileEncoder {
+  write(rows: Uint8Array): Promise<void>;
+  finish(): Promise<Uint8Array<ArrayBuffer>>;
+  abort(reason?: unknown): void;
+}
+
+/**
+ * Composes the strips and encodes the result as PNG, band by band.
+ *
+ * Screenshots are opaque, so the file is first made without alpha, its bands compressed on
+ * workers where there are any. A band that is not opaque sends the file back to its first row, as
+ * one stream with alpha on this thread; a worker that cannot start or fails sends it back to one
+ * stream on this thread too. Both are what the whole-image encoder gives for the same pixels.
+ */
+export async function composeAndEncode<S extends StripBounds>(
+  strips: readonly S[],
+  options: ComposeAndEncodeOptions<S['image']>,
+): Promise<EncodedResult> {
+  const plan = planComposition(strips);
+  const { width, height } = plan;
+  const { signal, log = () => {} } = options;
+  const bandRows = bandRowsFor(width, COMPOSE_BAND_BYTES, options.rowMultiple);
+
+  const run = async (encoder: FileEncoder, opaque: boolean): Promise<Uint8Array<ArrayBuffer>> => {
+    try {
+      for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal })) {
+        options.transformBand?.(band.rows, band.top, band.height);
+        if (opaque && !isOpaque(band.rows)) throw new NotOpaque();
+        await encoder.write(band.rows);
+        options.onProgress?.(band.top + band.height, height);
+      }
+      signal?.throwIfAborted();
+      return await encoder.finish();
+    } catch (err) {
+      encoder.abort(err);
+      throw err;
+    }
+  };
+  const oneStream = async (): Promise<Uint8Array<ArrayBuffer>> => {
+    try {
+      return await run(new PngEncoder(width, height, { opaque: true }), true);
+    } catch (err) {
+      if (!(err instanceof NotOpaque)) throw err;
+      return run(new PngEncoder(width, height, { opaque: false }), false);
+    }
+  };
+
+  if (!options.encodeBand) return { width, height, png: await oneStream() };
+  const encoder = new PiecewisePngEncoder(width, height, options.encodeBand, {
+    concurrency: options.concurrency ?? 1,
+    bandBytes: options.bandBytes,
+    opaque: true,
+  });
+  try {
+    return { width, height, png: await run(encoder, true) };
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    if (err instanceof NotOpaque) return { width, height, png: await run(new PngEncoder(width, height, { opaque: false }), false) };
+    // The strips are all still there, so the file is made again from its first row.
+    log(`PNG on workers given up, encoding on this thread: ${err instanceof Error ? err.message : String(err)}`);
+    return { width, height, png: await oneStream() };
+  }
+}
