@@ -21,6 +21,7 @@ export class DecodeOnDemand {
   constructor(
     private readonly images: readonly EncodedImage[],
     private readonly paths: readonly string[],
+    private readonly decodeFile: (image: EncodedImage) => Promise<RgbaImage> = decodeProbed,
   ) {}
 
   /** Rows `[top, top + height)` of one of the images, in a buffer of their own. */
@@ -46,7 +47,7 @@ export class DecodeOnDemand {
 
   private decode(image: EncodedImage): Decoding {
     const path = this.paths[this.images.indexOf(image)] ?? 'an input';
-    const pixels = decodeProbed(image).then(
+    const pixels = this.decodeFile(image).then(
       (decoded) => {
         // The header promised this size; rows are counted from it.
         if (decoded.width !== image.width || decoded.height !== image.height) {

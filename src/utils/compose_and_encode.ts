@@ -73,6 +73,9 @@ export async function composeAndEncode<S extends StripBounds>(
   const bandRows = bandRowsFor(width, COMPOSE_BAND_BYTES, options.rowMultiple);
 
   const run = async (encoder: FileEncoder, opaque: boolean): Promise<Uint8Array<ArrayBuffer>> => {
+    // Stopped at once, not at the next band: a write may be waiting for a busy worker.
+    const stop = () => encoder.abort(signal!.reason);
+    signal?.addEventListener('abort', stop, { once: true });
     try {
       for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal })) {
         options.transformBand?.(band.rows, band.top, band.height);
@@ -85,6 +88,8 @@ export async function composeAndEncode<S extends StripBounds>(
     } catch (err) {
       encoder.abort(err);
       throw err;
+    } finally {
+      signal?.removeEventListener('abort', stop);
     }
   };
   const oneStream = async (): Promise<Uint8Array<ArrayBuffer>> => {

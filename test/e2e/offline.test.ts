@@ -55,7 +55,7 @@ async function stitchAndSave(page: Page): Promise<PNG> {
   await page.getByText('拼接', { exact: true }).tap();
   await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
   await page.getByText('导出', { exact: true }).tap();
-  await page.locator('export-page img').waitFor();
+  await page.locator('export-page editable-image').first().waitFor();
   const download = page.waitForEvent('download');
   await page.locator('export-page').getByText('保存', { exact: true }).tap();
   const file = await download;
