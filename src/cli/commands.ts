@@ -9,7 +9,7 @@ import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
 import { decodeImageBytes, probeImageBytes, SharpImageCodec } from '../platform/node/sharp_image_codec';
 import { composeAndEncode, type EncodedResult } from '../utils/compose_and_encode';
-import { bandsOnWorkers } from '../utils/workers/png_on_workers';
+import { bandsOnThreadPool } from '../platform/node/zlib_bands';
 import type { CliCommand } from './cli_args';
 import { DecodeOnDemand } from './decode_on_demand';
 import { InputError, loadImages } from './load_images';
@@ -66,8 +66,8 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   }
 
   // As the result screen does it: bands of the result go from the inputs' pixels to compression
-  // on workers, and no more than a band of it is held at a time.
-  const encoding = { encodeBand: bandsOnWorkers(workers), concurrency: compressionThreads(), log };
+  // on other threads, and no more than a few bands of it are held at a time.
+  const encoding = { encodeBand: bandsOnThreadPool, concurrency: compressionThreads(), bandBytes: BAND_BYTES, log };
   let result: EncodedResult;
   if (command.seams.kind === 'auto') {
     io.progress.show('matching');
@@ -105,11 +105,16 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
 /** Where the bundled worker entries are, beside the bundled tool. */
 const WORKERS = new URL('./workers/', import.meta.url);
 
-/** Compression threads beside this one: past four, measured on nine screenshots, the time hardly
- * falls while every thread adds its own buffers to the peak memory. */
+/** Bands compressed at once: libuv's pool has four threads unless told otherwise. */
 function compressionThreads(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
+
+/**
+ * RGBA bytes per compressed band: every band in flight is held twice (its rows and their stored
+ * form), and a piece this size compresses as well as one ten times larger.
+ */
+const BAND_BYTES = 2 << 20;
 
 function failure(what: string, e: unknown): CliFailure {
   return new CliFailure(`cannot ${what}: ${e instanceof Error ? e.message : String(e)}`);

@@ -27,7 +27,7 @@ export interface ComposeAndEncodeOptions<I> {
    * (see below) passes the same rows through it again, freshly read.
    */
   transformBand?: (rows: Uint8Array, top: number, height: number) => void;
-  /** Rows of the result composed so far, out of all of them. */
+  /** Rows of the result compressed so far (or nearly: a band may still be in the compressor), out of all of them. */
   onProgress?: (rows: number, height: number) => void;
   log?: (line: string) => void;
 }
@@ -72,7 +72,7 @@ export async function composeAndEncode<S extends StripBounds>(
   const { signal, log = () => {} } = options;
   const bandRows = bandRowsFor(width, COMPOSE_BAND_BYTES, options.rowMultiple);
 
-  const run = async (encoder: FileEncoder, opaque: boolean): Promise<Uint8Array<ArrayBuffer>> => {
+  const run = async (encoder: FileEncoder, opaque: boolean, pieces = false): Promise<Uint8Array<ArrayBuffer>> => {
     // Stopped at once, not at the next band: a write may be waiting for a busy worker.
     const stop = () => encoder.abort(signal!.reason);
     signal?.addEventListener('abort', stop, { once: true });
@@ -81,7 +81,8 @@ export async function composeAndEncode<S extends StripBounds>(
         options.transformBand?.(band.rows, band.top, band.height);
         if (opaque && !isOpaque(band.rows)) throw new NotOpaque();
         await encoder.write(band.rows);
-        options.onProgress?.(band.top + band.height, height);
+        // One stream compresses as it is written; bands on workers count as they come back.
+        if (!pieces) options.onProgress?.(band.top + band.height, height);
       }
       signal?.throwIfAborted();
       return await encoder.finish();
@@ -102,13 +103,23 @@ export async function composeAndEncode<S extends StripBounds>(
   };
 
   if (!options.encodeBand) return { width, height, png: await oneStream() };
-  const encoder = new PiecewisePngEncoder(width, height, options.encodeBand, {
+  const encodeBand = options.encodeBand;
+  let compressed = 0;
+  const counted: EncodeBand = async (band, bandSignal) => {
+    // Counted before it goes: the rows are moved to the worker with the band.
+    const rows = band.rgba.length / (width * 4);
+    const piece = await encodeBand(band, bandSignal);
+    compressed += rows;
+    if (!bandSignal?.aborted) options.onProgress?.(compressed, height);
+    return piece;
+  };
+  const encoder = new PiecewisePngEncoder(width, height, counted, {
     concurrency: options.concurrency ?? 1,
     bandBytes: options.bandBytes,
     opaque: true,
   });
   try {
-    return { width, height, png: await run(encoder, true) };
+    return { width, height, png: await run(encoder, true, true) };
   } catch (err) {
     if (signal?.aborted) throw err;
     if (err instanceof NotOpaque) return { width, height, png: await run(new PngEncoder(width, height, { opaque: false }), false) };
