@@ -6,7 +6,7 @@ import { backAppBar } from '../ui/app_bar';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { composeAndEncode } from '../utils/compose_and_encode';
-import { bandsOnWorkers } from '../utils/workers/png_on_workers';
+import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
 import { _ExportPageState, TEXT, type MakeFile } from './export_page_state';
 
 /** The result screen: the stitched image, shown at once and saved on request. */
@@ -32,11 +32,16 @@ export class ExportPage extends LitElement {
     if (!this.controller) {
       const { codec, media, log, toast, workers } = appServices();
       const encodeBand = bandsOnWorkers(workers);
+      const encodeImageBand = imageBandsOnWorkers(workers);
+      const copyForWorker = codec.copyForWorker?.bind(codec);
+      // Where images can be sent to workers, the workers read the rows themselves.
+      const imagesToWorkers = copyForWorker && { move: copyForWorker, encode: encodeImageBand };
       const makeFile: MakeFile = async (strips, signal, onProgress) =>
         (
           await composeAndEncode(strips, {
             readRows: (image, top, height) => codec.readRgbaRows(image, top, height),
             encodeBand,
+            imagesToWorkers,
             concurrency: compressionThreads(),
             signal,
             onProgress: (rows, height) => onProgress(rows / height),
@@ -71,11 +76,12 @@ export class ExportPage extends LitElement {
 }
 
 /**
- * Workers for the compression: one core is left to the page. More than four were not steadily
- * faster in the export benchmark, and every one holds a band of the image while it works.
+ * Workers for the compression: one core is left to the page. They read their rows themselves, a
+ * megabyte at a time, so each holds little; up to eight kept getting faster in the export
+ * benchmark, where the page's thread has nothing left to do but start them.
  */
 function compressionThreads(): number {
-  return Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+  return Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 1));
 }
 
 customElements.define('export-page', ExportPage);

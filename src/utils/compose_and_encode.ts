@@ -4,8 +4,10 @@
  * than a few bands of it are ever held. The application and the command line tool both make their
  * file here.
  */
-import { bandRowsFor, composeBands, planComposition, type ReadRows, type StripBounds } from './composition';
-import { isOpaque, PiecewisePngEncoder, PngEncoder, type EncodeBand } from './png/png_encoder';
+import { bandRowsFor, composeBands, piecesOfRows, planComposition, type CompositionPlan, type ReadRows, type StripBounds } from './composition';
+import type { ImageBand } from './png/band_from_images';
+import type { DeflatedPiece } from './png/deflate_join';
+import { isOpaque, PiecewisePngEncoder, pngOfPieces, PngEncoder, rowsPerPiece, type EncodeBand } from './png/png_encoder';
 
 export interface ComposeAndEncodeOptions<I> {
   /** Rows of a strip's image, exactly as stored. */
@@ -18,6 +20,15 @@ export interface ComposeAndEncodeOptions<I> {
   concurrency?: number;
   /** RGBA bytes per compressed band; the encoder's own default when absent. */
   bandBytes?: number;
+  /**
+   * Bands whose rows the workers read themselves from the strips' images: `move` gives a worker's
+   * copy of an image (a frame sharing its pixels), `encode` compresses a band of such pieces.
+   * Taken where present and no band is transformed; the page's thread then reads no pixel.
+   */
+  imagesToWorkers?: {
+    move: (image: I) => Promise<object>;
+    encode: (band: ImageBand<object>, signal: AbortSignal) => Promise<DeflatedPiece>;
+  };
   /** Stops the work: nothing more is read or compressed, workers are stopped, and the call rejects. */
   signal?: AbortSignal;
   /** Every band but the last given to `transformBand` starts and ends on a multiple of this many rows. */
@@ -102,6 +113,16 @@ export async function composeAndEncode<S extends StripBounds>(
     }
   };
 
+  if (options.imagesToWorkers && !options.transformBand) {
+    try {
+      return { width, height, png: await fromImagesOnWorkers(strips, plan, options.imagesToWorkers, options) };
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      // A translucent image (the workers store without alpha) or a worker that failed: the rows
+      // are read here instead.
+      log(`bands read on workers given up, reading them here: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
   if (!options.encodeBand) return { width, height, png: await oneStream() };
   const encodeBand = options.encodeBand;
   let compressed = 0;
@@ -126,5 +147,55 @@ export async function composeAndEncode<S extends StripBounds>(
     // The strips are all still there, so the file is made again from its first row.
     log(`PNG on workers given up, encoding on this thread: ${err instanceof Error ? err.message : String(err)}`);
     return { width, height, png: await oneStream() };
+  }
+}
+
+/**
+ * The file made of bands that workers read from the strips' images and compress, `concurrency` at
+ * a time, cut where `PiecewisePngEncoder` cuts them, so the file is the same. Without alpha: a
+ * pixel that is not opaque fails its band, and with it this way of making the file.
+ */
+async function fromImagesOnWorkers<S extends StripBounds>(
+  strips: readonly S[],
+  plan: CompositionPlan,
+  workers: NonNullable<ComposeAndEncodeOptions<S['image']>['imagesToWorkers']>,
+  options: ComposeAndEncodeOptions<S['image']>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const { width, height } = plan;
+  const concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
+  const perBand = rowsPerPiece(width, height, { concurrency, bandBytes: options.bandBytes });
+  const stop = new AbortController();
+  const onAbort = () => stop.abort(options.signal!.reason);
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const pending: Promise<DeflatedPiece>[] = [];
+  let compressed = 0;
+  try {
+    for (let top = 0; top < height; top += perBand) {
+      const rows = Math.min(perBand, height - top);
+      if (pending.length >= concurrency) await pending[pending.length - concurrency]!.catch(() => undefined);
+      stop.signal.throwIfAborted();
+      const pieces = await Promise.all(
+        piecesOfRows(plan, top, rows).map(async ({ strip, from, count }) => ({
+          image: await workers.move(strips[strip]!.image),
+          top: plan.rows[strip]!.firstRow + from,
+          height: count,
+        })),
+      );
+      const band: ImageBand<object> = { pieces, width, opaque: true, filter: 'none' };
+      const done = workers.encode(band, stop.signal).then((piece) => {
+        compressed += rows;
+        if (!stop.signal.aborted) options.onProgress?.(compressed, height);
+        return piece;
+      });
+      // One band failing gives up the others at once.
+      done.catch((err: unknown) => stop.abort(err));
+      pending.push(done);
+    }
+    return pngOfPieces(width, height, true, await Promise.all(pending));
+  } catch (err) {
+    stop.abort(err);
+    throw err;
+  } finally {
+    options.signal?.removeEventListener('abort', onAbort);
   }
 }

@@ -101,6 +101,32 @@ export function bandRowsFor(width: number, bytes: number, multiple = 1): number 
   return Math.max(m, Math.ceil(rows / m) * m);
 }
 
+/** Rows `[from, from + count)` of strip `strip`'s contribution: a piece of a band of the result. */
+export interface StripPiece {
+  readonly strip: number;
+  /** Counted from the strip's first row taken, not from its image's top. */
+  readonly from: number;
+  readonly count: number;
+}
+
+/** The pieces of strips that make up rows `[top, top + height)` of the result, top to bottom. */
+export function piecesOfRows(plan: CompositionPlan, top: number, height: number): StripPiece[] {
+  const pieces: StripPiece[] = [];
+  let start = 0;
+  for (let k = 0; k < plan.rows.length && height > 0; k++) {
+    const { rowCount } = plan.rows[k]!;
+    const from = Math.max(0, top - start);
+    if (from < rowCount) {
+      const count = Math.min(rowCount - from, height);
+      pieces.push({ strip: k, from, count });
+      top += count;
+      height -= count;
+    }
+    start += rowCount;
+  }
+  return pieces;
+}
+
 /**
  * The result in bands of `bandRows` rows (the last one shorter), top to bottom: every band but the
  * last starts and ends on a multiple of `bandRows`. A band inside one strip is that strip's
@@ -117,44 +143,29 @@ export async function* composeBands<S extends StripBounds>(
   if (strips.length !== plan.rows.length) throw new CompositionError('the plan was made for other strips');
   const bandRows = Math.max(1, Math.floor(options.bandRows));
   const stride = plan.width * 4;
-  const read = async (k: number, from: number, count: number): Promise<Uint8Array> => {
+  const read = async ({ strip, from, count }: StripPiece): Promise<Uint8Array> => {
     options.signal?.throwIfAborted();
-    const { image } = strips[k]!;
-    const rows = await readRows(image, plan.rows[k]!.firstRow + from, count);
+    const rows = await readRows(strips[strip]!.image, plan.rows[strip]!.firstRow + from, count);
     options.signal?.throwIfAborted();
-    if (!rows) throw new CompositionError(`rows of strip ${k} could not be read back`);
+    if (!rows) throw new CompositionError(`rows of strip ${strip} could not be read back`);
     // Any other length would put bytes that are not these rows' pixels into the result.
     if (rows.length !== count * stride) {
-      throw new CompositionError(`read-back of ${count} rows of strip ${k} has ${rows.length} bytes, expected ${count * stride}`);
+      throw new CompositionError(`read-back of ${count} rows of strip ${strip} has ${rows.length} bytes, expected ${count * stride}`);
     }
     return rows;
   };
-  // The strip the next row comes from, and how far into its rows.
-  let k = 0;
-  let within = 0;
   for (let top = 0; top < plan.height; top += bandRows) {
     const height = Math.min(bandRows, plan.height - top);
-    while (plan.rows[k]!.rowCount === within) {
-      k++;
-      within = 0;
-    }
-    const left = plan.rows[k]!.rowCount - within;
-    if (left >= height) {
-      const rows = await read(k, within, height);
-      within += height;
-      yield { rows, top, height };
+    const pieces = piecesOfRows(plan, top, height);
+    if (pieces.length === 1) {
+      yield { rows: await read(pieces[0]!), top, height };
       continue;
     }
     const band = new Uint8Array(height * stride);
-    for (let at = 0; at < height; ) {
-      while (plan.rows[k]!.rowCount === within) {
-        k++;
-        within = 0;
-      }
-      const n = Math.min(height - at, plan.rows[k]!.rowCount - within);
-      band.set(await read(k, within, n), at * stride);
-      within += n;
-      at += n;
+    let at = 0;
+    for (const piece of pieces) {
+      band.set(await read(piece), at * stride);
+      at += piece.count;
     }
     yield { rows: band, top, height };
   }

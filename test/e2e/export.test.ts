@@ -144,7 +144,7 @@ describe('the result screen', () => {
     samePixels(await readFile((await file.path())!), expected);
     await expect(page.getByText('保存成功', { exact: true }).count()).resolves.toBe(1);
     // Compressed on workers, as it should be, not by the fallback on the page's own thread.
-    expect(logged.filter((l) => l.includes('PNG on workers'))).toEqual([]);
+    expect(logged.filter((l) => l.includes('on workers given up'))).toEqual([]);
   });
 
   it('never enlarges an image narrower than the screen', async () => {

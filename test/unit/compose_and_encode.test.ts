@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { composeAndEncode } from '../../src/utils/compose_and_encode';
+import { encodeImageBand, type ImageBand } from '../../src/utils/png/band_from_images';
 import { encodeBandHere, type EncodeBand } from '../../src/utils/png/png_encoder';
 import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
@@ -65,6 +66,36 @@ describe('the streamed composition gives the whole-image file byte for byte', ()
       expect(decoded.data.equals(Buffer.from(want.image.data))).toBe(true);
     });
   }
+});
+
+describe('bands read by the workers from the images themselves', () => {
+  const imagesHere = {
+    move: async (image: object) => image,
+    encode: (band: ImageBand<object>) => encodeImageBand(band as ImageBand<RgbaImage>, readRows),
+  };
+
+  it.each([
+    ['pieces of the default size, 4 at once', 4, undefined],
+    ['pieces of 5 KiB, 3 at once', 3, 5 << 10],
+  ])('give the whole-image file byte for byte: %s', async (_, concurrency, bandBytes) => {
+    for (const [, strips] of CASES.filter(([name]) => !/transparent|translucent/.test(name))) {
+      const s = strips();
+      const lines: string[] = [];
+      const want = await wholeImageExport(s, readAll, { encodeBand: encodeBandHere, concurrency, bandBytes });
+      const got = await composeAndEncode(s, { readRows, imagesToWorkers: imagesHere, concurrency, bandBytes, log: (l) => lines.push(l) });
+      expect(lines).toEqual([]);
+      expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
+    }
+  });
+
+  it('give way to rows read here for a translucent image, with the same file', async () => {
+    const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
+    const lines: string[] = [];
+    const pieces = { encodeBand: encodeBandHere, concurrency: 2, bandBytes: 5 << 10 };
+    const got = await composeAndEncode(strips, { readRows, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
+    expect(lines).toHaveLength(1);
+    expect(Buffer.from(got.png).equals(Buffer.from((await wholeImageExport(strips, readAll, pieces)).png))).toBe(true);
+  });
 });
 
 describe('bands of the stream', () => {

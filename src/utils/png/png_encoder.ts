@@ -330,6 +330,21 @@ export function storeBand(band: PngBand): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/**
+ * Stores the rows of a band given in chunks, top to bottom, each chunk's stored form handed on
+ * as soon as it is made: for a band whose rows are read a few at a time.
+ */
+export function bandStorer(band: Omit<PngBand, 'rgba'>): (rgba: Uint8Array) => Uint8Array<ArrayBuffer> {
+  const rows = new RowStore(band.width, band, band.above);
+  return (rgba) => {
+    const count = rgba.length / rows.inStride;
+    if (!Number.isInteger(count)) throw new PngEncodeError('a chunk of partial rows');
+    const out = new Uint8Array(count * (rows.outStride + 1));
+    rows.store(rgba, 0, count, out);
+    return out;
+  };
+}
+
 /** `EncodeBand` on this thread. */
 export function encodeBandHere(band: PngBand, signal?: AbortSignal): Promise<DeflatedPiece> {
   signal?.throwIfAborted();
@@ -341,6 +356,20 @@ export interface PiecesOptions extends PngEncoderOptions {
   concurrency: number;
   /** RGBA bytes per band, roughly; whole rows always. */
   bandBytes?: number;
+}
+
+/** Rows of each band but the last that `PiecewisePngEncoder` cuts an image of this size into. */
+export function rowsPerPiece(width: number, height: number, options: PiecesOptions): number {
+  const stride = width * 4;
+  const concurrency = Math.max(1, Math.floor(options.concurrency));
+  // Two rounds of bands by default: the threads stay busy while the next bands are cut.
+  const bandBytes = options.bandBytes ?? Math.min(16 << 20, Math.max(1 << 20, Math.ceil((height * stride) / (concurrency * 2))));
+  return Math.max(1, Math.floor(bandBytes / stride));
+}
+
+/** The PNG file of an image whose rows were compressed in pieces, top to bottom. */
+export function pngOfPieces(width: number, height: number, opaque: boolean, pieces: readonly DeflatedPiece[]): Uint8Array<ArrayBuffer> {
+  return assemblePng(width, height, opaque ? 3 : 4, joinDeflated(pieces));
 }
 
 /**
@@ -376,10 +405,7 @@ export class PiecewisePngEncoder {
     this.opaque = options.opaque ?? false;
     this.filter = options.filter ?? 'none';
     this.concurrency = Math.max(1, Math.floor(options.concurrency));
-    const total = height * this.stride;
-    // Two rounds of bands by default: the threads stay busy while the next bands are cut.
-    const bandBytes = options.bandBytes ?? Math.min(16 << 20, Math.max(1 << 20, Math.ceil(total / (this.concurrency * 2))));
-    this.perBand = Math.max(1, Math.floor(bandBytes / this.stride));
+    this.perBand = rowsPerPiece(width, height, options);
   }
 
   /** Appends whole rows of packed RGBA; the caller may reuse them once this resolves. */
@@ -430,7 +456,7 @@ export class PiecewisePngEncoder {
     this.finished = true;
     this.stop.signal.throwIfAborted();
     const pieces = await Promise.all(this.pending);
-    return assemblePng(this.width, this.height, this.opaque ? 3 : 4, joinDeflated(pieces));
+    return pngOfPieces(this.width, this.height, this.opaque, pieces);
   }
 
   /** Gives up the file: the bands being compressed are stopped and nothing more is taken. */

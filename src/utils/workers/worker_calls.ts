@@ -4,12 +4,14 @@
  */
 import type { DecodedImage } from '../../models/image_data';
 import { SameArea, type DeduplicateDeps, type RowSignatures } from '../image_utils';
+import type { ImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 import type {
   Endpoint,
   MatchReply,
+  MovedImage,
   MatchRequest,
   PixelSource,
   PngBandReply,
@@ -216,4 +218,21 @@ export function encodeBandOnWorker(band: PngBand, host: WorkerHost, signal?: Abo
     return { message, transfer };
   };
   return requestOnce(host, 'png_band', async () => build, signal) as Promise<PngBandReply>;
+}
+
+/**
+ * A band given as pieces of images, on a new worker that reads the rows itself. The images are
+ * moved there (a frame shares its image's pixels) and closed there.
+ */
+export function encodeImageBandOnWorker(band: ImageBand<MovedImage>, host: WorkerHost, signal?: AbortSignal): Promise<DeflatedPiece> {
+  const build: BuildRequest = (replyTo) => {
+    const message: PngBandRequest = [band, replyTo];
+    return { message, transfer: band.pieces.map((p) => p.image) };
+  };
+  const done = requestOnce(host, 'png_band', async () => build, signal) as Promise<PngBandReply>;
+  // Never sent (given up first): the images are still this thread's to close.
+  done.catch(() => {
+    for (const { image } of band.pieces) (image as { close?: () => void }).close?.();
+  });
+  return done;
 }

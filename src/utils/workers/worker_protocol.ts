@@ -5,6 +5,7 @@
  */
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { RowSignatures } from '../image_utils';
+import type { ImageBand } from '../png/band_from_images';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 
@@ -79,7 +80,8 @@ export type RowFeaturesReply = RowFeatures;
 export type PreciseMatchRequest = [upper: RowFeatures, lower: RowFeatures, reply: Endpoint];
 
 /** A band of a PNG's rows to store and compress, and where to send the result. */
-export type PngBandRequest = [band: PngBand, reply: Endpoint];
+/** A band of RGBA rows, or the pieces of images the worker reads the band's rows from. */
+export type PngBandRequest = [band: PngBand | ImageBand<MovedImage>, reply: Endpoint];
 export type PngBandReply = DeflatedPiece;
 
 /** What a new worker is started with: the sending end of the caller's start channel. */

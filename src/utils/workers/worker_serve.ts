@@ -3,6 +3,8 @@
  * channel it was given and a way to open channels. A worker serves one request and then ends.
  */
 import { _calcImageCrcs, _calcSame3 } from '../image_utils';
+import { encodeImageBand } from '../png/band_from_images';
+import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
 import { describePreciseMatch, matchRowFeatures } from '../precise/precise_matcher';
 import { rowFeatures } from '../precise/row_features';
@@ -132,10 +134,24 @@ export function servePreciseMatchRequest(
   });
 }
 
-export function servePngBandRequest(startChannel: Endpoint, openChannel: OpenChannel): Promise<void> {
+/** Rows of an image moved to this worker, read a band at a time; see `readMovedRows`. */
+export type ReadMovedRows = (image: MovedImage, top: number, height: number) => Promise<Uint8Array | undefined>;
+
+/** `readRows` reads bands given as pieces of images; where it is absent only RGBA bands are served. */
+export function servePngBandRequest(startChannel: Endpoint, openChannel: OpenChannel, readRows?: ReadMovedRows): Promise<void> {
   return serveOne(startChannel, openChannel, async (request) => {
     const [band, reply] = request as PngBandRequest;
-    const piece = await encodeBandHere(band);
+    let piece: DeflatedPiece;
+    if ('pieces' in band) {
+      if (!readRows) throw new Error('this worker cannot read images');
+      try {
+        piece = await encodeImageBand(band, readRows);
+      } finally {
+        for (const { image } of band.pieces) (image as { close?: () => void }).close?.();
+      }
+    } else {
+      piece = await encodeBandHere(band);
+    }
     return { reply: piece, transfer: [piece.raw.buffer], to: reply };
   });
 }
