@@ -3,17 +3,19 @@
  * application's own code; this file only decides where their inputs come from and where the
  * result goes.
  */
-import { ImageData } from '../models/image_data';
-import { availableParallelism } from 'node:os';
+import { ImageData, type DecodedImage } from '../models/image_data';
+import type { RgbaImage } from '../models/rgba_image';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
 import { decodeImageBytes, probeImageBytes, SharpImageCodec } from '../platform/node/sharp_image_codec';
-import { composeAndEncode, type EncodedResult } from '../utils/compose_and_encode';
 import { bandsOnThreadPool } from '../platform/node/zlib_bands';
+import { autoStitch, type MatchOptions } from '../stitch/auto_stitch';
+import { composeAndEncode, type ComposePorts } from '../stitch/compose_and_encode';
+import { isAbortError, throwIfAborted } from '../utils/abort';
+import { CompositionError, planComposition } from '../utils/composition';
 import type { CliCommand } from './cli_args';
 import { DecodeOnDemand } from './decode_on_demand';
 import { InputError, loadImages } from './load_images';
-import { findOverlaps } from './matchers';
 import type { Progress } from './progress';
 import { readSeamsFile, stripsFromSeams } from './seams_file';
 
@@ -32,11 +34,14 @@ export interface CommandIo {
 
 type Runnable = Extract<CliCommand, { kind: 'stitch' | 'seams' }>;
 
-export async function runCommand(command: Runnable, io: CommandIo): Promise<void> {
+/** Runs the command; aborting `signal` ends its workers and rejects with an `AbortError` before anything is written. */
+export async function runCommand(command: Runnable, io: CommandIo, signal: AbortSignal): Promise<void> {
   const log = command.verbose ? io.log : () => {};
   const stages = new StageClock(log);
   const codec = new SharpImageCodec();
   const workers = new NodeWorkerHost(WORKERS, command.verbose);
+  const findOverlaps = (images: readonly RgbaImage[], match: MatchOptions) =>
+    autoStitch(images, match, { codec, workers, log }, signal).catch(failed('find the overlaps'));
 
   if (command.kind === 'stitch') {
     await checkOutputPath(command.output, command.force).catch((e: unknown) => {
@@ -57,7 +62,7 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
 
   if (command.kind === 'seams') {
     io.progress.show('matching');
-    const { areas } = await findOverlaps(images, command.match, codec, workers, log).catch(failed('find the overlaps'));
+    const { areas } = await findOverlaps(images, command.match);
     stages.end('match');
     io.progress.clear();
     for (const area of areas) io.out(JSON.stringify({ upperBottom: area.upperBottom, lowerTop: area.lowerTop }));
@@ -66,17 +71,30 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   }
 
   // As the result screen does it: bands of the result go from the inputs' pixels to compression
-  // on other threads, and no more than a few bands of it are held at a time.
-  const encoding = { encodeBand: bandsOnThreadPool, concurrency: compressionThreads(), bandBytes: BAND_BYTES, log };
-  let result: EncodedResult;
+  // on other threads, and no more than a few bands of it are held at a time. The bands are
+  // compressed on libuv's pool rather than on a worker each (see zlib_bands).
+  const ports = { workers, encodeBand: bandsOnThreadPool, bandBytes: BAND_BYTES, log };
+  const fail = (e: unknown): never => {
+    // A file found damaged only once it is decoded is still that file's fault.
+    if (isAbortError(e) || e instanceof InputError) throw e;
+    throw failure(e instanceof CompositionError ? 'compose the result' : 'encode the PNG', e);
+  };
+  let size = { width: 0, height: 0 };
+  const compose = <I extends DecodedImage>(strips: ImageData<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
+    try {
+      size = planComposition(strips);
+    } catch (e) {
+      fail(e);
+    }
+    return composeAndEncode(strips, { ...ports, readRgbaRows }, {}, signal).catch(fail);
+  };
+  let file: Uint8Array;
   if (command.seams.kind === 'auto') {
     io.progress.show('matching');
-    const { strips } = await findOverlaps(images, command.seams.match, codec, workers, log).catch(failed('find the overlaps'));
+    const { strips } = await findOverlaps(images, command.seams.match);
     stages.end('match');
     io.progress.show('composing and encoding');
-    result = await composeAndEncode(strips, { ...encoding, readRows: (image, top, height) => codec.readRgbaRows(image, top, height) }).catch(
-      failed('compose the result'),
-    );
+    file = await compose(strips, (image: RgbaImage, top, height) => codec.readRgbaRows(image, top, height));
   } else {
     io.progress.show('composing and encoding');
     const strips =
@@ -84,13 +102,11 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
         ? stripsFromSeams(command.seams.path, seams!, probed, command.images)
         : probed.map((image) => ImageData.whole(image));
     const inputs = new DecodeOnDemand(probed, command.images);
-    result = await composeAndEncode(strips, { ...encoding, readRows: inputs.readRows })
-      .catch(failed('compose the result'))
-      .finally(() => inputs.release());
+    file = await compose(strips, inputs.readRows).finally(() => inputs.release());
   }
   images.length = 0;
   stages.end('compose and encode');
-  const file = result.png;
+  throwIfAborted(signal);
 
   io.progress.show('writing');
   await writeFileAtomically(command.output, [file], command.force).catch((e: unknown) => {
@@ -99,15 +115,7 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   stages.end('write');
   stages.peakMemory();
   io.progress.clear();
-  io.out(`${command.output}: ${result.width}x${result.height}`);
-}
-
-/** Where the bundled worker entries are, beside the bundled tool. */
-const WORKERS = new URL('./workers/', import.meta.url);
-
-/** Bands compressed at once: libuv's pool has four threads unless told otherwise. */
-function compressionThreads(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  io.out(`${command.output}: ${size.width}x${size.height}`);
 }
 
 /**
@@ -116,14 +124,17 @@ function compressionThreads(): number {
  */
 const BAND_BYTES = 2 << 20;
 
+/** Where the bundled worker entries are, beside the bundled tool. */
+const WORKERS = new URL('./workers/', import.meta.url);
+
 function failure(what: string, e: unknown): CliFailure {
   return new CliFailure(`cannot ${what}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 function failed(what: string): (e: unknown) => never {
   return (e) => {
-    // A file found damaged only once it is decoded is still that file's fault.
-    if (e instanceof InputError) throw e;
+    // A cancellation is no failure to report; it goes up as it is.
+    if (isAbortError(e)) throw e;
     throw failure(what, e);
   };
 }

@@ -5,9 +5,8 @@ import type { ImageData } from '../models/image_data';
 import { backAppBar } from '../ui/app_bar';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
-import { composeAndEncode } from '../utils/compose_and_encode';
-import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
-import { _ExportPageState, TEXT, type MakeFile } from './export_page_state';
+import { composeAndEncode } from '../stitch/compose_and_encode';
+import { _ExportPageState, TEXT, type EncodeResult } from './export_page_state';
 
 /** The result screen: the stitched image, shown at once and saved on request. */
 export class ExportPage extends LitElement {
@@ -31,24 +30,14 @@ export class ExportPage extends LitElement {
     super.connectedCallback();
     if (!this.controller) {
       const { codec, media, log, toast, workers } = appServices();
-      const encodeBand = bandsOnWorkers(workers);
-      const encodeImageBand = imageBandsOnWorkers(workers);
-      const copyForWorker = codec.copyForWorker?.bind(codec);
-      // Where images can be sent to workers, the workers read the rows themselves.
-      const imagesToWorkers = copyForWorker && { move: copyForWorker, encode: encodeImageBand };
-      const makeFile: MakeFile = async (strips, signal, onProgress) =>
-        (
-          await composeAndEncode(strips, {
-            readRows: (image, top, height) => codec.readRgbaRows(image, top, height),
-            encodeBand,
-            imagesToWorkers,
-            concurrency: compressionThreads(),
-            signal,
-            onProgress: (rows, height) => onProgress(rows / height),
-            log: (line) => log.log(line),
-          })
-        ).png;
-      this.controller = new StateController(this, new _ExportPageState(() => this.imageDatas, { media, log, toast, makeFile }));
+      const ports = {
+        readRgbaRows: (image: ImageData['image'], top: number, height: number) => codec.readRgbaRows(image, top, height),
+        copyForWorker: codec.copyForWorker?.bind(codec),
+        workers,
+        log: (line: string) => log.log(line),
+      };
+      const encode: EncodeResult = (strips, signal, onProgress) => composeAndEncode(strips, ports, { onProgress }, signal);
+      this.controller = new StateController(this, new _ExportPageState(() => this.imageDatas, { media, log, toast, encode }));
     }
   }
 
@@ -73,15 +62,6 @@ export class ExportPage extends LitElement {
       ${strips.map((d, i) => html`<editable-image .index=${i} .data=${new EditableImageData(d)}></editable-image>`)}
     </div>`;
   }
-}
-
-/**
- * Workers for the compression: one core is left to the page. They read their rows themselves, a
- * megabyte at a time, so each holds little; up to eight kept getting faster in the export
- * benchmark, where the page's thread has nothing left to do but start them.
- */
-function compressionThreads(): number {
-  return Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 1));
 }
 
 customElements.define('export-page', ExportPage);

@@ -2,6 +2,7 @@ import { ImageData } from '../models/image_data';
 import type { DebugLog, MediaLibrary } from '../platform/ports';
 import type { ReplacingToast } from '../ui/services';
 import { State } from '../ui/state';
+import { isAbortError } from '../utils/abort';
 import { planComposition } from '../utils/composition';
 
 export const TEXT = {
@@ -14,10 +15,10 @@ export const TEXT = {
 export const SAVE_AS = { filename: 'long_image', title: 'long image' } as const;
 
 /**
- * Makes the result's PNG file from strips of whole rows. `onProgress` is told the share of the
- * rows done; `signal` stops the work, and the call then rejects.
+ * The PNG file of the strips, made with the platform's ports. `onProgress` is told the share of
+ * it done; aborting the signal stops it.
  */
-export type MakeFile = (
+export type EncodeResult = (
   strips: readonly ImageData[],
   signal: AbortSignal,
   onProgress: (done: number) => void,
@@ -27,7 +28,7 @@ export interface ExportServices {
   media: MediaLibrary;
   toast: ReplacingToast;
   log: DebugLog;
-  makeFile: MakeFile;
+  encode: EncodeResult;
 }
 
 /**
@@ -78,7 +79,7 @@ export class _ExportPageState extends State {
 
   protected override dispose(): void {
     // Leaving the screen ends the making of the file: its workers are stopped, nothing is saved.
-    this.stop.abort(new DOMException('the result screen was closed', 'AbortError'));
+    this.stop.abort();
     this.waitingSaves = 0;
   }
 
@@ -93,11 +94,12 @@ export class _ExportPageState extends State {
     if (!strips) return;
     let file: Uint8Array<ArrayBuffer>;
     try {
-      file = await this.s.makeFile(strips, this.stop.signal, (done) => {
+      file = await this.s.encode(strips, this.stop.signal, (done) => {
         if (this.mounted && done > this._progress) this.setState(() => (this._progress = done));
       });
     } catch (err) {
-      if (!this.mounted) return;
+      // Left before the result was ready: nothing failed, nobody waits for it.
+      if (!this.mounted || isAbortError(err)) return;
       this.s.log.log(`export: the result could not be made: ${describe(err)}`);
       this.waitingSaves = 0;
       this.setState(() => {

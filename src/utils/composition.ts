@@ -6,6 +6,7 @@
  * tab at a few hundred.
  */
 import type { DecodedImage } from '../models/image_data';
+import { throwIfAborted } from './abort';
 
 /** What the composition reads of a strip: its image's size and its two bounds. */
 export interface StripBounds {
@@ -144,9 +145,9 @@ export async function* composeBands<S extends StripBounds>(
   const bandRows = Math.max(1, Math.floor(options.bandRows));
   const stride = plan.width * 4;
   const read = async ({ strip, from, count }: StripPiece): Promise<Uint8Array> => {
-    options.signal?.throwIfAborted();
+    throwIfAborted(options.signal);
     const rows = await readRows(strips[strip]!.image, plan.rows[strip]!.firstRow + from, count);
-    options.signal?.throwIfAborted();
+    throwIfAborted(options.signal);
     if (!rows) throw new CompositionError(`rows of strip ${strip} could not be read back`);
     // Any other length would put bytes that are not these rows' pixels into the result.
     if (rows.length !== count * stride) {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pickImages, stripedPng, type FileFixture } from './fixtures';
+import { countAndHoldWorkers, pickImages, stripedPng, workerCounts, type FileFixture } from './fixtures';
 import { openPhone, PHONE, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -50,37 +50,6 @@ async function exportAndWaitForPreview(page: Page): Promise<void> {
   await expect.poll(() => picturePainted(page)).toBe(true);
 }
 
-/**
- * Holds every message to a worker (the PNG is compressed on workers) until the test lets go,
- * and counts the workers started and stopped.
- */
-async function holdWorkers(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { releaseWorkers: () => void; workers: { started: number; stopped: number } };
-    w.workers = { started: 0, stopped: 0 };
-    const gate = new Promise<void>((r) => (w.releaseWorkers = r));
-    const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
-    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-      void gate.then(() => post.apply(this, args));
-    };
-    const terminate = Worker.prototype.terminate;
-    Worker.prototype.terminate = function (this: Worker) {
-      w.workers.stopped++;
-      terminate.call(this);
-    };
-    const Original = Worker;
-    window.Worker = class extends Original {
-      constructor(...args: ConstructorParameters<typeof Worker>) {
-        super(...args);
-        w.workers.started++;
-      }
-    };
-  });
-}
-
-const releaseWorkers = (page: Page) => page.evaluate(() => (window as unknown as { releaseWorkers: () => void }).releaseWorkers());
-const workerCounts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { workers: { started: number; stopped: number } }).workers);
 const progressShown = (page: Page) => page.locator('export-page ion-header ion-progress-bar').count();
 
 /** The visible rows of the fixtures, cut out of their own decoded pixels. */
@@ -163,7 +132,7 @@ describe('the result screen', () => {
   it('shows the picture before the file is ready, and saves one file for a press made meanwhile once it is', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    await holdWorkers(page);
+    const release = await countAndHoldWorkers(phone.context, page, /png_band_worker/);
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await openEditorWith(page, WIDE);
@@ -176,7 +145,7 @@ describe('the result screen', () => {
     expect(await toastCount(page)).toBe(0);
 
     const download = page.waitForEvent('download');
-    await releaseWorkers(page);
+    release();
     const file = await download;
     samePixels(await readFile((await file.path())!), expectedRows(WIDE, [[0, 700], [0, 650], [0, 720]]));
     await page.getByText('保存成功', { exact: true }).waitFor();
@@ -185,24 +154,24 @@ describe('the result screen', () => {
     expect(downloads).toEqual(['long_image.png']);
   });
 
-  it('leaving before the file is ready stops its workers and saves nothing', async () => {
+  it('going back while the result is being made ends its compression workers, and a press of "保存" made meanwhile saves nothing', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    await holdWorkers(page);
+    // Held at their scripts, the band workers cannot end by themselves.
+    const release = await countAndHoldWorkers(phone.context, page, /png_band_worker/);
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await openEditorWith(page, WIDE);
     await exportAndWaitForPreview(page);
     await page.getByText('保存', { exact: true }).tap();
-    await expect.poll(async () => (await workerCounts(page)).started).toBeGreaterThan(0);
-    await page.locator('export-page ion-back-button').tap();
+    await expect.poll(async () => (await workerCounts(page)).running).toBeGreaterThan(0);
+    await page.goBack();
     await page.waitForFunction(() => !document.querySelector('export-page'));
-    await expect.poll(async () => {
-      const { started, stopped } = await workerCounts(page);
-      return started > 0 && stopped === started;
-    }).toBe(true);
-    await releaseWorkers(page);
-    await page.waitForTimeout(1000);
+    await expect.poll(async () => (await workerCounts(page)).running).toBe(0);
+    const { started } = await workerCounts(page);
+    release();
+    await page.waitForTimeout(800);
+    expect(await workerCounts(page)).toEqual({ started, running: 0 });
     expect(downloads).toEqual([]);
     expect(await toastCount(page)).toBe(0);
   });

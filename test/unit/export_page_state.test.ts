@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset } from '../../src/platform/ports';
-import { _ExportPageState, SAVE_AS, type MakeFile } from '../../src/pages/export_page_state';
-import { composeAndEncode } from '../../src/utils/compose_and_encode';
+import { _ExportPageState, SAVE_AS, type EncodeResult } from '../../src/pages/export_page_state';
+import { composeAndEncode } from '../../src/stitch/compose_and_encode';
+import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
 import { FakeLog, rowsOfReadBack } from '../fakes/services';
 
 /** An image whose pixel (x, y) is (tag, y, x, 255). */
@@ -45,21 +46,24 @@ class FakeToast {
 
 type ReadRgba = (i: RgbaImage) => Promise<Uint8Array | undefined>;
 
-function open(imageDatas: ImageData[] | undefined, readRgba: ReadRgba = async (i) => i.data, makeFile?: MakeFile) {
+function open(imageDatas: ImageData[] | undefined, readRgba: ReadRgba = async (i) => i.data, encode?: EncodeResult) {
   const media = new FakeMedia();
   const toast = new FakeToast();
   const log = new FakeLog();
   const made: { strips: readonly ImageData[]; signal: AbortSignal }[] = [];
-  const readRows = rowsOfReadBack(readRgba);
+  const ports = {
+    readRgbaRows: rowsOfReadBack(readRgba),
+    workers: inThreadWorkerHost(),
+    log: (line: string) => log.log(line),
+  };
   const state = new _ExportPageState(() => imageDatas, {
     media,
     toast,
     log,
-    makeFile: (strips, signal, onProgress) => {
+    encode: (strips, signal, onProgress) => {
       made.push({ strips, signal });
-      if (makeFile) return makeFile(strips, signal, onProgress);
-      const rows = (image: RgbaImage, top: number, height: number) => readRows(image, top, height);
-      return composeAndEncode(strips as ImageData<RgbaImage>[], { readRows: rows, signal, onProgress: (r, h) => onProgress(r / h) }).then((r) => r.png);
+      if (encode) return encode(strips, signal, onProgress);
+      return composeAndEncode(strips as ImageData<RgbaImage>[], ports, { onProgress }, signal);
     },
   });
   let renders = 0;
@@ -210,6 +214,19 @@ describe('the result screen', () => {
     media.answer = async () => true;
     await state.onSaveClicked();
     expect([media.saves.length, toast.shown]).toEqual([2, ['保存成功']]);
+  });
+
+  it('stops making the result when the screen is closed, and logs no failure for it', async () => {
+    let signal: AbortSignal | undefined;
+    const { state, log } = open([ImageData.whole(labelled(1, 3, 3))], undefined, (_, s) => {
+      signal = s;
+      return new Promise((_resolve, reject) => s.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))));
+    });
+    expect(signal?.aborted).toBe(false);
+    state.detach();
+    expect(signal?.aborted).toBe(true);
+    await state.loadImage();
+    expect([state._imageData, log.lines]).toEqual([undefined, []]);
   });
 
   it('lets a running save finish after the screen was closed, without a toast', async () => {

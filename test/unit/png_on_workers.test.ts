@@ -2,7 +2,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import { composeAndEncode } from '../../src/utils/compose_and_encode';
+import { composeToPng } from '../../src/utils/composition_to_png';
 import { encodeBandHere } from '../../src/utils/png/png_encoder';
 import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
@@ -31,7 +31,7 @@ describe('PNG encoding on workers', () => {
     // Large enough for several pieces of at least a mebibyte each.
     const strips = [ImageData.whole(screenshotLike(1000, 700)), new ImageData(screenshotLike(1000, 700), 99.5, 600.2)];
     const options = { encodeBand: bandsOnWorkers(host), concurrency: 3 };
-    const { png } = await composeAndEncode(strips, { readRows, ...options, log: (l) => lines.push(l) });
+    const { png } = await composeToPng(strips, { readRows, ...options, log: (l) => lines.push(l) });
     const want = await wholeImageExport(strips, readAll, { ...options, encodeBand: encodeBandHere });
     expect(lines).toEqual([]);
     expect(host.record.started.length).toBeGreaterThan(1);
@@ -50,7 +50,7 @@ describe('PNG encoding on workers', () => {
     const host = nodeWorkerHost(() => entry);
     const lines: string[] = [];
     const strips = [ImageData.whole(screenshotLike(30, 40, alpha))];
-    const { png } = await composeAndEncode(strips, { readRows, encodeBand: bandsOnWorkers(host), concurrency: 2, log: (l) => lines.push(l) });
+    const { png } = await composeToPng(strips, { readRows, encodeBand: bandsOnWorkers(host), concurrency: 2, log: (l) => lines.push(l) });
     expect(lines).toHaveLength(logged);
     expect(png[25]).toBe(alpha === 255 ? 2 : 6);
     expect(Buffer.from(PNG.sync.read(Buffer.from(png)).data).equals(Buffer.from(strips[0]!.image.data))).toBe(true);

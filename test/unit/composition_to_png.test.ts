@@ -2,7 +2,8 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import { composeAndEncode } from '../../src/utils/compose_and_encode';
+import { isAbortError } from '../../src/utils/abort';
+import { composeToPng } from '../../src/utils/composition_to_png';
 import { encodeImageBand, type ImageBand } from '../../src/utils/png/band_from_images';
 import { encodeBandHere, type EncodeBand } from '../../src/utils/png/png_encoder';
 import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
@@ -59,7 +60,7 @@ describe('the streamed composition gives the whole-image file byte for byte', ()
       const s = strips();
       const pieces = encodeBand ? { encodeBand: encodeBand(), concurrency, bandBytes } : undefined;
       const want = await wholeImageExport(s, readAll, pieces);
-      const got = await composeAndEncode(s, { readRows, ...pieces });
+      const got = await composeToPng(s, { readRows, ...pieces });
       expect([got.width, got.height]).toEqual([want.image.width, want.image.height]);
       expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
       const decoded = PNG.sync.read(Buffer.from(got.png));
@@ -82,7 +83,7 @@ describe('bands read by the workers from the images themselves', () => {
       const s = strips();
       const lines: string[] = [];
       const want = await wholeImageExport(s, readAll, { encodeBand: encodeBandHere, concurrency, bandBytes });
-      const got = await composeAndEncode(s, { readRows, imagesToWorkers: imagesHere, concurrency, bandBytes, log: (l) => lines.push(l) });
+      const got = await composeToPng(s, { readRows, imagesToWorkers: imagesHere, concurrency, bandBytes, log: (l) => lines.push(l) });
       expect(lines).toEqual([]);
       expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
     }
@@ -92,7 +93,7 @@ describe('bands read by the workers from the images themselves', () => {
     const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
     const lines: string[] = [];
     const pieces = { encodeBand: encodeBandHere, concurrency: 2, bandBytes: 5 << 10 };
-    const got = await composeAndEncode(strips, { readRows, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
+    const got = await composeToPng(strips, { readRows, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
     expect(lines).toHaveLength(1);
     expect(Buffer.from(got.png).equals(Buffer.from((await wholeImageExport(strips, readAll, pieces)).png))).toBe(true);
   });
@@ -103,7 +104,7 @@ describe('bands of the stream', () => {
     const strips = [ImageData.whole(shot(1, 1000, 700)), new ImageData(shot(2, 1000, 700), 100, 650)];
     const reads: [number, number][] = [];
     let reading = 0;
-    await composeAndEncode(strips, {
+    await composeToPng(strips, {
       readRows: async (image, top, height) => {
         expect(reading++).toBe(0);
         reads.push([top, height]);
@@ -123,7 +124,7 @@ describe('bands of the stream', () => {
     const blackOddCells = (rows: Uint8Array, top: number, height: number) => {
       for (let y = 0; y < height; y++) if (((top + y) / 13) & 1) for (let x = 0; x < 300; x++) rows.set([0, 0, 0, 255], (y * 300 + x) * 4);
     };
-    const got = await composeAndEncode(strips, {
+    const got = await composeToPng(strips, {
       readRows,
       rowMultiple: 13,
       transformBand: (rows, top, height) => {
@@ -144,7 +145,7 @@ describe('bands of the stream', () => {
     const strips = [ImageData.whole(shot(1, 1000, 3000)), ImageData.whole(shot(2, 1000, 3000))];
     const stop = new AbortController();
     let reads = 0;
-    const made = composeAndEncode(strips, {
+    const made = composeToPng(strips, {
       readRows: async (image, top, height) => {
         if (++reads === 3) stop.abort(new Error('left the screen'));
         return readRows(image, top, height);
@@ -154,7 +155,7 @@ describe('bands of the stream', () => {
       bandBytes: 1 << 20,
       signal: stop.signal,
     });
-    await expect(made).rejects.toThrow('left the screen');
+    await expect(made).rejects.toSatisfy(isAbortError);
     expect(reads).toBe(3);
     await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
   });

@@ -4,12 +4,13 @@
  * than a few bands of it are ever held. The application and the command line tool both make their
  * file here.
  */
-import { bandRowsFor, composeBands, piecesOfRows, planComposition, type CompositionPlan, type ReadRows, type StripBounds } from './composition';
+import { abortError, throwIfAborted } from './abort';
+import { bandRowsFor, composeBands, CompositionError, piecesOfRows, planComposition, type CompositionPlan, type ReadRows, type StripBounds } from './composition';
 import type { ImageBand } from './png/band_from_images';
 import type { DeflatedPiece } from './png/deflate_join';
 import { isOpaque, PiecewisePngEncoder, pngOfPieces, PngEncoder, rowsPerPiece, type EncodeBand } from './png/png_encoder';
 
-export interface ComposeAndEncodeOptions<I> {
+export interface ComposeToPngOptions<I> {
   /** Rows of a strip's image, exactly as stored. */
   readRows: ReadRows<I>;
   /**
@@ -74,9 +75,9 @@ interface FileEncoder {
  * one stream with alpha on this thread; a worker that cannot start or fails sends it back to one
  * stream on this thread too. Both are what the whole-image encoder gives for the same pixels.
  */
-export async function composeAndEncode<S extends StripBounds>(
+export async function composeToPng<S extends StripBounds>(
   strips: readonly S[],
-  options: ComposeAndEncodeOptions<S['image']>,
+  options: ComposeToPngOptions<S['image']>,
 ): Promise<EncodedResult> {
   const plan = planComposition(strips);
   const { width, height } = plan;
@@ -85,7 +86,7 @@ export async function composeAndEncode<S extends StripBounds>(
 
   const run = async (encoder: FileEncoder, opaque: boolean, pieces = false): Promise<Uint8Array<ArrayBuffer>> => {
     // Stopped at once, not at the next band: a write may be waiting for a busy worker.
-    const stop = () => encoder.abort(signal!.reason);
+    const stop = () => encoder.abort(abortError());
     signal?.addEventListener('abort', stop, { once: true });
     try {
       for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal })) {
@@ -95,11 +96,11 @@ export async function composeAndEncode<S extends StripBounds>(
         // One stream compresses as it is written; bands on workers count as they come back.
         if (!pieces) options.onProgress?.(band.top + band.height, height);
       }
-      signal?.throwIfAborted();
+      throwIfAborted(signal);
       return await encoder.finish();
     } catch (err) {
       encoder.abort(err);
-      throw err;
+      throw signal?.aborted ? abortError() : err;
     } finally {
       signal?.removeEventListener('abort', stop);
     }
@@ -117,7 +118,7 @@ export async function composeAndEncode<S extends StripBounds>(
     try {
       return { width, height, png: await fromImagesOnWorkers(strips, plan, options.imagesToWorkers, options) };
     } catch (err) {
-      if (signal?.aborted) throw err;
+      if (signal?.aborted) throw abortError();
       // A translucent image (the workers store without alpha) or a worker that failed: the rows
       // are read here instead.
       log(`bands read on workers given up, reading them here: ${err instanceof Error ? err.message : String(err)}`);
@@ -142,7 +143,9 @@ export async function composeAndEncode<S extends StripBounds>(
   try {
     return { width, height, png: await run(encoder, true, true) };
   } catch (err) {
-    if (signal?.aborted) throw err;
+    if (signal?.aborted) throw abortError();
+    // Strips that cannot be read are no fault of the workers: trying again here reads them again.
+    if (err instanceof CompositionError) throw err;
     if (err instanceof NotOpaque) return { width, height, png: await run(new PngEncoder(width, height, { opaque: false }), false) };
     // The strips are all still there, so the file is made again from its first row.
     log(`PNG on workers given up, encoding on this thread: ${err instanceof Error ? err.message : String(err)}`);
@@ -158,14 +161,14 @@ export async function composeAndEncode<S extends StripBounds>(
 async function fromImagesOnWorkers<S extends StripBounds>(
   strips: readonly S[],
   plan: CompositionPlan,
-  workers: NonNullable<ComposeAndEncodeOptions<S['image']>['imagesToWorkers']>,
-  options: ComposeAndEncodeOptions<S['image']>,
+  workers: NonNullable<ComposeToPngOptions<S['image']>['imagesToWorkers']>,
+  options: ComposeToPngOptions<S['image']>,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const { width, height } = plan;
   const concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
   const perBand = rowsPerPiece(width, height, { concurrency, bandBytes: options.bandBytes });
   const stop = new AbortController();
-  const onAbort = () => stop.abort(options.signal!.reason);
+  const onAbort = () => stop.abort(abortError());
   options.signal?.addEventListener('abort', onAbort, { once: true });
   const pending: Promise<DeflatedPiece>[] = [];
   let compressed = 0;
@@ -173,7 +176,7 @@ async function fromImagesOnWorkers<S extends StripBounds>(
     for (let top = 0; top < height; top += perBand) {
       const rows = Math.min(perBand, height - top);
       if (pending.length >= concurrency) await pending[pending.length - concurrency]!.catch(() => undefined);
-      stop.signal.throwIfAborted();
+      if (stop.signal.aborted) throw stop.signal.reason;
       const pieces = await Promise.all(
         piecesOfRows(plan, top, rows).map(async ({ strip, from, count }) => ({
           image: await workers.move(strips[strip]!.image),
