@@ -152,7 +152,8 @@ describe('offline', () => {
     expect(workerScripts.every(Boolean)).toBe(true);
     await page.getByText('导出', { exact: true }).tap();
     await waitForTop(page, 'export-page');
-    await page.locator('export-page img').waitFor();
+    // The file made: its band workers' scripts came from the cache too.
+    await page.waitForFunction(() => !!document.querySelector('export-page')?.state?._imageData);
     await page.goBack();
     await waitForTop(page, 'edit-images-page');
     await page.goBack();
