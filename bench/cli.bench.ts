@@ -7,10 +7,11 @@
 // Set-up: `apt-get install libvips-tools imagemagick` (and GNU `time`); a tool that is missing
 // is left out of the table.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { sampleShots } from './sample_shots';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const WIDTH = 1080;
@@ -21,16 +22,8 @@ mkdirSync(out, { recursive: true });
 
 /** Nine shots of one run from the shared samples, or nine drawn ones. */
 async function screenshots(): Promise<{ files: string[]; source: string }> {
-  const samples = join('..', 'shared', 'samples');
-  if (existsSync(samples)) {
-    for (const run of readdirSync(samples).sort()) {
-      const names = Array.from({ length: 9 }, (_, k) => join(samples, run, `${String(k + 1).padStart(2, '0')}.png`));
-      if (!names.every(existsSync)) continue;
-      const sizes = await Promise.all(names.map((f) => sharp(f).metadata()));
-      if (sizes.every((m) => m.width === WIDTH && m.height === HEIGHT)) return { files: names, source: run };
-    }
-  }
-  return { files: await drawScreenshots(), source: 'drawn page' };
+  const sample = sampleShots(9, WIDTH, HEIGHT);
+  return sample ? { files: sample.paths, source: sample.run } : { files: await drawScreenshots(), source: 'drawn page' };
 }
 
 /** A page of text-like lines under a status bar, shot nine times while scrolling. */

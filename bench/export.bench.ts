@@ -9,44 +9,27 @@
 // throttled 4× (`Emulation.setCPUThrottlingRate`, a slow phone: it slows the page's thread, not
 // its workers). `BENCH_RUNS` sets the runs per row (5).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
+import { openAppAtPhoneSize, pickShots } from './phone_app';
+import { sampleShots, type Shot } from './sample_shots';
 // @ts-expect-error plain ESM helper without type declarations
 import { startServer } from '../scripts/static_server.mjs';
 
-const SAMPLES = join('..', 'shared', 'samples');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const COUNT = 9;
 const PICTURE_TARGET_MS = 300;
 const MEMORY_HEADROOM = 64e6;
 
-interface Shot {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
 /** Nine 1080 × 2400 screenshots of one sample run, else nine cut from a drawn page. */
 function screenshots(): { shots: Shot[]; source: string } {
-  if (existsSync(SAMPLES)) {
-    for (const dir of readdirSync(SAMPLES).sort()) {
-      const full = join(SAMPLES, dir);
-      if (!statSync(full).isDirectory()) continue;
-      const files = readdirSync(full).filter((n) => /^\d+\.png$/.test(n)).sort();
-      if (files.length < COUNT) continue;
-      const size = PNG.sync.read(readFileSync(join(full, files[0]!)));
-      if (size.width !== 1080 || size.height !== 2400) continue;
-      return {
-        shots: files.slice(0, COUNT).map((f, i) => ({ name: `${i}.png`, mimeType: 'image/png', buffer: readFileSync(join(full, f)) })),
-        source: `sample run ${dir}`,
-      };
-    }
-  }
+  const sample = sampleShots(COUNT, 1080, 2400);
+  if (sample) return { shots: sample.shots, source: `sample run ${sample.run}` };
   const shots = Array.from({ length: COUNT }, (_, k) => {
     const png = new PNG({ width: 1080, height: 2400 });
     for (let y = 0; y < 2400; y++)
@@ -191,19 +174,9 @@ async function main() {
   let cores = 0;
   try {
     for (const set of sets) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
-      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.agree_privacy', 'true'));
-      // tsx names the functions it compiles through a helper that the page does not have.
-      await context.addInitScript('globalThis.__name = (f) => f;');
-      await context.addInitScript(instrument);
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('[pageerror]', e.message));
-      await page.goto(`http://127.0.0.1:${port}/`);
+      const { context, page } = await openAppAtPhoneSize(browser, `http://127.0.0.1:${port}/`, instrument);
       cores = await page.evaluate(() => navigator.hardwareConcurrency);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByText('点击添加图片').tap();
-      await (await chooser).setFiles(set.shots);
-      await page.locator('.preview-row img').nth(COUNT - 1).waitFor();
+      await pickShots(page, set.shots);
       await page.getByText('拼接', { exact: true }).tap();
       await page.waitForFunction(() => (document.querySelector('editable-images') as unknown as { state?: { _height: number } })?.state?._height! > 0);
       await page.waitForTimeout(1000);
