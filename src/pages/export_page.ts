@@ -45,7 +45,7 @@ export class ExportPage extends LitElement {
     const state = this.controller?.state;
     // The bar says the file is being made, so that a press of "保存" meanwhile is seen to be waiting.
     const progress = state?._making
-      ? html`<ion-progress-bar class="export-progress" value=${state._progress}></ion-progress-bar>`
+      ? html`<ion-progress-bar class="export-progress" aria-label="正在生成" value=${state._progress}></ion-progress-bar>`
       : nothing;
     return html`${backAppBar(TEXT.title, { label: TEXT.save, onClick: () => void state?.onSaveClicked() }, progress)}
       <ion-content>${state?._strips ? this._buildImage(state._strips) : nothing}</ion-content>`;

@@ -79,10 +79,14 @@ describe('what assistive technology is told', () => {
       { role: 'button', name: '编辑' },
     ]);
 
+    const compression = await holdRequests(phone!.context, /png_band_worker/);
     await page.getByText('导出', { exact: true }).tap();
     await waitForTop(page, 'export-page');
-    await page.locator('export-page img').waitFor();
+    await page.locator('export-page .export-image').waitFor();
     await settle(page);
+    await expectAnnounced(reader, [{ role: 'progressbar', name: '正在生成' }]);
+    compression.release();
+    await page.locator('export-page ion-progress-bar').waitFor({ state: 'detached' });
     await expectAnnounced(reader, [
       { role: 'button', name: '返回' },
       { role: 'button', name: '保存' },
