@@ -4,6 +4,7 @@
  * `UsageError` (exit status 2).
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { MaskRect } from '../utils/mask_pixelation';
 import { HELP, type HelpTopic } from './help_texts';
 
 export type MatcherName = 'precise' | 'classic';
@@ -33,6 +34,8 @@ export type CliCommand =
       readonly output: string;
       readonly force: boolean;
       readonly seams: SeamSource;
+      /** Areas of the result to pixelate, in result pixels, as given: checked against the result's size later. */
+      readonly masks: readonly MaskRect[];
       /** Print the diagnostic log (matcher results, timings) on standard error. */
       readonly verbose: boolean;
     }
@@ -67,6 +70,7 @@ const STITCH_OPTIONS = {
   force: { type: 'boolean', short: 'f' },
   auto: { type: 'boolean' },
   seams: { type: 'string' },
+  mask: { type: 'string', multiple: true },
   ...MATCH_OPTIONS,
 } as const satisfies ParseArgsConfig['options'];
 
@@ -117,8 +121,25 @@ function parseStitch(args: readonly string[], matchers: readonly MatcherName[]):
     output: values.output,
     force: values.force ?? false,
     seams,
+    masks: (values.mask ?? []).map(parseMask),
     verbose: values.verbose ?? false,
   };
+}
+
+/** `x,y,w,h`: four whole numbers, the corner inside the result's first quadrant, the size at least 1. */
+function parseMask(text: string): MaskRect {
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.length !== 4 || !parts.every((p) => /^\d+$/.test(p))) {
+    throw new UsageError(`--mask takes x,y,w,h in whole pixels, not '${text}'`, 'stitch');
+  }
+  const [x, y, width, height] = parts.map(Number) as [number, number, number, number];
+  if (width === 0 || height === 0) throw new UsageError(`--mask '${text}' has no area`, 'stitch');
+  return { x, y, width, height };
+}
+
+/** A mask as the user wrote it, for messages. */
+export function maskText(m: MaskRect): string {
+  return `${m.x},${m.y},${m.width},${m.height}`;
 }
 
 function parseSeams(args: readonly string[], matchers: readonly MatcherName[]): CliCommand {

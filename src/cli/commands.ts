@@ -9,9 +9,11 @@ import { availableParallelism } from 'node:os';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
 import { SharpImageCodec } from '../platform/node/sharp_image_codec';
-import { composeStrips, planComposition, type CompositionPlan } from '../utils/composition';
+import { planComposition, type CompositionPlan } from '../utils/composition';
+import { clampMask, type MaskRect } from '../utils/mask_pixelation';
+import { composeMasked } from '../utils/masked_composition';
 import { pngOnWorkers } from '../utils/workers/png_on_workers';
-import type { CliCommand } from './cli_args';
+import { maskText, UsageError, type CliCommand } from './cli_args';
 import { InputError, loadImages } from './load_images';
 import { findOverlaps } from './matchers';
 import type { Progress } from './progress';
@@ -82,12 +84,13 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   } catch (e) {
     throw failure('compose the result', e);
   }
+  const masks = masksInside(command.masks, plan);
   // As the result screen does it: the PNG's bands are compressed on workers while the rows are
   // still being put in place.
   const png = pngOnWorkers(workers, { concurrency: compressionThreads() }, log)(plan.width, plan.height);
   // The decoded image is its pixels here; the composition only copies from them, so the copy the
   // codec's read-back makes for workers (which take ownership) is not needed.
-  const result = await composeStrips(strips, async (image) => image.data, (rows) => png.write(rows), plan).catch(
+  const result = await composeMasked(strips, async (image) => image.data, (rows) => png.write(rows), plan, masks).catch(
     failed('compose the result'),
   );
   // The decoded inputs are not needed past this point; let them go before the file is assembled.
@@ -105,6 +108,20 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   stages.peakMemory();
   io.progress.clear();
   io.out(`${command.output}: ${result.width}x${result.height}`);
+}
+
+/**
+ * The masks cut to the result. A mask that reaches past an edge hides what there is of it; one
+ * that misses the result entirely would hide nothing while the user believes it hides something.
+ */
+function masksInside(masks: readonly MaskRect[], plan: CompositionPlan): MaskRect[] {
+  return masks.map((m) => {
+    const inside = clampMask(m, plan.width, plan.height);
+    if (!inside) {
+      throw new UsageError(`--mask ${maskText(m)} lies outside the ${plan.width}x${plan.height} result`, 'stitch');
+    }
+    return inside;
+  });
 }
 
 /** Where the bundled worker entries are, beside the bundled tool. */
