@@ -1,8 +1,11 @@
 import { html, LitElement, nothing } from 'lit';
-import { backAppBar } from '../ui/app_bar';
+import type { MaskEdits } from '../components/mask_edits';
+import '../components/mask_overlay';
+import { backAppBar, type AppBarAction } from '../ui/app_bar';
 import type { ImageData } from '../models/image_data';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
+import type { MaskRect } from '../utils/mask_pixelation';
 import { pngOnWorkers } from '../utils/workers/png_on_workers';
 import { _ExportPageState, TEXT } from './export_page_state';
 
@@ -10,9 +13,12 @@ import { _ExportPageState, TEXT } from './export_page_state';
 export class ExportPage extends LitElement {
   static override properties = {
     imageDatas: { attribute: false },
+    masks: { attribute: false },
   };
 
   declare imageDatas: ImageData[] | undefined;
+  /** The masks drawn on this result, kept by the editor across visits; a screen without makes its own. */
+  declare masks: MaskEdits | undefined;
 
   private controller: StateController<_ExportPageState> | undefined;
   /** The object URL the preview shows, made once for the PNG and given back when the page goes. */
@@ -29,11 +35,11 @@ export class ExportPage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.controller) {
-      const { codec, media, log, toast, workers } = appServices();
+      const { codec, media, log, toast, snackBar, workers } = appServices();
       const startPng = pngOnWorkers(workers, { concurrency: compressionThreads() }, (line) => log.log(line));
       this.controller = new StateController(
         this,
-        new _ExportPageState(() => this.imageDatas, { codec, media, log, toast, startPng }),
+        new _ExportPageState(() => this.imageDatas, { codec, media, log, toast, snackBar, startPng }, () => this.masks),
       );
     }
   }
@@ -51,16 +57,45 @@ export class ExportPage extends LitElement {
 
   protected override render() {
     const state = this.controller?.state;
-    return html`${backAppBar(TEXT.title, { label: TEXT.save, onClick: () => void state?.onSaveClicked() })}
-      <ion-content>${state?._imageData ? this._buildImage(state._imageData) : nothing}</ion-content>`;
+    return html`${backAppBar(TEXT.title, state ? this._buildActions(state) : [])}
+      <ion-content>${state?._imageData && state.plan ? this._buildImage(state, state._imageData) : nothing}</ion-content>`;
   }
 
-  private _buildImage(png: Uint8Array<ArrayBuffer>) {
+  /** "打码" and "保存"; while masks are drawn, what edits them instead. */
+  private _buildActions(state: _ExportPageState): AppBarAction[] {
+    if (!state._masking) {
+      return [
+        { label: TEXT.mask, onClick: () => state.onMaskClicked(), disabled: !state._imageData },
+        { label: TEXT.save, onClick: () => void state.onSaveClicked() },
+      ];
+    }
+    return [
+      ...(state.masks.selected >= 0 ? [{ label: TEXT.remove, onClick: () => state.onRemoveClicked() }] : []),
+      { label: TEXT.undo, onClick: () => state.onUndoClicked(), disabled: !state.masks.canUndo },
+      { label: TEXT.done, onClick: () => state.onDoneClicked() },
+    ];
+  }
+
+  private _buildImage(state: _ExportPageState, png: Uint8Array<ArrayBuffer>) {
     if (this.preview?.png !== png) {
       if (this.preview) URL.revokeObjectURL(this.preview.url);
       this.preview = { png, url: URL.createObjectURL(new Blob([png], { type: 'image/png' })) };
     }
-    return html`<img class="export-image" alt="" src=${this.preview.url} />`;
+    const { width, height } = state.plan!;
+    // Never wider than the image: one image pixel per point at most.
+    return html`<div class="export-picture" style="width:min(100%, ${width}px)">
+      <img class="export-image" alt="" src=${this.preview.url} />
+      <mask-overlay
+        .imageWidth=${width}
+        .imageHeight=${height}
+        .masks=${state.masks.masks}
+        .selected=${state.masks.selected}
+        .editing=${state._masking}
+        .cells=${state._cells}
+        .onDrawn=${(rect: MaskRect) => state.onMaskDrawn(rect)}
+        .onTapped=${(x: number, y: number, slop: number) => state.onMaskTapped(x, y, slop)}
+      ></mask-overlay>
+    </div>`;
   }
 }
 

@@ -1,14 +1,23 @@
+import { MaskEdits, resultKey } from '../components/mask_edits';
 import type { ImageData } from '../models/image_data';
 import type { DebugLog, ImageCodec, MediaLibrary } from '../platform/ports';
-import type { ReplacingToast } from '../ui/services';
+import type { ReplacingToast, SnackBar } from '../ui/services';
 import { State } from '../ui/state';
-import { composeStrips, planComposition } from '../utils/composition';
+import { planComposition, type CompositionPlan } from '../utils/composition';
+import { clampMask, type MaskRect } from '../utils/mask_pixelation';
+import { CellMeans, type CellPicture } from '../utils/mask_preview';
+import { composeMasked } from '../utils/masked_composition';
 import type { StartPng } from '../utils/workers/png_on_workers';
 
 export const TEXT = {
   title: '拼接结果',
   save: '保存',
   saved: '保存成功',
+  mask: '打码',
+  undo: '撤销',
+  remove: '删除',
+  done: '完成',
+  masksCleared: '拼接已改变，打码已清除',
 } as const;
 
 /** What the gallery is given: the platform adds the extension and the file type. */
@@ -18,61 +27,152 @@ export interface ExportServices {
   codec: ImageCodec;
   media: MediaLibrary;
   toast: ReplacingToast;
+  snackBar: SnackBar;
   log: DebugLog;
   /** Starts the PNG file of an image of the given size. */
   startPng: StartPng;
 }
 
 /**
- * The result screen: the stitched image, made once from the strips as they are when the screen
- * opens, and saved into the gallery on every press of "保存".
+ * The result screen: the stitched image, made from the strips as they are when the screen opens,
+ * masked where the user hides something ("打码"), and saved into the gallery on every press of
+ * "保存".
  */
 export class _ExportPageState extends State {
-  /** The PNG file of the result; undefined until it is ready, and for good if it failed. */
+  /** The PNG file first made for the screen; undefined until it is ready, and for good if it failed. */
   _imageData: Uint8Array<ArrayBuffer> | undefined;
+  /** Whether the user is drawing masks ("打码" pressed, "完成" not yet). */
+  _masking = false;
+  /** The masked cells as the file will have them, for the screen; undefined until first found. */
+  _cells: CellPicture | undefined;
+  /** The masks, shared with the editor that opened the screen. */
+  masks = new MaskEdits();
+  /** The result's size; undefined when the strips cannot be composed. */
+  plan: CompositionPlan | undefined;
 
+  private strips: readonly ImageData[] = [];
+  private cellMeans: CellMeans<ImageData> | undefined;
   private loading: Promise<void> | undefined;
+  /** The file for the masks it was made with: a change of the masks makes another on demand. */
+  private made: { masks: readonly MaskRect[]; file: Promise<Uint8Array<ArrayBuffer> | undefined> } | undefined;
 
   constructor(
     private readonly imageDatas: () => readonly ImageData[] | undefined,
     private readonly s: ExportServices,
+    private readonly givenMasks: () => MaskEdits | undefined = () => undefined,
   ) {
     super();
   }
 
   protected override initState(): void {
     this._imageData = undefined;
-    void this.loadImage();
-  }
-
-  /** Composes and encodes the result, once. A failure leaves the screen empty and is only logged. */
-  loadImage(): Promise<void> {
-    this.loading ??= this.compose();
-    return this.loading;
-  }
-
-  private async compose(): Promise<void> {
+    this.strips = this.imageDatas() ?? [];
+    this.masks = this.givenMasks() ?? this.masks;
     try {
-      const strips = this.imageDatas() ?? [];
-      const plan = planComposition(strips);
-      const png = this.s.startPng(plan.width, plan.height);
-      // The encoder starts on each strip's rows as soon as they are in place.
-      const image = await composeStrips(strips, (img) => this.s.codec.readRgba(img), (rows) => png.write(rows), plan);
-      const file = await png.finish(image);
-      // A screen closed meanwhile drops its late result.
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._imageData = file;
-      });
+      this.plan = planComposition(this.strips);
     } catch (err) {
       // Nothing is shown for a failed composition: the body stays empty and "保存" does nothing.
       this.s.log.log(`export: the result could not be made: ${describe(err)}`);
+      return;
     }
+    // Masks are in result coordinates: on a result of other seams they would hide the wrong rows.
+    if (this.masks.useFor(resultKey(this.plan))) this.s.snackBar.show(TEXT.masksCleared);
+    this.cellMeans = new CellMeans(this.strips, this.plan, (img) => this.s.codec.readRgba(img));
+    if (this.masks.masks.length > 0) this.showCells();
+    void this.loadImage();
+  }
+
+  /** Makes the result's file once and shows it. A failure leaves the screen empty and is only logged. */
+  loadImage(): Promise<void> {
+    this.loading ??= this.fileFor(this.masks.masks).then((file) => {
+      // A screen closed meanwhile drops its late result.
+      if (!file || !this.mounted) return;
+      this.setState(() => {
+        this._imageData = file;
+      });
+    });
+    return this.loading;
+  }
+
+  private fileFor(masks: readonly MaskRect[]): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    if (this.made?.masks !== masks) this.made = { masks, file: this.makeFile(masks) };
+    return this.made.file;
+  }
+
+  private async makeFile(masks: readonly MaskRect[]): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    const plan = this.plan;
+    if (!plan) return undefined;
+    try {
+      const png = this.s.startPng(plan.width, plan.height);
+      // The encoder starts on each strip's rows as soon as they are in place.
+      const image = await composeMasked(this.strips, (img) => this.s.codec.readRgba(img), (rows) => png.write(rows), plan, masks);
+      return await png.finish(image);
+    } catch (err) {
+      this.s.log.log(`export: the result could not be made: ${describe(err)}`);
+      return undefined;
+    }
+  }
+
+  /** "打码": one finger draws masks on the picture from now until "完成". */
+  onMaskClicked(): void {
+    if (!this.plan) return;
+    this.setState(() => {
+      this._masking = true;
+    });
+  }
+
+  /** A rectangle drawn on the picture, in result pixels; the part inside the result is masked. */
+  onMaskDrawn(rect: MaskRect): void {
+    const plan = this.plan;
+    const mask = plan && clampMask(rect, plan.width, plan.height);
+    if (!this._masking || !mask) return;
+    this.setState(() => this.masks.add(mask));
+    this.showCells();
+  }
+
+  /** A tap on the picture at result pixel (x, y): selects the mask there, or clears the selection. */
+  onMaskTapped(x: number, y: number, slop: number): void {
+    if (!this._masking) return;
+    this.setState(() => this.masks.selectAt(x, y, slop));
+  }
+
+  /** "删除": the selected mask goes. */
+  onRemoveClicked(): void {
+    this.setState(() => this.masks.removeSelected());
+    this.showCells();
+  }
+
+  /** "撤销": the last change of the masks is taken back. */
+  onUndoClicked(): void {
+    this.setState(() => this.masks.undo());
+    this.showCells();
+  }
+
+  /** "完成": the picture scrolls with one finger again; the file for these masks is started now. */
+  onDoneClicked(): void {
+    this.setState(() => {
+      this._masking = false;
+      this.masks.deselect();
+    });
+    if (this._imageData) void this.fileFor(this.masks.masks);
+  }
+
+  /** Finds the means of the cells the masks touch and shows them, unless the masks changed meanwhile. */
+  private showCells(): void {
+    const masks = this.masks.masks;
+    this.cellMeans
+      ?.picture(masks)
+      .then((cells) => {
+        if (this.mounted && this.masks.masks === masks) this.setState(() => (this._cells = cells));
+      })
+      .catch((err: unknown) => this.s.log.log(`export: masked cells could not be shown: ${describe(err)}`));
   }
 
   /** "保存": every press saves another copy; the toast shows only when the gallery took it. */
   async onSaveClicked(): Promise<void> {
-    const png = this._imageData;
+    if (!this._imageData) return;
+    // The file for the masks as they are at the press; made now if they changed since the last.
+    const png = await this.fileFor(this.masks.masks);
     if (!png) return;
     let saved: boolean;
     try {

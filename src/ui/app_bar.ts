@@ -1,20 +1,27 @@
 import { html, type TemplateResult } from 'lit';
 
-/** One text action at the right end of the app bar, in the primary blue. */
+/** A text action at the right end of the app bar, in the primary blue. */
 export interface AppBarAction {
   label: string;
   onClick: () => void;
+  disabled?: boolean;
 }
 
-/** The app bar of every screen above the home screen: the back arrow, the title, an optional action. */
-export function backAppBar(title: unknown, action?: AppBarAction): TemplateResult {
+/** The app bar of every screen above the home screen: the back arrow, the title, its actions left to right. */
+export function backAppBar(title: unknown, actions?: AppBarAction | readonly AppBarAction[]): TemplateResult {
+  const list = actions === undefined ? [] : 'label' in actions ? [actions] : actions;
   return html`<ion-header>
     <ion-toolbar>
       <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
       <ion-title>${title}</ion-title>
-      ${action
+      ${list.length > 0
         ? html`<ion-buttons slot="end">
-            <ion-button class="text-action" color="primary" @click=${action.onClick}>${action.label}</ion-button>
+            ${list.map(
+              (a) =>
+                html`<ion-button class="text-action" color="primary" ?disabled=${a.disabled ?? false} @click=${a.onClick}
+                  >${a.label}</ion-button
+                >`,
+            )}
           </ion-buttons>`
         : null}
     </ion-toolbar>

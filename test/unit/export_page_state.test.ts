@@ -5,7 +5,9 @@ import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset } from '../../src/platform/ports';
 import { _ExportPageState, SAVE_AS } from '../../src/pages/export_page_state';
 import { encodePng } from '../../src/utils/png/png_encoder';
-import { FakeLog } from '../fakes/services';
+import { MaskEdits } from '../../src/components/mask_edits';
+import { pixelateBand } from '../../src/utils/mask_pixelation';
+import { FakeLog, FakeSnackBar } from '../fakes/services';
 
 /** An image whose pixel (x, y) is (tag, y, x, 255). */
 function labelled(tag: number, width: number, height: number): RgbaImage {
@@ -47,8 +49,10 @@ function open(
   imageDatas: ImageData[] | undefined,
   readRgba?: (i: RgbaImage) => Promise<Uint8Array | undefined>,
   encode: typeof encodePng = encodePng,
+  masks?: MaskEdits,
 ) {
   const media = new FakeMedia();
+  const snackBar = new FakeSnackBar();
   const toast = new FakeToast();
   const log = new FakeLog();
   const codec = {
@@ -61,12 +65,13 @@ function open(
     codec: codec as never,
     media,
     toast,
+    snackBar,
     log,
     startPng: () => ({ write: async () => undefined, finish: (image) => encode(image) }),
-  });
+  }, () => masks);
   let renders = 0;
   state.attach({ requestUpdate: () => renders++ });
-  return { state, media, toast, log, renders: () => renders };
+  return { state, media, toast, snackBar, log, renders: () => renders };
 }
 
 const decoded = (png: Uint8Array) => {
@@ -217,5 +222,74 @@ describe('the result screen', () => {
     strip.top = 100; // an edit after opening does not reach this result
     await state.loadImage();
     expect(decoded(state._imageData!).height).toBe(10);
+  });
+});
+
+describe('masks on the result', () => {
+  const strips = () => [new ImageData(labelled(1, 30, 20), 0, 20), new ImageData(labelled(2, 30, 20), 4, 20)];
+  /** The result of `strips()` with `masks` pixelated, cells of 12. */
+  async function masked(masks: { x: number; y: number; width: number; height: number }[]) {
+    const whole = [...rows(labelled(1, 30, 20), 0, 20), ...rows(labelled(2, 30, 20), 4, 20)];
+    const data = Uint8Array.from(whole);
+    pixelateBand(data, 30, 0, 36, masks, 12);
+    return [...data];
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('draws, undoes and saves the file with the masks as they are at the press', async () => {
+    const { state, media } = open(strips());
+    await state.loadImage();
+    const plain = state._imageData!;
+    state.onMaskDrawn({ x: 5, y: 5, width: 5, height: 5 }); // ignored: masking is not on
+    expect(state.masks.masks).toEqual([]);
+
+    state.onMaskClicked();
+    // Reaching past the right edge: only the part inside the result is kept.
+    state.onMaskDrawn({ x: 20, y: 14, width: 40, height: 4 });
+    state.onMaskDrawn({ x: 0, y: 30, width: 1, height: 1 });
+    expect(state.masks.masks).toEqual([{ x: 20, y: 14, width: 10, height: 4 }, { x: 0, y: 30, width: 1, height: 1 }]);
+    await settle();
+    // The cells on screen: columns 1..2 of cell rows 1, and column 0 of cell row 2.
+    expect(state._cells!.data.filter((_, i) => i % 4 === 3 && _ > 0).length).toBe(3);
+
+    state.onUndoClicked();
+    expect(state.masks.masks).toEqual([{ x: 20, y: 14, width: 10, height: 4 }]);
+    state.onDoneClicked();
+    expect(state._masking).toBe(false);
+    await state.onSaveClicked();
+    expect(decoded(media.saves[0]!.png).data).toEqual(await masked([{ x: 20, y: 14, width: 10, height: 4 }]));
+    // The picture first shown stays; only the saved file carries the masks.
+    expect(state._imageData).toBe(plain);
+
+    // Selecting by a tap and removing: back to the plain result.
+    state.onMaskClicked();
+    state.onMaskTapped(25, 15, 2);
+    expect(state.masks.selected).toBe(0);
+    state.onRemoveClicked();
+    await state.onSaveClicked();
+    expect(decoded(media.saves[1]!.png).data).toEqual(decoded(plain).data);
+  });
+
+  it('keeps the masks for a result of the same seams, and clears them with a message when a seam moved', async () => {
+    const masks = new MaskEdits();
+    const first = open(strips(), undefined, undefined, masks);
+    first.state.onMaskClicked();
+    first.state.onMaskDrawn({ x: 0, y: 0, width: 3, height: 3 });
+    first.state.detach();
+
+    // Back to the editor and "导出" again, nothing moved: the next screen's file is masked at once.
+    const again = open(strips(), undefined, undefined, masks);
+    await again.state.loadImage();
+    expect(decoded(again.state._imageData!).data).toEqual(await masked([{ x: 0, y: 0, width: 3, height: 3 }]));
+    expect(again.snackBar.messages).toEqual([]);
+    again.state.detach();
+
+    const moved = strips();
+    moved[1]!.top = 5;
+    const after = open(moved, undefined, undefined, masks);
+    expect(after.snackBar.messages).toEqual([{ text: '拼接已改变，打码已清除', durationMs: undefined }]);
+    expect(after.state.masks.masks).toEqual([]);
+    await after.state.loadImage();
+    expect(decoded(after.state._imageData!).height).toBe(35);
   });
 });
