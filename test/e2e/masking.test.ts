@@ -84,6 +84,19 @@ async function shownCells(page: Page): Promise<Map<string, number[]>> {
   return new Map(cells.map(([col, row, rgba]) => [`${col * CELL},${row * CELL}`, rgba]));
 }
 
+async function openResult(page: Page): Promise<void> {
+  await page.getByText('导出', { exact: true }).tap();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('export-page img');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+}
+
+async function backToEditor(page: Page): Promise<void> {
+  await page.locator('export-page ion-back-button').tap();
+  await page.waitForFunction(() => !document.querySelector('export-page'));
+}
+
 describe('打码 on the result screen', () => {
   it('pixelates a dragged rectangle at once, takes it back, and saves the file with the cells averaged and nothing else changed', async () => {
     phone = await openPhone({ agreed: true });
@@ -91,11 +104,7 @@ describe('打码 on the result screen', () => {
     await pickImages(page, FILES);
     await page.getByText('拼接', { exact: true }).tap();
     await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
-    await page.getByText('导出', { exact: true }).tap();
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('export-page img');
-      return !!img && img.complete && img.naturalWidth > 0;
-    });
+    await openResult(page);
     const height = 700 + 1300;
     const data = source();
 
@@ -162,5 +171,34 @@ describe('打码 on the result screen', () => {
     }
     expect(masked).toBeGreaterThan(20);
     expect(wrong).toBe(0);
+  });
+
+  it('keeps the masks through a look at the editor, and clears them with a message when a seam moved', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, FILES);
+    await page.getByText('拼接', { exact: true }).tap();
+    await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+    await openResult(page);
+    await page.getByText('打码', { exact: true }).tap();
+    await touchDrag(page, [60, 150], [200, 260]);
+    const drawn = await masksOf(page);
+    await page.waitForTimeout(400);
+    await page.getByText('完成', { exact: true }).tap();
+
+    await backToEditor(page);
+    await openResult(page);
+    expect(await masksOf(page)).toEqual(drawn);
+    expect(await page.getByText('拼接已改变，打码已清除', { exact: true }).count()).toBe(0);
+    await expect.poll(async () => (await shownCells(page)).size).toBeGreaterThan(0);
+
+    await backToEditor(page);
+    await page.$$eval('editable-image', (els) => {
+      (els[1] as HTMLElementTagNameMap['editable-image']).data!.imageData.top = 40;
+    });
+    await openResult(page);
+    await page.getByText('拼接已改变，打码已清除', { exact: true }).waitFor();
+    expect(await masksOf(page)).toEqual([]);
+    expect((await shownCells(page)).size).toBe(0);
   });
 });
