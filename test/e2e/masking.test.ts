@@ -84,6 +84,16 @@ async function shownCells(page: Page): Promise<Map<string, number[]>> {
   return new Map(cells.map(([col, row, rgba]) => [`${col * CELL},${row * CELL}`, rgba]));
 }
 
+/** The phone with the two images picked and the editor open on them. */
+async function openEditor(): Promise<Page> {
+  phone = await openPhone({ agreed: true });
+  const { page } = phone;
+  await pickImages(page, FILES);
+  await page.getByText('拼接', { exact: true }).tap();
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  return page;
+}
+
 async function openResult(page: Page): Promise<void> {
   await page.getByText('导出', { exact: true }).tap();
   await page.waitForFunction(() => {
@@ -99,11 +109,7 @@ async function backToEditor(page: Page): Promise<void> {
 
 describe('打码 on the result screen', () => {
   it('pixelates a dragged rectangle at once, takes it back, and saves the file with the cells averaged and nothing else changed', async () => {
-    phone = await openPhone({ agreed: true });
-    const { page } = phone;
-    await pickImages(page, FILES);
-    await page.getByText('拼接', { exact: true }).tap();
-    await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+    const page = await openEditor();
     await openResult(page);
     const height = 700 + 1300;
     const data = source();
@@ -129,12 +135,12 @@ describe('打码 on the result screen', () => {
 
     // Two fingers scroll the picture and draw nothing.
     const scrollTop = () =>
-      page.evaluate(async () => (await document.querySelector('export-page ion-content')!.getScrollElement()).scrollTop);
+      page.evaluate(async () => (await document.querySelector<HTMLIonContentElement>('export-page ion-content')!.getScrollElement()).scrollTop);
     await touchDrag(page, [100, 700], [100, 500], 2);
     await expect.poll(scrollTop).toBeCloseTo(200, -1);
     expect(await masksOf(page)).toHaveLength(0);
     await page.evaluate(async () => {
-      (await document.querySelector('export-page ion-content')!.getScrollElement()).scrollTop = 0;
+      (await document.querySelector<HTMLIonContentElement>('export-page ion-content')!.getScrollElement()).scrollTop = 0;
     });
 
     // Across the seam between the two images, which lies 700 × 412 / 600 ≈ 481 points down.
@@ -174,11 +180,7 @@ describe('打码 on the result screen', () => {
   });
 
   it('keeps the masks through a look at the editor, and clears them with a message when a seam moved', async () => {
-    phone = await openPhone({ agreed: true });
-    const { page } = phone;
-    await pickImages(page, FILES);
-    await page.getByText('拼接', { exact: true }).tap();
-    await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+    const page = await openEditor();
     await openResult(page);
     await page.getByText('打码', { exact: true }).tap();
     await touchDrag(page, [60, 150], [200, 260]);
