@@ -149,6 +149,14 @@ describe('打码 on the result screen', () => {
     expect(masks).toHaveLength(1);
     expect(masks[0]!.y).toBeLessThan(700);
     expect(masks[0]!.y + masks[0]!.height).toBeGreaterThan(700);
+
+    // A tap on it selects it, "删除" takes it away, "撤销" brings it back.
+    await page.waitForTimeout(400);
+    await page.touchscreen.tap(290, 485);
+    await page.getByText('删除', { exact: true }).tap();
+    await expect.poll(async () => (await masksOf(page)).length).toBe(0);
+    await page.getByText('撤销', { exact: true }).tap();
+    await expect.poll(masksOf.bind(null, page)).toEqual(masks);
     // A finger takes a moment from the picture to the app bar; Chromium sends no click for a tap
     // that comes within a moment of a drag's end.
     await page.waitForTimeout(400);
