@@ -103,11 +103,17 @@ export function pixelateBand(
       const n = rows * cols;
       // Sums stay far below 2^53, so halves round up exactly in integers.
       const mean = (sum: number) => Math.floor((2 * sum + n) / (2 * n));
-      const colour = [mean(r), mean(g), mean(b), mean(a)];
-      for (let y = y0; y < y0 + rows; y++) {
-        const start = y * rowBytes + x0 * 4;
-        for (let i = 0; i < cols; i++) rgba.set(colour, start + i * 4);
+      // The cell's first row is written pixel by pixel; its other rows are copies of it.
+      const first = y0 * rowBytes + x0 * 4;
+      const end = first + cols * 4;
+      const [mr, mg, mb, ma] = [mean(r), mean(g), mean(b), mean(a)];
+      for (let i = first; i < end; i += 4) {
+        rgba[i] = mr;
+        rgba[i + 1] = mg;
+        rgba[i + 2] = mb;
+        rgba[i + 3] = ma;
       }
+      for (let y = y0 + 1; y < y0 + rows; y++) rgba.copyWithin(y * rowBytes + x0 * 4, first, end);
     }
   }
 }
