@@ -4,6 +4,10 @@ import type { CellPicture } from '../utils/mask_preview';
 
 /** Movement in points below which a touch is a tap, not a drag. */
 const TAP_SLOP = 8;
+/** A finger drawing this close to the top or bottom of the visible picture scrolls it on. */
+const EDGE = 48;
+/** Points scrolled per frame with the finger at the very edge. */
+const EDGE_SPEED = 14;
 
 interface Point {
   x: number;
@@ -12,7 +16,7 @@ interface Point {
 
 type Gesture =
   | { kind: 'idle' }
-  | { kind: 'draw'; pointer: number; start: Point; startClient: Point; moved: boolean }
+  | { kind: 'draw'; pointer: number; start: Point; startClient: Point; last: Point; moved: boolean }
   | { kind: 'scroll'; lastY: number }
   /** After a two-finger scroll, until every finger is up: a finger left over must not start a mask. */
   | { kind: 'spent' };
@@ -49,6 +53,7 @@ export class MaskOverlay extends LitElement {
 
   private readonly pointers = new Map<number, Point>();
   private gesture: Gesture = { kind: 'idle' };
+  private edgeFrame = 0;
 
   constructor() {
     super();
@@ -134,7 +139,7 @@ export class MaskOverlay extends LitElement {
     const at = { x: e.clientX, y: e.clientY };
     this.pointers.set(e.pointerId, at);
     if (this.pointers.size === 1 && this.gesture.kind === 'idle') {
-      this.gesture = { kind: 'draw', pointer: e.pointerId, start: this.toImage(at), startClient: at, moved: false };
+      this.gesture = { kind: 'draw', pointer: e.pointerId, start: this.toImage(at), startClient: at, last: at, moved: false };
     } else if (this.pointers.size === 2) {
       this.draft = undefined;
       this.gesture = { kind: 'scroll', lastY: this.centreY() };
@@ -148,13 +153,40 @@ export class MaskOverlay extends LitElement {
     const g = this.gesture;
     if (g.kind === 'draw' && g.pointer === e.pointerId) {
       g.moved ||= Math.hypot(at.x - g.startClient.x, at.y - g.startClient.y) >= TAP_SLOP;
-      if (g.moved) this.draft = this.rectBetween(g.start, this.toImage(at));
+      g.last = at;
+      if (g.moved) {
+        this.draft = this.rectBetween(g.start, this.toImage(at));
+        if (!this.edgeFrame) this.edgeFrame = requestAnimationFrame(() => this.scrollAtEdge());
+      }
     } else if (g.kind === 'scroll') {
       const y = this.centreY();
-      const scroller = this.closest('ion-content')?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+      const scroller = this.scroller();
       if (scroller) scroller.scrollTop -= y - g.lastY;
       g.lastY = y;
     }
+  }
+
+  /**
+   * While a finger draws near the top or bottom of the visible picture, the picture scrolls on
+   * under it, faster the nearer the edge, so that one rectangle can be taller than the screen.
+   */
+  private scrollAtEdge(): void {
+    this.edgeFrame = 0;
+    const g = this.gesture;
+    const scroller = this.scroller();
+    if (g.kind !== 'draw' || !g.moved || !scroller) return;
+    const view = scroller.getBoundingClientRect();
+    const depth = Math.max(0, view.top + EDGE - g.last.y) - Math.max(0, g.last.y - (view.bottom - EDGE));
+    if (depth === 0) return;
+    const before = scroller.scrollTop;
+    scroller.scrollTop -= (Math.min(depth, EDGE) / EDGE) * EDGE_SPEED;
+    if (scroller.scrollTop === before) return;
+    this.draft = this.rectBetween(g.start, this.toImage(g.last));
+    this.edgeFrame = requestAnimationFrame(() => this.scrollAtEdge());
+  }
+
+  private scroller(): HTMLElement | null | undefined {
+    return this.closest('ion-content')?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
   }
 
   private onPointerUp(e: PointerEvent, lifted: boolean): void {
@@ -163,6 +195,8 @@ export class MaskOverlay extends LitElement {
     if (g.kind === 'draw' && g.pointer === e.pointerId) {
       this.gesture = { kind: 'idle' };
       this.draft = undefined;
+      cancelAnimationFrame(this.edgeFrame);
+      this.edgeFrame = 0;
       if (!lifted) return;
       const end = this.toImage({ x: e.clientX, y: e.clientY });
       if (g.moved) this.onDrawn(this.rectBetween(g.start, end));

@@ -52,7 +52,7 @@ function cellMean(data: Uint8Array, height: number, cx: number, cy: number): num
 let nextTouchId = 1;
 
 /** One finger dragged from `from` to `to`, in screen points, as the touch screen reports it. */
-async function touchDrag(page: Page, from: [number, number], to: [number, number], fingers = 1): Promise<void> {
+async function touchDrag(page: Page, from: [number, number], to: [number, number], fingers = 1, holdMs = 0): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const ids = Array.from({ length: fingers }, () => nextTouchId++);
   const points = (x: number, y: number) => ids.map((id, i) => ({ x: x + i * 60, y, id }));
@@ -63,6 +63,7 @@ async function touchDrag(page: Page, from: [number, number], to: [number, number
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(x, y) });
     await page.waitForTimeout(16);
   }
+  await page.waitForTimeout(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -191,8 +192,11 @@ describe('打码 on the result screen', () => {
     const page = await openEditor();
     await openResult(page);
     await page.getByText('打码', { exact: true }).tap();
-    await touchDrag(page, [60, 150], [200, 260]);
+    // Held at the bottom of the screen, the picture scrolls on and the rectangle grows with it.
+    await touchDrag(page, [60, 600], [200, 900], 1, 600);
     const drawn = await masksOf(page);
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]!.height).toBeGreaterThan(((900 - 600 + 100) * WIDTH) / 412);
     await page.waitForTimeout(400);
     await page.getByText('完成', { exact: true }).tap();
 
