@@ -95,8 +95,17 @@ export class _ExportPageState extends State {
   }
 
   private fileFor(masks: readonly MaskRect[]): Promise<Uint8Array<ArrayBuffer> | undefined> {
-    if (this.made?.masks !== masks) this.made = { masks, file: this.makeFile(masks) };
-    return this.made.file;
+    if (this.made?.masks === masks) return this.made.file;
+    const made = {
+      masks,
+      file: this.makeFile(masks).then((file) => {
+        // A file that could not be made is tried again at the next press.
+        if (!file && this.made === made) this.made = undefined;
+        return file;
+      }),
+    };
+    this.made = made;
+    return made.file;
   }
 
   private async makeFile(masks: readonly MaskRect[]): Promise<Uint8Array<ArrayBuffer> | undefined> {

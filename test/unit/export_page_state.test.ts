@@ -270,6 +270,22 @@ describe('masks on the result', () => {
     expect(decoded(media.saves[1]!.png).data).toEqual(decoded(plain).data);
   });
 
+  it('makes the file for new masks again at the next press when it could not be made', async () => {
+    let failing = false;
+    const { state, media, log } = open(strips(), async (i) => (failing ? undefined : i.data));
+    await state.loadImage();
+    state.onMaskClicked();
+    state.onMaskDrawn({ x: 0, y: 0, width: 2, height: 2 });
+    state.onDoneClicked();
+    failing = true;
+    await state.onSaveClicked();
+    expect(media.saves).toHaveLength(0);
+    expect(log.lines.some((l) => l.includes('could not be made'))).toBe(true);
+    failing = false;
+    await state.onSaveClicked();
+    expect(decoded(media.saves[0]!.png).data).toEqual(await masked([{ x: 0, y: 0, width: 2, height: 2 }]));
+  });
+
   it('keeps the masks for a result of the same seams, and clears them with a message when a seam moved', async () => {
     const masks = new MaskEdits();
     const first = open(strips(), undefined, undefined, masks);
