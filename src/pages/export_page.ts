@@ -5,9 +5,9 @@ import { backAppBar, type AppBarAction } from '../ui/app_bar';
 import type { ImageData } from '../models/image_data';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
+import { composeAndEncode } from '../stitch/compose_and_encode';
 import type { MaskRect } from '../utils/mask_pixelation';
-import { pngOnWorkers } from '../utils/workers/png_on_workers';
-import { _ExportPageState, TEXT } from './export_page_state';
+import { _ExportPageState, TEXT, type EncodeResult } from './export_page_state';
 
 /** The result screen: the stitched image, shown and saved on request. */
 export class ExportPage extends LitElement {
@@ -36,10 +36,12 @@ export class ExportPage extends LitElement {
     super.connectedCallback();
     if (!this.controller) {
       const { codec, media, log, toast, snackBar, workers } = appServices();
-      const startPng = pngOnWorkers(workers, { concurrency: compressionThreads() }, (line) => log.log(line));
+      const readRgba = (image: ImageData['image']) => codec.readRgba(image);
+      const ports = { readRgba, workers, log: (line: string) => log.log(line) };
+      const encode: EncodeResult = (strips, masks, signal) => composeAndEncode(strips, ports, { masks }, signal);
       this.controller = new StateController(
         this,
-        new _ExportPageState(() => this.imageDatas, { codec, media, log, toast, snackBar, startPng }, () => this.masks),
+        new _ExportPageState(() => this.imageDatas, { media, log, toast, snackBar, encode, readRgba }, () => this.masks),
       );
     }
   }
@@ -97,14 +99,6 @@ export class ExportPage extends LitElement {
       ></mask-overlay>
     </div>`;
   }
-}
-
-/**
- * Workers for the compression: one core is left to the page. More than four were not steadily
- * faster in the export benchmark, and every one holds a band of the image while it works.
- */
-function compressionThreads(): number {
-  return Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
 }
 
 customElements.define('export-page', ExportPage);

@@ -1,13 +1,12 @@
 import { MaskEdits, resultKey } from '../components/mask_edits';
 import type { ImageData } from '../models/image_data';
-import type { DebugLog, ImageCodec, MediaLibrary } from '../platform/ports';
+import type { DebugLog, MediaLibrary } from '../platform/ports';
 import type { ReplacingToast, SnackBar } from '../ui/services';
 import { State } from '../ui/state';
+import { isAbortError } from '../utils/abort';
 import { planComposition, type CompositionPlan } from '../utils/composition';
 import { clampMask, type MaskRect } from '../utils/mask_pixelation';
 import { CellMeans, type CellPicture } from '../utils/mask_preview';
-import { composeMasked } from '../utils/masked_composition';
-import type { StartPng } from '../utils/workers/png_on_workers';
 
 export const TEXT = {
   title: '拼接结果',
@@ -23,14 +22,24 @@ export const TEXT = {
 /** What the gallery is given: the platform adds the extension and the file type. */
 export const SAVE_AS = { filename: 'long_image', title: 'long image' } as const;
 
+/**
+ * The PNG file of the strips with the masks pixelated (in result pixels, inside the result), made
+ * with the platform's ports; aborting the signal stops it.
+ */
+export type EncodeResult = (
+  strips: readonly ImageData[],
+  masks: readonly MaskRect[],
+  signal: AbortSignal,
+) => Promise<Uint8Array<ArrayBuffer>>;
+
 export interface ExportServices {
-  codec: ImageCodec;
   media: MediaLibrary;
   toast: ReplacingToast;
   snackBar: SnackBar;
   log: DebugLog;
-  /** Starts the PNG file of an image of the given size. */
-  startPng: StartPng;
+  encode: EncodeResult;
+  /** A strip image's packed RGBA, for the masked cells on screen; undefined when it cannot be read. */
+  readRgba: (image: ImageData['image']) => Promise<Uint8Array | undefined>;
 }
 
 /**
@@ -55,6 +64,8 @@ export class _ExportPageState extends State {
   private loading: Promise<void> | undefined;
   /** The file for the masks it was made with: a change of the masks makes another on demand. */
   private made: { masks: readonly MaskRect[]; file: Promise<Uint8Array<ArrayBuffer> | undefined> } | undefined;
+  /** Closing the screen stops the composition and its workers. */
+  private readonly work = new AbortController();
 
   constructor(
     private readonly imageDatas: () => readonly ImageData[] | undefined,
@@ -77,9 +88,13 @@ export class _ExportPageState extends State {
     }
     // Masks are in result coordinates: on a result of other seams they would hide the wrong rows.
     if (this.masks.useFor(resultKey(this.plan))) this.s.snackBar.show(TEXT.masksCleared);
-    this.cellMeans = new CellMeans(this.strips, this.plan, (img) => this.s.codec.readRgba(img));
+    this.cellMeans = new CellMeans(this.strips, this.plan, this.s.readRgba);
     if (this.masks.masks.length > 0) this.showCells();
     void this.loadImage();
+  }
+
+  protected override dispose(): void {
+    this.work.abort();
   }
 
   /** Makes the result's file once and shows it. A failure leaves the screen empty and is only logged. */
@@ -109,15 +124,12 @@ export class _ExportPageState extends State {
   }
 
   private async makeFile(masks: readonly MaskRect[]): Promise<Uint8Array<ArrayBuffer> | undefined> {
-    const plan = this.plan;
-    if (!plan) return undefined;
+    if (!this.plan) return undefined;
     try {
-      const png = this.s.startPng(plan.width, plan.height);
-      // The encoder starts on each strip's rows as soon as they are in place.
-      const image = await composeMasked(this.strips, (img) => this.s.codec.readRgba(img), (rows) => png.write(rows), plan, masks);
-      return await png.finish(image);
+      return await this.s.encode(this.strips, masks, this.work.signal);
     } catch (err) {
-      this.s.log.log(`export: the result could not be made: ${describe(err)}`);
+      // Left before the file was ready: nothing failed, nobody waits for it.
+      if (!isAbortError(err)) this.s.log.log(`export: the result could not be made: ${describe(err)}`);
       return undefined;
     }
   }

@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset } from '../../src/platform/ports';
-import { _ExportPageState, SAVE_AS } from '../../src/pages/export_page_state';
-import { encodePng } from '../../src/utils/png/png_encoder';
+import { _ExportPageState, SAVE_AS, type EncodeResult } from '../../src/pages/export_page_state';
 import { MaskEdits } from '../../src/components/mask_edits';
+import { composeAndEncode } from '../../src/stitch/compose_and_encode';
 import { pixelateBand } from '../../src/utils/mask_pixelation';
+import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
 import { FakeLog, FakeSnackBar } from '../fakes/services';
 
 /** An image whose pixel (x, y) is (tag, y, x, 255). */
@@ -48,26 +49,25 @@ class FakeToast {
 function open(
   imageDatas: ImageData[] | undefined,
   readRgba?: (i: RgbaImage) => Promise<Uint8Array | undefined>,
-  encode: typeof encodePng = encodePng,
+  encode?: EncodeResult,
   masks?: MaskEdits,
 ) {
   const media = new FakeMedia();
   const snackBar = new FakeSnackBar();
   const toast = new FakeToast();
   const log = new FakeLog();
-  const codec = {
-    decode: async () => {
-      throw new Error('not used');
-    },
+  const ports = {
     readRgba: (i: RgbaImage) => (readRgba ? readRgba(i) : Promise.resolve(i.data)),
+    workers: inThreadWorkerHost(),
+    log: (line: string) => log.log(line),
   };
   const state = new _ExportPageState(() => imageDatas, {
-    codec: codec as never,
     media,
     toast,
     snackBar,
     log,
-    startPng: () => ({ write: async () => undefined, finish: (image) => encode(image) }),
+    readRgba: ports.readRgba as (i: ImageData['image']) => Promise<Uint8Array | undefined>,
+    encode: encode ?? ((strips, masks, signal) => composeAndEncode(strips as ImageData<RgbaImage>[], ports, { masks }, signal)),
   }, () => masks);
   let renders = 0;
   state.attach({ requestUpdate: () => renders++ });
@@ -200,6 +200,19 @@ describe('the result screen', () => {
     await state.loadImage();
     expect(state._imageData).toBeUndefined();
     expect(renders()).toBe(0);
+  });
+
+  it('stops making the result when the screen is closed, and logs no failure for it', async () => {
+    let signal: AbortSignal | undefined;
+    const { state, log } = open([ImageData.whole(labelled(1, 3, 3))], undefined, (_, _masks, s) => {
+      signal = s;
+      return new Promise((_resolve, reject) => s.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))));
+    });
+    expect(signal?.aborted).toBe(false);
+    state.detach();
+    expect(signal?.aborted).toBe(true);
+    await state.loadImage();
+    expect([state._imageData, log.lines]).toEqual([undefined, []]);
   });
 
   it('lets a running save finish after the screen was closed, without a toast', async () => {
