@@ -1,15 +1,17 @@
 import { html, LitElement, nothing } from 'lit';
+import '../components/editable_image';
+import { EditableImageData } from '../components/editable_images_state';
 import type { MaskEdits } from '../components/mask_edits';
 import '../components/mask_overlay';
-import { backAppBar, type AppBarAction } from '../ui/app_bar';
 import type { ImageData } from '../models/image_data';
+import { backAppBar, type AppBarAction } from '../ui/app_bar';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { composeAndEncode } from '../stitch/compose_and_encode';
 import type { MaskRect } from '../utils/mask_pixelation';
 import { _ExportPageState, TEXT, type EncodeResult } from './export_page_state';
 
-/** The result screen: the stitched image, shown and saved on request. */
+/** The result screen: the stitched image, shown at once and saved on request. */
 export class ExportPage extends LitElement {
   static override properties = {
     imageDatas: { attribute: false },
@@ -21,8 +23,6 @@ export class ExportPage extends LitElement {
   declare masks: MaskEdits | undefined;
 
   private controller: StateController<_ExportPageState> | undefined;
-  /** The object URL the preview shows, made once for the PNG and given back when the page goes. */
-  private preview: { png: Uint8Array<ArrayBuffer>; url: string } | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -36,38 +36,37 @@ export class ExportPage extends LitElement {
     super.connectedCallback();
     if (!this.controller) {
       const { codec, media, log, toast, snackBar, workers } = appServices();
-      const readRgba = (image: ImageData['image']) => codec.readRgba(image);
-      const ports = { readRgba, workers, log: (line: string) => log.log(line) };
-      const encode: EncodeResult = (strips, masks, signal) => composeAndEncode(strips, ports, { masks }, signal);
+      const readRows = (image: ImageData['image'], top: number, height: number) => codec.readRgbaRows(image, top, height);
+      const ports = {
+        readRgbaRows: readRows,
+        copyForWorker: codec.copyForWorker?.bind(codec),
+        workers,
+        log: (line: string) => log.log(line),
+      };
+      const encode: EncodeResult = (strips, signal, onProgress, masks) =>
+        composeAndEncode(strips, ports, { onProgress, masks }, signal);
       this.controller = new StateController(
         this,
-        new _ExportPageState(() => this.imageDatas, { media, log, toast, snackBar, encode, readRgba }, () => this.masks),
+        new _ExportPageState(() => this.imageDatas, { media, log, toast, snackBar, encode, readRows }, () => this.masks),
       );
     }
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    // ion-nav moves pages around within one task; only a page that stays out lets its image go.
-    setTimeout(() => {
-      if (!this.isConnected && this.preview) {
-        URL.revokeObjectURL(this.preview.url);
-        this.preview = undefined;
-      }
-    }, 0);
-  }
-
   protected override render() {
     const state = this.controller?.state;
-    return html`${backAppBar(TEXT.title, state ? this._buildActions(state) : [])}
-      <ion-content>${state?._imageData && state.plan ? this._buildImage(state, state._imageData) : nothing}</ion-content>`;
+    // The bar says the file is being made, so that a press of "保存" meanwhile is seen to be waiting.
+    const progress = state?._making
+      ? html`<ion-progress-bar class="export-progress" value=${state._progress}></ion-progress-bar>`
+      : nothing;
+    return html`${backAppBar(TEXT.title, state ? this._buildActions(state) : [], progress)}
+      <ion-content>${state?._strips ? this._buildImage(state, state._strips) : nothing}</ion-content>`;
   }
 
   /** "打码" and "保存"; while masks are drawn, what edits them instead. */
   private _buildActions(state: _ExportPageState): AppBarAction[] {
     if (!state._masking) {
       return [
-        { label: TEXT.mask, onClick: () => state.onMaskClicked(), disabled: !state._imageData },
+        { label: TEXT.mask, onClick: () => state.onMaskClicked(), disabled: !state._strips },
         { label: TEXT.save, onClick: () => void state.onSaveClicked() },
       ];
     }
@@ -78,15 +77,15 @@ export class ExportPage extends LitElement {
     ];
   }
 
-  private _buildImage(state: _ExportPageState, png: Uint8Array<ArrayBuffer>) {
-    if (this.preview?.png !== png) {
-      if (this.preview) URL.revokeObjectURL(this.preview.url);
-      this.preview = { png, url: URL.createObjectURL(new Blob([png], { type: 'image/png' })) };
-    }
+  /**
+   * The result drawn from its strips as the editor draws them, each painted only when it is on
+   * screen or near it: the file is not decoded again to be shown. One image pixel per CSS pixel
+   * at most, so a narrow result is not enlarged. The masks lie over it.
+   */
+  private _buildImage(state: _ExportPageState, strips: readonly ImageData[]) {
     const { width, height } = state.plan!;
-    // Never wider than the image: one image pixel per point at most.
-    return html`<div class="export-picture" style="width:min(100%, ${width}px)">
-      <img class="export-image" alt="" src=${this.preview.url} />
+    return html`<div class="export-image" style="width:min(100%, ${width}px)">
+      ${strips.map((d, i) => html`<editable-image .index=${i} .data=${new EditableImageData(d)}></editable-image>`)}
       <mask-overlay
         .imageWidth=${width}
         .imageHeight=${height}

@@ -7,8 +7,11 @@ export interface AppBarAction {
   disabled?: boolean;
 }
 
-/** The app bar of every screen above the home screen: the back arrow, the title, its actions left to right. */
-export function backAppBar(title: unknown, actions?: AppBarAction | readonly AppBarAction[]): TemplateResult {
+/**
+ * The app bar of every screen above the home screen: the back arrow, the title, its actions left
+ * to right, and under the bar, optionally, something that belongs to it (a progress bar).
+ */
+export function backAppBar(title: unknown, actions?: AppBarAction | readonly AppBarAction[], below?: unknown): TemplateResult {
   const list = actions === undefined ? [] : 'label' in actions ? [actions] : actions;
   return html`<ion-header>
     <ion-toolbar>
@@ -25,5 +28,6 @@ export function backAppBar(title: unknown, actions?: AppBarAction | readonly App
           </ion-buttons>`
         : null}
     </ion-toolbar>
+    ${below ?? null}
   </ion-header>`;
 }

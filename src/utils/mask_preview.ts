@@ -3,7 +3,7 @@
  * cell's mean where a mask touches it, transparent elsewhere. The means come from the strips'
  * own pixels through the same pixelation as the file, so the screen shows what will be saved.
  */
-import type { CompositionPlan, StripBounds } from './composition';
+import { piecesOfRows, type CompositionPlan, type ReadRows, type StripBounds } from './composition';
 import { maskedColumns, pixelateBand, pixelationCellSize, type MaskRect } from './mask_pixelation';
 
 /** One pixel per cell of the result, `columns` × `rows`, as packed RGBA. */
@@ -28,7 +28,7 @@ export class CellMeans<S extends StripBounds> {
   constructor(
     private readonly strips: readonly S[],
     private readonly plan: CompositionPlan,
-    private readonly readRgba: (image: S['image']) => Promise<Uint8Array | undefined>,
+    private readonly readRows: ReadRows<S['image']>,
   ) {
     this.cellSize = pixelationCellSize(plan.width);
     this.columns = Math.ceil(plan.width / this.cellSize);
@@ -93,17 +93,11 @@ export class CellMeans<S extends StripBounds> {
     const rowBytes = this.plan.width * 4;
     const out = new Uint8Array((bottom - top) * rowBytes);
     let at = 0;
-    for (const [i, strip] of this.strips.entries()) {
-      const { firstRow, rowCount } = this.plan.rows[i]!;
-      const from = Math.max(top, at);
-      const to = Math.min(bottom, at + rowCount);
-      if (from < to) {
-        const rgba = await this.readRgba(strip.image);
-        if (!rgba) throw new Error('an image could not be read back');
-        const start = (firstRow + from - at) * rowBytes;
-        out.set(rgba.subarray(start, start + (to - from) * rowBytes), (from - top) * rowBytes);
-      }
-      at += rowCount;
+    for (const { strip, from, count } of piecesOfRows(this.plan, top, bottom - top)) {
+      const rows = await this.readRows(this.strips[strip]!.image, this.plan.rows[strip]!.firstRow + from, count);
+      if (!rows || rows.length !== count * rowBytes) throw new Error('an image could not be read back');
+      out.set(rows, at);
+      at += rows.length;
     }
     return out;
   }

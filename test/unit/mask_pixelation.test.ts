@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import { composeStrips } from '../../src/utils/composition';
 import {
   clampMask,
   pixelateBand,
@@ -9,6 +8,7 @@ import {
   PixelationError,
   type MaskRect,
 } from '../../src/utils/mask_pixelation';
+import { wholeImageExport } from '../reference/whole_image_export';
 
 /** Pixels of every value, translucent ones included, repeatable. */
 function noise(width: number, height: number, seed = 1): RgbaImage {
@@ -114,7 +114,7 @@ describe('pixelation', () => {
     const upper = noise(61, 50, 3);
     const lower = noise(61, 60, 4);
     const strips = [new ImageData(upper, 3, 40), new ImageData(lower, 10.4, 60)];
-    const composed = await composeStrips(strips, async (i) => i.data);
+    const { image: composed } = await wholeImageExport(strips, async (i) => i.data);
     expect(composed.height).toBe(37 + 50);
     const masks = [{ x: 5, y: 30, width: 40, height: 25 }];
     const expected = reference(composed, masks, 12);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import { composeStrips, planComposition } from '../../src/utils/composition';
+import { planComposition } from '../../src/utils/composition';
 import { pixelateBand } from '../../src/utils/mask_pixelation';
 import { CellMeans } from '../../src/utils/mask_preview';
+import { wholeImageExport } from '../reference/whole_image_export';
 
 function noise(width: number, height: number, seed: number): RgbaImage {
   let s = seed;
@@ -16,7 +17,10 @@ describe('the on-screen cells', () => {
     const strips = [new ImageData(noise(70, 40, 1), 0, 33.4), new ImageData(noise(70, 45, 2), 6, 45)];
     const plan = planComposition(strips);
     let reads = 0;
-    const means = new CellMeans(strips, plan, async (i: RgbaImage) => (reads++, i.data));
+    const means = new CellMeans(strips, plan, async (i: RgbaImage, top, height) => {
+      reads++;
+      return i.data.slice(top * i.width * 4, (top + height) * i.width * 4);
+    });
     const masks = [
       { x: 3, y: 20, width: 20, height: 30 }, // across the seam at row 33
       { x: 65, y: 70, width: 5, height: 2 }, // at the bottom-right corner, in a cell the right edge cuts to 10 columns
@@ -24,7 +28,7 @@ describe('the on-screen cells', () => {
     const picture = await means.picture(masks);
     expect([picture.columns, picture.rows, picture.cellSize]).toEqual([6, 6, 12]);
 
-    const file = await composeStrips(strips, async (i) => i.data);
+    const { image: file } = await wholeImageExport(strips, async (i) => i.data);
     pixelateBand(file.data, file.width, 0, file.height, masks, 12);
     const masked = new Set(['0,1', '1,1', '0,2', '1,2', '0,3', '1,3', '0,4', '1,4', '5,5']);
     for (let row = 0; row < 6; row++) {
