@@ -97,10 +97,7 @@ async function openEditor(): Promise<Page> {
 
 async function openResult(page: Page): Promise<void> {
   await page.getByText('导出', { exact: true }).tap();
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('export-page img');
-    return !!img && img.complete && img.naturalWidth > 0;
-  });
+  await page.waitForFunction(() => !!document.querySelector('export-page mask-overlay')?.getBoundingClientRect().height);
 }
 
 async function backToEditor(page: Page): Promise<void> {
