@@ -124,7 +124,10 @@ function parseStitch(args: readonly string[], matchers: readonly MatcherName[]):
   };
 }
 
-/** `x,y,w,h`: four whole numbers, the corner inside the result's first quadrant, the size at least 1. */
+/**
+ * `x,y,w,h`: four whole numbers, a size of at least 1 by 1. Whether it meets the result is known
+ * only once the result is planned.
+ */
 function parseMask(text: string): MaskRect {
   const parts = text.split(',').map((p) => p.trim());
   if (parts.length !== 4 || !parts.every((p) => /^\d+$/.test(p))) {

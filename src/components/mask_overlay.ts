@@ -75,13 +75,15 @@ export class MaskOverlay extends LitElement {
   protected override render() {
     const cells = this.cells;
     const editing = this.editing;
+    // The last column and row of cells may reach past the picture; the overlay clips them.
+    const across = cells && (cells.columns * cells.cellSize * 100) / this.imageWidth;
+    const down = cells && (cells.rows * cells.cellSize * 100) / this.imageHeight;
     return html`${cells
         ? html`<canvas
             class="mask-cells"
             width=${cells.columns}
             height=${cells.rows}
-            style="width:${(cells.columns * cells.cellSize * 100) / this.imageWidth}%;height:${(cells.rows * cells.cellSize * 100) /
-            this.imageHeight}%"
+            style="width:${across}%;height:${down}%"
           ></canvas>`
         : nothing}
       ${editing ? this.masks.map((m, i) => this.rectBox(m, i === this.selected ? 'mask-rect selected' : 'mask-rect')) : nothing}

@@ -66,6 +66,9 @@ async function touchDrag(page: Page, from: [number, number], to: [number, number
   await page.waitForTimeout(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  // A finger takes a moment to go on from a drag; Chromium sends no click for a tap that comes
+  // within a moment of a drag's end.
+  await page.waitForTimeout(400);
 }
 
 const masksOf = (page: Page) => page.evaluate(() => [...(document.querySelector('export-page')!.state!.masks.masks as Rect[])]);
@@ -149,15 +152,11 @@ describe('打码 on the result screen', () => {
     expect(masks[0]!.y + masks[0]!.height).toBeGreaterThan(700);
 
     // A tap on it selects it, "删除" takes it away, "撤销" brings it back.
-    await page.waitForTimeout(400);
     await page.touchscreen.tap(290, 485);
     await page.getByText('删除', { exact: true }).tap();
     await expect.poll(async () => (await masksOf(page)).length).toBe(0);
     await page.getByText('撤销', { exact: true }).tap();
     await expect.poll(masksOf.bind(null, page)).toEqual(masks);
-    // A finger takes a moment from the picture to the app bar; Chromium sends no click for a tap
-    // that comes within a moment of a drag's end.
-    await page.waitForTimeout(400);
     await page.getByText('完成', { exact: true }).tap();
 
     const download = page.waitForEvent('download');
@@ -194,7 +193,6 @@ describe('打码 on the result screen', () => {
     const drawn = await masksOf(page);
     expect(drawn).toHaveLength(1);
     expect(drawn[0]!.height).toBeGreaterThan(((900 - 600 + 100) * WIDTH) / 412);
-    await page.waitForTimeout(400);
     await page.getByText('完成', { exact: true }).tap();
 
     await backToEditor(page);
