@@ -99,6 +99,11 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
   /** The image's pixels as packed RGBA; undefined when they cannot be read back. */
   readRgba(image: I): Promise<Uint8Array | undefined>;
   /**
+   * Rows `[top, top + height)` of the image: exactly `width × height × 4` bytes of packed,
+   * non-premultiplied RGBA in a buffer the caller owns; undefined when they cannot be read back.
+   */
+  readRgbaRows(image: I, top: number, height: number): Promise<Uint8Array | undefined>;
+  /**
    * Something of the image that a worker can be sent and read back there (a frame or a copy of
    * it), the image itself staying as it is. Absent where pixels are read back only on the thread
    * that decoded them.
@@ -108,6 +113,18 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
 
 export interface ProcessExit {
   exit(code: number): void;
+  /**
+   * Whether the agreement closed unanswered by the back key ends the run as a refusal does. In a
+   * browser tab nothing but a blank page would be left; the Android shell keeps its blank home
+   * screen, whose settings still work, until the next start.
+   */
+  readonly exitsOnUnansweredAgreement: boolean;
+}
+
+/** What the back key acts on: the application's top dialog or page (the navigator). */
+export interface BackTarget {
+  /** Closes the top layer in answer to the back key; false when there was nothing to close. */
+  closeTop(): Promise<boolean>;
 }
 
 export interface DebugLog {

@@ -5,7 +5,7 @@ import { _AIDeduplicatePageState, AUTO_STITCH_FAILED, seamsToAdjust } from '../.
 import type { PreferenceSchema } from '../../src/platform/ports';
 import { drawPage, shoot, type Rgba } from '../fixtures/synthetic_screens';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
-import { FakeLog, FakeNavigator, FakePreferences, FakeSnackBar } from '../fakes/services';
+import { FakeLog, FakeNavigator, FakePreferences, FakeSnackBar, rowsOfReadBack } from '../fakes/services';
 
 /** A one-pixel-wide image whose row signatures are `rows` (each pixel is v, v, v, v). */
 interface RowImage extends DecodedImage {
@@ -13,9 +13,11 @@ interface RowImage extends DecodedImage {
 }
 const rowImage = (rows: number[]): RowImage => ({ rows, width: 1, height: rows.length });
 
+const readRows = async (image: RowImage) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v]));
 const rowsCodec: ImageCodec<RowImage> = {
   decode: () => Promise.reject(new Error('not used')),
-  readRgba: async (image) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v])),
+  readRgba: readRows,
+  readRgbaRows: rowsOfReadBack(readRows),
 };
 
 /** The row-mean matcher ("经典") is chosen unless `stored` says otherwise. */
@@ -131,9 +133,11 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     // Shots 1 and 2 continue shot 0; shot 3 shares nothing with shot 2, nor shot 4 with shot 3.
     const page = drawPage({ width: 240, height: 4000, seed: 5 });
     const shots = [300, 520, 830, 2000, 3000].map((y, index) => shoot(page, y, { height: 400, index }));
+    const readPixels = async (image: Rgba & DecodedImage) => image.pixels.slice();
     const pixels: ImageCodec<Rgba & DecodedImage> = {
       decode: () => Promise.reject(new Error('not used')),
-      readRgba: async (image) => image.pixels.slice(),
+      readRgba: readPixels,
+      readRgbaRows: rowsOfReadBack(readPixels),
     };
     const { run, navigator, snackBar } = setUp(shots, { StitchAlgorithmKey: 'precise' }, pixels);
     await run();
