@@ -60,7 +60,9 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
   const lb = lower.bins;
   const background = pageBackground(upper);
   let anyMask = 0;
-  for (let y = 0; y < rows; y++) {
+  // Every second row is looked at and stands for the next one too: an overlay spans dozens of
+  // rows, and its found rows are grown by many more.
+  for (let y = 0; y < rows; y += 2) {
     const o = y * k;
     let still = 0;
     let salient = 0;
@@ -74,6 +76,7 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
       }
     }
     stills[y] = still;
+    if (y + 1 < rows) stills[y + 1] = still;
     if (salient === 0) continue;
     // The still bins that differ from the page must lie together, all of them still, no wider
     // than an overlay: a bar's icons and clock are spread across the row, or the bar is as wide.
@@ -84,6 +87,7 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
     const mask = (((1 << width) - 1) << first) >>> 0;
     if ((still & mask) >>> 0 !== mask) continue;
     masks[y] = mask;
+    if (y + 1 < rows) masks[y + 1] = mask;
     anyMask |= mask;
   }
   // Keep a bin only where it stays covered for MIN_ROWS rows in a row, then grow it over the
