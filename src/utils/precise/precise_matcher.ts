@@ -227,25 +227,15 @@ function scannedRun(p: Pair, shift: number): Run {
   const k = p.upper.binCount;
   const from = k >> 3;
   const step = k >> 2 || 1;
-  // Most rows of a wrong shift differ in their means already, and blank rows agree with blank
-  // rows at many shifts; without overlays both are settled here, in the loop that runs for every
-  // row of every shift, as `sampledAgreement` would settle them.
+  // Most rows of a wrong shift differ in their means already; without overlays that settles it
+  // here, in the loop that runs for every row of every shift.
   const plain = !p.floating;
   const upperMeans = p.upper.means;
   const lowerMeans = p.lower.means;
-  const upperTextured = p.upper.textured;
-  const lowerTextured = p.lower.textured;
   for (let r = 0; r < n; r += SCAN_STEP) {
-    const u = r + shift;
-    let v: number;
-    if (!plain) v = sampledAgreement(p, u, r, from, step);
-    else {
-      const dm = lowerMeans[r]! - upperMeans[u]!;
-      if (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE) v = -CONTRADICTION_WEIGHT;
-      else if (!(lowerTextured[r]! | upperTextured[u]!)) v = 0;
-      else v = sampledAgreement(p, u, r, from, step);
-    }
-    t.add(r, v);
+    const dm = lowerMeans[r]! - upperMeans[r + shift]!;
+    const fails = plain && (dm > MEAN_TOLERANCE || dm < -MEAN_TOLERANCE);
+    t.add(r, fails ? -CONTRADICTION_WEIGHT : sampledAgreement(p, r + shift, r, from, step));
   }
   return t.finish(SCAN_STEP);
 }
