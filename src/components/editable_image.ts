@@ -107,8 +107,8 @@ export class EditableImage extends LitElement {
   /** The box's width in CSS pixels and in device pixels, once it has been laid out. */
   private boxWidth = 0;
   private boxDeviceWidth = 0;
-  /** What the canvas shows now, so that unchanged strips are not painted again. */
-  private painted: { image: DecodedImage; top: number; bottom: number; deviceWidth: number } | undefined;
+  /** What the canvas holds now, so that it is painted only once per image and width. */
+  private painted: { image: DecodedImage; deviceWidth: number } | undefined;
   private drag: ActiveDrag | undefined;
 
   constructor() {
@@ -161,8 +161,21 @@ export class EditableImage extends LitElement {
     this.style.touchAction = this.takesDrags() ? 'none' : 'pan-y';
   }
 
+  /**
+   * The canvas holds the whole image and the box shows rows `top` to `bottom` of it by moving it
+   * up: what the painter would draw for those rows, without drawing anything. A drag then only
+   * moves the canvas and resizes the box; painting a strip on every drag update was what made
+   * drags stutter on slow phones.
+   */
+  private placeCanvas(): void {
+    const d = this.data?.imageData;
+    if (!this.canvas || !d) return;
+    this.canvas.style.transform = `translateY(calc(${-stripBoxHeight(100, d.image.width, 0, d.top)} * 1cqw))`;
+  }
+
   protected override firstUpdated(): void {
     this.canvas = this.querySelector('canvas') ?? undefined;
+    this.placeCanvas();
     this.observe();
   }
 
@@ -206,6 +219,7 @@ export class EditableImage extends LitElement {
   }
 
   protected override updated(): void {
+    this.placeCanvas();
     this.paintIfChanged();
   }
 
@@ -223,38 +237,37 @@ export class EditableImage extends LitElement {
   }
 
   /**
-   * Paints rows `top` to `bottom` when they differ from what the canvas shows. The canvas keeps
-   * one backing store as large as the strip's largest box (the whole image) and the box clips it:
-   * resizing the store on every drag update would reallocate megabytes per frame, which is what
-   * made drags stutter.
+   * Paints the whole image at the box's width in device pixels, once per image and width. The
+   * canvas is drawn in software: it is painted once and only moved afterwards, so the GPU gains
+   * nothing, and WebKit stops showing an accelerated canvas's pixels (while still reading them
+   * back) once ion-nav takes the page below out from under the editor.
    */
   private paintIfChanged(): void {
     const canvas = this.canvas;
     const d = this.data?.imageData;
     if (!canvas || !d || !(this.boxWidth > 0) || !(this.visible || this.near)) return;
     const p = this.painted;
-    if (p && p.image === d.image && p.top === d.top && p.bottom === d.bottom && p.deviceWidth === this.boxDeviceWidth) {
-      return;
-    }
+    if (p && p.image === d.image && p.deviceWidth === this.boxDeviceWidth) return;
     const scale = this.boxDeviceWidth / this.boxWidth;
-    const storeHeight = Math.ceil(stripBoxHeight(this.boxWidth, d.image.width, 0, d.image.height) * scale);
+    const imageHeight = stripBoxHeight(this.boxWidth, d.image.width, 0, d.image.height);
+    const storeHeight = Math.ceil(imageHeight * scale);
     if (canvas.width !== this.boxDeviceWidth || canvas.height !== storeHeight) {
       canvas.width = this.boxDeviceWidth;
       canvas.height = storeHeight;
       canvas.style.height = `${storeHeight / scale}px`;
     }
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     // Points to canvas pixels: the painter works in the box's points.
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
     // In the browser every decoded image is an ImageBitmap.
-    new ImagePainter(d.image as DecodedImage & ImageBitmap, d.top, d.bottom).paint(ctx, {
+    new ImagePainter(d.image as DecodedImage & ImageBitmap, 0, d.image.height).paint(ctx, {
       width: this.boxWidth,
-      height: stripBoxHeight(this.boxWidth, d.image.width, d.top, d.bottom),
+      height: imageHeight,
     });
-    this.painted = { image: d.image, top: d.top, bottom: d.bottom, deviceWidth: this.boxDeviceWidth };
+    this.painted = { image: d.image, deviceWidth: this.boxDeviceWidth };
   }
 
   private takesDrags(): boolean {

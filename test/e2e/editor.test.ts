@@ -46,7 +46,7 @@ async function strips(page: Page): Promise<StripView[]> {
   );
 }
 
-/** Green of the first and last device rows that the strip's box shows, at the middle column. */
+/** Green of the first and last device rows of the canvas that the strip's box shows, at the middle column. */
 async function edgeGreens(page: Page, index: number): Promise<[number, number]> {
   return page.$$eval(
     'editable-image',
@@ -55,8 +55,12 @@ async function edgeGreens(page: Page, index: number): Promise<[number, number]> 
       const c = box.querySelector('canvas')!;
       const ctx = c.getContext('2d')!;
       const x = Math.floor(c.width / 2);
-      const shown = Math.floor(box.getBoundingClientRect().height * (c.width / box.getBoundingClientRect().width));
-      return [ctx.getImageData(x, 0, 1, 1).data[1]!, ctx.getImageData(x, shown - 1, 1, 1).data[1]!] as [number, number];
+      const b = box.getBoundingClientRect();
+      const perPoint = c.width / b.width;
+      // The canvas holds the whole image; the box shows the part of it that lies behind the box.
+      const first = Math.round((b.top - c.getBoundingClientRect().top) * perPoint);
+      const shown = Math.floor(b.height * perPoint);
+      return [ctx.getImageData(x, first, 1, 1).data[1]!, ctx.getImageData(x, first + shown - 1, 1, 1).data[1]!] as [number, number];
     },
     index,
   );
