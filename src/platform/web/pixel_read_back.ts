@@ -47,8 +47,35 @@ export async function readMovedImage(image: object): Promise<Uint8Array | undefi
   }
 }
 
+/**
+ * Whether this engine's `copyTo` writes the format it is asked for. WebKit is asked for RGBA and
+ * writes its own BGRA without a word, so one red pixel tells, once per thread.
+ */
+let copiesAsAsked: Promise<boolean> | undefined;
+function frameCopyHonoursFormat(): Promise<boolean> {
+  copiesAsAsked ??= (async () => {
+    const canvas = new OffscreenCanvas(1, 1);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return false;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 1, 1);
+    const frame = new VideoFrame(canvas, { timestamp: 0 });
+    try {
+      const px = new Uint8Array(4);
+      await frame.copyTo(px, { format: 'RGBA', layout: [{ offset: 0, stride: 4 }] });
+      return px[0] === 255 && px[2] === 0;
+    } catch {
+      return false;
+    } finally {
+      frame.close();
+    }
+  })();
+  return copiesAsAsked;
+}
+
 /** The frame's pixels copied out as packed RGBA; undefined where the engine cannot convert them so. */
 async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined> {
+  if (!(await frameCopyHonoursFormat())) return undefined;
   const rowBytes = 4 * frame.displayWidth;
   const pixels = new Uint8Array(rowBytes * frame.displayHeight);
   try {
