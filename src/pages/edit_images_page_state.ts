@@ -1,12 +1,14 @@
 import type { ImageData } from '../models/image_data';
 import type { DebugLog } from '../platform/ports';
 import type { PageNavigator } from '../ui/services';
+import { OneAtATime } from '../ui/one_at_a_time';
 import { State } from '../ui/state';
 
 /** The stitch editor screen: the strips it was opened with, and the way to the result screen. */
 export class _EditImagesPageState extends State {
   /** Taken once, when the screen first appears; the result screen gets this very list. */
   imageDatas: ImageData[] | undefined;
+  private readonly exporting = new OneAtATime();
 
   constructor(
     private readonly initialImageDatas: () => ImageData[] | undefined,
@@ -20,12 +22,17 @@ export class _EditImagesPageState extends State {
     this.imageDatas = this.initialImageDatas();
   }
 
-  /** "导出": opens the result screen with the strips as they are now, without waiting for it. */
+  /**
+   * "导出": opens the result screen with the strips as they are now, without waiting for it. A
+   * second tap before it is open does nothing.
+   */
   onExportClicked(): void {
     const imageDatas = this.imageDatas;
     if (!imageDatas) return;
-    this.navigator.push('export-page', { imageDatas }, 'default').catch((err: unknown) => {
-      this.log.log(`export page failed to open: ${String(err)}`);
-    });
+    void this.exporting.run(true, () =>
+      this.navigator.push('export-page', { imageDatas }, 'default').catch((err: unknown) => {
+        this.log.log(`export page failed to open: ${String(err)}`);
+      }),
+    );
   }
 }

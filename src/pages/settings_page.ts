@@ -2,6 +2,7 @@ import { html, LitElement } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import { chevronForward } from 'ionicons/icons';
 import { appServices } from '../ui/app_services';
+import { OneAtATime } from '../ui/one_at_a_time';
 import './settings_page.css';
 
 interface Entry {
@@ -46,8 +47,11 @@ export class SettingsPage extends LitElement {
   }
 }
 
+/** One screen per tap: a second tap while the first one's screen slides in does nothing. */
+const opening = new OneAtATime();
+
 function open(entry: Entry): void {
-  void appServices().navigator.push(entry.tag, entry.props ? { ...entry.props } : undefined, 'slide');
+  void opening.run(true, () => appServices().navigator.push(entry.tag, entry.props ? { ...entry.props } : undefined, 'slide'));
 }
 
 customElements.define('settings-page', SettingsPage);

@@ -12,8 +12,19 @@ import type { DialogHandle, DialogOptions, Transition } from '../../src/ui/servi
 export class FakeNavigator {
   pushed: { tag: string; props?: Record<string, unknown>; transition?: Transition }[] = [];
   pops = 0;
+  private transition: Promise<void> | undefined;
   async push(tag: string, props?: Record<string, unknown>, transition?: Transition) {
     this.pushed.push({ tag, props, transition });
+    await this.transition;
+  }
+  /** Pushes from now on finish (their transition ends) only when the returned function is called. */
+  holdTransitions(): () => void {
+    let end!: () => void;
+    this.transition = new Promise<void>((r) => (end = r));
+    return () => {
+      this.transition = undefined;
+      end();
+    };
   }
   async pop() {
     this.pops++;

@@ -47,3 +47,18 @@ describe('"导出"', () => {
     expect(lines.join('\n')).toContain('no such page');
   });
 });
+
+describe('"导出" tapped twice', () => {
+  it('opens one result screen while the first slides in, and another after it is open', async () => {
+    const strips = [ImageData.whole({ width: 10, height: 40 })];
+    const { state, navigator } = page(strips);
+    const endTransition = navigator.holdTransitions();
+    state.onExportClicked();
+    state.onExportClicked();
+    expect(navigator.pushed).toHaveLength(1);
+    endTransition();
+    await new Promise((r) => setTimeout(r, 0));
+    state.onExportClicked();
+    expect(navigator.pushed).toHaveLength(2);
+  });
+});
