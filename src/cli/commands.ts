@@ -5,15 +5,15 @@
  */
 import { ImageData } from '../models/image_data';
 import type { RgbaImage } from '../models/rgba_image';
-import { availableParallelism } from 'node:os';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
 import { SharpImageCodec } from '../platform/node/sharp_image_codec';
-import { composeStrips, planComposition, type CompositionPlan } from '../utils/composition';
-import { pngOnWorkers } from '../utils/workers/png_on_workers';
+import { autoStitch, type MatchOptions } from '../stitch/auto_stitch';
+import { composeAndEncode } from '../stitch/compose_and_encode';
+import { isAbortError, throwIfAborted } from '../utils/abort';
+import { CompositionError } from '../utils/composition';
 import type { CliCommand } from './cli_args';
 import { InputError, loadImages } from './load_images';
-import { findOverlaps } from './matchers';
 import type { Progress } from './progress';
 import { readSeamsFile, stripsFromSeams } from './seams_file';
 
@@ -32,11 +32,14 @@ export interface CommandIo {
 
 type Runnable = Extract<CliCommand, { kind: 'stitch' | 'seams' }>;
 
-export async function runCommand(command: Runnable, io: CommandIo): Promise<void> {
+/** Runs the command; aborting `signal` ends its workers and rejects with an `AbortError` before anything is written. */
+export async function runCommand(command: Runnable, io: CommandIo, signal: AbortSignal): Promise<void> {
   const log = command.verbose ? io.log : () => {};
   const stages = new StageClock(log);
   const codec = new SharpImageCodec();
   const workers = new NodeWorkerHost(WORKERS, command.verbose);
+  const findOverlaps = (images: readonly RgbaImage[], match: MatchOptions) =>
+    autoStitch(images, match, { codec, workers, log }, signal).catch(failed('find the overlaps'));
 
   if (command.kind === 'stitch') {
     await checkOutputPath(command.output, command.force).catch((e: unknown) => {
@@ -52,7 +55,7 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
 
   if (command.kind === 'seams') {
     io.progress.show('matching');
-    const { areas } = await findOverlaps(images, command.match, codec, workers, log).catch(failed('find the overlaps'));
+    const { areas } = await findOverlaps(images, command.match);
     stages.end('match');
     io.progress.clear();
     for (const area of areas) io.out(JSON.stringify({ upperBottom: area.upperBottom, lowerTop: area.lowerTop }));
@@ -70,32 +73,28 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
       break;
     case 'auto':
       io.progress.show('matching');
-      strips = (await findOverlaps(images, command.seams.match, codec, workers, log).catch(failed('find the overlaps'))).strips;
+      strips = (await findOverlaps(images, command.seams.match)).strips;
       stages.end('match');
       break;
   }
 
   io.progress.show('composing and encoding');
-  let plan: CompositionPlan;
-  try {
-    plan = planComposition(strips);
-  } catch (e) {
-    throw failure('compose the result', e);
-  }
-  // As the result screen does it: the PNG's bands are compressed on workers while the rows are
-  // still being put in place.
-  const png = pngOnWorkers(workers, { concurrency: compressionThreads() }, log)(plan.width, plan.height);
   // The decoded image is its pixels here; the composition only copies from them, so the copy the
   // codec's read-back makes for workers (which take ownership) is not needed.
-  const result = await composeStrips(strips, async (image) => image.data, (rows) => png.write(rows), plan).catch(
-    failed('compose the result'),
-  );
-  // The decoded inputs are not needed past this point; let them go before the file is assembled.
-  images.length = 0;
-  strips.length = 0;
-  stages.end('compose');
-  const file = await png.finish(result).catch(failed('encode the PNG'));
+  const ports = { readRgba: async (image: RgbaImage) => image.data, workers, log };
+  let size = { width: 0, height: 0 };
+  const onComposed = (composed: typeof size) => {
+    size = composed;
+    // The decoded inputs are not needed past this point; let them go before the file is assembled.
+    images.length = 0;
+    strips.length = 0;
+    stages.end('compose');
+  };
+  const file = await composeAndEncode(strips, ports, { onComposed }, signal).catch((e: unknown) => {
+    throw isAbortError(e) ? e : failure(e instanceof CompositionError ? 'compose the result' : 'encode the PNG', e);
+  });
   stages.end('encode');
+  throwIfAborted(signal);
 
   io.progress.show('writing');
   await writeFileAtomically(command.output, [file], command.force).catch((e: unknown) => {
@@ -104,17 +103,11 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   stages.end('write');
   stages.peakMemory();
   io.progress.clear();
-  io.out(`${command.output}: ${result.width}x${result.height}`);
+  io.out(`${command.output}: ${size.width}x${size.height}`);
 }
 
 /** Where the bundled worker entries are, beside the bundled tool. */
 const WORKERS = new URL('./workers/', import.meta.url);
-
-/** Compression threads beside this one: past four, measured on nine screenshots, the time hardly
- * falls while every thread adds its own buffers to the peak memory. */
-function compressionThreads(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
-}
 
 function failure(what: string, e: unknown): CliFailure {
   return new CliFailure(`cannot ${what}: ${e instanceof Error ? e.message : String(e)}`);
@@ -122,6 +115,8 @@ function failure(what: string, e: unknown): CliFailure {
 
 function failed(what: string): (e: unknown) => never {
   return (e) => {
+    // A cancellation is no failure to report; it goes up as it is.
+    if (isAbortError(e)) throw e;
     throw failure(what, e);
   };
 }

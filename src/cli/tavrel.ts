@@ -5,21 +5,23 @@
  */
 import { version } from '../../package.json';
 import { removePendingOutputs } from '../platform/node/output_file';
-import { helpText, parseCommandLine, UsageError } from './cli_args';
+import { CLI_MATCHERS, helpText, parseCommandLine, UsageError } from './cli_args';
 import { CliFailure, runCommand } from './commands';
 import { InputError } from './load_images';
-import { MATCHERS } from './matchers';
 import { Progress } from './progress';
 
 const EXIT_FAILURE = 1;
 const EXIT_USAGE = 2;
 
+/** Aborted by an interrupt: the workers end with the run. */
+const interrupt = new AbortController();
+
 async function main(argv: readonly string[]): Promise<number> {
   const progress = new Progress(process.stderr);
   try {
-    const command = parseCommandLine(argv, MATCHERS);
+    const command = parseCommandLine(argv, CLI_MATCHERS);
     if (command.kind === 'help') {
-      process.stdout.write(`${helpText(command.topic, MATCHERS)}\n`);
+      process.stdout.write(`${helpText(command.topic, CLI_MATCHERS)}\n`);
       return 0;
     }
     if (command.kind === 'version') {
@@ -30,7 +32,7 @@ async function main(argv: readonly string[]): Promise<number> {
       progress,
       out: (line) => process.stdout.write(`${line}\n`),
       log: (line) => process.stderr.write(`${line}\n`),
-    });
+    }, interrupt.signal);
     return 0;
   } catch (e) {
     progress.clear();
@@ -48,9 +50,12 @@ async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
-// An interrupted run must not leave its half-written temporary file behind.
+// An interrupted run stops its work and must not leave its half-written temporary file behind;
+// it ends with the conventional status (128 + the signal's number) at once, before a write that
+// is under way could still finish.
 for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
   process.on(signal, () => {
+    interrupt.abort();
     removePendingOutputs();
     process.exit(code);
   });

@@ -3,8 +3,8 @@ import { backAppBar } from '../ui/app_bar';
 import type { ImageData } from '../models/image_data';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
-import { pngOnWorkers } from '../utils/workers/png_on_workers';
-import { _ExportPageState, TEXT } from './export_page_state';
+import { composeAndEncode } from '../stitch/compose_and_encode';
+import { _ExportPageState, TEXT, type EncodeResult } from './export_page_state';
 
 /** The result screen: the stitched image, shown and saved on request. */
 export class ExportPage extends LitElement {
@@ -30,11 +30,13 @@ export class ExportPage extends LitElement {
     super.connectedCallback();
     if (!this.controller) {
       const { codec, media, log, toast, workers } = appServices();
-      const startPng = pngOnWorkers(workers, { concurrency: compressionThreads() }, (line) => log.log(line));
-      this.controller = new StateController(
-        this,
-        new _ExportPageState(() => this.imageDatas, { codec, media, log, toast, startPng }),
-      );
+      const ports = {
+        readRgba: (image: ImageData['image']) => codec.readRgba(image),
+        workers,
+        log: (line: string) => log.log(line),
+      };
+      const encode: EncodeResult = (strips, signal) => composeAndEncode(strips, ports, {}, signal);
+      this.controller = new StateController(this, new _ExportPageState(() => this.imageDatas, { media, log, toast, encode }));
     }
   }
 
@@ -62,14 +64,6 @@ export class ExportPage extends LitElement {
     }
     return html`<img class="export-image" alt="" src=${this.preview.url} />`;
   }
-}
-
-/**
- * Workers for the compression: one core is left to the page. More than four were not steadily
- * faster in the export benchmark, and every one holds a band of the image while it works.
- */
-function compressionThreads(): number {
-  return Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
 }
 
 customElements.define('export-page', ExportPage);

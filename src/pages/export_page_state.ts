@@ -1,9 +1,8 @@
 import type { ImageData } from '../models/image_data';
-import type { DebugLog, ImageCodec, MediaLibrary } from '../platform/ports';
+import type { DebugLog, MediaLibrary } from '../platform/ports';
 import type { ReplacingToast } from '../ui/services';
 import { State } from '../ui/state';
-import { composeStrips, planComposition } from '../utils/composition';
-import type { StartPng } from '../utils/workers/png_on_workers';
+import { isAbortError } from '../utils/abort';
 
 export const TEXT = {
   title: '拼接结果',
@@ -14,13 +13,14 @@ export const TEXT = {
 /** What the gallery is given: the platform adds the extension and the file type. */
 export const SAVE_AS = { filename: 'long_image', title: 'long image' } as const;
 
+/** The PNG file of the strips, made with the platform's ports; aborting the signal stops it. */
+export type EncodeResult = (strips: readonly ImageData[], signal: AbortSignal) => Promise<Uint8Array<ArrayBuffer>>;
+
 export interface ExportServices {
-  codec: ImageCodec;
   media: MediaLibrary;
   toast: ReplacingToast;
   log: DebugLog;
-  /** Starts the PNG file of an image of the given size. */
-  startPng: StartPng;
+  encode: EncodeResult;
 }
 
 /**
@@ -32,6 +32,8 @@ export class _ExportPageState extends State {
   _imageData: Uint8Array<ArrayBuffer> | undefined;
 
   private loading: Promise<void> | undefined;
+  /** Closing the screen stops the composition and its workers. */
+  private readonly work = new AbortController();
 
   constructor(
     private readonly imageDatas: () => readonly ImageData[] | undefined,
@@ -45,6 +47,10 @@ export class _ExportPageState extends State {
     void this.loadImage();
   }
 
+  protected override dispose(): void {
+    this.work.abort();
+  }
+
   /** Composes and encodes the result, once. A failure leaves the screen empty and is only logged. */
   loadImage(): Promise<void> {
     this.loading ??= this.compose();
@@ -53,18 +59,15 @@ export class _ExportPageState extends State {
 
   private async compose(): Promise<void> {
     try {
-      const strips = this.imageDatas() ?? [];
-      const plan = planComposition(strips);
-      const png = this.s.startPng(plan.width, plan.height);
-      // The encoder starts on each strip's rows as soon as they are in place.
-      const image = await composeStrips(strips, (img) => this.s.codec.readRgba(img), (rows) => png.write(rows), plan);
-      const file = await png.finish(image);
+      const file = await this.s.encode(this.imageDatas() ?? [], this.work.signal);
       // A screen closed meanwhile drops its late result.
       if (!this.mounted) return;
       this.setState(() => {
         this._imageData = file;
       });
     } catch (err) {
+      // Left before the result was ready: nothing failed, nobody waits for it.
+      if (isAbortError(err)) return;
       // Nothing is shown for a failed composition: the body stays empty and "保存" does nothing.
       this.s.log.log(`export: the result could not be made: ${describe(err)}`);
     }

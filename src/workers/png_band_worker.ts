@@ -1,5 +1,5 @@
 // Browser entry of a PNG band worker: stores and compresses one band of a PNG's rows.
-import { servePngBandRequest } from '../utils/workers/worker_serve';
+import { servePngBand } from '../utils/workers/worker_serve';
 import { browserStart } from './browser_start';
 
-browserStart((startChannel, openChannel) => servePngBandRequest(startChannel, openChannel));
+browserStart(servePngBand);

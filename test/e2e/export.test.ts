@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pickImages, stripedPng, type FileFixture } from './fixtures';
+import { countAndHoldWorkers, pickImages, stripedPng, workerCounts, type FileFixture } from './fixtures';
 import { openPhone, PHONE, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -152,6 +152,24 @@ describe('the result screen', () => {
     await page.getByText('保存', { exact: true }).tap();
     await download;
     expect(downloads).toEqual(['long_image.png']);
+  });
+
+  it('going back while the result is being made ends its compression workers', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    // Held at their scripts, the band workers cannot end by themselves.
+    const release = await countAndHoldWorkers(phone.context, page, /png_band_worker/);
+    await openEditorWith(page, WIDE);
+    await page.getByText('导出', { exact: true }).tap();
+    await page.waitForSelector('export-page ion-title');
+    await expect.poll(async () => (await workerCounts(page)).running).toBeGreaterThan(0);
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('export-page'));
+    await expect.poll(async () => (await workerCounts(page)).running).toBe(0);
+    const { started } = await workerCounts(page);
+    release();
+    await page.waitForTimeout(800);
+    expect(await workerCounts(page)).toEqual({ started, running: 0 });
   });
 
   it('hands the PNG to the share sheet where files can be shared; a dismissed sheet saves nothing', async () => {

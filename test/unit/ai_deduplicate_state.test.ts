@@ -35,7 +35,7 @@ function setUp(images: RowImage[], stored: Partial<Record<'PixelMatchThresholdVa
   /** Opens the screen, which starts the work by itself, and waits until it is over. */
   const run = async () => {
     state.attach({ requestUpdate: () => {} });
-    await expect.poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch failed)/.test(l))).toBe(true);
+    await expect.poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch (failed|cancelled))/.test(l))).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
   };
   return { state, run, imageDatas, navigator, snackBar, log, workers };

@@ -4,7 +4,8 @@ import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset } from '../../src/platform/ports';
 import { _ExportPageState, SAVE_AS } from '../../src/pages/export_page_state';
-import { encodePng } from '../../src/utils/png/png_encoder';
+import { composeAndEncode } from '../../src/stitch/compose_and_encode';
+import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
 import { FakeLog } from '../fakes/services';
 
 /** An image whose pixel (x, y) is (tag, y, x, 255). */
@@ -46,23 +47,21 @@ class FakeToast {
 function open(
   imageDatas: ImageData[] | undefined,
   readRgba?: (i: RgbaImage) => Promise<Uint8Array | undefined>,
-  encode: typeof encodePng = encodePng,
+  encode?: (strips: readonly ImageData[], signal: AbortSignal) => Promise<Uint8Array<ArrayBuffer>>,
 ) {
   const media = new FakeMedia();
   const toast = new FakeToast();
   const log = new FakeLog();
-  const codec = {
-    decode: async () => {
-      throw new Error('not used');
-    },
+  const ports = {
     readRgba: (i: RgbaImage) => (readRgba ? readRgba(i) : Promise.resolve(i.data)),
+    workers: inThreadWorkerHost(),
+    log: (line: string) => log.log(line),
   };
   const state = new _ExportPageState(() => imageDatas, {
-    codec: codec as never,
     media,
     toast,
     log,
-    startPng: () => ({ write: async () => undefined, finish: (image) => encode(image) }),
+    encode: encode ?? ((strips, signal) => composeAndEncode(strips as ImageData<RgbaImage>[], ports, {}, signal)),
   });
   let renders = 0;
   state.attach({ requestUpdate: () => renders++ });
@@ -195,6 +194,19 @@ describe('the result screen', () => {
     await state.loadImage();
     expect(state._imageData).toBeUndefined();
     expect(renders()).toBe(0);
+  });
+
+  it('stops making the result when the screen is closed, and logs no failure for it', async () => {
+    let signal: AbortSignal | undefined;
+    const { state, log } = open([ImageData.whole(labelled(1, 3, 3))], undefined, (_, s) => {
+      signal = s;
+      return new Promise((_resolve, reject) => s.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))));
+    });
+    expect(signal?.aborted).toBe(false);
+    state.detach();
+    expect(signal?.aborted).toBe(true);
+    await state.loadImage();
+    expect([state._imageData, log.lines]).toEqual([undefined, []]);
   });
 
   it('lets a running save finish after the screen was closed, without a toast', async () => {

@@ -1,5 +1,6 @@
 import type { RgbaImage } from '../../models/rgba_image';
 import { encodePng, PiecewisePngEncoder } from '../png/png_encoder';
+import { throwIfAborted } from '../abort';
 import { encodeBandOnWorker } from './worker_calls';
 import type { WorkerHost } from './worker_protocol';
 
@@ -27,20 +28,23 @@ export const pngHere: StartPng = () => ({
  * Screenshots are opaque, so the rows are stored without alpha from the start; the encoder
  * refuses the first pixel that is not opaque. That, or a worker that cannot start or fails, sends
  * the whole image through one stream on this thread instead: its pixels are all still there.
+ * Aborting `signal` ends the workers and makes `write` and `finish` reject with an `AbortError`.
  */
 export function pngOnWorkers(
   host: WorkerHost,
-  bands: { concurrency: number; bandBytes?: number },
+  bands: { concurrency: number; bandBytes?: number | undefined },
   log: (line: string) => void,
+  signal?: AbortSignal,
 ): StartPng {
   return (width, height) => {
-    const encoder = new PiecewisePngEncoder(width, height, (band) => encodeBandOnWorker(band, host), {
+    const encoder = new PiecewisePngEncoder(width, height, (band) => encodeBandOnWorker(band, host, signal), {
       ...bands,
       opaque: true,
     });
     let failure: unknown;
     return {
       async write(rows) {
+        throwIfAborted(signal);
         if (failure !== undefined) return;
         try {
           await encoder.write(rows);
@@ -50,6 +54,8 @@ export function pngOnWorkers(
         }
       },
       async finish(image) {
+        // Cancelled, the image is not wanted on this thread either.
+        throwIfAborted(signal);
         if (failure === undefined) {
           try {
             return await encoder.finish();
@@ -57,6 +63,7 @@ export function pngOnWorkers(
             failure = err;
           }
         }
+        throwIfAborted(signal);
         log(`PNG on workers given up, encoding on this thread: ${failure instanceof Error ? failure.message : String(failure)}`);
         return encodePng(image);
       },
