@@ -1,6 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import '../components/editable_images';
+import type { ImageSource } from '../components/editable_image';
 import type { ImageData } from '../models/image_data';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
@@ -20,6 +21,9 @@ export class EditImagesPage extends LitElement {
     return this;
   }
 
+  /** The strips are shown from the files they were decoded from, where the codec keeps them. */
+  private readonly imageSource: ImageSource = (image) => appServices().codec.source?.(image);
+
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.controller) {
@@ -37,7 +41,9 @@ export class EditImagesPage extends LitElement {
     return html`${backAppBar('Tavrel', { label: '导出', onClick: () => state?.onExportClicked() })}
       <ion-content scroll-y="false">
         <div style="height:100%;display:flex;flex-direction:column;justify-content:center">
-          ${imageDatas ? html`<editable-images .imageDatas=${imageDatas}></editable-images>` : nothing}
+          ${imageDatas
+            ? html`<editable-images .imageDatas=${imageDatas} .imageSource=${this.imageSource}></editable-images>`
+            : nothing}
         </div>
       </ion-content>`;
   }

@@ -32,7 +32,8 @@ interface StripView {
   top: number;
   bottom: number;
   box: { x: number; y: number; width: number; height: number };
-  canvas: [number, number];
+  /** The image's own width in pixels once it is shown, 0 before. */
+  shownWidth: number;
 }
 
 async function strips(page: Page): Promise<StripView[]> {
@@ -40,27 +41,30 @@ async function strips(page: Page): Promise<StripView[]> {
     els.map((el) => {
       const d = (el as HTMLElementTagNameMap['editable-image']).data!.imageData;
       const r = el.getBoundingClientRect();
-      const c = el.querySelector('canvas')!;
-      return { top: d.top, bottom: d.bottom, box: { x: r.x, y: r.y, width: r.width, height: r.height }, canvas: [c.width, c.height] };
+      const img = el.querySelector('img')!;
+      const shownWidth = img.complete && img.getAttribute('src') ? img.naturalWidth : 0;
+      return { top: d.top, bottom: d.bottom, box: { x: r.x, y: r.y, width: r.width, height: r.height }, shownWidth };
     }),
   );
 }
 
-/** Green of the first and last device rows of the canvas that the strip's box shows, at the middle column. */
+/**
+ * Green (row ÷ 8) of the first and last image rows the strip's box shows at its top and bottom
+ * edge: the box holds the whole image and clips it.
+ */
 async function edgeGreens(page: Page, index: number): Promise<[number, number]> {
+  await page.waitForFunction((i) => {
+    const img = document.querySelectorAll('editable-image img')[i] as HTMLImageElement;
+    return img.complete && img.naturalHeight > 0;
+  }, index);
   return page.$$eval(
     'editable-image',
     (els, i) => {
-      const box = els[i]!;
-      const c = box.querySelector('canvas')!;
-      const ctx = c.getContext('2d')!;
-      const x = Math.floor(c.width / 2);
-      const b = box.getBoundingClientRect();
-      const perPoint = c.width / b.width;
-      // The canvas holds the whole image; the box shows the part of it that lies behind the box.
-      const first = Math.round((b.top - c.getBoundingClientRect().top) * perPoint);
-      const shown = Math.floor(b.height * perPoint);
-      return [ctx.getImageData(x, first, 1, 1).data[1]!, ctx.getImageData(x, first + shown - 1, 1, 1).data[1]!] as [number, number];
+      const box = els[i]!.getBoundingClientRect();
+      const img = els[i]!.querySelector('img')!;
+      const shown = img.getBoundingClientRect();
+      const rowAt = (y: number) => Math.floor(((y - shown.top) / shown.height) * img.naturalHeight + 1e-6);
+      return [rowAt(box.top) >> 3, rowAt(box.bottom - 0.01) >> 3] as [number, number];
     },
     index,
   );
@@ -92,9 +96,8 @@ describe('the stitch editor', () => {
       expect(v.box.height).toBeCloseTo(HEIGHTS[i]! * FACTOR, 1);
       expect(v.box.y).toBeCloseTo(y, 1);
       y += v.box.height;
-      // Painted at the device's pixel ratio, not stretched from a smaller canvas.
-      const deviceWidth = Math.round(PHONE.width * 2.625);
-      expect(v.canvas).toEqual([deviceWidth, Math.ceil(HEIGHTS[i]! * FACTOR * (deviceWidth / PHONE.width))]);
+      // Shown from the image at its full size, scaled by the browser to the box.
+      expect(v.shownWidth).toBe(WIDTH);
     }
     // Shorter than the body: centred in it, with the same room above and below.
     const body = await page.locator('edit-images-page ion-content').boundingBox();
@@ -143,7 +146,7 @@ describe('the stitch editor', () => {
     expect(now[1]!.top).toBeCloseTo(20 / FACTOR, 6);
     expect(now[1]!.bottom).toBe(100);
     expect(now[1]!.box.y).toBeCloseTo(lower.y, 0);
-    // The lower strip's canvas now begins at its new first row.
+    // The lower strip now begins at its new first row.
     expect((await edgeGreens(page, 1))[0]).toBe(Math.floor(now[1]!.top) >> 3);
 
     // A strip away from the seam ignores drags.
@@ -221,14 +224,13 @@ describe('the stitch editor', () => {
     // Nine shots of 400 rows: a screen each at 2.06 points per row.
     const nine = Array.from({ length: 9 }, (_, k) => stripedPng(`s${k}.png`, WIDTH, 400, k));
     await openEditor(page, nine);
-    const deviceWidth = Math.round(PHONE.width * 2.625);
-    const canvasWidths = async () => (await strips(page)).map((v) => v.canvas[0]);
+    const shownWidths = async () => (await strips(page)).map((v) => v.shownWidth);
     // The first strip is on screen and the next is within a screen of it; the last, seven screens
     // down, is left until it comes near.
-    await expect.poll(async () => (await canvasWidths()).slice(0, 2)).toEqual([deviceWidth, deviceWidth]);
-    expect((await canvasWidths())[8]).not.toBe(deviceWidth);
+    await expect.poll(async () => (await shownWidths()).slice(0, 2)).toEqual([WIDTH, WIDTH]);
+    expect((await shownWidths())[8]).toBe(0);
     await page.$eval('editable-images', (el) => (el.scrollTop = el.scrollHeight));
-    await expect.poll(async () => (await canvasWidths())[8]).toBe(deviceWidth);
+    await expect.poll(async () => (await shownWidths())[8]).toBe(WIDTH);
     expect(await edgeGreens(page, 8)).toEqual([0, 399 >> 3]);
   });
 

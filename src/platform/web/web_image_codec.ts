@@ -5,13 +5,19 @@ import { imageForWorker, readBitmapRgba } from './pixel_read_back';
 /** No colour conversion, no premultiplication: the bytes read back are the file's own. */
 const AS_IN_FILE: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
 
+/** The files the images were decoded from, held only as long as the images are. */
+const sources = new WeakMap<ImageBitmap, Blob>();
+
 /** Decoding keeps the image native. */
 export const webImageCodec: ImageCodec<ImageBitmap> = {
   async decode(file) {
     // The options cost a copy of every pixel; a file they would change nothing in goes without.
     const head = new Uint8Array(await file.slice(0, PNG_HEAD_BYTES).arrayBuffer());
-    return pngDecodesAsIs(head) ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE);
+    const image = await (pngDecodesAsIs(head) ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE));
+    sources.set(image, file);
+    return image;
   },
+  source: (image) => sources.get(image),
   async readRgba(image) {
     return readBitmapRgba(image);
   },
