@@ -3,16 +3,18 @@
  * application's own code; this file only decides where their inputs come from and where the
  * result goes.
  */
-import { ImageData } from '../models/image_data';
+import { ImageData, type DecodedImage } from '../models/image_data';
 import type { RgbaImage } from '../models/rgba_image';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
-import { SharpImageCodec } from '../platform/node/sharp_image_codec';
+import { decodeImageBytes, probeImageBytes, SharpImageCodec } from '../platform/node/sharp_image_codec';
+import { bandsOnThreadPool } from '../platform/node/zlib_bands';
 import { autoStitch, type MatchOptions } from '../stitch/auto_stitch';
-import { composeAndEncode } from '../stitch/compose_and_encode';
+import { composeAndEncode, type ComposePorts } from '../stitch/compose_and_encode';
 import { isAbortError, throwIfAborted } from '../utils/abort';
-import { CompositionError } from '../utils/composition';
+import { CompositionError, planComposition } from '../utils/composition';
 import type { CliCommand } from './cli_args';
+import { DecodeOnDemand } from './decode_on_demand';
 import { InputError, loadImages } from './load_images';
 import type { Progress } from './progress';
 import { readSeamsFile, stripsFromSeams } from './seams_file';
@@ -50,7 +52,12 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
 
   const total = command.images.length;
   io.progress.show(`decoding 0/${total}`);
-  const images = await loadImages(command.images, codec, (done) => io.progress.show(`decoding ${done}/${total}`));
+  const onDecoded = (done: number) => io.progress.show(`decoding ${done}/${total}`);
+  // The matchers read every image whole, so they are decoded at once; a stitch along given seams
+  // needs only their sizes before it starts, and decodes each when the composition reaches it.
+  const matching = command.kind === 'seams' || command.seams.kind === 'auto';
+  const images = matching ? await loadImages(command.images, decodeImageBytes, onDecoded) : [];
+  const probed = matching ? [] : await loadImages(command.images, probeImageBytes, onDecoded);
   stages.end('decode');
 
   if (command.kind === 'seams') {
@@ -63,37 +70,42 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     return;
   }
 
-  let strips: ImageData<RgbaImage>[];
-  switch (command.seams.kind) {
-    case 'whole':
-      strips = images.map((image) => ImageData.whole(image));
-      break;
-    case 'file':
-      strips = stripsFromSeams(command.seams.path, seams!, images, command.images);
-      break;
-    case 'auto':
-      io.progress.show('matching');
-      strips = (await findOverlaps(images, command.seams.match)).strips;
-      stages.end('match');
-      break;
-  }
-
-  io.progress.show('composing and encoding');
-  // The decoded image is its pixels here; the composition only copies from them, so the copy the
-  // codec's read-back makes for workers (which take ownership) is not needed.
-  const ports = { readRgba: async (image: RgbaImage) => image.data, workers, log };
-  let size = { width: 0, height: 0 };
-  const onComposed = (composed: typeof size) => {
-    size = composed;
-    // The decoded inputs are not needed past this point; let them go before the file is assembled.
-    images.length = 0;
-    strips.length = 0;
-    stages.end('compose');
+  // As the result screen does it: bands of the result go from the inputs' pixels to compression
+  // on other threads, and no more than a few bands of it are held at a time. The bands are
+  // compressed on libuv's pool rather than on a worker each (see zlib_bands).
+  const ports = { workers, encodeBand: bandsOnThreadPool, bandBytes: BAND_BYTES, log };
+  const fail = (e: unknown): never => {
+    // A file found damaged only once it is decoded is still that file's fault.
+    if (isAbortError(e) || e instanceof InputError) throw e;
+    throw failure(e instanceof CompositionError ? 'compose the result' : 'encode the PNG', e);
   };
-  const file = await composeAndEncode(strips, ports, { onComposed }, signal).catch((e: unknown) => {
-    throw isAbortError(e) ? e : failure(e instanceof CompositionError ? 'compose the result' : 'encode the PNG', e);
-  });
-  stages.end('encode');
+  let size = { width: 0, height: 0 };
+  const compose = <I extends DecodedImage>(strips: ImageData<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
+    try {
+      size = planComposition(strips);
+    } catch (e) {
+      fail(e);
+    }
+    return composeAndEncode(strips, { ...ports, readRgbaRows }, {}, signal).catch(fail);
+  };
+  let file: Uint8Array;
+  if (command.seams.kind === 'auto') {
+    io.progress.show('matching');
+    const { strips } = await findOverlaps(images, command.seams.match);
+    stages.end('match');
+    io.progress.show('composing and encoding');
+    file = await compose(strips, (image: RgbaImage, top, height) => codec.readRgbaRows(image, top, height));
+  } else {
+    io.progress.show('composing and encoding');
+    const strips =
+      command.seams.kind === 'file'
+        ? stripsFromSeams(command.seams.path, seams!, probed, command.images)
+        : probed.map((image) => ImageData.whole(image));
+    const inputs = new DecodeOnDemand(probed, command.images);
+    file = await compose(strips, inputs.readRows).finally(() => inputs.release());
+  }
+  images.length = 0;
+  stages.end('compose and encode');
   throwIfAborted(signal);
 
   io.progress.show('writing');
@@ -105,6 +117,12 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
   io.progress.clear();
   io.out(`${command.output}: ${size.width}x${size.height}`);
 }
+
+/**
+ * RGBA bytes per compressed band: every band in flight is held twice (its rows and their stored
+ * form), and a piece this size compresses as well as one ten times larger.
+ */
+const BAND_BYTES = 2 << 20;
 
 /** Where the bundled worker entries are, beside the bundled tool. */
 const WORKERS = new URL('./workers/', import.meta.url);

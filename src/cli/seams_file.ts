@@ -4,8 +4,7 @@
  * the editor's strips.
  */
 import { readFile } from 'node:fs/promises';
-import { ImageData } from '../models/image_data';
-import type { RgbaImage } from '../models/rgba_image';
+import { ImageData, type DecodedImage } from '../models/image_data';
 import { reasonOf } from '../platform/node/output_file';
 import { InputError } from './load_images';
 
@@ -38,12 +37,12 @@ export async function readSeamsFile(path: string): Promise<SeamBounds[]> {
  * Strips from the images and their bounds. Bounds outside an image, or a strip that ends above
  * its start, are refused: in a file they are a mistake, not an edit the composer should cut.
  */
-export function stripsFromSeams(
+export function stripsFromSeams<I extends DecodedImage>(
   seamsPath: string,
   seams: readonly SeamBounds[],
-  images: readonly RgbaImage[],
+  images: readonly I[],
   imagePaths: readonly string[],
-): ImageData<RgbaImage>[] {
+): ImageData<I>[] {
   if (seams.length !== images.length) {
     throw new InputError(seamsPath, `has ${seams.length} entries for ${images.length} images`);
   }

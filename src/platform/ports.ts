@@ -99,6 +99,11 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
   /** The image's pixels as packed RGBA; undefined when they cannot be read back. */
   readRgba(image: I): Promise<Uint8Array | undefined>;
   /**
+   * Rows `[top, top + height)` of the image: exactly `width × height × 4` bytes of packed,
+   * non-premultiplied RGBA in a buffer the caller owns; undefined when they cannot be read back.
+   */
+  readRgbaRows(image: I, top: number, height: number): Promise<Uint8Array | undefined>;
+  /**
    * Something of the image that a worker can be sent and read back there (a frame or a copy of
    * it), the image itself staying as it is. Absent where pixels are read back only on the thread
    * that decoded them.

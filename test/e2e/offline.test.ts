@@ -61,7 +61,7 @@ async function stitchAndSave(page: Page): Promise<PNG> {
   await page.getByText('拼接', { exact: true }).tap();
   await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
   await page.getByText('导出', { exact: true }).tap();
-  await page.locator('export-page img').waitFor();
+  await page.locator('export-page editable-image').first().waitFor();
   const download = page.waitForEvent('download');
   await page.locator('export-page').getByText('保存', { exact: true }).tap();
   const file = await download;
@@ -152,7 +152,8 @@ describe('offline', () => {
     expect(workerScripts.every(Boolean)).toBe(true);
     await page.getByText('导出', { exact: true }).tap();
     await waitForTop(page, 'export-page');
-    await page.locator('export-page img').waitFor();
+    // The file made: its band workers' scripts came from the cache too.
+    await page.waitForFunction(() => !!document.querySelector('export-page')?.state?._imageData);
     await page.goBack();
     await waitForTop(page, 'edit-images-page');
     await page.goBack();

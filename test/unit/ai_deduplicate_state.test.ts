@@ -3,7 +3,7 @@ import { ImageData, type DecodedImage } from '../../src/models/image_data';
 import type { ImageCodec } from '../../src/platform/ports';
 import { _AIDeduplicatePageState, AUTO_STITCH_FAILED } from '../../src/pages/ai_deduplicate_state';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
-import { FakeLog, FakeNavigator, FakePreferences, FakeSnackBar } from '../fakes/services';
+import { FakeLog, FakeNavigator, FakePreferences, FakeSnackBar, rowsOfReadBack } from '../fakes/services';
 
 /** A one-pixel-wide image whose row signatures are `rows` (each pixel is v, v, v, v). */
 interface RowImage extends DecodedImage {
@@ -11,9 +11,11 @@ interface RowImage extends DecodedImage {
 }
 const rowImage = (rows: number[]): RowImage => ({ rows, width: 1, height: rows.length });
 
+const readRows = async (image: RowImage) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v]));
 const rowsCodec: ImageCodec<RowImage> = {
   decode: () => Promise.reject(new Error('not used')),
-  readRgba: async (image) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v])),
+  readRgba: readRows,
+  readRgbaRows: rowsOfReadBack(readRows),
 };
 
 function setUp(images: RowImage[], stored: Partial<Record<'PixelMatchThresholdValueKey' | 'DuplicatePercentageThresholdValueKey', number>> = {}, codec: ImageCodec<RowImage> = rowsCodec) {

@@ -8,6 +8,7 @@ import { openMessageChannel } from '../../src/utils/workers/message_channel';
 import type { WorkerKind } from '../../src/utils/workers/worker_protocol';
 import { serveKind } from '../../src/utils/workers/worker_serve';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
+import { rowsOfReadBack } from '../fakes/services';
 
 interface Shot extends DecodedImage {
   data: Uint8Array;
@@ -27,6 +28,7 @@ function shots(count: number, width = 16, height = 40): Shot[] {
 const codec: ImageCodec<Shot> = {
   decode: () => Promise.reject(new Error('not used')),
   readRgba: async (image) => image.data.slice(),
+  readRgbaRows: rowsOfReadBack(async (image) => image.data),
 };
 
 /**
@@ -123,7 +125,7 @@ describe('cancelling compose-and-encode', () => {
     const lines: string[] = [];
     const controller = new AbortController();
     const strips = [ImageData.whole(image(1200)), ImageData.whole(image(1200))];
-    const ports = { readRgba: async (i: RgbaImage) => i.data, workers: host, log: (l: string) => lines.push(l) };
+    const ports = { readRgbaRows: rowsOfReadBack(async (i: RgbaImage) => i.data), workers: host, log: (l: string) => lines.push(l) };
     const work = composeAndEncode(strips, ports, {}, controller.signal);
     await until(() => started.length > 0);
     controller.abort();
@@ -138,10 +140,10 @@ describe('cancelling compose-and-encode', () => {
     const controller = new AbortController();
     let reads = 0;
     const ports = {
-      readRgba: async (i: RgbaImage) => {
+      readRgbaRows: async (i: RgbaImage, top: number, height: number) => {
         reads++;
         controller.abort();
-        return i.data;
+        return i.data.slice(top * i.width * 4, (top + height) * i.width * 4);
       },
       workers: host,
       log: () => {},

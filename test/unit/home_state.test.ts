@@ -72,6 +72,7 @@ function makeHome(opts: {
         return { width: 1080, height: 2000 + decoded.length };
       },
       readRgba: async () => undefined,
+      readRgbaRows: async () => undefined,
     },
     exit: { exit: (code) => (exited = code) },
     log,

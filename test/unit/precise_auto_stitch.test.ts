@@ -7,7 +7,7 @@ import { preciseSameArea } from '../../src/utils/precise/precise_matcher';
 import { drawPage, shoot, type Rgba } from '../fixtures/synthetic_screens';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
-import { FakeLog, FakePreferences } from '../fakes/services';
+import { FakeLog, FakePreferences, rowsOfReadBack } from '../fakes/services';
 
 type Shot = Rgba & DecodedImage;
 
@@ -15,6 +15,7 @@ type Shot = Rgba & DecodedImage;
 const codec: ImageCodec<Shot> = {
   decode: () => Promise.reject(new Error('not used')),
   readRgba: async (image) => image.pixels.slice(),
+  readRgbaRows: rowsOfReadBack(async (image) => image.pixels),
 };
 
 const HEIGHT = 400;

@@ -8,7 +8,7 @@
  * browsers do when they decode a photo. On opaque PNG, JPEG and WebP files this gives the same
  * bytes as Chromium's decoding.
  */
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import type { RgbaImage } from '../../models/rgba_image';
 import type { ImageCodec } from '../ports';
 
@@ -19,18 +19,39 @@ export class ImageDecodeError extends Error {
   override name = 'ImageDecodeError';
 }
 
-export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {
-  // Checked from the header before decoding so that SVG, PDF and the rest never reach a decoder.
-  let format: string | undefined;
+/** An image file known by its header: its size as it will be decoded, its bytes not yet decoded. */
+export interface EncodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly format: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * The format and size of an image file from its header, checked before anything is decoded so
+ * that SVG, PDF and the rest never reach a decoder. The size is the one after the EXIF orientation.
+ */
+export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> {
+  let meta: Metadata;
   try {
-    format = (await sharp(bytes).metadata()).format;
+    meta = await sharp(bytes).metadata();
   } catch {
     // libvips only says it found no loader for the bytes; the reason the user needs is this one.
     throw new ImageDecodeError('not a PNG, JPEG or WebP image');
   }
+  const { format } = meta;
   if (format === undefined || !FORMATS.has(format)) {
     throw new ImageDecodeError(`not a PNG, JPEG or WebP image${format ? ` (${format})` : ''}`);
   }
+  return { width: meta.autoOrient.width, height: meta.autoOrient.height, format, bytes };
+}
+
+export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {
+  return decodeProbed(await probeImageBytes(bytes));
+}
+
+/** Decodes a file whose header has been checked. */
+export async function decodeProbed({ bytes, format }: EncodedImage): Promise<RgbaImage> {
   try {
     const { data, info } = await sharp(bytes, { ignoreIcc: true, autoOrient: true, failOn: 'truncated' })
       .toColourspace('srgb')
@@ -54,5 +75,13 @@ export class SharpImageCodec implements ImageCodec<RgbaImage> {
   /** A copy, as a read-back from a browser's bitmap is: the caller may move it to a worker. */
   async readRgba(image: RgbaImage): Promise<Uint8Array | undefined> {
     return image.data.slice();
+  }
+
+  async readRgbaRows(image: RgbaImage, top: number, height: number): Promise<Uint8Array | undefined> {
+    const stride = image.width * 4;
+    if (!Number.isInteger(top) || !Number.isInteger(height) || top < 0 || height < 0 || top + height > image.height) {
+      return undefined;
+    }
+    return image.data.slice(top * stride, (top + height) * stride);
   }
 }

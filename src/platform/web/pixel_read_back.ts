@@ -19,6 +19,35 @@ export function readBitmapRgba(image: ImageBitmap | VideoFrame): Uint8Array | un
 }
 
 /**
+ * One canvas for every band read: a canvas's pixels live outside the script heap and go only when
+ * it is collected, so a canvas per band would pile up tens of megabytes during one export.
+ */
+let bandCanvas: OffscreenCanvasRenderingContext2D | undefined;
+
+/** Rows `[top, top + height)` of the image as packed RGBA, drawn onto a canvas of the band's size. */
+export function readBitmapRows(image: ImageBitmap | VideoFrame, top: number, height: number): Uint8Array | undefined {
+  const width = image instanceof ImageBitmap ? image.width : image.displayWidth;
+  const imageHeight = image instanceof ImageBitmap ? image.height : image.displayHeight;
+  if (width === 0 || !(height > 0) || !Number.isInteger(top) || top < 0 || top + height > imageHeight) return undefined;
+  if (!bandCanvas) {
+    bandCanvas = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true }) ?? undefined;
+    if (!bandCanvas) return undefined;
+  }
+  const ctx = bandCanvas;
+  if (ctx.canvas.width !== width || ctx.canvas.height !== height) {
+    // Resizing resets the context's settings too.
+    ctx.canvas.width = width;
+    ctx.canvas.height = height;
+  }
+  // The band's pixels replace whatever the last band left, transparent ones included.
+  ctx.globalCompositeOperation = 'copy';
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(image, 0, top, width, height, 0, 0, width, height);
+  const pixels = ctx.getImageData(0, 0, width, height);
+  return new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+}
+
+/**
  * What a worker is sent to read an image back: a video frame of it, which shares the image's
  * pixels and crosses to the worker without a copy (a bitmap copies its pixels on the way, 8 ms a
  * screenshot on this thread). Where there are no video frames, a bitmap after all.
@@ -85,4 +114,25 @@ async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined>
     // Older engines copy frames only in their own pixel format; the canvas reads the frame instead.
     return undefined;
   }
+}
+
+/**
+ * Rows of an image this worker was sent by `imageForWorker`, read a band at a time: a frame
+ * copies out just those rows, a bitmap is drawn on a band-sized canvas. The image stays open for
+ * the next rows; the worker closes it when its band is done.
+ */
+export async function readMovedRows(image: object, top: number, height: number): Promise<Uint8Array | undefined> {
+  const source = image as VideoFrame | ImageBitmap;
+  if (typeof VideoFrame === 'function' && source instanceof VideoFrame) {
+    const rowBytes = 4 * source.displayWidth;
+    const pixels = new Uint8Array(rowBytes * height);
+    try {
+      const rect = { x: 0, y: top, width: source.displayWidth, height };
+      const [plane] = await source.copyTo(pixels, { rect, format: 'RGBA', layout: [{ offset: 0, stride: rowBytes }] });
+      if (plane && plane.offset === 0 && plane.stride === rowBytes) return pixels;
+    } catch {
+      // Older engines copy frames only in their own pixel format; the canvas reads the frame instead.
+    }
+  }
+  return readBitmapRows(source, top, height);
 }

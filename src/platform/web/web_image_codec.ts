@@ -1,6 +1,6 @@
 import { PNG_HEAD_BYTES, pngDecodesAsIs } from '../../utils/png/png_header';
 import type { ImageCodec } from '../ports';
-import { imageForWorker, readBitmapRgba } from './pixel_read_back';
+import { imageForWorker, readBitmapRgba, readBitmapRows } from './pixel_read_back';
 
 /** No colour conversion, no premultiplication: the bytes read back are the file's own. */
 const AS_IN_FILE: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
@@ -20,6 +20,9 @@ export const webImageCodec: ImageCodec<ImageBitmap> = {
   source: (image) => sources.get(image),
   async readRgba(image) {
     return readBitmapRgba(image);
+  },
+  async readRgbaRows(image, top, height) {
+    return readBitmapRows(image, top, height);
   },
   copyForWorker: imageForWorker,
 };

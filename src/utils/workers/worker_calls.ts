@@ -5,11 +5,13 @@
 import type { DecodedImage } from '../../models/image_data';
 import { abortError } from '../abort';
 import { SameArea, type DeduplicateDeps, type RowSignatures } from '../image_utils';
+import type { ImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 import type {
   Endpoint,
+  MovedImage,
   PixelSource,
   StartedWorker,
   WorkerHost,
@@ -216,4 +218,12 @@ export function encodeBandOnWorker(band: PngBand, host: WorkerHost, signal?: Abo
   const own: PngBand = { ...band, rgba: ownBytes(band.rgba), above: band.above && ownBytes(band.above) };
   const transfer = own.above ? [own.rgba.buffer, own.above.buffer] : [own.rgba.buffer];
   return requestOnce(host, 'png_band', () => ({ args: [own], transfer }), signal);
+}
+
+/**
+ * A band given as pieces of images, on a new worker that reads the rows itself. The images are
+ * moved there (a frame shares its image's pixels) and closed there, or here if never sent.
+ */
+export function encodeImageBandOnWorker(band: ImageBand<MovedImage>, host: WorkerHost, signal?: AbortSignal): Promise<DeflatedPiece> {
+  return requestOnce(host, 'png_band', () => ({ args: [band], transfer: band.pieces.map((p) => p.image) }), signal);
 }

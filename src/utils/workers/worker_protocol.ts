@@ -5,6 +5,7 @@
  */
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { RowSignatures } from '../image_utils';
+import type { ImageBand } from '../png/band_from_images';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 
@@ -74,8 +75,8 @@ export interface WorkerCalls {
   row_features: { request: [pixels: PixelSource, width: number, height: number]; reply: RowFeatures };
   /** The precise seam of a pair from the row features of both shots. */
   precise_match: { request: [upper: RowFeatures, lower: RowFeatures]; reply: MatchReply };
-  /** A band of a PNG's rows, stored and compressed. */
-  png_band: { request: [band: PngBand]; reply: DeflatedPiece };
+  /** A band of a PNG's rows, stored and compressed: given as rows, or as pieces of images the worker reads them from. */
+  png_band: { request: [band: PngBand | ImageBand<MovedImage>]; reply: DeflatedPiece };
 }
 
 /** Which entry a new worker starts at. */

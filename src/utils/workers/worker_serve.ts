@@ -3,6 +3,8 @@
  * channel it was given and what its runtime provides. A worker serves one request and then ends.
  */
 import { _calcImageCrcs, _calcSame3 } from '../image_utils';
+import { encodeImageBand } from '../png/band_from_images';
+import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
 import { describePreciseMatch, matchRowFeatures } from '../precise/precise_matcher';
 import { rowFeatures } from '../precise/row_features';
@@ -29,6 +31,8 @@ export interface ServeEnvironment {
   log: (line: string) => void;
   /** Reads back an image moved to this worker; absent where workers are sent pixels only. */
   readMoved?: ReadMovedImage | undefined;
+  /** Reads rows of an image moved to this worker, a band at a time; absent likewise. */
+  readMovedRows?: ReadMovedRows | undefined;
 }
 
 /** What a worker of kind `K` does with its request. */
@@ -78,6 +82,9 @@ export function serveRequest<K extends WorkerKind>(
 /** Reads back an image moved to this worker; undefined when its pixels cannot be had. */
 export type ReadMovedImage = (image: MovedImage) => Promise<Uint8Array | undefined>;
 
+/** Rows `[top, top + height)` of an image moved to this worker; undefined when they cannot be had. */
+export type ReadMovedRows = (image: MovedImage, top: number, height: number) => Promise<Uint8Array | undefined>;
+
 /** The packed RGBA of a request's pixel source; `readMoved` is the entry's way to read a moved image. */
 async function pixelsOf(
   source: PixelSource,
@@ -113,8 +120,19 @@ export const servePreciseMatch: Server<'precise_match'> = ([upper, lower], { log
   return { reply: { upperBottom: m.upperBottom, lowerTop: m.lowerTop }, transfer: [] };
 };
 
-export const servePngBand: Server<'png_band'> = async ([band]) => {
-  const piece = await encodeBandHere(band);
+export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }) => {
+  let piece: DeflatedPiece;
+  if ('pieces' in band) {
+    if (!readMovedRows) throw new Error('this worker cannot read images');
+    try {
+      piece = await encodeImageBand(band, readMovedRows);
+    } finally {
+      // The images were moved here for this band alone.
+      for (const { image } of band.pieces) (image as { close?: () => void }).close?.();
+    }
+  } else {
+    piece = await encodeBandHere(band);
+  }
   return { reply: piece, transfer: [piece.raw.buffer] };
 };
 
