@@ -47,18 +47,20 @@ function screenshots(): { shots: Shot[]; source: string } {
   return { shots, source: 'drawn page, shots 1600 rows apart' };
 }
 
+/** What the page records of one run. */
+type Rec = {
+  tap: number;
+  /** The end of the first frame that shows the tap answered: its button pressed, or a new page. */
+  answered: number;
+  pageShown: number;
+  lines: Record<string, number>;
+  /** Start and length of every task that held the UI thread 50 ms or more. */
+  longTasks: [number, number][];
+  editorShown: number;
+};
+
 /** Hooks installed before the app starts; they only watch and time. */
 function instrument() {
-  type Rec = {
-    tap: number;
-    /** The end of the first frame that shows the tap answered: its button pressed, or a new page. */
-    answered: number;
-    pageShown: number;
-    lines: Record<string, number>;
-    /** Start and length of every task that held the UI thread 50 ms or more. */
-    longTasks: [number, number][];
-    editorShown: number;
-  };
   const fresh = (): Rec => ({ tap: 0, answered: 0, pageShown: 0, lines: {}, longTasks: [], editorShown: 0 });
   const w = window as unknown as { benchRec: Rec; benchReset: () => void };
   w.benchRec = fresh();
@@ -168,14 +170,7 @@ async function measure(page: Page) {
   for (let r = 0; r < RUNS; r++) {
     const { rec, seams: s } = await runOnce(page);
     seams = s;
-    const x = rec as unknown as {
-      tap: number;
-      answered: number;
-      pageShown: number;
-      lines: Record<string, number>;
-      longTasks: [number, number][];
-      editorShown: number;
-    };
+    const x = rec as unknown as Rec;
     const longest = (from: number, to: number) =>
       Math.max(0, ...x.longTasks.filter(([at, length]) => at < to && at + length > from).map(([, length]) => length));
     rows.push({

@@ -1,9 +1,8 @@
 import { html, LitElement, nothing } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import '../components/editable_images';
-import type { ImageSource } from '../components/editable_image';
 import type { ImageData } from '../models/image_data';
-import { appServices } from '../ui/app_services';
+import { appServices, imageSource } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { _EditImagesPageState } from './edit_images_page_state';
 
@@ -20,9 +19,6 @@ export class EditImagesPage extends LitElement {
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
-
-  /** The strips are shown from the files they were decoded from, where the codec keeps them. */
-  private readonly imageSource: ImageSource = (image) => appServices().codec.source?.(image);
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -42,7 +38,7 @@ export class EditImagesPage extends LitElement {
       <ion-content scroll-y="false">
         <div style="height:100%;display:flex;flex-direction:column;justify-content:center">
           ${imageDatas
-            ? html`<editable-images .imageDatas=${imageDatas} .imageSource=${this.imageSource}></editable-images>`
+            ? html`<editable-images .imageDatas=${imageDatas} .imageSource=${imageSource}></editable-images>`
             : nothing}
         </div>
       </ion-content>`;

@@ -3,7 +3,7 @@ import '../components/editable_image';
 import { EditableImageData } from '../components/editable_images_state';
 import type { ImageData } from '../models/image_data';
 import { backAppBar } from '../ui/app_bar';
-import { appServices } from '../ui/app_services';
+import { appServices, imageSource } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { composeAndEncode } from '../stitch/compose_and_encode';
 import { _ExportPageState, TEXT, type EncodeResult } from './export_page_state';
@@ -59,7 +59,7 @@ export class ExportPage extends LitElement {
   private _buildImage(strips: readonly ImageData[]) {
     const width = strips[0]!.image.width;
     return html`<div class="export-image" style="width:min(100%, ${width}px)">
-      ${strips.map((d, i) => html`<editable-image .index=${i} .data=${new EditableImageData(d)}></editable-image>`)}
+      ${strips.map((d, i) => html`<editable-image .index=${i} .data=${new EditableImageData(d)} .imageSource=${imageSource}></editable-image>`)}
     </div>`;
   }
 }

@@ -159,7 +159,16 @@ async function exportAndSave(d: EngineDriver): Promise<PNG> {
 
 function expectPixels(png: PNG, width: number, rgba: Uint8Array): void {
   expect([png.width, png.height]).toEqual([width, rgba.length / 4 / width]);
-  expect(Buffer.compare(png.data, Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength)), 'pixels of the saved file').toBe(0);
+  let off = 0;
+  let first = '';
+  for (let i = 0; i < rgba.length; i += 4) {
+    if ([0, 1, 2, 3].every((c) => png.data[i + c] === rgba[i + c])) continue;
+    if (off++ === 0) {
+      const at = i / 4;
+      first = ` first at (${at % width}, ${Math.floor(at / width)}): ${[...png.data.subarray(i, i + 4)]} for ${[...rgba.subarray(i, i + 4)]}`;
+    }
+  }
+  expect(`${off} pixels differ${first}`, 'pixels of the saved file').toBe('0 pixels differ');
 }
 
 /** The visible rows of each strip, cut out of the shots' own pixels. */

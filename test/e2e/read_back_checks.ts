@@ -7,15 +7,34 @@ import { bundle } from './source_bundle';
 const PAGE_SIDE = `
 import { webImageCodec } from './src/platform/web/web_image_codec';
 (globalThis as any).codec = webImageCodec;`;
+// The whole image as the matchers read it, or rows of it a band at a time as the export does.
 const WORKER_SIDE = `
-import { readMovedImage } from './src/platform/web/pixel_read_back';
+import { readMovedImage, readMovedRows } from './src/platform/web/pixel_read_back';
 self.onmessage = async (e: MessageEvent) => {
-  const pixels = await readMovedImage(e.data.image);
+  const bands: [number, number][] | undefined = e.data.bands;
+  let pixels: Uint8Array | undefined;
+  if (!bands) pixels = await readMovedImage(e.data.image);
+  else {
+    const parts: Uint8Array[] = [];
+    for (const [top, height] of bands) {
+      const part = await readMovedRows(e.data.image, top, height);
+      if (!part) break;
+      parts.push(part);
+    }
+    pixels = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (pixels!.set(p, at), at + p.length), 0);
+  }
   self.postMessage({ pixels }, pixels ? [pixels.buffer] : []);
 };`;
 
 /** In the page: decodes the file, sends it to a worker as the app does, and counts bytes off the file's. */
-async function offFileOnWorker(arg: { pageSide: string; worker: string; png: string; rgba: string }): Promise<number> {
+async function offFileOnWorker(arg: {
+  pageSide: string;
+  worker: string;
+  png: string;
+  rgba: string;
+  bands: [number, number][] | undefined;
+}): Promise<number> {
   (0, eval)(arg.pageSide);
   const codec = (globalThis as unknown as { codec: { decode(b: Blob): Promise<ImageBitmap>; copyForWorker(i: ImageBitmap): Promise<Transferable> } }).codec;
   const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -25,7 +44,7 @@ async function offFileOnWorker(arg: { pageSide: string; worker: string; png: str
   const pixels: Uint8Array | undefined = await new Promise((resolve, reject) => {
     w.onmessage = (e) => resolve(e.data.pixels);
     w.onerror = (e) => reject(new Error(e.message));
-    w.postMessage({ image: moved }, [moved]);
+    w.postMessage({ image: moved, bands: arg.bands }, [moved]);
   });
   w.terminate();
   const want = bytes(arg.rgba);
@@ -36,7 +55,11 @@ async function offFileOnWorker(arg: { pageSide: string; worker: string; png: str
 /** What only a look inside the page shows, in each engine: the pixels the matchers are given. */
 export function readBackChecks(engine: EngineName): void {
   describe(`reading screenshots back in ${engine}`, () => {
-    it('gives a worker the file\'s own bytes, channels in their order', async () => {
+    // Bands that start inside the image and end at its bottom, of uneven heights.
+    it.each([
+      ['the whole image at once', undefined],
+      ['its rows a band at a time', [[0, 5], [5, 7], [12, 11]] as [number, number][]],
+    ])('gives a worker the file\'s own bytes, channels in their order: %s', async (_name, bands) => {
       let x = 9;
       const rand = () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
       const rgba = drawRgba(37, 23, () => [rand(), rand(), rand(), 255]);
@@ -49,6 +72,7 @@ export function readBackChecks(engine: EngineName): void {
           worker,
           png: encodePng(37, 23, rgba).toString('base64'),
           rgba: Buffer.from(rgba).toString('base64'),
+          bands,
         });
         expect(off).toBe(0);
       } finally {

@@ -42,7 +42,9 @@ export function readBitmapRows(image: ImageBitmap | VideoFrame, top: number, hei
   // The band's pixels replace whatever the last band left, transparent ones included.
   ctx.globalCompositeOperation = 'copy';
   ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(image, 0, top, width, height, 0, 0, width, height);
+  // The whole image drawn shifted up, not a source rectangle of it: WebKit draws the wrong rows
+  // of a video frame for a source rectangle that does not start at its top.
+  ctx.drawImage(image, 0, -top);
   const pixels = ctx.getImageData(0, 0, width, height);
   return new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
 }
@@ -123,7 +125,7 @@ async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined>
  */
 export async function readMovedRows(image: object, top: number, height: number): Promise<Uint8Array | undefined> {
   const source = image as VideoFrame | ImageBitmap;
-  if (typeof VideoFrame === 'function' && source instanceof VideoFrame) {
+  if (typeof VideoFrame === 'function' && source instanceof VideoFrame && (await frameCopyHonoursFormat())) {
     const rowBytes = 4 * source.displayWidth;
     const pixels = new Uint8Array(rowBytes * height);
     try {
