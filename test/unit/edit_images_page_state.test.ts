@@ -26,9 +26,11 @@ describe('"导出"', () => {
     expect((push!.props!.imageDatas as ImageData[])[1]!.top).toBe(7.5);
   });
 
-  it('gives every result screen it opens the same masks', () => {
+  it('gives every result screen it opens the same masks', async () => {
     const { state, navigator } = page([ImageData.whole({ width: 10, height: 40 })]);
     state.onExportClicked();
+    // The first screen is open (its transition over) before the second tap.
+    await new Promise((r) => setTimeout(r, 0));
     state.onExportClicked();
     const [first, second] = navigator.pushed;
     expect(first!.props!.masks).toBe(state.masks);
