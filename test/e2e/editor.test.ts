@@ -276,7 +276,8 @@ describe('the stitch editor', () => {
           };
         }),
       );
-    const expected = { height: 25, pointerEvents: 'none', buttonHeight: 25, passesThrough: true };
+    // Layout at a fractional device pixel ratio lands within a few millionths of a point.
+    const expected = { height: expect.closeTo(25, 2), pointerEvents: 'none', buttonHeight: expect.closeTo(25, 2), passesThrough: true };
     expect(await bands()).toEqual(short.concat(short[0]!).map(() => expected));
     // Selecting a seam and finishing re-renders every band with a new place.
     await page.getByText('编辑').nth(1).tap();
