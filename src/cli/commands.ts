@@ -7,7 +7,7 @@ import { ImageData } from '../models/image_data';
 import type { RgbaImage } from '../models/rgba_image';
 import { availableParallelism } from 'node:os';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
-import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
+import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
 import { SharpImageCodec } from '../platform/node/sharp_image_codec';
 import { composeStrips, planComposition, type CompositionPlan } from '../utils/composition';
 import { pngOnWorkers } from '../utils/workers/png_on_workers';
@@ -98,13 +98,14 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   stages.end('encode');
 
   io.progress.show('writing');
-  await writeFileAtomically(command.output, [file], command.force).catch((e: unknown) => {
+  await writeOutput(command.output, [file], command.force).catch((e: unknown) => {
     throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
   });
   stages.end('write');
   stages.peakMemory();
   io.progress.clear();
-  io.out(`${command.output}: ${result.width}x${result.height}`);
+  // With `-o -` standard output is the PNG itself.
+  if (command.output !== STANDARD_OUTPUT) io.out(`${command.output}: ${result.width}x${result.height}`);
 }
 
 /** Where the bundled worker entries are, beside the bundled tool. */

@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import type { RgbaImage } from '../models/rgba_image';
-import { reasonOf } from '../platform/node/output_file';
+import { readRegularFile } from '../platform/node/input_file';
 import type { ImageCodec } from '../platform/ports';
 
 /** A file the command was given cannot be used; nothing has been written yet. */
@@ -26,8 +25,8 @@ export async function loadImages(
   let done = 0;
   const settled = await Promise.allSettled(
     paths.map(async (path) => {
-      const bytes = await readFile(path).catch((e: NodeJS.ErrnoException) => {
-        throw new InputError(path, reasonOf(e));
+      const bytes = await readRegularFile(path).catch((e: Error) => {
+        throw new InputError(path, e.message);
       });
       if (bytes.length === 0) throw new InputError(path, 'empty file');
       const image = await codec.decode(new Blob([bytes])).catch((e: unknown) => {

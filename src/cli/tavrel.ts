@@ -4,7 +4,7 @@
  * wrong.
  */
 import { version } from '../../package.json';
-import { removePendingOutputs } from '../platform/node/output_file';
+import { reasonOf, removePendingOutputs } from '../platform/node/output_file';
 import { helpText, parseCommandLine, UsageError } from './cli_args';
 import { CliFailure, runCommand } from './commands';
 import { InputError } from './load_images';
@@ -36,7 +36,8 @@ async function main(argv: readonly string[]): Promise<number> {
     progress.clear();
     if (e instanceof UsageError) {
       const command = e.topic === 'main' ? 'tavrel' : `tavrel ${e.topic}`;
-      process.stderr.write(`${command}: ${e.message}\nTry '${command} --help'.\n`);
+      if (e.withHelp) process.stderr.write(`${helpText(e.topic, MATCHERS)}\n`);
+      else process.stderr.write(`${command}: ${e.message}\nTry '${command} --help'.\n`);
       return EXIT_USAGE;
     }
     if (e instanceof InputError || e instanceof CliFailure) {
@@ -48,18 +49,23 @@ async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
-// An interrupted run must not leave its half-written temporary file behind.
-for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
-  process.on(signal, () => {
+// An interrupted run must not leave its half-written temporary file behind. It then ends by the
+// signal itself, as if it had no handler: `process.exit` would wait for the threads of the file
+// system calls under way, and one blocked in reading (a slow or hung network file) would hold
+// the process for ever. The shell sees the usual status of a run ended by that signal.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
     removePendingOutputs();
-    process.exit(code);
+    process.kill(process.pid, signal);
   });
 }
 // `tavrel seams … | head -1` closes the pipe early; the rest of the output is simply not wanted.
+// Any other failure to write a result line is a result lost, so it fails the run.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => {
-  if (e.code !== 'EPIPE') throw e;
   removePendingOutputs();
-  process.exit(0);
+  if (e.code === 'EPIPE') process.exit(0);
+  process.stderr.write(`tavrel: standard output: ${reasonOf(e)}\n`);
+  process.exit(EXIT_FAILURE);
 });
 
 process.exitCode = await main(process.argv.slice(2));

@@ -8,12 +8,20 @@
  * browsers do when they decode a photo. On opaque PNG, JPEG and WebP files this gives the same
  * bytes as Chromium's decoding.
  */
+import { constants } from 'node:buffer';
 import sharp from 'sharp';
 import type { RgbaImage } from '../../models/rgba_image';
 import type { ImageCodec } from '../ports';
 
 /** What the application accepts from a gallery; libvips could read more, the tool does not. */
 const FORMATS = new Set(['png', 'jpeg', 'webp']);
+
+/**
+ * The most pixels one image may have: its packed RGBA must fit in one buffer. libvips's own
+ * default (16 383², about 268 million) would refuse a valid screenshot of a long page, 1080 ×
+ * 250 000, which fits here in 1 GB.
+ */
+export const MAX_INPUT_PIXELS = Math.floor(constants.MAX_LENGTH / 4);
 
 export class ImageDecodeError extends Error {
   override name = 'ImageDecodeError';
@@ -22,8 +30,11 @@ export class ImageDecodeError extends Error {
 export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {
   // Checked from the header before decoding so that SVG, PDF and the rest never reach a decoder.
   let format: string | undefined;
+  let width = 0;
+  let height = 0;
   try {
-    format = (await sharp(bytes).metadata()).format;
+    // Reading the header only; the limit is checked below, where it can be reported as such.
+    ({ format, width = 0, height = 0 } = await sharp(bytes, { limitInputPixels: false }).metadata());
   } catch {
     // libvips only says it found no loader for the bytes; the reason the user needs is this one.
     throw new ImageDecodeError('not a PNG, JPEG or WebP image');
@@ -31,8 +42,11 @@ export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {
   if (format === undefined || !FORMATS.has(format)) {
     throw new ImageDecodeError(`not a PNG, JPEG or WebP image${format ? ` (${format})` : ''}`);
   }
+  if (width * height > MAX_INPUT_PIXELS) {
+    throw new ImageDecodeError(`${width} × ${height} is larger than ${MAX_INPUT_PIXELS} pixels, the most one image may have`);
+  }
   try {
-    const { data, info } = await sharp(bytes, { ignoreIcc: true, autoOrient: true, failOn: 'truncated' })
+    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, ignoreIcc: true, autoOrient: true, failOn: 'truncated' })
       .toColourspace('srgb')
       .ensureAlpha()
       .raw({ depth: 'uchar' })
