@@ -99,6 +99,13 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
   /** The image's pixels as packed RGBA; undefined when they cannot be read back. */
   readRgba(image: I): Promise<Uint8Array | undefined>;
   /**
+   * Rows `top` to `top + height − 1` of the image: exactly `width × height × 4` bytes, packed,
+   * not premultiplied, the file's own pixels. Undefined when they cannot be read back (rows
+   * outside the image included). However tall the image, no more than a band of it is drawn at
+   * once, so this is also the way to read an image above the platform's canvas limits.
+   */
+  readRgbaRows(image: I, top: number, height: number): Promise<Uint8Array | undefined>;
+  /**
    * Something of the image that a worker can be sent and read back there (a frame or a copy of
    * it), the image itself staying as it is. Absent where pixels are read back only on the thread
    * that decoded them.

@@ -14,6 +14,7 @@ const rowImage = (rows: number[]): RowImage => ({ rows, width: 1, height: rows.l
 const rowsCodec: ImageCodec<RowImage> = {
   decode: () => Promise.reject(new Error('not used')),
   readRgba: async (image) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v])),
+  readRgbaRows: async () => undefined,
 };
 
 function setUp(images: RowImage[], stored: Partial<Record<'PixelMatchThresholdValueKey' | 'DuplicatePercentageThresholdValueKey', number>> = {}, codec: ImageCodec<RowImage> = rowsCodec) {

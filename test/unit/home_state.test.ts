@@ -69,6 +69,7 @@ function makeHome(opts: {
         return { width: 1080, height: 2000 + decoded.length };
       },
       readRgba: async () => undefined,
+      readRgbaRows: async () => undefined,
     },
     exit: { exit: (code) => (exited = code) },
     log,

@@ -218,7 +218,7 @@ describe('the home screen over the native adapters', () => {
       picker: nativeGalleryPicker(media, (uri) => uri),
       shared: { take: async () => undefined },
       media: nativeMediaLibrary(media),
-      codec: { decode: async () => ({ width: 1, height: 1 }), readRgba: async () => undefined },
+      codec: { decode: async () => ({ width: 1, height: 1 }), readRgba: async () => undefined, readRgbaRows: async () => undefined },
       exit: { exit: () => {} },
       log,
     };

@@ -14,6 +14,7 @@ type Shot = Rgba & DecodedImage;
 const codec: ImageCodec<Shot> = {
   decode: () => Promise.reject(new Error('not used')),
   readRgba: async (image) => image.pixels.slice(),
+  readRgbaRows: async () => undefined,
 };
 
 const HEIGHT = 400;

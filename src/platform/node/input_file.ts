@@ -11,7 +11,7 @@ export class InputFileError extends Error {
   override name = 'InputFileError';
 }
 
-export async function readRegularFile(path: string): Promise<Buffer> {
+export async function readRegularFile(path: string): Promise<Buffer<ArrayBuffer>> {
   // O_NONBLOCK: opening a pipe nobody writes to returns at once instead of waiting for a writer,
   // so it can be looked at and refused. On an ordinary file the flag changes nothing.
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
@@ -22,7 +22,8 @@ export async function readRegularFile(path: string): Promise<Buffer> {
     const info = await handle.stat();
     if (info.isDirectory()) throw new InputFileError('is a directory');
     if (!info.isFile()) throw new InputFileError(`not a regular file (${kindOf(info)})`);
-    return await handle.readFile();
+    // A fresh buffer of its own, never shared memory.
+    return (await handle.readFile()) as Buffer<ArrayBuffer>;
   } catch (e) {
     if (e instanceof InputFileError) throw e;
     throw new InputFileError(reasonOf(e as NodeJS.ErrnoException));

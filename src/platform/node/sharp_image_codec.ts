@@ -69,4 +69,10 @@ export class SharpImageCodec implements ImageCodec<RgbaImage> {
   async readRgba(image: RgbaImage): Promise<Uint8Array | undefined> {
     return image.data.slice();
   }
+
+  async readRgbaRows(image: RgbaImage, top: number, height: number): Promise<Uint8Array | undefined> {
+    const rowBytes = image.width * 4;
+    if (!(top >= 0 && height >= 0 && top + height <= image.height)) return undefined;
+    return image.data.slice(top * rowBytes, (top + height) * rowBytes);
+  }
 }

@@ -99,6 +99,8 @@ async function pixelsToMove<I extends DecodedImage>(
 ): Promise<{ source: PixelSource; transfer: object[] }> {
   const read = await pixelsFor(image);
   if (!read) throw new Error(`no pixel data for a ${image.width}×${image.height} image`);
+  // A file is sent by reference to its bytes and cannot be moved; frames and bitmaps are moved.
+  if (typeof Blob === 'function' && read instanceof Blob) return { source: read, transfer: [] };
   if (!(read instanceof Uint8Array)) return { source: read, transfer: [read] };
   const pixels = ownBytes(read);
   return { source: pixels, transfer: [pixels.buffer] };
