@@ -46,15 +46,26 @@ describe('PNG encoding on workers', () => {
   });
 
   it.each([
-    ['workers that cannot start', 'crash', 255],
-    ['a worker whose compression fails while it serves', 'png_band-without-compression', 255],
-    ['an image that is not opaque', 'png_band', 128],
-  ])('falls back to one stream on this thread for %s, and says so in the log', async (_, entry, alpha) => {
+    ['workers that cannot start', 'crash'],
+    ['a worker whose compression fails while it serves', 'png_band-without-compression'],
+  ])('falls back to one stream on this thread for %s, and says so in the log', async (_, entry) => {
     const host = nodeWorkerHost(() => entry);
     const lines: string[] = [];
-    const image = screenshotLike(30, 40, alpha);
+    const image = screenshotLike(30, 40);
     const png = await encodeInBands(pngOnWorkers(host, { concurrency: 2 }, (l) => lines.push(l)), image, [10, 30]);
-    expect(lines).toHaveLength(1);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/encoding on this thread/);
     expect(Buffer.from(pixelsOf(png)).equals(Buffer.from(image.data))).toBe(true);
+  });
+
+  it('compresses an image that is not opaque on the workers again, with alpha, exactly', async () => {
+    const host = nodeWorkerHost();
+    const lines: string[] = [];
+    const image = screenshotLike(1000, 1200, 128);
+    const png = await encodeInBands(pngOnWorkers(host, { concurrency: 3 }, (l) => lines.push(l)), image, [300, 900]);
+    expect(lines).toEqual([expect.stringMatching(/without alpha given up/)]);
+    expect(png[25]).toBe(6);
+    expect(Buffer.from(pixelsOf(png)).equals(Buffer.from(image.data))).toBe(true);
+    await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
   });
 });

@@ -1,5 +1,5 @@
 import type { RgbaImage } from '../../models/rgba_image';
-import { encodePng, PiecewisePngEncoder } from '../png/png_encoder';
+import { encodePng, encodePngInPieces, PiecewisePngEncoder } from '../png/png_encoder';
 import { encodeBandOnWorker } from './worker_calls';
 import type { WorkerHost } from './worker_protocol';
 
@@ -25,8 +25,10 @@ export const pngHere: StartPng = () => ({
  * started on the top of the image while its bottom is still being read back.
  *
  * Screenshots are opaque, so the rows are stored without alpha from the start; the encoder
- * refuses the first pixel that is not opaque. That, or a worker that cannot start or fails, sends
- * the whole image through one stream on this thread instead: its pixels are all still there.
+ * refuses the first pixel that is not opaque. Then the whole image, whose pixels are all still
+ * there, is compressed on the workers again with alpha: on this thread it would hold the page up
+ * for a second on nine translucent screenshots. Only workers that cannot start or fail send it
+ * through one stream on this thread.
  */
 export function pngOnWorkers(
   host: WorkerHost,
@@ -57,9 +59,18 @@ export function pngOnWorkers(
             failure = err;
           }
         }
-        log(`PNG on workers given up, encoding on this thread: ${failure instanceof Error ? failure.message : String(failure)}`);
-        return encodePng(image);
+        log(`PNG on workers without alpha given up: ${describe(failure)}`);
+        try {
+          return await encodePngInPieces(image, (band) => encodeBandOnWorker(band, host), { ...bands, opaque: false });
+        } catch (err) {
+          log(`PNG on workers given up, encoding on this thread: ${describe(err)}`);
+          return encodePng(image);
+        }
       },
     };
   };
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
