@@ -32,6 +32,7 @@ export const TEXT = {
   permissionDenied: '权限被拒绝，无法访问相册',
   widthMismatch: '请选择相同尺寸的图片',
   undecodable: '无法读取所选图片',
+  tooLarge: '图片过大，无法处理',
   tooMany: '最多只能选择9张图片',
   refuse: '拒绝',
   agree: '同意',
@@ -191,7 +192,7 @@ export class _HomePageState extends State {
       picked = await source();
     } catch (err) {
       if (err instanceof PickError) {
-        this.s.snackBar.show(err.reason === 'tooMany' ? TEXT.tooMany : TEXT.undecodable, 4000);
+        this.s.snackBar.show(TEXT[err.reason], 4000);
         return;
       }
       // The picker's own access check failed (or the shared files could not be read): nothing changes.

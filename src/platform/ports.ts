@@ -56,8 +56,11 @@ export interface GalleryAsset {
   readonly displayUrl: string;
 }
 
-/** Why a pick was refused before the selection could change. */
-export type PickFailure = 'tooMany' | 'undecodable';
+/**
+ * Why a pick was refused before the selection could change: more images than allowed, one the
+ * platform cannot decode, or one it cannot decode because of its size.
+ */
+export type PickFailure = 'tooMany' | 'undecodable' | 'tooLarge';
 
 export class PickError extends Error {
   constructor(readonly reason: PickFailure) {

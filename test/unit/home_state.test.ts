@@ -211,6 +211,7 @@ describe('picking', () => {
     ['widths 1440 then 1080', [asset('a', 1440), asset('b', 1080)], '请选择相同尺寸的图片', ['old']],
     ['too many', new PickError('tooMany'), '最多只能选择9张图片', ['old']],
     ['undecodable', new PickError('undecodable'), '无法读取所选图片', ['old']],
+    ['too large to decode', new PickError('tooLarge'), '图片过大，无法处理', ['old']],
     ['cancelled', undefined, undefined, undefined],
     ['empty list', [], undefined, []],
   ])('%s', async (_name, pick, message, selection) => {

@@ -61,3 +61,11 @@ export function pngHoldsAlpha(head: Uint8Array): boolean {
   }
   return false;
 }
+
+/** The width and height a PNG's header declares; undefined for what is no PNG. */
+export function pngDeclaredSize(head: Uint8Array): { width: number; height: number } | undefined {
+  if (head.length < SIGNATURE.length + 8 + 13 || SIGNATURE.some((b, i) => head[i] !== b)) return undefined;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (String.fromCharCode(...head.subarray(12, 16)) !== 'IHDR') return undefined;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
