@@ -194,6 +194,28 @@ describe('the stitch editor', () => {
     expect(Math.max(...downBottoms) - Math.min(...downBottoms)).toBeGreaterThan(5);
   });
 
+  it('shows every seam button whole and answers it on strips of one row', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await openEditor(page, [stripedPng('r1.png', WIDTH, 1, 1), stripedPng('r2.png', WIDTH, 1, 2)]);
+    const buttons = page.locator('image-edit-button-pro button');
+    await expect(buttons.count()).resolves.toBe(3);
+    const area = (await page.locator('editable-images').boundingBox())!;
+    for (let k = 0; k < 3; k++) {
+      const box = (await buttons.nth(k).boundingBox())!;
+      // Wholly inside the strip area, which nothing clips it out of.
+      expect(box.y).toBeGreaterThanOrEqual(area.y - 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height + 0.5);
+      const seen = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent?.trim(), {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      });
+      expect(seen).toBe('编辑');
+    }
+    await buttons.nth(1).tap();
+    await expect(page.locator('image-edit-button-pro button').textContent()).resolves.toMatch('完成');
+  });
+
   it('a mouse drag moves a seam as a touch drag does', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
