@@ -22,6 +22,8 @@ export class _AIDeduplicatePageState extends State {
   constructor(
     private readonly imageDatas: () => readonly ImageData[],
     private readonly s: AIDeduplicateServices,
+    /** Aborted the moment the user goes back, before the screen has gone (or even come). */
+    private readonly leaving: () => AbortSignal | undefined = () => undefined,
   ) {
     super();
   }
@@ -51,9 +53,10 @@ export class _AIDeduplicatePageState extends State {
       strips = wholeStrips(images);
       failed = true;
     }
-    if (this.left || !this.mounted) return;
+    const leaving = this.leaving();
+    if (this.left || !this.mounted || leaving?.aborted) return;
     // Closing this screen and opening the editor in one step shows a single page transition.
-    await this.s.navigator.replace('edit-images-page', { imageDatas: strips });
+    await this.s.navigator.replace('edit-images-page', { imageDatas: strips }, 'default', leaving);
     if (failed) this.s.snackBar.show(AUTO_STITCH_FAILED, 4000);
   }
 }

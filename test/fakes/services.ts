@@ -6,7 +6,7 @@ import type {
   PreferenceSchema,
   Preferences,
 } from '../../src/platform/ports';
-import type { DialogHandle, DialogOptions, Transition } from '../../src/ui/services';
+import type { DialogHandle, DialogOptions, PageReservation, Transition } from '../../src/ui/services';
 
 /** Records of what a state asked the UI and the device to do. */
 export class FakeNavigator {
@@ -19,8 +19,27 @@ export class FakeNavigator {
     this.pops++;
   }
   replaced: { tag: string; props?: Record<string, unknown>; transition?: Transition }[] = [];
-  async replace(tag: string, props?: Record<string, unknown>, transition?: Transition) {
+  async replace(tag: string, props?: Record<string, unknown>, transition?: Transition, unless?: AbortSignal) {
+    if (unless?.aborted) return;
     this.replaced.push({ tag, props, transition });
+  }
+  /** Places reserved, oldest first; `back()` goes back from the newest as the back key does. */
+  reserved: { left: AbortController; released: boolean }[] = [];
+  reserve(): PageReservation {
+    const place = { left: new AbortController(), released: false };
+    this.reserved.push(place);
+    return {
+      signal: place.left.signal,
+      push: async (tag, props, transition) => {
+        if (!place.left.signal.aborted) await this.push(tag, props, transition);
+      },
+      release: () => {
+        place.released = true;
+      },
+    };
+  }
+  back(): void {
+    this.reserved.at(-1)?.left.abort();
   }
 }
 
