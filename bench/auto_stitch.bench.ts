@@ -3,43 +3,27 @@
 // stage. Stages are read from the page: the pipeline's own timing lines, the arrival of the
 // pages, and the UI thread's long tasks.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
+import { openAppAtPhoneSize, pickShots } from './phone_app';
+import { sampleShots, type Shot } from './sample_shots';
 // @ts-expect-error plain ESM helper without type declarations
 import { startServer } from '../scripts/static_server.mjs';
 
-const SAMPLES = '/work/shared/samples';
 const COUNT = 9;
 const WIDTH = 1080;
 const HEIGHT = 2400;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TARGET_MS = 1000;
 
-interface Shot {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
 /** A run of nine real screenshots where the samples are at hand, else nine cut from one drawn page. */
 function screenshots(): { shots: Shot[]; source: string } {
-  if (existsSync(SAMPLES)) {
-    for (const dir of readdirSync(SAMPLES).sort()) {
-      const full = join(SAMPLES, dir);
-      if (!existsSync(join(full, 'truth.json'))) continue;
-      const files = readdirSync(full).filter((n) => /^\d+\.png$/.test(n)).sort();
-      if (files.length >= COUNT) {
-        return {
-          shots: files.slice(0, COUNT).map((f, i) => ({ name: `${i}.png`, mimeType: 'image/png', buffer: readFileSync(join(full, f)) })),
-          source: `sample run ${dir}`,
-        };
-      }
-    }
-  }
+  const sample = sampleShots(COUNT, WIDTH, HEIGHT);
+  if (sample) return { shots: sample.shots, source: `sample run ${sample.run}` };
   const step = 1600;
   let x = 1;
   const rowShade = Array.from({ length: step * (COUNT - 1) + HEIGHT }, () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24);
@@ -173,19 +157,9 @@ async function main() {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-features=OverscrollHistoryNavigation'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.agree_privacy', 'true'));
-    // tsx names the functions it compiles through a helper that the page does not have.
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    await context.addInitScript(instrument);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[pageerror]', e.message));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    const { page } = await openAppAtPhoneSize(browser, `http://127.0.0.1:${port}/`, instrument);
     const { shots, source } = screenshots();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('点击添加图片').tap();
-    await (await chooser).setFiles(shots);
-    await page.locator('.preview-row img').nth(COUNT - 1).waitFor();
+    await pickShots(page, shots);
 
     await runOnce(page); // warm-up: module workers compiled, caches filled
     type Row = Record<string, number>;

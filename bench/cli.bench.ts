@@ -1,13 +1,19 @@
-// The command line tool on nine 1080 × 2400 screenshots: a manual stitch beside ImageMagick's
-// `convert … -append` on the same files (time, peak memory, same pixels), and the automatic
-// stitch per stage. Real screenshot runs are used when there are any, else a page is drawn.
+// The command line tool on nine 1080 × 2400 screenshots: a manual stitch beside libvips's
+// `vips arrayjoin … --across 1` and ImageMagick's `convert … -append` on the same files, and the
+// automatic stitch, the four taking turns run after run so that a change in the machine's load
+// falls on all alike: wall time and peak memory (GNU time's maximum resident set), medians.
+// Real screenshot runs are used when there are any (../shared/samples), else a page is drawn.
+//
+// Set-up: `apt-get install libvips-tools imagemagick` (and GNU `time`); a tool that is missing
+// is left out of the table.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { sampleShots } from './sample_shots';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const WIDTH = 1080;
 const HEIGHT = 2400;
 const out = join('bench', 'out', 'cli');
@@ -16,16 +22,8 @@ mkdirSync(out, { recursive: true });
 
 /** Nine shots of one run from the shared samples, or nine drawn ones. */
 async function screenshots(): Promise<{ files: string[]; source: string }> {
-  const samples = '/work/shared/samples';
-  if (existsSync(samples)) {
-    for (const run of readdirSync(samples).sort()) {
-      const names = Array.from({ length: 9 }, (_, k) => join(samples, run, `${String(k + 1).padStart(2, '0')}.png`));
-      if (!names.every(existsSync)) continue;
-      const sizes = await Promise.all(names.map((f) => sharp(f).metadata()));
-      if (sizes.every((m) => m.width === WIDTH && m.height === HEIGHT)) return { files: names, source: run };
-    }
-  }
-  return { files: await drawScreenshots(), source: 'drawn page' };
+  const sample = sampleShots(9, WIDTH, HEIGHT);
+  return sample ? { files: sample.paths, source: sample.run } : { files: await drawScreenshots(), source: 'drawn page' };
 }
 
 /** A page of text-like lines under a status bar, shot nine times while scrolling. */
@@ -90,17 +88,22 @@ const tavrel = ['bin/tavrel.mjs'];
 // The first run builds the bundle; that is a one-off per change of the sources, not a stitch.
 execFileSync(process.execPath, [...tavrel, '--version']);
 
-console.log(
-  `Nine ${WIDTH} × ${HEIGHT} screenshots (${source}), ${RUNS} runs each, median; peak memory is the process's maximum resident set; ${availableParallelism()} cores, load ${loadavg()[0]!.toFixed(1)}.\n`,
-);
+interface Tool {
+  label: string;
+  output: string;
+  run: () => Run;
+  runs: Run[];
+}
+const tools: Tool[] = [];
+const add = (label: string, output: string, run: () => Run) => tools.push({ label, output, run, runs: [] });
 
-// Manual stitch, beside ImageMagick, the two taking turns so that a change in the machine's load
-// falls on both alike.
 const manualOut = join(out, 'manual.png');
-const tavrelManual = () => measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', manualOut, '--force']);
+add('tavrel stitch', manualOut, () => measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', manualOut, '--force']));
+const vips = ['/usr/bin/vips'].find(existsSync);
+const vipsOut = join(out, 'vips.png');
+if (vips) add('vips arrayjoin --across 1', vipsOut, () => measure(vips, ['arrayjoin', files.join(' '), vipsOut, '--across', '1']));
 // /usr/local/bin may hold a stand-in of the same name; only the real ImageMagick is measured.
 const convert = ['/usr/bin/convert', '/usr/bin/convert-im6.q16'].find(existsSync);
-let magickRun: (() => Run) | undefined;
 const magickOut = join(out, 'magick.png');
 if (convert) {
   // Debian's default policy refuses images taller than 16,384 rows; the result is 21,600.
@@ -119,48 +122,38 @@ if (convert) {
 `,
   );
   const env = { ...process.env, MAGICK_CONFIGURE_PATH: policyDir };
-  magickRun = () => measure(convert, [...files, '-append', magickOut], env);
+  add('ImageMagick convert -append', magickOut, () => measure(convert, [...files, '-append', magickOut], env));
 }
-const manual: Run[] = [];
-const magick: Run[] = [];
-for (let k = 0; k < RUNS; k++) {
-  manual.push(tavrelManual());
-  if (magickRun) magick.push(magickRun());
-}
-const rows: string[][] = [
-  ['tavrel stitch', fmt(median(manual.map((r) => r.seconds))), fmt(median(manual.map((r) => r.peakMb ?? NaN)), 0)],
-];
-let ratio: string | undefined;
-let identical: boolean | undefined;
-if (magick.length > 0) {
-  const magickSeconds = median(magick.map((r) => r.seconds));
-  rows.push(['ImageMagick convert -append', fmt(magickSeconds), fmt(median(magick.map((r) => r.peakMb ?? NaN)), 0)]);
-  ratio = (median(manual.map((r) => r.seconds)) / magickSeconds).toFixed(2);
-  identical = await samePixels(manualOut, magickOut);
-}
+const autoOut = join(out, 'auto.png');
+add('tavrel stitch --auto', autoOut, () => measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', autoOut, '--force', '--auto']));
 
-console.log('### Manual stitch\n');
-console.log('| tool | time (s) | peak memory (MB) |');
-console.log('|---|---:|---:|');
-for (const r of rows) console.log(`| ${r.join(' | ')} |`);
-if (ratio) {
-  console.log(`\ntavrel / ImageMagick time: ${ratio} (target ≤ 0.50); same pixels: ${identical ? 'yes' : 'NO'}`);
-} else {
-  console.log('\nImageMagick is not installed (apt-get install imagemagick): no comparison.');
-}
+const load = [loadavg()[0]!];
+for (let k = 0; k < RUNS; k++) for (const tool of tools) tool.runs.push(tool.run());
+load.push(loadavg()[0]!);
 
-// Automatic stitch, per stage, from the tool's own timing lines.
-const stages = ['decode', 'match', 'compose', 'encode', 'write'];
-const auto = Array.from({ length: RUNS }, () =>
-  measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', join(out, 'auto.png'), '--force', '--auto', '-v']),
-);
-const stageMs = (r: Run, stage: string) => Number(new RegExp(`^time ${stage}: ([\\d.]+) ms$`, 'm').exec(r.stderr)?.[1]);
-console.log('\n### Automatic stitch (--auto)\n');
-console.log(`| run | ${stages.join(' (ms) | ')} (ms) | total (s) | peak memory (MB) |`);
-console.log(`|---|${stages.map(() => '---:').join('|')}|---:|---:|`);
-auto.forEach((r, k) => {
-  console.log(`| ${k + 1} | ${stages.map((s) => fmt(stageMs(r, s), 0)).join(' | ')} | ${fmt(r.seconds)} | ${fmt(r.peakMb, 0)} |`);
-});
+const seconds = (t: Tool) => median(t.runs.map((r) => r.seconds));
+const peak = (t: Tool) => median(t.runs.map((r) => r.peakMb ?? NaN));
+const fileMb = (t: Tool) => statSync(t.output).size / 1e6;
+const same = new Map<Tool, boolean>();
+for (const tool of tools.slice(1, -1)) same.set(tool, await samePixels(manualOut, tool.output));
+
 console.log(
-  `| median | ${stages.map((s) => fmt(median(auto.map((r) => stageMs(r, s))), 0)).join(' | ')} | ${fmt(median(auto.map((r) => r.seconds)))} | ${fmt(median(auto.map((r) => r.peakMb ?? NaN)), 0)} |`,
+  `Nine ${WIDTH} × ${HEIGHT} screenshots (${source}), ${RUNS} runs of each, taking turns; median wall time and peak memory (maximum resident set); ${availableParallelism()} cores, load ${load.map((l) => l.toFixed(1)).join(' → ')}.\n`,
 );
+console.log('| tool | wall time (s) | peak memory (MB) | PNG (MB) | same pixels as tavrel |');
+console.log('|---|---:|---:|---:|---|');
+for (const tool of tools) {
+  const pixels = same.has(tool) ? (same.get(tool) ? 'yes' : 'NO') : '–';
+  console.log(`| ${tool.label} | ${fmt(seconds(tool))} | ${fmt(peak(tool), 0)} | ${fmt(fileMb(tool), 1)} | ${pixels} |`);
+}
+const vipsTool = tools.find((t) => t.label.startsWith('vips'));
+if (vipsTool) {
+  const ours = tools[0]!;
+  const wall = seconds(ours) / seconds(vipsTool);
+  const memory = peak(ours) / peak(vipsTool);
+  console.log(
+    `\ntavrel / vips: wall time ${wall.toFixed(2)} (target ≤ 1: ${wall <= 1 ? 'met' : 'not met'}), peak memory ${memory.toFixed(2)} (target ≤ 2: ${memory <= 2 ? 'met' : 'not met'}).`,
+  );
+} else {
+  console.log('\nlibvips-tools is not installed (apt-get install libvips-tools): no comparison.');
+}

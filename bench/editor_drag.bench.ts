@@ -3,16 +3,16 @@
 // interval between frames while the finger moves. A frame interval well above 16.7 ms is a
 // dropped frame.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { findChromium, CHROMIUM_MISSING } from '../test/e2e/chromium_path';
+import { sampleShots, type Shot } from './sample_shots';
 // @ts-expect-error plain ESM helper without type declarations
 import { startServer } from '../scripts/static_server.mjs';
 
-const SAMPLES = '/work/shared/samples';
 const COUNT = 9;
 const WIDTH = 1080;
 const HEIGHT = 2400;
@@ -21,29 +21,10 @@ const TRAVEL = 300;
 const MOVES = 60;
 const SWEEPS = 4;
 
-interface Shot {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
 /** Nine real screenshots where the sample sets are at hand, else nine drawn ones of that size. */
 function screenshots(): { shots: Shot[]; source: string } {
-  if (existsSync(SAMPLES)) {
-    const files: string[] = [];
-    for (const dir of readdirSync(SAMPLES).sort()) {
-      const full = join(SAMPLES, dir);
-      if (!existsSync(join(full, 'truth.json'))) continue;
-      for (const f of readdirSync(full).filter((n) => /^\d+\.png$/.test(n)).sort()) files.push(join(full, f));
-      if (files.length >= COUNT) break;
-    }
-    if (files.length >= COUNT) {
-      return {
-        shots: files.slice(0, COUNT).map((f, i) => ({ name: `${i}.png`, mimeType: 'image/png', buffer: readFileSync(f) })),
-        source: 'sample screenshots',
-      };
-    }
-  }
+  const sample = sampleShots(COUNT, WIDTH, HEIGHT);
+  if (sample) return { shots: sample.shots, source: `sample run ${sample.run}` };
   const shots = Array.from({ length: COUNT }, (_, k) => {
     const png = new PNG({ width: WIDTH, height: HEIGHT });
     for (let y = 0; y < HEIGHT; y++) {

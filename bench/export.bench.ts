@@ -1,61 +1,117 @@
-/**
- * Export benchmark: compose nine 1080 × 2400 screenshots into one 1080 × 21600 image and encode it
- * as PNG, in Chromium, as the result screen does (read-back of each strip with the web codec,
- * bands compressed on workers while the strips are still being read); beside it one stream on
- * the page's thread, the filter choice, and the same image through one canvas and
- * `convertToBlob` (1080 × 21600 is within Chromium's canvas limits, so the whole result fits).
- * Prints medians and the renderer's peak memory. `BENCH_RUNS` sets the runs per row (7).
- *
- * Content: real screenshot runs from /work/shared/samples when present, else synthesized ones.
- */
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+// The export of nine screenshots in Chromium at phone size, driven through the built app as a
+// user would: "拼接", then "导出" in the editor. Per run, from the tap on "导出": the picture
+// shown on the result screen (every strip on screen painted) and the PNG file ready, and the
+// renderer's peak memory growth during the export (its processes' peak resident set, workers
+// included, over its level before the tap), beside the PNG's size. Beside it, in the same page
+// and taking turns with it, the one-canvas baseline: the same strips drawn on one canvas and
+// encoded by `convertToBlob`. Nine 1080 × 2400 shots (a real run from ../shared/samples, else
+// drawn), the same nine upscaled to 1440 × 3200, and the 1080 × 2400 ones again with the CPU
+// throttled 4× (`Emulation.setCPUThrottlingRate`, a slow phone: it slows the page's thread, not
+// its workers). `BENCH_RUNS` sets the runs per row (5).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../test/e2e/chromium_path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import sharp from 'sharp';
+import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
+import { openAppAtPhoneSize, pickShots } from './phone_app';
+import { sampleShots, type Shot } from './sample_shots';
 // @ts-expect-error plain ESM helper without type declarations
 import { startServer } from '../scripts/static_server.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const SAMPLES = '/work/shared/samples';
-const TARGET_MS = 1000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const COUNT = 9;
+const PICTURE_TARGET_MS = 300;
+const MEMORY_HEADROOM = 64e6;
 
-/** Sample runs used, chosen for variety: light, dark, and JPEG-noisy. */
-const SETS = ['p003-dref-ch08-c', 'p014-py-tut-controlflow-b-dark', 'p019-dref-ch08-d'];
-
-function sampleSet(name: string): Buffer[] | undefined {
-  const dir = join(SAMPLES, name);
-  if (!existsSync(dir)) return undefined;
-  const files = readdirSync(dir).filter((f) => /^\d\d\.png$/.test(f)).sort();
-  if (files.length === 0) return undefined;
-  return Array.from({ length: 9 }, (_, i) => readFileSync(join(dir, files[i % files.length]!)));
-}
-
-const OUT = 'bench/out/export';
-
-/** Builds the bench page like the application (module workers included) into bench/out. */
-async function buildPage(): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', rollupOptions: { input: 'bench/export_bench.html' } },
-    worker: { format: 'es' },
+/** Nine 1080 × 2400 screenshots of one sample run, else nine cut from a drawn page. */
+function screenshots(): { shots: Shot[]; source: string } {
+  const sample = sampleShots(COUNT, 1080, 2400);
+  if (sample) return { shots: sample.shots, source: `sample run ${sample.run}` };
+  const shots = Array.from({ length: COUNT }, (_, k) => {
+    const png = new PNG({ width: 1080, height: 2400 });
+    for (let y = 0; y < 2400; y++)
+      for (let x = 0; x < 1080; x++) {
+        const i = (y * 1080 + x) * 4;
+        const ink = (x >> 3) % 7 === ((k * 1600 + y) >> 4) % 5 && y % 64 > 20;
+        png.data.set(ink ? [30, 30, 30, 255] : [250, 250, 245, 255], i);
+      }
+    return { name: `${k}.png`, mimeType: 'image/png', buffer: PNG.sync.write(png) };
   });
+  return { shots, source: 'drawn page' };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
+/** The same shots drawn larger, as a 1440 × 3200 phone would have taken them. */
+async function upscaled(shots: Shot[]): Promise<Shot[]> {
+  return Promise.all(
+    shots.map(async (s) => ({ ...s, buffer: await sharp(s.buffer).resize(1440, 3200, { kernel: 'lanczos3' }).png().toBuffer() })),
+  );
+}
+
+/** Installed before the app starts: times the tap on "导出", the picture and the file, frame by frame. */
+function instrument() {
+  type Rec = { tap: number; picture: number; file: number; png: number };
+  const w = window as unknown as { benchRec: Rec };
+  w.benchRec = { tap: 0, picture: 0, file: 0, png: 0 };
+  const painted = () => {
+    const strips = [...document.querySelectorAll('export-page editable-image')];
+    const onScreen = strips.filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom > 0 && r.top < innerHeight && r.height > 0;
+    });
+    // A strip's canvas keeps its default 300 × 150 until it is painted.
+    return onScreen.length > 0 && onScreen.every((el) => el.querySelector('canvas')!.height !== 150);
+  };
+  const watch = () => {
+    const rec = w.benchRec;
+    if (!rec.picture && painted()) rec.picture = performance.now();
+    const file = (document.querySelector('export-page') as unknown as { state?: { _imageData?: Uint8Array } } | null)?.state?._imageData;
+    if (!rec.file && file) {
+      rec.file = performance.now();
+      rec.png = file.length;
+    }
+    if (!rec.picture || !rec.file) requestAnimationFrame(watch);
+  };
+  document.addEventListener(
+    'click',
+    (e) => {
+      if ((e.target as HTMLElement | null)?.textContent?.trim() !== '导出') return;
+      w.benchRec = { tap: performance.now(), picture: 0, file: 0, png: 0 };
+      requestAnimationFrame(watch);
+    },
+    true,
+  );
+}
+
+/** The strips of the open editor through one canvas and the browser's own PNG encoder. */
+async function canvasOnce(): Promise<{ ms: number; png: number }> {
+  const strips = [...document.querySelectorAll('edit-images-page editable-image')].map(
+    (el) => (el as unknown as { data: { imageData: { image: ImageBitmap; top: number; bottom: number } } }).data.imageData,
+  );
+  const t0 = performance.now();
+  const width = strips[0]!.image.width;
+  const height = strips.reduce((h, s) => h + Math.round(s.bottom - s.top), 0);
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  let y = 0;
+  for (const s of strips) {
+    const rows = Math.round(s.bottom - s.top);
+    ctx.drawImage(s.image, 0, Math.round(s.top), width, rows, 0, y, width, rows);
+    y += rows;
+  }
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  const ms = performance.now() - t0;
+  canvas.width = canvas.height = 0;
+  return { ms, png: blob.size };
+}
 
 /** Renderer processes' peak resident memory, reset before each measured step. */
 class RendererMemory {
   constructor(private readonly cdp: CDPSession) {}
   private async pids(): Promise<number[]> {
-    const info = (await this.cdp.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
+    const info = (await this.cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
   }
   private static read(pid: number, key: 'VmHWM' | 'VmRSS'): number {
@@ -77,114 +133,122 @@ class RendererMemory {
   }
 }
 
-const mb = (b: number) => (b / 1e6).toFixed(1);
-const ms = (x: number) => x.toFixed(0);
+const median = (xs: number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const fmt = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : '–');
+const mb = (b: number) => fmt(b / 1e6, 1);
 
-interface Variant {
-  label: string;
-  run: () => Promise<any>;
-  /** Whether its peak memory is reported. */
-  memory?: boolean;
+interface Measured {
+  picture: number;
+  file: number;
+  peak: number;
+  png: number;
 }
 
 async function main() {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  await buildPage();
-  const { server, port } = await startServer({ root: OUT, port: 0 });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--js-flags=--expose-gc'] });
-  const cdp = await browser.newBrowserCDPSession();
-  const memory = new RendererMemory(cdp);
-  const page = await browser.newPage();
-  page.on('pageerror', (e) => console.error('[pageerror]', e.message));
-  await page.goto(`http://127.0.0.1:${port}/bench/export_bench.html`);
-  await page.waitForFunction(() => 'exportBench' in globalThis);
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const out = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  const { server, port } = await startServer({ root: out, port: 0 });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
+  });
+  const memory = new RendererMemory(await browser.newBrowserCDPSession());
+  const { shots, source } = screenshots();
+  const sets = [
+    { label: `9 × 1080×2400`, shots, throttle: 1 },
+    { label: `9 × 1440×3200`, shots: await upscaled(shots), throttle: 1 },
+    { label: `9 × 1080×2400`, shots, throttle: 4 },
+  ];
+  const rows: string[] = [];
+  const notes: string[] = [];
+  const load = [loadavg()[0]!];
+  let cores = 0;
+  try {
+    for (const set of sets) {
+      const { context, page } = await openAppAtPhoneSize(browser, `http://127.0.0.1:${port}/`, instrument);
+      cores = await page.evaluate(() => navigator.hardwareConcurrency);
+      await pickShots(page, set.shots);
+      await page.getByText('拼接', { exact: true }).tap();
+      await page.waitForFunction(() => (document.querySelector('editable-images') as unknown as { state?: { _height: number } })?.state?._height! > 0);
+      await page.waitForTimeout(1000);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: set.throttle });
 
-  const sets: { label: string; load: () => Promise<void> }[] = [];
-  for (const name of SETS) {
-    const files = sampleSet(name);
-    if (files) {
-      sets.push({
-        label: name,
-        load: () => page.evaluate((f) => (globalThis as any).exportBench.loadFiles(f), files.map((b) => [...b])),
-      });
-    }
-  }
-  if (sets.length === 0) {
-    sets.push({
-      label: 'synthetic',
-      load: () => page.evaluate(() => (globalThis as any).exportBench.loadSynthetic(9, 1080, 2400)),
-    });
-  }
+      const gc = () => page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
+      const app: Measured[] = [];
+      const baseline: Measured[] = [];
+      const back = async () => {
+        await page.locator('export-page ion-back-button').tap();
+        await page.waitForFunction(() => !document.querySelector('export-page'));
+        await page.waitForTimeout(500);
+      };
+      await exportOnce(page); // warm-up: the workers' module compiled, the page's code run once
+      await back();
+      for (let r = 0; r < RUNS; r++) {
+        await gc();
+        let before = await memory.reset();
+        const rec = await exportOnce(page);
+        app.push({ picture: rec.picture - rec.tap, file: rec.file - rec.tap, peak: (await memory.peak()) - before, png: rec.png });
+        await back();
+        await gc();
+        before = await memory.reset();
+        const b = await page.evaluate(canvasOnce);
+        baseline.push({ picture: NaN, file: b.ms, peak: (await memory.peak()) - before, png: b.png });
+      }
+      await context.close();
 
-  const gc = () => page.evaluate(() => (globalThis as any).gc?.());
-  const once = (filter: string, opaque?: boolean, workers = 0, bandBytes?: number) => () =>
-    page.evaluate(
-      ([f, o, w, b]) => (globalThis as any).exportBench.exportOnce(f, o ?? undefined, w, b ?? undefined),
-      [filter, opaque ?? null, workers, bandBytes ?? null] as const,
-    );
-  const memRows: string[] = [];
-
-  async function measure(setLabel: string, v: Variant): Promise<string> {
-    const results: any[] = [];
-    let peak = 0;
-    for (let i = 0; i < RUNS; i++) {
-      await gc();
-      const before = await memory.reset();
-      const r = await v.run();
-      peak = Math.max(peak, (await memory.peak()) - before);
-      if (!r) break;
-      results.push(r);
-    }
-    if (results.length === 0) return `| ${setLabel} | ${v.label} | – | – | too large for one canvas | – |`;
-    const blank = results.some((r) => r.blank) ? ' (blank!)' : '';
-    if (v.memory) {
-      const composed = results[0].width * results[0].height * 4;
-      const readBack = 1080 * 2400 * 4;
-      memRows.push(
-        `| ${setLabel} | ${v.label} | ${results[0].width}×${results[0].height} | ${mb(peak)} | ${mb(composed)} + ${mb(readBack)} + ${mb(results[0].pngBytes)} = ${mb(composed + readBack + results[0].pngBytes)} |`,
+      const cpu = set.throttle === 1 ? 'full speed' : `throttled ${set.throttle}×`;
+      const m = (xs: Measured[], k: keyof Measured) => median(xs.map((x) => x[k]));
+      const png = m(app, 'png');
+      const pictureFirst = app.every((x) => x.picture < x.file);
+      rows.push(
+        `| ${set.label} | ${cpu} | app | ${fmt(m(app, 'picture'))} | ${fmt(m(app, 'file'))} | ${mb(m(app, 'peak'))} | ${mb(png)} | ${mb(png + MEMORY_HEADROOM)} |`,
+        `| ${set.label} | ${cpu} | one canvas + convertToBlob | – | ${fmt(m(baseline, 'file'))} | ${mb(m(baseline, 'peak'))} | ${mb(m(baseline, 'png'))} | |`,
+      );
+      const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+      notes.push(
+        `${set.label}, ${cpu}: picture ≤ ${PICTURE_TARGET_MS} ms ${verdict(m(app, 'picture') <= PICTURE_TARGET_MS)}; ` +
+          `file no slower than the baseline ${verdict(m(app, 'file') <= m(baseline, 'file'))}; ` +
+          `peak growth ≤ PNG + 64 MB ${verdict(m(app, 'peak') <= png + MEMORY_HEADROOM)}; ` +
+          `picture before the file in every run: ${pictureFirst ? 'yes' : 'NO'}`,
       );
     }
-    const med = (k: string) => ms(median(results.map((r) => r[k])));
-    return `| ${setLabel} | ${v.label} | ${med('composeMs')} | ${med('encodeMs')} | ${med('totalMs')}${blank} | ${mb(results[0].pngBytes)} |`;
+  } finally {
+    await browser.close();
+    await new Promise<void>((r) => server.close(() => r()));
+    rmSync(out, { recursive: true, force: true });
   }
-
-  const header = ['| content | path | until all rows are placed | then until the file | total | PNG MB |', '|---|---|---:|---:|---:|---:|'];
-  console.log(`Chromium ${browser.version()}, ${RUNS} runs each, median ms; target total ≤ ${TARGET_MS} ms.`);
-  console.log(`The app compresses on min(4, cores − 1) workers; this machine has ${await page.evaluate(() => navigator.hardwareConcurrency)} cores.\n`);
-  console.log(header.join('\n'));
-  for (const [k, set] of sets.entries()) {
-    await set.load();
-    const variants: Variant[] = [
-      { label: 'app: bands on 4 workers', run: once('none', undefined, 4), memory: true },
-      { label: 'bands of 4 MiB on 4 workers', run: once('none', undefined, 4, 4 << 20), memory: true },
-      { label: 'bands on 2 workers', run: once('none', undefined, 2) },
-      { label: 'bands on 8 workers', run: once('none', undefined, 8) },
-      { label: 'one stream on the page thread', run: once('none'), memory: true },
-      { label: 'baseline: one canvas + convertToBlob', run: () => page.evaluate(() => (globalThis as any).exportBench.canvasOnce()), memory: true },
-    ];
-    if (k === 0) {
-      // The filter choice, once: one stream, so that only the filter differs.
-      variants.push(
-        { label: 'one stream, filter up', run: once('up') },
-        { label: 'one stream, filter sub', run: once('sub') },
-        { label: 'one stream, filter paeth', run: once('paeth') },
-        { label: 'one stream, no filter, RGBA kept', run: once('none', false) },
-      );
-    }
-    for (const v of variants) console.log(await measure(set.label, v));
-  }
-  console.log("\nPeak memory of one export: growth of the renderer's peak resident set over its level before the run");
-  console.log('(the decoded strips are held before and after; workers run in the same renderer process),');
-  console.log('beside composed pixels + one read-back + PNG.\n');
-  console.log('| content | path | result | renderer peak growth MB | composed + read-back + PNG MB |');
-  console.log('|---|---|---|---:|---:|');
-  for (const r of memRows) console.log(r);
-  await browser.close();
-  await new Promise<void>((r) => server.close(() => r()));
+  load.push(loadavg()[0]!);
+  console.log(`Export in Chromium without GPU, 412×915 at 2.625, ${cores} cores (the app compresses on min(4, cores − 1) workers)`);
+  console.log(`Shots: ${source}. ${RUNS} runs per row after one warm-up, app and baseline taking turns; medians. Load ${load.map((l) => l.toFixed(1)).join(' → ')}.\n`);
+  console.log('| shots | CPU | path | tap → picture (ms) | tap → file ready (ms) | renderer peak growth (MB) | PNG (MB) | PNG + 64 MB |');
+  console.log('|---|---|---|---:|---:|---:|---:|---:|');
+  for (const r of rows) console.log(r);
+  console.log('');
+  for (const n of notes) console.log(`- ${n}`);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+/** Taps "导出" in the editor and waits for the result screen's file. */
+async function exportOnce(page: Page): Promise<{ tap: number; picture: number; file: number; png: number }> {
+  await page.getByText('导出', { exact: true }).tap();
+  await page.waitForFunction(
+    () => {
+      const rec = (window as unknown as { benchRec: { picture: number; file: number } }).benchRec;
+      return rec.picture > 0 && rec.file > 0;
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
+  return page.evaluate(() => (window as unknown as { benchRec: { tap: number; picture: number; file: number; png: number } }).benchRec);
+}
+
+await main();

@@ -3,7 +3,7 @@
 // certificate, which a phone on the same network needs for offline use and sharing.
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { localCertificate, certificateNames } from './local_certificate.mjs';
+import { certificateNames, isPermittedName, localCertificate } from './local_certificate.mjs';
 import { startServer } from './static_server.mjs';
 
 const https = process.argv.includes('--https') || /^(1|true|yes)$/i.test(process.env.HTTPS ?? '');
@@ -19,7 +19,15 @@ let onRequest;
 if (https) {
   const cert = await localCertificate('.cert', certificateNames(addresses));
   tls = { key: cert.key, cert: cert.cert };
-  if (cert.authorityCreated) console.log(`Made a new local certificate authority: ${cert.authorityFile}`);
+  if (cert.authorityReplaced) {
+    console.log('The local certificate authority made by an earlier version could vouch for any site:');
+    console.log('remove "Tavrel local authority" from the phones that trust it (see the README) and install the new one.');
+  }
+  if (cert.authorityCreated) {
+    console.log(`Made a new local certificate authority: ${cert.authorityFile}`);
+    console.log('Phones that trusted an earlier one need this one instead: remove the old one from them (see the README).');
+  }
+  console.log(`The local certificate authority is valid until ${cert.authorityValidTo}.`);
   const authority = readFileSync(cert.authorityFile);
   // The phone downloads the authority from here to trust it (README, "On your phone").
   onRequest = (req, res) => {
@@ -33,9 +41,13 @@ if (https) {
 const { port: actual } = await startServer({ root: 'dist', port, host: '0.0.0.0', tls, onRequest });
 const scheme = https ? 'https' : 'http';
 console.log(`Tavrel is running at ${scheme}://localhost:${actual}/`);
-for (const a of addresses) console.log(`  on your network: ${scheme}://${a}:${actual}/`);
+for (const a of addresses) {
+  // The authority vouches for private addresses only.
+  const note = https && !isPermittedName(a) ? ' (not a private address: the certificate does not cover it)' : '';
+  console.log(`  on your network: ${scheme}://${a}:${actual}/${note}`);
+}
 if (https) {
-  console.log(`To trust it on a phone, download ${scheme}://${addresses[0] ?? 'localhost'}:${actual}${AUTHORITY_PATH}`);
+  console.log(`To trust it on a phone, download ${scheme}://${addresses.find(isPermittedName) ?? 'localhost'}:${actual}${AUTHORITY_PATH}`);
   console.log('and install it as a CA certificate (see the README).');
 } else if (addresses.length > 0) {
   console.log('A phone needs HTTPS to install Tavrel and use it offline: npm start -- --https');

@@ -1,15 +1,25 @@
-// Builds dist/sw.js: the service worker, with the list of every file of the build written into it
-// and a version hash of their contents, so that any change to the application is a new worker.
+// Builds dist/sw.js: the service worker, with the list of every file of the build written into it.
+// Each entry carries its own revision, so an update downloads only the files that changed: names
+// the bundler gave a content hash need none (a change is a new name), every other file is revised
+// by a hash of its bytes.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { isHashedAsset } from './hashed_names.mjs';
 
-export interface PrecacheManifest {
-  /** Changes whenever a file's name or bytes do. */
-  version: string;
-  /** Paths relative to the application's root, sorted. */
-  files: string[];
+/** One precached file, as Workbox's precaching takes it. */
+export interface PrecacheEntry {
+  /** Relative to the application's root. */
+  url: string;
+  /** Null where the name itself changes with the contents. */
+  revision: string | null;
+}
+
+export interface BuiltFile {
+  body: string | Uint8Array;
+  /** True when the bundler put a hash of the contents into the name. */
+  hashedName: boolean;
 }
 
 export const SERVICE_WORKER_FILE = 'sw.js';
@@ -19,17 +29,15 @@ function precached(path: string): boolean {
   return path !== SERVICE_WORKER_FILE && !path.endsWith('.map');
 }
 
-export function precacheManifest(files: ReadonlyMap<string, string | Uint8Array>): PrecacheManifest {
-  const names = [...files.keys()].filter(precached).sort();
-  const hash = createHash('sha256');
-  for (const name of names) {
-    const body = files.get(name)!;
-    // Lengths first, so that no two different lists can hash the same by shifting a boundary.
-    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    hash.update(`${Buffer.byteLength(name)}:${name}:${bytes.byteLength}:`);
-    hash.update(bytes);
-  }
-  return { version: hash.digest('hex').slice(0, 16), files: names };
+/** Sorted by name, so that the same build always writes the same worker. */
+export function precacheManifest(files: ReadonlyMap<string, BuiltFile>): PrecacheEntry[] {
+  return [...files.keys()]
+    .filter(precached)
+    .sort()
+    .map((url) => {
+      const { body, hashedName } = files.get(url)!;
+      return { url, revision: hashedName ? null : createHash('sha256').update(body).digest('hex').slice(0, 16) };
+    });
 }
 
 function listFiles(dir: string): string[] {
@@ -38,14 +46,18 @@ function listFiles(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-async function bundleWorker(entry: string, manifest: PrecacheManifest, config: ResolvedConfig): Promise<string> {
+async function bundleWorker(entry: string, manifest: PrecacheEntry[], config: ResolvedConfig): Promise<string> {
   // A build of its own: the worker must be one classic script, sharing no chunk with the page.
   const result = await build({
     configFile: false,
     root: config.root,
     logLevel: 'warn',
     publicDir: false,
-    define: { __PRECACHE_MANIFEST__: JSON.stringify(manifest) },
+    define: {
+      __PRECACHE_MANIFEST__: JSON.stringify(manifest),
+      // Workbox keeps its development logging behind this.
+      'process.env.NODE_ENV': JSON.stringify(config.isProduction ? 'production' : 'development'),
+    },
     build: {
       write: false,
       copyPublicDir: false,
@@ -79,14 +91,18 @@ export function serviceWorker({ entry }: { entry: string }): Plugin {
     generateBundle: {
       order: 'post',
       async handler(_options, bundle) {
-        const files = new Map<string, string | Uint8Array>();
+        const files = new Map<string, BuiltFile>();
         if (config.publicDir && config.build.copyPublicDir) {
           for (const file of listFiles(config.publicDir)) {
-            files.set(relative(config.publicDir, file).split(sep).join('/'), readFileSync(file));
+            files.set(relative(config.publicDir, file).split(sep).join('/'), { body: readFileSync(file), hashedName: false });
           }
         }
         for (const [name, item] of Object.entries(bundle)) {
-          files.set(name, item.type === 'chunk' ? item.code : item.source);
+          files.set(name, {
+            body: item.type === 'chunk' ? item.code : item.source,
+            // The public directory may hold files under assets/ too; only the bundler's own carry hashes.
+            hashedName: isHashedAsset(name),
+          });
         }
         if (!files.has('index.html')) throw new Error('service worker: the build has no index.html to precache');
         const manifest = precacheManifest(files);

@@ -4,19 +4,17 @@
  * `UsageError` (exit status 2).
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import {
+  DEFAULT_DUPLICATE_THRESHOLD,
+  DEFAULT_PIXEL_THRESHOLD,
+  MATCHERS,
+  type MatcherName,
+  type MatchOptions,
+} from '../stitch/auto_stitch';
 import { HELP, type HelpTopic } from './help_texts';
 
-export type MatcherName = 'precise' | 'classic';
-
-/** The same defaults the application uses when nothing is stored in its settings. */
-export const DEFAULT_PIXEL_THRESHOLD = 2;
-export const DEFAULT_DUPLICATE_THRESHOLD = 0.15;
-
-export interface MatchOptions {
-  readonly matcher: MatcherName;
-  readonly pixelThreshold: number;
-  readonly duplicateThreshold: number;
-}
+/** The matchers the tool offers, its default first: on files the precise one, which keeps bars out of the result. */
+export const CLI_MATCHERS: readonly MatcherName[] = ['precise', ...MATCHERS.filter((m) => m !== 'precise')];
 
 /** Where the seams of a stitch come from. */
 export type SeamSource =

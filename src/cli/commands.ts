@@ -3,17 +3,19 @@
  * application's own code; this file only decides where their inputs come from and where the
  * result goes.
  */
-import { ImageData } from '../models/image_data';
+import { ImageData, type DecodedImage } from '../models/image_data';
 import type { RgbaImage } from '../models/rgba_image';
-import { availableParallelism } from 'node:os';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
-import { SharpImageCodec } from '../platform/node/sharp_image_codec';
-import { composeStrips, planComposition, type CompositionPlan } from '../utils/composition';
-import { pngOnWorkers } from '../utils/workers/png_on_workers';
+import { decodeImageBytes, probeImageBytes, SharpImageCodec } from '../platform/node/sharp_image_codec';
+import { bandsOnThreadPool } from '../platform/node/zlib_bands';
+import { autoStitch, type MatchOptions } from '../stitch/auto_stitch';
+import { composeAndEncode, type ComposePorts } from '../stitch/compose_and_encode';
+import { isAbortError, throwIfAborted } from '../utils/abort';
+import { CompositionError, planComposition } from '../utils/composition';
 import type { CliCommand } from './cli_args';
+import { DecodeOnDemand } from './decode_on_demand';
 import { InputError, loadImages } from './load_images';
-import { findOverlaps } from './matchers';
 import type { Progress } from './progress';
 import { readSeamsFile, stripsFromSeams } from './seams_file';
 
@@ -32,11 +34,14 @@ export interface CommandIo {
 
 type Runnable = Extract<CliCommand, { kind: 'stitch' | 'seams' }>;
 
-export async function runCommand(command: Runnable, io: CommandIo): Promise<void> {
+/** Runs the command; aborting `signal` ends its workers and rejects with an `AbortError` before anything is written. */
+export async function runCommand(command: Runnable, io: CommandIo, signal: AbortSignal): Promise<void> {
   const log = command.verbose ? io.log : () => {};
   const stages = new StageClock(log);
   const codec = new SharpImageCodec();
   const workers = new NodeWorkerHost(WORKERS, command.verbose);
+  const findOverlaps = (images: readonly RgbaImage[], match: MatchOptions) =>
+    autoStitch(images, match, { codec, workers, log }, signal).catch(failed('find the overlaps'));
 
   if (command.kind === 'stitch') {
     await checkOutputPath(command.output, command.force).catch((e: unknown) => {
@@ -47,12 +52,17 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
 
   const total = command.images.length;
   io.progress.show(`decoding 0/${total}`);
-  const images = await loadImages(command.images, codec, (done) => io.progress.show(`decoding ${done}/${total}`));
+  const onDecoded = (done: number) => io.progress.show(`decoding ${done}/${total}`);
+  // The matchers read every image whole, so they are decoded at once; a stitch along given seams
+  // needs only their sizes before it starts, and decodes each when the composition reaches it.
+  const matching = command.kind === 'seams' || command.seams.kind === 'auto';
+  const images = matching ? await loadImages(command.images, decodeImageBytes, onDecoded) : [];
+  const probed = matching ? [] : await loadImages(command.images, probeImageBytes, onDecoded);
   stages.end('decode');
 
   if (command.kind === 'seams') {
     io.progress.show('matching');
-    const { areas } = await findOverlaps(images, command.match, codec, workers, log).catch(failed('find the overlaps'));
+    const { areas } = await findOverlaps(images, command.match);
     stages.end('match');
     io.progress.clear();
     for (const area of areas) io.out(JSON.stringify({ upperBottom: area.upperBottom, lowerTop: area.lowerTop }));
@@ -60,42 +70,43 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
     return;
   }
 
-  let strips: ImageData<RgbaImage>[];
-  switch (command.seams.kind) {
-    case 'whole':
-      strips = images.map((image) => ImageData.whole(image));
-      break;
-    case 'file':
-      strips = stripsFromSeams(command.seams.path, seams!, images, command.images);
-      break;
-    case 'auto':
-      io.progress.show('matching');
-      strips = (await findOverlaps(images, command.seams.match, codec, workers, log).catch(failed('find the overlaps'))).strips;
-      stages.end('match');
-      break;
+  // As the result screen does it: bands of the result go from the inputs' pixels to compression
+  // on other threads, and no more than a few bands of it are held at a time. The bands are
+  // compressed on libuv's pool rather than on a worker each (see zlib_bands).
+  const ports = { workers, encodeBand: bandsOnThreadPool, bandBytes: BAND_BYTES, log };
+  const fail = (e: unknown): never => {
+    // A file found damaged only once it is decoded is still that file's fault.
+    if (isAbortError(e) || e instanceof InputError) throw e;
+    throw failure(e instanceof CompositionError ? 'compose the result' : 'encode the PNG', e);
+  };
+  let size = { width: 0, height: 0 };
+  const compose = <I extends DecodedImage>(strips: ImageData<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
+    try {
+      size = planComposition(strips);
+    } catch (e) {
+      fail(e);
+    }
+    return composeAndEncode(strips, { ...ports, readRgbaRows }, {}, signal).catch(fail);
+  };
+  let file: Uint8Array;
+  if (command.seams.kind === 'auto') {
+    io.progress.show('matching');
+    const { strips } = await findOverlaps(images, command.seams.match);
+    stages.end('match');
+    io.progress.show('composing and encoding');
+    file = await compose(strips, (image: RgbaImage, top, height) => codec.readRgbaRows(image, top, height));
+  } else {
+    io.progress.show('composing and encoding');
+    const strips =
+      command.seams.kind === 'file'
+        ? stripsFromSeams(command.seams.path, seams!, probed, command.images)
+        : probed.map((image) => ImageData.whole(image));
+    const inputs = new DecodeOnDemand(probed, command.images);
+    file = await compose(strips, inputs.readRows).finally(() => inputs.release());
   }
-
-  io.progress.show('composing and encoding');
-  let plan: CompositionPlan;
-  try {
-    plan = planComposition(strips);
-  } catch (e) {
-    throw failure('compose the result', e);
-  }
-  // As the result screen does it: the PNG's bands are compressed on workers while the rows are
-  // still being put in place.
-  const png = pngOnWorkers(workers, { concurrency: compressionThreads() }, log)(plan.width, plan.height);
-  // The decoded image is its pixels here; the composition only copies from them, so the copy the
-  // codec's read-back makes for workers (which take ownership) is not needed.
-  const result = await composeStrips(strips, async (image) => image.data, (rows) => png.write(rows), plan).catch(
-    failed('compose the result'),
-  );
-  // The decoded inputs are not needed past this point; let them go before the file is assembled.
   images.length = 0;
-  strips.length = 0;
-  stages.end('compose');
-  const file = await png.finish(result).catch(failed('encode the PNG'));
-  stages.end('encode');
+  stages.end('compose and encode');
+  throwIfAborted(signal);
 
   io.progress.show('writing');
   await writeOutput(command.output, [file], command.force).catch((e: unknown) => {
@@ -105,17 +116,17 @@ export async function runCommand(command: Runnable, io: CommandIo): Promise<void
   stages.peakMemory();
   io.progress.clear();
   // With `-o -` standard output is the PNG itself.
-  if (command.output !== STANDARD_OUTPUT) io.out(`${command.output}: ${result.width}x${result.height}`);
+  if (command.output !== STANDARD_OUTPUT) io.out(`${command.output}: ${size.width}x${size.height}`);
 }
+
+/**
+ * RGBA bytes per compressed band: every band in flight is held twice (its rows and their stored
+ * form), and a piece this size compresses as well as one ten times larger.
+ */
+const BAND_BYTES = 2 << 20;
 
 /** Where the bundled worker entries are, beside the bundled tool. */
 const WORKERS = new URL('./workers/', import.meta.url);
-
-/** Compression threads beside this one: past four, measured on nine screenshots, the time hardly
- * falls while every thread adds its own buffers to the peak memory. */
-function compressionThreads(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
-}
 
 function failure(what: string, e: unknown): CliFailure {
   return new CliFailure(`cannot ${what}: ${e instanceof Error ? e.message : String(e)}`);
@@ -123,6 +134,8 @@ function failure(what: string, e: unknown): CliFailure {
 
 function failed(what: string): (e: unknown) => never {
   return (e) => {
+    // A cancellation is no failure to report; it goes up as it is.
+    if (isAbortError(e)) throw e;
     throw failure(what, e);
   };
 }

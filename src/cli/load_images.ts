@@ -1,6 +1,5 @@
-import type { RgbaImage } from '../models/rgba_image';
+import type { DecodedImage } from '../models/image_data';
 import { readRegularFile } from '../platform/node/input_file';
-import type { ImageCodec } from '../platform/ports';
 
 /** A file the command was given cannot be used; nothing has been written yet. */
 export class InputError extends Error {
@@ -14,14 +13,15 @@ export class InputError extends Error {
 }
 
 /**
- * Reads and decodes every file, all at once (the decoder has threads of its own), and checks
- * that they share one width. Of several bad files the first in the given order is reported.
+ * Reads every file and opens it with `open` (a decoder, or a look at its header only), all at
+ * once (the decoder has threads of its own), and checks that they share one width. Of several
+ * bad files the first in the given order is reported.
  */
-export async function loadImages(
+export async function loadImages<I extends DecodedImage>(
   paths: readonly string[],
-  codec: ImageCodec<RgbaImage>,
+  open: (bytes: Uint8Array) => Promise<I>,
   onDecoded: (done: number) => void = () => {},
-): Promise<RgbaImage[]> {
+): Promise<I[]> {
   let done = 0;
   const settled = await Promise.allSettled(
     paths.map(async (path) => {
@@ -29,14 +29,14 @@ export async function loadImages(
         throw new InputError(path, e.message);
       });
       if (bytes.length === 0) throw new InputError(path, 'empty file');
-      const image = await codec.decode(new Blob([bytes])).catch((e: unknown) => {
+      const image = await open(bytes).catch((e: unknown) => {
         throw new InputError(path, e instanceof Error ? e.message : String(e));
       });
       onDecoded(++done);
       return image;
     }),
   );
-  const images: RgbaImage[] = [];
+  const images: I[] = [];
   for (const result of settled) {
     if (result.status === 'rejected') throw result.reason;
     images.push(result.value);

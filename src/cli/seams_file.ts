@@ -3,8 +3,7 @@
  * the editor would have left them. Fractions are kept; the composition rounds them as it does for
  * the editor's strips.
  */
-import { ImageData } from '../models/image_data';
-import type { RgbaImage } from '../models/rgba_image';
+import { ImageData, type DecodedImage } from '../models/image_data';
 import { readRegularFile } from '../platform/node/input_file';
 import { InputError } from './load_images';
 
@@ -39,12 +38,12 @@ export async function readSeamsFile(path: string): Promise<SeamBounds[]> {
  * Strips from the images and their bounds. Bounds outside an image, or a strip that ends above
  * its start, are refused: in a file they are a mistake, not an edit the composer should cut.
  */
-export function stripsFromSeams(
+export function stripsFromSeams<I extends DecodedImage>(
   seamsPath: string,
   seams: readonly SeamBounds[],
-  images: readonly RgbaImage[],
+  images: readonly I[],
   imagePaths: readonly string[],
-): ImageData<RgbaImage>[] {
+): ImageData<I>[] {
   if (seams.length !== images.length) {
     throw new InputError(seamsPath, `has ${seams.length} entries for ${images.length} images`);
   }

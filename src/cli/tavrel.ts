@@ -5,21 +5,23 @@
  */
 import { version } from '../../package.json';
 import { reasonOf, removePendingOutputs } from '../platform/node/output_file';
-import { helpText, parseCommandLine, UsageError } from './cli_args';
+import { CLI_MATCHERS, helpText, parseCommandLine, UsageError } from './cli_args';
 import { CliFailure, runCommand } from './commands';
 import { InputError } from './load_images';
-import { MATCHERS } from './matchers';
 import { Progress } from './progress';
 
 const EXIT_FAILURE = 1;
 const EXIT_USAGE = 2;
 
+/** Aborted by an interrupt: the workers end with the run. */
+const interrupt = new AbortController();
+
 async function main(argv: readonly string[]): Promise<number> {
   const progress = new Progress(process.stderr);
   try {
-    const command = parseCommandLine(argv, MATCHERS);
+    const command = parseCommandLine(argv, CLI_MATCHERS);
     if (command.kind === 'help') {
-      process.stdout.write(`${helpText(command.topic, MATCHERS)}\n`);
+      process.stdout.write(`${helpText(command.topic, CLI_MATCHERS)}\n`);
       return 0;
     }
     if (command.kind === 'version') {
@@ -30,13 +32,13 @@ async function main(argv: readonly string[]): Promise<number> {
       progress,
       out: (line) => process.stdout.write(`${line}\n`),
       log: (line) => process.stderr.write(`${line}\n`),
-    });
+    }, interrupt.signal);
     return 0;
   } catch (e) {
     progress.clear();
     if (e instanceof UsageError) {
       const command = e.topic === 'main' ? 'tavrel' : `tavrel ${e.topic}`;
-      if (e.withHelp) process.stderr.write(`${helpText(e.topic, MATCHERS)}\n`);
+      if (e.withHelp) process.stderr.write(`${helpText(e.topic, CLI_MATCHERS)}\n`);
       else process.stderr.write(`${command}: ${e.message}\nTry '${command} --help'.\n`);
       return EXIT_USAGE;
     }
@@ -49,12 +51,14 @@ async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
-// An interrupted run must not leave its half-written temporary file behind. It then ends by the
-// signal itself, as if it had no handler: `process.exit` would wait for the threads of the file
-// system calls under way, and one blocked in reading (a slow or hung network file) would hold
-// the process for ever. The shell sees the usual status of a run ended by that signal.
+// An interrupted run stops its work and must not leave its half-written temporary file behind.
+// It then ends by the signal itself, as if it had no handler, at once, before a write under way
+// could still finish: `process.exit` would wait for the threads of the file system calls under
+// way, and one blocked in reading (a slow or hung network file) would hold the process for ever.
+// The shell sees the usual status of a run ended by that signal.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
+    interrupt.abort();
     removePendingOutputs();
     process.kill(process.pid, signal);
   });

@@ -1,12 +1,9 @@
 import type { ImageData } from '../models/image_data';
+import { autoStitch } from '../stitch/auto_stitch';
 import type { AppServices } from '../ui/app_services';
-import {
-  chosenAutoStitch,
-  DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD,
-  DEFAULT_PIXEL_MATCH_THRESHOLD,
-  wholeStrips,
-} from '../ui/auto_stitch';
 import { State } from '../ui/state';
+import { storedMatchOptions, wholeStrips } from '../ui/stitch_preferences';
+import { isAbortError } from '../utils/abort';
 
 export type AIDeduplicateServices = Pick<AppServices, 'navigator' | 'snackBar' | 'preferences' | 'codec' | 'workers' | 'log'>;
 
@@ -14,15 +11,19 @@ export const AUTO_STITCH_FAILED = '自动拼接失败，请手动调整';
 
 /**
  * The progress screen's work: trim the seams of the strips the home screen built, then replace
- * this screen with the editor. Nothing opens if the user has gone back meanwhile.
+ * this screen with the editor. Leaving the screen stops the work and its workers; nothing opens
+ * then.
  */
 export class _AIDeduplicatePageState extends State {
-  private left = false;
+  private readonly work = new AbortController();
 
   constructor(
     private readonly imageDatas: () => readonly ImageData[],
     private readonly s: AIDeduplicateServices,
-    /** Aborted the moment the user goes back, before the screen has gone (or even come). */
+    /**
+     * Aborted the moment the user goes back (the back key, the arrow), which may be well before
+     * this screen has gone, or even come in: its transition may still be running.
+     */
     private readonly leaving: () => AbortSignal | undefined = () => undefined,
   ) {
     super();
@@ -32,31 +33,40 @@ export class _AIDeduplicatePageState extends State {
     void this.deduplicate();
   }
 
+  protected override dispose(): void {
+    this.work.abort();
+  }
+
   /** The screen is going away by the user's back navigation. */
   onLeave(): void {
-    this.left = true;
+    this.work.abort();
   }
 
   async deduplicate(): Promise<void> {
+    const leaving = this.leaving();
+    if (leaving?.aborted) this.work.abort();
+    leaving?.addEventListener('abort', () => this.work.abort(), { once: true });
     const images = this.imageDatas().map((d) => d.image);
+    const { codec, workers, log } = this.s;
     let strips: ImageData[];
     let failed = false;
     try {
       const prefs = await this.s.preferences.getInstance();
-      const pixelMatchThreshold = prefs.get('PixelMatchThresholdValueKey') ?? DEFAULT_PIXEL_MATCH_THRESHOLD;
-      const duplicatePercentageThreshold =
-        prefs.get('DuplicatePercentageThresholdValueKey') ?? DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD;
-      strips = await chosenAutoStitch(prefs)({ images, pixelMatchThreshold, duplicatePercentageThreshold }, this.s);
+      const ports = { codec, workers, log: (line: string) => log.log(line) };
+      ({ strips } = await autoStitch(images, storedMatchOptions(prefs), ports, this.work.signal));
     } catch (err) {
+      if (isAbortError(err)) {
+        log.log('automatic stitch cancelled');
+        return;
+      }
       // The user can still stitch by hand: the editor opens with whole strips, and says why.
-      this.s.log.log(`automatic stitch failed: ${err instanceof Error ? err.message : String(err)}`);
+      log.log(`automatic stitch failed: ${err instanceof Error ? err.message : String(err)}`);
       strips = wholeStrips(images);
       failed = true;
     }
-    const leaving = this.leaving();
-    if (this.left || !this.mounted || leaving?.aborted) return;
+    if (this.work.signal.aborted || !this.mounted) return;
     // Closing this screen and opening the editor in one step shows a single page transition.
-    await this.s.navigator.replace('edit-images-page', { imageDatas: strips }, 'default', leaving);
+    await this.s.navigator.replace('edit-images-page', { imageDatas: strips }, 'default', this.work.signal);
     if (failed) this.s.snackBar.show(AUTO_STITCH_FAILED, 4000);
   }
 }

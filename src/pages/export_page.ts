@@ -1,12 +1,14 @@
 import { html, LitElement, nothing } from 'lit';
-import { backAppBar } from '../ui/app_bar';
+import '../components/editable_image';
+import { EditableImageData } from '../components/editable_images_state';
 import type { ImageData } from '../models/image_data';
+import { backAppBar } from '../ui/app_bar';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
-import { pngOnWorkers } from '../utils/workers/png_on_workers';
-import { _ExportPageState, TEXT } from './export_page_state';
+import { composeAndEncode } from '../stitch/compose_and_encode';
+import { _ExportPageState, TEXT, type EncodeResult } from './export_page_state';
 
-/** The result screen: the stitched image, shown and saved on request. */
+/** The result screen: the stitched image, shown at once and saved on request. */
 export class ExportPage extends LitElement {
   static override properties = {
     imageDatas: { attribute: false },
@@ -15,8 +17,6 @@ export class ExportPage extends LitElement {
   declare imageDatas: ImageData[] | undefined;
 
   private controller: StateController<_ExportPageState> | undefined;
-  /** The object URL the preview shows, made once for the PNG and given back when the page goes. */
-  private preview: { png: Uint8Array<ArrayBuffer>; url: string } | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -30,46 +30,38 @@ export class ExportPage extends LitElement {
     super.connectedCallback();
     if (!this.controller) {
       const { codec, media, log, toast, workers } = appServices();
-      const startPng = pngOnWorkers(workers, { concurrency: compressionThreads() }, (line) => log.log(line));
-      this.controller = new StateController(
-        this,
-        new _ExportPageState(() => this.imageDatas, { codec, media, log, toast, startPng }),
-      );
+      const ports = {
+        readRgbaRows: (image: ImageData['image'], top: number, height: number) => codec.readRgbaRows(image, top, height),
+        copyForWorker: codec.copyForWorker?.bind(codec),
+        workers,
+        log: (line: string) => log.log(line),
+      };
+      const encode: EncodeResult = (strips, signal, onProgress) => composeAndEncode(strips, ports, { onProgress }, signal);
+      this.controller = new StateController(this, new _ExportPageState(() => this.imageDatas, { media, log, toast, encode }));
     }
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    // ion-nav moves pages around within one task; only a page that stays out lets its image go.
-    setTimeout(() => {
-      if (!this.isConnected && this.preview) {
-        URL.revokeObjectURL(this.preview.url);
-        this.preview = undefined;
-      }
-    }, 0);
   }
 
   protected override render() {
     const state = this.controller?.state;
-    return html`${backAppBar(TEXT.title, { label: TEXT.save, onClick: () => void state?.onSaveClicked() })}
-      <ion-content>${state?._imageData ? this._buildImage(state._imageData) : nothing}</ion-content>`;
+    // The bar says the file is being made, so that a press of "保存" meanwhile is seen to be waiting.
+    const progress = state?._making
+      ? html`<ion-progress-bar class="export-progress" value=${state._progress}></ion-progress-bar>`
+      : nothing;
+    return html`${backAppBar(TEXT.title, { label: TEXT.save, onClick: () => void state?.onSaveClicked() }, progress)}
+      <ion-content>${state?._strips ? this._buildImage(state._strips) : nothing}</ion-content>`;
   }
 
-  private _buildImage(png: Uint8Array<ArrayBuffer>) {
-    if (this.preview?.png !== png) {
-      if (this.preview) URL.revokeObjectURL(this.preview.url);
-      this.preview = { png, url: URL.createObjectURL(new Blob([png], { type: 'image/png' })) };
-    }
-    return html`<img class="export-image" alt="" src=${this.preview.url} />`;
+  /**
+   * The result drawn from its strips as the editor draws them, each painted only when it is on
+   * screen or near it: the file is not decoded again to be shown. One image pixel per CSS pixel
+   * at most, so a narrow result is not enlarged.
+   */
+  private _buildImage(strips: readonly ImageData[]) {
+    const width = strips[0]!.image.width;
+    return html`<div class="export-image" style="width:min(100%, ${width}px)">
+      ${strips.map((d, i) => html`<editable-image .index=${i} .data=${new EditableImageData(d)}></editable-image>`)}
+    </div>`;
   }
-}
-
-/**
- * Workers for the compression: one core is left to the page. More than four were not steadily
- * faster in the export benchmark, and every one holds a band of the image while it works.
- */
-function compressionThreads(): number {
-  return Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
 }
 
 customElements.define('export-page', ExportPage);

@@ -1,7 +1,7 @@
 import { html, LitElement } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import { live } from 'lit/directives/live.js';
-import type { StitchAlgorithm } from '../ui/auto_stitch';
+import type { MatcherName } from '../stitch/auto_stitch';
 import { appServices } from '../ui/app_services';
 import { stopOf, valueAtStop, type SliderScale } from '../ui/slider_scale';
 import { StateController } from '../ui/state';
@@ -81,7 +81,7 @@ export class StitchSettingsPage extends LitElement {
 
   /** "拼接算法": the row-mean matcher ("经典", the default) or the precise one ("精确"). */
   private _buildAlgorithmItem() {
-    const choices: [StitchAlgorithm, string][] = [
+    const choices: [MatcherName, string][] = [
       ['classic', '经典'],
       ['precise', '精确'],
     ];

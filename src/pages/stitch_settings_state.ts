@@ -1,12 +1,8 @@
 import type { PreferenceKey, PreferenceSchema, Preferences } from '../platform/ports';
 import type { AppServices } from '../ui/app_services';
-import {
-  DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD,
-  DEFAULT_PIXEL_MATCH_THRESHOLD,
-  storedStitchAlgorithm,
-  type StitchAlgorithm,
-} from '../ui/auto_stitch';
+import type { MatcherName } from '../stitch/auto_stitch';
 import { State } from '../ui/state';
+import { storedDuplicateThreshold, storedMatcher, storedPixelThreshold } from '../ui/stitch_preferences';
 
 export type StitchSettingsServices = Pick<AppServices, 'preferences' | 'log'>;
 
@@ -38,7 +34,7 @@ export class _StitchSettingsPageState extends State {
   }
 
   _getPixelMatchThresholdValue(): number {
-    return this._prefs?.get('PixelMatchThresholdValueKey') ?? DEFAULT_PIXEL_MATCH_THRESHOLD;
+    return storedPixelThreshold(this._prefs);
   }
 
   _setPixelMatchThresholdValue(value: number): void {
@@ -50,7 +46,7 @@ export class _StitchSettingsPageState extends State {
   }
 
   _getDuplicatePercentageThresholdValue(): number {
-    return this._prefs?.get('DuplicatePercentageThresholdValueKey') ?? DEFAULT_DUPLICATE_PERCENTAGE_THRESHOLD;
+    return storedDuplicateThreshold(this._prefs);
   }
 
   _setDuplicatePercentageThresholdValue(value: number): void {
@@ -62,15 +58,15 @@ export class _StitchSettingsPageState extends State {
   }
 
   /** A matcher was chosen: store it and show what is stored now. */
-  onAlgorithmChosen(value: StitchAlgorithm): void {
+  onAlgorithmChosen(value: MatcherName): void {
     this.setState(() => this._setStitchAlgorithm(value));
   }
 
-  _getStitchAlgorithm(): StitchAlgorithm {
-    return storedStitchAlgorithm(this._prefs);
+  _getStitchAlgorithm(): MatcherName {
+    return storedMatcher(this._prefs);
   }
 
-  _setStitchAlgorithm(value: StitchAlgorithm): void {
+  _setStitchAlgorithm(value: MatcherName): void {
     this.store('StitchAlgorithmKey', value);
   }
 

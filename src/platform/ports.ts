@@ -102,9 +102,9 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
   /** The image's pixels as packed RGBA; undefined when they cannot be read back. */
   readRgba(image: I): Promise<Uint8Array | undefined>;
   /**
-   * Rows `top` to `top + height − 1` of the image: exactly `width × height × 4` bytes, packed,
-   * not premultiplied, the file's own pixels. Undefined when they cannot be read back (rows
-   * outside the image included). However tall the image, no more than a band of it is drawn at
+   * Rows `[top, top + height)` of the image: exactly `width × height × 4` bytes of packed,
+   * non-premultiplied RGBA in a buffer the caller owns, the file's own pixels; undefined when
+   * they cannot be read back. However tall the image, no more than a band of it is drawn at
    * once, so this is also the way to read an image above the platform's canvas limits.
    */
   readRgbaRows(image: I, top: number, height: number): Promise<Uint8Array | undefined>;

@@ -6,8 +6,11 @@ export interface AppBarAction {
   onClick: () => void;
 }
 
-/** The app bar of every screen above the home screen: the back arrow, the title, an optional action. */
-export function backAppBar(title: unknown, action?: AppBarAction): TemplateResult {
+/**
+ * The app bar of every screen above the home screen: the back arrow, the title, an optional
+ * action, and under the bar, optionally, something that belongs to it (a progress bar).
+ */
+export function backAppBar(title: unknown, action?: AppBarAction, below?: unknown): TemplateResult {
   return html`<ion-header>
     <ion-toolbar>
       <ion-buttons slot="start"><ion-back-button default-href="#" text=""></ion-back-button></ion-buttons>
@@ -18,5 +21,6 @@ export function backAppBar(title: unknown, action?: AppBarAction): TemplateResul
           </ion-buttons>`
         : null}
     </ion-toolbar>
+    ${below ?? null}
   </ion-header>`;
 }

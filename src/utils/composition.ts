@@ -1,10 +1,12 @@
 /**
- * Joining the visible rows of a list of strips into one tall RGBA image. The rows each strip
- * contributes are known from the strips alone, so the result is allocated once at its final size
- * and every strip's read-back is copied into it and can be dropped before the next one is read.
+ * Joining the visible rows of a list of strips into one tall RGBA image, as a stream of bands of
+ * rows from the top down. The rows each strip contributes are known from the strips alone, so
+ * every band is read from the strips' pixels as it is needed and the whole result is never held:
+ * a nine-screenshot result is close to a hundred megabytes of pixels, and a phone browser ends a
+ * tab at a few hundred.
  */
 import type { DecodedImage } from '../models/image_data';
-import type { RgbaImage } from '../models/rgba_image';
+import { throwIfAborted } from './abort';
 
 /** What the composition reads of a strip: its image's size and its two bounds. */
 export interface StripBounds {
@@ -80,74 +82,92 @@ export function planComposition(strips: readonly StripBounds[]): CompositionPlan
   return { width, height, rows };
 }
 
-/**
- * Fills the result strip by strip: `append` takes the next strip's full RGBA read-back and copies
- * its rows, so the read-back may be reused or dropped as soon as it returns.
- */
-export class StripComposer {
-  private readonly data: Uint8Array;
-  private offset = 0;
-  private next = 0;
+/** Rows `[top, top + height)` of a decoded image as packed RGBA, a buffer the caller owns; undefined when they cannot be read. */
+export type ReadRows<I> = (image: I, top: number, height: number) => Promise<Uint8Array | undefined>;
 
-  constructor(
-    readonly plan: CompositionPlan,
-    private readonly strips: readonly StripBounds[],
-  ) {
-    if (strips.length !== plan.rows.length) {
-      throw new CompositionError('the plan was made for other strips');
-    }
-    this.data = new Uint8Array(plan.width * plan.height * 4);
-  }
-
-  /** Whether every strip has been appended. */
-  get done(): boolean {
-    return this.next === this.strips.length;
-  }
-
-  /** Copies the strip's rows into the result and gives them there. */
-  append(rgba: Uint8Array): Uint8Array {
-    if (this.done) throw new CompositionError('more read-backs than strips');
-    const { image } = this.strips[this.next]!;
-    const { firstRow, rowCount } = this.plan.rows[this.next]!;
-    const rowBytes = image.width * 4;
-    // Reading outside the read-back would copy bytes that are not this strip's pixels.
-    if (rgba.length !== rowBytes * image.height) {
-      throw new CompositionError(
-        `read-back of strip ${this.next} has ${rgba.length} bytes, expected ${rowBytes * image.height}`,
-      );
-    }
-    const bytes = rgba.subarray(firstRow * rowBytes, (firstRow + rowCount) * rowBytes);
-    this.data.set(bytes, this.offset);
-    const placed = this.data.subarray(this.offset, this.offset + bytes.length);
-    this.offset += bytes.length;
-    this.next++;
-    return placed;
-  }
-
-  result(): RgbaImage {
-    if (!this.done) throw new CompositionError('not every strip has been appended');
-    return { width: this.plan.width, height: this.plan.height, data: this.data };
-  }
+/** Rows `[top, top + height)` of the result, packed RGBA, in a buffer the consumer may change and keep. */
+export interface ComposedBand {
+  readonly rows: Uint8Array;
+  readonly top: number;
+  readonly height: number;
 }
 
 /**
- * Composes the strips, reading them back one at a time and in order, so that at most one
- * read-back is alive beside the result. `readRgba` gives the image's packed RGBA or undefined
- * when it cannot be read. `onRows`, if given, gets each strip's rows of the result as soon as
- * they are in place (an encoder can start on them), and the next strip waits for it.
+ * Rows per band for bands of about `bytes`, a multiple of `multiple` rows (and at least one
+ * multiple): whoever works on the bands cell by cell needs them to start and end on cell rows.
  */
-export async function composeStrips<S extends StripBounds>(
-  strips: readonly S[],
-  readRgba: (image: S['image']) => Promise<Uint8Array | undefined>,
-  onRows?: (rows: Uint8Array) => void | Promise<void>,
-  plan: CompositionPlan = planComposition(strips),
-): Promise<RgbaImage> {
-  const composer = new StripComposer(plan, strips);
-  for (const strip of strips) {
-    const rgba = await readRgba(strip.image);
-    if (!rgba) throw new CompositionError('an image could not be read back');
-    const rows = composer.append(rgba);
-    if (onRows && rows.length > 0) await onRows(rows);
+export function bandRowsFor(width: number, bytes: number, multiple = 1): number {
+  const m = Math.max(1, Math.floor(multiple));
+  const rows = Math.max(1, Math.floor(bytes / (width * 4)));
+  return Math.max(m, Math.ceil(rows / m) * m);
+}
+
+/** Rows `[from, from + count)` of strip `strip`'s contribution: a piece of a band of the result. */
+export interface StripPiece {
+  readonly strip: number;
+  /** Counted from the strip's first row taken, not from its image's top. */
+  readonly from: number;
+  readonly count: number;
+}
+
+/** The pieces of strips that make up rows `[top, top + height)` of the result, top to bottom. */
+export function piecesOfRows(plan: CompositionPlan, top: number, height: number): StripPiece[] {
+  const pieces: StripPiece[] = [];
+  let start = 0;
+  for (let k = 0; k < plan.rows.length && height > 0; k++) {
+    const { rowCount } = plan.rows[k]!;
+    const from = Math.max(0, top - start);
+    if (from < rowCount) {
+      const count = Math.min(rowCount - from, height);
+      pieces.push({ strip: k, from, count });
+      top += count;
+      height -= count;
+    }
+    start += rowCount;
   }
-  return composer.result();
+  return pieces;
+}
+
+/**
+ * The result in bands of `bandRows` rows (the last one shorter), top to bottom: every band but the
+ * last starts and ends on a multiple of `bandRows`. A band inside one strip is that strip's
+ * read-back as it came; one across a seam is put together from the strips' pieces. Nothing is
+ * read before the consumer asks for the band, so a consumer that stops early stops the reading,
+ * and `signal` stops it between reads.
+ */
+export async function* composeBands<S extends StripBounds>(
+  strips: readonly S[],
+  readRows: ReadRows<S['image']>,
+  options: { plan?: CompositionPlan; bandRows: number; signal?: AbortSignal },
+): AsyncGenerator<ComposedBand, void, undefined> {
+  const plan = options.plan ?? planComposition(strips);
+  if (strips.length !== plan.rows.length) throw new CompositionError('the plan was made for other strips');
+  const bandRows = Math.max(1, Math.floor(options.bandRows));
+  const stride = plan.width * 4;
+  const read = async ({ strip, from, count }: StripPiece): Promise<Uint8Array> => {
+    throwIfAborted(options.signal);
+    const rows = await readRows(strips[strip]!.image, plan.rows[strip]!.firstRow + from, count);
+    throwIfAborted(options.signal);
+    if (!rows) throw new CompositionError(`rows of strip ${strip} could not be read back`);
+    // Any other length would put bytes that are not these rows' pixels into the result.
+    if (rows.length !== count * stride) {
+      throw new CompositionError(`read-back of ${count} rows of strip ${strip} has ${rows.length} bytes, expected ${count * stride}`);
+    }
+    return rows;
+  };
+  for (let top = 0; top < plan.height; top += bandRows) {
+    const height = Math.min(bandRows, plan.height - top);
+    const pieces = piecesOfRows(plan, top, height);
+    if (pieces.length === 1) {
+      yield { rows: await read(pieces[0]!), top, height };
+      continue;
+    }
+    const band = new Uint8Array(height * stride);
+    let at = 0;
+    for (const piece of pieces) {
+      band.set(await read(piece), at * stride);
+      at += piece.count;
+    }
+    yield { rows: band, top, height };
+  }
 }

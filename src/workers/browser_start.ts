@@ -1,17 +1,15 @@
-import type { Endpoint, OpenChannel, WorkerStartMessage } from '../utils/workers/worker_protocol';
-
-const openChannel: OpenChannel = () => {
-  const channel = new MessageChannel();
-  return { receiver: channel.port1, sender: channel.port2 };
-};
+import type { WorkerKind, WorkerStartMessage } from '../utils/workers/worker_protocol';
+import { serveRequest, type ReadMovedImage, type ReadMovedRows, type Server } from '../utils/workers/worker_serve';
 
 /** Waits for the start channel, serves one request, then ends this worker. */
-export function browserStart(serve: (startChannel: Endpoint, openChannel: OpenChannel) => Promise<void>): void {
+export function browserStart<K extends WorkerKind>(serve: Server<K>, readMoved?: ReadMovedImage, readMovedRows?: ReadMovedRows): void {
   const scope = self as unknown as DedicatedWorkerGlobalScope;
   scope.addEventListener(
     'message',
     (event: MessageEvent<WorkerStartMessage>) => {
-      void serve(event.data.startChannel, openChannel).then(() => scope.close());
+      void serveRequest(serve, event.data.startChannel, { log: (line) => console.log(line), readMoved, readMovedRows }).then(() =>
+        scope.close(),
+      );
     },
     { once: true },
   );

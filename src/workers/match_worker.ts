@@ -1,5 +1,5 @@
 // Browser entry of a matching worker: the first message carries the start channel.
-import { serveMatchRequest } from '../utils/workers/worker_serve';
+import { serveMatch } from '../utils/workers/worker_serve';
 import { browserStart } from './browser_start';
 
-browserStart((startChannel, openChannel) => serveMatchRequest(startChannel, openChannel, (line) => console.log(line)));
+browserStart(serveMatch);

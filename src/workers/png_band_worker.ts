@@ -1,5 +1,7 @@
-// Browser entry of a PNG band worker: stores and compresses one band of a PNG's rows.
-import { servePngBandRequest } from '../utils/workers/worker_serve';
+// Browser entry of a PNG band worker: stores and compresses one band of a PNG's rows, given as
+// rows or as pieces of images it reads the rows from.
+import { readMovedRows } from '../platform/web/pixel_read_back';
+import { servePngBand } from '../utils/workers/worker_serve';
 import { browserStart } from './browser_start';
 
-browserStart((startChannel, openChannel) => servePngBandRequest(startChannel, openChannel));
+browserStart(servePngBand, undefined, readMovedRows);

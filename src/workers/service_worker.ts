@@ -2,11 +2,17 @@
  * The service worker: keeps the whole built application on the device so that it starts and
  * stitches without a network, and receives images shared to the installed application.
  *
- * Versions: a new build installs next to the running one and waits. It takes over only when no
- * page of the old one is left, or when a fresh start asks it to (src/platform/web/offline.ts), so
- * a stitch in progress keeps the code it started with. The cache of the version before stays as
- * well, for pages that were still open when a newer one took over.
+ * First visit: the worker takes control of the page that installed it at once, so that what the
+ * page loads later (Ionic's lazily loaded pieces, the workers' scripts) already comes from the
+ * cache when the network goes.
+ *
+ * Versions: a new build installs next to the running one, fetching only the files whose name or
+ * revision changed (Workbox's precaching), and waits. It takes over only when no page of the old
+ * one is left, or when a fresh start asks it to (src/platform/web/offline.ts), so a stitch in
+ * progress keeps the code it started with. The files of the version before stay as well, for
+ * pages that were still open when a newer one took over (precache_history.ts).
  */
+import { PrecacheController, type PrecacheEntry } from 'workbox-precaching';
 import {
   newShareId,
   SHARE_CACHE,
@@ -17,27 +23,31 @@ import {
   shareEntryUrl,
   TAKE_UPDATE_MESSAGE,
 } from '../platform/web/service_worker_protocol';
+import { nextHistory, staleKeys } from './precache_history';
 
-/** Written in at build time: every file of the build, relative to the scope, and their hash. */
-declare const __PRECACHE_MANIFEST__: { version: string; files: string[] };
+/** Written in at build time: every file of the build, relative to the scope, with its revision. */
+declare const __PRECACHE_MANIFEST__: PrecacheEntry[];
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
-const MANIFEST = __PRECACHE_MANIFEST__;
-const PRECACHE_PREFIX = 'tavrel-precache-';
-const PRECACHE = PRECACHE_PREFIX + MANIFEST.version;
+const PRECACHE = 'tavrel-precache';
+/** Earlier builds kept one whole cache per version under this prefix. */
+const PER_VERSION_PREFIX = 'tavrel-precache-';
 const META_CACHE = 'tavrel-meta';
-/** How many versions keep their files: this one and the one before. */
-const KEPT_VERSIONS = 2;
+const HISTORY_PATH = '__precached';
+const PER_VERSION_HISTORY_PATH = '__versions';
+
+const precache = new PrecacheController({ cacheName: PRECACHE });
+precache.addToCacheList(__PRECACHE_MANIFEST__);
 
 const scope = () => sw.registration.scope;
 const inScope = (path: string) => new URL(path, scope()).href;
 
 sw.addEventListener('install', (event) => {
-  event.waitUntil(precache());
+  event.waitUntil(install(event));
 });
 
 sw.addEventListener('activate', (event) => {
-  event.waitUntil(retireOldVersions());
+  event.waitUntil(activate());
 });
 
 sw.addEventListener('message', (event) => {
@@ -60,27 +70,46 @@ sw.addEventListener('fetch', (event) => {
   event.respondWith(cachedOrNetwork(request));
 });
 
-async function precache(): Promise<void> {
-  const cache = await caches.open(PRECACHE);
-  // Past the HTTP cache: an old copy from there would be kept as this version's file.
-  await cache.addAll(MANIFEST.files.map((file) => new Request(inScope(file), { cache: 'reload' })));
+/**
+ * Workbox's own install, with every file at once instead of one after another: on a phone's
+ * network the round trips add up (the first install, at 50 ms a request, took 3 s one by one and
+ * 1.2 s at once). Files already cached under the same key are not fetched again; revised ones are
+ * fetched past the HTTP cache, where an old copy would be kept as this version's file.
+ */
+async function install(event: ExtendableEvent): Promise<void> {
+  await Promise.all(
+    __PRECACHE_MANIFEST__.map((entry) => {
+      const url = new URL(entry.url, sw.location.href).href;
+      const cacheKey = precache.getCacheKeyForURL(url)!;
+      const request = new Request(url, {
+        integrity: precache.getIntegrityForCacheKey(cacheKey),
+        cache: entry.revision ? 'reload' : 'default',
+        credentials: 'same-origin',
+      });
+      return Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+    }),
+  );
 }
 
-async function retireOldVersions(): Promise<void> {
+async function activate(): Promise<void> {
   const meta = await caches.open(META_CACHE);
-  const key = inScope('__versions');
-  const stored = await meta.match(key);
+  const historyKey = inScope(HISTORY_PATH);
+  const stored = await meta.match(historyKey);
   const earlier: unknown = stored ? await stored.json().catch(() => []) : [];
-  const kept = [...(Array.isArray(earlier) ? earlier : []).filter((v) => v !== MANIFEST.version), MANIFEST.version]
-    .filter((v): v is string => typeof v === 'string')
-    .slice(-KEPT_VERSIONS);
-  await meta.put(key, new Response(JSON.stringify(kept), { headers: { 'content-type': 'application/json' } }));
-  const names = await caches.keys();
-  await Promise.all(
-    names
-      .filter((name) => name.startsWith(PRECACHE_PREFIX) && !kept.includes(name.slice(PRECACHE_PREFIX.length)))
-      .map((name) => caches.delete(name)),
-  );
+  const perVersion = (await caches.keys()).filter((name) => name.startsWith(PER_VERSION_PREFIX));
+  const history = nextHistory(earlier, [...precache.getURLsToCacheKeys().values()]);
+  await meta.put(historyKey, new Response(JSON.stringify(history), { headers: { 'content-type': 'application/json' } }));
+  const cache = await caches.open(PRECACHE);
+  const cached = (await cache.keys()).map((r) => r.url);
+  await Promise.all(staleKeys(cached, history).map((key) => cache.delete(key)));
+  if (history.length > 1) {
+    // The version before this one is in the shared cache, so a per-version cache is older still.
+    await Promise.all([...perVersion.map((name) => caches.delete(name)), meta.delete(inScope(PER_VERSION_HISTORY_PATH))]);
+  } else if (perVersion.length === 0) {
+    // Nothing older runs anywhere: the page that installed this worker is taken over now, so that
+    // it stays usable when the network goes.
+    await sw.clients.claim();
+  }
 }
 
 /** Addresses that open the application itself (with or without a query). */
@@ -92,23 +121,15 @@ function isAppPage(url: URL): boolean {
 }
 
 async function appPage(request: Request): Promise<Response> {
-  const page = (await caches.open(PRECACHE).then((c) => c.match(inScope('index.html')))) ?? (await caches.match(inScope('index.html')));
-  return page ?? fetch(request);
+  return (await precache.matchPrecache(inScope('index.html'))) ?? fetch(request);
 }
 
 /**
- * This version's file first; then an older version's, which a page opened before the update may
- * still ask for; then the network.
+ * This version's file first; then one under the same name of an older version, which a page
+ * opened before the update may still ask for; then the network.
  */
 async function cachedOrNetwork(request: Request): Promise<Response> {
-  const own = await caches.open(PRECACHE).then((c) => c.match(request));
-  if (own) return own;
-  for (const name of await caches.keys()) {
-    if (!name.startsWith(PRECACHE_PREFIX) || name === PRECACHE) continue;
-    const older = await caches.open(name).then((c) => c.match(request));
-    if (older) return older;
-  }
-  return fetch(request);
+  return (await precache.matchPrecache(request)) ?? (await caches.match(request)) ?? fetch(request);
 }
 
 /**

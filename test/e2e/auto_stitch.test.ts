@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DecodedImage } from '../../src/models/image_data';
 import { _calcImageCrcs, _calcSame3, deduplicateImages } from '../../src/utils/image_utils';
-import { drawRgba, encodePng, pickImages, type FileFixture } from './fixtures';
+import { countAndHoldWorkers, drawRgba, encodePng, pickImages, workerCounts, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -16,11 +16,11 @@ const SHOT = 240;
 const OFFSETS = [0, 150, 320];
 
 /** One tall page of rows that differ from each other, cut into screenshots at known offsets. */
-function screenshots(): { files: FileFixture[]; rgba: Uint8Array[] } {
+function screenshots(offsets: readonly number[] = OFFSETS): { files: FileFixture[]; rgba: Uint8Array[] } {
   let x = 11;
   const rand = () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
-  const rowColour = Array.from({ length: OFFSETS[OFFSETS.length - 1]! + SHOT }, () => [rand(), rand(), rand()]);
-  const rgba = OFFSETS.map((offset) =>
+  const rowColour = Array.from({ length: offsets[offsets.length - 1]! + SHOT }, () => [rand(), rand(), rand()]);
+  const rgba = offsets.map((offset) =>
     drawRgba(WIDTH, SHOT, (px, y) => {
       const [r, g, b] = rowColour[offset + y]!;
       return [(r! + px) & 255, g!, (b! + 3 * px) & 255, 255];
@@ -118,6 +118,29 @@ describe('the automatic stitch', () => {
     release();
     // Time for the workers to finish and for a late result to do harm if it could.
     await page.waitForTimeout(1500);
+    expect(await navTags(page)).toEqual(['home-page']);
+    expect(await page.locator('edit-images-page').count()).toBe(0);
+  });
+
+  it('going back during a nine-shot stitch ends every worker it started, and no editor opens', async () => {
+    const { files } = screenshots(Array.from({ length: 9 }, (_, k) => 100 * k));
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    // Held at their scripts, none of the signature workers can end by itself: all nine are at
+    // work when the user goes back.
+    const release = await countAndHoldWorkers(phone.context, page, /signature_worker/);
+    const counts = () => workerCounts(page);
+    await pickImages(page, files);
+    await page.getByText('自动拼接', { exact: true }).tap();
+    await page.locator('ai-deduplicate-page ion-spinner').waitFor();
+    await expect.poll(counts).toEqual({ started: 9, running: 9 });
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('ai-deduplicate-page'));
+    await expect.poll(counts).toEqual({ started: 9, running: 0 });
+    release();
+    // Time for a stitch that had gone on to start its matching workers and open the editor.
+    await page.waitForTimeout(1500);
+    expect(await counts()).toEqual({ started: 9, running: 0 });
     expect(await navTags(page)).toEqual(['home-page']);
     expect(await page.locator('edit-images-page').count()).toBe(0);
   });

@@ -85,7 +85,7 @@ it('"导出" then "保存" gives long_image.png holding exactly the rows the edi
   expect(final[0]![1]).toBeCloseTo(120 - 33 / (PHONE.width / 200), 6);
 
   await page.getByText('导出').tap();
-  await page.locator('export-page img').waitFor();
+  await page.locator('export-page editable-image').first().waitFor();
   const download = page.waitForEvent('download');
   await page.locator('export-page').getByText('保存').tap();
   const file = await download;

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pickImages, stripedPng, type FileFixture } from './fixtures';
+import { countAndHoldWorkers, pickImages, stripedPng, workerCounts, type FileFixture } from './fixtures';
 import { openPhone, PHONE, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -37,13 +37,20 @@ async function openEditorWith(page: Page, files: FileFixture[], bounds?: [number
   await page.waitForTimeout(400);
 }
 
+/** Whether the result screen shows its picture: its first strip painted, at the device's resolution. */
+const picturePainted = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('export-page editable-image canvas');
+    // A canvas not painted yet keeps its default size of 300 × 150.
+    return !!canvas && canvas.height !== 150 && canvas.width === Math.round(canvas.getBoundingClientRect().width * devicePixelRatio);
+  });
+
 async function exportAndWaitForPreview(page: Page): Promise<void> {
   await page.getByText('导出', { exact: true }).tap();
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('export-page img');
-    return !!img && img.complete && img.naturalWidth > 0;
-  });
+  await expect.poll(() => picturePainted(page)).toBe(true);
 }
+
+const progressShown = (page: Page) => page.locator('export-page ion-header ion-progress-bar').count();
 
 /** The visible rows of the fixtures, cut out of their own decoded pixels. */
 function expectedRows(files: FileFixture[], bounds: [number, number][]): { width: number; height: number; data: Buffer } {
@@ -88,7 +95,7 @@ describe('the result screen', () => {
 
     const expected = expectedRows(WIDE, BOUNDS);
     expect(expected.height).toBe(688 + 639 + 717);
-    const box = (await page.locator('export-page img').boundingBox())!;
+    const box = (await page.locator('export-page .export-image').boundingBox())!;
     expect(box.width).toBeCloseTo(PHONE.width, 0);
     expect(box.height).toBeCloseTo((PHONE.width * expected.height) / 600, 0);
     // Taller than the screen: the body scrolls down to the image's end.
@@ -106,7 +113,7 @@ describe('the result screen', () => {
     samePixels(await readFile((await file.path())!), expected);
     await expect(page.getByText('保存成功', { exact: true }).count()).resolves.toBe(1);
     // Compressed on workers, as it should be, not by the fallback on the page's own thread.
-    expect(logged.filter((l) => l.includes('PNG on workers'))).toEqual([]);
+    expect(logged.filter((l) => l.includes('on workers given up'))).toEqual([]);
   });
 
   it('never enlarges an image narrower than the screen', async () => {
@@ -115,43 +122,58 @@ describe('the result screen', () => {
     const narrow = [stripedPng('n1.png', 200, 120, 1), stripedPng('n2.png', 200, 90, 2)];
     await openEditorWith(page, narrow);
     await exportAndWaitForPreview(page);
-    const box = (await page.locator('export-page img').boundingBox())!;
+    const box = (await page.locator('export-page .export-image').boundingBox())!;
     // Layout rounds at device pixels (2.625 per point): allow for it, not for any enlargement.
     expect(box.width).toBeCloseTo(200, 2);
     expect(box.height).toBeCloseTo(210, 2);
     expect(box.x).toBeCloseTo((PHONE.width - 200) / 2, 0);
   });
 
-  it('does nothing on "保存" until the result is ready', async () => {
+  it('shows the picture before the file is ready, and saves one file for a press made meanwhile once it is', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    // Holds the start of every worker (the PNG is compressed on workers) until the test lets go.
-    await page.evaluate(() => {
-      const w = window as unknown as { releaseWorkers: () => void };
-      const gate = new Promise<void>((r) => (w.releaseWorkers = r));
-      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
-      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-        void gate.then(() => post.apply(this, args));
-      };
-    });
+    const release = await countAndHoldWorkers(phone.context, page, /png_band_worker/);
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await openEditorWith(page, WIDE);
-    await page.getByText('导出', { exact: true }).tap();
-    await page.waitForSelector('export-page ion-title');
-    await page.waitForTimeout(600);
+    await exportAndWaitForPreview(page);
+    // The file cannot be ready: its bands wait for the workers.
+    expect(await progressShown(page)).toBe(1);
     await page.getByText('保存', { exact: true }).tap();
     await page.waitForTimeout(800);
     expect(downloads).toEqual([]);
     expect(await toastCount(page)).toBe(0);
-    expect(await page.locator('export-page img').count()).toBe(0);
 
-    await page.evaluate(() => (window as unknown as { releaseWorkers: () => void }).releaseWorkers());
-    await page.waitForSelector('export-page img');
     const download = page.waitForEvent('download');
-    await page.getByText('保存', { exact: true }).tap();
-    await download;
+    release();
+    const file = await download;
+    samePixels(await readFile((await file.path())!), expectedRows(WIDE, [[0, 700], [0, 650], [0, 720]]));
+    await page.getByText('保存成功', { exact: true }).waitFor();
+    expect(await progressShown(page)).toBe(0);
+    await page.waitForTimeout(800);
     expect(downloads).toEqual(['long_image.png']);
+  });
+
+  it('going back while the result is being made ends its compression workers, and a press of "保存" made meanwhile saves nothing', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    // Held at their scripts, the band workers cannot end by themselves.
+    const release = await countAndHoldWorkers(phone.context, page, /png_band_worker/);
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await openEditorWith(page, WIDE);
+    await exportAndWaitForPreview(page);
+    await page.getByText('保存', { exact: true }).tap();
+    await expect.poll(async () => (await workerCounts(page)).running).toBeGreaterThan(0);
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('export-page'));
+    await expect.poll(async () => (await workerCounts(page)).running).toBe(0);
+    const { started } = await workerCounts(page);
+    release();
+    await page.waitForTimeout(800);
+    expect(await workerCounts(page)).toEqual({ started, running: 0 });
+    expect(downloads).toEqual([]);
+    expect(await toastCount(page)).toBe(0);
   });
 
   it('hands the PNG to the share sheet where files can be shared; a dismissed sheet saves nothing', async () => {

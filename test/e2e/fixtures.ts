@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { crc32 } from '../../src/utils/png/crc32';
 
 export interface FileFixture {
@@ -106,4 +106,49 @@ export async function listedHeights(page: Page): Promise<number[]> {
     return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalHeight > 0);
   });
   return page.$$eval('.preview-row img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalHeight));
+}
+
+/**
+ * Counts the workers the pages of `context` start and end, from their next load on: `running`
+ * falls when a worker is terminated, not when one ends by itself.
+ */
+async function countWorkers(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const counts = { started: 0, running: 0 };
+    (window as unknown as { workerCounts: typeof counts }).workerCounts = counts;
+    const Native = window.Worker;
+    window.Worker = class extends Native {
+      private ended = false;
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        counts.started++;
+        counts.running++;
+      }
+      override terminate() {
+        if (!this.ended) counts.running--;
+        this.ended = true;
+        super.terminate();
+      }
+    };
+  });
+}
+
+/**
+ * Counts the page's workers (reloading it) and holds those whose script matches `script` at
+ * their script, so that they cannot end by themselves; the returned function lets them load.
+ */
+export async function countAndHoldWorkers(context: BrowserContext, page: Page, script: RegExp): Promise<() => void> {
+  await countWorkers(context);
+  await page.reload();
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await context.route(script, async (route) => {
+    await held;
+    await route.continue().catch(() => undefined /* the worker asking is gone */);
+  });
+  return release;
+}
+
+export function workerCounts(page: Page): Promise<{ started: number; running: number }> {
+  return page.evaluate(() => ({ ...(window as unknown as { workerCounts: { started: number; running: number } }).workerCounts }));
 }

@@ -1,15 +1,17 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { join, relative, sep } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import type { PluginOption } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { startServer } from '../../scripts/static_server.mjs';
 import { pickImages, stripedPng, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
-import { waitForOfflineReady } from './service_worker';
+import { installUpdate, waitForOfflineReady } from './service_worker';
+import { openEntry, waitForTop } from './settings_flow';
 
 let phone: Phone | undefined;
 let server: Server | undefined;
@@ -22,11 +24,18 @@ afterEach(async () => {
   root = undefined;
 });
 
-/** A server of this test's own over a copy of the build, so the test can change it or take it away. */
-async function serveCopy(): Promise<{ baseUrl: string; root: string }> {
+/**
+ * A server of this test's own over a copy of a build, so the test can change it or take it away.
+ * `requests` collects the path of every request it gets.
+ */
+async function serveCopy(build = 'dist', requests: string[] = []): Promise<{ baseUrl: string; root: string }> {
   root = mkdtempSync(join(tmpdir(), 'tavrel-offline-'));
-  cpSync('dist', root, { recursive: true });
-  const started = await startServer({ root, port: 0 });
+  cpSync(build, root, { recursive: true });
+  const onRequest = (req: IncomingMessage) => {
+    requests.push(new URL(req.url ?? '/', 'http://localhost').pathname.slice(1));
+    return false;
+  };
+  const started = await startServer({ root, port: 0, onRequest });
   server = started.server;
   return { baseUrl: `http://127.0.0.1:${started.port}/`, root };
 }
@@ -47,15 +56,12 @@ async function listedCount(page: Page): Promise<number> {
   return page.locator('.preview-row').count();
 }
 
-const precacheNames = (page: Page) =>
-  page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('tavrel-precache-')).sort());
-
 /** 拼接, 导出, 保存: the manual stitch of the listed images, down to the saved file's pixels. */
 async function stitchAndSave(page: Page): Promise<PNG> {
   await page.getByText('拼接', { exact: true }).tap();
   await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
   await page.getByText('导出', { exact: true }).tap();
-  await page.locator('export-page img').waitFor();
+  await page.locator('export-page editable-image').first().waitFor();
   const download = page.waitForEvent('download');
   await page.locator('export-page').getByText('保存', { exact: true }).tap();
   const file = await download;
@@ -85,24 +91,55 @@ const three: FileFixture[] = [
   stripedPng('c.png', 60, 200, 3),
 ];
 
+/** Requests that failed or were answered with an error, from the moment this is called. */
+function failedRequests(context: BrowserContext): string[] {
+  const failed: string[] = [];
+  context.on('requestfailed', (r) => failed.push(`${r.url()}: ${r.failure()?.errorText}`));
+  context.on('response', (r) => r.status() >= 400 && failed.push(`${r.url()}: ${r.status()}`));
+  return failed;
+}
+
+/** Opens the settings menu and every screen it leads to, each closed again by the back key. */
+async function visitSettings(page: Page): Promise<void> {
+  await page.getByLabel('设置').tap();
+  await waitForTop(page, 'settings-page');
+  for (const [title, tag] of [
+    ['自动拼接', 'stitch-settings-page'],
+    ['反馈', 'report-page'],
+    ['隐私政策', 'text-page'],
+    ['关于', 'about-page'],
+  ] as const) {
+    await openEntry(page, title);
+    await waitForTop(page, tag);
+    if (tag === 'text-page') expect(await page.locator('text-page .document-text').textContent()).toContain('隐私政策');
+    if (tag === 'about-page') await page.waitForFunction(() => document.querySelector<HTMLImageElement>('about-page img')?.naturalWidth);
+    await page.goBack();
+    await waitForTop(page, 'settings-page');
+  }
+  await page.goBack();
+  await waitForTop(page, 'home-page');
+}
+
 describe('offline', () => {
-  it('after one visit the application starts with the network off, and stitches three images to a saved PNG', async () => {
+  it('from the first visit: with the network gone, stitches by hand and automatically, and every screen opens and closes', async () => {
     const { baseUrl } = await serveCopy();
     phone = await openPhone({ agreed: true, baseUrl, offline: true });
     const { page, context } = phone;
+    const failed = failedRequests(context);
     await page.getByText('点击添加图片').waitFor();
     await waitForOfflineReady(page);
     await stopServer();
     await context.setOffline(true);
-    await page.reload();
-    await page.getByText('点击添加图片').waitFor();
+
     await pickImages(page, three);
     expect(await listedCount(page)).toBe(3);
     expectStacked(await stitchAndSave(page), three);
+    await page.goBack();
+    await waitForTop(page, 'edit-images-page');
+    await page.goBack();
+    await waitForTop(page, 'home-page');
+
     // The automatic stitch runs on workers, whose scripts come from the cache as well.
-    await page.goBack();
-    await page.goBack();
-    await page.waitForFunction(() => document.querySelector('ion-nav')!.children.length === 1);
     const workerScripts: boolean[] = [];
     page.on('response', (r) => /_worker-[\w-]+\.js$/.test(r.url()) && workerScripts.push(r.fromServiceWorker()));
     await page.getByText('自动拼接', { exact: true }).tap();
@@ -110,11 +147,25 @@ describe('offline', () => {
       const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: unknown[] }) | null;
       return editor?.imageDatas?.length === 3;
     });
+    await waitForTop(page, 'edit-images-page');
     expect(workerScripts.length).toBeGreaterThan(0);
     expect(workerScripts.every(Boolean)).toBe(true);
-    // The documents are part of the application too.
-    const text = await page.evaluate(async () => (await fetch('assets/privacy-zh.txt')).text());
-    expect(text).toContain('隐私政策');
+    await page.getByText('导出', { exact: true }).tap();
+    await waitForTop(page, 'export-page');
+    // The file made: its band workers' scripts came from the cache too.
+    await page.waitForFunction(() => !!document.querySelector('export-page')?.state?._imageData);
+    await page.goBack();
+    await waitForTop(page, 'edit-images-page');
+    await page.goBack();
+    await waitForTop(page, 'home-page');
+    expect(await listedCount(page)).toBe(3);
+
+    await visitSettings(page);
+
+    // And the next start, with no network at all.
+    await page.reload();
+    await page.getByText('点击添加图片').waitFor();
+    expect(failed).toEqual([]);
   });
 });
 
@@ -128,23 +179,22 @@ describe('a new version', () => {
     await page.getByText('点击添加图片').waitFor();
     await pickImages(page, three);
     expect(await listedCount(page)).toBe(3);
-    const [oldCache] = await precacheNames(page);
 
-    // Publish a new build: another page, another worker, and one lazily loaded file gone from the server.
+    // Publish a new build: another page, and one lazily loaded file gone from the server and the list.
     const swFile = join(served, 'sw.js');
     let sw = readFileSync(swFile, 'utf8');
-    const version = /version:\s*["'`]([0-9a-f]{16})["'`]/.exec(sw)?.[1];
-    const lazy = /assets\/p-[^,"'`]+\.js/.exec(sw)?.[0];
-    expect(version && lazy).toBeTruthy();
-    sw = sw.replace(version!, 'feedfacefeedface').replace(`${lazy},`, '');
+    const indexEntry = /(url:\s*["'`]index\.html["'`],\s*revision:\s*["'`])([0-9a-f]{16})/.exec(sw);
+    const lazyEntry = /\{url:\s*["'`](assets\/p-[^"'`]+\.js)["'`],\s*revision:\s*null\},/.exec(sw);
+    expect(indexEntry && lazyEntry).toBeTruthy();
+    const lazy = lazyEntry![1]!;
+    sw = sw.replace(indexEntry![0], indexEntry![1] + 'feedfacefeedface').replace(lazyEntry![0], '');
     writeFileSync(swFile, sw);
-    unlinkSync(join(served, lazy!));
+    unlinkSync(join(served, lazy));
     const indexFile = join(served, 'index.html');
     writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="test-build" content="2"></head>'));
 
     // The running page learns of it, and nothing changes under the user.
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
+    expect(await installUpdate(page)).toBe('installed');
     expect(await listedCount(page)).toBe(3);
     expect(await page.locator('meta[name="test-build"]').count()).toBe(0);
 
@@ -153,15 +203,104 @@ describe('a new version', () => {
     await second.goto(baseUrl);
     await second.waitForFunction(() => !!document.querySelector('meta[name="test-build"]'));
     await second.getByText('点击添加图片').waitFor();
-    expect(await precacheNames(second)).toEqual([oldCache, 'tavrel-precache-feedfacefeedface'].sort());
 
     // The first page keeps its selection and can still load a file only its own version had,
     // and its stitch goes through to the end, with the network off.
     expect(await listedCount(page)).toBe(3);
-    const status = await page.evaluate(async (path) => (await fetch(path)).status, lazy!);
+    const status = await page.evaluate(async (path) => (await fetch(path)).status, lazy);
     expect(status).toBe(200);
     await context.setOffline(true);
     await page.bringToFront();
     expectStacked(await stitchAndSave(page), three);
+  });
+});
+
+/** Builds the application into `outDir`, with `append` added to the end of the module `source`. */
+async function buildInto(outDir: string, change?: { source: string; append: string }): Promise<void> {
+  const { build } = await import('vite');
+  // What users get, not Lit's development bundle that Vitest's NODE_ENV would select.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  const plugins = (): PluginOption[] =>
+    change ? [{ name: 'one-change', enforce: 'pre', transform: (code, id) => (id.endsWith(change.source) ? code + change.append : undefined) }] : [];
+  try {
+    // Workers are bundled on their own, with their own plugins.
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true }, plugins: plugins(), worker: { plugins } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** Every file of a build, relative to its root. */
+function builtFiles(dir: string): Map<string, Buffer> {
+  return new Map(
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => {
+        const path = join(e.parentPath, e.name);
+        return [relative(dir, path).split(sep).join('/'), readFileSync(path)];
+      }),
+  );
+}
+
+/** `start` and every text file that names one of them, and so on. */
+function namedBy(files: Map<string, Buffer>, start: string): Set<string> {
+  const found = new Set([start]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [name, body] of files) {
+      if (found.has(name) || !/\.(js|html|css|webmanifest)$/.test(name)) continue;
+      const text = body.toString('utf8');
+      if ([...found].some((f) => text.includes(f.split('/').pop()!))) {
+        found.add(name);
+        grew = true;
+      }
+    }
+  }
+  return found;
+}
+
+describe('an update', () => {
+  it('downloads only the script that changed and the files that name it', async () => {
+    const builds = mkdtempSync(join(tmpdir(), 'tavrel-builds-'));
+    try {
+      // A worker script: one module with nothing else in its chunk.
+      const workers = readdirSync('src/workers').filter((f) => /^[a-z_]+_worker\.ts$/.test(f) && f !== 'service_worker.ts');
+      const source = `src/workers/${workers.sort()[0]!}`;
+      const [before, after] = [join(builds, 'before'), join(builds, 'after')];
+      await buildInto(before);
+      await buildInto(after, { source, append: '\n;(globalThis as { buildMark?: number }).buildMark = 2;\n' });
+      const old = builtFiles(before);
+      const next = builtFiles(after);
+      const changed = [...next].filter(([name, body]) => name !== 'sw.js' && !old.get(name)?.equals(body)).map(([name]) => name);
+      const script = changed.find((name) => name.startsWith(`assets/${source.split('/').pop()!.replace('.ts', '')}-`));
+      expect(script).toBeTruthy();
+      // sw.js names every file; the browser fetches it to look for an update in any case.
+      expect(new Set(changed)).toEqual(new Set([...namedBy(next, script!)].filter((n) => n !== 'sw.js')));
+
+      const requests: string[] = [];
+      const { baseUrl, root: served } = await serveCopy(before, requests);
+      phone = await openPhone({ agreed: true, baseUrl, offline: true });
+      const { page, context } = phone;
+      await waitForOfflineReady(page);
+      // The first visit stores everything.
+      expect(new Set(requests)).toEqual(new Set([...old.keys()].filter((n) => !n.endsWith('.map')).concat('')));
+
+      rmSync(served, { recursive: true, force: true });
+      cpSync(after, served, { recursive: true });
+      requests.length = 0;
+      expect(await installUpdate(page)).toBe('installed');
+      expect(requests.sort()).toEqual(['sw.js', ...changed].sort());
+      console.log(`update: ${requests.length} requests (${changed.join(', ')} and sw.js) of the ${next.size} files of the build`);
+
+      // The next start runs the new version, with no network.
+      await context.setOffline(true);
+      const second = await context.newPage();
+      await second.goto(baseUrl);
+      await second.getByText('点击添加图片').waitFor();
+      expect(await second.evaluate(async (path) => (await fetch(path)).status, script!)).toBe(200);
+    } finally {
+      rmSync(builds, { recursive: true, force: true });
+    }
   });
 });

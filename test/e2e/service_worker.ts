@@ -1,10 +1,31 @@
 import type { Page } from 'playwright-core';
 import type { FileFixture } from './fixtures';
 
-/** Waits until the service worker is active, i.e. the whole application is in its cache. */
+/**
+ * Waits until the service worker is active, i.e. the whole application is in its cache, and
+ * controls the page, so that what the page loads from now on comes from there.
+ */
 export async function waitForOfflineReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+}
+
+/** Looks for a new version on the server; resolves once it has installed and waits, with its state. */
+export async function installUpdate(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    const worker = registration.installing;
+    if (worker) {
+      await new Promise<void>((resolve) => {
+        const settled = () => worker.state !== 'installing' && resolve();
+        worker.addEventListener('statechange', settled);
+        settled();
+      });
+    }
+    return registration.waiting?.state;
   });
 }
 

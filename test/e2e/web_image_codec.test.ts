@@ -254,3 +254,25 @@ describe('reading rows in bands', () => {
     expect(r).toEqual({ inBands: [0, 0, 0, 0], whole: 0, outside: true, onWorker: 0 });
   });
 });
+
+describe('reading rows back in bands', () => {
+  it('gives exactly the rows asked for, each band as the whole read-back has them, one band after another of other sizes', async () => {
+    const r = await page.evaluate(
+      async ({ file, rgba, width }) => {
+        const codec = (globalThis as any).codec;
+        const image = await codec.decode(new Blob([new Uint8Array(file)], { type: 'image/png' }));
+        const out: [number, number, number][] = [];
+        for (const [top, height] of [[0, 1], [0, 67], [10, 20], [66, 1], [5, 3], [30, 37]]) {
+          const rows: Uint8Array = await codec.readRgbaRows(image, top!, height!);
+          const want = rgba.slice(top! * width * 4, (top! + height!) * width * 4);
+          out.push([rows.length - want.length, rows.reduce((n, v, i) => n + (v === want[i] ? 0 : 1), 0), height!]);
+        }
+        const outside = [await codec.readRgbaRows(image, 60, 8), await codec.readRgbaRows(image, -1, 2)];
+        return { out, outside: outside.map((o) => o === undefined) };
+      },
+      { file: [...rgb], rgba: [...opaque], width: W },
+    );
+    expect(r.out.every(([extra, off]) => extra === 0 && off === 0)).toBe(true);
+    expect(r.outside).toEqual([true, true]);
+  });
+});

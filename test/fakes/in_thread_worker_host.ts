@@ -1,37 +1,26 @@
-import { MessageChannel } from 'node:worker_threads';
-import type { Endpoint, OpenChannel, WorkerHost, WorkerKind } from '../../src/utils/workers/worker_protocol';
-import {
-  serveMatchRequest,
-  servePngBandRequest,
-  servePreciseMatchRequest,
-  serveRowFeaturesRequest,
-  serveSignatureRequest,
-} from '../../src/utils/workers/worker_serve';
-
-export const openNodeChannel: OpenChannel = () => {
-  const { port1, port2 } = new MessageChannel();
-  return { receiver: port1 as unknown as Endpoint, sender: port2 as unknown as Endpoint };
-};
+import { openMessageChannel } from '../../src/utils/workers/message_channel';
+import type { WorkerHost, WorkerKind } from '../../src/utils/workers/worker_protocol';
+import { serveKind } from '../../src/utils/workers/worker_serve';
 
 /**
  * Workers played on the test's own thread: the real serving code over real message channels,
- * without the start-up cost of a thread. `started` lists the kinds in the order asked for.
+ * without the start-up cost of a thread. `started` lists the kinds in the order asked for,
+ * `terminated` the kinds of the workers the caller ended.
  */
-export function inThreadWorkerHost(log: (line: string) => void = () => {}): WorkerHost & { started: WorkerKind[] } {
+export function inThreadWorkerHost(
+  log: (line: string) => void = () => {},
+): WorkerHost & { started: WorkerKind[]; terminated: WorkerKind[] } {
   const started: WorkerKind[] = [];
+  const terminated: WorkerKind[] = [];
   return {
     started,
-    openChannel: openNodeChannel,
+    terminated,
+    openChannel: openMessageChannel,
+    cores: 2,
     start(kind, startChannel) {
       started.push(kind);
-      queueMicrotask(() => {
-        if (kind === 'signature') void serveSignatureRequest(startChannel, openNodeChannel);
-        else if (kind === 'match') void serveMatchRequest(startChannel, openNodeChannel, log);
-        else if (kind === 'row_features') void serveRowFeaturesRequest(startChannel, openNodeChannel);
-        else if (kind === 'png_band') void servePngBandRequest(startChannel, openNodeChannel);
-        else void servePreciseMatchRequest(startChannel, openNodeChannel, log);
-      });
-      return { terminate: () => {} };
+      queueMicrotask(() => void serveKind(kind, startChannel, { log }));
+      return { terminate: () => void terminated.push(kind) };
     },
   };
 }

@@ -1,5 +1,7 @@
-import { MessageChannel, Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
-import type { Endpoint, WorkerHost, WorkerKind } from '../../src/utils/workers/worker_protocol';
+import { availableParallelism } from 'node:os';
+import { Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
+import { openMessageChannel } from '../../src/utils/workers/message_channel';
+import type { WorkerHost, WorkerKind } from '../../src/utils/workers/worker_protocol';
 
 /** What a test host did: workers started, and the exit code of each that has ended. */
 export interface HostRecord {
@@ -9,16 +11,14 @@ export interface HostRecord {
 
 /**
  * Real worker_threads workers running the shared serving code (through tsx, since the entry is
- * TypeScript). `entryKind` lets a test start a worker that crashes instead.
+ * TypeScript). `entryKind` lets a test start a worker that crashes or hangs instead.
  */
 export function nodeWorkerHost(entryKind: (kind: WorkerKind) => string = (k) => k): WorkerHost & { record: HostRecord } {
   const record: HostRecord = { started: [], exits: [] };
   return {
     record,
-    openChannel() {
-      const { port1, port2 } = new MessageChannel();
-      return { receiver: port1 as unknown as Endpoint, sender: port2 as unknown as Endpoint };
-    },
+    openChannel: openMessageChannel,
+    cores: availableParallelism(),
     start(kind, startChannel, onFailure) {
       record.started.push(kind);
       const worker = new Worker(new URL('./node_worker_boot.mjs', import.meta.url), {

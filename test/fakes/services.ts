@@ -1,3 +1,4 @@
+import type { DecodedImage } from '../../src/models/image_data';
 import type {
   GalleryAsset,
   PermissionKind,
@@ -115,4 +116,11 @@ export class FakeLog {
   log(line: string) {
     this.lines.push(line);
   }
+}
+
+/** Rows of an image cut from a fake codec's whole read-back, as a codec's row read-back gives them. */
+export function rowsOfReadBack<I extends DecodedImage>(
+  readRgba: (image: I) => Promise<Uint8Array | undefined>,
+): (image: I, top: number, height: number) => Promise<Uint8Array | undefined> {
+  return async (image, top, height) => (await readRgba(image))?.slice(top * image.width * 4, (top + height) * image.width * 4);
 }

@@ -3,7 +3,7 @@ import { ImageData, type DecodedImage } from '../../src/models/image_data';
 import type { ImageCodec } from '../../src/platform/ports';
 import { _AIDeduplicatePageState, AUTO_STITCH_FAILED } from '../../src/pages/ai_deduplicate_state';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
-import { FakeLog, FakeNavigator, FakePreferences, FakeSnackBar } from '../fakes/services';
+import { FakeLog, FakeNavigator, FakePreferences, FakeSnackBar, rowsOfReadBack } from '../fakes/services';
 
 /** A one-pixel-wide image whose row signatures are `rows` (each pixel is v, v, v, v). */
 interface RowImage extends DecodedImage {
@@ -11,10 +11,11 @@ interface RowImage extends DecodedImage {
 }
 const rowImage = (rows: number[]): RowImage => ({ rows, width: 1, height: rows.length });
 
+const readRows = async (image: RowImage) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v]));
 const rowsCodec: ImageCodec<RowImage> = {
   decode: () => Promise.reject(new Error('not used')),
-  readRgba: async (image) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v])),
-  readRgbaRows: async () => undefined,
+  readRgba: readRows,
+  readRgbaRows: rowsOfReadBack(readRows),
 };
 
 function setUp(
@@ -41,7 +42,7 @@ function setUp(
   /** Opens the screen, which starts the work by itself, and waits until it is over. */
   const run = async () => {
     state.attach({ requestUpdate: () => {} });
-    await expect.poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch failed)/.test(l))).toBe(true);
+    await expect.poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch (failed|cancelled))/.test(l))).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
   };
   return { state, run, imageDatas, navigator, snackBar, log, workers };

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import {
+  bandRowsFor,
+  composeBands,
   CompositionError,
-  composeStrips,
   planComposition,
   roundHalfAwayFromZero,
   stripRows,
@@ -18,6 +19,30 @@ function labelled(id: number, width: number, height: number): RgbaImage {
 }
 
 const readBack = async (image: RgbaImage) => image.data;
+
+/** The whole result, put together from the stream's bands; `readRgba` stands for the whole read-back of an image. */
+async function composeStrips(
+  strips: ImageData<RgbaImage>[],
+  readRgba: (image: RgbaImage) => Promise<Uint8Array | undefined>,
+  onRows?: (rows: Uint8Array) => Promise<void>,
+  bandRows = 5,
+): Promise<RgbaImage> {
+  const plan = planComposition(strips);
+  const parts: Uint8Array[] = [];
+  const readRows = async (image: RgbaImage, top: number, height: number) => {
+    const all = await readRgba(image);
+    if (!all || all.length !== image.data.length) return all;
+    return all.slice(top * image.width * 4, (top + height) * image.width * 4);
+  };
+  for await (const band of composeBands(strips, readRows, { plan, bandRows })) {
+    expect(band.rows.length).toBe(band.height * plan.width * 4);
+    parts.push(band.rows);
+    await onRows?.(band.rows);
+  }
+  const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (data.set(p, at), at + p.length), 0);
+  return { width: plan.width, height: plan.height, data };
+}
 
 /** The rows [from, to) of an image as bytes, written out independently of the composer. */
 function rowsOf(image: RgbaImage, from: number, to: number): number[] {
@@ -146,15 +171,16 @@ describe('composing strips', () => {
         busy = false;
         return image.data;
       },
+      undefined,
+      3,
     );
     expect(events).toEqual(['read 0', 'read 1', 'read 2']);
     expect(out.height).toBe(9);
   });
 
-  it("hands each strip's rows on as soon as they are in place, before the next strip is read", async () => {
+  it('hands each band on before the next one is read, bands across seams put together', async () => {
     const [a, b, c] = [labelled(0, 2, 6), labelled(1, 2, 6), labelled(2, 2, 6)];
     const events: string[] = [];
-    const given: number[][] = [];
     const out = await composeStrips(
       [new ImageData(a, 1, 3), new ImageData(b, 4, 4), new ImageData(c, 2.2, 6)],
       async (image) => {
@@ -164,12 +190,22 @@ describe('composing strips', () => {
       async (rows) => {
         await new Promise((r) => setTimeout(r, 1));
         events.push(`rows ${rows.length / 8}`);
-        given.push([...rows]);
       },
+      3,
     );
-    // The empty strip hands on nothing.
-    expect(events).toEqual(['read 0', 'rows 2', 'read 1', 'read 2', 'rows 4']);
-    expect(given.flat()).toEqual([...out.data]);
+    // The empty strip is never read.
+    expect(events).toEqual(['read 0', 'read 2', 'rows 3', 'read 2', 'rows 3']);
+    expect([...out.data]).toEqual([...rowsOf(a, 1, 3), ...rowsOf(c, 2, 6)]);
+  });
+
+  it.each([
+    [100, 1, 1, 1],
+    [100, 4000, 1, 10],
+    [100, 4000, 12, 12],
+    [100, 5200, 12, 24],
+    [1080, 2 << 20, 18, 486],
+  ])('bands of %d-pixel rows for %d bytes on multiples of %d rows are %d rows', (width, bytes, multiple, rows) => {
+    expect(bandRowsFor(width, bytes, multiple)).toBe(rows);
   });
 
   it.each([

@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset } from '../../src/platform/ports';
-import { _ExportPageState, SAVE_AS } from '../../src/pages/export_page_state';
-import { encodePng } from '../../src/utils/png/png_encoder';
-import { FakeLog } from '../fakes/services';
+import { _ExportPageState, SAVE_AS, type EncodeResult } from '../../src/pages/export_page_state';
+import { composeAndEncode } from '../../src/stitch/compose_and_encode';
+import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
+import { FakeLog, rowsOfReadBack } from '../fakes/services';
 
 /** An image whose pixel (x, y) is (tag, y, x, 255). */
 function labelled(tag: number, width: number, height: number): RgbaImage {
@@ -43,30 +44,31 @@ class FakeToast {
   }
 }
 
-function open(
-  imageDatas: ImageData[] | undefined,
-  readRgba?: (i: RgbaImage) => Promise<Uint8Array | undefined>,
-  encode: typeof encodePng = encodePng,
-) {
+type ReadRgba = (i: RgbaImage) => Promise<Uint8Array | undefined>;
+
+function open(imageDatas: ImageData[] | undefined, readRgba: ReadRgba = async (i) => i.data, encode?: EncodeResult) {
   const media = new FakeMedia();
   const toast = new FakeToast();
   const log = new FakeLog();
-  const codec = {
-    decode: async () => {
-      throw new Error('not used');
-    },
-    readRgba: (i: RgbaImage) => (readRgba ? readRgba(i) : Promise.resolve(i.data)),
+  const made: { strips: readonly ImageData[]; signal: AbortSignal }[] = [];
+  const ports = {
+    readRgbaRows: rowsOfReadBack(readRgba),
+    workers: inThreadWorkerHost(),
+    log: (line: string) => log.log(line),
   };
   const state = new _ExportPageState(() => imageDatas, {
-    codec: codec as never,
     media,
     toast,
     log,
-    startPng: () => ({ write: async () => undefined, finish: (image) => encode(image) }),
+    encode: (strips, signal, onProgress) => {
+      made.push({ strips, signal });
+      if (encode) return encode(strips, signal, onProgress);
+      return composeAndEncode(strips as ImageData<RgbaImage>[], ports, { onProgress }, signal);
+    },
   });
   let renders = 0;
   state.attach({ requestUpdate: () => renders++ });
-  return { state, media, toast, log, renders: () => renders };
+  return { state, media, toast, log, made, renders: () => renders };
 }
 
 const decoded = (png: Uint8Array) => {
@@ -75,13 +77,19 @@ const decoded = (png: Uint8Array) => {
 };
 
 describe('the result screen', () => {
-  it('opens empty, then shows the PNG of the visible rows of every strip in order', async () => {
+  it('shows the strips at once, cut to the rows the file takes, then makes the PNG of them in order', async () => {
     const a = labelled(1, 8, 30);
     const b = labelled(2, 8, 30);
     const { state, renders } = open([new ImageData(a, 0, 30), new ImageData(b, 5.4, 30)]);
     expect(state._imageData).toBeUndefined();
+    expect(state._making).toBe(true);
+    expect(state._strips!.map((d) => [d.image, d.top, d.bottom])).toEqual([
+      [a, 0, 30],
+      [b, 5, 30],
+    ]);
     await state.loadImage();
-    expect(renders()).toBe(1);
+    expect([state._making, state._progress]).toEqual([false, 1]);
+    expect(renders()).toBeGreaterThan(0);
     expect(decoded(state._imageData!)).toEqual({ width: 8, height: 55, data: [...rows(a, 0, 30), ...rows(b, 5, 30)] });
   });
 
@@ -116,36 +124,58 @@ describe('the result screen', () => {
   it.each([
     ['a strip whose bottom is half a row above its top', () => [new ImageData(labelled(1, 4, 10), 5, 4.5)]],
     ['no strips', () => []],
-    ['a strip that cannot be read back', () => [ImageData.whole(labelled(1, 4, 10)), new ImageData(labelled(0, 4, 10), 0, 10)]],
-  ])('stays empty for %s, and "保存" does nothing', async (_, strips) => {
-    const { state, media, toast, log, renders } = open(strips(), async (i) => (i.data[0] === 0 ? undefined : i.data));
+  ])('shows nothing for %s, makes nothing, and "保存" does nothing', async (_, strips) => {
+    const { state, media, toast, log, made, renders } = open(strips());
+    expect([state._strips, state._making]).toEqual([undefined, false]);
     await state.loadImage();
-    expect(state._imageData).toBeUndefined();
-    expect(renders()).toBe(0);
-    expect(log.lines).toHaveLength(1);
     await state.onSaveClicked();
-    expect([media.saves.length, toast.shown.length]).toEqual([0, 0]);
+    expect([made.length, renders(), log.lines.length, media.saves.length, toast.shown.length]).toEqual([0, 0, 1, 0, 0]);
   });
 
-  it('stays empty when the encoding fails', async () => {
-    const { state, media, log, renders } = open([ImageData.whole(labelled(1, 3, 3))], undefined, async () => {
-      throw new Error('no memory');
-    });
+  it.each([
+    ['a strip cannot be read back', undefined],
+    [
+      'the encoding fails',
+      async () => {
+        throw new Error('no memory');
+      },
+    ],
+  ])('takes the picture away when %s, and presses waiting for the file save nothing', async (_, makeFile) => {
+    const strips = [ImageData.whole(labelled(1, 4, 10)), new ImageData(labelled(0, 4, 10), 0, 10)];
+    const { state, media, log } = open(strips, async (i) => (i.data[0] === 0 ? undefined : i.data), makeFile);
+    expect(state._strips).toHaveLength(2);
+    await state.onSaveClicked();
     await state.loadImage();
-    expect([state._imageData, renders(), log.lines.length]).toEqual([undefined, 0, 1]);
+    expect([state._imageData, state._strips, state._making, log.lines.length]).toEqual([undefined, undefined, false, 1]);
     await state.onSaveClicked();
     expect(media.saves).toHaveLength(0);
   });
 
-  it('does nothing on "保存" while the result is still being made', async () => {
-    const held = deferred<Uint8Array>();
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))], () => held.promise);
+  it('saves the file once for every press made while it was being made, as soon as it is ready', async () => {
+    const held = deferred<Uint8Array<ArrayBuffer>>();
+    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))], undefined, () => held.promise);
     await state.onSaveClicked();
-    expect([media.saves.length, toast.shown.length]).toEqual([0, 0]);
-    held.resolve(labelled(1, 3, 3).data);
+    await state.onSaveClicked();
+    expect([media.saves.length, toast.shown.length, state._making]).toEqual([0, 0, true]);
+    const png = Uint8Array.of(1, 2, 3);
+    held.resolve(png);
     await state.loadImage();
+    expect(media.saves.map((s) => s.png)).toEqual([png, png]);
+    expect(toast.shown).toEqual(['保存成功', '保存成功']);
     await state.onSaveClicked();
-    expect(media.saves).toHaveLength(1);
+    expect(media.saves).toHaveLength(3);
+  });
+
+  it('stops making the file when the screen is closed, and saves nothing for presses made meanwhile', async () => {
+    const held = deferred<Uint8Array<ArrayBuffer>>();
+    const { state, media, made, renders } = open([ImageData.whole(labelled(1, 3, 3))], undefined, () => held.promise);
+    await state.onSaveClicked();
+    expect(made[0]!.signal.aborted).toBe(false);
+    state.detach();
+    expect(made[0]!.signal.aborted).toBe(true);
+    held.resolve(Uint8Array.of(1));
+    await state.loadImage();
+    expect([state._imageData, media.saves.length, renders()]).toEqual([undefined, 0, 0]);
   });
 
   it('saves the PNG as "long_image" / "long image" and confirms with "保存成功"', async () => {
@@ -186,15 +216,17 @@ describe('the result screen', () => {
     expect([media.saves.length, toast.shown]).toEqual([2, ['保存成功']]);
   });
 
-  it('drops a result that arrives after the screen was closed', async () => {
-    const held = deferred<Uint8Array>();
-    const img = labelled(1, 3, 3);
-    const { state, renders } = open([ImageData.whole(img)], () => held.promise);
+  it('stops making the result when the screen is closed, and logs no failure for it', async () => {
+    let signal: AbortSignal | undefined;
+    const { state, log } = open([ImageData.whole(labelled(1, 3, 3))], undefined, (_, s) => {
+      signal = s;
+      return new Promise((_resolve, reject) => s.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))));
+    });
+    expect(signal?.aborted).toBe(false);
     state.detach();
-    held.resolve(img.data);
+    expect(signal?.aborted).toBe(true);
     await state.loadImage();
-    expect(state._imageData).toBeUndefined();
-    expect(renders()).toBe(0);
+    expect([state._imageData, log.lines]).toEqual([undefined, []]);
   });
 
   it('lets a running save finish after the screen was closed, without a toast', async () => {
@@ -217,5 +249,6 @@ describe('the result screen', () => {
     strip.top = 100; // an edit after opening does not reach this result
     await state.loadImage();
     expect(decoded(state._imageData!).height).toBe(10);
+    expect(state._strips![0]!.top).toBe(0);
   });
 });

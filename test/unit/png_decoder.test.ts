@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { decodeImageBytes } from '../../src/platform/node/sharp_image_codec';
 import { crc32 } from '../../src/utils/png/crc32';
-import { decodePngRows, PngDecodeError, pngInfo } from '../../src/utils/png/png_decoder';
+import { decodePngRows, PngDecodeError, pngInfo, PngRowReader } from '../../src/utils/png/png_decoder';
 
 function noise(seed: number) {
   let x = seed;
@@ -119,6 +119,18 @@ describe('PNG decoding, exact for every colour type', () => {
   ])('rows %i to %i + that: just those rows', async (top, height) => {
     const band = await decodePngRows(file, top, height);
     expect(Buffer.from(band).equals(Buffer.from(translucent.subarray(top * 301 * 4, (top + height) * 301 * 4)))).toBe(true);
+  });
+
+  it('one reader gives band after band, and a band above the last one too', async () => {
+    const reader = new PngRowReader(file);
+    const rows = (top: number, height: number) => Buffer.from(translucent.subarray(top * 301 * 4, (top + height) * 301 * 4));
+    for (const [top, height] of [[0, 10], [10, 30], [50, 27], [5, 3], [6, 60]] as const) {
+      expect(Buffer.from(await reader.read(top, height)).equals(rows(top, height))).toBe(true);
+    }
+    // Reads asked for together are served one after the other, each from the state the last left.
+    const [a, b] = await Promise.all([reader.read(70, 3), reader.read(73, 4)]);
+    expect(Buffer.concat([a, b]).equals(rows(70, 7))).toBe(true);
+    reader.close();
   });
 
   it('reads the header', () => {

@@ -1,8 +1,12 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import { pngOnWorkers } from '../../src/utils/workers/png_on_workers';
+import { composeToPng } from '../../src/utils/composition_to_png';
+import { encodeBandHere } from '../../src/utils/png/png_encoder';
+import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
+import { wholeImageExport } from '../reference/whole_image_export';
 
 function screenshotLike(width: number, height: number, alpha = 255): RgbaImage {
   const data = new Uint8Array(width * height * 4).fill(255);
@@ -16,56 +20,40 @@ function screenshotLike(width: number, height: number, alpha = 255): RgbaImage {
   return { width, height, data };
 }
 
-const pixelsOf = (png: Uint8Array) => new Uint8Array(PNG.sync.read(Buffer.from(png)).data);
-
-/** Feeds the image in bands of rows, as the composition does strip by strip, then finishes. */
-async function encodeInBands(start: ReturnType<typeof pngOnWorkers>, image: RgbaImage, bands: number[]) {
-  const session = start(image.width, image.height);
-  let row = 0;
-  for (const n of bands) {
-    await session.write(image.data.subarray(row * image.width * 4, (row + n) * image.width * 4));
-    row += n;
-  }
-  return session.finish(image);
-}
+const readRows = async (image: RgbaImage, top: number, height: number) =>
+  image.data.slice(top * image.width * 4, (top + height) * image.width * 4);
+const readAll = async (image: RgbaImage) => image.data;
 
 describe('PNG encoding on workers', () => {
-  it('compresses pieces on workers of their own, fed band by band, into a file of the same pixels', async () => {
+  it('compresses pieces on workers of their own into the file the whole image gives', async () => {
     const host = nodeWorkerHost();
     const lines: string[] = [];
     // Large enough for several pieces of at least a mebibyte each.
-    const image = screenshotLike(1000, 1200);
-    const png = await encodeInBands(pngOnWorkers(host, { concurrency: 3 }, (l) => lines.push(l)), image, [300, 1, 499, 400]);
+    const strips = [ImageData.whole(screenshotLike(1000, 700)), new ImageData(screenshotLike(1000, 700), 99.5, 600.2)];
+    const options = { encodeBand: bandsOnWorkers(host), concurrency: 3 };
+    const { png } = await composeToPng(strips, { readRows, ...options, log: (l) => lines.push(l) });
+    const want = await wholeImageExport(strips, readAll, { ...options, encodeBand: encodeBandHere });
     expect(lines).toEqual([]);
     expect(host.record.started.length).toBeGreaterThan(1);
     expect(host.record.started.every((k) => k === 'png_band')).toBe(true);
     expect(png[25]).toBe(2);
-    expect(Buffer.from(pixelsOf(png)).equals(Buffer.from(image.data))).toBe(true);
+    expect(Buffer.from(png).equals(Buffer.from(want.png))).toBe(true);
     await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
     expect(host.record.exits.every((c) => c === 0)).toBe(true);
   });
 
   it.each([
-    ['workers that cannot start', 'crash'],
-    ['a worker whose compression fails while it serves', 'png_band-without-compression'],
-  ])('falls back to one stream on this thread for %s, and says so in the log', async (_, entry) => {
+    ['workers that cannot start', 'crash', 255, 1],
+    ['a worker whose compression fails while it serves', 'png_band-without-compression', 255, 1],
+    ['an image that is not opaque, found before any worker is asked', 'png_band', 128, 0],
+  ])('falls back to one stream on this thread for %s', async (_, entry, alpha, logged) => {
     const host = nodeWorkerHost(() => entry);
     const lines: string[] = [];
-    const image = screenshotLike(30, 40);
-    const png = await encodeInBands(pngOnWorkers(host, { concurrency: 2 }, (l) => lines.push(l)), image, [10, 30]);
-    expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(/encoding on this thread/);
-    expect(Buffer.from(pixelsOf(png)).equals(Buffer.from(image.data))).toBe(true);
-  });
-
-  it('compresses an image that is not opaque on the workers again, with alpha, exactly', async () => {
-    const host = nodeWorkerHost();
-    const lines: string[] = [];
-    const image = screenshotLike(1000, 1200, 128);
-    const png = await encodeInBands(pngOnWorkers(host, { concurrency: 3 }, (l) => lines.push(l)), image, [300, 900]);
-    expect(lines).toEqual([expect.stringMatching(/without alpha given up/)]);
-    expect(png[25]).toBe(6);
-    expect(Buffer.from(pixelsOf(png)).equals(Buffer.from(image.data))).toBe(true);
-    await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
+    const strips = [ImageData.whole(screenshotLike(30, 40, alpha))];
+    const { png } = await composeToPng(strips, { readRows, encodeBand: bandsOnWorkers(host), concurrency: 2, log: (l) => lines.push(l) });
+    expect(lines).toHaveLength(logged);
+    expect(png[25]).toBe(alpha === 255 ? 2 : 6);
+    expect(Buffer.from(PNG.sync.read(Buffer.from(png)).data).equals(Buffer.from(strips[0]!.image.data))).toBe(true);
+    expect(Buffer.from(png).equals(Buffer.from((await wholeImageExport(strips, readAll)).png))).toBe(true);
   });
 });

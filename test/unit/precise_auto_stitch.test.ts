@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../../src/models/image_data';
-import type { ImageCodec } from '../../src/platform/ports';
-import { AUTO_STITCHES, chosenAutoStitch, type AutoStitchServices } from '../../src/ui/auto_stitch';
+import type { ImageCodec, WorkerHost } from '../../src/platform/ports';
+import { autoStitch, type AutoStitchPorts, type MatchOptions } from '../../src/stitch/auto_stitch';
+import { storedMatchOptions } from '../../src/ui/stitch_preferences';
 import { preciseSameArea } from '../../src/utils/precise/precise_matcher';
 import { drawPage, shoot, type Rgba } from '../fixtures/synthetic_screens';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
-import { FakeLog, FakePreferences } from '../fakes/services';
+import { FakeLog, FakePreferences, rowsOfReadBack } from '../fakes/services';
 
 type Shot = Rgba & DecodedImage;
 
@@ -14,7 +15,7 @@ type Shot = Rgba & DecodedImage;
 const codec: ImageCodec<Shot> = {
   decode: () => Promise.reject(new Error('not used')),
   readRgba: async (image) => image.pixels.slice(),
-  readRgbaRows: async () => undefined,
+  readRgbaRows: rowsOfReadBack(async (image) => image.pixels),
 };
 
 const HEIGHT = 400;
@@ -40,9 +41,15 @@ function expectedSeams(shots: Shot[]): number[][] {
   return seams;
 }
 
-function services(workers: AutoStitchServices['workers']): AutoStitchServices & { log: FakeLog } {
-  return { codec: codec as ImageCodec, workers, log: new FakeLog() };
+const PRECISE: MatchOptions = { matcher: 'precise', pixelThreshold: 2, duplicateThreshold: 0.15 };
+
+function services(workers: WorkerHost): AutoStitchPorts<Shot> & { lines: string[] } {
+  const log = new FakeLog();
+  return { codec, workers, log: (line) => log.log(line), lines: log.lines };
 }
+
+const stitch = async (shots: Shot[], match: MatchOptions, ports: AutoStitchPorts<Shot>) =>
+  (await autoStitch(shots, match, ports, new AbortController().signal)).strips;
 
 describe('the precise automatic stitch', () => {
   it('on worker threads gives the seams the matcher gives here, each pair continuing the one above', async () => {
@@ -53,11 +60,11 @@ describe('the precise automatic stitch', () => {
     expect(expected[1]![1]! - expected[2]![0]!).toBe(SCROLLS[2]! - SCROLLS[1]!);
     const host = nodeWorkerHost();
     const s = services(host);
-    const strips = await AUTO_STITCHES.precise({ images: shots, pixelMatchThreshold: 2, duplicatePercentageThreshold: 0.15 }, s);
+    const strips = await stitch(shots, PRECISE, s);
     expect(strips.map((d) => [d.top, d.bottom])).toEqual(expected);
     expect(strips.map((d) => d.image)).toEqual(shots);
     expect(host.record.started).toEqual(['row_features', 'row_features', 'row_features', 'precise_match', 'precise_match']);
-    expect(s.log.lines.filter((l) => /^(start|caend|end): +\d{4}-/.test(l))).toHaveLength(3);
+    expect(s.lines.filter((l) => /^(start|caend|end): +\d{4}-/.test(l))).toHaveLength(3);
   });
 
   it('leaves a pair that does not overlap whole, and says why', async () => {
@@ -65,7 +72,7 @@ describe('the precise automatic stitch', () => {
     const shots = [300, 900].map((y, index) => shoot(page, y, { height: HEIGHT, index, ...bars }));
     const log: string[] = [];
     const s = { ...services(inThreadWorkerHost((line) => log.push(line))) };
-    const strips = await AUTO_STITCHES.precise({ images: shots, pixelMatchThreshold: 2, duplicatePercentageThreshold: 0.15 }, s);
+    const strips = await stitch(shots, PRECISE, s);
     expect(strips.map((d) => [d.top, d.bottom])).toEqual([
       [0, HEIGHT],
       [0, HEIGHT],
@@ -85,7 +92,7 @@ describe('the stored choice of matcher', () => {
     if (stored !== undefined) prefs.values.set('StitchAlgorithmKey', stored);
     const host = inThreadWorkerHost();
     const shots = threeShots().slice(0, 2);
-    await chosenAutoStitch(prefs)({ images: shots, pixelMatchThreshold: 2, duplicatePercentageThreshold: 0.15 }, services(host));
+    await stitch(shots, storedMatchOptions(prefs), services(host));
     expect(host.started).toEqual(kinds);
   });
 });

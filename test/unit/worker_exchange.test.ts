@@ -2,6 +2,7 @@ import { MessageChannel, MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { _calcImageCrcs, _calcSame3 } from '../../src/utils/image_utils';
 import { calcImageCrcs, calcSame } from '../../src/utils/workers/worker_calls';
+import { openMessageChannel } from '../../src/utils/workers/message_channel';
 import type { Endpoint, WorkerHost } from '../../src/utils/workers/worker_protocol';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
 
@@ -12,10 +13,7 @@ function noisePixels(width: number, height: number, seed: number): Uint8Array {
   return new Uint8Array(4 * width * height).map(() => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24);
 }
 
-function openChannel() {
-  const { port1, port2 } = new MessageChannel();
-  return { receiver: port1 as unknown as Endpoint, sender: port2 as unknown as Endpoint };
-}
+const openChannel = openMessageChannel;
 
 /**
  * A worker played on this thread by the test, to see the exchange message by message: it
@@ -25,6 +23,7 @@ function scriptedHost(answer: (request: unknown[]) => unknown) {
   const requests: unknown[][] = [];
   const host: WorkerHost = {
     openChannel,
+    cores: 1,
     start(_kind, startChannel) {
       const { receiver, sender } = openChannel();
       receiver.addEventListener('message', (event) => {
@@ -88,6 +87,7 @@ describe('the worker exchange', () => {
     const events: string[] = [];
     const counting: WorkerHost = {
       openChannel: host.openChannel,
+      cores: host.cores,
       start: (kind, channel, onFailure) => (events.push('worker'), host.start(kind, channel, onFailure)),
     };
     const read = async () => (events.push('read'), new Uint8Array(4));

@@ -3,8 +3,10 @@
  * over `worker_threads` message channels, whose ports already behave as the exchange's endpoints
  * (EventTarget listeners, `start`, `close`, transferable in a message).
  */
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import type { Endpoint, OpenChannel, StartedWorker, WorkerHost, WorkerKind } from '../../utils/workers/worker_protocol';
+import { availableParallelism } from 'node:os';
+import { Worker, type MessagePort } from 'node:worker_threads';
+import { openMessageChannel } from '../../utils/workers/message_channel';
+import type { Endpoint, StartedWorker, WorkerHost, WorkerKind } from '../../utils/workers/worker_protocol';
 
 /** What a worker entry is given: the start channel, and whether to print its diagnostic lines. */
 export interface NodeWorkerData {
@@ -12,14 +14,9 @@ export interface NodeWorkerData {
   log: boolean;
 }
 
-export const openNodeChannel: OpenChannel = () => {
-  const { port1, port2 } = new MessageChannel();
-  // Node's ports type their listeners with Node's own event class; the shape is the same.
-  return { receiver: port1 as unknown as Endpoint, sender: port2 as unknown as Endpoint };
-};
-
 export class NodeWorkerHost implements WorkerHost {
-  readonly openChannel = openNodeChannel;
+  readonly openChannel = openMessageChannel;
+  readonly cores = availableParallelism();
 
   /**
    * `entries` is the folder holding the bundled entries (`signature_worker.mjs`,

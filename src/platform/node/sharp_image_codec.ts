@@ -9,7 +9,7 @@
  * bytes as Chromium's decoding.
  */
 import { constants } from 'node:buffer';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import type { RgbaImage } from '../../models/rgba_image';
 import type { ImageCodec } from '../ports';
 
@@ -27,24 +27,44 @@ export class ImageDecodeError extends Error {
   override name = 'ImageDecodeError';
 }
 
-export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {
-  // Checked from the header before decoding so that SVG, PDF and the rest never reach a decoder.
-  let format: string | undefined;
-  let width = 0;
-  let height = 0;
+/** An image file known by its header: its size as it will be decoded, its bytes not yet decoded. */
+export interface EncodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly format: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * The format and size of an image file from its header, checked before anything is decoded so
+ * that SVG, PDF and the rest never reach a decoder. The size is the one after the EXIF orientation.
+ */
+export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> {
+  let meta: Metadata;
   try {
     // Reading the header only; the limit is checked below, where it can be reported as such.
-    ({ format, width = 0, height = 0 } = await sharp(bytes, { limitInputPixels: false }).metadata());
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     // libvips only says it found no loader for the bytes; the reason the user needs is this one.
     throw new ImageDecodeError('not a PNG, JPEG or WebP image');
   }
+  const { format } = meta;
   if (format === undefined || !FORMATS.has(format)) {
     throw new ImageDecodeError(`not a PNG, JPEG or WebP image${format ? ` (${format})` : ''}`);
   }
+  const { width, height } = meta.autoOrient;
   if (width * height > MAX_INPUT_PIXELS) {
     throw new ImageDecodeError(`${width} × ${height} is larger than ${MAX_INPUT_PIXELS} pixels, the most one image may have`);
   }
+  return { width, height, format, bytes };
+}
+
+export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {
+  return decodeProbed(await probeImageBytes(bytes));
+}
+
+/** Decodes a file whose header has been checked. */
+export async function decodeProbed({ bytes, format }: EncodedImage): Promise<RgbaImage> {
   try {
     const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, ignoreIcc: true, autoOrient: true, failOn: 'truncated' })
       .toColourspace('srgb')
@@ -71,8 +91,10 @@ export class SharpImageCodec implements ImageCodec<RgbaImage> {
   }
 
   async readRgbaRows(image: RgbaImage, top: number, height: number): Promise<Uint8Array | undefined> {
-    const rowBytes = image.width * 4;
-    if (!(top >= 0 && height >= 0 && top + height <= image.height)) return undefined;
-    return image.data.slice(top * rowBytes, (top + height) * rowBytes);
+    const stride = image.width * 4;
+    if (!Number.isInteger(top) || !Number.isInteger(height) || top < 0 || height < 0 || top + height > image.height) {
+      return undefined;
+    }
+    return image.data.slice(top * stride, (top + height) * stride);
   }
 }

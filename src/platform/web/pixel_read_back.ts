@@ -11,7 +11,7 @@
  * pixels come back rounded and transparent ones black: a PNG that holds alpha is read from its
  * own bytes instead (png_decoder).
  */
-import { decodePngRows, pngInfo } from '../../utils/png/png_decoder';
+import { PngRowReader } from '../../utils/png/png_decoder';
 
 /** Pixels of one band canvas: a quarter of iOS's limit, 3 883 rows of a 1080-pixel screenshot. */
 const BAND_PIXELS = 4_194_304;
@@ -28,24 +28,42 @@ function sizeOf(image: Drawable): { width: number; height: number } {
 }
 
 /**
- * Rows `top` to `top + height − 1` of the image as packed RGBA, drawn band by band onto a canvas
- * no larger than a band; undefined when they cannot be read back.
+ * One canvas for every band read: a canvas's pixels live outside the script heap and go only when
+ * it is collected, so a canvas per band would pile up tens of megabytes during one export.
+ */
+let bandCanvas: OffscreenCanvasRenderingContext2D | undefined;
+
+/**
+ * Rows `[top, top + height)` of the image as packed RGBA, drawn onto a canvas of at most a band
+ * of rows at a time; undefined when they cannot be read back.
  */
 export function readBitmapRows(image: Drawable, top: number, height: number): Uint8Array | undefined {
-  const { width } = sizeOf(image);
-  if (width === 0 || height <= 0 || top < 0 || top + height > sizeOf(image).height) return undefined;
+  const { width, height: imageHeight } = sizeOf(image);
+  if (width === 0 || !(height > 0) || !Number.isInteger(top) || top < 0 || top + height > imageHeight) return undefined;
   const bandRows = Math.max(1, Math.min(height, Math.floor(BAND_PIXELS / width)));
-  const canvas = new OffscreenCanvas(width, bandRows);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) return undefined;
+  if (!bandCanvas) {
+    bandCanvas = new OffscreenCanvas(width, bandRows).getContext('2d', { willReadFrequently: true }) ?? undefined;
+    if (!bandCanvas) return undefined;
+  }
+  const ctx = bandCanvas;
+  if (ctx.canvas.width !== width || ctx.canvas.height !== bandRows) {
+    // Resizing resets the context's settings too.
+    ctx.canvas.width = width;
+    ctx.canvas.height = bandRows;
+  }
+  // The band's pixels replace whatever the last band left, transparent ones included.
+  ctx.globalCompositeOperation = 'copy';
+  ctx.imageSmoothingEnabled = false;
+  if (bandRows === height) {
+    ctx.drawImage(image, 0, top, width, height, 0, 0, width, height);
+    const pixels = ctx.getImageData(0, 0, width, height);
+    return new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+  }
   const out = new Uint8Array(width * height * 4);
   for (let done = 0; done < height; done += bandRows) {
     const rows = Math.min(bandRows, height - done);
-    // Each band starts from a clear canvas: translucent rows must not show the band before.
-    ctx.clearRect(0, 0, width, bandRows);
     ctx.drawImage(image, 0, top + done, width, rows, 0, 0, width, rows);
-    const pixels = ctx.getImageData(0, 0, width, rows);
-    out.set(pixels.data, done * width * 4);
+    out.set(ctx.getImageData(0, 0, width, rows).data, done * width * 4);
   }
   return out;
 }
@@ -56,12 +74,23 @@ export function readBitmapRgba(image: Drawable): Uint8Array | undefined {
 }
 
 /**
+ * The reader of each PNG file read here, so that the bands of one image, read top to bottom,
+ * inflate the file once. Kept for as long as the file is.
+ */
+const readers = new WeakMap<Blob, Promise<PngRowReader>>();
+
+/**
  * Rows of a PNG file, exactly as it holds them; undefined when the file cannot be read so (an
  * interlaced one, a damaged one), so that the caller may read through a canvas after all.
  */
 export async function readPngFileRows(file: Blob, top: number, height: number): Promise<Uint8Array | undefined> {
+  let reader = readers.get(file);
+  if (!reader) {
+    reader = file.arrayBuffer().then((bytes) => new PngRowReader(new Uint8Array(bytes)));
+    readers.set(file, reader);
+  }
   try {
-    return await decodePngRows(new Uint8Array(await file.arrayBuffer()), top, height);
+    return await (await reader).read(top, height);
   } catch {
     // The browser decoded this file for display, so a canvas can still read it, if less exactly.
     return undefined;
@@ -94,9 +123,15 @@ export async function imageForWorker(image: ImageBitmap, file?: Blob): Promise<V
  */
 export async function readMovedImage(image: object): Promise<Uint8Array | undefined> {
   if (image instanceof Blob) {
-    const bytes = new Uint8Array(await image.arrayBuffer());
-    const info = pngInfo(bytes);
-    return info ? decodePngRows(bytes, 0, info.height).catch(() => undefined) : undefined;
+    const reader = await image.arrayBuffer().then((bytes) => new PngRowReader(new Uint8Array(bytes))).catch(() => undefined);
+    if (!reader) return undefined;
+    try {
+      return await reader.read(0, reader.info.height);
+    } catch {
+      return undefined;
+    } finally {
+      reader.close();
+    }
   }
   const source = image as Drawable;
   try {
@@ -121,4 +156,27 @@ async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined>
     // Older engines copy frames only in their own pixel format; the canvas reads the frame instead.
     return undefined;
   }
+}
+
+/**
+ * Rows of an image this worker was sent by `imageForWorker`, read a band at a time: a file is
+ * decoded on from where its last band ended, a frame copies out just those rows, a bitmap is
+ * drawn on a band-sized canvas. The image stays open for the next rows; the worker closes it when
+ * its band is done.
+ */
+export async function readMovedRows(image: object, top: number, height: number): Promise<Uint8Array | undefined> {
+  if (image instanceof Blob) return readPngFileRows(image, top, height);
+  const source = image as Drawable;
+  if (typeof VideoFrame === 'function' && source instanceof VideoFrame) {
+    const rowBytes = 4 * source.displayWidth;
+    const pixels = new Uint8Array(rowBytes * height);
+    try {
+      const rect = { x: 0, y: top, width: source.displayWidth, height };
+      const [plane] = await source.copyTo(pixels, { rect, format: 'RGBA', layout: [{ offset: 0, stride: rowBytes }] });
+      if (plane && plane.offset === 0 && plane.stride === rowBytes) return pixels;
+    } catch {
+      // Older engines copy frames only in their own pixel format; the canvas reads the frame instead.
+    }
+  }
+  return readBitmapRows(source, top, height);
 }

@@ -1,3 +1,4 @@
+import { openMessageChannel } from '../../utils/workers/message_channel';
 import type { StartedWorker, WorkerHost, WorkerKind, WorkerStartMessage } from '../../utils/workers/worker_protocol';
 
 // Each entry is spelt out as `new Worker(new URL(…))` so that the bundler finds and builds it.
@@ -11,9 +12,10 @@ const ENTRIES: Record<WorkerKind, () => Worker> = {
 
 /** Module workers, started fresh for each request, talking over `MessageChannel`s. */
 export const webWorkerHost: WorkerHost = {
-  openChannel() {
-    const channel = new MessageChannel();
-    return { receiver: channel.port1, sender: channel.port2 };
+  openChannel: openMessageChannel,
+
+  get cores() {
+    return navigator.hardwareConcurrency || 2;
   },
 
   start(kind, startChannel, onFailure): StartedWorker {

@@ -98,65 +98,131 @@ export function pngInfo(file: Uint8Array): PngInfo | undefined {
  * their rows are spread over seven passes, so a band cannot be read without the whole image.
  */
 export async function decodePngRows(file: Uint8Array, top: number, height: number): Promise<Uint8Array> {
-  const { info, palette, transparency, data } = chunksOf(file);
-  if (info.interlaced) throw new PngDecodeError('interlaced files are not read in bands');
-  if (!(Number.isInteger(top) && Number.isInteger(height) && top >= 0 && height >= 0 && top + height <= info.height)) {
-    throw new PngDecodeError(`rows ${top} to ${top + height} are not inside the image's ${info.height}`);
-  }
-  const out = new Uint8Array(info.width * height * 4);
-  if (height === 0) return out;
-  const bytesPerPixel = Math.max(1, (CHANNELS[info.colourType]! * info.bitDepth) >> 3);
-  const rowBytes = Math.ceil((CHANNELS[info.colourType]! * info.bitDepth * info.width) / 8);
-  const toRgba = rowConverter(info, palette, transparency);
-
-  let prev = new Uint8Array(rowBytes);
-  let cur = new Uint8Array(rowBytes);
-  // The scanline being gathered: its filter byte, then `rowBytes` bytes.
-  let filled = -1;
-  let filter = 0;
-  let row = 0;
-  const end = top + height;
-
-  const inflater = new DecompressionStream('deflate');
-  const writer = inflater.writable.getWriter();
-  // Errors surface on the reading side; the writes' own rejections say the same thing.
-  const feeding = (async () => {
-    for (const piece of data) await writer.write(piece as Uint8Array<ArrayBuffer>);
-    await writer.close();
-  })().catch(() => undefined);
-  const reader = inflater.readable.getReader();
+  const reader = new PngRowReader(file);
   try {
-    while (row < end) {
-      const { value, done } = await reader.read().catch((e: unknown) => {
-        throw new PngDecodeError(`damaged image data: ${e instanceof Error ? e.message : String(e)}`);
-      });
-      if (done) throw new PngDecodeError(`the image data ends at row ${row} of ${info.height}`);
-      let at = 0;
-      while (at < value.length && row < end) {
-        if (filled < 0) {
-          filter = value[at++]!;
-          if (filter > 4) throw new PngDecodeError(`row ${row} has an unknown filter ${filter}`);
-          filled = 0;
-          continue;
-        }
-        const take = Math.min(rowBytes - filled, value.length - at);
-        cur.set(value.subarray(at, at + take), filled);
-        filled += take;
-        at += take;
-        if (filled < rowBytes) continue;
-        unfilter(filter, cur, prev, bytesPerPixel);
-        if (row >= top) toRgba(cur, out.subarray((row - top) * info.width * 4, (row - top + 1) * info.width * 4));
-        [prev, cur] = [cur, prev];
-        filled = -1;
-        row++;
-      }
-    }
+    return await reader.read(top, height);
   } finally {
-    // The rest of the file is not needed: stop inflating it.
-    await reader.cancel().catch(() => undefined);
-    void feeding;
+    reader.close();
   }
-  return out;
+}
+
+/**
+ * Reads bands of one PNG file's rows, top to bottom, carrying on from where the last band ended:
+ * reading a tall image band after band inflates it once, not once per band. A band above the
+ * last one starts the file over.
+ */
+export class PngRowReader {
+  readonly info: PngInfo;
+  private readonly parts: PngParts;
+  private readonly bytesPerPixel: number;
+  private readonly rowBytes: number;
+  private readonly toRgba: RowConverter;
+  private stream: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  /** The inflated bytes not used yet, and where in them the next byte is. */
+  private chunk: Uint8Array = new Uint8Array(0);
+  private at = 0;
+  private prev: Uint8Array;
+  private cur: Uint8Array;
+  /** The next row the stream gives. */
+  private row = 0;
+  /** Serialises reads: each carries on from the state the last one left. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(file: Uint8Array) {
+    this.parts = chunksOf(file);
+    const { info, palette, transparency } = this.parts;
+    if (info.interlaced) throw new PngDecodeError('interlaced files are not read in bands');
+    this.info = info;
+    const bits = CHANNELS[info.colourType]! * info.bitDepth;
+    this.bytesPerPixel = Math.max(1, bits >> 3);
+    this.rowBytes = Math.ceil((bits * info.width) / 8);
+    this.toRgba = rowConverter(info, palette, transparency);
+    this.prev = new Uint8Array(this.rowBytes);
+    this.cur = new Uint8Array(this.rowBytes);
+  }
+
+  read(top: number, height: number): Promise<Uint8Array> {
+    const done = this.queue.then(() => this.readNow(top, height));
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Stops inflating; the reader reads no more. */
+  close(): void {
+    void this.stream?.cancel().catch(() => undefined);
+    this.stream = undefined;
+  }
+
+  private async readNow(top: number, height: number): Promise<Uint8Array> {
+    const { info } = this;
+    if (!(Number.isInteger(top) && Number.isInteger(height) && top >= 0 && height >= 0 && top + height <= info.height)) {
+      throw new PngDecodeError(`rows ${top} to ${top + height} are not inside the image's ${info.height}`);
+    }
+    const out = new Uint8Array(info.width * height * 4);
+    if (height === 0) return out;
+    if (!this.stream || top < this.row) this.restart();
+    const end = top + height;
+    try {
+      while (this.row < end) {
+        await this.nextRow();
+        const r = this.row - 1;
+        if (r >= top) this.toRgba(this.prev, out.subarray((r - top) * info.width * 4, (r - top + 1) * info.width * 4));
+      }
+    } catch (e) {
+      // A failed stream cannot be carried on from.
+      this.close();
+      throw e;
+    }
+    return out;
+  }
+
+  private restart(): void {
+    this.close();
+    const inflater = new DecompressionStream('deflate');
+    const writer = inflater.writable.getWriter();
+    const data = this.parts.data;
+    // Errors surface on the reading side; the writes' own rejections say the same thing.
+    void (async () => {
+      for (const piece of data) await writer.write(piece as Uint8Array<ArrayBuffer>);
+      await writer.close();
+    })().catch(() => undefined);
+    this.stream = inflater.readable.getReader();
+    this.chunk = new Uint8Array(0);
+    this.at = 0;
+    this.row = 0;
+    this.prev.fill(0);
+  }
+
+  /** Unfilters the next row into `prev` (the row just made becomes the one above the next). */
+  private async nextRow(): Promise<void> {
+    const filter = await this.nextByte();
+    if (filter > 4) throw new PngDecodeError(`row ${this.row} has an unknown filter ${filter}`);
+    let filled = 0;
+    while (filled < this.rowBytes) {
+      if (this.at === this.chunk.length) await this.refill();
+      const take = Math.min(this.rowBytes - filled, this.chunk.length - this.at);
+      this.cur.set(this.chunk.subarray(this.at, this.at + take), filled);
+      filled += take;
+      this.at += take;
+    }
+    unfilter(filter, this.cur, this.prev, this.bytesPerPixel);
+    [this.prev, this.cur] = [this.cur, this.prev];
+    this.row++;
+  }
+
+  private async nextByte(): Promise<number> {
+    if (this.at === this.chunk.length) await this.refill();
+    return this.chunk[this.at++]!;
+  }
+
+  private async refill(): Promise<void> {
+    const { value, done } = await this.stream!.read().catch((e: unknown) => {
+      throw new PngDecodeError(`damaged image data: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    if (done || !value) throw new PngDecodeError(`the image data ends at row ${this.row} of ${this.info.height}`);
+    this.chunk = value;
+    this.at = 0;
+  }
 }
 
 function unfilter(filter: number, cur: Uint8Array, prev: Uint8Array, bpp: number): void {

@@ -115,6 +115,9 @@ export class PngEncoder {
   private readonly reading: Promise<void>;
   private readonly compressed: Uint8Array[] = [];
   private rowsWritten = 0;
+  /** Stored rows not yet handed to the compressor. */
+  private batch: Uint8Array<ArrayBuffer> | undefined;
+  private batchRows = 0;
   /** The compressor may still be working on the previous batch while the next is filtered. */
   private inFlight: Promise<void> = Promise.resolve();
   private finished = false;
@@ -143,7 +146,10 @@ export class PngEncoder {
     }
   }
 
-  /** Appends whole rows of packed RGBA. */
+  /**
+   * Appends whole rows of packed RGBA. The rows go to the compressor in batches of a fixed number
+   * of rows however they are written, so the file does not depend on how the image was cut.
+   */
   async write(rgba: Uint8Array): Promise<void> {
     if (this.finished) throw new PngEncodeError('write after finish');
     const { inStride, outStride } = this.rows;
@@ -155,16 +161,32 @@ export class PngEncoder {
       throw new PngEncodeError(`more than ${this.height} rows`);
     }
     const perBatch = Math.max(1, Math.floor(BATCH_BYTES / (outStride + 1)));
-    for (let r0 = 0; r0 < count; r0 += perBatch) {
-      const n = Math.min(perBatch, count - r0);
+    for (let r = 0; r < count; ) {
       // Each batch is handed over for good: Node's stream resolves a small write before its zlib
       // has read the bytes, so reusing a buffer there would corrupt the image.
-      const out = new Uint8Array(n * (outStride + 1));
-      this.rows.store(rgba, r0, n, out);
-      await this.inFlight;
-      this.inFlight = this.writer.write(out);
+      this.batch ??= new Uint8Array(Math.min(perBatch, this.height - this.rowsWritten) * (outStride + 1));
+      const capacity = this.batch.length / (outStride + 1);
+      const n = Math.min(count - r, capacity - this.batchRows);
+      this.rows.store(rgba, r, n, this.batch, this.batchRows);
+      this.batchRows += n;
+      this.rowsWritten += n;
+      r += n;
+      if (this.batchRows === capacity) {
+        const out = this.batch;
+        this.batch = undefined;
+        this.batchRows = 0;
+        await this.inFlight;
+        this.inFlight = this.writer.write(out);
+      }
     }
-    this.rowsWritten += count;
+  }
+
+  /** Gives up the file: the compressor is stopped and nothing more is taken. */
+  abort(reason?: unknown): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.batch = undefined;
+    this.writer.abort(reason).catch(() => undefined);
   }
 
   /** Ends the stream and gives the PNG file. */
@@ -292,8 +314,11 @@ export interface PngBand {
   filter: PngFilter;
 }
 
-/** Stores and compresses one band as raw deflate; the band's buffers are given away. */
-export type EncodeBand = (band: PngBand) => Promise<DeflatedPiece>;
+/**
+ * Stores and compresses one band as raw deflate; the band's buffers are given away. `signal`
+ * ends the work when the file is given up (a worker doing it is stopped).
+ */
+export type EncodeBand = (band: PngBand, signal?: AbortSignal) => Promise<DeflatedPiece>;
 
 /** The stored form of a band: each row's filter type byte, then the filtered row. */
 export function storeBand(band: PngBand): Uint8Array<ArrayBuffer> {
@@ -305,8 +330,24 @@ export function storeBand(band: PngBand): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/**
+ * Stores the rows of a band given in chunks, top to bottom, each chunk's stored form handed on
+ * as soon as it is made: for a band whose rows are read a few at a time.
+ */
+export function bandStorer(band: Omit<PngBand, 'rgba'>): (rgba: Uint8Array) => Uint8Array<ArrayBuffer> {
+  const rows = new RowStore(band.width, band, band.above);
+  return (rgba) => {
+    const count = rgba.length / rows.inStride;
+    if (!Number.isInteger(count)) throw new PngEncodeError('a chunk of partial rows');
+    const out = new Uint8Array(count * (rows.outStride + 1));
+    rows.store(rgba, 0, count, out);
+    return out;
+  };
+}
+
 /** `EncodeBand` on this thread. */
-export function encodeBandHere(band: PngBand): Promise<DeflatedPiece> {
+export function encodeBandHere(band: PngBand, signal?: AbortSignal): Promise<DeflatedPiece> {
+  signal?.throwIfAborted();
   return deflateRawPiece(storeBand(band));
 }
 
@@ -315,6 +356,20 @@ export interface PiecesOptions extends PngEncoderOptions {
   concurrency: number;
   /** RGBA bytes per band, roughly; whole rows always. */
   bandBytes?: number;
+}
+
+/** Rows of each band but the last that `PiecewisePngEncoder` cuts an image of this size into. */
+export function rowsPerPiece(width: number, height: number, options: PiecesOptions): number {
+  const stride = width * 4;
+  const concurrency = Math.max(1, Math.floor(options.concurrency));
+  // Two rounds of bands by default: the threads stay busy while the next bands are cut.
+  const bandBytes = options.bandBytes ?? Math.min(16 << 20, Math.max(1 << 20, Math.ceil((height * stride) / (concurrency * 2))));
+  return Math.max(1, Math.floor(bandBytes / stride));
+}
+
+/** The PNG file of an image whose rows were compressed in pieces, top to bottom. */
+export function pngOfPieces(width: number, height: number, opaque: boolean, pieces: readonly DeflatedPiece[]): Uint8Array<ArrayBuffer> {
+  return assemblePng(width, height, opaque ? 3 : 4, joinDeflated(pieces));
 }
 
 /**
@@ -337,6 +392,7 @@ export class PiecewisePngEncoder {
   private lastRow: Uint8Array<ArrayBuffer> | undefined;
   private rowsWritten = 0;
   private finished = false;
+  private readonly stop = new AbortController();
 
   constructor(
     readonly width: number,
@@ -349,10 +405,7 @@ export class PiecewisePngEncoder {
     this.opaque = options.opaque ?? false;
     this.filter = options.filter ?? 'none';
     this.concurrency = Math.max(1, Math.floor(options.concurrency));
-    const total = height * this.stride;
-    // Two rounds of bands by default: the threads stay busy while the next bands are cut.
-    const bandBytes = options.bandBytes ?? Math.min(16 << 20, Math.max(1 << 20, Math.ceil(total / (this.concurrency * 2))));
-    this.perBand = Math.max(1, Math.floor(bandBytes / this.stride));
+    this.perBand = rowsPerPiece(width, height, options);
   }
 
   /** Appends whole rows of packed RGBA; the caller may reuse them once this resolves. */
@@ -365,6 +418,7 @@ export class PiecewisePngEncoder {
     const count = rgba.length / stride;
     if (this.rowsWritten + count > this.height) throw new PngEncodeError(`more than ${this.height} rows`);
     for (let r = 0; r < count; ) {
+      this.stop.signal.throwIfAborted();
       // The last band is cut to the rows that are left, so that every band is full when sent.
       this.band ??= new Uint8Array(Math.min(this.perBand, this.height - this.rowsWritten) * stride);
       const capacity = this.band.length / stride;
@@ -388,7 +442,7 @@ export class PiecewisePngEncoder {
       if (this.lastRow) band.above = this.lastRow;
       this.lastRow = rgba.slice(rgba.length - this.stride);
     }
-    const done = this.encodeBand(band);
+    const done = this.encodeBand(band, this.stop.signal);
     void settled(done);
     pending.push(done);
   }
@@ -400,8 +454,17 @@ export class PiecewisePngEncoder {
       throw new PngEncodeError(`${this.rowsWritten} of ${this.height} rows written`);
     }
     this.finished = true;
+    this.stop.signal.throwIfAborted();
     const pieces = await Promise.all(this.pending);
-    return assemblePng(this.width, this.height, this.opaque ? 3 : 4, joinDeflated(pieces));
+    return pngOfPieces(this.width, this.height, this.opaque, pieces);
+  }
+
+  /** Gives up the file: the bands being compressed are stopped and nothing more is taken. */
+  abort(reason?: unknown): void {
+    this.finished = true;
+    this.band = undefined;
+    this.pending.length = 0;
+    this.stop.abort(reason);
   }
 }
 

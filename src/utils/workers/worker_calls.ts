@@ -3,25 +3,22 @@
  * request channel, takes the request with a reply channel in it, replies once and ends.
  */
 import type { DecodedImage } from '../../models/image_data';
+import { abortError } from '../abort';
 import { SameArea, type DeduplicateDeps, type RowSignatures } from '../image_utils';
+import type { ImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 import type {
   Endpoint,
-  MatchReply,
-  MatchRequest,
+  MovedImage,
   PixelSource,
-  PngBandReply,
-  PngBandRequest,
-  PreciseMatchRequest,
-  RowFeaturesReply,
-  RowFeaturesRequest,
-  SignatureReply,
-  SignatureRequest,
   StartedWorker,
   WorkerHost,
   WorkerKind,
+  WorkerMessage,
+  WorkerReply,
+  WorkerRequest,
 } from './worker_protocol';
 
 /**
@@ -30,17 +27,26 @@ import type {
  */
 export type PixelsForWorker<I extends DecodedImage> = (image: I) => Promise<PixelSource | undefined>;
 
-/** Builds the request message around the sending end of the reply channel. */
-type BuildRequest = (replyTo: Endpoint) => { message: unknown[]; transfer: object[] };
+/** A request's arguments and the buffers in them that are moved, not copied. */
+interface Request<K extends WorkerKind> {
+  args: WorkerRequest<K>;
+  transfer: object[];
+}
 
 /**
  * Runs one request on a new worker of `kind`. The worker is started first and the request made
  * while it starts up (`makeRequest` runs in a later microtask, so that a caller starting several
  * requests in a row starts all their workers before any request is made); it is sent once both
  * are ready. Rejects when the worker fails or the request cannot be made, so nobody waits for a
- * reply that will never come.
+ * reply that will never come. Aborting `signal` ends the worker and rejects with an `AbortError`.
  */
-function requestOnce(host: WorkerHost, kind: WorkerKind, makeRequest: () => Promise<BuildRequest>): Promise<unknown> {
+function requestOnce<K extends WorkerKind>(
+  host: WorkerHost,
+  kind: K,
+  makeRequest: () => Request<K> | Promise<Request<K>>,
+  signal: AbortSignal | undefined,
+): Promise<WorkerReply<K>> {
+  if (signal?.aborted) return Promise.reject(abortError());
   return new Promise((resolve, reject) => {
     const start = host.openChannel();
     let reply: Endpoint | undefined;
@@ -49,35 +55,51 @@ function requestOnce(host: WorkerHost, kind: WorkerKind, makeRequest: () => Prom
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       start.receiver.close();
       reply?.close();
       outcome();
     };
+    let sent = false;
     const fail = (error: unknown) =>
       settle(() => {
-        // A worker that replied ends by itself; one that failed or was never asked may still run.
+        // A worker that replied ends by itself; one that failed, was never asked or is no longer
+        // wanted may still run.
         worker?.terminate();
+        // A copy of an image made for a request that is never sent holds its pixels until closed.
+        if (!sent) request.then(({ transfer }) => closeAll(transfer), () => undefined /* nothing was made */);
         reject(error);
       });
-    worker = host.start(kind, start.sender, fail);
+    const onAbort = () => fail(abortError());
     const request = Promise.resolve().then(makeRequest);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    worker = host.start(kind, start.sender, fail);
     request.catch(fail);
     start.receiver.addEventListener('message', (event) => {
       start.receiver.close();
       const requestChannel = event.data as Endpoint;
-      void request.then((build) => {
+      void request.then(({ args, transfer }) => {
         if (settled) return;
         const replyChannel = host.openChannel();
         reply = replyChannel.receiver;
-        reply.addEventListener('message', (answer) => settle(() => resolve(answer.data)));
+        // What crosses a channel is untyped; the worker of this kind answers with its reply type.
+        reply.addEventListener('message', (answer) => settle(() => resolve(answer.data as WorkerReply<K>)));
         reply.addEventListener('messageerror', () => fail(new Error(`the ${kind} worker's reply could not be read`)));
         reply.start();
-        const { message, transfer } = build(replyChannel.sender);
+        const message: WorkerMessage<K> = [...args, replyChannel.sender];
+        sent = true;
         requestChannel.postMessage(message, [...transfer, replyChannel.sender]);
       }, fail);
     });
     start.receiver.start();
   });
+}
+
+/** Closes what can be closed among objects meant to be moved (image copies); buffers have nothing to close. */
+function closeAll(objects: readonly object[]): void {
+  for (const o of objects) {
+    if ('close' in o && typeof o.close === 'function') o.close();
+  }
 }
 
 /** A buffer the caller may give away: the view must cover all of it, or a copy is sent instead. */
@@ -106,20 +128,23 @@ async function pixelsToMove<I extends DecodedImage>(
   return { source: pixels, transfer: [pixels.buffer] };
 }
 
+/** The request of a worker that takes an image (`signature`, `row_features`): its pixels and size. */
+async function imageRequest<I extends DecodedImage>(
+  image: I,
+  pixelsFor: PixelsForWorker<I>,
+): Promise<{ args: [PixelSource, number, number]; transfer: object[] }> {
+  const { source, transfer } = await pixelsToMove(image, pixelsFor);
+  return { args: [source, image.width, image.height], transfer };
+}
+
 /** The row signatures of `image`, on a new worker. */
 export function calcImageCrcs<I extends DecodedImage>(
   image: I,
   pixelsFor: PixelsForWorker<I>,
   host: WorkerHost,
+  signal?: AbortSignal,
 ): Promise<RowSignatures> {
-  const makeRequest = async (): Promise<BuildRequest> => {
-    const { source, transfer } = await pixelsToMove(image, pixelsFor);
-    return (replyTo) => {
-      const message: SignatureRequest = [source, image.width, image.height, replyTo];
-      return { message, transfer };
-    };
-  };
-  return requestOnce(host, 'signature', makeRequest) as Promise<SignatureReply>;
+  return requestOnce(host, 'signature', () => imageRequest(image, pixelsFor), signal);
 }
 
 /** Where the upper strip ends and the lower one begins, matched on a new worker. */
@@ -129,28 +154,31 @@ export async function calcSame(
   pixelMatchThreshold: number,
   duplicatePercentageThreshold: number,
   host: WorkerHost,
+  signal?: AbortSignal,
 ): Promise<SameArea> {
   // The lists are copied, not moved: each image's list serves the pair above and the pair below.
-  const build: BuildRequest = (replyTo) => {
-    const message: MatchRequest = [upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, replyTo];
-    return { message, transfer: [] };
-  };
-  const reply = (await requestOnce(host, 'match', async () => build)) as MatchReply;
+  const args: WorkerRequest<'match'> = [upper, lower, pixelMatchThreshold, duplicatePercentageThreshold];
+  const reply = await requestOnce(host, 'match', () => ({ args, transfer: [] }), signal);
   return new SameArea(reply.upperBottom, reply.lowerTop);
 }
 
-/** What `deduplicateImages` runs on: workers of `host`, pixels from `pixelsFor`. */
-export function workerDeduplicateDeps<I extends DecodedImage>(
-  pixelsFor: PixelsForWorker<I>,
-  host: WorkerHost,
-  log: (line: string) => void,
-  now: () => number,
-): DeduplicateDeps<I> {
+/** The work of one matcher's pipeline, on workers of `host`, pixels from `pixelsFor`. */
+export interface WorkerDepsOptions<I extends DecodedImage> {
+  pixelsFor: PixelsForWorker<I>;
+  host: WorkerHost;
+  log: (line: string) => void;
+  now: () => number;
+  /** Aborting it ends every worker the pipeline started and rejects its calls. */
+  signal?: AbortSignal | undefined;
+}
+
+/** What `deduplicateImages` runs on with the row-mean matcher. */
+export function workerDeduplicateDeps<I extends DecodedImage>(o: WorkerDepsOptions<I>): DeduplicateDeps<I> {
   return {
-    calcImageCrcs: (image) => calcImageCrcs(image, pixelsFor, host),
-    calcSame: (upper, lower, t, s) => calcSame(upper, lower, t, s, host),
-    log,
-    now,
+    calcImageCrcs: (image) => calcImageCrcs(image, o.pixelsFor, o.host, o.signal),
+    calcSame: (upper, lower, t, s) => calcSame(upper, lower, t, s, o.host, o.signal),
+    log: o.log,
+    now: o.now,
   };
 }
 
@@ -159,50 +187,45 @@ export function calcRowFeatures<I extends DecodedImage>(
   image: I,
   pixelsFor: PixelsForWorker<I>,
   host: WorkerHost,
+  signal?: AbortSignal,
 ): Promise<RowFeatures> {
-  const makeRequest = async (): Promise<BuildRequest> => {
-    const { source, transfer } = await pixelsToMove(image, pixelsFor);
-    return (replyTo) => {
-      const message: RowFeaturesRequest = [source, image.width, image.height, replyTo];
-      return { message, transfer };
-    };
-  };
-  return requestOnce(host, 'row_features', makeRequest) as Promise<RowFeaturesReply>;
+  return requestOnce(host, 'row_features', () => imageRequest(image, pixelsFor), signal);
 }
 
 /** The precise seam of a pair, matched on a new worker. */
-export async function calcPreciseSame(upper: RowFeatures, lower: RowFeatures, host: WorkerHost): Promise<SameArea> {
+export async function calcPreciseSame(
+  upper: RowFeatures,
+  lower: RowFeatures,
+  host: WorkerHost,
+  signal?: AbortSignal,
+): Promise<SameArea> {
   // Copied, not moved: each image's features serve the pair above and the pair below.
-  const build: BuildRequest = (replyTo) => {
-    const message: PreciseMatchRequest = [upper, lower, replyTo];
-    return { message, transfer: [] };
-  };
-  const reply = (await requestOnce(host, 'precise_match', async () => build)) as MatchReply;
+  const args: WorkerRequest<'precise_match'> = [upper, lower];
+  const reply = await requestOnce(host, 'precise_match', () => ({ args, transfer: [] }), signal);
   return new SameArea(reply.upperBottom, reply.lowerTop);
 }
 
-/** `deduplicateImages` with the precise matcher, on workers of `host`; the thresholds go unused. */
-export function workerPreciseDeps<I extends DecodedImage>(
-  pixelsFor: PixelsForWorker<I>,
-  host: WorkerHost,
-  log: (line: string) => void,
-  now: () => number,
-): DeduplicateDeps<I, RowFeatures> {
+/** `deduplicateImages` with the precise matcher; the thresholds go unused. */
+export function workerPreciseDeps<I extends DecodedImage>(o: WorkerDepsOptions<I>): DeduplicateDeps<I, RowFeatures> {
   return {
-    calcImageCrcs: (image) => calcRowFeatures(image, pixelsFor, host),
-    calcSame: (upper, lower) => calcPreciseSame(upper, lower, host),
-    log,
-    now,
+    calcImageCrcs: (image) => calcRowFeatures(image, o.pixelsFor, o.host, o.signal),
+    calcSame: (upper, lower) => calcPreciseSame(upper, lower, o.host, o.signal),
+    log: o.log,
+    now: o.now,
   };
 }
 
 /** A band of PNG rows stored and compressed on a new worker; its pixels are moved there, not copied. */
-export function encodeBandOnWorker(band: PngBand, host: WorkerHost): Promise<DeflatedPiece> {
+export function encodeBandOnWorker(band: PngBand, host: WorkerHost, signal?: AbortSignal): Promise<DeflatedPiece> {
   const own: PngBand = { ...band, rgba: ownBytes(band.rgba), above: band.above && ownBytes(band.above) };
   const transfer = own.above ? [own.rgba.buffer, own.above.buffer] : [own.rgba.buffer];
-  const build: BuildRequest = (replyTo) => {
-    const message: PngBandRequest = [own, replyTo];
-    return { message, transfer };
-  };
-  return requestOnce(host, 'png_band', async () => build) as Promise<PngBandReply>;
+  return requestOnce(host, 'png_band', () => ({ args: [own], transfer }), signal);
+}
+
+/**
+ * A band given as pieces of images, on a new worker that reads the rows itself. The images are
+ * moved there (a frame shares its image's pixels) and closed there, or here if never sent.
+ */
+export function encodeImageBandOnWorker(band: ImageBand<MovedImage>, host: WorkerHost, signal?: AbortSignal): Promise<DeflatedPiece> {
+  return requestOnce(host, 'png_band', () => ({ args: [band], transfer: band.pieces.map((p) => p.image) }), signal);
 }

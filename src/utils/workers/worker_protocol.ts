@@ -5,6 +5,7 @@
  */
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { RowSignatures } from '../image_utils';
+import type { ImageBand } from '../png/band_from_images';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 
@@ -24,9 +25,6 @@ export interface Endpoint {
 /** Opens a new channel: messages posted to `sender` arrive at `receiver`. */
 export type OpenChannel = () => { receiver: Endpoint; sender: Endpoint };
 
-/** Which entry a new worker starts at. */
-export type WorkerKind = 'signature' | 'match' | 'row_features' | 'precise_match' | 'png_band';
-
 export interface StartedWorker {
   /** Ends the worker now, wherever it is. */
   terminate(): void;
@@ -35,6 +33,8 @@ export interface StartedWorker {
 /** The platform's part: fresh workers, and channels to talk to them. */
 export interface WorkerHost {
   openChannel: OpenChannel;
+  /** How many threads the device runs at once, this one included. */
+  readonly cores: number;
   /**
    * Starts a new worker at the entry of `kind`, handing it `startChannel`, the sending end the
    * worker announces its request channel on. `onFailure` is called if the worker cannot start,
@@ -54,34 +54,38 @@ export type MovedImage = object;
 /** An image's pixels as a worker gets them: packed RGBA, or the image itself to read back there. */
 export type PixelSource = Uint8Array | MovedImage;
 
-/** The pixel data, its width and height, and where to send the signatures. */
-export type SignatureRequest = [pixels: PixelSource, width: number, height: number, reply: Endpoint];
-export type SignatureReply = RowSignatures;
-
-/** Both signature lists, both thresholds, and where to send the result. */
-export type MatchRequest = [
-  upper: RowSignatures,
-  lower: RowSignatures,
-  pixelMatchThreshold: number,
-  duplicatePercentageThreshold: number,
-  reply: Endpoint,
-];
 /** A `SameArea` as plain data: a class does not survive the copy between threads. */
 export interface MatchReply {
   upperBottom: number;
   lowerTop: number;
 }
 
-/** The pixel data, its width and height, and where to send the row features. */
-export type RowFeaturesRequest = [pixels: PixelSource, width: number, height: number, reply: Endpoint];
-export type RowFeaturesReply = RowFeatures;
+/**
+ * Every kind of worker, with what it is asked and what it answers: the one list of kinds. A
+ * request crosses as its arguments by position, followed by the endpoint to send the reply to.
+ */
+export interface WorkerCalls {
+  /** The row signatures of an image (row-mean matcher). */
+  signature: { request: [pixels: PixelSource, width: number, height: number]; reply: RowSignatures };
+  /** The seam of a pair from both signature lists and both thresholds. */
+  match: {
+    request: [upper: RowSignatures, lower: RowSignatures, pixelMatchThreshold: number, duplicatePercentageThreshold: number];
+    reply: MatchReply;
+  };
+  /** The row features of an image (precise matcher). */
+  row_features: { request: [pixels: PixelSource, width: number, height: number]; reply: RowFeatures };
+  /** The precise seam of a pair from the row features of both shots. */
+  precise_match: { request: [upper: RowFeatures, lower: RowFeatures]; reply: MatchReply };
+  /** A band of a PNG's rows, stored and compressed: given as rows, or as pieces of images the worker reads them from. */
+  png_band: { request: [band: PngBand | ImageBand<MovedImage>]; reply: DeflatedPiece };
+}
 
-/** The row features of both shots of a pair, and where to send the seam (a `MatchReply`). */
-export type PreciseMatchRequest = [upper: RowFeatures, lower: RowFeatures, reply: Endpoint];
-
-/** A band of a PNG's rows to store and compress, and where to send the result. */
-export type PngBandRequest = [band: PngBand, reply: Endpoint];
-export type PngBandReply = DeflatedPiece;
+/** Which entry a new worker starts at. */
+export type WorkerKind = keyof WorkerCalls;
+export type WorkerRequest<K extends WorkerKind> = WorkerCalls[K]['request'];
+export type WorkerReply<K extends WorkerKind> = WorkerCalls[K]['reply'];
+/** A request as it crosses: the arguments, then where to send the reply. */
+export type WorkerMessage<K extends WorkerKind> = [...WorkerRequest<K>, reply: Endpoint];
 
 /** What a new worker is started with: the sending end of the caller's start channel. */
 export interface WorkerStartMessage {

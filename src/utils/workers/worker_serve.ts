@@ -1,29 +1,42 @@
 /**
  * The worker side of the exchange, free of any runtime: the entry of each kind hands in the start
- * channel it was given and a way to open channels. A worker serves one request and then ends.
+ * channel it was given and what its runtime provides. A worker serves one request and then ends.
  */
 import { _calcImageCrcs, _calcSame3 } from '../image_utils';
+import { encodeImageBand } from '../png/band_from_images';
+import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
 import { describePreciseMatch, matchRowFeatures } from '../precise/precise_matcher';
 import { rowFeatures } from '../precise/row_features';
+import { openMessageChannel } from './message_channel';
 import type {
   Endpoint,
-  MatchReply,
-  MatchRequest,
   MovedImage,
-  OpenChannel,
   PixelSource,
-  PngBandRequest,
-  PreciseMatchRequest,
-  RowFeaturesRequest,
-  SignatureRequest,
+  WorkerKind,
+  WorkerMessage,
+  WorkerReply,
+  WorkerRequest,
 } from './worker_protocol';
 
-interface Answer {
-  reply: unknown;
+/** A reply, and the buffers in it that are moved rather than copied. */
+interface Answer<K extends WorkerKind> {
+  reply: WorkerReply<K>;
   transfer: object[];
-  to: Endpoint;
 }
+
+/** What a worker's entry gives the serving code of its runtime. */
+export interface ServeEnvironment {
+  /** Gets the matchers' diagnostic lines, printed from inside the worker. */
+  log: (line: string) => void;
+  /** Reads back an image moved to this worker; absent where workers are sent pixels only. */
+  readMoved?: ReadMovedImage | undefined;
+  /** Reads rows of an image moved to this worker, a band at a time; absent likewise. */
+  readMovedRows?: ReadMovedRows | undefined;
+}
+
+/** What a worker of kind `K` does with its request. */
+export type Server<K extends WorkerKind> = (args: WorkerRequest<K>, env: ServeEnvironment) => Answer<K> | Promise<Answer<K>>;
 
 /**
  * Announces a fresh request channel on `startChannel`, takes the first request from it, replies
@@ -31,24 +44,27 @@ interface Answer {
  * can end the worker. A request that cannot be read or computed throws inside the worker, which
  * the caller sees as the worker's failure.
  */
-function serveOne(
+export function serveRequest<K extends WorkerKind>(
+  handle: Server<K>,
   startChannel: Endpoint,
-  openChannel: OpenChannel,
-  handle: (request: unknown[]) => Answer | Promise<Answer>,
+  env: ServeEnvironment,
 ): Promise<void> {
   return new Promise((resolve) => {
-    const { receiver, sender } = openChannel();
+    const { receiver, sender } = openMessageChannel();
     receiver.addEventListener('messageerror', () => {
       receiver.close();
       throw new Error('the request could not be read');
     });
     receiver.addEventListener('message', (event) => {
-      const send = ({ reply, transfer, to }: Answer) => {
+      // What crosses a channel is untyped; the caller of this kind sends its request type.
+      const message = event.data as WorkerMessage<K>;
+      const to = message[message.length - 1] as Endpoint;
+      const send = ({ reply, transfer }: Answer<K>) => {
         to.postMessage(reply, transfer);
         receiver.close();
         resolve();
       };
-      const answer = handle(event.data as unknown[]);
+      const answer = handle(message.slice(0, -1) as WorkerRequest<K>, env);
       if (!(answer instanceof Promise)) return send(answer);
       answer.then(send, (err: unknown) => {
         // A rejected promise does not end a worker; thrown from a task of its own, the failure
@@ -66,6 +82,9 @@ function serveOne(
 /** Reads back an image moved to this worker; undefined when its pixels cannot be had. */
 export type ReadMovedImage = (image: MovedImage) => Promise<Uint8Array | undefined>;
 
+/** Rows `[top, top + height)` of an image moved to this worker; undefined when they cannot be had. */
+export type ReadMovedRows = (image: MovedImage, top: number, height: number) => Promise<Uint8Array | undefined>;
+
 /** The packed RGBA of a request's pixel source; `readMoved` is the entry's way to read a moved image. */
 async function pixelsOf(
   source: PixelSource,
@@ -79,63 +98,57 @@ async function pixelsOf(
   return pixels;
 }
 
-export function serveSignatureRequest(
-  startChannel: Endpoint,
-  openChannel: OpenChannel,
-  readMoved?: ReadMovedImage,
-): Promise<void> {
-  return serveOne(startChannel, openChannel, async (request) => {
-    const [source, width, height, reply] = request as SignatureRequest;
-    const signatures = _calcImageCrcs(await pixelsOf(source, width, height, readMoved), width, height);
-    return { reply: signatures, transfer: [signatures.buffer], to: reply };
-  });
-}
+export const serveSignature: Server<'signature'> = async ([source, width, height], { readMoved }) => {
+  const signatures = _calcImageCrcs(await pixelsOf(source, width, height, readMoved), width, height);
+  return { reply: signatures, transfer: [signatures.buffer] };
+};
 
-/** `log` gets the matcher's diagnostic line, printed from inside the worker. */
-export function serveMatchRequest(
-  startChannel: Endpoint,
-  openChannel: OpenChannel,
-  log: (line: string) => void,
-): Promise<void> {
-  return serveOne(startChannel, openChannel, (request) => {
-    const [upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, reply] = request as MatchRequest;
-    const area = _calcSame3(upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, log);
-    const message: MatchReply = { upperBottom: area.upperBottom, lowerTop: area.lowerTop };
-    return { reply: message, transfer: [], to: reply };
-  });
-}
+export const serveMatch: Server<'match'> = ([upper, lower, pixelMatchThreshold, duplicatePercentageThreshold], { log }) => {
+  const area = _calcSame3(upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, log);
+  return { reply: { upperBottom: area.upperBottom, lowerTop: area.lowerTop }, transfer: [] };
+};
 
-export function serveRowFeaturesRequest(
-  startChannel: Endpoint,
-  openChannel: OpenChannel,
-  readMoved?: ReadMovedImage,
-): Promise<void> {
-  return serveOne(startChannel, openChannel, async (request) => {
-    const [source, width, height, reply] = request as RowFeaturesRequest;
-    const f = rowFeatures(await pixelsOf(source, width, height, readMoved), width, height);
-    return { reply: f, transfer: [f.bins.buffer, f.means.buffer, f.deviations.buffer, f.textured.buffer, f.peaks.buffer], to: reply };
-  });
-}
+export const serveRowFeatures: Server<'row_features'> = async ([source, width, height], { readMoved }) => {
+  const f = rowFeatures(await pixelsOf(source, width, height, readMoved), width, height);
+  return { reply: f, transfer: [f.bins.buffer, f.means.buffer, f.deviations.buffer, f.textured.buffer, f.peaks.buffer] };
+};
 
-/** `log` gets the matcher's line for the pair: the shift, the seam and the bars it found, or why it left the pair whole. */
-export function servePreciseMatchRequest(
-  startChannel: Endpoint,
-  openChannel: OpenChannel,
-  log: (line: string) => void,
-): Promise<void> {
-  return serveOne(startChannel, openChannel, (request) => {
-    const [upper, lower, reply] = request as PreciseMatchRequest;
-    const m = matchRowFeatures(upper, lower);
-    log(describePreciseMatch(m));
-    const message: MatchReply = { upperBottom: m.upperBottom, lowerTop: m.lowerTop };
-    return { reply: message, transfer: [], to: reply };
-  });
-}
+/** The log gets the matcher's line for the pair: the shift, the seam and the bars it found, or why it left the pair whole. */
+export const servePreciseMatch: Server<'precise_match'> = ([upper, lower], { log }) => {
+  const m = matchRowFeatures(upper, lower);
+  log(describePreciseMatch(m));
+  return { reply: { upperBottom: m.upperBottom, lowerTop: m.lowerTop }, transfer: [] };
+};
 
-export function servePngBandRequest(startChannel: Endpoint, openChannel: OpenChannel): Promise<void> {
-  return serveOne(startChannel, openChannel, async (request) => {
-    const [band, reply] = request as PngBandRequest;
-    const piece = await encodeBandHere(band);
-    return { reply: piece, transfer: [piece.raw.buffer], to: reply };
-  });
+export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }) => {
+  let piece: DeflatedPiece;
+  if ('pieces' in band) {
+    if (!readMovedRows) throw new Error('this worker cannot read images');
+    try {
+      piece = await encodeImageBand(band, readMovedRows);
+    } finally {
+      // The images were moved here for this band alone.
+      for (const { image } of band.pieces) (image as { close?: () => void }).close?.();
+    }
+  } else {
+    piece = await encodeBandHere(band);
+  }
+  return { reply: piece, transfer: [piece.raw.buffer] };
+};
+
+/**
+ * Every kind's server, for hosts that run any kind from one entry (the tests'). A worker entry
+ * imports only its own, so that a worker loads no other kind's code.
+ */
+const SERVERS: { readonly [K in WorkerKind]: Server<K> } = {
+  signature: serveSignature,
+  match: serveMatch,
+  row_features: serveRowFeatures,
+  precise_match: servePreciseMatch,
+  png_band: servePngBand,
+};
+
+/** Serves one request of `kind` with that kind's server. */
+export function serveKind<K extends WorkerKind>(kind: K, startChannel: Endpoint, env: ServeEnvironment): Promise<void> {
+  return serveRequest(SERVERS[kind] as Server<K>, startChannel, env);
 }

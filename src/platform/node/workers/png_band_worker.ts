@@ -1,5 +1,5 @@
 // Node entry of a PNG band worker: stores and compresses one band of a PNG's rows.
-import { servePngBandRequest } from '../../../utils/workers/worker_serve';
+import { servePngBand } from '../../../utils/workers/worker_serve';
 import { nodeStart } from '../node_worker_start';
 
-nodeStart((startChannel, openChannel) => servePngBandRequest(startChannel, openChannel));
+nodeStart(servePngBand);

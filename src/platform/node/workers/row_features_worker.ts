@@ -1,5 +1,5 @@
 // Node entry of a row features worker (precise matcher).
-import { serveRowFeaturesRequest } from '../../../utils/workers/worker_serve';
+import { serveRowFeatures } from '../../../utils/workers/worker_serve';
 import { nodeStart } from '../node_worker_start';
 
-nodeStart((startChannel, openChannel) => serveRowFeaturesRequest(startChannel, openChannel));
+nodeStart(serveRowFeatures);

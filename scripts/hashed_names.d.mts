@@ -1,0 +1,1 @@
+export function isHashedAsset(path: string): boolean;

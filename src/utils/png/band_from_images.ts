@@ -1,0 +1,62 @@
+/**
+ * A PNG band whose rows a worker reads itself from the images it was sent, a few rows at a time,
+ * storing and compressing them as it goes: the page's thread then touches no pixel of the
+ * export, and no buffer of the band's whole size exists anywhere.
+ */
+import { adler32 } from './adler32';
+import { findFinalBlock, type DeflatedPiece } from './deflate_join';
+import { bandStorer } from './png_encoder';
+
+/** Rows `[top, top + height)` of `image`, one piece of a band. */
+export interface BandPiece<M> {
+  image: M;
+  top: number;
+  height: number;
+}
+
+/** A band given by the pieces of images it is made of, top to bottom. */
+export interface ImageBand<M> {
+  pieces: BandPiece<M>[];
+  width: number;
+  opaque: boolean;
+  /** Only `none`: a filter would need the row above the band, which is in another worker's piece. */
+  filter: 'none';
+}
+
+/** Reads rows of an image this worker was sent. */
+export type ReadPieceRows<M> = (image: M, top: number, height: number) => Promise<Uint8Array | undefined>;
+
+/** RGBA bytes read, stored and compressed at a time. */
+const CHUNK_BYTES = 1 << 20;
+
+/** Raw deflate of the band's stored rows, as `encodeBandHere` gives it for the same rows. */
+export async function encodeImageBand<M>(band: ImageBand<M>, readRows: ReadPieceRows<M>): Promise<DeflatedPiece> {
+  const store = bandStorer(band);
+  const stream = new CompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const compressed = new Response(stream.readable).arrayBuffer();
+  // A failure of the compressor fails the write or close that comes after it.
+  compressed.catch(() => undefined);
+  const perChunk = Math.max(1, Math.floor(CHUNK_BYTES / (band.width * 4)));
+  let adler = 1;
+  let length = 0;
+  try {
+    for (const piece of band.pieces) {
+      for (let at = 0; at < piece.height; at += perChunk) {
+        const n = Math.min(perChunk, piece.height - at);
+        const rgba = await readRows(piece.image, piece.top + at, n);
+        if (!rgba || rgba.length !== n * band.width * 4) throw new Error(`rows ${piece.top + at}.. of an image could not be read back`);
+        const stored = store(rgba);
+        adler = adler32(stored, adler);
+        length += stored.length;
+        await writer.write(stored);
+      }
+    }
+    await writer.close();
+  } catch (err) {
+    await writer.abort(err).catch(() => undefined);
+    throw err;
+  }
+  const raw = new Uint8Array(await compressed);
+  return { raw, length, adler, finalBlock: findFinalBlock(raw) };
+}

@@ -1,0 +1,37 @@
+import type { RgbaImage } from '../../src/models/rgba_image';
+import { planComposition, type StripBounds } from '../../src/utils/composition';
+import { encodePng, encodePngInPieces, type EncodeBand } from '../../src/utils/png/png_encoder';
+
+/**
+ * The result made the plain way, as it was made before it was streamed: every strip's whole
+ * read-back copied into one buffer of the whole image, then the image encoded, in pieces without
+ * alpha when pieces are asked for and every pixel is opaque, else as one stream. Memory-hungry on
+ * purpose; the streamed file is held against it byte for byte.
+ */
+export async function wholeImageExport<S extends StripBounds>(
+  strips: readonly S[],
+  readRgba: (image: S['image']) => Promise<Uint8Array>,
+  pieces?: { encodeBand: EncodeBand; concurrency: number; bandBytes?: number },
+  transform?: (image: RgbaImage) => void,
+): Promise<{ image: RgbaImage; png: Uint8Array }> {
+  const plan = planComposition(strips);
+  const data = new Uint8Array(plan.width * plan.height * 4);
+  let offset = 0;
+  for (const [k, strip] of strips.entries()) {
+    const rgba = await readRgba(strip.image);
+    const { firstRow, rowCount } = plan.rows[k]!;
+    const rowBytes = strip.image.width * 4;
+    data.set(rgba.subarray(firstRow * rowBytes, (firstRow + rowCount) * rowBytes), offset);
+    offset += rowCount * rowBytes;
+  }
+  const image = { width: plan.width, height: plan.height, data };
+  transform?.(image);
+  if (pieces) {
+    try {
+      return { image, png: await encodePngInPieces(image, pieces.encodeBand, { ...pieces, opaque: true }) };
+    } catch {
+      // Not opaque, or the pieces failed: one stream, as below.
+    }
+  }
+  return { image, png: await encodePng(image) };
+}

@@ -1,0 +1,162 @@
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { ImageData } from '../../src/models/image_data';
+import type { RgbaImage } from '../../src/models/rgba_image';
+import { isAbortError } from '../../src/utils/abort';
+import { composeToPng } from '../../src/utils/composition_to_png';
+import { encodeImageBand, type ImageBand } from '../../src/utils/png/band_from_images';
+import { encodeBandHere, type EncodeBand } from '../../src/utils/png/png_encoder';
+import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
+import { nodeWorkerHost } from '../fakes/node_worker_host';
+import { wholeImageExport } from '../reference/whole_image_export';
+
+/** Screenshot-like rows: flat runs, text-like specks, a row counter; `alpha` on every 5th pixel of some rows. */
+function shot(seed: number, width: number, height: number, alpha = 255): RgbaImage {
+  const data = new Uint8Array(width * height * 4).fill(255);
+  let s = seed;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      const i = (y * width + x) * 4;
+      if ((y >> 3) % 3 === 0 && s >>> 30 === 0) data.set([s >>> 24, (s >>> 16) & 255, y & 255], i);
+      if (x === 0) data.set([seed, y >> 8, y & 255], i);
+      if (alpha !== 255 && y % 7 === 3 && x % 5 === 1) data[i + 3] = alpha;
+    }
+  return { width, height, data };
+}
+
+const readRows = async (image: RgbaImage, top: number, height: number) =>
+  image.data.slice(top * image.width * 4, (top + height) * image.width * 4);
+const readAll = async (image: RgbaImage) => image.data;
+
+type Strips = ImageData<RgbaImage>[];
+
+const CASES: [string, () => Strips][] = [
+  ['odd sizes', () => [ImageData.whole(shot(1, 7, 13)), ImageData.whole(shot(2, 7, 1)), ImageData.whole(shot(3, 7, 301))]],
+  [
+    'fractional bounds, one rounding past its image, an empty strip',
+    () => [
+      new ImageData(shot(1, 33, 120), 3.4, 100.6),
+      new ImageData(shot(2, 33, 100), 10.5, 100),
+      new ImageData(shot(3, 33, 90), 40, 40),
+      new ImageData(shot(4, 33, 90), 0.5, 89.5),
+    ],
+  ],
+  ['translucent pixels in the second strip', () => [ImageData.whole(shot(1, 21, 200)), new ImageData(shot(2, 21, 200, 77), 20, 180)]],
+  ['fully transparent pixels', () => [ImageData.whole(shot(5, 9, 50, 0))]],
+  // Taller than a canvas can be and than 16 bits can count.
+  ['a result of more than 65 535 rows', () => [ImageData.whole(shot(1, 3, 40_000)), new ImageData(shot(2, 3, 40_000), 1000.2, 40_000)]],
+];
+
+const ENCODINGS: [string, (() => EncodeBand) | undefined, number, number | undefined][] = [
+  ['one stream on this thread', undefined, 1, undefined],
+  ['pieces of 5 KiB, 3 at once', () => encodeBandHere, 3, 5 << 10],
+  ['pieces of the default size, 4 at once', () => encodeBandHere, 4, undefined],
+];
+
+describe('the streamed composition gives the whole-image file byte for byte', () => {
+  for (const [encoding, encodeBand, concurrency, bandBytes] of ENCODINGS) {
+    it.each(CASES)(`${encoding}: %s`, async (_, strips) => {
+      const s = strips();
+      const pieces = encodeBand ? { encodeBand: encodeBand(), concurrency, bandBytes } : undefined;
+      const want = await wholeImageExport(s, readAll, pieces);
+      const got = await composeToPng(s, { readRows, ...pieces });
+      expect([got.width, got.height]).toEqual([want.image.width, want.image.height]);
+      expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
+      const decoded = PNG.sync.read(Buffer.from(got.png));
+      expect(decoded.data.equals(Buffer.from(want.image.data))).toBe(true);
+    });
+  }
+});
+
+describe('bands read by the workers from the images themselves', () => {
+  const imagesHere = {
+    move: async (image: object) => image,
+    encode: (band: ImageBand<object>) => encodeImageBand(band as ImageBand<RgbaImage>, readRows),
+  };
+
+  it.each([
+    ['pieces of the default size, 4 at once', 4, undefined],
+    ['pieces of 5 KiB, 3 at once', 3, 5 << 10],
+  ])('give the whole-image file byte for byte: %s', async (_, concurrency, bandBytes) => {
+    for (const [, strips] of CASES.filter(([name]) => !/transparent|translucent/.test(name))) {
+      const s = strips();
+      const lines: string[] = [];
+      const want = await wholeImageExport(s, readAll, { encodeBand: encodeBandHere, concurrency, bandBytes });
+      const got = await composeToPng(s, { readRows, imagesToWorkers: imagesHere, concurrency, bandBytes, log: (l) => lines.push(l) });
+      expect(lines).toEqual([]);
+      expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
+    }
+  });
+
+  it('give way to rows read here for a translucent image, with the same file', async () => {
+    const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
+    const lines: string[] = [];
+    const pieces = { encodeBand: encodeBandHere, concurrency: 2, bandBytes: 5 << 10 };
+    const got = await composeToPng(strips, { readRows, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
+    expect(lines).toHaveLength(1);
+    expect(Buffer.from(got.png).equals(Buffer.from((await wholeImageExport(strips, readAll, pieces)).png))).toBe(true);
+  });
+});
+
+describe('bands of the stream', () => {
+  it('are read as they are needed, a band at a time, never a whole image', async () => {
+    const strips = [ImageData.whole(shot(1, 1000, 700)), new ImageData(shot(2, 1000, 700), 100, 650)];
+    const reads: [number, number][] = [];
+    let reading = 0;
+    await composeToPng(strips, {
+      readRows: async (image, top, height) => {
+        expect(reading++).toBe(0);
+        reads.push([top, height]);
+        await new Promise((r) => setTimeout(r, 0));
+        reading--;
+        return readRows(image, top, height);
+      },
+    });
+    expect(Math.max(...reads.map(([, h]) => h))).toBeLessThan(700);
+    // Every row of every strip read once, in order.
+    expect(reads.reduce((n, [, h]) => n + h, 0)).toBe(700 + 550);
+  });
+
+  it('start on multiples of the row count asked for, and are changed before they are compressed', async () => {
+    const strips = [new ImageData(shot(1, 300, 2000), 0.4, 1999.6), new ImageData(shot(2, 300, 3000), 7, 2900)];
+    const seen: [number, number][] = [];
+    const blackOddCells = (rows: Uint8Array, top: number, height: number) => {
+      for (let y = 0; y < height; y++) if (((top + y) / 13) & 1) for (let x = 0; x < 300; x++) rows.set([0, 0, 0, 255], (y * 300 + x) * 4);
+    };
+    const got = await composeToPng(strips, {
+      readRows,
+      rowMultiple: 13,
+      transformBand: (rows, top, height) => {
+        seen.push([top, height]);
+        blackOddCells(rows, top, height);
+      },
+    });
+    const total = seen.reduce((n, [, h]) => n + h, 0);
+    expect(total).toBe(got.height);
+    expect(seen.length).toBeGreaterThan(1);
+    for (const [top, height] of seen.slice(0, -1)) expect([top % 13, height % 13]).toEqual([0, 0]);
+    const want = await wholeImageExport(strips, readAll, undefined, (image) => blackOddCells(image.data, 0, image.height));
+    expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
+  });
+
+  it('stop when the signal is given: nothing more is read, the workers are stopped, nothing is made', async () => {
+    const host = nodeWorkerHost();
+    const strips = [ImageData.whole(shot(1, 1000, 3000)), ImageData.whole(shot(2, 1000, 3000))];
+    const stop = new AbortController();
+    let reads = 0;
+    const made = composeToPng(strips, {
+      readRows: async (image, top, height) => {
+        if (++reads === 3) stop.abort(new Error('left the screen'));
+        return readRows(image, top, height);
+      },
+      encodeBand: bandsOnWorkers(host),
+      concurrency: 2,
+      bandBytes: 1 << 20,
+      signal: stop.signal,
+    });
+    await expect(made).rejects.toSatisfy(isAbortError);
+    expect(reads).toBe(3);
+    await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
+  });
+});
