@@ -68,14 +68,12 @@ async function editorBounds(page: Page): Promise<[number, number][]> {
   return (await handle.jsonValue()) as [number, number][];
 }
 
-/** "导出", then "保存" once the result is ready: the saved file's bytes. */
+/** "导出", then "保存", which saves the file once it is made: the saved file's bytes. */
 async function exportAndSave(page: Page): Promise<Buffer> {
   await page.getByText('导出', { exact: true }).tap();
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('export-page img');
-    return !!img && img.complete && img.naturalWidth > 0;
-  }, undefined, { timeout: 60_000 });
-  const download = page.waitForEvent('download');
+  await page.locator('export-page').waitFor();
+  await page.waitForTimeout(600);
+  const download = page.waitForEvent('download', { timeout: 120_000 });
   await page.getByText('保存', { exact: true }).tap();
   const file = await download;
   await page.getByText('保存成功', { exact: true }).waitFor();

@@ -138,7 +138,8 @@ beforeAll(async () => {
   const [pageSide, workerSide] = await Promise.all([bundle(PAGE_SIDE), bundle(WORKER_SIDE)]);
   worker = workerSide;
   browser = await launchBrowser();
-  page = await browser.newPage();
+  // No service worker: it would answer the fixtures' requests before the test's routes see them.
+  page = await browser.newPage({ serviceWorkers: 'block' });
   await page.goto(inject('baseUrl'));
   await page.addScriptTag({ content: pageSide });
 });
@@ -215,7 +216,10 @@ describe('reading rows in bands', () => {
     const r = await page.evaluate(
       async ({ worker, path, TW, TALL, alpha }) => {
         const codec = (globalThis as any).codec;
-        const image: ImageBitmap = await codec.decode(await (await fetch(path)).blob());
+        const response = await fetch(path);
+        const blob = await response.blob();
+        if (!response.ok || blob.type !== 'image/png') throw new Error(`${path}: ${response.status} ${blob.type} ${blob.size}`);
+        const image: ImageBitmap = await codec.decode(blob);
         // Row y holds (y & 255, y >> 8 & 255, x & 255, alpha), alpha = y % 251 when translucent.
         const wrongRows = (pixels: Uint8Array | undefined, top: number, height: number) => {
           if (!pixels || pixels.length !== TW * height * 4) return -1;
