@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
-import { crc32 } from '../../src/utils/png/crc32';
+import { pngChunk } from '../fixtures/png_chunk';
 
 export interface FileFixture {
   name: string;
@@ -33,15 +33,6 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   const png = new PNG({ width, height });
   png.data = Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength);
   return PNG.sync.write(png);
-}
-
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)) >>> 0, 8 + data.length);
-  return out;
 }
 
 /** An 8-bit palette PNG: `plte` RGB triples, `trns` an alpha per entry, one index per pixel. */

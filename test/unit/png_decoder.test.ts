@@ -2,21 +2,12 @@ import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { decodeImageBytes } from '../../src/platform/node/sharp_image_codec';
-import { crc32 } from '../../src/utils/png/crc32';
+import { pngChunk as chunk } from '../fixtures/png_chunk';
 import { decodePngRows, PngDecodeError, pngInfo, PngRowReader } from '../../src/utils/png/png_decoder';
 
 function noise(seed: number) {
   let x = seed;
   return () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)) >>> 0, 8 + data.length);
-  return out;
 }
 
 /**

@@ -14,6 +14,8 @@
  * their high byte.
  */
 
+import { paeth } from './paeth';
+
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
 export class PngDecodeError extends Error {
@@ -242,15 +244,7 @@ function unfilter(filter: number, cur: Uint8Array, prev: Uint8Array, bpp: number
       return;
     case 4:
       for (let i = 0; i < bpp; i++) cur[i] = (cur[i]! + prev[i]!) & 255;
-      for (let i = bpp; i < n; i++) {
-        const a = cur[i - bpp]!;
-        const b = prev[i]!;
-        const c = prev[i - bpp]!;
-        const pa = Math.abs(b - c);
-        const pb = Math.abs(a - c);
-        const pc = Math.abs(a + b - 2 * c);
-        cur[i] = (cur[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
-      }
+      for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!)) & 255;
       return;
   }
 }

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crc32 } from '../../../src/utils/png/crc32';
+import { pngChunk as chunk } from '../../fixtures/png_chunk';
 import { faultyRun, launcher, readPng, rowsImage, runTavrel, tempDir, writePng, type FileFault, type Rgba } from './run_tavrel';
 
 const W = 8;
@@ -138,14 +138,6 @@ describe('standard output as the result', () => {
 describe('inputs at the size limit', () => {
   /** A PNG header claiming a size, with no pixels behind it: the size must be refused first. */
   function pngClaiming(width: number, height: number): Buffer {
-    const chunk = (type: string, data: Buffer) => {
-      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-      const out = Buffer.alloc(12 + data.length);
-      out.writeUInt32BE(data.length, 0);
-      body.copy(out, 4);
-      out.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
-      return out;
-    };
     const ihdr = Buffer.alloc(13);
     ihdr.writeUInt32BE(width, 0);
     ihdr.writeUInt32BE(height, 4);
