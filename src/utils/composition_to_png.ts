@@ -146,7 +146,24 @@ export async function composeToPng<S extends StripBounds>(
     if (signal?.aborted) throw abortError();
     // Strips that cannot be read are no fault of the workers: trying again here reads them again.
     if (err instanceof CompositionError) throw err;
-    if (err instanceof NotOpaque) return { width, height, png: await run(new PngEncoder(width, height, { opaque: false }), false) };
+    if (err instanceof NotOpaque) {
+      // Translucent strips: the file keeps alpha, still compressed on the workers; as one stream
+      // on this thread it held the page up for a second on nine screenshots.
+      try {
+        const withAlpha = new PiecewisePngEncoder(width, height, counted, {
+          concurrency: options.concurrency ?? 1,
+          bandBytes: options.bandBytes,
+          opaque: false,
+        });
+        compressed = 0;
+        return { width, height, png: await run(withAlpha, false, true) };
+      } catch (again) {
+        if (signal?.aborted) throw abortError();
+        if (again instanceof CompositionError) throw again;
+        log(`PNG on workers given up, encoding on this thread: ${again instanceof Error ? again.message : String(again)}`);
+        return { width, height, png: await run(new PngEncoder(width, height, { opaque: false }), false) };
+      }
+    }
     // The strips are all still there, so the file is made again from its first row.
     log(`PNG on workers given up, encoding on this thread: ${err instanceof Error ? err.message : String(err)}`);
     return { width, height, png: await oneStream() };

@@ -99,6 +99,19 @@ describe('bands read by the workers from the images themselves', () => {
   });
 });
 
+describe('translucent strips', () => {
+  it('are compressed with alpha by the bands\' encoder, not as one stream on this thread', async () => {
+    const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
+    const bands: boolean[] = [];
+    const lines: string[] = [];
+    const encodeBand: EncodeBand = (band) => (bands.push(band.opaque), encodeBandHere(band));
+    const got = await composeToPng(strips, { readRows, encodeBand, concurrency: 3, bandBytes: 5 << 10, log: (l) => lines.push(l) });
+    expect(lines).toEqual([]);
+    expect(bands.filter((opaque) => !opaque).length).toBeGreaterThan(1);
+    expect(got.png[25]).toBe(6);
+  });
+});
+
 describe('bands of the stream', () => {
   it('are read as they are needed, a band at a time, never a whole image', async () => {
     const strips = [ImageData.whole(shot(1, 1000, 700)), new ImageData(shot(2, 1000, 700), 100, 650)];
