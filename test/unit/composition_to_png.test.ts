@@ -89,12 +89,15 @@ describe('bands read by the workers from the images themselves', () => {
     }
   });
 
-  it('give way to rows read here for a translucent image, with the same file', async () => {
+  it('read a translucent image with alpha, giving the same file, and nothing is read here', async () => {
     const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
     const lines: string[] = [];
     const pieces = { encodeBand: encodeBandHere, concurrency: 2, bandBytes: 5 << 10 };
-    const got = await composeToPng(strips, { readRows, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
-    expect(lines).toHaveLength(1);
+    const readHere = async () => {
+      throw new Error('read on this thread');
+    };
+    const got = await composeToPng(strips, { readRows: readHere, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
+    expect(lines).toEqual([]);
     expect(Buffer.from(got.png).equals(Buffer.from((await wholeImageExport(strips, readAll, pieces)).png))).toBe(true);
   });
 });
