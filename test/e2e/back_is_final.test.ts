@@ -67,6 +67,26 @@ describe('back from the automatic stitch', () => {
     await page.locator('edit-images-page').waitFor();
   });
 
+  it('by the back arrow while the progress screen comes in never shows the editor', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await phone.context.route(/(signature|row_features)_worker/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pickImages(page, three);
+    const editorSeen = await watchForEditor(page);
+    await page.getByText('自动拼接', { exact: true }).tap();
+    // At once, while the page transition still runs.
+    await page.locator('ai-deduplicate-page ion-back-button').click();
+    release();
+    await page.waitForTimeout(2500);
+    expect(await editorSeen()).toBe(false);
+    expect(await topPage(page)).toBe('home-page');
+  });
+
   it('before the progress screen has come in, with nine large shots, stops and stays home', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
