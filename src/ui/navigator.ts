@@ -1,5 +1,6 @@
-import type { BackTarget, HistorySync } from './history_sync';
-import type { PageNavigator, PageReservation, Transition } from './services';
+import type { BackTarget } from '../platform/ports';
+import type { HistorySync } from './history_sync';
+import type { PageNavigator, PageProps, PageReservation, PageTag, Transition } from './services';
 import { noTransition, slideTransition } from './transitions';
 
 /** A history entry above the home screen: a page, or the place of one still being made. */
@@ -68,11 +69,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
     if (!byBack) this.history?.closedByApp();
   }
 
-  get hasOpenLayer(): boolean {
-    return this.layers.length > 0;
-  }
-
-  async push(tag: string, props?: Record<string, unknown>, transition: Transition = 'default'): Promise<void> {
+  async push<K extends PageTag>(tag: K, props?: PageProps<K>, transition: Transition = 'default'): Promise<void> {
     if (this.layers.length > 0) {
       await new PageLayer(this).open(tag, props);
       return;
@@ -111,9 +108,10 @@ export class AppNavigator implements PageNavigator, BackTarget {
     };
   }
 
-  private async pushPage(tag: string, props: Record<string, unknown> | undefined, transition: Transition): Promise<void> {
+  private async pushPage<K extends PageTag>(tag: K, props: PageProps<K> | undefined, transition: Transition): Promise<void> {
     this.expectedPages++;
     this.pendingPushes++;
+    releaseFocus();
     try {
       await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
     } finally {
@@ -126,9 +124,9 @@ export class AppNavigator implements PageNavigator, BackTarget {
     }
   }
 
-  async replace(
-    tag: string,
-    props?: Record<string, unknown>,
+  async replace<K extends PageTag>(
+    tag: K,
+    props?: PageProps<K>,
     transition: Transition = 'default',
     unless?: AbortSignal,
   ): Promise<void> {
@@ -145,6 +143,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
     // The replaced page's history entry passes to the new page, so the history is left alone.
     this.expectedPages++;
     this.pendingPushes++;
+    releaseFocus();
     try {
       await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
     } finally {
@@ -204,6 +203,15 @@ export class AppNavigator implements PageNavigator, BackTarget {
   }
 }
 
+/**
+ * The page being covered is hidden from assistive technology (`aria-hidden`) once the new one is
+ * in; the control that was tapped on it must not keep the focus there.
+ */
+function releaseFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.closest('ion-nav > .ion-page')) focused.blur();
+}
+
 /** A page above the open dialogs, on an `ion-nav` of its own with an invisible root. */
 class PageLayer implements Layer {
   private readonly nav = document.createElement('ion-nav');
@@ -211,7 +219,7 @@ class PageLayer implements Layer {
 
   constructor(private readonly owner: AppNavigator) {}
 
-  async open(tag: string, props?: Record<string, unknown>): Promise<void> {
+  async open<K extends PageTag>(tag: K, props?: PageProps<K>): Promise<void> {
     const nav = this.nav;
     nav.classList.add('page-layer');
     nav.animated = true;
