@@ -3,16 +3,11 @@
 // between, as a `longtask` observer sees them. Nine 1080 × 2400 shots whose every pixel has an
 // alpha below 255, drawn here, through "拼接" and "导出" in the built app in Chromium at phone
 // size. `BENCH_RUNS` sets the runs (3).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
-import { openAppAtPhoneSize, pickShots } from './phone_app';
-// @ts-expect-error plain ESM helper without type declarations
-import { startServer } from '../scripts/static_server.mjs';
+import { openAppAtPhoneSize, pickShots, serveBuiltApp } from './phone_app';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
@@ -56,19 +51,14 @@ function instrument() {
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const out = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  const { server, port } = await startServer({ root: out, port: 0 });
+  const app = await serveBuiltApp();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const shots = translucentShots();
   const load = [loadavg()[0]!];
   const rows: string[] = [];
   try {
     for (let run = 1; run <= RUNS; run++) {
-      const { context, page } = await openAppAtPhoneSize(browser, `http://127.0.0.1:${port}/`, instrument);
+      const { context, page } = await openAppAtPhoneSize(browser, app.url, instrument);
       await pickShots(page, shots);
       await page.getByText('拼接', { exact: true }).tap();
       await page.waitForFunction(() => (document.querySelector('editable-images') as unknown as { state?: { _height: number } })?.state?._height);
@@ -86,8 +76,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    server.close();
-    rmSync(out, { recursive: true, force: true });
+    app.close();
   }
   console.log('Nine translucent 1080 × 2400 shots, "拼接" then "导出", Chromium at phone size');
   console.log('| run | tap → file ready (ms) | longest task (ms) | long tasks | long tasks in all (ms) |');

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodePng, pickImages, stripedPng, type FileFixture } from './fixtures';
+import { encodePng, holdRequests, pickImages, stripedPng, type FileFixture } from './fixtures';
 import { openPhone, topPage, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -13,6 +13,9 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
+
+/** The scripts of the automatic stitch's first workers, of either matcher. */
+const WORKER_SCRIPTS = /(signature|row_features)_worker/;
 
 /** Screenshots of noise, as many and as large as asked. */
 function shots(count: number, width: number, height: number): FileFixture[] {
@@ -45,12 +48,7 @@ describe('back from the automatic stitch', () => {
     const app = page.url();
     // The workers start only when let, so that the stitch ends right after the back, while the
     // page transitions are still under way: where a late editor used to slip in.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await phone.context.route(/(signature|row_features)_worker/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdRequests(phone.context, WORKER_SCRIPTS);
     await pickImages(page, three);
     const editorSeen = await watchForEditor(page);
     await page.getByText('自动拼接', { exact: true }).tap();
@@ -70,12 +68,7 @@ describe('back from the automatic stitch', () => {
   it('by the back arrow while the progress screen comes in never shows the editor', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await phone.context.route(/(signature|row_features)_worker/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdRequests(phone.context, WORKER_SCRIPTS);
     await pickImages(page, three);
     const editorSeen = await watchForEditor(page);
     await page.getByText('自动拼接', { exact: true }).tap();
