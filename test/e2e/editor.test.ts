@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { openPhone, PHONE, type Phone } from './phone';
-import { pickImages, stripedPng, type FileFixture } from './fixtures';
+import { pickImages, stripedPng, tallPng, type FileFixture } from './fixtures';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -214,6 +214,29 @@ describe('the stitch editor', () => {
     }
     await buttons.nth(1).tap();
     await expect(page.locator('image-edit-button-pro button').textContent()).resolves.toMatch('完成');
+  });
+
+  it('paints a strip taller than one canvas may be on several, down to its last rows', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    // 1080 × 40 000 at the screen width is 40 000 device rows and 43 million pixels: more than
+    // iOS allows one canvas.
+    await openEditor(page, [{ name: 'tall.png', mimeType: 'image/png', buffer: await tallPng(1080, 40_000, false) }]);
+    const tiles = await page.$$eval('editable-image canvas', (cs) =>
+      (cs as HTMLCanvasElement[]).map((c) => {
+        // Row y of the image holds (y & 255, y >> 8 & 255, …): the green near a canvas's last row
+        // says which rows it shows (its very last one may lie past the image's, rounded up).
+        const g = c.getContext('2d')!.getImageData(c.width >> 1, c.height - 4, 1, 1).data[1]!;
+        return { width: c.width, height: c.height, lastGreen: g };
+      }),
+    );
+    expect(tiles.length).toBeGreaterThan(1);
+    for (const t of tiles) expect(t.width * t.height).toBeLessThanOrEqual(16_777_216);
+    const rows = tiles.reduce((n, t) => n + t.height, 0);
+    expect(rows).toBeGreaterThanOrEqual(40_000);
+    // The last canvas ends on the image's last rows (39 999 >> 8 = 156), each other on rows of its own.
+    expect(tiles.at(-1)!.lastGreen).toBeGreaterThanOrEqual(155);
+    expect(new Set(tiles.map((t) => t.lastGreen)).size).toBe(tiles.length);
   });
 
   it('a mouse drag moves a seam as a touch drag does', async () => {
