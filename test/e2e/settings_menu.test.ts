@@ -100,7 +100,9 @@ describe('the settings menu', () => {
     const look = await spinner.evaluate((el) => {
       const r = el.getBoundingClientRect();
       const circle = el.shadowRoot!.querySelector('circle')!;
-      return { size: [r.width, r.height], stroke: getComputedStyle(circle).stroke, name: el.getAttribute('aria-label'), role: el.getAttribute('role') };
+      // Layout at a fractional device pixel ratio lands within a few millionths of a point.
+      const points = (n: number) => Math.round(n * 100) / 100;
+      return { size: [points(r.width), points(r.height)], stroke: getComputedStyle(circle).stroke, name: el.getAttribute('aria-label'), role: el.getAttribute('role') };
     });
     expect(look).toEqual({ size: [28, 28], stroke: 'rgb(33, 150, 243)', name: '正在加载', role: 'progressbar' });
     text.release();
