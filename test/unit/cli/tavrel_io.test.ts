@@ -135,6 +135,19 @@ describe('standard output as the result', () => {
   });
 });
 
+describe('standard output that is a terminal', () => {
+  // util-linux's `script` gives the command a terminal.
+  const script = ['/usr/bin/script', '/bin/script'].find((p) => existsSync(p));
+
+  it.skipIf(!script)('-o - refuses to write a PNG onto the screen', () => {
+    const line = `${process.execPath} ${launcher} stitch ${a} -o -; echo "status $?"`;
+    const shown = execFileSync(script!, ['-qc', line, '/dev/null'], { cwd: freshDir(), encoding: 'utf8' });
+    expect(shown).toMatch(/tavrel: -: standard output is a terminal/);
+    expect(shown).toMatch(/status 1/);
+    expect(shown).not.toMatch(/PNG/);
+  });
+});
+
 describe('inputs at the size limit', () => {
   /** A PNG header claiming a size, with no pixels behind it: the size must be refused first. */
   function pngClaiming(width: number, height: number): Buffer {
