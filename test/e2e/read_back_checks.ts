@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { launchEngine, type EngineName } from './engines';
-import { drawRgba, encodePng } from './fixtures';
+import { PNG } from 'pngjs';
+import { drawRgba } from './fixtures';
 import { bundle } from './source_bundle';
 
 // The app's codec on the page and its read-back on a worker, as the automatic stitch uses them.
@@ -44,12 +45,20 @@ async function offFileOnWorker(arg: {
   const pixels: Uint8Array | undefined = await new Promise((resolve, reject) => {
     w.onmessage = (e) => resolve(e.data.pixels);
     w.onerror = (e) => reject(new Error(e.message));
-    w.postMessage({ image: moved, bands: arg.bands }, [moved]);
+    // A file (sent where it must be read exactly) is cloned, not moved.
+    w.postMessage({ image: moved, bands: arg.bands }, moved instanceof Blob ? [] : [moved]);
   });
   w.terminate();
   const want = bytes(arg.rgba);
   if (!pixels || pixels.length !== want.length) return -1;
   return pixels.reduce((n, v, i) => n + (v === want[i] ? 0 : 1), 0);
+}
+
+/** An opaque PNG without alpha, as a phone's screenshots are: read back through a frame or a canvas, not from the file. */
+function rgbPng(width: number, height: number, rgba: Uint8Array): Buffer {
+  const png = new PNG({ width, height });
+  png.data = Buffer.from(rgba);
+  return PNG.sync.write(png, { colorType: 2 });
 }
 
 /** What only a look inside the page shows, in each engine: the pixels the matchers are given. */
@@ -70,7 +79,7 @@ export function readBackChecks(engine: EngineName): void {
         const off = await d.evaluate(offFileOnWorker, {
           pageSide,
           worker,
-          png: encodePng(37, 23, rgba).toString('base64'),
+          png: rgbPng(37, 23, rgba).toString('base64'),
           rgba: Buffer.from(rgba).toString('base64'),
           bands,
         });
