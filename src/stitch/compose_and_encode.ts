@@ -8,7 +8,8 @@ import type { WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
 import { composeToPng } from '../utils/composition_to_png';
-import type { EncodeBand } from '../utils/png/png_encoder';
+import { planComposition } from '../utils/composition';
+import { defaultBandBytes, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
 
 export interface ComposePorts<I extends DecodedImage> {
@@ -52,12 +53,16 @@ export async function composeAndEncode<I extends DecodedImage>(
 ): Promise<Uint8Array<ArrayBuffer>> {
   throwIfAborted(signal);
   const { copyForWorker } = ports;
+  const { width, height } = planComposition(strips);
+  // Cut as for four threads at most, as files have always been cut, so that the file stays the
+  // same byte for byte; compressed on as many threads as there are, up to eight.
+  const bandBytes = ports.bandBytes ?? defaultBandBytes(width, height, Math.max(1, Math.min(4, ports.workers.cores - 1)));
   const { png } = await composeToPng(strips, {
     readRows: (image, top, height) => ports.readRgbaRows(image, top, height),
     encodeBand: ports.encodeBand ?? bandsOnWorkers(ports.workers),
     imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(ports.workers) },
     concurrency: compressionThreads(ports.workers.cores),
-    bandBytes: ports.bandBytes,
+    bandBytes,
     signal,
     rowMultiple: options.rowMultiple,
     transformBand: options.transformBand,
@@ -68,8 +73,8 @@ export async function composeAndEncode<I extends DecodedImage>(
 }
 
 /**
- * Compression threads beside this one. They read and compress their rows a megabyte at a time,
- * so each holds little: up to eight kept getting faster in the export benchmark.
+ * Compression threads beside this one. Where they read and compress their rows a megabyte at a
+ * time each holds little: up to eight kept getting faster in the export benchmark.
  */
 function compressionThreads(cores: number): number {
   return Math.max(1, Math.min(8, cores - 1));
