@@ -23,8 +23,12 @@ export interface ImageBand<M> {
   filter: 'none';
 }
 
-/** Reads rows of an image this worker was sent. */
-export type ReadPieceRows<M> = (image: M, top: number, height: number) => Promise<Uint8Array | undefined>;
+/**
+ * Reads rows of an image this worker was sent, into `into` where it can: the rows are stored at
+ * once and the buffer read into again, so that a band leaves no trail of buffers behind it for
+ * the collector (a worker's heap is collected only once megabytes of them have piled up).
+ */
+export type ReadPieceRows<M> = (image: M, top: number, height: number, into?: Uint8Array<ArrayBuffer>) => Promise<Uint8Array | undefined>;
 
 /** RGBA bytes read, stored and compressed at a time. */
 const CHUNK_BYTES = 1 << 20;
@@ -34,11 +38,12 @@ export async function encodeImageBand<M>(band: ImageBand<M>, readRows: ReadPiece
   const store = bandStorer(band);
   const piece = deflatePieceWriter();
   const perChunk = Math.max(1, Math.floor(CHUNK_BYTES / (band.width * 4)));
+  const chunk = new Uint8Array(perChunk * band.width * 4);
   try {
     for (const { image, top, height } of band.pieces) {
       for (let at = 0; at < height; at += perChunk) {
         const n = Math.min(perChunk, height - at);
-        const rgba = await readRows(image, top + at, n);
+        const rgba = await readRows(image, top + at, n, n === perChunk ? chunk : undefined);
         if (!rgba || rgba.length !== n * band.width * 4) throw new Error(`rows ${top + at}.. of an image could not be read back`);
         await piece.write(store(rgba));
       }
