@@ -39,13 +39,16 @@ export async function encodeImageBand<M>(band: ImageBand<M>, readRows: ReadPiece
   const piece = deflatePieceWriter();
   const perChunk = Math.max(1, Math.floor(CHUNK_BYTES / (band.width * 4)));
   const chunk = new Uint8Array(perChunk * band.width * 4);
+  const stored = new Uint8Array(perChunk * (band.width * (band.opaque ? 3 : 4) + 1));
   try {
     for (const { image, top, height } of band.pieces) {
       for (let at = 0; at < height; at += perChunk) {
         const n = Math.min(perChunk, height - at);
         const rgba = await readRows(image, top + at, n, n === perChunk ? chunk : undefined);
         if (!rgba || rgba.length !== n * band.width * 4) throw new Error(`rows ${top + at}.. of an image could not be read back`);
-        await piece.write(store(rgba));
+        // The compressor has taken a chunk in whole once its write has settled (the transform of
+        // a compression stream runs to the end of its chunk), so the buffer serves the next one.
+        await piece.write(store(rgba, n === perChunk ? stored : undefined));
       }
     }
     return await piece.finish();

@@ -334,12 +334,15 @@ export function storeBand(band: PngBand): Uint8Array<ArrayBuffer> {
  * Stores the rows of a band given in chunks, top to bottom, each chunk's stored form handed on
  * as soon as it is made: for a band whose rows are read a few at a time.
  */
-export function bandStorer(band: Omit<PngBand, 'rgba'>): (rgba: Uint8Array) => Uint8Array<ArrayBuffer> {
+export function bandStorer(
+  band: Omit<PngBand, 'rgba'>,
+): (rgba: Uint8Array, into?: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> {
   const rows = new RowStore(band.width, band, band.above);
-  return (rgba) => {
+  return (rgba, into) => {
     const count = rgba.length / rows.inStride;
     if (!Number.isInteger(count)) throw new PngEncodeError('a chunk of partial rows');
-    const out = new Uint8Array(count * (rows.outStride + 1));
+    const size = count * (rows.outStride + 1);
+    const out = into?.length === size ? into : new Uint8Array(size);
     rows.store(rgba, 0, count, out);
     return out;
   };
