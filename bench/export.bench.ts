@@ -228,7 +228,7 @@ async function main() {
     rmSync(out, { recursive: true, force: true });
   }
   load.push(loadavg()[0]!);
-  console.log(`Export in Chromium without GPU, 412×915 at 2.625, ${cores} cores (the app cuts the file as for min(4, cores − 1) threads and compresses it on min(8, cores − 1) workers)`);
+  console.log(`Export in Chromium without GPU, 412×915 at 2.625, ${cores} cores (the app compresses on min(4, cores − 1) workers)`);
   console.log(`Shots: ${source}. ${RUNS} runs per row after one warm-up, app and baseline taking turns; medians. Load ${load.map((l) => l.toFixed(1)).join(' → ')}.\n`);
   console.log('| shots | CPU | path | tap → picture (ms) | tap → file ready (ms) | renderer peak growth (MB) | PNG (MB) | PNG + 64 MB |');
   console.log('|---|---|---|---:|---:|---:|---:|---:|');

@@ -54,14 +54,13 @@ export async function composeAndEncode<I extends DecodedImage>(
   throwIfAborted(signal);
   const { copyForWorker } = ports;
   const { width, height } = planComposition(strips);
-  // Cut as for four threads at most, as files have always been cut, so that the file stays the
-  // same byte for byte; compressed on as many threads as there are, up to eight.
-  const bandBytes = ports.bandBytes ?? defaultBandBytes(width, height, Math.max(1, Math.min(4, ports.workers.cores - 1)));
+  const threads = compressionThreads(ports.workers.cores);
+  const bandBytes = ports.bandBytes ?? defaultBandBytes(width, height, threads);
   const { png } = await composeToPng(strips, {
     readRows: (image, top, height) => ports.readRgbaRows(image, top, height),
     encodeBand: ports.encodeBand ?? bandsOnWorkers(ports.workers),
     imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(ports.workers) },
-    concurrency: compressionThreads(ports.workers.cores),
+    concurrency: threads,
     bandBytes,
     signal,
     rowMultiple: options.rowMultiple,
@@ -73,9 +72,10 @@ export async function composeAndEncode<I extends DecodedImage>(
 }
 
 /**
- * Compression threads beside this one. Where they read and compress their rows a megabyte at a
- * time each holds little: up to eight kept getting faster in the export benchmark.
+ * Compression threads beside this one, at most four. Eight made the file about a third sooner
+ * in the export benchmark but held a fifth more memory (every worker is an engine of its own),
+ * and on a phone the memory is what ends a tab; most phones have four fast cores.
  */
 function compressionThreads(cores: number): number {
-  return Math.max(1, Math.min(8, cores - 1));
+  return Math.max(1, Math.min(4, cores - 1));
 }
