@@ -49,6 +49,7 @@ export async function ensureCliBundle() {
   if (existsSync(entry)) return entry;
 
   const { build } = await import('esbuild');
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   // Built aside and renamed into place: runs started at the same moment (tests do that) must
   // each find either no bundle or a whole one.
   mkdirSync(outRoot, { recursive: true });
@@ -63,6 +64,7 @@ export async function ensureCliBundle() {
     target: 'node20',
     // Dependencies (sharp and its native parts) are loaded from node_modules as they are.
     packages: 'external',
+    define: { __APP_VERSION__: JSON.stringify(version) },
     logLevel: 'warning',
   });
   try {

@@ -11,6 +11,7 @@ import {
   type MatcherName,
   type MatchOptions,
 } from '../stitch/auto_stitch';
+import type { MaskRect } from '../utils/mask_pixelation';
 import { HELP, type HelpTopic } from './help_texts';
 
 /** The matchers the tool offers, its default first: on files the precise one, which keeps bars out of the result. */
@@ -31,6 +32,8 @@ export type CliCommand =
       readonly output: string;
       readonly force: boolean;
       readonly seams: SeamSource;
+      /** Areas of the result to pixelate, in result pixels, as given: checked against the result's size later. */
+      readonly masks: readonly MaskRect[];
       /** Print the diagnostic log (matcher results, timings) on standard error. */
       readonly verbose: boolean;
     }
@@ -65,6 +68,7 @@ const STITCH_OPTIONS = {
   force: { type: 'boolean', short: 'f' },
   auto: { type: 'boolean' },
   seams: { type: 'string' },
+  mask: { type: 'string', multiple: true },
   ...MATCH_OPTIONS,
 } as const satisfies ParseArgsConfig['options'];
 
@@ -115,8 +119,28 @@ function parseStitch(args: readonly string[], matchers: readonly MatcherName[]):
     output: values.output,
     force: values.force ?? false,
     seams,
+    masks: (values.mask ?? []).map(parseMask),
     verbose: values.verbose ?? false,
   };
+}
+
+/**
+ * `x,y,w,h`: four whole numbers, a size of at least 1 by 1. Whether it meets the result is known
+ * only once the result is planned.
+ */
+function parseMask(text: string): MaskRect {
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.length !== 4 || !parts.every((p) => /^\d+$/.test(p))) {
+    throw new UsageError(`--mask takes x,y,w,h in whole pixels, not '${text}'`, 'stitch');
+  }
+  const [x, y, width, height] = parts.map(Number) as [number, number, number, number];
+  if (width === 0 || height === 0) throw new UsageError(`--mask '${text}' has no area`, 'stitch');
+  return { x, y, width, height };
+}
+
+/** A mask as the user wrote it, for messages. */
+export function maskText(m: MaskRect): string {
+  return `${m.x},${m.y},${m.width},${m.height}`;
 }
 
 function parseSeams(args: readonly string[], matchers: readonly MatcherName[]): CliCommand {

@@ -12,8 +12,9 @@ import { bandsOnThreadPool } from '../platform/node/zlib_bands';
 import { autoStitch, type MatchOptions } from '../stitch/auto_stitch';
 import { composeAndEncode, type ComposePorts } from '../stitch/compose_and_encode';
 import { isAbortError, throwIfAborted } from '../utils/abort';
-import { CompositionError, planComposition } from '../utils/composition';
-import type { CliCommand } from './cli_args';
+import { CompositionError, planComposition, type CompositionPlan } from '../utils/composition';
+import { clampMask, type MaskRect } from '../utils/mask_pixelation';
+import { maskText, UsageError, type CliCommand } from './cli_args';
 import { DecodeOnDemand } from './decode_on_demand';
 import { InputError, loadImages } from './load_images';
 import type { Progress } from './progress';
@@ -80,13 +81,16 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     throw failure(e instanceof CompositionError ? 'compose the result' : 'encode the PNG', e);
   };
   let size = { width: 0, height: 0 };
-  const compose = <I extends DecodedImage>(strips: ImageData<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
+  const compose = async <I extends DecodedImage>(strips: ImageData<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
+    let plan: CompositionPlan;
     try {
-      size = planComposition(strips);
+      plan = planComposition(strips);
     } catch (e) {
-      fail(e);
+      return fail(e);
     }
-    return composeAndEncode(strips, { ...ports, readRgbaRows }, {}, signal).catch(fail);
+    size = plan;
+    const masks = masksInside(command.masks, plan);
+    return composeAndEncode(strips, { ...ports, readRgbaRows }, { masks }, signal).catch(fail);
   };
   let file: Uint8Array;
   if (command.seams.kind === 'auto') {
@@ -123,6 +127,20 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
  * form), and a piece this size compresses as well as one ten times larger.
  */
 const BAND_BYTES = 2 << 20;
+
+/**
+ * The masks cut to the result. A mask that reaches past an edge hides what there is of it; one
+ * that misses the result entirely would hide nothing while the user believes it hides something.
+ */
+function masksInside(masks: readonly MaskRect[], plan: CompositionPlan): MaskRect[] {
+  return masks.map((m) => {
+    const inside = clampMask(m, plan.width, plan.height);
+    if (!inside) {
+      throw new UsageError(`--mask ${maskText(m)} lies outside the ${plan.width}x${plan.height} result`, 'stitch');
+    }
+    return inside;
+  });
+}
 
 /** Where the bundled worker entries are, beside the bundled tool. */
 const WORKERS = new URL('./workers/', import.meta.url);

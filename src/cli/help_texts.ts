@@ -31,6 +31,11 @@ Options:
   --auto                     trim the band that consecutive images share
   --seams FILE               take each image's rows from a JSON list with one
                              {"top": …, "bottom": …} per image (rows, fractions allowed)
+  --mask X,Y,W,H             pixelate the W × H pixels at X,Y of the result, and the rest of
+                             every square cell they touch (cells of max(12, width / 60)
+                             pixels from the top-left corner take their mean colour); may be
+                             given several times. A mask past an edge is cut to the result;
+                             one wholly outside it is an error
 ${MATCH}
   -v, --verbose              print the diagnostic log (matcher results, timings, peak
                              memory) on standard error

@@ -1,9 +1,8 @@
 /**
- * The `tavrel` command: picks the Node adapters, runs one command and turns its outcome into an
- * exit status. 0 done, 1 a file could not be used or the result not made, 2 the command line was
- * wrong.
+ * The `tavrel` command: parses the command line, runs one command (`commands.ts`, which wires the
+ * Node adapters) and turns its outcome into an exit status. 0 done, 1 a file could not be used or
+ * the result not made, 2 the command line was wrong.
  */
-import { version } from '../../package.json';
 import { removePendingOutputs } from '../platform/node/output_file';
 import { CLI_MATCHERS, helpText, parseCommandLine, UsageError } from './cli_args';
 import { CliFailure, runCommand } from './commands';
@@ -25,7 +24,7 @@ async function main(argv: readonly string[]): Promise<number> {
       return 0;
     }
     if (command.kind === 'version') {
-      process.stdout.write(`${version}\n`);
+      process.stdout.write(`${__APP_VERSION__}\n`);
       return 0;
     }
     await runCommand(command, {

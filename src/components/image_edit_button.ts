@@ -1,5 +1,6 @@
 import { html, LitElement } from 'lit';
 import { EDIT_BUTTON_HEIGHT, EditButtonType } from './editable_images_state';
+import './image_edit_button.css';
 
 /** The accent of every editing mark. */
 export const EDIT_ORANGE = '#FF9800';
@@ -46,13 +47,6 @@ export class ImageEditButtonPro extends LitElement {
 
   protected override createRenderRoot(): HTMLElement {
     return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.style.display = 'block';
-    this.style.height = `${EDIT_BUTTON_HEIGHT}px`;
-    this.style.pointerEvents = 'none';
   }
 
   protected override render() {

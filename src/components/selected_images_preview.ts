@@ -26,6 +26,24 @@ export class SelectedImagesPreview extends LitElement {
   declare onDeduplicateStitch: () => void;
 
   private sortable: Sortable | undefined;
+  /**
+   * The present touch lifted its row. A long press on the remove button lifts the row like
+   * anywhere else; the click the browser may still send when the finger comes up must not remove.
+   */
+  private liftedByTouch = false;
+  private pressedByTouch = false;
+
+  constructor() {
+    super();
+    this.addEventListener(
+      'pointerdown',
+      (e) => {
+        this.pressedByTouch = e.pointerType === 'touch';
+        this.liftedByTouch = false;
+      },
+      { capture: true },
+    );
+  }
 
   override createRenderRoot() {
     return this;
@@ -46,12 +64,17 @@ export class SelectedImagesPreview extends LitElement {
   private _buildItem(i: number) {
     const asset = this.assets[i]!;
     return html`<div class="preview-row" data-id=${asset.id}>
-      <button class="row-remove" aria-label="移除" @click=${() => this.onRemoved(i)}>
+      <button class="row-remove" aria-label="移除" @click=${() => this.onRemoveClicked(i)}>
         <ion-icon .icon=${removeCircle}></ion-icon>
       </button>
       <div class="row-image"><img src=${asset.displayUrl} alt="" draggable="false" decoding="async" /></div>
       <div class="row-handle" role="img" aria-label="拖动排序"><ion-icon .icon=${menuOutline}></ion-icon></div>
     </div>`;
+  }
+
+  private onRemoveClicked(i: number): void {
+    if (this.liftedByTouch) return;
+    this.onRemoved(i);
   }
 
   private _buildBottom() {
@@ -73,12 +96,12 @@ export class SelectedImagesPreview extends LitElement {
       touchStartThreshold: 6,
       animation: 150,
       draggable: '.preview-row',
-      filter: '.row-remove',
-      preventOnFilter: false,
       ghostClass: 'preview-row-ghost',
       chosenClass: 'preview-row-lifted',
       onChoose: (e) => {
         homeOf.set(e.item, e.item.nextSibling);
+        // A mouse chooses at once on press (the delay is for touch only) and still clicks.
+        this.liftedByTouch = this.pressedByTouch;
       },
       onEnd: (e) => {
         const from = e.oldIndex;

@@ -16,7 +16,7 @@ export class AboutPage extends LitElement {
           <div class="about-spacer"></div>
           <img class="about-logo" src=${assetUrl('images/logo.png')} width="64" height="64" alt="" draggable="false" />
           <div class="about-name">Tavrel</div>
-          <div class="about-version">v1.0.0</div>
+          <div class="about-version">v${__APP_VERSION__}</div>
         </div>
       </ion-content>`;
   }

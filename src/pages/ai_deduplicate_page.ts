@@ -29,7 +29,7 @@ export class AIDeduplicatePage extends LitElement {
   override render() {
     return html`${backAppBar('自动拼接')}
       <ion-content>
-        <div class="centered"><ion-spinner name="circular"></ion-spinner></div>
+        <div class="centered"><ion-spinner name="circular" color="primary" role="progressbar" aria-label="正在拼接"></ion-spinner></div>
       </ion-content>`;
   }
 }

@@ -1,3 +1,4 @@
+import { MaskEdits } from '../components/mask_edits';
 import type { ImageData } from '../models/image_data';
 import type { DebugLog } from '../platform/ports';
 import type { PageNavigator } from '../ui/services';
@@ -7,6 +8,8 @@ import { State } from '../ui/state';
 export class _EditImagesPageState extends State {
   /** Taken once, when the screen first appears; the result screen gets this very list. */
   imageDatas: ImageData[] | undefined;
+  /** The masks drawn on the result, kept here so that a look back at the seams does not lose them. */
+  readonly masks = new MaskEdits();
 
   constructor(
     private readonly initialImageDatas: () => ImageData[] | undefined,
@@ -24,7 +27,7 @@ export class _EditImagesPageState extends State {
   onExportClicked(): void {
     const imageDatas = this.imageDatas;
     if (!imageDatas) return;
-    this.navigator.push('export-page', { imageDatas }, 'default').catch((err: unknown) => {
+    this.navigator.push('export-page', { imageDatas, masks: this.masks }, 'default').catch((err: unknown) => {
       this.log.log(`export page failed to open: ${String(err)}`);
     });
   }

@@ -1,20 +1,26 @@
 import { html, LitElement, nothing } from 'lit';
 import '../components/editable_image';
 import { EditableImageData } from '../components/editable_images_state';
+import type { MaskEdits } from '../components/mask_edits';
+import '../components/mask_overlay';
 import type { ImageData } from '../models/image_data';
-import { backAppBar } from '../ui/app_bar';
+import { backAppBar, type AppBarAction } from '../ui/app_bar';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { composeAndEncode } from '../stitch/compose_and_encode';
+import type { MaskRect } from '../utils/mask_pixelation';
 import { _ExportPageState, TEXT, type EncodeResult } from './export_page_state';
 
 /** The result screen: the stitched image, shown at once and saved on request. */
 export class ExportPage extends LitElement {
   static override properties = {
     imageDatas: { attribute: false },
+    masks: { attribute: false },
   };
 
   declare imageDatas: ImageData[] | undefined;
+  /** The masks drawn on this result, kept by the editor across visits; a screen without makes its own. */
+  declare masks: MaskEdits | undefined;
 
   private controller: StateController<_ExportPageState> | undefined;
 
@@ -29,15 +35,20 @@ export class ExportPage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.controller) {
-      const { codec, media, log, toast, workers } = appServices();
+      const { codec, media, log, toast, snackBar, workers } = appServices();
+      const readRows = (image: ImageData['image'], top: number, height: number) => codec.readRgbaRows(image, top, height);
       const ports = {
-        readRgbaRows: (image: ImageData['image'], top: number, height: number) => codec.readRgbaRows(image, top, height),
+        readRgbaRows: readRows,
         copyForWorker: codec.copyForWorker?.bind(codec),
         workers,
         log: (line: string) => log.log(line),
       };
-      const encode: EncodeResult = (strips, signal, onProgress) => composeAndEncode(strips, ports, { onProgress }, signal);
-      this.controller = new StateController(this, new _ExportPageState(() => this.imageDatas, { media, log, toast, encode }));
+      const encode: EncodeResult = (strips, signal, onProgress, masks) =>
+        composeAndEncode(strips, ports, { onProgress, masks }, signal);
+      this.controller = new StateController(
+        this,
+        new _ExportPageState(() => this.imageDatas, { media, log, toast, snackBar, encode, readRows }, () => this.masks),
+      );
     }
   }
 
@@ -45,21 +56,46 @@ export class ExportPage extends LitElement {
     const state = this.controller?.state;
     // The bar says the file is being made, so that a press of "保存" meanwhile is seen to be waiting.
     const progress = state?._making
-      ? html`<ion-progress-bar class="export-progress" value=${state._progress}></ion-progress-bar>`
+      ? html`<ion-progress-bar class="export-progress" aria-label="正在生成" value=${state._progress}></ion-progress-bar>`
       : nothing;
-    return html`${backAppBar(TEXT.title, { label: TEXT.save, onClick: () => void state?.onSaveClicked() }, progress)}
-      <ion-content>${state?._strips ? this._buildImage(state._strips) : nothing}</ion-content>`;
+    return html`${backAppBar(TEXT.title, state ? this._buildActions(state) : [], progress)}
+      <ion-content>${state?._strips ? this._buildImage(state, state._strips) : nothing}</ion-content>`;
+  }
+
+  /** "打码" and "保存"; while masks are drawn, what edits them instead. */
+  private _buildActions(state: _ExportPageState): AppBarAction[] {
+    if (!state._masking) {
+      return [
+        { label: TEXT.mask, onClick: () => state.onMaskClicked(), disabled: !state._strips },
+        { label: TEXT.save, onClick: () => void state.onSaveClicked() },
+      ];
+    }
+    return [
+      ...(state.masks.selected >= 0 ? [{ label: TEXT.remove, onClick: () => state.onRemoveClicked() }] : []),
+      { label: TEXT.undo, onClick: () => state.onUndoClicked(), disabled: !state.masks.canUndo },
+      { label: TEXT.done, onClick: () => state.onDoneClicked() },
+    ];
   }
 
   /**
    * The result drawn from its strips as the editor draws them, each painted only when it is on
    * screen or near it: the file is not decoded again to be shown. One image pixel per CSS pixel
-   * at most, so a narrow result is not enlarged.
+   * at most, so a narrow result is not enlarged. The masks lie over it.
    */
-  private _buildImage(strips: readonly ImageData[]) {
-    const width = strips[0]!.image.width;
+  private _buildImage(state: _ExportPageState, strips: readonly ImageData[]) {
+    const { width, height } = state.plan!;
     return html`<div class="export-image" style="width:min(100%, ${width}px)">
       ${strips.map((d, i) => html`<editable-image .index=${i} .data=${new EditableImageData(d)}></editable-image>`)}
+      <mask-overlay
+        .imageWidth=${width}
+        .imageHeight=${height}
+        .masks=${state.masks.masks}
+        .selected=${state.masks.selected}
+        .editing=${state._masking}
+        .cells=${state._cells}
+        .onDrawn=${(rect: MaskRect) => state.onMaskDrawn(rect)}
+        .onTapped=${(x: number, y: number, slop: number) => state.onMaskTapped(x, y, slop)}
+      ></mask-overlay>
     </div>`;
   }
 }

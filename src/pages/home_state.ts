@@ -37,18 +37,25 @@ export const TEXT = {
   agree: '同意',
 } as const;
 
-/** The agreement notice: static markup of the program's own, never built from outside text. */
-export const AGREEMENT_HTML =
-  '请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。你可阅读' +
-  '<a class="doc-link" role="link" name="agreement">《服务协议》</a>' +
-  '和' +
-  '<a class="doc-link" role="link" name="privacy">《隐私政策》</a>' +
-  '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。';
-
 export const DOCUMENTS = {
   agreement: { title: '服务协议', assetPath: 'assets/user-agreement-zh.txt' },
   privacy: { title: '隐私政策', assetPath: 'assets/privacy-zh.txt' },
 } as const;
+
+/**
+ * The agreement notice: static markup of the program's own, never built from outside text. The
+ * links point at the documents themselves, so that they are links to the keyboard and to screen
+ * readers; a tap or Enter on them opens the document screen instead.
+ */
+const docLink = (name: keyof typeof DOCUMENTS, text: string) =>
+  `<a class="doc-link" name="${name}" href="${DOCUMENTS[name].assetPath}">${text}</a>`;
+
+export const AGREEMENT_HTML =
+  '请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。你可阅读' +
+  docLink('agreement', '《服务协议》') +
+  '和' +
+  docLink('privacy', '《隐私政策》') +
+  '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。';
 
 /** The home screen: the selection in stitch order, the agreement gate, and the way into every flow. */
 export class _HomePageState extends State {
@@ -87,15 +94,18 @@ export class _HomePageState extends State {
       this._agreed = prefs.get('agree_privacy') ?? false;
     });
     if (this._agreed) return this.takeShared();
-    await this.s.dialogs.show({
+    const dialog = await this.s.dialogs.show({
       title: TEXT.dialogTitle,
       staticHtml: AGREEMENT_HTML,
       onLink: (link) => this.openDocument(link),
       dismissible: false,
       buttons: [
         { text: TEXT.refuse, color: 'danger', handler: () => this.onRefuse() },
-        { text: TEXT.agree, color: 'primary', handler: () => this.onAgree() },
+        { text: TEXT.agree, color: 'primary', beforeClose: () => this.storeAgreement(), handler: () => this.onAgreed() },
       ],
+    });
+    void dialog.closed.then(({ dismissed }) => {
+      if (dismissed && this.s.exit.exitsOnUnansweredAgreement) this.onRefuse();
     });
   }
 
@@ -104,10 +114,23 @@ export class _HomePageState extends State {
     if (doc) void this.s.navigator.push('text-page', { ...doc }, 'slide');
   }
 
-  /** "同意": the flag is on the device before the home screen is revealed. */
-  private async onAgree(): Promise<void> {
-    const prefs = await this.s.preferences.getInstance();
-    await prefs.set('agree_privacy', true);
+  /**
+   * "同意", while the dialog is still open: the flag must be on the device before the dialog goes,
+   * so that a failed write leaves the choice open instead of a blank screen.
+   */
+  private async storeAgreement(): Promise<boolean> {
+    try {
+      const prefs = await this.s.preferences.getInstance();
+      await prefs.set('agree_privacy', true);
+      return true;
+    } catch (err) {
+      this.s.log.log(`storing agree_privacy failed, the agreement stays open: ${String(err)}`);
+      return false;
+    }
+  }
+
+  /** "同意", once the flag is stored and the dialog closed: the home screen is revealed. */
+  private async onAgreed(): Promise<void> {
     this.setState(() => {
       this._agreed = true;
     });
@@ -254,7 +277,7 @@ export class _HomePageState extends State {
     return this.openStitch('ai-deduplicate-page');
   }
 
-  private async openStitch(tag: string): Promise<void> {
+  private async openStitch(tag: 'edit-images-page' | 'ai-deduplicate-page'): Promise<void> {
     if (!this._pickedAssets || this._pickedAssets.length === 0) return;
     let imageDatas: ImageData[];
     try {

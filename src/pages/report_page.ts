@@ -25,6 +25,7 @@ export class ReportPage extends LitElement {
               rows="10"
               .autoGrow=${false}
               placeholder="请输入您的反馈"
+              aria-label="反馈内容"
               inputmode="text"
               enterkeyhint="enter"
               autocapitalize="off"

@@ -2,20 +2,25 @@ import { html, LitElement } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import { chevronForward } from 'ionicons/icons';
 import { appServices } from '../ui/app_services';
+import type { PageProps, PageTag } from '../ui/services';
 import './settings_page.css';
 
 interface Entry {
   title: string;
-  tag: string;
-  props?: Record<string, unknown>;
+  open(): void;
 }
 
-const BASIC: readonly Entry[] = [{ title: '自动拼接', tag: 'stitch-settings-page' }];
+/** An entry that slides in its screen, given fresh properties every time. */
+function entry<K extends PageTag>(title: string, tag: K, props?: PageProps<K>): Entry {
+  return { title, open: () => void appServices().navigator.push(tag, props ? { ...props } : undefined, 'slide') };
+}
+
+const BASIC: readonly Entry[] = [entry('自动拼接', 'stitch-settings-page')];
 
 const OTHER: readonly Entry[] = [
-  { title: '反馈', tag: 'report-page' },
-  { title: '隐私政策', tag: 'text-page', props: { title: '隐私政策', assetPath: 'assets/privacy-zh.txt' } },
-  { title: '关于', tag: 'about-page' },
+  entry('反馈', 'report-page'),
+  entry('隐私政策', 'text-page', { title: '隐私政策', assetPath: 'assets/privacy-zh.txt' }),
+  entry('关于', 'about-page'),
 ];
 
 /** The settings menu: fixed entries under two headings, each opening a screen of its own. */
@@ -28,8 +33,8 @@ export class SettingsPage extends LitElement {
     return html`${backAppBar('设置')}
       <ion-content>
         <div class="settings-list">
-          ${this._buildSection('基础设置')} ${BASIC.map((e) => this._buildItem(e.title, () => open(e)))}
-          ${this._buildSection('其他')} ${OTHER.map((e) => this._buildItem(e.title, () => open(e)))}
+          ${this._buildSection('基础设置')} ${BASIC.map((e) => this._buildItem(e.title, e.open))}
+          ${this._buildSection('其他')} ${OTHER.map((e) => this._buildItem(e.title, e.open))}
         </div>
       </ion-content>`;
   }
@@ -44,10 +49,6 @@ export class SettingsPage extends LitElement {
       <span class="settings-item-chevron"><ion-icon .icon=${chevronForward} aria-hidden="true"></ion-icon></span>
     </button>`;
   }
-}
-
-function open(entry: Entry): void {
-  void appServices().navigator.push(entry.tag, entry.props ? { ...entry.props } : undefined, 'slide');
 }
 
 customElements.define('settings-page', SettingsPage);

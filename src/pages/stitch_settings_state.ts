@@ -3,6 +3,7 @@ import type { AppServices } from '../ui/app_services';
 import type { MatcherName } from '../stitch/auto_stitch';
 import { State } from '../ui/state';
 import { storedDuplicateThreshold, storedMatcher, storedPixelThreshold } from '../ui/stitch_preferences';
+import { roundHalfAwayFromZero } from '../utils/composition';
 
 export type StitchSettingsServices = Pick<AppServices, 'preferences' | 'log'>;
 
@@ -81,8 +82,4 @@ export class _StitchSettingsPageState extends State {
     // In memory at once; the device write finishes in the background and only a failure is told.
     prefs.set(key, value).catch((err: unknown) => this.s.log.log(`storing ${key} failed: ${String(err)}`));
   }
-}
-
-function roundHalfAwayFromZero(v: number): number {
-  return Math.sign(v) * Math.round(Math.abs(v));
 }

@@ -43,7 +43,7 @@ export class TextPage extends LitElement {
   private body() {
     switch (this.load.kind) {
       case 'loading':
-        return html`<div class="centered"><ion-spinner name="circular"></ion-spinner></div>`;
+        return html`<div class="centered"><ion-spinner name="circular" color="primary" role="progressbar" aria-label="正在加载"></ion-spinner></div>`;
       case 'failed':
         return html`<div class="centered error-text">Error: ${this.load.error}</div>`;
       case 'loaded':

@@ -113,6 +113,18 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
 
 export interface ProcessExit {
   exit(code: number): void;
+  /**
+   * Whether the agreement closed unanswered by the back key ends the run as a refusal does. In a
+   * browser tab nothing but a blank page would be left; the Android shell keeps its blank home
+   * screen, whose settings still work, until the next start.
+   */
+  readonly exitsOnUnansweredAgreement: boolean;
+}
+
+/** What the back key acts on: the application's top dialog or page (the navigator). */
+export interface BackTarget {
+  /** Closes the top layer in answer to the back key; false when there was nothing to close. */
+  closeTop(): Promise<boolean>;
 }
 
 export interface DebugLog {

@@ -9,6 +9,7 @@ import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
 import { composeToPng } from '../utils/composition_to_png';
 import { planComposition } from '../utils/composition';
+import { pixelateBand, pixelationCellSize, type MaskRect } from '../utils/mask_pixelation';
 import { defaultBandBytes, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
 
@@ -38,6 +39,11 @@ export interface ComposeOptions {
    * on this thread). A band may come through again, freshly read, if the file is started over.
    */
   transformBand?: (rows: Uint8Array, top: number, height: number) => void;
+  /**
+   * Areas to pixelate, in result pixels and inside the result (`clampMask`): each band's cells
+   * are pixelated before it is compressed, so no row of what they held goes on.
+   */
+  masks?: readonly MaskRect[];
 }
 
 /**
@@ -56,6 +62,7 @@ export async function composeAndEncode<I extends DecodedImage>(
   const { width, height } = planComposition(strips);
   const threads = compressionThreads(ports.workers.cores);
   const bandBytes = ports.bandBytes ?? defaultBandBytes(width, height, threads);
+  const { rowMultiple, transformBand } = withMasks(strips, options);
   const { png } = await composeToPng(strips, {
     readRows: (image, top, height) => ports.readRgbaRows(image, top, height),
     encodeBand: ports.encodeBand ?? bandsOnWorkers(ports.workers),
@@ -63,12 +70,34 @@ export async function composeAndEncode<I extends DecodedImage>(
     concurrency: threads,
     bandBytes,
     signal,
-    rowMultiple: options.rowMultiple,
-    transformBand: options.transformBand,
+    rowMultiple,
+    transformBand,
     onProgress: options.onProgress && ((rows, height) => options.onProgress!(rows / height)),
     log: ports.log,
   });
   return png;
+}
+
+/** The band transform and alignment that pixelate the masks' cells, after any of the caller's own. */
+function withMasks(strips: readonly ImageData[], options: ComposeOptions): Pick<ComposeOptions, 'rowMultiple' | 'transformBand'> {
+  const masks = options.masks ?? [];
+  const width = strips[0]?.image.width;
+  if (masks.length === 0 || width === undefined) return options;
+  const cell = pixelationCellSize(width);
+  const own = options.transformBand;
+  const multiple = options.rowMultiple ?? 1;
+  return {
+    // A cell may not be split between two bands, nor may a band of the caller's multiple.
+    rowMultiple: (cell * multiple) / gcd(cell, multiple),
+    transformBand: (rows, top, height) => {
+      own?.(rows, top, height);
+      pixelateBand(rows, width, top, height, masks, cell);
+    },
+  };
+}
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
 }
 
 /**

@@ -7,6 +7,8 @@ export class IonDialogs implements Dialogs {
   constructor(private readonly navigator: AppNavigator) {}
 
   async show(options: DialogOptions): Promise<DialogHandle> {
+    let busy = false;
+    let byProgram = false;
     const alert = await alertController.create({
       header: options.title,
       message: options.staticHtml ?? options.message,
@@ -17,8 +19,18 @@ export class IonDialogs implements Dialogs {
         text: b.text,
         cssClass: b.color ? `dialog-button-${b.color}` : undefined,
         handler: () => {
-          // Close first, then act: the handler may open the next screen or end the run.
-          void alert.dismiss().then(() => b.handler?.());
+          if (busy) return false;
+          busy = true;
+          // A step that fails without saying so keeps the dialog open too; saying why is its own job.
+          const before = b.beforeClose ? b.beforeClose().catch(() => false) : Promise.resolve(true);
+          void before.then(async (close) => {
+            busy = false;
+            if (!close) return;
+            // Close first, then act: the handler may open the next screen or end the run.
+            byProgram = true;
+            await alert.dismiss();
+            await b.handler?.();
+          });
           return false;
         },
       })),
@@ -41,11 +53,13 @@ export class IonDialogs implements Dialogs {
     };
     const closed = alert.onDidDismiss().then(() => {
       this.navigator.layerClosed(layer, byBack);
+      return { dismissed: !byProgram };
     });
     this.navigator.openLayer(layer);
     await alert.present();
     return {
       close: async () => {
+        byProgram = true;
         await alert.dismiss();
       },
       closed,

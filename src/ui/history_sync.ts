@@ -1,13 +1,10 @@
+import type { BackTarget } from '../platform/ports';
+
 /**
  * Keeps the browser history in step with what the user can go back from, so that the Android back
  * key or gesture (a `popstate` in the browser) closes the top dialog or page instead of leaving the
  * application. One history entry is pushed per open dialog and per page above the home screen.
  */
-export interface BackTarget {
-  /** Closes the top layer in answer to the back key; false when there was nothing to close. */
-  closeTop(): Promise<boolean>;
-}
-
 export class HistorySync {
   private depth = 0;
   private ignoredPops = 0;

@@ -1,5 +1,6 @@
-import type { BackTarget, HistorySync } from './history_sync';
-import type { PageNavigator, Transition } from './services';
+import type { BackTarget } from '../platform/ports';
+import type { HistorySync } from './history_sync';
+import type { PageNavigator, PageProps, PageTag, Transition } from './services';
 import { noTransition, slideTransition } from './transitions';
 
 /** Something above the pages that the back key closes first: a dialog or a layer of pages. */
@@ -46,11 +47,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
     if (!byBack) this.history?.closedByApp();
   }
 
-  get hasOpenLayer(): boolean {
-    return this.layers.length > 0;
-  }
-
-  async push(tag: string, props?: Record<string, unknown>, transition: Transition = 'default'): Promise<void> {
+  async push<K extends PageTag>(tag: K, props?: PageProps<K>, transition: Transition = 'default'): Promise<void> {
     if (this.layers.length > 0) {
       await new PageLayer(this).open(tag, props);
       return;
@@ -58,6 +55,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
     this.expectedPages++;
     this.pendingPushes++;
     this.history?.opened();
+    releaseFocus();
     try {
       await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
     } finally {
@@ -70,7 +68,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
     }
   }
 
-  async replace(tag: string, props?: Record<string, unknown>, transition: Transition = 'default'): Promise<void> {
+  async replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition: Transition = 'default'): Promise<void> {
     const below = (await this.nav.getLength()) - 1;
     if (this.layers.length > 0 || below < 1) {
       await this.push(tag, props, transition);
@@ -79,6 +77,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
     // The replaced page's history entry passes to the new page, so the history is left alone.
     this.expectedPages++;
     this.pendingPushes++;
+    releaseFocus();
     try {
       await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
     } finally {
@@ -124,6 +123,15 @@ export class AppNavigator implements PageNavigator, BackTarget {
   }
 }
 
+/**
+ * The page being covered is hidden from assistive technology (`aria-hidden`) once the new one is
+ * in; the control that was tapped on it must not keep the focus there.
+ */
+function releaseFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.closest('ion-nav > .ion-page')) focused.blur();
+}
+
 /** A page above the open dialogs, on an `ion-nav` of its own with an invisible root. */
 class PageLayer implements Layer {
   private readonly nav = document.createElement('ion-nav');
@@ -131,7 +139,7 @@ class PageLayer implements Layer {
 
   constructor(private readonly owner: AppNavigator) {}
 
-  async open(tag: string, props?: Record<string, unknown>): Promise<void> {
+  async open<K extends PageTag>(tag: K, props?: PageProps<K>): Promise<void> {
     const nav = this.nav;
     nav.classList.add('page-layer');
     nav.animated = true;

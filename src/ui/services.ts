@@ -6,9 +6,15 @@
 /** `default`: the platform's page transition. `slide`: in from the right, closable by an edge swipe. */
 export type Transition = 'default' | 'slide';
 
+/** A page by its custom element tag: every page declares its element in `HTMLElementTagNameMap`. */
+export type PageTag = keyof HTMLElementTagNameMap;
+
+/** Properties assigned onto a pushed page: the element's own, each of its own type. */
+export type PageProps<K extends PageTag> = Partial<HTMLElementTagNameMap[K]>;
+
 export interface PageNavigator {
   /** Pushes a page by its custom element tag; `props` are assigned onto the element. */
-  push(tag: string, props?: Record<string, unknown>, transition?: Transition): Promise<void>;
+  push<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition): Promise<void>;
   /** Pops the top page; the home screen is never popped. */
   pop(): Promise<void>;
   /**
@@ -16,13 +22,19 @@ export interface PageNavigator {
    * comes in with `transition` over the old one, which is then gone; back returns to the page
    * below. Only one page transition is shown.
    */
-  replace(tag: string, props?: Record<string, unknown>, transition?: Transition): Promise<void>;
+  replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition): Promise<void>;
 }
 
 export interface DialogButton {
   text: string;
   /** CSS colour of the button text. */
   color?: string;
+  /**
+   * Runs while the dialog is still open, before it closes: the dialog closes only when this
+   * resolves true and stays open, for another try, when it resolves false. Further taps on the
+   * dialog's buttons are ignored meanwhile.
+   */
+  beforeClose?: () => Promise<boolean>;
   /** Runs after the dialog has closed. */
   handler?: () => void | Promise<void>;
 }
@@ -33,7 +45,7 @@ export interface DialogOptions {
   message?: string;
   /**
    * Static markup owned by the program (links of the agreement). Never built from user text.
-   * Links are `<a class="doc-link" name="…">` (the markup sanitiser keeps only such plain
+   * Links are `<a class="doc-link" name="…" href="…">` (the markup sanitiser keeps only such plain
    * attributes); taps on them go to `onLink` with the name.
    */
   staticHtml?: string;
@@ -45,8 +57,11 @@ export interface DialogOptions {
 
 export interface DialogHandle {
   close(): Promise<void>;
-  /** Settles when the dialog has closed, for whatever reason. */
-  closed: Promise<void>;
+  /**
+   * Settles when the dialog has closed, for whatever reason; `dismissed` when the user closed it
+   * without a button (a tap outside or the back key).
+   */
+  closed: Promise<{ dismissed: boolean }>;
 }
 
 export interface Dialogs {

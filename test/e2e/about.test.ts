@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Phone } from './phone';
 import { openEntry, openSettings, waitForTop } from './settings_flow';
+
+const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
 
 let phone: Phone;
 let page: Page;
@@ -26,6 +29,6 @@ describe('the about screen', () => {
     expect(geometry.offset).toBeCloseTo(0.2 * height + 10, 1);
     expect(geometry).toMatchObject({ size: [64, 64], loaded: true });
     const texts = await page.locator('about-page .about-body > div').allTextContents();
-    expect(texts.map((t) => t.trim())).toEqual(['', 'Tavrel', 'v1.0.0']);
+    expect(texts.map((t) => t.trim())).toEqual(['', 'Tavrel', `v${version}`]);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DecodedImage } from '../../src/models/image_data';
 import { _calcImageCrcs, _calcSame3, deduplicateImages } from '../../src/utils/image_utils';
-import { countAndHoldWorkers, drawRgba, encodePng, pickImages, workerCounts, type FileFixture } from './fixtures';
+import { countAndHoldWorkers, drawRgba, encodePng, holdRequests, pickImages, workerCounts, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -154,5 +154,30 @@ describe('the automatic stitch', () => {
     await page.getByText('自动拼接', { exact: true }).tap();
     expect(await waitForEditor(page)).toEqual(OFFSETS.map(() => [0, SHOT]));
     await page.getByText('自动拼接失败，请手动调整').waitFor();
+  });
+
+  it('its indicator is the theme\'s blue, 28 points across, in the middle of the body', async () => {
+    const { files } = screenshots();
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    const workers = await holdRequests(phone.context, /_worker/);
+    await pickImages(page, files);
+    await page.getByText('自动拼接', { exact: true }).tap();
+    const spinner = page.locator('ai-deduplicate-page ion-spinner');
+    await spinner.waitFor();
+    await page.waitForTimeout(600);
+    const look = await spinner.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const body = el.closest('ion-content')!.getBoundingClientRect();
+      const circle = el.shadowRoot!.querySelector('circle')!;
+      return {
+        size: [r.width, r.height],
+        centre: [r.left + r.width / 2 - (body.left + body.width / 2), r.top + r.height / 2 - (body.top + body.height / 2)],
+        stroke: getComputedStyle(circle).stroke,
+      };
+    });
+    expect(look).toEqual({ size: [28, 28], centre: [expect.closeTo(0, 0), expect.closeTo(0, 0)], stroke: 'rgb(33, 150, 243)' });
+    workers.release();
+    await waitForEditor(page);
   });
 });

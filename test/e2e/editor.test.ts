@@ -256,4 +256,32 @@ describe('the stitch editor', () => {
       [0, 500],
     ]);
   });
+
+  it('every seam\'s band is 25 points tall and lets touches outside its button through to the strips', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await openEditor(page, short);
+    const bands = () =>
+      page.$$eval('image-edit-button-pro', (els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          const button = el.querySelector('button')!.getBoundingClientRect();
+          // A point of the band beside its button: what lies there for a finger?
+          const hit = document.elementFromPoint(button.left / 2, r.top + r.height / 2);
+          return {
+            height: r.height,
+            pointerEvents: getComputedStyle(el).pointerEvents,
+            buttonHeight: button.height,
+            passesThrough: !!hit && !el.contains(hit) && !!hit.closest('editable-images'),
+          };
+        }),
+      );
+    const expected = { height: 25, pointerEvents: 'none', buttonHeight: 25, passesThrough: true };
+    expect(await bands()).toEqual(short.concat(short[0]!).map(() => expected));
+    // Selecting a seam and finishing re-renders every band with a new place.
+    await page.getByText('编辑').nth(1).tap();
+    await page.getByText('完成').tap();
+    await page.waitForFunction(() => document.querySelectorAll('image-edit-button-pro').length === 4);
+    expect(await bands()).toEqual(short.concat(short[0]!).map(() => expected));
+  });
 });

@@ -86,13 +86,22 @@ async function countWorkers(context: BrowserContext): Promise<void> {
 export async function countAndHoldWorkers(context: BrowserContext, page: Page, script: RegExp): Promise<() => void> {
   await countWorkers(context);
   await page.reload();
+  return (await holdRequests(context, script)).release;
+}
+
+/**
+ * Holds back every request whose address matches `url` until `release()`, so that a screen stays
+ * in its waiting state (a worker script not yet loaded, a document not yet read) for as long as a
+ * test looks at it.
+ */
+export async function holdRequests(context: BrowserContext, url: RegExp): Promise<{ release(): void }> {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  await context.route(script, async (route) => {
+  await context.route(url, async (route) => {
     await held;
-    await route.continue().catch(() => undefined /* the worker asking is gone */);
+    await route.continue().catch(() => undefined /* the page or worker asking is gone */);
   });
-  return release;
+  return { release };
 }
 
 export function workerCounts(page: Page): Promise<{ started: number; running: number }> {

@@ -11,6 +11,20 @@ afterEach(async () => {
 
 const dialog = (page: Page) => page.locator('ion-alert');
 
+const centre = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+
+/** One finger on the screen, through the DevTools protocol: held, moved and lifted at will. */
+async function touch(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  return {
+    down: (p: { x: number; y: number }) => send('touchStart', [p]),
+    move: (p: { x: number; y: number }) => send('touchMove', [p]),
+    up: () => send('touchEnd', []),
+  };
+}
+
 const three: FileFixture[] = [
   stripedPng('a.png', 60, 240, 1),
   stripedPng('b.png', 60, 160, 2),
@@ -63,25 +77,43 @@ describe('first start', () => {
     expect(await dialog(page).count()).toBe(0);
   });
 
-  it('"拒绝" takes the application down and stores nothing', async () => {
+  it.each([
+    ['"拒绝"', (page: Page) => dialog(page).getByText('拒绝', { exact: true }).tap()],
+    ['the back key', (page: Page) => page.goBack().then(() => undefined)],
+  ])('%s takes the application down, says it has ended, and stores nothing', async (_name, leave) => {
     phone = await openPhone();
     const { page } = phone;
-    await dialog(page).getByText('拒绝', { exact: true }).tap();
+    await dialog(page).getByText('同意', { exact: true }).waitFor();
+    await leave(page);
     await page.waitForFunction(() => document.body.getAttribute('data-exited') === '0');
+    await expect(page.getByText('已退出', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await page.locator('ion-app, ion-alert').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.agree_privacy'))).toBeNull();
     await page.reload();
     await dialog(page).getByText('同意', { exact: true }).waitFor();
   });
 
-  it('the back key closes the dialog and leaves the blank body', async () => {
+  it('"同意" whose write fails keeps the dialog open, and a later "同意" goes through', async () => {
     phone = await openPhone();
     const { page } = phone;
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
     await dialog(page).getByText('同意', { exact: true }).waitFor();
-    await page.goBack();
-    await page.waitForFunction(() => !document.querySelector('ion-alert'));
-    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function () {
+        Storage.prototype.setItem = original;
+        throw new DOMException('quota exceeded', 'QuotaExceededError');
+      };
+    });
+    await dialog(page).getByText('同意', { exact: true }).tap();
+    await page.waitForTimeout(600);
+    await expect(dialog(page).getByText('同意', { exact: true }).isVisible()).resolves.toBe(true);
     expect(await page.getByText('点击添加图片').count()).toBe(0);
-    await expect(page.getByLabel('设置').isVisible()).resolves.toBe(true);
+    expect(logged.some((l) => /agree_privacy.*stays open/.test(l))).toBe(true);
+    await dialog(page).getByText('同意', { exact: true }).tap();
+    await page.getByText('点击添加图片').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.agree_privacy'))).toBe('true');
   });
 });
 
@@ -118,29 +150,65 @@ describe('the selection', () => {
     expect(img.height).toBeCloseTo(box.height, 0);
   });
 
-  it('a long press lifts a row and a drag moves it', async () => {
+  it('rows stand 10 apart, 5 below one and 5 above the next, the first 5 below the column\'s margin of 10', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, three);
+    await listedHeights(page);
+    const boxes = await page.$$eval('.preview-row', (rows) =>
+      rows.map((r) => {
+        const b = r.getBoundingClientRect();
+        return { top: b.top, height: b.height };
+      }),
+    );
+    const body = await page.evaluate(() => document.querySelector('home-page ion-header')!.getBoundingClientRect().bottom);
+    const height = (412 - 20) / 3.5;
+    expect(boxes.map((b) => b.height)).toEqual([height, height, height].map((h) => expect.closeTo(h, 1)));
+    expect(boxes.map((b) => b.top - body)).toEqual([15, 25 + height, 35 + 2 * height].map((t) => expect.closeTo(t, 1)));
+  });
+
+  it.each([
+    ['on the image', '.row-image'],
+    ['on the remove slot', '.row-remove'],
+  ])('a long press %s lifts the row and a drag moves it', async (_where, slot) => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
     await pickImages(page, three);
     await listedHeights(page);
     const rows = page.locator('.preview-row');
-    const first = (await rows.nth(0).boundingBox())!;
+    const at = centre((await rows.nth(0).locator(slot).boundingBox())!);
     const third = (await rows.nth(2).boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const x = first.x + first.width / 2;
-    let y = first.y + first.height / 2;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    const finger = await touch(page);
+    await finger.down(at);
     await page.waitForTimeout(600);
-    const target = third.y + third.height * 0.8;
-    while (y < target) {
-      y = Math.min(target, y + 12);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    expect(await rows.nth(0).evaluate((r) => r.classList.contains('preview-row-lifted'))).toBe(true);
+    for (let y = at.y; y < third.y + third.height * 0.8; y += 12) {
+      await finger.move({ x: at.x, y });
       await page.waitForTimeout(16);
     }
     await page.waitForTimeout(300);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await finger.up();
     await page.waitForTimeout(400);
     expect(await listedHeights(page)).toEqual([160, 200, 240]);
+  });
+
+  it('a long press let go in place on the remove slot removes nothing; a tap there removes that row only', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, three);
+    await listedHeights(page);
+    const rows = page.locator('.preview-row');
+    const at = centre((await rows.nth(1).locator('.row-remove').boundingBox())!);
+    const finger = await touch(page);
+    await finger.down(at);
+    await page.waitForTimeout(600);
+    expect(await rows.nth(1).evaluate((r) => r.classList.contains('preview-row-lifted'))).toBe(true);
+    await finger.up();
+    await page.waitForTimeout(400);
+    expect(await listedHeights(page)).toEqual([240, 160, 200]);
+    await page.touchscreen.tap(at.x, at.y);
+    await page.waitForFunction(() => document.querySelectorAll('.preview-row').length === 2);
+    expect(await listedHeights(page)).toEqual([240, 200]);
   });
 
   it('images of two widths are refused', async () => {

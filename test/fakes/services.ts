@@ -7,44 +7,70 @@ import type {
   PreferenceSchema,
   Preferences,
 } from '../../src/platform/ports';
-import type { DialogHandle, DialogOptions, Transition } from '../../src/ui/services';
+import type { DialogHandle, DialogOptions, PageNavigator, PageProps, PageTag, Transition } from '../../src/ui/services';
+
+/** A page asked for, with its properties as a plain record that tests can read by name. */
+export interface Navigation {
+  tag: PageTag;
+  props?: Record<string, unknown>;
+  transition?: Transition;
+}
 
 /** Records of what a state asked the UI and the device to do. */
-export class FakeNavigator {
-  pushed: { tag: string; props?: Record<string, unknown>; transition?: Transition }[] = [];
+export class FakeNavigator implements PageNavigator {
+  pushed: Navigation[] = [];
   pops = 0;
-  async push(tag: string, props?: Record<string, unknown>, transition?: Transition) {
-    this.pushed.push({ tag, props, transition });
+  async push<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition) {
+    this.pushed.push({ tag, props: props as Record<string, unknown> | undefined, transition });
   }
   async pop() {
     this.pops++;
   }
-  replaced: { tag: string; props?: Record<string, unknown>; transition?: Transition }[] = [];
-  async replace(tag: string, props?: Record<string, unknown>, transition?: Transition) {
-    this.replaced.push({ tag, props, transition });
+  replaced: Navigation[] = [];
+  async replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition) {
+    this.replaced.push({ tag, props: props as Record<string, unknown> | undefined, transition });
   }
 }
 
 export class FakeDialogs {
   shown: DialogOptions[] = [];
-  private closers: (() => void)[] = [];
+  /** Whether the last dialog is still open. */
+  open = false;
+  private closers: ((how: { dismissed: boolean }) => void)[] = [];
   async show(options: DialogOptions): Promise<DialogHandle> {
     this.shown.push(options);
-    let resolve!: () => void;
-    const closed = new Promise<void>((r) => (resolve = r));
+    this.open = true;
+    let resolve!: (how: { dismissed: boolean }) => void;
+    const closed = new Promise<{ dismissed: boolean }>((r) => (resolve = r));
     this.closers.push(resolve);
-    return { close: async () => resolve(), closed };
+    return {
+      close: async () => this.closeLast(false),
+      closed,
+    };
   }
   get last(): DialogOptions | undefined {
     return this.shown[this.shown.length - 1];
   }
-  /** Presses a button of the last dialog as the real one does: close, then run the handler. */
+  /**
+   * Presses a button of the last dialog as the real one does: its step before closing, then, if
+   * that lets the dialog go, close and run the handler.
+   */
   async press(text: string): Promise<void> {
     const dialog = this.last;
     const button = dialog?.buttons.find((b) => b.text === text);
     if (!button) throw new Error(`no button ${text}`);
-    this.closers[this.closers.length - 1]?.();
+    if (button.beforeClose && !(await button.beforeClose().catch(() => false))) return;
+    this.closeLast(false);
     await button.handler?.();
+  }
+  /** Closes the last dialog without an answer, as the back key does. */
+  async dismiss(): Promise<void> {
+    this.closeLast(true);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  private closeLast(dismissed: boolean): void {
+    this.open = false;
+    this.closers[this.closers.length - 1]?.({ dismissed });
   }
 }
 
@@ -58,10 +84,15 @@ export class FakeSnackBar {
 export class FakePreferences implements Preferences {
   values = new Map<PreferenceKey, unknown>();
   writes: [PreferenceKey, unknown][] = [];
+  /** When set, the next write fails with it, as a full or locked device store would. */
+  failNextWrite: Error | undefined;
   get<K extends PreferenceKey>(key: K): PreferenceSchema[K] | undefined {
     return this.values.get(key) as PreferenceSchema[K] | undefined;
   }
   async set<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]) {
+    const failure = this.failNextWrite;
+    this.failNextWrite = undefined;
+    if (failure) throw failure;
     this.values.set(key, value);
     this.writes.push([key, value]);
   }

@@ -26,6 +26,15 @@ describe('"导出"', () => {
     expect((push!.props!.imageDatas as ImageData[])[1]!.top).toBe(7.5);
   });
 
+  it('gives every result screen it opens the same masks', () => {
+    const { state, navigator } = page([ImageData.whole({ width: 10, height: 40 })]);
+    state.onExportClicked();
+    state.onExportClicked();
+    const [first, second] = navigator.pushed;
+    expect(first!.props!.masks).toBe(state.masks);
+    expect(second!.props!.masks).toBe(state.masks);
+  });
+
   it('a screen opened without strips exports nothing', () => {
     const empty = page(undefined);
     empty.state.onExportClicked();

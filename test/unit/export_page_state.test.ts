@@ -3,10 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { ImageData } from '../../src/models/image_data';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset } from '../../src/platform/ports';
+import { MaskEdits } from '../../src/components/mask_edits';
 import { _ExportPageState, SAVE_AS, type EncodeResult } from '../../src/pages/export_page_state';
 import { composeAndEncode } from '../../src/stitch/compose_and_encode';
+import { pixelateBand } from '../../src/utils/mask_pixelation';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
-import { FakeLog, rowsOfReadBack } from '../fakes/services';
+import { FakeLog, FakeSnackBar, rowsOfReadBack } from '../fakes/services';
 
 /** An image whose pixel (x, y) is (tag, y, x, 255). */
 function labelled(tag: number, width: number, height: number): RgbaImage {
@@ -46,8 +48,9 @@ class FakeToast {
 
 type ReadRgba = (i: RgbaImage) => Promise<Uint8Array | undefined>;
 
-function open(imageDatas: ImageData[] | undefined, readRgba: ReadRgba = async (i) => i.data, encode?: EncodeResult) {
+function open(imageDatas: ImageData[] | undefined, readRgba: ReadRgba = async (i) => i.data, encode?: EncodeResult, masks?: MaskEdits) {
   const media = new FakeMedia();
+  const snackBar = new FakeSnackBar();
   const toast = new FakeToast();
   const log = new FakeLog();
   const made: { strips: readonly ImageData[]; signal: AbortSignal }[] = [];
@@ -59,16 +62,18 @@ function open(imageDatas: ImageData[] | undefined, readRgba: ReadRgba = async (i
   const state = new _ExportPageState(() => imageDatas, {
     media,
     toast,
+    snackBar,
     log,
-    encode: (strips, signal, onProgress) => {
+    encode: (strips, signal, onProgress, masks) => {
       made.push({ strips, signal });
-      if (encode) return encode(strips, signal, onProgress);
-      return composeAndEncode(strips as ImageData<RgbaImage>[], ports, { onProgress }, signal);
+      if (encode) return encode(strips, signal, onProgress, masks);
+      return composeAndEncode(strips as ImageData<RgbaImage>[], ports, { onProgress, masks }, signal);
     },
-  });
+    readRows: ports.readRgbaRows as (i: ImageData['image'], top: number, height: number) => Promise<Uint8Array | undefined>,
+  }, () => masks);
   let renders = 0;
   state.attach({ requestUpdate: () => renders++ });
-  return { state, media, toast, log, made, renders: () => renders };
+  return { state, media, toast, snackBar, log, made, renders: () => renders };
 }
 
 const decoded = (png: Uint8Array) => {
@@ -250,5 +255,109 @@ describe('the result screen', () => {
     await state.loadImage();
     expect(decoded(state._imageData!).height).toBe(10);
     expect(state._strips![0]!.top).toBe(0);
+  });
+});
+
+describe('masks on the result', () => {
+  const strips = () => [new ImageData(labelled(1, 30, 20), 0, 20), new ImageData(labelled(2, 30, 20), 4, 20)];
+  /** The result of `strips()` with `masks` pixelated, cells of 12. */
+  async function masked(masks: { x: number; y: number; width: number; height: number }[]) {
+    const whole = [...rows(labelled(1, 30, 20), 0, 20), ...rows(labelled(2, 30, 20), 4, 20)];
+    const data = Uint8Array.from(whole);
+    pixelateBand(data, 30, 0, 36, masks, 12);
+    return [...data];
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('draws, undoes and saves the file with the masks as they are at the press', async () => {
+    const { state, media } = open(strips());
+    await state.loadImage();
+    const plain = state._imageData!;
+    state.onMaskDrawn({ x: 5, y: 5, width: 5, height: 5 }); // ignored: masking is not on
+    expect(state.masks.masks).toEqual([]);
+
+    state.onMaskClicked();
+    // Reaching past the right edge: only the part inside the result is kept.
+    state.onMaskDrawn({ x: 20, y: 14, width: 40, height: 4 });
+    state.onMaskDrawn({ x: 0, y: 30, width: 1, height: 1 });
+    expect(state.masks.masks).toEqual([{ x: 20, y: 14, width: 10, height: 4 }, { x: 0, y: 30, width: 1, height: 1 }]);
+    await settle();
+    // The cells on screen: columns 1..2 of cell rows 1, and column 0 of cell row 2.
+    expect(state._cells!.data.filter((_, i) => i % 4 === 3 && _ > 0).length).toBe(3);
+
+    state.onUndoClicked();
+    expect(state.masks.masks).toEqual([{ x: 20, y: 14, width: 10, height: 4 }]);
+    // "完成" starts the file for the masks; it is the one saved and shown as ready.
+    state.onDoneClicked();
+    expect([state._masking, state._making, state._imageData]).toEqual([false, true, undefined]);
+    await state.onSaveClicked();
+    await state.loadImage();
+    expect(media.saves).toHaveLength(1);
+    expect(decoded(media.saves[0]!.png).data).toEqual(await masked([{ x: 20, y: 14, width: 10, height: 4 }]));
+    expect(state._imageData).toBe(media.saves[0]!.png);
+
+    // Selecting by a tap and removing: back to the plain result, at the next press.
+    state.onMaskClicked();
+    state.onMaskTapped(25, 15, 2);
+    expect(state.masks.selected).toBe(0);
+    state.onRemoveClicked();
+    await state.onSaveClicked();
+    await state.loadImage();
+    expect(decoded(media.saves[1]!.png).data).toEqual(decoded(plain).data);
+  });
+
+  it('keeps the picture when the file for new masks cannot be made, and tries again at the next press', async () => {
+    let failing = false;
+    const { state, media, log } = open(strips(), async (i) => (failing ? undefined : i.data));
+    await state.loadImage();
+    state.onMaskClicked();
+    state.onMaskDrawn({ x: 0, y: 0, width: 2, height: 2 });
+    await settle();
+    failing = true;
+    state.onDoneClicked();
+    await state.loadImage();
+    expect(log.lines.filter((l) => l.includes('could not be made'))).toHaveLength(1);
+    expect([state._imageData, state._making, state._strips?.length]).toEqual([undefined, false, 2]);
+    failing = false;
+    await state.onSaveClicked();
+    await state.loadImage();
+    expect(decoded(media.saves[0]!.png).data).toEqual(await masked([{ x: 0, y: 0, width: 2, height: 2 }]));
+  });
+
+  it('stops the file for masks that changed before it was ready', async () => {
+    const held: AbortSignal[] = [];
+    const { state } = open(strips(), undefined, (_, signal) => {
+      held.push(signal);
+      return new Promise(() => {});
+    });
+    state.onMaskClicked();
+    state.onMaskDrawn({ x: 0, y: 0, width: 2, height: 2 });
+    state.onDoneClicked();
+    expect(held.map((s) => s.aborted)).toEqual([true, false]);
+    state.detach();
+    expect(held[1]!.aborted).toBe(true);
+  });
+
+  it('keeps the masks for a result of the same seams, and clears them with a message when a seam moved', async () => {
+    const masks = new MaskEdits();
+    const first = open(strips(), undefined, undefined, masks);
+    first.state.onMaskClicked();
+    first.state.onMaskDrawn({ x: 0, y: 0, width: 3, height: 3 });
+    first.state.detach();
+
+    // Back to the editor and "导出" again, nothing moved: the next screen's file is masked at once.
+    const again = open(strips(), undefined, undefined, masks);
+    await again.state.loadImage();
+    expect(decoded(again.state._imageData!).data).toEqual(await masked([{ x: 0, y: 0, width: 3, height: 3 }]));
+    expect(again.snackBar.messages).toEqual([]);
+    again.state.detach();
+
+    const moved = strips();
+    moved[1]!.top = 5;
+    const after = open(moved, undefined, undefined, masks);
+    expect(after.snackBar.messages).toEqual([{ text: '拼接已改变，打码已清除', durationMs: undefined }]);
+    expect(after.state.masks.masks).toEqual([]);
+    await after.state.loadImage();
+    expect(decoded(after.state._imageData!).height).toBe(35);
   });
 });

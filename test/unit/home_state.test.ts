@@ -22,6 +22,7 @@ function makeHome(opts: {
   undecodable?: Set<string>;
   /** What the share inbox holds for this start. */
   shared?: PickOutcome;
+  exitsOnUnansweredAgreement?: boolean;
 } = {}) {
   const prefs = new FakePreferences();
   if (opts.agreed !== undefined) prefs.values.set('agree_privacy', opts.agreed);
@@ -71,7 +72,7 @@ function makeHome(opts: {
       readRgba: async () => undefined,
       readRgbaRows: async () => undefined,
     },
-    exit: { exit: (code) => (exited = code) },
+    exit: { exit: (code) => (exited = code), exitsOnUnansweredAgreement: opts.exitsOnUnansweredAgreement ?? false },
     log,
   };
   let renders = 0;
@@ -130,6 +131,33 @@ describe('agreement gate', () => {
     expect(h.prefs.writes).toEqual([['agree_privacy', true]]);
     expect(h.state._agreed).toBe(true);
     expect(h.state.body).toBe('empty');
+  });
+
+  it('"同意" whose write fails keeps the dialog open and says so in the log; a second try goes through', async () => {
+    const h = makeHome();
+    await flush();
+    h.prefs.failNextWrite = new Error('storage full');
+    await h.dialogs.press('同意');
+    expect(h.dialogs.open).toBe(true);
+    expect(h.state._agreed).toBe(false);
+    expect(h.state.body).toBe('blank');
+    expect(h.log.lines).toContainEqual(expect.stringMatching(/agree_privacy.*stays open.*storage full/));
+    await h.dialogs.press('同意');
+    expect(h.dialogs.open).toBe(false);
+    expect(h.prefs.writes).toEqual([['agree_privacy', true]]);
+    expect(h.state.body).toBe('empty');
+  });
+
+  it.each([
+    ['in a browser tab it ends the run', true, 0],
+    ['in the Android shell the blank body stays', false, undefined],
+  ])('the agreement closed unanswered by the back key: %s, storing nothing', async (_name, exits, exited) => {
+    const h = makeHome({ exitsOnUnansweredAgreement: exits });
+    await flush();
+    await h.dialogs.dismiss();
+    expect(h.exited).toBe(exited);
+    expect(h.prefs.writes).toEqual([]);
+    expect(h.state.body).toBe('blank');
   });
 
   it('"拒绝" ends the run with status 0 and stores nothing', async () => {

@@ -219,7 +219,7 @@ describe('the home screen over the native adapters', () => {
       shared: { take: async () => undefined },
       media: nativeMediaLibrary(media),
       codec: { decode: async () => ({ width: 1, height: 1 }), readRgba: async () => undefined, readRgbaRows: async () => undefined },
-      exit: { exit: () => {} },
+      exit: { exit: () => {}, exitsOnUnansweredAgreement: false },
       log,
     };
     const state = new _HomePageState(services);

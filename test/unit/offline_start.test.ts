@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { startOffline, type ServiceWorkers, type Worker } from '../../src/platform/web/offline';
+import { startOffline, type ServiceWorkers, type StartingServiceWorker } from '../../src/platform/web/offline';
 
-class FakeWorker implements Worker {
+class FakeWorker implements StartingServiceWorker {
   messages: unknown[] = [];
   private listeners = new Set<() => void>();
   constructor(

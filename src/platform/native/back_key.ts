@@ -1,10 +1,5 @@
 import type { AppPlugin } from '@capacitor/app';
-import type { DebugLog } from '../ports';
-
-/** What the back key acts on: the navigator's top dialog or page (src/ui/navigator.ts). */
-export interface BackTarget {
-  closeTop(): Promise<boolean>;
-}
+import type { BackTarget, DebugLog } from '../ports';
 
 /**
  * The hardware back key does what the browser's back does: it closes the top dialog or page.

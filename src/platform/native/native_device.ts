@@ -15,6 +15,7 @@ export function nativeDeviceInfo(device: Pick<DevicePlugin, 'getInfo'>): DeviceI
 /** Android ends the activity; it takes no exit status, so the code only goes to the log. */
 export function nativeExit(app: Pick<AppPlugin, 'exitApp'>, log: DebugLog): ProcessExit {
   return {
+    exitsOnUnansweredAgreement: false,
     exit(code) {
       log.log(`exit(${code})`);
       app.exitApp().catch((err: unknown) => log.log(`exit failed: ${String(err)}`));

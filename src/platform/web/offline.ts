@@ -2,7 +2,7 @@ import { TAKE_UPDATE_MESSAGE } from './service_worker_protocol';
 import type { DebugLog } from '../ports';
 
 /** The part of a service worker used at start-up. */
-export interface Worker {
+export interface StartingServiceWorker {
   readonly state: string;
   postMessage(message: unknown): void;
   addEventListener(type: 'statechange', listener: () => void): void;
@@ -12,7 +12,9 @@ export interface Worker {
 /** The part of `navigator.serviceWorker` used at start-up. */
 export interface ServiceWorkers {
   readonly controller: unknown;
-  getRegistration(scope: string): Promise<{ readonly waiting: Worker | null; readonly installing: Worker | null } | undefined>;
+  getRegistration(
+    scope: string,
+  ): Promise<{ readonly waiting: StartingServiceWorker | null; readonly installing: StartingServiceWorker | null } | undefined>;
   register(url: string, options: { scope: string }): Promise<unknown>;
   addEventListener(type: 'controllerchange', listener: () => void): void;
   removeEventListener(type: 'controllerchange', listener: () => void): void;
@@ -40,7 +42,7 @@ function within(ms: number, listen: (done: () => void) => () => void): Promise<b
 }
 
 /** The worker once it has finished installing, or null if it fails or takes longer than `ms`. */
-async function installed(worker: Worker, ms: number): Promise<Worker | null> {
+async function installed(worker: StartingServiceWorker, ms: number): Promise<StartingServiceWorker | null> {
   const settle = () => worker.state !== 'installing';
   if (!settle()) {
     await within(ms, (done) => {

@@ -21,12 +21,17 @@ export const consoleLog: DebugLog = {
 
 /**
  * A page cannot end its own process. Closing the window works only for windows a script opened,
- * so the application is also taken down in place: nothing stays usable and nothing is stored.
+ * so the application is also taken down in place: nothing stays usable and nothing is stored, and
+ * one line says that the application has ended and the page may be closed.
  */
 export const webExit: ProcessExit = {
+  exitsOnUnansweredAgreement: true,
   exit(code) {
     console.log(`exit(${code})`);
-    document.body.replaceChildren();
+    const note = document.createElement('p');
+    note.className = 'exited-note';
+    note.textContent = '已退出';
+    document.body.replaceChildren(note);
     document.body.setAttribute('data-exited', String(code));
     window.close();
   },

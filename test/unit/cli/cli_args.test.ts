@@ -15,7 +15,11 @@ describe('command line', () => {
     ],
     ['stitch a.png -o o.png --seams s.json', { seams: { kind: 'file', path: 's.json' } }],
     ['stitch -o o.png -- -a.png', { images: ['-a.png'] }],
-    ['stitch a.png -o o.png -v', { verbose: true }],
+    ['stitch a.png -o o.png -v', { verbose: true, masks: [] }],
+    [
+      'stitch a.png -o o.png --mask 1,2,3,4 --mask=0,10,1080,1',
+      { masks: [{ x: 1, y: 2, width: 3, height: 4 }, { x: 0, y: 10, width: 1080, height: 1 }] },
+    ],
     ['seams a.png b.png c.png', { kind: 'seams', images: ['a.png', 'b.png', 'c.png'], match: defaults }],
     [
       'seams a.png b.png --matcher classic --duplicate-threshold 0 --pixel-threshold 0',
@@ -58,6 +62,13 @@ describe('command line', () => {
     ['stitch a.png -o o.png --auto --pixel-threshold 3', 'stitch', /--pixel-threshold only applies to the classic matcher/],
     ['seams a.png b.png --matcher precise --duplicate-threshold 0.3', 'seams', /--duplicate-threshold only applies to the classic/],
     ['seams a.png', 'seams', /at least two images/],
+    ['stitch a.png -o o.png --mask 1,2,3', 'stitch', /--mask takes x,y,w,h in whole pixels, not '1,2,3'/],
+    ['stitch a.png -o o.png --mask 1,2,3,4,5', 'stitch', /--mask takes x,y,w,h/],
+    ['stitch a.png -o o.png --mask 1.5,2,3,4', 'stitch', /--mask takes x,y,w,h/],
+    ['stitch a.png -o o.png --mask=-1,2,3,4', 'stitch', /--mask takes x,y,w,h/],
+    ['stitch a.png -o o.png --mask a,b,c,d', 'stitch', /--mask takes x,y,w,h/],
+    ['stitch a.png -o o.png --mask 1,2,0,4', 'stitch', /--mask '1,2,0,4' has no area/],
+    ['stitch a.png -o o.png --mask', 'stitch', /--mask/],
     ['seams a.png b.png --force', 'seams', /force/],
   ])('usage error: %s', (line, topic, message) => {
     let error: unknown;

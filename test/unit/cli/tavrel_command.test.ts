@@ -90,6 +90,43 @@ describe('tavrel stitch', () => {
     expect(Buffer.from(out.data).equals(Buffer.from(page.data))).toBe(true);
   });
 
+  it('pixelates the cells that --mask touches, across a seam and at the edges, and nothing else', async () => {
+    // 96 wide: cells of 12. The first mask crosses the seams the matcher puts in the shared bands;
+    // the second reaches past the bottom-right corner, whose cell is 12 × 8 inside the page.
+    const masks = ['10,40,30,70', '90,255,20,20'];
+    const r = await run(['stitch', 'shot1.png', 'shot2.png', 'shot3.png', '--auto', ...masks.flatMap((m) => ['--mask', m]), '-o', 'page.png']);
+    expect(r.status, r.stderr).toBe(0);
+    const out = readPng(join(r.cwd, 'page.png'));
+    expect([out.width, out.height]).toEqual([page.width, page.height]);
+    const inCell = (x: number, y: number) => (x < 48 && y >= 36 && y < 120) || (x >= 84 && y >= 252);
+    const mean = (x0: number, y0: number, c: number) => {
+      let sum = 0;
+      let n = 0;
+      for (let y = y0; y < Math.min(y0 + 12, page.height); y++) {
+        for (let x = x0; x < x0 + 12; x++, n++) sum += page.data[(y * PAGE_W + x) * 4 + c]!;
+      }
+      return Math.floor(sum / n + 0.5);
+    };
+    let wrong = 0;
+    for (let y = 0; y < page.height; y++) {
+      for (let x = 0; x < PAGE_W; x++) {
+        for (let c = 0; c < 4; c++) {
+          const at = (y * PAGE_W + x) * 4 + c;
+          const want = inCell(x, y) ? mean(x - (x % 12), y - (y % 12), c) : page.data[at]!;
+          if (out.data[at] !== want) wrong++;
+        }
+      }
+    }
+    expect(wrong).toBe(0);
+  });
+
+  it('refuses a mask that lies wholly outside the result, writing nothing', async () => {
+    const r = await run(['stitch', 'a.png', 'b.png', '--mask', '0,60,8,1', '-o', 'out.png']);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(/^tavrel stitch: --mask 0,60,8,1 lies outside the 8x60 result/);
+    expect(r.left()).toEqual([]);
+  });
+
   it('reads JPEG and WebP beside PNG', async () => {
     const cwd = tempDir();
     const raw = (rows: Rgba[]) => sharp(Buffer.from(rowsImage(W, rows).data), { raw: { width: W, height: rows.length, channels: 4 } });

@@ -1,0 +1,213 @@
+import { readFile } from 'node:fs/promises';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { drawRgba, encodePng, pickImages, type FileFixture } from './fixtures';
+import { openPhone, type Phone } from './phone';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+/** Content that changes from pixel to pixel, so every cell has a mean of its own. */
+function busyPng(name: string, width: number, height: number, tag: number): FileFixture {
+  const rgba = drawRgba(width, height, (x, y) => [(x * 13 + y * 7 + tag * 50) & 255, (x * y + tag) & 255, (y * 3) & 255, 255]);
+  return { name, mimeType: 'image/png', buffer: encodePng(width, height, rgba) };
+}
+
+const FILES = [busyPng('a.png', 600, 700, 1), busyPng('b.png', 600, 1300, 2)];
+const WIDTH = 600;
+const CELL = 12; // max(12, round(600 / 60))
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The two images one under the other, whole. */
+function source(): Uint8Array {
+  return Buffer.concat(FILES.map((f) => PNG.sync.read(f.buffer).data));
+}
+
+/** Whether a cell (by its top-left pixel) holds a pixel of one of the masks. */
+const touched = (masks: Rect[], cx: number, cy: number) =>
+  masks.some((m) => m.x < cx + CELL && m.x + m.width > cx && m.y < cy + CELL && m.y + m.height > cy);
+
+/** A cell's mean colour over its pixels inside the image, halves rounded up. */
+function cellMean(data: Uint8Array, height: number, cx: number, cy: number): number[] {
+  const sums = [0, 0, 0, 0];
+  let n = 0;
+  for (let y = cy; y < Math.min(cy + CELL, height); y++) {
+    for (let x = cx; x < Math.min(cx + CELL, WIDTH); x++, n++) {
+      for (let c = 0; c < 4; c++) sums[c]! += data[(y * WIDTH + x) * 4 + c]!;
+    }
+  }
+  return sums.map((s) => Math.floor(s / n + 0.5));
+}
+
+let nextTouchId = 1;
+
+/** One finger dragged from `from` to `to`, in screen points, as the touch screen reports it. */
+async function touchDrag(page: Page, from: [number, number], to: [number, number], fingers = 1, holdMs = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const ids = Array.from({ length: fingers }, () => nextTouchId++);
+  const points = (x: number, y: number) => ids.map((id, i) => ({ x: x + i * 60, y, id }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(...from) });
+  for (let i = 1; i <= 10; i++) {
+    const x = from[0] + ((to[0] - from[0]) * i) / 10;
+    const y = from[1] + ((to[1] - from[1]) * i) / 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(x, y) });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  // A finger takes a moment to go on from a drag; Chromium sends no click for a tap that comes
+  // within a moment of a drag's end.
+  await page.waitForTimeout(400);
+}
+
+const masksOf = (page: Page) => page.evaluate(() => [...(document.querySelector('export-page')!.state!.masks.masks as Rect[])]);
+
+/** The colour of every cell of the on-screen overlay that is not transparent, by its top-left pixel. */
+async function shownCells(page: Page): Promise<Map<string, number[]>> {
+  const cells = await page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('mask-overlay canvas.mask-cells');
+    if (!canvas) return [];
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const out: [number, number, number[]][] = [];
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3]) out.push([(i / 4) % canvas.width, Math.floor(i / 4 / canvas.width), [...data.subarray(i, i + 4)]]);
+    }
+    return out;
+  });
+  return new Map(cells.map(([col, row, rgba]) => [`${col * CELL},${row * CELL}`, rgba]));
+}
+
+/** The phone with the two images picked and the editor open on them. */
+async function openEditor(): Promise<Page> {
+  phone = await openPhone({ agreed: true });
+  const { page } = phone;
+  await pickImages(page, FILES);
+  await page.getByText('拼接', { exact: true }).tap();
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  return page;
+}
+
+async function openResult(page: Page): Promise<void> {
+  await page.getByText('导出', { exact: true }).tap();
+  await page.waitForFunction(() => !!document.querySelector('export-page mask-overlay')?.getBoundingClientRect().height);
+}
+
+async function backToEditor(page: Page): Promise<void> {
+  await page.locator('export-page ion-back-button').tap();
+  await page.waitForFunction(() => !document.querySelector('export-page'));
+}
+
+describe('打码 on the result screen', () => {
+  it('pixelates a dragged rectangle at once, takes it back, and saves the file with the cells averaged and nothing else changed', async () => {
+    const page = await openEditor();
+    await openResult(page);
+    const height = 700 + 1300;
+    const data = source();
+
+    await page.getByText('打码', { exact: true }).tap();
+    await touchDrag(page, [60, 150], [200, 260]);
+    const first = await masksOf(page);
+    expect(first).toHaveLength(1);
+    // The overlay shows the cells the file will have, each in its mean colour.
+    await expect.poll(async () => (await shownCells(page)).size).toBeGreaterThan(0);
+    const shown = await shownCells(page);
+    for (const [key, rgba] of shown) {
+      const [cx, cy] = key.split(',').map(Number) as [number, number];
+      expect(touched(first, cx, cy), `cell ${key} is touched`).toBe(true);
+      expect(rgba, `cell ${key}`).toEqual(cellMean(data, height, cx, cy));
+    }
+    const expectedCells = Math.ceil((first[0]!.x + first[0]!.width) / CELL) - Math.floor(first[0]!.x / CELL);
+    expect(shown.size % expectedCells).toBe(0);
+
+    await page.getByText('撤销', { exact: true }).tap();
+    await expect.poll(async () => (await masksOf(page)).length).toBe(0);
+    await expect.poll(async () => (await shownCells(page)).size).toBe(0);
+
+    // Two fingers scroll the picture and draw nothing.
+    const scrollTop = () =>
+      page.evaluate(async () => (await document.querySelector<HTMLIonContentElement>('export-page ion-content')!.getScrollElement()).scrollTop);
+    await touchDrag(page, [100, 700], [100, 500], 2);
+    await expect.poll(scrollTop).toBeCloseTo(200, -1);
+    expect(await masksOf(page)).toHaveLength(0);
+    await page.evaluate(async () => {
+      (await document.querySelector<HTMLIonContentElement>('export-page ion-content')!.getScrollElement()).scrollTop = 0;
+    });
+
+    // Across the seam between the two images, which lies 700 × 412 / 600 ≈ 481 points down.
+    await touchDrag(page, [250, 430], [330, 540]);
+    const masks = await masksOf(page);
+    expect(masks).toHaveLength(1);
+    expect(masks[0]!.y).toBeLessThan(700);
+    expect(masks[0]!.y + masks[0]!.height).toBeGreaterThan(700);
+
+    // A tap on it selects it, "删除" takes it away, "撤销" brings it back.
+    await page.touchscreen.tap(290, 485);
+    await page.getByText('删除', { exact: true }).tap();
+    await expect.poll(async () => (await masksOf(page)).length).toBe(0);
+    await page.getByText('撤销', { exact: true }).tap();
+    await expect.poll(masksOf.bind(null, page)).toEqual(masks);
+    await page.getByText('完成', { exact: true }).tap();
+
+    const download = page.waitForEvent('download');
+    await page.getByText('保存', { exact: true }).tap();
+    const file = PNG.sync.read(await readFile((await (await download).path())!));
+    expect([file.width, file.height]).toEqual([WIDTH, height]);
+    let masked = 0;
+    let wrong = 0;
+    for (let cy = 0; cy < height; cy += CELL) {
+      for (let cx = 0; cx < WIDTH; cx += CELL) {
+        const hit = touched(masks, cx, cy);
+        const mean = hit ? cellMean(data, height, cx, cy) : undefined;
+        if (hit) masked++;
+        for (let y = cy; y < Math.min(cy + CELL, height); y++) {
+          for (let x = cx; x < Math.min(cx + CELL, WIDTH); x++) {
+            for (let c = 0; c < 4; c++) {
+              const at = (y * WIDTH + x) * 4 + c;
+              if (file.data[at] !== (mean ? mean[c] : data[at])) wrong++;
+            }
+          }
+        }
+      }
+    }
+    expect(masked).toBeGreaterThan(20);
+    expect(wrong).toBe(0);
+  });
+
+  it('keeps the masks through a look at the editor, and clears them with a message when a seam moved', async () => {
+    const page = await openEditor();
+    await openResult(page);
+    await page.getByText('打码', { exact: true }).tap();
+    // Held at the bottom of the screen, the picture scrolls on and the rectangle grows with it.
+    await touchDrag(page, [60, 600], [200, 900], 1, 600);
+    const drawn = await masksOf(page);
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]!.height).toBeGreaterThan(((900 - 600 + 100) * WIDTH) / 412);
+    await page.getByText('完成', { exact: true }).tap();
+
+    await backToEditor(page);
+    await openResult(page);
+    expect(await masksOf(page)).toEqual(drawn);
+    expect(await page.getByText('拼接已改变，打码已清除', { exact: true }).count()).toBe(0);
+    await expect.poll(async () => (await shownCells(page)).size).toBeGreaterThan(0);
+
+    await backToEditor(page);
+    await page.$$eval('editable-image', (els) => {
+      (els[1] as HTMLElementTagNameMap['editable-image']).data!.imageData.top = 40;
+    });
+    await openResult(page);
+    await page.getByText('拼接已改变，打码已清除', { exact: true }).waitFor();
+    expect(await masksOf(page)).toEqual([]);
+    expect((await shownCells(page)).size).toBe(0);
+  });
+});
