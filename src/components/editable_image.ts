@@ -7,6 +7,14 @@ export function stripBoxHeight(width: number, imageWidth: number, top: number, b
   return (width / imageWidth) * visibleRows(top, bottom);
 }
 
+/**
+ * Pixels of one canvas of a strip. A strip is painted at device resolution over the whole height
+ * of its image, and a tall screenshot would need more than one canvas may have (iOS refuses more
+ * than 16 777 216 pixels, Chromium paints none past 65 535 rows): such a strip is painted on
+ * several canvases one under the other.
+ */
+const TILE_PIXELS = 4_194_304;
+
 /** The one canvas call the painter needs, typed over the kind of image it draws. */
 export interface ImageCanvas<I> {
   drawImage(image: I, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
@@ -91,6 +99,8 @@ export class EditableImage extends LitElement {
   declare onDragEnd: DragEndCallback | undefined;
 
   private canvas: HTMLCanvasElement | undefined;
+  /** Canvases below the first for a strip taller than one canvas may be. */
+  private moreCanvases: HTMLCanvasElement[] = [];
   private resizeObserver: ResizeObserver | undefined;
   private visibleObserver: IntersectionObserver | undefined;
   private nearObserver: IntersectionObserver | undefined;
@@ -238,23 +248,41 @@ export class EditableImage extends LitElement {
     }
     const scale = this.boxDeviceWidth / this.boxWidth;
     const storeHeight = Math.ceil(stripBoxHeight(this.boxWidth, d.image.width, 0, d.image.height) * scale);
-    if (canvas.width !== this.boxDeviceWidth || canvas.height !== storeHeight) {
-      canvas.width = this.boxDeviceWidth;
-      canvas.height = storeHeight;
-      canvas.style.height = `${storeHeight / scale}px`;
-    }
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    // Points to canvas pixels: the painter works in the box's points.
-    ctx.setTransform(scale, 0, 0, scale, 0, 0);
     // In the browser every decoded image is an ImageBitmap.
-    new ImagePainter(d.image as DecodedImage & ImageBitmap, d.top, d.bottom).paint(ctx, {
-      width: this.boxWidth,
-      height: stripBoxHeight(this.boxWidth, d.image.width, d.top, d.bottom),
-    });
+    const painter = new ImagePainter(d.image as DecodedImage & ImageBitmap, d.top, d.bottom);
+    const size = { width: this.boxWidth, height: stripBoxHeight(this.boxWidth, d.image.width, d.top, d.bottom) };
+    const tileRows = Math.max(1, Math.floor(TILE_PIXELS / this.boxDeviceWidth));
+    const canvases = this.canvasesFor(Math.ceil(storeHeight / tileRows), canvas);
+    for (const [k, tile] of canvases.entries()) {
+      const from = k * tileRows;
+      const rows = Math.min(tileRows, storeHeight - from);
+      if (tile.width !== this.boxDeviceWidth || tile.height !== rows) {
+        tile.width = this.boxDeviceWidth;
+        tile.height = rows;
+        tile.style.top = `${from / scale}px`;
+        tile.style.height = `${rows / scale}px`;
+      }
+      const ctx = tile.getContext('2d');
+      if (!ctx) return;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, tile.width, tile.height);
+      // Points to canvas pixels: the painter works in the box's points, this canvas `from` rows down.
+      ctx.setTransform(scale, 0, 0, scale, 0, -from);
+      painter.paint(ctx, size);
+    }
     this.painted = { image: d.image, top: d.top, bottom: d.bottom, deviceWidth: this.boxDeviceWidth };
+  }
+
+  /** `count` canvases one under the other, `first` the first of them. */
+  private canvasesFor(count: number, first: HTMLCanvasElement): HTMLCanvasElement[] {
+    while (this.moreCanvases.length < count - 1) {
+      const tile = document.createElement('canvas');
+      tile.style.cssText = first.style.cssText;
+      this.appendChild(tile);
+      this.moreCanvases.push(tile);
+    }
+    for (const extra of this.moreCanvases.splice(Math.max(0, count - 1))) extra.remove();
+    return [first, ...this.moreCanvases];
   }
 
   private takesDrags(): boolean {

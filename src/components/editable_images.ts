@@ -69,7 +69,7 @@ export class EditableImages extends LitElement {
   }
 
   private _buildBackground(state: _EditableImagesState) {
-    return html`<div style="height:${state._height}px"></div>`;
+    return html`<div style="height:${state.areaHeight()}px"></div>`;
   }
 
   private _buildImages(state: _EditableImagesState) {

@@ -20,6 +20,11 @@ export class _AIDeduplicatePageState extends State {
   constructor(
     private readonly imageDatas: () => readonly ImageData[],
     private readonly s: AIDeduplicateServices,
+    /**
+     * Aborted the moment the user goes back (the back key, the arrow), which may be well before
+     * this screen has gone, or even come in: its transition may still be running.
+     */
+    private readonly leaving: () => AbortSignal | undefined = () => undefined,
   ) {
     super();
   }
@@ -38,6 +43,9 @@ export class _AIDeduplicatePageState extends State {
   }
 
   async deduplicate(): Promise<void> {
+    const leaving = this.leaving();
+    if (leaving?.aborted) this.work.abort();
+    leaving?.addEventListener('abort', () => this.work.abort(), { once: true });
     const images = this.imageDatas().map((d) => d.image);
     const { codec, workers, log } = this.s;
     let strips: ImageData[];
@@ -58,7 +66,7 @@ export class _AIDeduplicatePageState extends State {
     }
     if (this.work.signal.aborted || !this.mounted) return;
     // Closing this screen and opening the editor in one step shows a single page transition.
-    await this.s.navigator.replace('edit-images-page', { imageDatas: strips });
+    await this.s.navigator.replace('edit-images-page', { imageDatas: strips }, 'default', this.work.signal);
     if (failed) this.s.snackBar.show(AUTO_STITCH_FAILED, 4000);
   }
 }

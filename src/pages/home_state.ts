@@ -32,6 +32,7 @@ export const TEXT = {
   permissionDenied: '权限被拒绝，无法访问相册',
   widthMismatch: '请选择相同尺寸的图片',
   undecodable: '无法读取所选图片',
+  tooLarge: '图片过大，无法处理',
   tooMany: '最多只能选择9张图片',
   refuse: '拒绝',
   agree: '同意',
@@ -214,7 +215,7 @@ export class _HomePageState extends State {
       picked = await source();
     } catch (err) {
       if (err instanceof PickError) {
-        this.s.snackBar.show(err.reason === 'tooMany' ? TEXT.tooMany : TEXT.undecodable, 4000);
+        this.s.snackBar.show(TEXT[err.reason], 4000);
         return;
       }
       // The picker's own access check failed (or the shared files could not be read): nothing changes.
@@ -257,10 +258,12 @@ export class _HomePageState extends State {
    * Fresh strips for the selection, decoded one after another at full size. The order is taken
    * once at the start, so a change of the selection meanwhile cannot mix two orders.
    */
-  async _selectedImageDatas(): Promise<ImageData[]> {
+  async _selectedImageDatas(stop?: AbortSignal): Promise<ImageData[]> {
     const assets = [...(this._pickedAssets ?? [])];
     const result: ImageData[] = [];
     for (const asset of assets) {
+      // The user went back meanwhile: what is decoded is let go, the rest not decoded.
+      stop?.throwIfAborted();
       const file = await this.s.media.assetFile(asset);
       if (!file) throw new Error(`no file for asset ${asset.id}`);
       const image = await this.s.codec.decode(file);
@@ -277,16 +280,24 @@ export class _HomePageState extends State {
     return this.openStitch('ai-deduplicate-page');
   }
 
+  /**
+   * The page's place is taken at the tap, while the images decode (seconds, for nine large
+   * ones): back then stops the stitch and stays here, rather than leaving the application.
+   */
   private async openStitch(tag: 'edit-images-page' | 'ai-deduplicate-page'): Promise<void> {
     if (!this._pickedAssets || this._pickedAssets.length === 0) return;
+    const place = this.s.navigator.reserve();
     let imageDatas: ImageData[];
     try {
-      imageDatas = await this._selectedImageDatas();
+      imageDatas = await this._selectedImageDatas(place.signal);
     } catch (err) {
+      if (place.signal.aborted) return;
       // Abandoned without a message, as on the phone; the reason still goes to the log.
       this.s.log.log(`stitch abandoned: ${String(err)}`);
+      place.release();
       return;
     }
-    await this.s.navigator.push(tag, { imageDatas });
+    // The progress screen's work must stop the moment the user goes back from it.
+    await place.push(tag, tag === 'ai-deduplicate-page' ? { imageDatas, leaving: place.signal } : { imageDatas });
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { openPhone, PHONE, type Phone } from './phone';
-import { pickImages, stripedPng, type FileFixture } from './fixtures';
+import { pickImages, stripedPng, tallPng, type FileFixture } from './fixtures';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -194,6 +194,51 @@ describe('the stitch editor', () => {
     expect(Math.max(...downBottoms) - Math.min(...downBottoms)).toBeGreaterThan(5);
   });
 
+  it('shows every seam button whole and answers it on strips of one row', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await openEditor(page, [stripedPng('r1.png', WIDTH, 1, 1), stripedPng('r2.png', WIDTH, 1, 2)]);
+    const buttons = page.locator('image-edit-button-pro button');
+    await expect(buttons.count()).resolves.toBe(3);
+    const area = (await page.locator('editable-images').boundingBox())!;
+    for (let k = 0; k < 3; k++) {
+      const box = (await buttons.nth(k).boundingBox())!;
+      // Wholly inside the strip area, which nothing clips it out of.
+      expect(box.y).toBeGreaterThanOrEqual(area.y - 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height + 0.5);
+      const seen = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent?.trim(), {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      });
+      expect(seen).toBe('编辑');
+    }
+    await buttons.nth(1).tap();
+    await expect(page.locator('image-edit-button-pro button').textContent()).resolves.toMatch('完成');
+  });
+
+  it('paints a strip taller than one canvas may be on several, down to its last rows', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    // 1080 × 40 000 at the screen width is 40 000 device rows and 43 million pixels: more than
+    // iOS allows one canvas.
+    await openEditor(page, [{ name: 'tall.png', mimeType: 'image/png', buffer: await tallPng(1080, 40_000, false) }]);
+    const tiles = await page.$$eval('editable-image canvas', (cs) =>
+      (cs as HTMLCanvasElement[]).map((c) => {
+        // Row y of the image holds (y & 255, y >> 8 & 255, …): the green near a canvas's last row
+        // says which rows it shows (its very last one may lie past the image's, rounded up).
+        const g = c.getContext('2d')!.getImageData(c.width >> 1, c.height - 4, 1, 1).data[1]!;
+        return { width: c.width, height: c.height, lastGreen: g };
+      }),
+    );
+    expect(tiles.length).toBeGreaterThan(1);
+    for (const t of tiles) expect(t.width * t.height).toBeLessThanOrEqual(16_777_216);
+    const rows = tiles.reduce((n, t) => n + t.height, 0);
+    expect(rows).toBeGreaterThanOrEqual(40_000);
+    // The last canvas ends on the image's last rows (39 999 >> 8 = 156), each other on rows of its own.
+    expect(tiles.at(-1)!.lastGreen).toBeGreaterThanOrEqual(155);
+    expect(new Set(tiles.map((t) => t.lastGreen)).size).toBe(tiles.length);
+  });
+
   it('a mouse drag moves a seam as a touch drag does', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
@@ -276,7 +321,8 @@ describe('the stitch editor', () => {
           };
         }),
       );
-    const expected = { height: 25, pointerEvents: 'none', buttonHeight: 25, passesThrough: true };
+    // Layout at a fractional device pixel ratio lands within a few millionths of a point.
+    const expected = { height: expect.closeTo(25, 2), pointerEvents: 'none', buttonHeight: expect.closeTo(25, 2), passesThrough: true };
     expect(await bands()).toEqual(short.concat(short[0]!).map(() => expected));
     // Selecting a seam and finishing re-renders every band with a new place.
     await page.getByText('编辑').nth(1).tap();

@@ -1,5 +1,8 @@
+import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
+import { pngChunk } from '../fixtures/png_chunk';
 
 export interface FileFixture {
   name: string;
@@ -30,6 +33,48 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   const png = new PNG({ width, height });
   png.data = Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength);
   return PNG.sync.write(png);
+}
+
+/** An 8-bit palette PNG: `plte` RGB triples, `trns` an alpha per entry, one index per pixel. */
+export function palettePng(width: number, height: number, plte: number[], trns: number[], index: number[]): Buffer {
+  const raw = Buffer.alloc(height * (width + 1));
+  for (let y = 0; y < height; y++) raw.set(index.slice(y * width, (y + 1) * width), y * (width + 1) + 1);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 3, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('PLTE', Uint8Array.from(plte)),
+    pngChunk('tRNS', Uint8Array.from(trns)),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+/**
+ * A tall PNG, drawn at test time (too big to commit): pixel (x, y) is (y & 255, y >> 8 & 255,
+ * x & 255, alpha), alpha 255, or y % 251 when `translucent`.
+ */
+export function tallRgba(width: number, height: number, translucent: boolean): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const a = translucent ? y % 251 : 255;
+    for (let x = 0, i = y * width * 4; x < width; x++, i += 4) {
+      data[i] = y & 255;
+      data[i + 1] = (y >> 8) & 255;
+      data[i + 2] = x & 255;
+      data[i + 3] = a;
+    }
+  }
+  return data;
+}
+
+export async function tallPng(width: number, height: number, translucent: boolean): Promise<Buffer> {
+  const raw = tallRgba(width, height, translucent);
+  const image = sharp(raw, { raw: { width, height, channels: 4 }, limitInputPixels: false });
+  return (translucent ? image : image.removeAlpha()).png({ compressionLevel: 1 }).toBuffer();
 }
 
 /** A PNG whose rows are distinguishable: each row carries its index and the image's tag. */

@@ -18,7 +18,12 @@ const rowsCodec: ImageCodec<RowImage> = {
   readRgbaRows: rowsOfReadBack(readRows),
 };
 
-function setUp(images: RowImage[], stored: Partial<Record<'PixelMatchThresholdValueKey' | 'DuplicatePercentageThresholdValueKey', number>> = {}, codec: ImageCodec<RowImage> = rowsCodec) {
+function setUp(
+  images: RowImage[],
+  stored: Partial<Record<'PixelMatchThresholdValueKey' | 'DuplicatePercentageThresholdValueKey', number>> = {},
+  codec: ImageCodec<RowImage> = rowsCodec,
+  leaving?: AbortSignal,
+) {
   const prefs = new FakePreferences();
   for (const [k, v] of Object.entries(stored)) prefs.values.set(k as keyof typeof stored, v);
   const navigator = new FakeNavigator();
@@ -33,7 +38,7 @@ function setUp(images: RowImage[], stored: Partial<Record<'PixelMatchThresholdVa
     codec: codec as ImageCodec,
     workers,
     log,
-  });
+  }, () => leaving);
   /** Opens the screen, which starts the work by itself, and waits until it is over. */
   const run = async () => {
     state.attach({ requestUpdate: () => {} });
@@ -62,7 +67,7 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     expect([navigator.pushed, navigator.pops]).toEqual([[], 0]);
     expect(navigator.replaced).toHaveLength(1);
     const { tag, props, transition } = navigator.replaced[0]!;
-    expect([tag, transition]).toEqual(['edit-images-page', undefined]);
+    expect([tag, transition]).toEqual(['edit-images-page', 'default']);
     // A difference of 1 matches under 2, and 10 of 40 rows pass 15 %.
     expect(seams(props!.imageDatas)).toEqual([
       [0, 40],
@@ -111,6 +116,15 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     const { state, run, navigator } = setUp(pairWithNoisyBand());
     const running = run();
     state.onLeave();
+    await running;
+    expect([navigator.pushed, navigator.replaced, navigator.pops]).toEqual([[], [], 0]);
+  });
+
+  it('opens nothing when the user went back at any moment before the editor was put in place', async () => {
+    const left = new AbortController();
+    const { run, navigator } = setUp(pairWithNoisyBand(), {}, rowsCodec, left.signal);
+    const running = run();
+    left.abort();
     await running;
     expect([navigator.pushed, navigator.replaced, navigator.pops]).toEqual([[], [], 0]);
   });

@@ -97,13 +97,29 @@ describe('bands read by the workers from the images themselves', () => {
     expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
   });
 
-  it('give way to rows read here for a translucent image, with the same file', async () => {
+  it('read a translucent image with alpha, giving the same file, and nothing is read here', async () => {
     const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
     const lines: string[] = [];
     const pieces = { encodeBand: encodeBandHere, concurrency: 2, bandBytes: 5 << 10 };
-    const got = await composeToPng(strips, { readRows, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
-    expect(lines).toHaveLength(1);
+    const readHere = async () => {
+      throw new Error('read on this thread');
+    };
+    const got = await composeToPng(strips, { readRows: readHere, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
+    expect(lines).toEqual([]);
     expect(Buffer.from(got.png).equals(Buffer.from((await wholeImageExport(strips, readAll, pieces)).png))).toBe(true);
+  });
+});
+
+describe('translucent strips', () => {
+  it('are compressed with alpha by the bands\' encoder, not as one stream on this thread', async () => {
+    const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
+    const bands: boolean[] = [];
+    const lines: string[] = [];
+    const encodeBand: EncodeBand = (band) => (bands.push(band.opaque), encodeBandHere(band));
+    const got = await composeToPng(strips, { readRows, encodeBand, concurrency: 3, bandBytes: 5 << 10, log: (l) => lines.push(l) });
+    expect(lines).toEqual([]);
+    expect(bands.filter((opaque) => !opaque).length).toBeGreaterThan(1);
+    expect(got.png[25]).toBe(6);
   });
 });
 

@@ -239,6 +239,7 @@ describe('picking', () => {
     ['widths 1440 then 1080', [asset('a', 1440), asset('b', 1080)], '请选择相同尺寸的图片', ['old']],
     ['too many', new PickError('tooMany'), '最多只能选择9张图片', ['old']],
     ['undecodable', new PickError('undecodable'), '无法读取所选图片', ['old']],
+    ['too large to decode', new PickError('tooLarge'), '图片过大，无法处理', ['old']],
     ['cancelled', undefined, undefined, undefined],
     ['empty list', [], undefined, []],
   ])('%s', async (_name, pick, message, selection) => {
@@ -368,6 +369,30 @@ describe('stitch actions', () => {
     expect(h.navigator.pushed[0]!.transition).toBeUndefined();
   });
 
+  it.each(['onVerticalStitch', 'onDeduplicateStitch'] as const)(
+    '%s: back while the images decode stops the decoding and opens nothing',
+    async (action) => {
+      const h = makeHome({ agreed: true });
+      h.state._pickedAssets = [asset('a', 1080), asset('b', 1080), asset('c', 1080)];
+      const running = h.state[action]();
+      h.navigator.back();
+      await running;
+      expect(h.decoded).toEqual(['a']);
+      expect(h.navigator.pushed).toEqual([]);
+      expect(h.log.lines.filter((l) => l.includes('abandoned'))).toEqual([]);
+    },
+  );
+
+  it('the progress screen is told when the user goes back from it', async () => {
+    const h = makeHome({ agreed: true });
+    h.state._pickedAssets = [asset('a', 1080)];
+    await h.state.onDeduplicateStitch();
+    const leaving = h.navigator.pushed[0]!.props!.leaving as AbortSignal;
+    expect(leaving.aborted).toBe(false);
+    h.navigator.back();
+    expect(leaving.aborted).toBe(true);
+  });
+
   it('nothing selected: nothing is pushed', async () => {
     const h = makeHome({ agreed: true });
     await h.state.onVerticalStitch();
@@ -382,5 +407,7 @@ describe('stitch actions', () => {
     expect(h.snackBar.messages).toEqual([]);
     expect(h.state._pickedAssets.map((a) => a.id)).toEqual(['a', 'b']);
     expect(h.log.lines.some((l) => l.includes('cannot decode b'))).toBe(true);
+    // The place taken at the tap is given back, so that back is not spent on nothing.
+    expect(h.navigator.reserved.map((p) => p.released)).toEqual([true]);
   });
 });

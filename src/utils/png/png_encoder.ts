@@ -9,6 +9,7 @@
  */
 import type { RgbaImage } from '../../models/rgba_image';
 import { crc32 } from './crc32';
+import { paeth } from './paeth';
 import { joinDeflated, type DeflatedPiece } from './deflate_join';
 import { deflateRawPiece } from './deflate_piece';
 
@@ -542,15 +543,7 @@ function filterRow(type: number, bpp: number, cur: Uint8Array, prev: Uint8Array,
       return;
     case 4:
       for (let i = 0; i < bpp; i++) out[at + i] = cur[i]! - prev[i]!;
-      for (let i = bpp; i < n; i++) {
-        const a = cur[i - bpp]!;
-        const b = prev[i]!;
-        const c = prev[i - bpp]!;
-        const pa = Math.abs(b - c);
-        const pb = Math.abs(a - c);
-        const pc = Math.abs(a + b - 2 * c);
-        out[at + i] = cur[i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-      }
+      for (let i = bpp; i < n; i++) out[at + i] = cur[i]! - paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!);
       return;
   }
 }
