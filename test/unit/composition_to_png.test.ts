@@ -89,6 +89,14 @@ describe('bands read by the workers from the images themselves', () => {
     }
   });
 
+  it('give the whole-image file when each band is read and compressed a megabyte at a time', async () => {
+    const strips = [new ImageData(shot(1, 1000, 1500), 0.4, 1400.2), new ImageData(shot(2, 1000, 1500), 30, 1500)];
+    const pieces = { concurrency: 2, bandBytes: 4 << 20 };
+    const want = await wholeImageExport(strips, readAll, { encodeBand: encodeBandHere, ...pieces });
+    const got = await composeToPng(strips, { readRows, imagesToWorkers: imagesHere, ...pieces });
+    expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
+  });
+
   it('read a translucent image with alpha, giving the same file, and nothing is read here', async () => {
     const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
     const lines: string[] = [];

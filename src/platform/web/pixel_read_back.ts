@@ -189,16 +189,21 @@ async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined>
 
 /**
  * Rows of an image this worker was sent by `imageForWorker`, read a band at a time: a file is
- * decoded on from where its last band ended, a frame copies out just those rows, a bitmap is
- * drawn on a band-sized canvas. The image stays open for the next rows; the worker closes it when
- * its band is done.
+ * decoded on from where its last band ended, a frame copies out just those rows (into `into` when
+ * it has their size), a bitmap is drawn on a band-sized canvas. The image stays open for the next
+ * rows; the worker closes it when its band is done.
  */
-export async function readMovedRows(image: object, top: number, height: number): Promise<Uint8Array | undefined> {
+export async function readMovedRows(
+  image: object,
+  top: number,
+  height: number,
+  into?: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array | undefined> {
   if (image instanceof Blob) return readPngFileRows(image, top, height);
   const source = image as Drawable;
   if (typeof VideoFrame === 'function' && source instanceof VideoFrame && (await frameCopyHonoursFormat())) {
     const rowBytes = 4 * source.displayWidth;
-    const pixels = new Uint8Array(rowBytes * height);
+    const pixels = into?.length === rowBytes * height ? into : new Uint8Array(rowBytes * height);
     try {
       const rect = { x: 0, y: top, width: source.displayWidth, height };
       const [plane] = await source.copyTo(pixels, { rect, format: 'RGBA', layout: [{ offset: 0, stride: rowBytes }] });
