@@ -25,7 +25,7 @@ const byText = (within: Locator, text: string) => within.getByText(text, { exact
 
 /**
  * From now on decoding waits until `release()`: a phone that takes its time over the images.
- * Picking is done by then, so only the stitch actions' decoding is held.
+ * Called once the picked images are listed, so only the stitch actions' decoding is held.
  */
 async function holdDecoding(page: Page): Promise<() => Promise<void>> {
   await page.evaluate(() => {
@@ -48,6 +48,8 @@ describe('quick taps', () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
     await pickImages(page, FILES);
+    // Picking reads the files too: a hold set before it has finished would hold the picking.
+    await page.waitForFunction((n) => document.querySelectorAll('.preview-row').length === n, FILES.length);
     const release = await holdDecoding(page);
     const bottom = page.locator('.preview-bottom');
     await doubleTap(page, byText(bottom, label));
