@@ -8,18 +8,14 @@
 // drawn), the same nine upscaled to 1440 × 3200, and the 1080 × 2400 ones again with the CPU
 // throttled 4× (`Emulation.setCPUThrottlingRate`, a slow phone: it slows the page's thread, not
 // its workers). `BENCH_RUNS` sets the runs per row (5).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
-import { openAppAtPhoneSize, pickShots } from './phone_app';
+import { openAppAtPhoneSize, pickShots, serveBuiltApp } from './phone_app';
 import { sampleShots, type Shot } from './sample_shots';
-// @ts-expect-error plain ESM helper without type declarations
-import { startServer } from '../scripts/static_server.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const COUNT = 9;
@@ -151,12 +147,7 @@ interface Measured {
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const out = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  const { server, port } = await startServer({ root: out, port: 0 });
+  const served = await serveBuiltApp();
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
@@ -174,7 +165,7 @@ async function main() {
   let cores = 0;
   try {
     for (const set of sets) {
-      const { context, page } = await openAppAtPhoneSize(browser, `http://127.0.0.1:${port}/`, instrument);
+      const { context, page } = await openAppAtPhoneSize(browser, served.url, instrument);
       cores = await page.evaluate(() => navigator.hardwareConcurrency);
       await pickShots(page, set.shots);
       await page.getByText('拼接', { exact: true }).tap();
@@ -224,8 +215,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.close(() => r()));
-    rmSync(out, { recursive: true, force: true });
+    served.close();
   }
   load.push(loadavg()[0]!);
   console.log(`Export in Chromium without GPU, 412×915 at 2.625, ${cores} cores (the app compresses on min(4, cores − 1) workers)`);

@@ -1,6 +1,29 @@
 // The built app in Chromium at phone size, as the browser benchmarks drive it.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Shot } from './sample_shots';
+// @ts-expect-error plain ESM helper without type declarations
+import { startServer } from '../scripts/static_server.mjs';
+
+/** A production build of the app in a folder of its own, served on a free port until `close()`. */
+export async function serveBuiltApp(): Promise<{ url: string; close(): void }> {
+  const out = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  const { server, port } = (await startServer({ root: out, port: 0 })) as { server: { close(): void }; port: number };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      server.close();
+      rmSync(out, { recursive: true, force: true });
+    },
+  };
+}
 
 /** A new phone-sized touch context on the app at `url`, agreement accepted, `instrument` run before the app starts. */
 export async function openAppAtPhoneSize(browser: Browser, url: string, instrument: () => void): Promise<{ context: BrowserContext; page: Page }> {

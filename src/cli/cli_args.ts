@@ -50,6 +50,8 @@ export class UsageError extends Error {
     message: string,
     /** The help page that explains what was wrong. */
     readonly topic: HelpTopic,
+    /** Whether to print that whole page (on standard error) rather than a pointer to it. */
+    readonly withHelp = false,
   ) {
     super(message);
   }
@@ -81,7 +83,10 @@ const SEAMS_OPTIONS = {
 /** `matchers` are the matchers this build has, the default first. */
 export function parseCommandLine(argv: readonly string[], matchers: readonly MatcherName[]): CliCommand {
   const [first, ...rest] = argv;
-  if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
+  // Nothing asked for is a wrong command line, as for any tool that needs a command: the help is
+  // shown, but a script that called it so must not take it for success.
+  if (first === undefined) throw new UsageError('no command given', 'main', true);
+  if (first === '--help' || first === '-h' || first === 'help') {
     const topic = first === 'help' ? rest[0] : undefined;
     if (topic === undefined) return { kind: 'help', topic: 'main' };
     if (topic === 'stitch' || topic === 'seams') return { kind: 'help', topic };
@@ -156,13 +161,25 @@ function parseSeams(args: readonly string[], matchers: readonly MatcherName[]): 
 }
 
 function parseFor<O extends NonNullable<ParseArgsConfig['options']>>(topic: HelpTopic, args: readonly string[], options: O) {
+  let parsed;
   try {
-    return parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args: [...args], options, allowPositionals: true, strict: true, tokens: true });
   } catch (e) {
     // node:util reports every malformed option as a TypeError with a readable message.
     if (e instanceof TypeError) throw new UsageError(e.message, topic);
     throw e;
   }
+  // node:util keeps the last of repeated values; `-o a.png -o b.png` is more likely a slip than
+  // a choice, and which file was meant cannot be guessed.
+  const seen = new Set<string>();
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option') continue;
+    const option = options[token.name];
+    if (option?.type !== 'string' || option.multiple) continue;
+    if (seen.has(token.name)) throw new UsageError(`--${token.name} is given more than once`, topic);
+    seen.add(token.name);
+  }
+  return parsed;
 }
 
 interface MatchValues {

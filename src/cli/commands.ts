@@ -6,7 +6,7 @@
 import { ImageData, type DecodedImage } from '../models/image_data';
 import type { RgbaImage } from '../models/rgba_image';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
-import { checkOutputPath, OutputFileError, writeFileAtomically } from '../platform/node/output_file';
+import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
 import { decodeImageBytes, probeImageBytes, SharpImageCodec } from '../platform/node/sharp_image_codec';
 import { bandsOnThreadPool } from '../platform/node/zlib_bands';
 import { autoStitch, doubtfulSeams, type MatchOptions } from '../stitch/auto_stitch';
@@ -121,13 +121,14 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
   throwIfAborted(signal);
 
   io.progress.show('writing');
-  await writeFileAtomically(command.output, [file], command.force).catch((e: unknown) => {
+  await writeOutput(command.output, [file], command.force).catch((e: unknown) => {
     throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
   });
   stages.end('write');
   stages.peakMemory();
   io.progress.clear();
-  io.out(`${command.output}: ${size.width}x${size.height}`);
+  // With `-o -` standard output is the PNG itself.
+  if (command.output !== STANDARD_OUTPUT) io.out(`${command.output}: ${size.width}x${size.height}`);
 }
 
 /**

@@ -26,7 +26,7 @@ Images are read as PNG, JPEG or WebP.`,
 Joins the images top to bottom, in the order given, into one PNG.
 
 Options:
-  -o, --output FILE          the PNG to write
+  -o, --output FILE          the PNG to write; - writes it to standard output
   -f, --force                replace FILE if it exists
   --auto                     trim the band that consecutive images share
   --seams FILE               take each image's rows from a JSON list with one

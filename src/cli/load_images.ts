@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import type { DecodedImage } from '../models/image_data';
-import { reasonOf } from '../platform/node/output_file';
+import { readRegularFile } from '../platform/node/input_file';
 
 /** A file the command was given cannot be used; nothing has been written yet. */
 export class InputError extends Error {
@@ -26,8 +25,8 @@ export async function loadImages<I extends DecodedImage>(
   let done = 0;
   const settled = await Promise.allSettled(
     paths.map(async (path) => {
-      const bytes = await readFile(path).catch((e: NodeJS.ErrnoException) => {
-        throw new InputError(path, reasonOf(e));
+      const bytes = await readRegularFile(path).catch((e: Error) => {
+        throw new InputError(path, e.message);
       });
       if (bytes.length === 0) throw new InputError(path, 'empty file');
       const image = await open(bytes).catch((e: unknown) => {

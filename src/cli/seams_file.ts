@@ -3,9 +3,8 @@
  * the editor would have left them. Fractions are kept; the composition rounds them as it does for
  * the editor's strips.
  */
-import { readFile } from 'node:fs/promises';
 import { ImageData, type DecodedImage } from '../models/image_data';
-import { reasonOf } from '../platform/node/output_file';
+import { readRegularFile } from '../platform/node/input_file';
 import { InputError } from './load_images';
 
 export interface SeamBounds {
@@ -14,9 +13,11 @@ export interface SeamBounds {
 }
 
 export async function readSeamsFile(path: string): Promise<SeamBounds[]> {
-  const text = await readFile(path, 'utf8').catch((e: NodeJS.ErrnoException) => {
-    throw new InputError(path, reasonOf(e));
+  const bytes = await readRegularFile(path).catch((e: Error) => {
+    throw new InputError(path, e.message);
   });
+  // Editors on some systems start a UTF-8 file with a byte-order mark; JSON does not allow one.
+  const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
   let json: unknown;
   try {
     json = JSON.parse(text);

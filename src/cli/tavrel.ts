@@ -3,7 +3,7 @@
  * Node adapters) and turns its outcome into an exit status. 0 done, 1 a file could not be used or
  * the result not made, 2 the command line was wrong.
  */
-import { removePendingOutputs } from '../platform/node/output_file';
+import { reasonOf, removePendingOutputs } from '../platform/node/output_file';
 import { CLI_MATCHERS, helpText, parseCommandLine, UsageError } from './cli_args';
 import { CliFailure, runCommand } from './commands';
 import { InputError } from './load_images';
@@ -41,7 +41,8 @@ async function main(argv: readonly string[]): Promise<number> {
     progress.clear();
     if (e instanceof UsageError) {
       const command = e.topic === 'main' ? 'tavrel' : `tavrel ${e.topic}`;
-      process.stderr.write(`${command}: ${e.message}\nTry '${command} --help'.\n`);
+      if (e.withHelp) process.stderr.write(`${helpText(e.topic, CLI_MATCHERS)}\n`);
+      else process.stderr.write(`${command}: ${e.message}\nTry '${command} --help'.\n`);
       return EXIT_USAGE;
     }
     if (e instanceof InputError || e instanceof CliFailure) {
@@ -53,21 +54,25 @@ async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
-// An interrupted run stops its work and must not leave its half-written temporary file behind;
-// it ends with the conventional status (128 + the signal's number) at once, before a write that
-// is under way could still finish.
-for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
-  process.on(signal, () => {
+// An interrupted run stops its work and must not leave its half-written temporary file behind.
+// It then ends by the signal itself, as if it had no handler, at once, before a write under way
+// could still finish: `process.exit` would wait for the threads of the file system calls under
+// way, and one blocked in reading (a slow or hung network file) would hold the process for ever.
+// The shell sees the usual status of a run ended by that signal.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
     interrupt.abort();
     removePendingOutputs();
-    process.exit(code);
+    process.kill(process.pid, signal);
   });
 }
 // `tavrel seams … | head -1` closes the pipe early; the rest of the output is simply not wanted.
+// Any other failure to write a result line is a result lost, so it fails the run.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => {
-  if (e.code !== 'EPIPE') throw e;
   removePendingOutputs();
-  process.exit(0);
+  if (e.code === 'EPIPE') process.exit(0);
+  process.stderr.write(`tavrel: standard output: ${reasonOf(e)}\n`);
+  process.exit(EXIT_FAILURE);
 });
 
 process.exitCode = await main(process.argv.slice(2));

@@ -5,6 +5,7 @@ import { afterNextFrame } from '../ui/frames';
 import { StateController } from '../ui/state';
 import './animated_indicator';
 import './editable_image';
+import type { ImageSource } from './editable_image';
 import { _EditableImagesState } from './editable_images_state';
 import { EDIT_ORANGE } from './image_edit_button';
 import './image_edit_button';
@@ -16,10 +17,13 @@ import './image_edit_button';
 export class EditableImages extends LitElement {
   static override properties = {
     imageDatas: { attribute: false },
+    imageSource: { attribute: false },
     selectedSeam: { attribute: false },
   };
 
   declare imageDatas: ImageData[] | undefined;
+  /** Where the strips' images are shown from. */
+  declare imageSource: ImageSource | undefined;
   /** The seam selected when the area opens; taken once, like the list. */
   declare selectedSeam: number | undefined;
 
@@ -79,7 +83,7 @@ export class EditableImages extends LitElement {
   }
 
   private _buildBackground(state: _EditableImagesState) {
-    return html`<div style="height:${state._height}px"></div>`;
+    return html`<div style="height:${state.areaHeight()}px"></div>`;
   }
 
   private _buildImages(state: _EditableImagesState) {
@@ -95,6 +99,7 @@ export class EditableImages extends LitElement {
             .onDragStart=${onStart}
             .onDragUpdate=${onUpdate}
             .onDragEnd=${onEnd}
+            .imageSource=${this.imageSource}
           ></editable-image>`,
       )}
     </div>`;

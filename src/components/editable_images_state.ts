@@ -145,9 +145,24 @@ export class _EditableImagesState extends State {
       }
       const shown = this._editingIndex === -1 || (this._editingIndex === k && !this._editing);
       if (!shown) continue;
-      placements.push({ index: k, type, top: y + offset, isEditing: k === this._editingIndex });
+      // Seams closer together than a button is tall would put one button over the other, and
+      // near the top edge a band would begin above the area, where it is cut off: strips of a
+      // row or two hide every button. So a band never starts above the area's top or inside
+      // the band before it; at ordinary strip heights this moves nothing.
+      const previous = placements[placements.length - 1];
+      const top = Math.max(y + offset, 0, previous ? previous.top + EDIT_BUTTON_HEIGHT : 0);
+      placements.push({ index: k, type, top, isEditing: k === this._editingIndex });
     }
     return placements;
+  }
+
+  /**
+   * The height of the area that holds the strips and the seam buttons: the strips' height, or
+   * more where the last button would reach below them, so that the area shows it whole.
+   */
+  areaHeight(): number {
+    const last = this.editButtonPlacements().at(-1);
+    return Math.max(this._height, last ? last.top + EDIT_BUTTON_HEIGHT : 0);
   }
 
   /** Top inset of the seam hint, or nothing when no hint is shown. */

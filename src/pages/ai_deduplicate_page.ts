@@ -9,12 +9,17 @@ import { _AIDeduplicatePageState } from './ai_deduplicate_state';
 export class AIDeduplicatePage extends LitElement {
   static override properties = {
     imageDatas: { attribute: false },
+    leaving: { attribute: false },
   };
 
   declare imageDatas: ImageData[];
+  /** Aborted the moment the user goes back from this screen. */
+  declare leaving: AbortSignal | undefined;
 
-  readonly state = new StateController(this, new _AIDeduplicatePageState(() => this.imageDatas ?? [], appServices()))
-    .state;
+  readonly state = new StateController(
+    this,
+    new _AIDeduplicatePageState(() => this.imageDatas ?? [], appServices(), () => this.leaving),
+  ).state;
 
   constructor() {
     super();

@@ -23,6 +23,11 @@ export class _AIDeduplicatePageState extends State {
   constructor(
     private readonly imageDatas: () => readonly ImageData[],
     private readonly s: AIDeduplicateServices,
+    /**
+     * Aborted the moment the user goes back (the back key, the arrow), which may be well before
+     * this screen has gone, or even come in: its transition may still be running.
+     */
+    private readonly leaving: () => AbortSignal | undefined = () => undefined,
   ) {
     super();
   }
@@ -41,6 +46,9 @@ export class _AIDeduplicatePageState extends State {
   }
 
   async deduplicate(): Promise<void> {
+    const leaving = this.leaving();
+    if (leaving?.aborted) this.work.abort();
+    leaving?.addEventListener('abort', () => this.work.abort(), { once: true });
     const images = this.imageDatas().map((d) => d.image);
     const { codec, workers, log } = this.s;
     let strips: ImageData[];
@@ -65,7 +73,8 @@ export class _AIDeduplicatePageState extends State {
     if (this.work.signal.aborted || !this.mounted) return;
     // Closing this screen and opening the editor in one step shows a single page transition. A
     // seam the matcher left whole still shows its band twice: the editor opens on the first one.
-    await this.s.navigator.replace('edit-images-page', doubtful.length > 0 ? { imageDatas: strips, selectedSeam: doubtful[0] } : { imageDatas: strips });
+    const props = doubtful.length > 0 ? { imageDatas: strips, selectedSeam: doubtful[0] } : { imageDatas: strips };
+    await this.s.navigator.replace('edit-images-page', props, 'default', this.work.signal);
     if (failed) this.s.snackBar.show(AUTO_STITCH_FAILED, 4000);
     else if (doubtful.length > 0) this.s.snackBar.show(seamsToAdjust(doubtful.length), 4000);
   }

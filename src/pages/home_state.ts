@@ -1,6 +1,7 @@
 import { ImageData } from '../models/image_data';
 import { PickError, type GalleryAsset, type PermissionKind, type PermissionStatus } from '../platform/ports';
 import type { AppServices } from '../ui/app_services';
+import { OneAtATime } from '../ui/one_at_a_time';
 import { State } from '../ui/state';
 
 /** The services the home screen uses; a subset of the application's, so tests fake only these. */
@@ -20,6 +21,9 @@ export type HomeServices = Pick<
   | 'log'
 >;
 
+/** What the home screen is opening: a stitch screen, while the images decode, or the settings. */
+export type HomeAction = 'vertical' | 'deduplicate' | 'settings';
+
 /** A list of assets, or why it could not be had; settled so that it can wait without a handler. */
 type Settled = { assets: GalleryAsset[] | undefined } | { error: unknown };
 
@@ -32,6 +36,7 @@ export const TEXT = {
   permissionDenied: '权限被拒绝，无法访问相册',
   widthMismatch: '请选择相同尺寸的图片',
   undecodable: '无法读取所选图片',
+  tooLarge: '图片过大，无法处理',
   tooMany: '最多只能选择9张图片',
   refuse: '拒绝',
   agree: '同意',
@@ -63,6 +68,8 @@ export class _HomePageState extends State {
   _agreed = false;
   /** Images shared to this start; they wait here until the agreement is accepted. */
   private shared: Promise<Settled> | undefined;
+  /** The screen being opened; taps on the ways out do nothing meanwhile. */
+  private readonly opening = new OneAtATime<HomeAction>(() => this.setState(() => {}));
 
   constructor(private readonly s: HomeServices) {
     super();
@@ -82,6 +89,11 @@ export class _HomePageState extends State {
     if (this._agreed !== true) return 'blank';
     if (!this._pickedAssets || this._pickedAssets.length === 0) return 'empty';
     return 'list';
+  }
+
+  /** The action under way, shown on its button while the images decode. */
+  get openingAction(): HomeAction | undefined {
+    return this.opening.running;
   }
 
   get showsRemoveAll(): boolean {
@@ -158,7 +170,7 @@ export class _HomePageState extends State {
   }
 
   openSettings(): void {
-    void this.s.navigator.push('settings-page', undefined, 'slide');
+    void this.opening.run('settings', () => this.s.navigator.push('settings-page', undefined, 'slide'));
   }
 
   onRemoveAllClicked(): void {
@@ -214,7 +226,7 @@ export class _HomePageState extends State {
       picked = await source();
     } catch (err) {
       if (err instanceof PickError) {
-        this.s.snackBar.show(err.reason === 'tooMany' ? TEXT.tooMany : TEXT.undecodable, 4000);
+        this.s.snackBar.show(TEXT[err.reason], 4000);
         return;
       }
       // The picker's own access check failed (or the shared files could not be read): nothing changes.
@@ -257,10 +269,12 @@ export class _HomePageState extends State {
    * Fresh strips for the selection, decoded one after another at full size. The order is taken
    * once at the start, so a change of the selection meanwhile cannot mix two orders.
    */
-  async _selectedImageDatas(): Promise<ImageData[]> {
+  async _selectedImageDatas(stop?: AbortSignal): Promise<ImageData[]> {
     const assets = [...(this._pickedAssets ?? [])];
     const result: ImageData[] = [];
     for (const asset of assets) {
+      // The user went back meanwhile: what is decoded is let go, the rest not decoded.
+      stop?.throwIfAborted();
       const file = await this.s.media.assetFile(asset);
       if (!file) throw new Error(`no file for asset ${asset.id}`);
       const image = await this.s.codec.decode(file);
@@ -270,23 +284,34 @@ export class _HomePageState extends State {
   }
 
   onVerticalStitch(): Promise<void> {
-    return this.openStitch('edit-images-page');
+    return this.openStitch('vertical', 'edit-images-page');
   }
 
   onDeduplicateStitch(): Promise<void> {
-    return this.openStitch('ai-deduplicate-page');
+    return this.openStitch('deduplicate', 'ai-deduplicate-page');
   }
 
-  private async openStitch(tag: 'edit-images-page' | 'ai-deduplicate-page'): Promise<void> {
+  /**
+   * Decodes the selection and opens `tag`; the tap shows at once, and counts once, till the screen
+   * is open. The page's place is taken at the tap, while the images decode (seconds, for nine
+   * large ones): back then stops the stitch and stays here, rather than leaving the application.
+   */
+  private async openStitch(action: HomeAction, tag: 'edit-images-page' | 'ai-deduplicate-page'): Promise<void> {
     if (!this._pickedAssets || this._pickedAssets.length === 0) return;
-    let imageDatas: ImageData[];
-    try {
-      imageDatas = await this._selectedImageDatas();
-    } catch (err) {
-      // Abandoned without a message, as on the phone; the reason still goes to the log.
-      this.s.log.log(`stitch abandoned: ${String(err)}`);
-      return;
-    }
-    await this.s.navigator.push(tag, { imageDatas });
+    await this.opening.run(action, async () => {
+      const place = this.s.navigator.reserve();
+      let imageDatas: ImageData[];
+      try {
+        imageDatas = await this._selectedImageDatas(place.signal);
+      } catch (err) {
+        if (place.signal.aborted) return;
+        // Abandoned without a message, as on the phone; the reason still goes to the log.
+        this.s.log.log(`stitch abandoned: ${String(err)}`);
+        place.release();
+        return;
+      }
+      // The progress screen's work must stop the moment the user goes back from it.
+      await place.push(tag, tag === 'ai-deduplicate-page' ? { imageDatas, leaving: place.signal } : { imageDatas });
+    });
   }
 }

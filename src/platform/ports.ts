@@ -56,8 +56,11 @@ export interface GalleryAsset {
   readonly displayUrl: string;
 }
 
-/** Why a pick was refused before the selection could change. */
-export type PickFailure = 'tooMany' | 'undecodable';
+/**
+ * Why a pick was refused before the selection could change: more images than allowed, one the
+ * platform cannot decode, or one it cannot decode because of its size.
+ */
+export type PickFailure = 'tooMany' | 'undecodable' | 'tooLarge';
 
 export class PickError extends Error {
   constructor(readonly reason: PickFailure) {
@@ -100,7 +103,9 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
   readRgba(image: I): Promise<Uint8Array | undefined>;
   /**
    * Rows `[top, top + height)` of the image: exactly `width × height × 4` bytes of packed,
-   * non-premultiplied RGBA in a buffer the caller owns; undefined when they cannot be read back.
+   * non-premultiplied RGBA in a buffer the caller owns, the file's own pixels; undefined when
+   * they cannot be read back. However tall the image, no more than a band of it is drawn at
+   * once, so this is also the way to read an image above the platform's canvas limits.
    */
   readRgbaRows(image: I, top: number, height: number): Promise<Uint8Array | undefined>;
   /**
@@ -109,6 +114,8 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
    * that decoded them.
    */
   copyForWorker?(image: I): Promise<MovedImage>;
+  /** The file the image was decoded from, for screens that let the browser show it. */
+  source?(image: I): Blob | undefined;
 }
 
 export interface ProcessExit {

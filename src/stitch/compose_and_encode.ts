@@ -8,8 +8,9 @@ import type { WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
 import { composeToPng } from '../utils/composition_to_png';
+import { planComposition } from '../utils/composition';
 import { pixelateBand, pixelationCellSize, type MaskRect } from '../utils/mask_pixelation';
-import type { EncodeBand } from '../utils/png/png_encoder';
+import { defaultBandBytes, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
 
 export interface ComposePorts<I extends DecodedImage> {
@@ -58,13 +59,16 @@ export async function composeAndEncode<I extends DecodedImage>(
 ): Promise<Uint8Array<ArrayBuffer>> {
   throwIfAborted(signal);
   const { copyForWorker } = ports;
+  const { width, height } = planComposition(strips);
+  const threads = compressionThreads(ports.workers.cores);
+  const bandBytes = ports.bandBytes ?? defaultBandBytes(width, height, threads);
   const { rowMultiple, transformBand } = withMasks(strips, options);
   const { png } = await composeToPng(strips, {
     readRows: (image, top, height) => ports.readRgbaRows(image, top, height),
     encodeBand: ports.encodeBand ?? bandsOnWorkers(ports.workers),
     imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(ports.workers) },
-    concurrency: compressionThreads(ports.workers.cores),
-    bandBytes: ports.bandBytes,
+    concurrency: threads,
+    bandBytes,
     signal,
     rowMultiple,
     transformBand,
@@ -97,9 +101,10 @@ function gcd(a: number, b: number): number {
 }
 
 /**
- * Compression threads beside this one. They read and compress their rows a megabyte at a time,
- * so each holds little: up to eight kept getting faster in the export benchmark.
+ * Compression threads beside this one, at most four. Eight made the file about a third sooner
+ * in the export benchmark but held a fifth more memory (every worker is an engine of its own),
+ * and on a phone the memory is what ends a tab; most phones have four fast cores.
  */
 function compressionThreads(cores: number): number {
-  return Math.max(1, Math.min(8, cores - 1));
+  return Math.max(1, Math.min(4, cores - 1));
 }

@@ -1,7 +1,15 @@
 import type { BackTarget } from '../platform/ports';
 import type { HistorySync } from './history_sync';
-import type { PageNavigator, PageProps, PageTag, Transition } from './services';
+import type { PageNavigator, PageProps, PageReservation, PageTag, Transition } from './services';
 import { noTransition, slideTransition } from './transitions';
+
+/** A history entry above the home screen: a page, or the place of one still being made. */
+interface Entry {
+  /** Aborted when the user goes back from it. */
+  left: AbortController;
+  /** Whether its page has been pushed. */
+  page: boolean;
+}
 
 /** Something above the pages that the back key closes first: a dialog or a layer of pages. */
 export interface Layer {
@@ -23,10 +31,24 @@ export class AppNavigator implements PageNavigator, BackTarget {
   /** Pushes under way: counted in `expectedPages` but perhaps not yet on the stack. */
   private pendingPushes = 0;
   private history: HistorySync | undefined;
+  /**
+   * One per history entry above the home screen, oldest first: a page on the stack (or on its
+   * way), or a place reserved for one. Each is aborted when the user goes back from it.
+   */
+  private readonly entries: Entry[] = [];
 
   constructor(private readonly nav: HTMLIonNavElement) {
     nav.swipeGesture = false;
     nav.addEventListener('ionNavDidChange', () => void this.onNavChanged(nav));
+    // The back arrow pops the stack itself, and only once a transition under way has ended;
+    // the page's work must know at the tap that it has been left.
+    nav.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element | null)?.closest?.('ion-back-button')) this.topPageEntry()?.left.abort();
+      },
+      { capture: true },
+    );
   }
 
   bindHistory(history: HistorySync): void {
@@ -52,15 +74,54 @@ export class AppNavigator implements PageNavigator, BackTarget {
       await new PageLayer(this).open(tag, props);
       return;
     }
+    this.history?.opened();
+    const entry: Entry = { left: new AbortController(), page: true };
+    this.entries.push(entry);
+    await this.pushPage(tag, props, transition);
+  }
+
+  reserve(): PageReservation {
+    const left = new AbortController();
+    // Above an open dialog the page goes onto a layer of its own, and back closes that layer.
+    if (this.layers.length > 0) {
+      return { signal: left.signal, push: (tag, props, t) => this.push(tag, props, t), release: () => left.abort() };
+    }
+    this.history?.opened();
+    const entry: Entry = { left, page: false };
+    this.entries.push(entry);
+    return {
+      signal: left.signal,
+      push: async (tag, props, transition = 'default') => {
+        if (left.signal.aborted) return;
+        entry.page = true;
+        // A page pushed on top meanwhile stays on top of the stack; its entry does too.
+        this.entries.splice(this.entries.indexOf(entry), 1);
+        this.entries.push(entry);
+        await this.pushPage(tag, props, transition);
+      },
+      release: () => {
+        if (left.signal.aborted || entry.page) return;
+        left.abort();
+        this.entries.splice(this.entries.indexOf(entry), 1);
+        this.history?.closedByApp();
+      },
+    };
+  }
+
+  /** Pushes onto the stack, counted as under way until ion-nav has taken it. */
+  private async pushOnNav<K extends PageTag>(tag: K, props: PageProps<K> | undefined, transition: Transition): Promise<void> {
     this.expectedPages++;
     this.pendingPushes++;
-    this.history?.opened();
     releaseFocus();
     try {
       await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
     } finally {
       this.pendingPushes--;
     }
+  }
+
+  private async pushPage<K extends PageTag>(tag: K, props: PageProps<K> | undefined, transition: Transition): Promise<void> {
+    await this.pushOnNav(tag, props, transition);
     if (transition === 'slide') {
       const top = await this.nav.getActive();
       if (top?.element) this.slid.add(top.element);
@@ -68,21 +129,24 @@ export class AppNavigator implements PageNavigator, BackTarget {
     }
   }
 
-  async replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition: Transition = 'default'): Promise<void> {
+  async replace<K extends PageTag>(
+    tag: K,
+    props?: PageProps<K>,
+    transition: Transition = 'default',
+    unless?: AbortSignal,
+  ): Promise<void> {
     const below = (await this.nav.getLength()) - 1;
+    // Checked after the wait: a back in between has the last word.
+    if (unless?.aborted) return;
     if (this.layers.length > 0 || below < 1) {
       await this.push(tag, props, transition);
       return;
     }
+    // The replaced page is done; its entry passes to the new page.
+    const entry = this.topPageEntry();
+    if (entry) entry.left = new AbortController();
     // The replaced page's history entry passes to the new page, so the history is left alone.
-    this.expectedPages++;
-    this.pendingPushes++;
-    releaseFocus();
-    try {
-      await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
-    } finally {
-      this.pendingPushes--;
-    }
+    await this.pushOnNav(tag, props, transition);
     this.expectedPages--;
     await this.nav.removeIndex(below, 1, { animated: false });
     if (transition === 'slide') {
@@ -104,10 +168,19 @@ export class AppNavigator implements PageNavigator, BackTarget {
       await layer.closeByBack();
       return true;
     }
+    const top = this.entries.pop();
+    top?.left.abort();
+    // A place whose page has not come yet: the back is answered by not bringing it.
+    if (top && !top.page) return true;
     if ((await this.nav.getLength()) <= 1) return false;
     this.expectedPages--;
     await this.nav.pop();
     return true;
+  }
+
+  private topPageEntry(): Entry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) if (this.entries[i]!.page) return this.entries[i];
+    return undefined;
   }
 
   private async onNavChanged(nav: HTMLIonNavElement): Promise<void> {
@@ -116,6 +189,11 @@ export class AppNavigator implements PageNavigator, BackTarget {
     // entry. A push under way may not be on the stack yet when a pop just before it is reported.
     while (this.expectedPages - this.pendingPushes > length) {
       this.expectedPages--;
+      const entry = this.topPageEntry();
+      if (entry) {
+        entry.left.abort();
+        this.entries.splice(this.entries.indexOf(entry), 1);
+      }
       this.history?.closedByApp();
     }
     const top = await nav.getActive();

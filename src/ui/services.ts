@@ -15,14 +15,34 @@ export type PageProps<K extends PageTag> = Partial<HTMLElementTagNameMap[K]>;
 export interface PageNavigator {
   /** Pushes a page by its custom element tag; `props` are assigned onto the element. */
   push<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition): Promise<void>;
+  /**
+   * Takes the place of a page that is still being made (its images decoding), at the tap that
+   * asked for it: back from then on goes back from that page, even before it has come in,
+   * instead of leaving the application.
+   */
+  reserve(): PageReservation;
   /** Pops the top page; the home screen is never popped. */
   pop(): Promise<void>;
   /**
    * Puts a new page in place of the top one, as a pop and a push made together: the new page
    * comes in with `transition` over the old one, which is then gone; back returns to the page
-   * below. Only one page transition is shown.
+   * below. Only one page transition is shown. Nothing happens once `unless` is aborted: the top
+   * page's work gives way to the user's back.
    */
-  replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition): Promise<void>;
+  replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition, unless?: AbortSignal): Promise<void>;
+}
+
+/** The place of one page on the stack, taken before the page is there. */
+export interface PageReservation {
+  /**
+   * Aborted the moment the user goes back from this place: before the page has come, or from
+   * the page itself (the back key, the back arrow), not only once the page has gone.
+   */
+  readonly signal: AbortSignal;
+  /** Puts the page into its place; nothing once `signal` is aborted. */
+  push<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition): Promise<void>;
+  /** Gives the place up unused: the page will not come. */
+  release(): void;
 }
 
 export interface DialogButton {

@@ -115,13 +115,16 @@ export async function composeToPng<S extends StripBounds>(
   };
 
   if (options.imagesToWorkers && !options.transformBand) {
-    try {
-      return { width, height, png: await fromImagesOnWorkers(strips, plan, options.imagesToWorkers, options) };
-    } catch (err) {
-      if (signal?.aborted) throw abortError();
-      // A translucent image (the workers store without alpha) or a worker that failed: the rows
-      // are read here instead.
-      log(`bands read on workers given up, reading them here: ${err instanceof Error ? err.message : String(err)}`);
+    // Without alpha first; a translucent image fails a band that way, and is read with alpha.
+    for (const opaque of [true, false]) {
+      try {
+        return { width, height, png: await fromImagesOnWorkers(strips, plan, options.imagesToWorkers, options, opaque) };
+      } catch (err) {
+        if (signal?.aborted) throw abortError();
+        if (opaque) continue;
+        // A worker that failed: the rows are read here instead.
+        log(`bands read on workers given up, reading them here: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }
   }
   if (!options.encodeBand) return { width, height, png: await oneStream() };
@@ -146,7 +149,24 @@ export async function composeToPng<S extends StripBounds>(
     if (signal?.aborted) throw abortError();
     // Strips that cannot be read are no fault of the workers: trying again here reads them again.
     if (err instanceof CompositionError) throw err;
-    if (err instanceof NotOpaque) return { width, height, png: await run(new PngEncoder(width, height, { opaque: false }), false) };
+    if (err instanceof NotOpaque) {
+      // Translucent strips: the file keeps alpha, still compressed on the workers; as one stream
+      // on this thread it held the page up for a second on nine screenshots.
+      try {
+        const withAlpha = new PiecewisePngEncoder(width, height, counted, {
+          concurrency: options.concurrency ?? 1,
+          bandBytes: options.bandBytes,
+          opaque: false,
+        });
+        compressed = 0;
+        return { width, height, png: await run(withAlpha, false, true) };
+      } catch (again) {
+        if (signal?.aborted) throw abortError();
+        if (again instanceof CompositionError) throw again;
+        log(`PNG on workers given up, encoding on this thread: ${again instanceof Error ? again.message : String(again)}`);
+        return { width, height, png: await run(new PngEncoder(width, height, { opaque: false }), false) };
+      }
+    }
     // The strips are all still there, so the file is made again from its first row.
     log(`PNG on workers given up, encoding on this thread: ${err instanceof Error ? err.message : String(err)}`);
     return { width, height, png: await oneStream() };
@@ -155,14 +175,15 @@ export async function composeToPng<S extends StripBounds>(
 
 /**
  * The file made of bands that workers read from the strips' images and compress, `concurrency` at
- * a time, cut where `PiecewisePngEncoder` cuts them, so the file is the same. Without alpha: a
- * pixel that is not opaque fails its band, and with it this way of making the file.
+ * a time, cut where `PiecewisePngEncoder` cuts them, so the file is the same. `opaque`: without
+ * alpha, where a pixel that is not opaque fails its band, and with it this way of making the file.
  */
 async function fromImagesOnWorkers<S extends StripBounds>(
   strips: readonly S[],
   plan: CompositionPlan,
   workers: NonNullable<ComposeToPngOptions<S['image']>['imagesToWorkers']>,
   options: ComposeToPngOptions<S['image']>,
+  opaque: boolean,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const { width, height } = plan;
   const concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
@@ -184,7 +205,7 @@ async function fromImagesOnWorkers<S extends StripBounds>(
           height: count,
         })),
       );
-      const band: ImageBand<object> = { pieces, width, opaque: true, filter: 'none' };
+      const band: ImageBand<object> = { pieces, width, opaque, filter: 'none' };
       const done = workers.encode(band, stop.signal).then((piece) => {
         compressed += rows;
         if (!stop.signal.aborted) options.onProgress?.(compressed, height);
@@ -194,7 +215,7 @@ async function fromImagesOnWorkers<S extends StripBounds>(
       done.catch((err: unknown) => stop.abort(err));
       pending.push(done);
     }
-    return pngOfPieces(width, height, true, await Promise.all(pending));
+    return pngOfPieces(width, height, opaque, await Promise.all(pending));
   } catch (err) {
     stop.abort(err);
     throw err;

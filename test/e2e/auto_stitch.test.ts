@@ -182,7 +182,12 @@ describe('the automatic stitch with "经典"', () => {
         stroke: getComputedStyle(circle).stroke,
       };
     });
-    expect(look).toEqual({ size: [28, 28], centre: [expect.closeTo(0, 0), expect.closeTo(0, 0)], stroke: 'rgb(33, 150, 243)' });
+    // Layout at a fractional device pixel ratio lands within a few millionths of a point.
+    expect(look).toEqual({
+      size: [expect.closeTo(28, 2), expect.closeTo(28, 2)],
+      centre: [expect.closeTo(0, 0), expect.closeTo(0, 0)],
+      stroke: 'rgb(33, 150, 243)',
+    });
     workers.release();
     await waitForEditor(page);
   });

@@ -1,7 +1,8 @@
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { openPhone, PHONE, type Phone } from './phone';
-import { pickImages, stripedPng, type FileFixture } from './fixtures';
+import { pickImages, stripedPng, tallPng, type FileFixture } from './fixtures';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -32,7 +33,8 @@ interface StripView {
   top: number;
   bottom: number;
   box: { x: number; y: number; width: number; height: number };
-  canvas: [number, number];
+  /** The image's own width in pixels once it is shown, 0 before. */
+  shownWidth: number;
 }
 
 async function strips(page: Page): Promise<StripView[]> {
@@ -40,23 +42,30 @@ async function strips(page: Page): Promise<StripView[]> {
     els.map((el) => {
       const d = (el as HTMLElementTagNameMap['editable-image']).data!.imageData;
       const r = el.getBoundingClientRect();
-      const c = el.querySelector('canvas')!;
-      return { top: d.top, bottom: d.bottom, box: { x: r.x, y: r.y, width: r.width, height: r.height }, canvas: [c.width, c.height] };
+      const img = el.querySelector('img')!;
+      const shownWidth = img.complete && img.getAttribute('src') ? img.naturalWidth : 0;
+      return { top: d.top, bottom: d.bottom, box: { x: r.x, y: r.y, width: r.width, height: r.height }, shownWidth };
     }),
   );
 }
 
-/** Green of the first and last device rows that the strip's box shows, at the middle column. */
+/**
+ * Green (row ÷ 8) of the first and last image rows the strip's box shows at its top and bottom
+ * edge: the box holds the whole image and clips it.
+ */
 async function edgeGreens(page: Page, index: number): Promise<[number, number]> {
+  await page.waitForFunction((i) => {
+    const img = document.querySelectorAll('editable-image img')[i] as HTMLImageElement;
+    return img.complete && img.naturalHeight > 0;
+  }, index);
   return page.$$eval(
     'editable-image',
     (els, i) => {
-      const box = els[i]!;
-      const c = box.querySelector('canvas')!;
-      const ctx = c.getContext('2d')!;
-      const x = Math.floor(c.width / 2);
-      const shown = Math.floor(box.getBoundingClientRect().height * (c.width / box.getBoundingClientRect().width));
-      return [ctx.getImageData(x, 0, 1, 1).data[1]!, ctx.getImageData(x, shown - 1, 1, 1).data[1]!] as [number, number];
+      const box = els[i]!.getBoundingClientRect();
+      const img = els[i]!.querySelector('img')!;
+      const shown = img.getBoundingClientRect();
+      const rowAt = (y: number) => Math.floor(((y - shown.top) / shown.height) * img.naturalHeight + 1e-6);
+      return [rowAt(box.top) >> 3, rowAt(box.bottom - 0.01) >> 3] as [number, number];
     },
     index,
   );
@@ -88,9 +97,8 @@ describe('the stitch editor', () => {
       expect(v.box.height).toBeCloseTo(HEIGHTS[i]! * FACTOR, 1);
       expect(v.box.y).toBeCloseTo(y, 1);
       y += v.box.height;
-      // Painted at the device's pixel ratio, not stretched from a smaller canvas.
-      const deviceWidth = Math.round(PHONE.width * 2.625);
-      expect(v.canvas).toEqual([deviceWidth, Math.ceil(HEIGHTS[i]! * FACTOR * (deviceWidth / PHONE.width))]);
+      // Shown from the image at its full size, scaled by the browser to the box.
+      expect(v.shownWidth).toBe(WIDTH);
     }
     // Shorter than the body: centred in it, with the same room above and below.
     const body = await page.locator('edit-images-page ion-content').boundingBox();
@@ -139,7 +147,7 @@ describe('the stitch editor', () => {
     expect(now[1]!.top).toBeCloseTo(20 / FACTOR, 6);
     expect(now[1]!.bottom).toBe(100);
     expect(now[1]!.box.y).toBeCloseTo(lower.y, 0);
-    // The lower strip's canvas now begins at its new first row.
+    // The lower strip now begins at its new first row.
     expect((await edgeGreens(page, 1))[0]).toBe(Math.floor(now[1]!.top) >> 3);
 
     // A strip away from the seam ignores drags.
@@ -194,6 +202,51 @@ describe('the stitch editor', () => {
     expect(Math.max(...downBottoms) - Math.min(...downBottoms)).toBeGreaterThan(5);
   });
 
+  it('shows every seam button whole and answers it on strips of one row', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await openEditor(page, [stripedPng('r1.png', WIDTH, 1, 1), stripedPng('r2.png', WIDTH, 1, 2)]);
+    const buttons = page.locator('image-edit-button-pro button');
+    await expect(buttons.count()).resolves.toBe(3);
+    const area = (await page.locator('editable-images').boundingBox())!;
+    for (let k = 0; k < 3; k++) {
+      const box = (await buttons.nth(k).boundingBox())!;
+      // Wholly inside the strip area, which nothing clips it out of.
+      expect(box.y).toBeGreaterThanOrEqual(area.y - 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height + 0.5);
+      const seen = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent?.trim(), {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      });
+      expect(seen).toBe('编辑');
+    }
+    await buttons.nth(1).tap();
+    await expect(page.locator('image-edit-button-pro button').textContent()).resolves.toMatch('完成');
+  });
+
+  it('shows a strip taller than one canvas may be, down to its last rows', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    // 1080 × 40 000 at the screen width is 40 000 device rows and 43 million pixels: more than
+    // iOS allows one canvas.
+    await openEditor(page, [{ name: 'tall.png', mimeType: 'image/png', buffer: await tallPng(1080, 40_000, false) }]);
+    await page.$eval('editable-images', (el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('editable-image img');
+      return !!img && img.complete && img.naturalHeight === 40_000;
+    });
+    await page.waitForTimeout(300);
+    const box = (await page.locator('editable-image').boundingBox())!;
+    // Row y of the image holds (y & 255, y >> 8 & 255, …): 40 points above the strip's bottom edge
+    // (clear of its seam button) lie rows near 39 895, green 155.
+    const shot = PNG.sync.read(await page.screenshot());
+    const scale = shot.width / PHONE.width;
+    const at = (Math.round((box.y + box.height - 40) * scale) * shot.width + Math.round(40 * scale)) * 4;
+    expect(shot.data[at + 1]).toBeGreaterThanOrEqual(154);
+    expect(shot.data[at + 1]).toBeLessThanOrEqual(156);
+    expect(box.height).toBeCloseTo((40_000 * PHONE.width) / 1080, 0);
+  });
+
   it('a mouse drag moves a seam as a touch drag does', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
@@ -217,14 +270,13 @@ describe('the stitch editor', () => {
     // Nine shots of 400 rows: a screen each at 2.06 points per row.
     const nine = Array.from({ length: 9 }, (_, k) => stripedPng(`s${k}.png`, WIDTH, 400, k));
     await openEditor(page, nine);
-    const deviceWidth = Math.round(PHONE.width * 2.625);
-    const canvasWidths = async () => (await strips(page)).map((v) => v.canvas[0]);
+    const shownWidths = async () => (await strips(page)).map((v) => v.shownWidth);
     // The first strip is on screen and the next is within a screen of it; the last, seven screens
     // down, is left until it comes near.
-    await expect.poll(async () => (await canvasWidths()).slice(0, 2)).toEqual([deviceWidth, deviceWidth]);
-    expect((await canvasWidths())[8]).not.toBe(deviceWidth);
+    await expect.poll(async () => (await shownWidths()).slice(0, 2)).toEqual([WIDTH, WIDTH]);
+    expect((await shownWidths())[8]).toBe(0);
     await page.$eval('editable-images', (el) => (el.scrollTop = el.scrollHeight));
-    await expect.poll(async () => (await canvasWidths())[8]).toBe(deviceWidth);
+    await expect.poll(async () => (await shownWidths())[8]).toBe(WIDTH);
     expect(await edgeGreens(page, 8)).toEqual([0, 399 >> 3]);
   });
 
@@ -276,7 +328,8 @@ describe('the stitch editor', () => {
           };
         }),
       );
-    const expected = { height: 25, pointerEvents: 'none', buttonHeight: 25, passesThrough: true };
+    // Layout at a fractional device pixel ratio lands within a few millionths of a point.
+    const expected = { height: expect.closeTo(25, 2), pointerEvents: 'none', buttonHeight: expect.closeTo(25, 2), passesThrough: true };
     expect(await bands()).toEqual(short.concat(short[0]!).map(() => expected));
     // Selecting a seam and finishing re-renders every band with a new place.
     await page.getByText('编辑').nth(1).tap();

@@ -37,12 +37,11 @@ async function openEditorWith(page: Page, files: FileFixture[], bounds?: [number
   await page.waitForTimeout(400);
 }
 
-/** Whether the result screen shows its picture: its first strip painted, at the device's resolution. */
+/** Whether the result screen shows its picture: its first strip's image loaded, at its full size. */
 const picturePainted = (page: Page) =>
   page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('export-page editable-image canvas');
-    // A canvas not painted yet keeps its default size of 300 × 150.
-    return !!canvas && canvas.height !== 150 && canvas.width === Math.round(canvas.getBoundingClientRect().width * devicePixelRatio);
+    const img = document.querySelector<HTMLImageElement>('export-page editable-image img');
+    return !!img && !!img.getAttribute('src') && img.complete && img.naturalWidth > 0;
   });
 
 async function exportAndWaitForPreview(page: Page): Promise<void> {
@@ -50,7 +49,19 @@ async function exportAndWaitForPreview(page: Page): Promise<void> {
   await expect.poll(() => picturePainted(page)).toBe(true);
 }
 
-const progressShown = (page: Page) => page.locator('export-page ion-header ion-progress-bar').count();
+/**
+ * Whether a progress bar shows under the app bar: there, and seen on the screen (the toolbar's
+ * white does not cover it).
+ */
+async function progressShown(page: Page): Promise<boolean> {
+  const bar = page.locator('export-page ion-header ion-progress-bar');
+  if ((await bar.count()) === 0) return false;
+  const box = (await bar.boundingBox())!;
+  const shot = PNG.sync.read(await page.screenshot({ clip: box }));
+  let coloured = 0;
+  for (let i = 0; i < shot.data.length; i += 4) if (shot.data[i]! < 230 || shot.data[i + 1]! < 230) coloured++;
+  return coloured > (shot.width * shot.height) / 2;
+}
 
 /** The visible rows of the fixtures, cut out of their own decoded pixels. */
 function expectedRows(files: FileFixture[], bounds: [number, number][]): { width: number; height: number; data: Buffer } {
@@ -137,11 +148,11 @@ describe('the result screen', () => {
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await openEditorWith(page, WIDE);
     await exportAndWaitForPreview(page);
-    // The file cannot be ready: its bands wait for the workers.
-    expect(await progressShown(page)).toBe(1);
     await page.getByText('保存', { exact: true }).tap();
     await page.waitForTimeout(800);
     expect(downloads).toEqual([]);
+    // The file cannot be ready: its bands wait for the workers, and the screen says so.
+    expect(await progressShown(page)).toBe(true);
     expect(await toastCount(page)).toBe(0);
 
     const download = page.waitForEvent('download');
@@ -149,7 +160,7 @@ describe('the result screen', () => {
     const file = await download;
     samePixels(await readFile((await file.path())!), expectedRows(WIDE, [[0, 700], [0, 650], [0, 720]]));
     await page.getByText('保存成功', { exact: true }).waitFor();
-    expect(await progressShown(page)).toBe(0);
+    expect(await progressShown(page)).toBe(false);
     await page.waitForTimeout(800);
     expect(downloads).toEqual(['long_image.png']);
   });

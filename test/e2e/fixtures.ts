@@ -1,5 +1,8 @@
+import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
+import { pngChunk } from '../fixtures/png_chunk';
 
 export interface FileFixture {
   name: string;
@@ -32,6 +35,48 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   return PNG.sync.write(png);
 }
 
+/** An 8-bit palette PNG: `plte` RGB triples, `trns` an alpha per entry, one index per pixel. */
+export function palettePng(width: number, height: number, plte: number[], trns: number[], index: number[]): Buffer {
+  const raw = Buffer.alloc(height * (width + 1));
+  for (let y = 0; y < height; y++) raw.set(index.slice(y * width, (y + 1) * width), y * (width + 1) + 1);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 3, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('PLTE', Uint8Array.from(plte)),
+    pngChunk('tRNS', Uint8Array.from(trns)),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+/**
+ * A tall PNG, drawn at test time (too big to commit): pixel (x, y) is (y & 255, y >> 8 & 255,
+ * x & 255, alpha), alpha 255, or y % 251 when `translucent`.
+ */
+export function tallRgba(width: number, height: number, translucent: boolean): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const a = translucent ? y % 251 : 255;
+    for (let x = 0, i = y * width * 4; x < width; x++, i += 4) {
+      data[i] = y & 255;
+      data[i + 1] = (y >> 8) & 255;
+      data[i + 2] = x & 255;
+      data[i + 3] = a;
+    }
+  }
+  return data;
+}
+
+export async function tallPng(width: number, height: number, translucent: boolean): Promise<Buffer> {
+  const raw = tallRgba(width, height, translucent);
+  const image = sharp(raw, { raw: { width, height, channels: 4 }, limitInputPixels: false });
+  return (translucent ? image : image.removeAlpha()).png({ compressionLevel: 1 }).toBuffer();
+}
+
 /** A PNG whose rows are distinguishable: each row carries its index and the image's tag. */
 export function stripedPng(name: string, width: number, height: number, tag = 0): FileFixture {
   const rgba = drawRgba(width, height, (x, y) => [(y * 7 + tag * 40) & 255, (y >> 3) & 255, (x * 5 + tag * 90) & 255, 255]);
@@ -52,6 +97,31 @@ export async function listedHeights(page: Page): Promise<number[]> {
     return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalHeight > 0);
   });
   return page.$$eval('.preview-row img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalHeight));
+}
+
+/** A tall page of rows that all differ, and screenshots of it taken at scroll `offsets`. */
+export interface PageShots {
+  files: FileFixture[];
+  /** Each shot's RGBA, as the page's rows from its offset on. */
+  shots: Uint8Array[];
+  /** The page's RGBA down to the last shot's bottom: what stitching the shots gives. */
+  page: Uint8Array;
+  width: number;
+  shotHeight: number;
+}
+
+export function pageShots(width: number, shotHeight: number, offsets: readonly number[], seed: number): PageShots {
+  let x = seed;
+  const rand = () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
+  const rows = offsets[offsets.length - 1]! + shotHeight;
+  const rowColour = Array.from({ length: rows }, () => [rand(), rand(), rand()] as const);
+  const page = drawRgba(width, rows, (px, y) => {
+    const [r, g, b] = rowColour[y]!;
+    return [(r + px) & 255, g, (b + 3 * px) & 255, 255];
+  });
+  const shots = offsets.map((offset) => page.slice(offset * width * 4, (offset + shotHeight) * width * 4));
+  const files = shots.map((data, k) => ({ name: `shot${k}.png`, mimeType: 'image/png', buffer: encodePng(width, shotHeight, data) }));
+  return { files, shots, page, width, shotHeight };
 }
 
 /**

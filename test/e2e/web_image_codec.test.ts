@@ -1,25 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { crc32 } from '../../src/utils/png/crc32';
-import { drawRgba, encodePng } from './fixtures';
+import { drawRgba, encodePng, palettePng, tallPng } from './fixtures';
 import { launchBrowser } from './phone';
+import { bundle } from './source_bundle';
 
 // The codec as the page uses it, and a worker that reads back what it is sent as the app's
 // signature workers do, both bundled from the sources so that the test sees the very code.
-async function bundle(contents: string): Promise<string> {
-  const out = await build({
-    stdin: { contents, resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
-
 const PAGE_SIDE = `
 import { webImageCodec } from './src/platform/web/web_image_codec';
 (globalThis as any).codec = webImageCodec;`;
@@ -51,6 +39,26 @@ const translucent = (() => {
   return drawRgba(W, H, (x, y) => [r(), r(), r(), (x + 3 * y) & 255]);
 })();
 
+/** Every alpha over grey values, stored as grey and alpha. */
+const greyAlpha = (() => {
+  const r = noise(11);
+  const ga = Array.from({ length: W * H }, (_, i) => [r(), i & 255]);
+  const rgba = Uint8Array.from(ga.flatMap(([g, a]) => [g!, g!, g!, a!]));
+  const png = new PNG({ width: W, height: H });
+  png.data = Buffer.from(rgba);
+  return { file: PNG.sync.write(png, { colorType: 4 }), rgba };
+})();
+
+/** A palette of 256 colours with an alpha of its own for each, alpha 0 and 1 among them. */
+const paletted = (() => {
+  const r = noise(13);
+  const plte = Array.from({ length: 256 * 3 }, () => r());
+  const trns = Array.from({ length: 256 }, (_, k) => (k * 7) & 255);
+  const index = Array.from({ length: W * H }, (_, i) => (i * 11 + (i >> 5)) & 255);
+  const rgba = Uint8Array.from(index.flatMap((k) => [plte[3 * k]!, plte[3 * k + 1]!, plte[3 * k + 2]!, trns[k]!]));
+  return { file: palettePng(W, H, plte, trns, index), rgba };
+})();
+
 interface Outcome {
   length: number;
   /** Bytes that differ from the page's own read-back of the same image. */
@@ -76,7 +84,7 @@ async function readBack(page: Page, worker: string, png: Buffer, rgba: Uint8Arra
       const pixels: Uint8Array = await new Promise((resolve, reject) => {
         w.onmessage = (e) => resolve(e.data.pixels);
         w.onerror = (e) => reject(new Error(e.message));
-        w.postMessage({ image: moved, failFrameCopy: !!opts.failFrameCopy }, [moved]);
+        w.postMessage({ image: moved, failFrameCopy: !!opts.failFrameCopy }, moved instanceof Blob ? [] : [moved]);
       });
       w.terminate();
       const differing = (a: Uint8Array, b: ArrayLike<number>) => a.reduce((n, v, i) => n + (v === b[i] ? 0 : 1), 0);
@@ -118,7 +126,8 @@ beforeAll(async () => {
   const [pageSide, workerSide] = await Promise.all([bundle(PAGE_SIDE), bundle(WORKER_SIDE)]);
   worker = workerSide;
   browser = await launchBrowser();
-  page = await browser.newPage();
+  // No service worker: it would answer the fixtures' requests before the test's routes see them.
+  page = await browser.newPage({ serviceWorkers: 'block' });
   await page.goto(inject('baseUrl'));
   await page.addScriptTag({ content: pageSide });
 });
@@ -168,18 +177,73 @@ describe('reading pixels back on a worker', () => {
   });
 
   it.each([
-    ['a video frame', {}],
-    ['a video frame, on an engine that copies frames only in their own format', { failFrameCopy: true }],
-    ['a bitmap, where there are no video frames', { noFrames: true }],
-  ] as const)('a translucent image sent as %s comes back with the same bytes as on the page', async (_name, opts) => {
-    const png = encodePng(W, H, translucent);
-    const r = await readBack(page, worker, png, translucent, opts);
-    expect(r.outcome.length).toBe(r.expectedLength);
-    expect(r.outcome.offPage).toBe(0);
-    expect(r.outcome.pageAgainOff).toBe(0);
-    // Canvas read-back stores premultiplied colours, so translucent pixels come back rounded:
-    // the worker's bytes are no more exact than the page's, and no less.
-    expect(r.outcome.offFile).toBe(r.pageOffFile);
+    ['RGBA', encodePng(W, H, translucent), translucent],
+    ['grey and alpha', greyAlpha.file, greyAlpha.rgba],
+    ['a palette with transparency', paletted.file, paletted.rgba],
+  ] as const)('a translucent image (%s) comes back with the file\'s own bytes, on the page and on a worker', async (_name, png, rgba) => {
+    const r = await readBack(page, worker, png, rgba, {});
+    expect(r.kind).toBe('Blob');
+    expect(r.outcome).toEqual({ length: r.expectedLength, offPage: 0, offFile: 0, pageAgainOff: 0 });
+    expect(r.pageOffFile).toBe(0);
+  });
+});
+
+describe('reading rows in bands', () => {
+  // Taller than a video frame may be in Chromium, and than one canvas may be on iOS.
+  const TALL = 40_000;
+  const TW = 540;
+
+  it.each([
+    ['an opaque', 2],
+    ['a translucent', 6],
+  ] as const)('%s image of 40 000 rows (colour type %i): any band, and the whole, are the file\'s rows, on the page and on a worker', async (_name, colourType) => {
+    const file = await tallPng(TW, TALL, colourType === 6);
+    // Served, not passed in: a file this size as an argument would be a list of millions of numbers.
+    const path = `tall-${colourType}.png`;
+    await page.route(`**/${path}`, (route) => route.fulfill({ body: file, contentType: 'image/png' }));
+    const r = await page.evaluate(
+      async ({ worker, path, TW, TALL, alpha }) => {
+        const codec = (globalThis as any).codec;
+        const response = await fetch(path);
+        const blob = await response.blob();
+        if (!response.ok || blob.type !== 'image/png') throw new Error(`${path}: ${response.status} ${blob.type} ${blob.size}`);
+        const image: ImageBitmap = await codec.decode(blob);
+        // Row y holds (y & 255, y >> 8 & 255, x & 255, alpha), alpha = y % 251 when translucent.
+        const wrongRows = (pixels: Uint8Array | undefined, top: number, height: number) => {
+          if (!pixels || pixels.length !== TW * height * 4) return -1;
+          let wrong = 0;
+          for (let r = 0; r < height; r++) {
+            const y = top + r;
+            const want = [y & 255, (y >> 8) & 255, 0, alpha ? y % 251 : 255];
+            for (let x = 0; x < TW; x += 53) {
+              const i = (r * TW + x) * 4;
+              want[2] = x & 255;
+              if (want.some((v, c) => pixels[i + c] !== v)) {
+                wrong++;
+                break;
+              }
+            }
+          }
+          return wrong;
+        };
+        const bands: [number, number][] = [[0, 1], [32_760, 20], [TALL - 7_000, 7_000], [TALL - 1, 1]];
+        const inBands = [];
+        for (const [top, height] of bands) inBands.push(wrongRows(await codec.readRgbaRows(image, top, height), top, height));
+        const whole = wrongRows(await codec.readRgba(image), 0, TALL);
+        const outside = await codec.readRgbaRows(image, TALL - 1, 2);
+        const moved = await codec.copyForWorker(image);
+        const w = new Worker(URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })));
+        const onWorker: Uint8Array = await new Promise((resolve, reject) => {
+          w.onmessage = (e) => resolve(e.data.pixels);
+          w.onerror = (e) => reject(new Error(e.message));
+          w.postMessage({ image: moved }, moved instanceof Blob ? [] : [moved]);
+        });
+        w.terminate();
+        return { inBands, whole, outside: outside === undefined, onWorker: wrongRows(onWorker, 0, TALL) };
+      },
+      { worker, path, TW, TALL, alpha: colourType === 6 },
+    );
+    expect(r).toEqual({ inBands: [0, 0, 0, 0], whole: 0, outside: true, onWorker: 0 });
   });
 });
 

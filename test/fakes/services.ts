@@ -7,7 +7,7 @@ import type {
   PreferenceSchema,
   Preferences,
 } from '../../src/platform/ports';
-import type { DialogHandle, DialogOptions, PageNavigator, PageProps, PageTag, Transition } from '../../src/ui/services';
+import type { DialogHandle, DialogOptions, PageNavigator, PageProps, PageReservation, PageTag, Transition } from '../../src/ui/services';
 
 /** A page asked for, with its properties as a plain record that tests can read by name. */
 export interface Navigation {
@@ -22,13 +22,43 @@ export class FakeNavigator implements PageNavigator {
   pops = 0;
   async push<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition) {
     this.pushed.push({ tag, props: props as Record<string, unknown> | undefined, transition });
+    await this.transition;
+  }
+  private transition: Promise<void> | undefined;
+  /** Pushes from now on finish (their transition ends) only when the returned function is called. */
+  holdTransitions(): () => void {
+    let end!: () => void;
+    this.transition = new Promise<void>((r) => (end = r));
+    return () => {
+      this.transition = undefined;
+      end();
+    };
   }
   async pop() {
     this.pops++;
   }
   replaced: Navigation[] = [];
-  async replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition) {
+  async replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition, unless?: AbortSignal) {
+    if (unless?.aborted) return;
     this.replaced.push({ tag, props: props as Record<string, unknown> | undefined, transition });
+  }
+  /** Places reserved, oldest first; `back()` goes back from the newest as the back key does. */
+  reserved: { left: AbortController; released: boolean }[] = [];
+  reserve(): PageReservation {
+    const place = { left: new AbortController(), released: false };
+    this.reserved.push(place);
+    return {
+      signal: place.left.signal,
+      push: async (tag, props, transition) => {
+        if (!place.left.signal.aborted) await this.push(tag, props, transition);
+      },
+      release: () => {
+        place.released = true;
+      },
+    };
+  }
+  back(): void {
+    this.reserved.at(-1)?.left.abort();
   }
 }
 

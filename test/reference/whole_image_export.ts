@@ -4,8 +4,8 @@ import { encodePng, encodePngInPieces, type EncodeBand } from '../../src/utils/p
 
 /**
  * The result made the plain way, as it was made before it was streamed: every strip's whole
- * read-back copied into one buffer of the whole image, then the image encoded, in pieces without
- * alpha when pieces are asked for and every pixel is opaque, else as one stream. Memory-hungry on
+ * read-back copied into one buffer of the whole image, then the image encoded: in pieces when
+ * pieces are asked for (without alpha when every pixel is opaque), else as one stream. Memory-hungry on
  * purpose; the streamed file is held against it byte for byte.
  */
 export async function wholeImageExport<S extends StripBounds>(
@@ -27,10 +27,12 @@ export async function wholeImageExport<S extends StripBounds>(
   const image = { width: plan.width, height: plan.height, data };
   transform?.(image);
   if (pieces) {
-    try {
-      return { image, png: await encodePngInPieces(image, pieces.encodeBand, { ...pieces, opaque: true }) };
-    } catch {
-      // Not opaque, or the pieces failed: one stream, as below.
+    for (const opaque of [true, false]) {
+      try {
+        return { image, png: await encodePngInPieces(image, pieces.encodeBand, { ...pieces, opaque }) };
+      } catch {
+        // Not opaque: in pieces with alpha. The pieces failed: one stream, as below.
+      }
     }
   }
   return { image, png: await encodePng(image) };

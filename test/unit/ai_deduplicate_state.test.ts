@@ -21,7 +21,12 @@ const rowsCodec: ImageCodec<RowImage> = {
 };
 
 /** The row-mean matcher ("经典") is chosen unless `stored` says otherwise. */
-function setUp<I extends DecodedImage>(images: I[], stored: Partial<PreferenceSchema> = {}, codec: ImageCodec<I> = rowsCodec as unknown as ImageCodec<I>) {
+function setUp<I extends DecodedImage>(
+  images: I[],
+  stored: Partial<PreferenceSchema> = {},
+  codec: ImageCodec<I> = rowsCodec as unknown as ImageCodec<I>,
+  leaving?: AbortSignal,
+) {
   const prefs = new FakePreferences();
   for (const [k, v] of Object.entries({ StitchAlgorithmKey: 'classic', ...stored })) prefs.values.set(k as keyof PreferenceSchema, v);
   const navigator = new FakeNavigator();
@@ -36,7 +41,7 @@ function setUp<I extends DecodedImage>(images: I[], stored: Partial<PreferenceSc
     codec: codec as ImageCodec,
     workers,
     log,
-  });
+  }, () => leaving);
   /** Opens the screen, which starts the work by itself, and waits until it is over. */
   const run = async () => {
     state.attach({ requestUpdate: () => {} });
@@ -65,7 +70,7 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     expect([navigator.pushed, navigator.pops]).toEqual([[], 0]);
     expect(navigator.replaced).toHaveLength(1);
     const { tag, props, transition } = navigator.replaced[0]!;
-    expect([tag, transition]).toEqual(['edit-images-page', undefined]);
+    expect([tag, transition]).toEqual(['edit-images-page', 'default']);
     // A difference of 1 matches under 2, and 10 of 40 rows pass 15 %.
     expect(seams(props!.imageDatas)).toEqual([
       [0, 40],
@@ -117,6 +122,15 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     const { state, run, navigator } = setUp(pairWithNoisyBand());
     const running = run();
     state.onLeave();
+    await running;
+    expect([navigator.pushed, navigator.replaced, navigator.pops]).toEqual([[], [], 0]);
+  });
+
+  it('opens nothing when the user went back at any moment before the editor was put in place', async () => {
+    const left = new AbortController();
+    const { run, navigator } = setUp(pairWithNoisyBand(), {}, rowsCodec, left.signal);
+    const running = run();
+    left.abort();
     await running;
     expect([navigator.pushed, navigator.replaced, navigator.pops]).toEqual([[], [], 0]);
   });

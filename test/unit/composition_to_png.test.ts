@@ -89,13 +89,37 @@ describe('bands read by the workers from the images themselves', () => {
     }
   });
 
-  it('give way to rows read here for a translucent image, with the same file', async () => {
+  it('give the whole-image file when each band is read and compressed a megabyte at a time', async () => {
+    const strips = [new ImageData(shot(1, 1000, 1500), 0.4, 1400.2), new ImageData(shot(2, 1000, 1500), 30, 1500)];
+    const pieces = { concurrency: 2, bandBytes: 4 << 20 };
+    const want = await wholeImageExport(strips, readAll, { encodeBand: encodeBandHere, ...pieces });
+    const got = await composeToPng(strips, { readRows, imagesToWorkers: imagesHere, ...pieces });
+    expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
+  });
+
+  it('read a translucent image with alpha, giving the same file, and nothing is read here', async () => {
     const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
     const lines: string[] = [];
     const pieces = { encodeBand: encodeBandHere, concurrency: 2, bandBytes: 5 << 10 };
-    const got = await composeToPng(strips, { readRows, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
-    expect(lines).toHaveLength(1);
+    const readHere = async () => {
+      throw new Error('read on this thread');
+    };
+    const got = await composeToPng(strips, { readRows: readHere, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
+    expect(lines).toEqual([]);
     expect(Buffer.from(got.png).equals(Buffer.from((await wholeImageExport(strips, readAll, pieces)).png))).toBe(true);
+  });
+});
+
+describe('translucent strips', () => {
+  it('are compressed with alpha by the bands\' encoder, not as one stream on this thread', async () => {
+    const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
+    const bands: boolean[] = [];
+    const lines: string[] = [];
+    const encodeBand: EncodeBand = (band) => (bands.push(band.opaque), encodeBandHere(band));
+    const got = await composeToPng(strips, { readRows, encodeBand, concurrency: 3, bandBytes: 5 << 10, log: (l) => lines.push(l) });
+    expect(lines).toEqual([]);
+    expect(bands.filter((opaque) => !opaque).length).toBeGreaterThan(1);
+    expect(got.png[25]).toBe(6);
   });
 });
 

@@ -111,6 +111,20 @@ describe('seam buttons', () => {
     ]);
   });
 
+  it.each([
+    ['two one-row strips', [strip(1000, 1), strip(1000, 1)], [0, 25, 50]],
+    ['a strip of no rows between two ordinary ones', [strip(1000, 2000), strip(1000, 2000, 700, 700), strip(1000, 2000)], [0, 800 - 12.5, 800 + 12.5, 1600 - 25]],
+    ['one strip of one row', [strip(1000, 1)], [0, 25]],
+  ])('on %s every button shows, none over another, all inside the area', (_, strips, tops) => {
+    const { state } = editor(strips);
+    expect(seamTops(state)).toEqual(tops);
+    expect(state.areaHeight()).toBe(Math.max(state._height, tops.at(-1)! + 25));
+    // A selected seam's button stays inside the area too.
+    state.onEditButtonPressed(strips.length);
+    expect(seamTops(state)[0]).toBeGreaterThanOrEqual(0);
+    expect(state.areaHeight()).toBeGreaterThanOrEqual(seamTops(state)[0]! + 25);
+  });
+
   it('while a seam is selected only its button shows, as "完成", and none during a drag', () => {
     const { state } = editor([strip(1000, 2000), strip(1000, 2000), strip(1000, 2000)]);
     state.onEditButtonPressed(2);
@@ -272,7 +286,8 @@ describe('a drag never turns a strip inside out', () => {
     const strips = [strip(1000, 2000, 0, 1000), strip(1000, 2000, 600, 500), strip(1000, 2000)];
     const { state } = editor(strips);
     expect(state._height).toBe((1000 + 0 + 2000) * 0.4);
-    expect(seamTops(state)).toEqual([0, 400 - 12.5, 400 - 12.5, 1200 - 25]);
+    // Seams 1 and 2 coincide; the second button sits just below the first, not over it.
+    expect(seamTops(state)).toEqual([0, 400 - 12.5, 400 + 12.5, 1200 - 25]);
     state.onEditButtonPressed(2); // strip 1 is above this seam: its bottom moves
     expect(state._tipsTop).toBe(400 - 68);
     state.onImageDragUpdate(1, 0, 10); // would invert it further

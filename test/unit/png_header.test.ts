@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { pngDecodesAsIs } from '../../src/utils/png/png_header';
+import { pngDecodesAsIs, pngHoldsAlpha } from '../../src/utils/png/png_header';
 
 /** The start of a PNG up to its first pixel data: a header and the chunks named, all empty but the header. */
 function head(bitDepth: number, colourType: number, ...chunks: string[]): Uint8Array {
@@ -50,5 +50,20 @@ describe('pngDecodesAsIs', () => {
     png.data.fill(200);
     expect(pngDecodesAsIs(PNG.sync.write(png, { colorType: 2 }))).toBe(true);
     expect(pngDecodesAsIs(PNG.sync.write(png, { colorType: 6 }))).toBe(false);
+  });
+});
+
+describe('pngHoldsAlpha', () => {
+  it.each([
+    ['RGB', head(8, 2), false],
+    ['a palette', head(8, 3, 'PLTE'), false],
+    ['16-bit RGB with a gamma', head(16, 2, 'gAMA'), false],
+    ['RGBA', head(8, 6), true],
+    ['grey with alpha', head(8, 4), true],
+    ['a palette with transparency', head(8, 3, 'PLTE', 'tRNS'), true],
+    ['RGB with a transparent colour', head(8, 2, 'tEXt', 'tRNS'), true],
+    ['no PNG', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0), false],
+  ])('%s: %s', (_name, bytes, expected) => {
+    expect(pngHoldsAlpha(bytes)).toBe(expected);
   });
 });

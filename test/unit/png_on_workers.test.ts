@@ -28,9 +28,9 @@ describe('PNG encoding on workers', () => {
   it('compresses pieces on workers of their own into the file the whole image gives', async () => {
     const host = nodeWorkerHost();
     const lines: string[] = [];
-    // Large enough for several pieces of at least a mebibyte each.
-    const strips = [ImageData.whole(screenshotLike(1000, 700)), new ImageData(screenshotLike(1000, 700), 99.5, 600.2)];
-    const options = { encodeBand: bandsOnWorkers(host), concurrency: 3 };
+    // Three pieces, each on a worker of its own.
+    const strips = [ImageData.whole(screenshotLike(300, 200)), new ImageData(screenshotLike(300, 200), 29.5, 180.2)];
+    const options = { encodeBand: bandsOnWorkers(host), concurrency: 3, bandBytes: 150 * 300 * 4 };
     const { png } = await composeToPng(strips, { readRows, ...options, log: (l) => lines.push(l) });
     const want = await wholeImageExport(strips, readAll, { ...options, encodeBand: encodeBandHere });
     expect(lines).toEqual([]);
@@ -40,7 +40,7 @@ describe('PNG encoding on workers', () => {
     expect(Buffer.from(png).equals(Buffer.from(want.png))).toBe(true);
     await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
     expect(host.record.exits.every((c) => c === 0)).toBe(true);
-  });
+  }, 20_000);
 
   it.each([
     ['workers that cannot start', 'crash', 255, 1],

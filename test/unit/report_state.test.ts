@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _ReportPageState, THANKS_TOAST } from '../../src/pages/report_state';
 import type { ToastContent, ToastGravity, Transition } from '../../src/ui/services';
+import { FakeNavigator } from '../fakes/services';
 
 /** Records, in one timeline, what the screen asked of the log, the navigator and the toasts. */
 function harness() {
@@ -13,6 +14,7 @@ function harness() {
       push: async (_tag: string, _props?: Record<string, unknown>, _t?: Transition) => {},
       pop: async () => void events.push('pop'),
       replace: async () => {},
+      reserve: () => new FakeNavigator().reserve(),
     },
     toasts: { enqueue: (content, gravity) => (toasts.push({ content, gravity }), events.push('toast')) },
   });
@@ -80,7 +82,12 @@ describe('submitting feedback', () => {
     const toasts: string[] = [];
     const state = new _ReportPageState({
       log: { log: () => {} },
-      navigator: { push: async () => {}, pop: () => new Promise<void>((r) => (closeDone = r)), replace: async () => {} },
+      navigator: {
+        push: async () => {},
+        pop: () => new Promise<void>((r) => (closeDone = r)),
+        replace: async () => {},
+        reserve: () => new FakeNavigator().reserve(),
+      },
       toasts: { enqueue: (c) => void toasts.push(c.text) },
     });
     state.attach({ requestUpdate: () => {} });

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { constants, unlinkSync } from 'node:fs';
-import { access, link, open, rename, stat, unlink } from 'node:fs/promises';
+import { access, link, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export class OutputFileError extends Error {
@@ -15,11 +15,19 @@ export class OutputFileError extends Error {
 /** Temporary files of this process not yet renamed, for removal on an interrupt. */
 const pending = new Set<string>();
 
+/** The output name that means standard output, as for most tools. */
+export const STANDARD_OUTPUT = '-';
+
 /**
  * Whether `path` can take the result, checked before any work: it must not exist unless
- * `force`, must not be a directory, and its directory must exist and be writable.
+ * `force`, must not be a directory, and its directory must exist and be writable. Standard
+ * output must not be a terminal, where a PNG's bytes would only garble the screen.
  */
 export async function checkOutputPath(path: string, force: boolean): Promise<void> {
+  if (path === STANDARD_OUTPUT) {
+    if (process.stdout.isTTY) throw new OutputFileError('standard output is a terminal (redirect it to a file or a pipe)');
+    return;
+  }
   const existing = await stat(path).catch((e: NodeJS.ErrnoException) => {
     if (e.code === 'ENOENT') return undefined;
     throw new OutputFileError(reasonOf(e));
@@ -32,6 +40,15 @@ export async function checkOutputPath(path: string, force: boolean): Promise<voi
   } catch (e) {
     throw new OutputFileError(`cannot write in ${dir}: ${reasonOf(e as NodeJS.ErrnoException)}`);
   }
+}
+
+/** Writes the result under `path`, or to standard output for `-`. */
+export function writeOutput(
+  path: string,
+  chunks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  force: boolean,
+): Promise<void> {
+  return path === STANDARD_OUTPUT ? writeToStream(process.stdout, chunks) : writeFileAtomically(path, chunks, force);
 }
 
 /**
@@ -49,12 +66,16 @@ export async function writeFileAtomically(
   try {
     const handle = await open(temp, 'wx');
     try {
-      for await (const chunk of chunks) await handle.write(chunk);
-      // Without this a crash soon after the rename could leave the name on an empty file.
+      for await (const chunk of chunks) await writeAll(handle, chunk);
+      // Without this a crash soon after the rename could leave the name on an empty file; and a
+      // file system that reserves space late (network shares, quotas) reports its refusal here.
       await handle.sync();
-    } finally {
-      await handle.close();
+    } catch (e) {
+      await handle.close().catch(() => undefined /* the first failure is the one to report */);
+      throw e;
     }
+    // Some file systems report a failed write only when the file is closed.
+    await handle.close();
     if (force) {
       await rename(temp, path);
     } else {
@@ -77,6 +98,38 @@ export async function writeFileAtomically(
     // After a rename the temporary name is gone already; after a link it is a second name.
     await unlink(temp).catch(() => undefined /* absent after rename: nothing to remove */);
     pending.delete(temp);
+  }
+}
+
+/**
+ * One write call may take only part of the bytes: a disk that fills up takes what fits and then
+ * refuses. Taking a short write as done would leave a cut-off file that looks complete.
+ */
+async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  let at = 0;
+  while (at < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
+    if (bytesWritten <= 0) throw Object.assign(new Error('nothing more could be written'), { code: 'ENOSPC' });
+    at += bytesWritten;
+  }
+}
+
+/**
+ * Writes `chunks` to an already open stream (standard output for `-o -`), each write waited for
+ * and its failure reported: an early end of the reader (EPIPE) included, which the caller decides on.
+ */
+export async function writeToStream(
+  stream: NodeJS.WritableStream,
+  chunks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+): Promise<void> {
+  try {
+    for await (const chunk of chunks) {
+      await new Promise<void>((resolve, reject) => {
+        stream.write(chunk, (e) => (e ? reject(e) : resolve()));
+      });
+    }
+  } catch (e) {
+    throw new OutputFileError(reasonOf(e as NodeJS.ErrnoException));
   }
 }
 
@@ -108,6 +161,12 @@ export function reasonOf(e: NodeJS.ErrnoException): string {
       return 'no space left on the device';
     case 'EROFS':
       return 'read-only file system';
+    case 'EDQUOT':
+      return 'disk quota exceeded';
+    case 'EIO':
+      return 'input/output error';
+    case 'EPIPE':
+      return 'the reader closed the pipe';
     default:
       return e.code ? `${e.code}: ${e.message}` : e.message;
   }

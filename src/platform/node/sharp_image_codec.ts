@@ -8,12 +8,20 @@
  * browsers do when they decode a photo. On opaque PNG, JPEG and WebP files this gives the same
  * bytes as Chromium's decoding.
  */
+import { constants } from 'node:buffer';
 import sharp, { type Metadata } from 'sharp';
 import type { RgbaImage } from '../../models/rgba_image';
 import type { ImageCodec } from '../ports';
 
 /** What the application accepts from a gallery; libvips could read more, the tool does not. */
 const FORMATS = new Set(['png', 'jpeg', 'webp']);
+
+/**
+ * The most pixels one image may have: its packed RGBA must fit in one buffer. libvips's own
+ * default (16 383², about 268 million) would refuse a valid screenshot of a long page, 1080 ×
+ * 250 000, which fits here in 1 GB.
+ */
+export const MAX_INPUT_PIXELS = Math.floor(constants.MAX_LENGTH / 4);
 
 export class ImageDecodeError extends Error {
   override name = 'ImageDecodeError';
@@ -34,7 +42,8 @@ export interface EncodedImage {
 export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> {
   let meta: Metadata;
   try {
-    meta = await sharp(bytes).metadata();
+    // Reading the header only; the limit is checked below, where it can be reported as such.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     // libvips only says it found no loader for the bytes; the reason the user needs is this one.
     throw new ImageDecodeError('not a PNG, JPEG or WebP image');
@@ -43,7 +52,11 @@ export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> 
   if (format === undefined || !FORMATS.has(format)) {
     throw new ImageDecodeError(`not a PNG, JPEG or WebP image${format ? ` (${format})` : ''}`);
   }
-  return { width: meta.autoOrient.width, height: meta.autoOrient.height, format, bytes };
+  const { width, height } = meta.autoOrient;
+  if (width * height > MAX_INPUT_PIXELS) {
+    throw new ImageDecodeError(`${width} × ${height} is larger than ${MAX_INPUT_PIXELS} pixels, the most one image may have`);
+  }
+  return { width, height, format, bytes };
 }
 
 export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {
@@ -53,7 +66,7 @@ export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {
 /** Decodes a file whose header has been checked. */
 export async function decodeProbed({ bytes, format }: EncodedImage): Promise<RgbaImage> {
   try {
-    const { data, info } = await sharp(bytes, { ignoreIcc: true, autoOrient: true, failOn: 'truncated' })
+    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, ignoreIcc: true, autoOrient: true, failOn: 'truncated' })
       .toColourspace('srgb')
       .ensureAlpha()
       .raw({ depth: 'uchar' })

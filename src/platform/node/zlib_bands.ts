@@ -6,21 +6,18 @@
  * pieces are byte for byte those of the application's workers.
  */
 import { promisify } from 'node:util';
-import { deflateRaw } from 'node:zlib';
-import { adler32 } from '../../utils/png/adler32';
-import { findFinalBlock } from '../../utils/png/deflate_join';
+import { deflate as deflateZlib } from 'node:zlib';
+import { throwIfAborted } from '../../utils/abort';
+import { pieceOfZlibStream } from '../../utils/png/deflate_piece';
 import { storeBand, type EncodeBand } from '../../utils/png/png_encoder';
 
-const deflate = promisify(deflateRaw);
+const deflate = promisify(deflateZlib);
 
 export const bandsOnThreadPool: EncodeBand = async (band, signal) => {
-  signal?.throwIfAborted();
+  throwIfAborted(signal);
   const stored = storeBand(band);
-  const compressing = deflate(stored);
-  // Summed while the pool compresses.
-  const adler = adler32(stored);
-  const out = await compressing;
-  signal?.throwIfAborted();
-  const raw = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-  return { raw, length: stored.length, adler, finalBlock: findFinalBlock(raw) };
+  // A zlib stream, as the application's workers make it, so that zlib sums the checksum.
+  const out = await deflate(stored);
+  throwIfAborted(signal);
+  return pieceOfZlibStream(new Uint8Array(out.buffer, out.byteOffset, out.byteLength), stored.length);
 };

@@ -1,21 +1,30 @@
 /**
  * Reading decoded images back as packed RGBA, on the page and inside workers alike. Reading nine
  * screenshots back one after another on the page held it up for 160 ms, and the workers waiting
- * for the pixels with it; so the automatic stitch sends each worker a frame of its image and lets
- * it read the pixels there, all at once.
+ * for the pixels with it; so the automatic stitch sends each worker something of its image and
+ * lets it read the pixels there, all at once.
+ *
+ * Two limits shape this. Engines refuse large canvases (iOS above 16 777 216 pixels of area,
+ * Chromium silently blank above 65 535 rows) and video frames (Chromium none of 32 768 rows or
+ * more), while a screenshot of a long page can be taller: so pixels are read through a canvas of
+ * a band of rows at a time. And a canvas stores colours premultiplied by alpha, so translucent
+ * pixels come back rounded and transparent ones black: a PNG that holds alpha is read from its
+ * own bytes instead (png_decoder).
  */
+import { PngRowReader } from '../../utils/png/png_decoder';
 
-/** The image's pixels as packed RGBA, drawn onto a canvas of its size; undefined when they cannot be read back. */
-export function readBitmapRgba(image: ImageBitmap | VideoFrame): Uint8Array | undefined {
-  const width = image instanceof ImageBitmap ? image.width : image.displayWidth;
-  const height = image instanceof ImageBitmap ? image.height : image.displayHeight;
-  if (width === 0 || height === 0) return undefined;
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) return undefined;
-  ctx.drawImage(image, 0, 0);
-  const pixels = ctx.getImageData(0, 0, width, height);
-  return new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+/** Pixels of one band canvas: a quarter of iOS's limit, 3 883 rows of a 1080-pixel screenshot. */
+const BAND_PIXELS = 4_194_304;
+
+/** The tallest video frame made: Chromium refuses 32 768 rows and more. */
+const MAX_FRAME_ROWS = 32_767;
+
+type Drawable = ImageBitmap | VideoFrame;
+
+function sizeOf(image: Drawable): { width: number; height: number } {
+  return image instanceof ImageBitmap
+    ? { width: image.width, height: image.height }
+    : { width: image.displayWidth, height: image.displayHeight };
 }
 
 /**
@@ -24,36 +33,87 @@ export function readBitmapRgba(image: ImageBitmap | VideoFrame): Uint8Array | un
  */
 let bandCanvas: OffscreenCanvasRenderingContext2D | undefined;
 
-/** Rows `[top, top + height)` of the image as packed RGBA, drawn onto a canvas of the band's size. */
-export function readBitmapRows(image: ImageBitmap | VideoFrame, top: number, height: number): Uint8Array | undefined {
-  const width = image instanceof ImageBitmap ? image.width : image.displayWidth;
-  const imageHeight = image instanceof ImageBitmap ? image.height : image.displayHeight;
+/**
+ * Rows `[top, top + height)` of the image as packed RGBA, drawn onto a canvas of at most a band
+ * of rows at a time; undefined when they cannot be read back.
+ */
+export function readBitmapRows(image: Drawable, top: number, height: number): Uint8Array | undefined {
+  const { width, height: imageHeight } = sizeOf(image);
   if (width === 0 || !(height > 0) || !Number.isInteger(top) || top < 0 || top + height > imageHeight) return undefined;
+  const bandRows = Math.max(1, Math.min(height, Math.floor(BAND_PIXELS / width)));
   if (!bandCanvas) {
-    bandCanvas = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true }) ?? undefined;
+    bandCanvas = new OffscreenCanvas(width, bandRows).getContext('2d', { willReadFrequently: true }) ?? undefined;
     if (!bandCanvas) return undefined;
   }
   const ctx = bandCanvas;
-  if (ctx.canvas.width !== width || ctx.canvas.height !== height) {
+  if (ctx.canvas.width !== width || ctx.canvas.height !== bandRows) {
     // Resizing resets the context's settings too.
     ctx.canvas.width = width;
-    ctx.canvas.height = height;
+    ctx.canvas.height = bandRows;
   }
   // The band's pixels replace whatever the last band left, transparent ones included.
   ctx.globalCompositeOperation = 'copy';
   ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(image, 0, top, width, height, 0, 0, width, height);
-  const pixels = ctx.getImageData(0, 0, width, height);
-  return new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+  // Each band is the whole image drawn shifted up, not a source rectangle of it: WebKit draws the
+  // wrong rows of a video frame for a source rectangle that does not start at its top.
+  if (bandRows === height) {
+    ctx.drawImage(image, 0, -top);
+    const pixels = ctx.getImageData(0, 0, width, height);
+    return new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+  }
+  const out = new Uint8Array(width * height * 4);
+  for (let done = 0; done < height; done += bandRows) {
+    const rows = Math.min(bandRows, height - done);
+    ctx.drawImage(image, 0, -(top + done));
+    out.set(ctx.getImageData(0, 0, width, rows).data, done * width * 4);
+  }
+  return out;
+}
+
+/** The whole image's pixels; undefined when they cannot be read back. */
+export function readBitmapRgba(image: Drawable): Uint8Array | undefined {
+  return readBitmapRows(image, 0, sizeOf(image).height);
 }
 
 /**
- * What a worker is sent to read an image back: a video frame of it, which shares the image's
- * pixels and crosses to the worker without a copy (a bitmap copies its pixels on the way, 8 ms a
- * screenshot on this thread). Where there are no video frames, a bitmap after all.
+ * The reader of each PNG file read here, so that the bands of one image, read top to bottom,
+ * inflate the file once. Kept for as long as the file is.
  */
-export function imageForWorker(image: ImageBitmap): Promise<VideoFrame | ImageBitmap> {
-  if (typeof VideoFrame === 'function') return Promise.resolve(new VideoFrame(image, { timestamp: 0 }));
+const readers = new WeakMap<Blob, Promise<PngRowReader>>();
+
+/**
+ * Rows of a PNG file, exactly as it holds them; undefined when the file cannot be read so (an
+ * interlaced one, a damaged one), so that the caller may read through a canvas after all.
+ */
+export async function readPngFileRows(file: Blob, top: number, height: number): Promise<Uint8Array | undefined> {
+  let reader = readers.get(file);
+  if (!reader) {
+    reader = file.arrayBuffer().then((bytes) => new PngRowReader(new Uint8Array(bytes)));
+    readers.set(file, reader);
+  }
+  try {
+    return await (await reader).read(top, height);
+  } catch {
+    // The browser decoded this file for display, so a canvas can still read it, if less exactly.
+    return undefined;
+  }
+}
+
+/**
+ * What a worker is sent to read an image back. The file itself where it must be read exactly
+ * (`file`); else a video frame of the image, which shares the image's pixels and crosses to the
+ * worker without a copy (a bitmap copies its pixels on the way, 8 ms a screenshot on this
+ * thread); where there are no video frames, or none this tall, a bitmap after all.
+ */
+export async function imageForWorker(image: ImageBitmap, file?: Blob): Promise<VideoFrame | ImageBitmap | Blob> {
+  if (file) return file;
+  if (typeof VideoFrame === 'function' && image.height <= MAX_FRAME_ROWS) {
+    try {
+      return new VideoFrame(image, { timestamp: 0 });
+    } catch {
+      // An engine with a lower limit than measured: the bitmap below serves as well.
+    }
+  }
   // Copied without options, a bitmap shares its pixels with the copy; asked to convert nothing,
   // Chromium copies every pixel.
   return createImageBitmap(image);
@@ -61,10 +121,21 @@ export function imageForWorker(image: ImageBitmap): Promise<VideoFrame | ImageBi
 
 /**
  * Reads back an image this worker was sent by `imageForWorker`, then lets it go: it was made for
- * this one read. Gives the same bytes as `readBitmapRgba` on the page.
+ * this one read. Gives the same bytes as the page's codec reads.
  */
 export async function readMovedImage(image: object): Promise<Uint8Array | undefined> {
-  const source = image as VideoFrame | ImageBitmap;
+  if (image instanceof Blob) {
+    const reader = await image.arrayBuffer().then((bytes) => new PngRowReader(new Uint8Array(bytes))).catch(() => undefined);
+    if (!reader) return undefined;
+    try {
+      return await reader.read(0, reader.info.height);
+    } catch {
+      return undefined;
+    } finally {
+      reader.close();
+    }
+  }
+  const source = image as Drawable;
   try {
     if (typeof VideoFrame === 'function' && source instanceof VideoFrame) {
       const pixels = await copyFrameRgba(source);
@@ -76,8 +147,35 @@ export async function readMovedImage(image: object): Promise<Uint8Array | undefi
   }
 }
 
+/**
+ * Whether this engine's `copyTo` writes the format it is asked for. WebKit is asked for RGBA and
+ * writes its own BGRA without a word, so one red pixel tells, once per thread.
+ */
+let copiesAsAsked: Promise<boolean> | undefined;
+function frameCopyHonoursFormat(): Promise<boolean> {
+  copiesAsAsked ??= (async () => {
+    const canvas = new OffscreenCanvas(1, 1);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return false;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 1, 1);
+    const frame = new VideoFrame(canvas, { timestamp: 0 });
+    try {
+      const px = new Uint8Array(4);
+      await frame.copyTo(px, { format: 'RGBA', layout: [{ offset: 0, stride: 4 }] });
+      return px[0] === 255 && px[2] === 0;
+    } catch {
+      return false;
+    } finally {
+      frame.close();
+    }
+  })();
+  return copiesAsAsked;
+}
+
 /** The frame's pixels copied out as packed RGBA; undefined where the engine cannot convert them so. */
 async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined> {
+  if (!(await frameCopyHonoursFormat())) return undefined;
   const rowBytes = 4 * frame.displayWidth;
   const pixels = new Uint8Array(rowBytes * frame.displayHeight);
   try {
@@ -90,15 +188,22 @@ async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined>
 }
 
 /**
- * Rows of an image this worker was sent by `imageForWorker`, read a band at a time: a frame
- * copies out just those rows, a bitmap is drawn on a band-sized canvas. The image stays open for
- * the next rows; the worker closes it when its band is done.
+ * Rows of an image this worker was sent by `imageForWorker`, read a band at a time: a file is
+ * decoded on from where its last band ended, a frame copies out just those rows (into `into` when
+ * it has their size), a bitmap is drawn on a band-sized canvas. The image stays open for the next
+ * rows; the worker closes it when its band is done.
  */
-export async function readMovedRows(image: object, top: number, height: number): Promise<Uint8Array | undefined> {
-  const source = image as VideoFrame | ImageBitmap;
-  if (typeof VideoFrame === 'function' && source instanceof VideoFrame) {
+export async function readMovedRows(
+  image: object,
+  top: number,
+  height: number,
+  into?: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array | undefined> {
+  if (image instanceof Blob) return readPngFileRows(image, top, height);
+  const source = image as Drawable;
+  if (typeof VideoFrame === 'function' && source instanceof VideoFrame && (await frameCopyHonoursFormat())) {
     const rowBytes = 4 * source.displayWidth;
-    const pixels = new Uint8Array(rowBytes * height);
+    const pixels = into?.length === rowBytes * height ? into : new Uint8Array(rowBytes * height);
     try {
       const rect = { x: 0, y: top, width: source.displayWidth, height };
       const [plane] = await source.copyTo(pixels, { rect, format: 'RGBA', layout: [{ offset: 0, stride: rowBytes }] });

@@ -1,4 +1,5 @@
 import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary } from '../ports';
+import { pngDeclaredSize } from '../../utils/png/png_header';
 import { saveImageOnWeb } from './save_image';
 
 /** A picked file, kept in memory for as long as the selection holds it. */
@@ -23,12 +24,24 @@ export async function assetsFromFiles(files: readonly File[], maxAssets: number)
   for (const file of files) {
     // The width is needed now, for the one-width check; the bitmap itself is not kept.
     const bitmap = await createImageBitmap(file).catch(() => undefined);
-    if (!bitmap || bitmap.width === 0) throw new PickError('undecodable');
+    if (!bitmap || bitmap.width === 0) throw new PickError((await tooLargeToDecode(file)) ? 'tooLarge' : 'undecodable');
     assets.push(new WebAsset(`asset-${++nextId}`, bitmap.width, file));
     bitmap.close();
   }
   return assets;
 }
+
+/**
+ * Whether a file the browser could not decode says it is larger than browsers decode: iOS stops
+ * at 16 777 216 pixels for a canvas, others at their memory. A file that claims a small size
+ * and fails is damaged, not too large.
+ */
+async function tooLargeToDecode(file: Blob): Promise<boolean> {
+  const size = pngDeclaredSize(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
+  return size !== undefined && size.width * size.height >= LARGE_PIXELS;
+}
+
+const LARGE_PIXELS = 16_777_216;
 
 /**
  * The browser's file picker. It cannot limit the count itself, so a pick of more than the allowed

@@ -1,22 +1,36 @@
-import { PNG_HEAD_BYTES, pngDecodesAsIs } from '../../utils/png/png_header';
+import { PNG_HEAD_BYTES, pngDecodesAsIs, pngHoldsAlpha } from '../../utils/png/png_header';
 import type { ImageCodec } from '../ports';
-import { imageForWorker, readBitmapRgba, readBitmapRows } from './pixel_read_back';
+import { imageForWorker, readBitmapRows, readPngFileRows } from './pixel_read_back';
 
 /** No colour conversion, no premultiplication: the bytes read back are the file's own. */
 const AS_IN_FILE: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
+
+/**
+ * The files of decoded PNGs that may hold translucent pixels: those are read back from the file,
+ * as a canvas would round them. Kept for as long as the image is.
+ */
+const exactFiles = new WeakMap<ImageBitmap, Blob>();
+
+/** The file every image was decoded from, for screens that let the browser show it; kept as long as the image. */
+const sources = new WeakMap<ImageBitmap, Blob>();
+
+async function readRgbaRows(image: ImageBitmap, top: number, height: number): Promise<Uint8Array | undefined> {
+  const file = exactFiles.get(image);
+  return (file && (await readPngFileRows(file, top, height))) || readBitmapRows(image, top, height);
+}
 
 /** Decoding keeps the image native. */
 export const webImageCodec: ImageCodec<ImageBitmap> = {
   async decode(file) {
     // The options cost a copy of every pixel; a file they would change nothing in goes without.
     const head = new Uint8Array(await file.slice(0, PNG_HEAD_BYTES).arrayBuffer());
-    return pngDecodesAsIs(head) ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE);
+    const image = await (pngDecodesAsIs(head) ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE));
+    if (pngHoldsAlpha(head)) exactFiles.set(image, file);
+    sources.set(image, file);
+    return image;
   },
-  async readRgba(image) {
-    return readBitmapRgba(image);
-  },
-  async readRgbaRows(image, top, height) {
-    return readBitmapRows(image, top, height);
-  },
-  copyForWorker: imageForWorker,
+  source: (image) => sources.get(image),
+  readRgbaRows,
+  readRgba: (image) => readRgbaRows(image, 0, image.height),
+  copyForWorker: (image) => imageForWorker(image, exactFiles.get(image)),
 };

@@ -3,8 +3,8 @@
  * storing and compressing them as it goes: the page's thread then touches no pixel of the
  * export, and no buffer of the band's whole size exists anywhere.
  */
-import { adler32 } from './adler32';
-import { findFinalBlock, type DeflatedPiece } from './deflate_join';
+import type { DeflatedPiece } from './deflate_join';
+import { deflatePieceWriter } from './deflate_piece';
 import { bandStorer } from './png_encoder';
 
 /** Rows `[top, top + height)` of `image`, one piece of a band. */
@@ -23,8 +23,12 @@ export interface ImageBand<M> {
   filter: 'none';
 }
 
-/** Reads rows of an image this worker was sent. */
-export type ReadPieceRows<M> = (image: M, top: number, height: number) => Promise<Uint8Array | undefined>;
+/**
+ * Reads rows of an image this worker was sent, into `into` where it can: the rows are stored at
+ * once and the buffer read into again, so that a band leaves no trail of buffers behind it for
+ * the collector (a worker's heap is collected only once megabytes of them have piled up).
+ */
+export type ReadPieceRows<M> = (image: M, top: number, height: number, into?: Uint8Array<ArrayBuffer>) => Promise<Uint8Array | undefined>;
 
 /** RGBA bytes read, stored and compressed at a time. */
 const CHUNK_BYTES = 1 << 20;
@@ -32,31 +36,24 @@ const CHUNK_BYTES = 1 << 20;
 /** Raw deflate of the band's stored rows, as `encodeBandHere` gives it for the same rows. */
 export async function encodeImageBand<M>(band: ImageBand<M>, readRows: ReadPieceRows<M>): Promise<DeflatedPiece> {
   const store = bandStorer(band);
-  const stream = new CompressionStream('deflate-raw');
-  const writer = stream.writable.getWriter();
-  const compressed = new Response(stream.readable).arrayBuffer();
-  // A failure of the compressor fails the write or close that comes after it.
-  compressed.catch(() => undefined);
+  const piece = deflatePieceWriter();
   const perChunk = Math.max(1, Math.floor(CHUNK_BYTES / (band.width * 4)));
-  let adler = 1;
-  let length = 0;
+  const chunk = new Uint8Array(perChunk * band.width * 4);
+  const stored = new Uint8Array(perChunk * (band.width * (band.opaque ? 3 : 4) + 1));
   try {
-    for (const piece of band.pieces) {
-      for (let at = 0; at < piece.height; at += perChunk) {
-        const n = Math.min(perChunk, piece.height - at);
-        const rgba = await readRows(piece.image, piece.top + at, n);
-        if (!rgba || rgba.length !== n * band.width * 4) throw new Error(`rows ${piece.top + at}.. of an image could not be read back`);
-        const stored = store(rgba);
-        adler = adler32(stored, adler);
-        length += stored.length;
-        await writer.write(stored);
+    for (const { image, top, height } of band.pieces) {
+      for (let at = 0; at < height; at += perChunk) {
+        const n = Math.min(perChunk, height - at);
+        const rgba = await readRows(image, top + at, n, n === perChunk ? chunk : undefined);
+        if (!rgba || rgba.length !== n * band.width * 4) throw new Error(`rows ${top + at}.. of an image could not be read back`);
+        // The compressor has taken a chunk in whole once its write has settled (the transform of
+        // a compression stream runs to the end of its chunk), so the buffer serves the next one.
+        await piece.write(store(rgba, n === perChunk ? stored : undefined));
       }
     }
-    await writer.close();
+    return await piece.finish();
   } catch (err) {
-    await writer.abort(err).catch(() => undefined);
+    await piece.abort(err);
     throw err;
   }
-  const raw = new Uint8Array(await compressed);
-  return { raw, length, adler, finalBlock: findFinalBlock(raw) };
 }

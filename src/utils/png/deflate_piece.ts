@@ -1,14 +1,48 @@
-import { adler32 } from './adler32';
 import { findFinalBlock, type DeflatedPiece } from './deflate_join';
+
+/**
+ * A piece of the image's deflate stream compressed by the platform's own zlib as it is written.
+ * It is made as a zlib stream, whose deflate data is the raw stream's byte for byte, so that
+ * zlib sums the Adler-32 the joined stream needs instead of a pass of script over every byte.
+ */
+export interface PieceWriter {
+  /** The next bytes; they are handed over for good. */
+  write(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  finish(): Promise<DeflatedPiece>;
+  abort(reason: unknown): Promise<void>;
+}
+
+export function deflatePieceWriter(): PieceWriter {
+  const stream = new CompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  // Read alongside the writes, which keeps the stream flowing; a failure of the compressor also
+  // fails the write or close after it, which report it.
+  const compressed = new Response(stream.readable).arrayBuffer();
+  compressed.catch(() => undefined);
+  let length = 0;
+  return {
+    async write(bytes) {
+      length += bytes.length;
+      await writer.write(bytes);
+    },
+    async finish() {
+      await writer.close();
+      return pieceOfZlibStream(new Uint8Array(await compressed), length);
+    },
+    abort: (reason) => writer.abort(reason).catch(() => undefined),
+  };
+}
+
+/** The raw deflate data of a zlib stream of `length` input bytes, and the checksum from its trailer. */
+export function pieceOfZlibStream(zlib: Uint8Array, length: number): DeflatedPiece {
+  const raw = zlib.subarray(2, zlib.length - 4);
+  const adler = new DataView(zlib.buffer, zlib.byteOffset + zlib.length - 4, 4).getUint32(0);
+  return { raw, length, adler, finalBlock: findFinalBlock(raw) };
+}
 
 /** Raw deflate of `bytes` by the platform's own zlib, with the checksum the joined stream needs. */
 export async function deflateRawPiece(bytes: Uint8Array<ArrayBuffer>): Promise<DeflatedPiece> {
-  const adler = adler32(bytes);
-  const stream = new CompressionStream('deflate-raw');
-  const writer = stream.writable.getWriter();
-  // The write settles when the stream has taken the bytes; reading alongside keeps it flowing.
-  const written = writer.write(bytes).then(() => writer.close());
-  const raw = new Uint8Array(await new Response(stream.readable).arrayBuffer());
-  await written;
-  return { raw, length: bytes.length, adler, finalBlock: findFinalBlock(raw) };
+  const piece = deflatePieceWriter();
+  await piece.write(bytes);
+  return piece.finish();
 }

@@ -9,6 +9,7 @@
  */
 import type { RgbaImage } from '../../models/rgba_image';
 import { crc32 } from './crc32';
+import { paeth } from './paeth';
 import { joinDeflated, type DeflatedPiece } from './deflate_join';
 import { deflateRawPiece } from './deflate_piece';
 
@@ -334,12 +335,15 @@ export function storeBand(band: PngBand): Uint8Array<ArrayBuffer> {
  * Stores the rows of a band given in chunks, top to bottom, each chunk's stored form handed on
  * as soon as it is made: for a band whose rows are read a few at a time.
  */
-export function bandStorer(band: Omit<PngBand, 'rgba'>): (rgba: Uint8Array) => Uint8Array<ArrayBuffer> {
+export function bandStorer(
+  band: Omit<PngBand, 'rgba'>,
+): (rgba: Uint8Array, into?: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> {
   const rows = new RowStore(band.width, band, band.above);
-  return (rgba) => {
+  return (rgba, into) => {
     const count = rgba.length / rows.inStride;
     if (!Number.isInteger(count)) throw new PngEncodeError('a chunk of partial rows');
-    const out = new Uint8Array(count * (rows.outStride + 1));
+    const size = count * (rows.outStride + 1);
+    const out = into?.length === size ? into : new Uint8Array(size);
     rows.store(rgba, 0, count, out);
     return out;
   };
@@ -358,13 +362,18 @@ export interface PiecesOptions extends PngEncoderOptions {
   bandBytes?: number;
 }
 
+/**
+ * RGBA bytes per band when nothing else is asked for: two rounds of bands, so that the threads
+ * stay busy while the next bands are cut.
+ */
+export function defaultBandBytes(width: number, height: number, concurrency: number): number {
+  return Math.min(16 << 20, Math.max(1 << 20, Math.ceil((height * width * 4) / (Math.max(1, Math.floor(concurrency)) * 2))));
+}
+
 /** Rows of each band but the last that `PiecewisePngEncoder` cuts an image of this size into. */
 export function rowsPerPiece(width: number, height: number, options: PiecesOptions): number {
-  const stride = width * 4;
-  const concurrency = Math.max(1, Math.floor(options.concurrency));
-  // Two rounds of bands by default: the threads stay busy while the next bands are cut.
-  const bandBytes = options.bandBytes ?? Math.min(16 << 20, Math.max(1 << 20, Math.ceil((height * stride) / (concurrency * 2))));
-  return Math.max(1, Math.floor(bandBytes / stride));
+  const bandBytes = options.bandBytes ?? defaultBandBytes(width, height, options.concurrency);
+  return Math.max(1, Math.floor(bandBytes / (width * 4)));
 }
 
 /** The PNG file of an image whose rows were compressed in pieces, top to bottom. */
@@ -534,15 +543,7 @@ function filterRow(type: number, bpp: number, cur: Uint8Array, prev: Uint8Array,
       return;
     case 4:
       for (let i = 0; i < bpp; i++) out[at + i] = cur[i]! - prev[i]!;
-      for (let i = bpp; i < n; i++) {
-        const a = cur[i - bpp]!;
-        const b = prev[i]!;
-        const c = prev[i - bpp]!;
-        const pa = Math.abs(b - c);
-        const pb = Math.abs(a - c);
-        const pc = Math.abs(a + b - 2 * c);
-        out[at + i] = cur[i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-      }
+      for (let i = bpp; i < n; i++) out[at + i] = cur[i]! - paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!);
       return;
   }
 }

@@ -44,3 +44,28 @@ export function pngDecodesAsIs(head: Uint8Array): boolean {
   }
   return false;
 }
+
+/**
+ * Whether the PNG whose first bytes are `head` may hold translucent pixels: an alpha channel, or a
+ * tRNS chunk before the pixel data. Such pixels cannot be read back exactly through a canvas.
+ */
+export function pngHoldsAlpha(head: Uint8Array): boolean {
+  if (head.length < SIGNATURE.length + 8 + 13 || SIGNATURE.some((b, i) => head[i] !== b)) return false;
+  const colourType = head[SIGNATURE.length + 8 + 9]!;
+  if (colourType === 4 || colourType === 6) return true;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  for (let at = SIGNATURE.length; at + 8 <= head.length; at += 12 + view.getUint32(at)) {
+    const type = String.fromCharCode(head[at + 4]!, head[at + 5]!, head[at + 6]!, head[at + 7]!);
+    if (type === 'tRNS') return true;
+    if (type === 'IDAT') return false;
+  }
+  return false;
+}
+
+/** The width and height a PNG's header declares; undefined for what is no PNG. */
+export function pngDeclaredSize(head: Uint8Array): { width: number; height: number } | undefined {
+  if (head.length < SIGNATURE.length + 8 + 13 || SIGNATURE.some((b, i) => head[i] !== b)) return undefined;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (String.fromCharCode(...head.subarray(12, 16)) !== 'IHDR') return undefined;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}

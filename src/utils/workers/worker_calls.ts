@@ -121,7 +121,7 @@ async function pixelsToMove<I extends DecodedImage>(
 ): Promise<{ source: PixelSource; transfer: object[] }> {
   const read = await pixelsFor(image);
   if (!read) throw new Error(`no pixel data for a ${image.width}×${image.height} image`);
-  if (!(read instanceof Uint8Array)) return { source: read, transfer: [read] };
+  if (!(read instanceof Uint8Array)) return { source: read, transfer: movable([read]) };
   const pixels = ownBytes(read);
   return { source: pixels, transfer: [pixels.buffer] };
 }
@@ -225,5 +225,10 @@ export function encodeBandOnWorker(band: PngBand, host: WorkerHost, signal?: Abo
  * moved there (a frame shares its image's pixels) and closed there, or here if never sent.
  */
 export function encodeImageBandOnWorker(band: ImageBand<MovedImage>, host: WorkerHost, signal?: AbortSignal): Promise<DeflatedPiece> {
-  return requestOnce(host, 'png_band', () => ({ args: [band], transfer: band.pieces.map((p) => p.image) }), signal);
+  return requestOnce(host, 'png_band', () => ({ args: [band], transfer: movable(band.pieces.map((p) => p.image)) }), signal);
+}
+
+/** Of images sent to a worker, those that are moved: a file (a `Blob`) is sent by reference to its bytes and cannot be. */
+function movable(images: readonly MovedImage[]): object[] {
+  return images.filter((image) => !(typeof Blob === 'function' && image instanceof Blob));
 }

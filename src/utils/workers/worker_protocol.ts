@@ -46,7 +46,8 @@ export interface WorkerHost {
 /**
  * Something of a decoded image moved to a worker, which reads the pixels back itself: reading
  * nine screenshots back one after another on the caller's thread would hold that thread up, and
- * the workers' start with it. Only the worker's entry knows how to read one.
+ * the workers' start with it. Only the worker's entry knows how to read one. A file (a `Blob`)
+ * is the one kind that is sent, not moved.
  */
 export type MovedImage = object;
 

@@ -83,7 +83,7 @@ export function serveRequest<K extends WorkerKind>(
 export type ReadMovedImage = (image: MovedImage) => Promise<Uint8Array | undefined>;
 
 /** Rows `[top, top + height)` of an image moved to this worker; undefined when they cannot be had. */
-export type ReadMovedRows = (image: MovedImage, top: number, height: number) => Promise<Uint8Array | undefined>;
+export type ReadMovedRows = (image: MovedImage, top: number, height: number, into?: Uint8Array<ArrayBuffer>) => Promise<Uint8Array | undefined>;
 
 /** The packed RGBA of a request's pixel source; `readMoved` is the entry's way to read a moved image. */
 async function pixelsOf(

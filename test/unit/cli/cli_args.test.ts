@@ -30,7 +30,6 @@ describe('command line', () => {
   });
 
   it.each([
-    ['', 'main'],
     ['--help', 'main'],
     ['help stitch', 'stitch'],
     ['stitch --help', 'stitch'],
@@ -45,6 +44,8 @@ describe('command line', () => {
   });
 
   it.each([
+    ['', 'main', /no command given/],
+    ['stitch a.png -o x.png --output y.png', 'stitch', /--output is given more than once/],
     ['frobnicate', 'main', /unknown command 'frobnicate'/],
     ['--frob', 'main', /unknown option/],
     ['stitch -o out.png', 'stitch', /no images/],

@@ -15,9 +15,24 @@ export interface RunResult {
   stderr: string;
 }
 
-export function runTavrel(args: readonly string[], cwd: string): Promise<RunResult> {
+/** The file system failure `test/fakes/file_faults.mjs` makes the run meet (see there). */
+export type FileFault = 'short-write' | 'write-eio' | 'sync-edquot' | 'close-eio';
+
+const faults = join(root, 'test', 'fakes', 'file_faults.mjs');
+
+/** Node's arguments and environment for a run that meets `fault`. */
+export function faultyRun(fault: string, env: Record<string, string> = {}) {
+  return { nodeArgs: ['--import', faults], env: { ...process.env, TAVREL_FAULT: fault, ...env } };
+}
+
+export function runTavrel(
+  args: readonly string[],
+  cwd: string,
+  opts: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<RunResult> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [launcher, ...args], { cwd, timeout: 60_000 }, (error, stdout, stderr) => {
+    const argv = [...(opts.nodeArgs ?? []), launcher, ...args];
+    execFile(process.execPath, argv, { cwd, timeout: 60_000, killSignal: 'SIGKILL', env: opts.env }, (error, stdout, stderr) => {
       const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
       resolve({ status, stdout, stderr });
     });

@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs `tavrel stitch --auto` and sends `signal` once the images are decoded. */
-function interrupted(signal: NodeJS.Signals, cwd: string): Promise<{ code: number | null; stdout: string }> {
+function interrupted(signal: NodeJS.Signals, cwd: string): Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [launcher, 'stitch', ...inputs, '--auto', '-v', '-o', 'out.png'], { cwd });
     let stdout = '';
@@ -38,7 +38,7 @@ function interrupted(signal: NodeJS.Signals, cwd: string): Promise<{ code: numbe
         child.kill(signal);
       }
     });
-    child.on('exit', (code) => resolve({ code, stdout }));
+    child.on('exit', (code, sig) => resolve({ code, signal: sig, stdout }));
   });
 }
 
@@ -46,11 +46,13 @@ describe('tavrel interrupted', () => {
   it.each([
     ['SIGINT', 130],
     ['SIGTERM', 143],
-  ] as const)('by %s: exit %i, no result and no temporary file left', async (signal, status) => {
+  ] as const)('by %s: ended by it (status %i in a shell), no result and no temporary file left', async (signal, _status) => {
     const cwd = join(dir, signal);
     mkdirSync(cwd);
     const r = await interrupted(signal, cwd);
-    expect(r.code).toBe(status);
+    // The signal ends the process as if unhandled, once the temporary file is gone: the shell
+    // reports 128 + its number.
+    expect([r.code, r.signal]).toEqual([null, signal]);
     expect(r.stdout).toBe('');
     expect(readdirSync(cwd)).toEqual([]);
   }, 60_000);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bandsOnThreadPool } from '../../../src/platform/node/zlib_bands';
+import { isAbortError } from '../../../src/utils/abort';
 import { encodeBandHere, type PngBand } from '../../../src/utils/png/png_encoder';
 
 function band(width: number, height: number, opaque: boolean): PngBand {
@@ -22,6 +23,6 @@ describe("bands compressed on libuv's pool", () => {
   it('do nothing once given up', async () => {
     const stop = new AbortController();
     stop.abort(new Error('interrupted'));
-    await expect(bandsOnThreadPool(band(10, 10, true), stop.signal)).rejects.toThrow('interrupted');
+    await expect(bandsOnThreadPool(band(10, 10, true), stop.signal)).rejects.toSatisfy(isAbortError);
   });
 });

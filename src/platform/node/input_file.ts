@@ -1,0 +1,40 @@
+/**
+ * Reading an input file whole, but only an ordinary one. A named pipe with no writer would block
+ * the read for ever (and with it the thread that tries to open it), a device such as /dev/zero
+ * never ends; neither is a picture, so both are refused before a byte is read.
+ */
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { reasonOf } from './output_file';
+
+export class InputFileError extends Error {
+  override name = 'InputFileError';
+}
+
+export async function readRegularFile(path: string): Promise<Buffer<ArrayBuffer>> {
+  // O_NONBLOCK: opening a pipe nobody writes to returns at once instead of waiting for a writer,
+  // so it can be looked at and refused. On an ordinary file the flag changes nothing.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
+    throw new InputFileError(reasonOf(e));
+  });
+  try {
+    // What was opened is looked at, not the name again: the name may have changed in between.
+    const info = await handle.stat();
+    if (info.isDirectory()) throw new InputFileError('is a directory');
+    if (!info.isFile()) throw new InputFileError(`not a regular file (${kindOf(info)})`);
+    // A fresh buffer of its own, never shared memory.
+    return (await handle.readFile()) as Buffer<ArrayBuffer>;
+  } catch (e) {
+    if (e instanceof InputFileError) throw e;
+    throw new InputFileError(reasonOf(e as NodeJS.ErrnoException));
+  } finally {
+    await handle.close().catch(() => undefined /* read-only: nothing can be lost on close */);
+  }
+}
+
+function kindOf(info: { isFIFO(): boolean; isSocket(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean }) {
+  if (info.isFIFO()) return 'a named pipe';
+  if (info.isSocket()) return 'a socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  return 'not a file';
+}

@@ -1,0 +1,335 @@
+/**
+ * Reading rows of a PNG file's pixels exactly as the file holds them, as packed RGBA with 8 bits a
+ * channel. Browsers only let a page read pixels back through a canvas, which stores colours
+ * premultiplied by alpha: a translucent pixel comes back rounded, a transparent one black. This
+ * decoder is the exact path for files with alpha; it inflates with the platform's own
+ * `DecompressionStream`, so it runs in pages, workers and Node alike.
+ *
+ * Rows are decoded from the top and dropped until the band asked for begins, and the inflating
+ * stops once it ends: a band of a tall image costs no more memory than the band.
+ *
+ * The conversions follow the ones libvips makes for the command line tool: grey is copied into
+ * red, green and blue; a palette is looked up, with the alpha its tRNS chunk gives (255 beyond
+ * it); a tRNS colour key makes exactly the pixels of that colour transparent; 16-bit samples keep
+ * their high byte.
+ */
+
+import { paeth } from './paeth';
+
+const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+export class PngDecodeError extends Error {
+  override name = 'PngDecodeError';
+}
+
+export interface PngInfo {
+  readonly width: number;
+  readonly height: number;
+  readonly bitDepth: number;
+  /** 0 grey, 2 RGB, 3 palette, 4 grey and alpha, 6 RGBA. */
+  readonly colourType: number;
+  readonly interlaced: boolean;
+}
+
+interface PngParts {
+  info: PngInfo;
+  palette: Uint8Array | undefined;
+  transparency: Uint8Array | undefined;
+  /** The compressed image data, the IDAT chunks' contents in order. */
+  data: Uint8Array[];
+}
+
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const DEPTHS: Record<number, readonly number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+
+function chunksOf(file: Uint8Array): PngParts {
+  if (file.length < 8 || SIGNATURE.some((b, i) => file[i] !== b)) throw new PngDecodeError('not a PNG file');
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  let info: PngInfo | undefined;
+  let palette: Uint8Array | undefined;
+  let transparency: Uint8Array | undefined;
+  const data: Uint8Array[] = [];
+  let at = 8;
+  while (at + 12 <= file.length) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(file[at + 4]!, file[at + 5]!, file[at + 6]!, file[at + 7]!);
+    const body = file.subarray(at + 8, at + 8 + length);
+    if (body.length !== length) throw new PngDecodeError(`the ${type} chunk is cut off`);
+    if (type === 'IHDR') {
+      const b = new DataView(body.buffer, body.byteOffset, body.byteLength);
+      info = {
+        width: b.getUint32(0),
+        height: b.getUint32(4),
+        bitDepth: body[8]!,
+        colourType: body[9]!,
+        interlaced: body[12] === 1,
+      };
+    } else if (type === 'PLTE') {
+      palette = body;
+    } else if (type === 'tRNS') {
+      transparency = body;
+    } else if (type === 'IDAT') {
+      data.push(body);
+    } else if (type === 'IEND') {
+      break;
+    }
+    at += 12 + length;
+  }
+  if (!info) throw new PngDecodeError('no IHDR chunk');
+  const channels = CHANNELS[info.colourType];
+  if (channels === undefined || !DEPTHS[info.colourType]!.includes(info.bitDepth)) {
+    throw new PngDecodeError(`colour type ${info.colourType} with ${info.bitDepth} bits is not valid`);
+  }
+  if (info.width === 0 || info.height === 0) throw new PngDecodeError('the image is empty');
+  if (info.colourType === 3 && !palette) throw new PngDecodeError('a palette image without a palette');
+  if (data.length === 0) throw new PngDecodeError('no image data');
+  return { info, palette, transparency, data };
+}
+
+/** The header of a PNG file, or undefined for what is no PNG. */
+export function pngInfo(file: Uint8Array): PngInfo | undefined {
+  try {
+    return chunksOf(file).info;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Rows `top` to `top + height − 1` of the PNG `file` as packed RGBA. Interlaced files are refused:
+ * their rows are spread over seven passes, so a band cannot be read without the whole image.
+ */
+export async function decodePngRows(file: Uint8Array, top: number, height: number): Promise<Uint8Array> {
+  const reader = new PngRowReader(file);
+  try {
+    return await reader.read(top, height);
+  } finally {
+    reader.close();
+  }
+}
+
+/**
+ * Reads bands of one PNG file's rows, top to bottom, carrying on from where the last band ended:
+ * reading a tall image band after band inflates it once, not once per band. A band above the
+ * last one starts the file over.
+ */
+export class PngRowReader {
+  readonly info: PngInfo;
+  private readonly parts: PngParts;
+  private readonly bytesPerPixel: number;
+  private readonly rowBytes: number;
+  private readonly toRgba: RowConverter;
+  private stream: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  /** The inflated bytes not used yet, and where in them the next byte is. */
+  private chunk: Uint8Array = new Uint8Array(0);
+  private at = 0;
+  private prev: Uint8Array;
+  private cur: Uint8Array;
+  /** The next row the stream gives. */
+  private row = 0;
+  /** Serialises reads: each carries on from the state the last one left. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(file: Uint8Array) {
+    this.parts = chunksOf(file);
+    const { info, palette, transparency } = this.parts;
+    if (info.interlaced) throw new PngDecodeError('interlaced files are not read in bands');
+    this.info = info;
+    const bits = CHANNELS[info.colourType]! * info.bitDepth;
+    this.bytesPerPixel = Math.max(1, bits >> 3);
+    this.rowBytes = Math.ceil((bits * info.width) / 8);
+    this.toRgba = rowConverter(info, palette, transparency);
+    this.prev = new Uint8Array(this.rowBytes);
+    this.cur = new Uint8Array(this.rowBytes);
+  }
+
+  read(top: number, height: number): Promise<Uint8Array> {
+    const done = this.queue.then(() => this.readNow(top, height));
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Stops inflating; the reader reads no more. */
+  close(): void {
+    void this.stream?.cancel().catch(() => undefined);
+    this.stream = undefined;
+  }
+
+  private async readNow(top: number, height: number): Promise<Uint8Array> {
+    const { info } = this;
+    if (!(Number.isInteger(top) && Number.isInteger(height) && top >= 0 && height >= 0 && top + height <= info.height)) {
+      throw new PngDecodeError(`rows ${top} to ${top + height} are not inside the image's ${info.height}`);
+    }
+    const out = new Uint8Array(info.width * height * 4);
+    if (height === 0) return out;
+    if (!this.stream || top < this.row) this.restart();
+    const end = top + height;
+    try {
+      while (this.row < end) {
+        await this.nextRow();
+        const r = this.row - 1;
+        if (r >= top) this.toRgba(this.prev, out.subarray((r - top) * info.width * 4, (r - top + 1) * info.width * 4));
+      }
+    } catch (e) {
+      // A failed stream cannot be carried on from.
+      this.close();
+      throw e;
+    }
+    return out;
+  }
+
+  private restart(): void {
+    this.close();
+    const inflater = new DecompressionStream('deflate');
+    const writer = inflater.writable.getWriter();
+    const data = this.parts.data;
+    // Errors surface on the reading side; the writes' own rejections say the same thing.
+    void (async () => {
+      for (const piece of data) await writer.write(piece as Uint8Array<ArrayBuffer>);
+      await writer.close();
+    })().catch(() => undefined);
+    this.stream = inflater.readable.getReader();
+    this.chunk = new Uint8Array(0);
+    this.at = 0;
+    this.row = 0;
+    this.prev.fill(0);
+  }
+
+  /** Unfilters the next row into `prev` (the row just made becomes the one above the next). */
+  private async nextRow(): Promise<void> {
+    const filter = await this.nextByte();
+    if (filter > 4) throw new PngDecodeError(`row ${this.row} has an unknown filter ${filter}`);
+    let filled = 0;
+    while (filled < this.rowBytes) {
+      if (this.at === this.chunk.length) await this.refill();
+      const take = Math.min(this.rowBytes - filled, this.chunk.length - this.at);
+      this.cur.set(this.chunk.subarray(this.at, this.at + take), filled);
+      filled += take;
+      this.at += take;
+    }
+    unfilter(filter, this.cur, this.prev, this.bytesPerPixel);
+    [this.prev, this.cur] = [this.cur, this.prev];
+    this.row++;
+  }
+
+  private async nextByte(): Promise<number> {
+    if (this.at === this.chunk.length) await this.refill();
+    return this.chunk[this.at++]!;
+  }
+
+  private async refill(): Promise<void> {
+    const { value, done } = await this.stream!.read().catch((e: unknown) => {
+      throw new PngDecodeError(`damaged image data: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    if (done || !value) throw new PngDecodeError(`the image data ends at row ${this.row} of ${this.info.height}`);
+    this.chunk = value;
+    this.at = 0;
+  }
+}
+
+function unfilter(filter: number, cur: Uint8Array, prev: Uint8Array, bpp: number): void {
+  const n = cur.length;
+  switch (filter) {
+    case 0:
+      return;
+    case 1:
+      for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + cur[i - bpp]!) & 255;
+      return;
+    case 2:
+      for (let i = 0; i < n; i++) cur[i] = (cur[i]! + prev[i]!) & 255;
+      return;
+    case 3:
+      for (let i = 0; i < bpp; i++) cur[i] = (cur[i]! + (prev[i]! >> 1)) & 255;
+      for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + ((cur[i - bpp]! + prev[i]!) >> 1)) & 255;
+      return;
+    case 4:
+      for (let i = 0; i < bpp; i++) cur[i] = (cur[i]! + prev[i]!) & 255;
+      for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!)) & 255;
+      return;
+  }
+}
+
+type RowConverter = (row: Uint8Array, rgba: Uint8Array) => void;
+
+function rowConverter(info: PngInfo, palette: Uint8Array | undefined, trns: Uint8Array | undefined): RowConverter {
+  const { width, bitDepth: depth, colourType } = info;
+  if (colourType === 6 && depth === 8) return (row, rgba) => rgba.set(row);
+  if (colourType === 6) {
+    return (row, rgba) => {
+      for (let i = 0; i < width * 4; i++) rgba[i] = row[2 * i]!;
+    };
+  }
+  if (colourType === 4) {
+    const step = depth >> 3;
+    return (row, rgba) => {
+      for (let x = 0, i = 0; x < width; x++, i += 2 * step) {
+        const g = row[i]!;
+        rgba[4 * x] = g;
+        rgba[4 * x + 1] = g;
+        rgba[4 * x + 2] = g;
+        rgba[4 * x + 3] = row[i + step]!;
+      }
+    };
+  }
+  if (colourType === 2) {
+    const step = depth >> 3;
+    // A colour key, compared at the file's own depth.
+    const key = trns && trns.length >= 6 ? [0, 2, 4].map((o) => (trns[o]! << 8) | trns[o + 1]!) : undefined;
+    return (row, rgba) => {
+      for (let x = 0, i = 0; x < width; x++, i += 3 * step) {
+        const r = step === 2 ? (row[i]! << 8) | row[i + 1]! : row[i]!;
+        const g = step === 2 ? (row[i + 2]! << 8) | row[i + 3]! : row[i + 1]!;
+        const b = step === 2 ? (row[i + 4]! << 8) | row[i + 5]! : row[i + 2]!;
+        rgba[4 * x] = row[i]!;
+        rgba[4 * x + 1] = row[i + step]!;
+        rgba[4 * x + 2] = row[i + 2 * step]!;
+        rgba[4 * x + 3] = key && r === key[0] && g === key[1] && b === key[2] ? 0 : 255;
+      }
+    };
+  }
+  // Grey or palette, at 1 to 16 bits a pixel.
+  const sample = sampleReader(depth);
+  if (colourType === 3) {
+    const pal = palette!;
+    const entries = Math.floor(pal.length / 3);
+    return (row, rgba) => {
+      for (let x = 0; x < width; x++) {
+        const k = sample(row, x);
+        // An index past the palette is an error in the file; libvips and browsers show black.
+        const inside = k < entries;
+        rgba[4 * x] = inside ? pal[3 * k]! : 0;
+        rgba[4 * x + 1] = inside ? pal[3 * k + 1]! : 0;
+        rgba[4 * x + 2] = inside ? pal[3 * k + 2]! : 0;
+        rgba[4 * x + 3] = trns && k < trns.length ? trns[k]! : 255;
+      }
+    };
+  }
+  const key = trns && trns.length >= 2 ? (trns[0]! << 8) | trns[1]! : undefined;
+  // Grey below 8 bits is scaled to the full range: 1 bit gives 0 or 255.
+  const scale = depth < 8 ? 255 / ((1 << depth) - 1) : 1;
+  return (row, rgba) => {
+    for (let x = 0; x < width; x++) {
+      const v = sample(row, x);
+      const g = depth === 16 ? v >> 8 : Math.round(v * scale);
+      rgba[4 * x] = g;
+      rgba[4 * x + 1] = g;
+      rgba[4 * x + 2] = g;
+      rgba[4 * x + 3] = key !== undefined && v === key ? 0 : 255;
+    }
+  };
+}
+
+/** Sample `x` of a row of one-sample pixels at `depth` bits. */
+function sampleReader(depth: number): (row: Uint8Array, x: number) => number {
+  switch (depth) {
+    case 16:
+      return (row, x) => (row[2 * x]! << 8) | row[2 * x + 1]!;
+    case 8:
+      return (row, x) => row[x]!;
+    default: {
+      const perByte = 8 / depth;
+      const mask = (1 << depth) - 1;
+      return (row, x) => (row[Math.floor(x / perByte)]! >> (8 - depth * ((x % perByte) + 1))) & mask;
+    }
+  }
+}

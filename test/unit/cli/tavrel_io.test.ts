@@ -1,0 +1,199 @@
+/**
+ * The command against what a real machine does to it: disks that fill up or fail, inputs that
+ * are not files, signals, standard output as the result, and command lines typed wrong.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pngChunk as chunk } from '../../fixtures/png_chunk';
+import { faultyRun, launcher, readPng, rowsImage, runTavrel, tempDir, writePng, type FileFault, type Rgba } from './run_tavrel';
+
+const W = 8;
+const aRows: Rgba[] = Array.from({ length: 30 }, (_, r) => [10, r, 100, r === 0 ? 128 : 255]);
+const bRows: Rgba[] = Array.from({ length: 20 }, (_, r) => [20, r, 200, 255]);
+
+let dir: string;
+let a: string;
+let b: string;
+beforeAll(async () => {
+  dir = tempDir();
+  a = writePng(join(dir, 'a.png'), rowsImage(W, aRows));
+  b = writePng(join(dir, 'b.png'), rowsImage(W, bRows));
+  // The first run may bundle the tool; the runs with faults below should meet only their fault.
+  await runTavrel(['--version'], dir);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function freshDir(): string {
+  const cwd = join(dir, `run-${Math.random().toString(36).slice(2)}`);
+  mkdirSync(cwd);
+  return cwd;
+}
+
+describe('a write that fails', () => {
+  it.each<[FileFault, RegExp]>([
+    ['short-write', /no space left on the device/],
+    ['write-eio', /input\/output error/],
+    ['sync-edquot', /disk quota exceeded/],
+    ['close-eio', /input\/output error/],
+  ])('%s: exit 1 with the reason, no file left, an existing output kept byte for byte', async (fault, reason) => {
+    const cwd = freshDir();
+    const fresh = await runTavrel(['stitch', a, b, '-o', 'new.png'], cwd, faultyRun(fault));
+    expect(fresh.status).toBe(1);
+    expect(fresh.stderr).toMatch(new RegExp(`^tavrel: new\\.png: ${reason.source}`));
+    expect(fresh.stdout).toBe('');
+    expect(readdirSync(cwd)).toEqual([]);
+
+    const old = readFileSync(a);
+    writeFileSync(join(cwd, 'out.png'), old);
+    const forced = await runTavrel(['stitch', a, b, '-o', 'out.png', '--force'], cwd, faultyRun(fault));
+    expect(forced.status).toBe(1);
+    expect(forced.stderr).toMatch(reason);
+    expect(readdirSync(cwd)).toEqual(['out.png']);
+    expect(readFileSync(join(cwd, 'out.png')).equals(old)).toBe(true);
+  });
+
+  it('to a full standard output (/dev/full): exit 1 with the reason', async () => {
+    const r = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+      // The child's standard output is the device itself, not a pipe the test reads.
+      const child = spawn('sh', ['-c', `"${process.execPath}" "${launcher}" stitch "${a}" -o - > /dev/full`]);
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.on('close', (status) => resolve({ status, stderr }));
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/no space left on the device/);
+  });
+});
+
+describe('inputs that are not files', () => {
+  const mkfifo = ['/usr/bin/mkfifo', '/bin/mkfifo'].find((p) => existsSync(p));
+
+  it.skipIf(!mkfifo)('a named pipe nobody writes to is refused at once, not waited on', async () => {
+    const cwd = freshDir();
+    execFileSync(mkfifo!, [join(cwd, 'pipe.png')]);
+    const r = await runTavrel(['stitch', a, 'pipe.png', '-o', 'out.png'], cwd);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^tavrel: pipe\.png: not a regular file \(a named pipe\)/);
+    expect(readdirSync(cwd)).toEqual(['pipe.png']);
+  });
+
+  it.each([
+    ['a device', ['stitch', '/dev/zero', '-o', 'out.png'], /\/dev\/zero: not a regular file \(a device\)/],
+    ['a device as the seams file', ['stitch', 'A', '--seams', '/dev/zero', '-o', 'out.png'], /\/dev\/zero: not a regular file/],
+    ['a directory', ['stitch', 'A', '.', '-o', 'out.png'], /\.: is a directory/],
+  ])('%s is refused', async (_, args, message) => {
+    const cwd = freshDir();
+    const r = await runTavrel(args.map((x) => (x === 'A' ? a : x)), cwd);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(readdirSync(cwd)).toEqual([]);
+  });
+});
+
+describe('signals', () => {
+  const mkfifo = ['/usr/bin/mkfifo', '/bin/mkfifo'].find((p) => existsSync(p));
+
+  it.skipIf(!mkfifo).each(['SIGTERM', 'SIGINT'] as const)('%s ends a run blocked in reading an input', async (signal) => {
+    const cwd = freshDir();
+    const pipe = join(cwd, 'never-written');
+    execFileSync(mkfifo!, [pipe]);
+    const { nodeArgs, env } = faultyRun('stall-read', { TAVREL_FAULT_PIPE: pipe });
+    const child = spawn(process.execPath, [...nodeArgs, launcher, 'stitch', a, b, '-o', 'out.png'], { cwd, env });
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.on('close', (code, sig) => resolve({ code, signal: sig })),
+    );
+    await new Promise<void>((resolve) => child.stderr.on('data', (d: Buffer) => d.includes('stalled') && resolve()));
+    child.kill(signal);
+    const timeout = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000));
+    const outcome = await Promise.race([ended, timeout]);
+    if (outcome === 'still running') child.kill('SIGKILL');
+    expect(outcome).toEqual({ code: null, signal });
+    expect(readdirSync(cwd)).toEqual(['never-written']);
+  }, 20_000);
+});
+
+describe('standard output as the result', () => {
+  it('-o - writes exactly the PNG that -o out.png writes, and nothing else', async () => {
+    const cwd = freshDir();
+    await runTavrel(['stitch', a, b, '-o', 'out.png'], cwd);
+    const piped = await new Promise<{ status: number | null; stdout: Buffer; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, [launcher, 'stitch', a, b, '-o', '-'], { cwd });
+      const out: Buffer[] = [];
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => out.push(d));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.on('close', (status) => resolve({ status, stdout: Buffer.concat(out), stderr }));
+    });
+    expect(piped.status, piped.stderr).toBe(0);
+    expect(piped.stdout.equals(readFileSync(join(cwd, 'out.png')))).toBe(true);
+    writeFileSync(join(cwd, 'piped.png'), piped.stdout);
+    expect(readPng(join(cwd, 'piped.png')).data).toEqual(rowsImage(W, [...aRows, ...bRows]).data);
+    expect(readdirSync(cwd).sort()).toEqual(['out.png', 'piped.png']);
+  });
+});
+
+describe('standard output that is a terminal', () => {
+  // util-linux's `script` gives the command a terminal.
+  const script = ['/usr/bin/script', '/bin/script'].find((p) => existsSync(p));
+
+  it.skipIf(!script)('-o - refuses to write a PNG onto the screen', () => {
+    const line = `${process.execPath} ${launcher} stitch ${a} -o -; echo "status $?"`;
+    const shown = execFileSync(script!, ['-qc', line, '/dev/null'], { cwd: freshDir(), encoding: 'utf8' });
+    expect(shown).toMatch(/tavrel: -: standard output is a terminal/);
+    expect(shown).toMatch(/status 1/);
+    expect(shown).not.toMatch(/PNG/);
+  });
+});
+
+describe('inputs at the size limit', () => {
+  /** A PNG header claiming a size, with no pixels behind it: the size must be refused first. */
+  function pngClaiming(width: number, height: number): Buffer {
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(width, 0);
+    ihdr.writeUInt32BE(height, 4);
+    ihdr.set([8, 6, 0, 0, 0], 8);
+    const idat = chunk('IDAT', deflateSync(Buffer.alloc(1 + 4 * width)));
+    return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), idat, chunk('IEND', Buffer.alloc(0))]);
+  }
+
+  it('an image with more pixels than can be decoded is refused as too large, with its size', async () => {
+    const cwd = freshDir();
+    writeFileSync(join(cwd, 'huge.png'), pngClaiming(1080, 2_000_000));
+    const r = await runTavrel(['stitch', 'huge.png', '-o', 'out.png'], cwd);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^tavrel: huge\.png: 1080 × 2000000 is larger than \d+ pixels/);
+    expect(readdirSync(cwd)).toEqual(['huge.png']);
+  });
+});
+
+describe('the command line', () => {
+  it('no arguments: exit 2 with the help on standard error', async () => {
+    const r = await runTavrel([], dir);
+    expect(r.status).toBe(2);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/^Usage: tavrel <command>/);
+  });
+
+  it.each([
+    [['stitch', 'a.png', '-o', 'x.png', '-o', 'y.png'], /tavrel stitch: --output is given more than once/],
+    [['stitch', 'a.png', '-o', 'x.png', '--seams', 's.json', '--seams', 't.json'], /--seams is given more than once/],
+    [['seams', 'a.png', 'b.png', '--matcher', 'classic', '--matcher', 'precise'], /tavrel seams: --matcher is given more than once/],
+  ])('a single-valued option given twice, %j: exit 2', async (args, message) => {
+    const cwd = freshDir();
+    const r = await runTavrel(args, cwd);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(message);
+    expect(readdirSync(cwd)).toEqual([]);
+  });
+
+  it('a seams file that starts with a byte-order mark is read', async () => {
+    const cwd = freshDir();
+    writeFileSync(join(cwd, 's.json'), `\uFEFF${JSON.stringify([{ top: 0, bottom: 30 }, { top: 5, bottom: 20 }])}`);
+    const r = await runTavrel(['stitch', a, b, '--seams', 's.json', '-o', 'out.png'], cwd);
+    expect(r.status, r.stderr).toBe(0);
+    expect(readPng(join(cwd, 'out.png')).data).toEqual(rowsImage(W, [...aRows, ...bRows.slice(5)]).data);
+  });
+});

@@ -1,0 +1,141 @@
+import { deflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { decodeImageBytes } from '../../src/platform/node/sharp_image_codec';
+import { pngChunk as chunk } from '../fixtures/png_chunk';
+import { decodePngRows, PngDecodeError, pngInfo, PngRowReader } from '../../src/utils/png/png_decoder';
+
+function noise(seed: number) {
+  let x = seed;
+  return () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
+}
+
+/**
+ * A PNG of any colour type and depth, its samples drawn at random; the rows stored without
+ * filtering (filtered rows come from pngjs below).
+ */
+function rawPng(
+  width: number,
+  height: number,
+  colourType: number,
+  depth: number,
+  extra: { plte?: number[]; trns?: number[]; sample?: (x: number, y: number, c: number) => number } = {},
+): Buffer {
+  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[colourType]!;
+  const rowBytes = Math.ceil((width * channels * depth) / 8);
+  const raw = Buffer.alloc(height * (rowBytes + 1));
+  const r = noise(width * 31 + height * 7 + colourType * 3 + depth);
+  const max = 2 ** depth - 1;
+  for (let y = 0; y < height; y++) {
+    const row = raw.subarray(y * (rowBytes + 1) + 1, (y + 1) * (rowBytes + 1));
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < channels; c++) {
+        const v = extra.sample ? extra.sample(x, y, c) : ((r() << 8) | r()) & max;
+        const bit = (x * channels + c) * depth;
+        if (depth === 16) row.writeUInt16BE(v, bit / 8);
+        else if (depth === 8) row[bit / 8] = v;
+        else row[bit >> 3]! |= v << (8 - depth - (bit & 7));
+      }
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([depth, colourType, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    ...(extra.plte ? [chunk('PLTE', Uint8Array.from(extra.plte))] : []),
+    ...(extra.trns ? [chunk('tRNS', Uint8Array.from(extra.trns))] : []),
+    // Split in two, as encoders do: the stream goes on across IDAT chunks.
+    ...(() => {
+      const z = deflateSync(raw);
+      const cut = z.length >> 1;
+      return [chunk('IDAT', z.subarray(0, cut)), chunk('IDAT', z.subarray(cut))];
+    })(),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+const W = 13;
+const H = 9;
+const palette = (n: number) => Array.from({ length: n * 3 }, (_, i) => (i * 37 + 11) & 255);
+const paletteIndex = (bits: number, entries: number) => (x: number, y: number) => ((x * 5 + y * 3) % entries) & (2 ** bits - 1);
+
+describe('PNG decoding, exact for every colour type', () => {
+  it.each([
+    ['RGBA, 8 bits', rawPng(W, H, 6, 8)],
+    ['RGBA, 16 bits', rawPng(W, H, 6, 16)],
+    ['grey and alpha, 8 bits', rawPng(W, H, 4, 8)],
+    ['grey and alpha, 16 bits', rawPng(W, H, 4, 16)],
+    ['RGB, 8 bits', rawPng(W, H, 2, 8)],
+    ['RGB with a colour key', rawPng(W, H, 2, 8, { trns: [0, 7, 0, 7, 0, 7], sample: (x, y, c) => ((x + y) % 3 === 0 ? 7 : (x * 40 + y * 9 + c * 70) & 255) })],
+    ['RGB, 16 bits', rawPng(W, H, 2, 16)],
+    ['grey, 8 bits', rawPng(W, H, 0, 8)],
+    ['grey, 16 bits', rawPng(W, H, 0, 16)],
+    ['grey, 1 bit', rawPng(W, H, 0, 1)],
+    ['grey, 2 bits', rawPng(W, H, 0, 2)],
+    ['grey, 4 bits', rawPng(W, H, 0, 4)],
+    ['grey with a colour key', rawPng(W, H, 0, 8, { trns: [0, 9], sample: (x, y) => ((x * y) % 4 === 0 ? 9 : (x * 19 + y) & 255) })],
+    ['a palette with transparency, 8 bits', rawPng(W, H, 3, 8, { plte: palette(40), trns: [0, 1, 77, 128, 254], sample: paletteIndex(8, 40) })],
+    ['a palette with transparency, 4 bits', rawPng(W, H, 3, 4, { plte: palette(16), trns: [0, 90], sample: paletteIndex(4, 16) })],
+    ['a palette, 2 bits', rawPng(W, H, 3, 2, { plte: palette(4), sample: paletteIndex(2, 4) })],
+    ['a palette, 1 bit', rawPng(W, H, 3, 1, { plte: palette(2), trns: [0], sample: paletteIndex(1, 2) })],
+  ])('%s: the same pixels as the command line tool decodes', async (_, file) => {
+    const cli = await decodeImageBytes(file);
+    const here = await decodePngRows(file, 0, H);
+    expect(Buffer.from(here).equals(Buffer.from(cli.data))).toBe(true);
+  });
+
+  // pngjs chooses a filter per row, so every filter is undone here.
+  const r = noise(9);
+  const translucent = Uint8Array.from({ length: 301 * 77 * 4 }, (_, i) => (i % 4 === 3 ? (i >> 2) & 255 : r()));
+  const file = (() => {
+    const png = new PNG({ width: 301, height: 77 });
+    png.data = Buffer.from(translucent);
+    return PNG.sync.write(png);
+  })();
+
+  it('translucent pixels, alpha 0 included, keep their colours', async () => {
+    const rgba = await decodePngRows(file, 0, 77);
+    expect(Buffer.from(rgba).equals(Buffer.from(translucent))).toBe(true);
+  });
+
+  it.each([
+    [0, 1],
+    [40, 17],
+    [76, 1],
+    [0, 77],
+    [30, 0],
+  ])('rows %i to %i + that: just those rows', async (top, height) => {
+    const band = await decodePngRows(file, top, height);
+    expect(Buffer.from(band).equals(Buffer.from(translucent.subarray(top * 301 * 4, (top + height) * 301 * 4)))).toBe(true);
+  });
+
+  it('one reader gives band after band, and a band above the last one too', async () => {
+    const reader = new PngRowReader(file);
+    const rows = (top: number, height: number) => Buffer.from(translucent.subarray(top * 301 * 4, (top + height) * 301 * 4));
+    for (const [top, height] of [[0, 10], [10, 30], [50, 27], [5, 3], [6, 60]] as const) {
+      expect(Buffer.from(await reader.read(top, height)).equals(rows(top, height))).toBe(true);
+    }
+    // Reads asked for together are served one after the other, each from the state the last left.
+    const [a, b] = await Promise.all([reader.read(70, 3), reader.read(73, 4)]);
+    expect(Buffer.concat([a, b]).equals(rows(70, 7))).toBe(true);
+    reader.close();
+  });
+
+  it('reads the header', () => {
+    expect(pngInfo(file)).toEqual({ width: 301, height: 77, bitDepth: 8, colourType: 6, interlaced: false });
+    expect(pngInfo(new Uint8Array([1, 2, 3]))).toBeUndefined();
+  });
+
+  it.each([
+    ['rows outside the image', file, 70, 8, /not inside/],
+    ['a cut-off file', file.subarray(0, file.length - 200), 0, 77, /cut off|ends at row|damaged/],
+    ['what is no PNG', Buffer.from('GIF89a........'), 0, 1, /not a PNG/],
+    ['an interlaced file', (() => { const f = Buffer.from(rawPng(W, H, 6, 8)); f[8 + 8 + 12] = 1; return f; })(), 0, 1, /interlaced/],
+  ])('refuses %s', async (_, bytes, top, height, message) => {
+    await expect(decodePngRows(bytes, top, height)).rejects.toThrow(PngDecodeError);
+    await expect(decodePngRows(bytes, top, height)).rejects.toThrow(message);
+  });
+});
