@@ -131,7 +131,8 @@ describe('an image taller than a canvas or a video frame may be', () => {
       height: 40_000,
     };
     const shots = [ordinary('top.png'), tall, ordinary('bottom.png')];
-    phone = await openPhone({ agreed: true });
+    // "经典", whose rejected overlap shows in the strips that it ran.
+    phone = await openPhone({ agreed: true, stored: { StitchAlgorithmKey: 'classic' } });
     const { page } = phone;
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
