@@ -1,12 +1,13 @@
 // The whole automatic stitch of nine 1080 × 2400 screenshots in Chromium at phone size, driven
-// through the built app: from the tap on "自动拼接" to the editor shown, with the time of each
-// stage. Stages are read from the page: the pipeline's own timing lines, the arrival of the
-// pages, and the UI thread's long tasks.
+// through the built app: from the tap on "自动拼接" to its first visible answer (the button shown
+// pressed) and to the editor shown, with the time of each stage, on this machine and with the
+// CPU throttled 4 × (a mid-range phone). Stages are read from the page: the pipeline's own timing
+// lines, the arrival of the pages, and the UI thread's long tasks.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
 import { openAppAtPhoneSize, pickShots } from './phone_app';
@@ -19,6 +20,7 @@ const WIDTH = 1080;
 const HEIGHT = 2400;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TARGET_MS = 1000;
+const RATES = [1, 4];
 
 /** A run of nine real screenshots where the samples are at hand, else nine cut from one drawn page. */
 function screenshots(): { shots: Shot[]; source: string } {
@@ -45,17 +47,21 @@ function screenshots(): { shots: Shot[]; source: string } {
   return { shots, source: 'drawn page, shots 1600 rows apart' };
 }
 
+/** What the page records of one run. */
+type Rec = {
+  tap: number;
+  /** The end of the first frame that shows the tap answered: its button pressed, or a new page. */
+  answered: number;
+  pageShown: number;
+  lines: Record<string, number>;
+  /** Start and length of every task that held the UI thread 50 ms or more. */
+  longTasks: [number, number][];
+  editorShown: number;
+};
+
 /** Hooks installed before the app starts; they only watch and time. */
 function instrument() {
-  type Rec = {
-    tap: number;
-    pageShown: number;
-    lines: Record<string, number>;
-    /** Start and length of every task that held the UI thread 50 ms or more. */
-    longTasks: [number, number][];
-    editorShown: number;
-  };
-  const fresh = (): Rec => ({ tap: 0, pageShown: 0, lines: {}, longTasks: [], editorShown: 0 });
+  const fresh = (): Rec => ({ tap: 0, answered: 0, pageShown: 0, lines: {}, longTasks: [], editorShown: 0 });
   const w = window as unknown as { benchRec: Rec; benchReset: () => void };
   w.benchRec = fresh();
   w.benchReset = () => (w.benchRec = fresh());
@@ -65,7 +71,17 @@ function instrument() {
     'click',
     (e) => {
       const text = (e.target as HTMLElement | null)?.textContent?.trim();
-      if (text === '自动拼接' || text === '拼接') w.benchRec.tap = now();
+      if (text !== '自动拼接' && text !== '拼接') return;
+      const rec = w.benchRec;
+      rec.tap = now();
+      // Looked for at every frame; the frame that shows it has been drawn once the task after it runs.
+      const look = () => {
+        if (rec.answered) return;
+        if (document.querySelector('.bottom-button.pressed, ai-deduplicate-page, edit-images-page')) {
+          setTimeout(() => (rec.answered ||= now()), 0);
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
     },
     true,
   );
@@ -146,6 +162,40 @@ async function workerStartUp(page: Page): Promise<{ each: number; all: number }>
   return { each: median(runs.map((r) => r.each)), all: median(runs.map((r) => r.all)) };
 }
 
+/** `RUNS` automatic stitches and as many by hand, at the CPU speed set now: medians of every stage. */
+async function measure(page: Page) {
+  type Row = Record<string, number>;
+  const rows: Row[] = [];
+  let seams: number[][] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const { rec, seams: s } = await runOnce(page);
+    seams = s;
+    const x = rec as unknown as Rec;
+    const longest = (from: number, to: number) =>
+      Math.max(0, ...x.longTasks.filter(([at, length]) => at < to && at + length > from).map(([, length]) => length));
+    rows.push({
+      answered: x.answered - x.tap,
+      decode: (x.lines.start ?? NaN) - x.tap,
+      signatures: (x.lines.caend ?? NaN) - (x.lines.start ?? NaN),
+      signaturesBlocked: longest(x.lines.start ?? NaN, x.lines.caend ?? NaN),
+      blocked: longest(x.tap, x.editorShown),
+      matching: (x.lines.end ?? NaN) - (x.lines.caend ?? NaN),
+      open: x.editorShown - (x.lines.end ?? NaN),
+      total: x.editorShown - x.tap,
+      progressShown: x.pageShown - x.tap,
+      // ion-nav starts the next transition only when the running one has ended.
+      waitForProgress: Math.max(0, x.pageShown - (x.lines.end ?? NaN)),
+    });
+  }
+  const manual: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const { rec } = await runOnce(page, '拼接');
+    const x = rec as unknown as { tap: number; editorShown: number };
+    manual.push(x.editorShown - x.tap);
+  }
+  return { m: (k: string) => median(rows.map((r) => r[k]!)), manual: median(manual), seams };
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
@@ -157,62 +207,38 @@ async function main() {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-features=OverscrollHistoryNavigation'],
   });
   try {
-    const { page } = await openAppAtPhoneSize(browser, `http://127.0.0.1:${port}/`, instrument);
+    const { context, page } = await openAppAtPhoneSize(browser, `http://127.0.0.1:${port}/`, instrument);
     const { shots, source } = screenshots();
     await pickShots(page, shots);
 
     await runOnce(page); // warm-up: module workers compiled, caches filled
-    type Row = Record<string, number>;
-    const rows: Row[] = [];
-    let seams: number[][] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const { rec, seams: s } = await runOnce(page);
-      seams = s;
-      const x = rec as unknown as {
-        tap: number;
-        pageShown: number;
-        lines: Record<string, number>;
-        longTasks: [number, number][];
-        editorShown: number;
-      };
-      const longest = (from: number, to: number) =>
-        Math.max(0, ...x.longTasks.filter(([at, length]) => at < to && at + length > from).map(([, length]) => length));
-      rows.push({
-        decode: (x.lines.start ?? NaN) - x.tap,
-        signatures: (x.lines.caend ?? NaN) - (x.lines.start ?? NaN),
-        signaturesBlocked: longest(x.lines.start ?? NaN, x.lines.caend ?? NaN),
-        blocked: longest(x.tap, x.editorShown),
-        matching: (x.lines.end ?? NaN) - (x.lines.caend ?? NaN),
-        open: x.editorShown - (x.lines.end ?? NaN),
-        total: x.editorShown - x.tap,
-        progressShown: x.pageShown - x.tap,
-        // ion-nav starts the next transition only when the running one has ended.
-        waitForProgress: Math.max(0, x.pageShown - (x.lines.end ?? NaN)),
-      });
+    const cdp: CDPSession = await context.newCDPSession(page);
+    const results: { m: (k: string) => number; manual: number; seams: number[][] }[] = [];
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      results.push(await measure(page));
     }
-    const manual: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const { rec } = await runOnce(page, '拼接');
-      const x = rec as unknown as { tap: number; editorShown: number };
-      manual.push(x.editorShown - x.tap);
-    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const startUp = await workerStartUp(page);
-    const m = (k: string) => median(rows.map((r) => r[k]!));
+    const col = (k: string) => results.map((r) => fmt(r.m(k))).join(' | ');
+    const [one] = results;
     console.log(`Automatic stitch, ${COUNT} × ${WIDTH}×${HEIGHT} (${source}), 412×915 at 2.625, Chromium without GPU`);
-    console.log(`${RUNS} runs after one warm-up, median ms; target: tap to editor ≤ ${TARGET_MS} ms\n`);
-    console.log('| stage | median ms |');
-    console.log('|---|---:|');
-    console.log(`| tap → pipeline start (home decodes the 9 files, progress screen pushed) | ${fmt(m('decode'))} |`);
-    console.log(`| signatures stage ("start:" → "caend:"): 9 new workers, each reading back its image and computing its signatures | ${fmt(m('signatures'))} |`);
-    console.log(`|   longest UI-thread task in that stage (0: none of 50 ms or more) | ${fmt(m('signaturesBlocked'))} |`);
-    console.log(`| matching stage, 8 pairs on 8 new workers ("caend:" → "end:") | ${fmt(m('matching'))} |`);
-    console.log(`| editor in the progress screen's place and shown ("end:" → editor entered) | ${fmt(m('open'))} |`);
-    console.log(`|   of which waiting for the progress screen's own transition to end (tap → progress screen shown: ${fmt(m('progressShown'))}) | ${fmt(m('waitForProgress'))} |`);
-    console.log(`| **total: tap → editor shown** | **${fmt(m('total'))}** ${m('total') <= TARGET_MS ? '(within target)' : '(over target)'} |`);
-    console.log(`| longest UI-thread task from the tap to the editor shown | ${fmt(m('blocked'))} |`);
-    console.log(`| baseline: "拼接" (decode the 9 files, push the editor, editor shown) | ${fmt(median(manual))} |`);
-    console.log(`| worker start-up alone, 9 at once on an idle UI thread: each / all ready | ${fmt(startUp.each)} / ${fmt(startUp.all)} |`);
-    console.log(`\nprogress screen on screen after ${fmt(m('progressShown'))} ms; seams of the last run: ${seams.map((s) => `(${s.join(', ')})`).join(' ')}`);
+    console.log(`${RUNS} runs after one warm-up, median ms; target: tap to editor ≤ ${TARGET_MS} ms at 1 ×\n`);
+    console.log(`| stage | ${RATES.map((r) => (r === 1 ? '1 ×' : `CPU ${r} × slower`)).join(' | ')} |`);
+    console.log(`|---|${RATES.map(() => '---:').join('|')}|`);
+    console.log(`| **tap → first visible answer (the button shown pressed, a progress bar running)** | ${col('answered')} |`);
+    console.log(`| tap → pipeline start (home decodes the 9 files, progress screen pushed) | ${col('decode')} |`);
+    console.log(`| signatures stage ("start:" → "caend:"): 9 new workers, each reading back its image and computing its signatures | ${col('signatures')} |`);
+    console.log(`|   longest UI-thread task in that stage (0: none of 50 ms or more) | ${col('signaturesBlocked')} |`);
+    console.log(`| matching stage, 8 pairs on 8 new workers ("caend:" → "end:") | ${col('matching')} |`);
+    console.log(`| editor in the progress screen's place and shown ("end:" → editor entered) | ${col('open')} |`);
+    console.log(`|   of which waiting for the progress screen's own transition to end | ${col('waitForProgress')} |`);
+    console.log(`| tap → progress screen shown | ${col('progressShown')} |`);
+    console.log(`| **total: tap → editor shown** | ${col('total')} |`);
+    console.log(`| longest UI-thread task from the tap to the editor shown | ${col('blocked')} |`);
+    console.log(`| baseline: "拼接" (decode the 9 files, push the editor, editor shown) | ${results.map((r) => fmt(r.manual)).join(' | ')} |`);
+    console.log(`| worker start-up alone, 9 at once on an idle UI thread (1 ×): each / all ready | ${fmt(startUp.each)} / ${fmt(startUp.all)} |`);
+    console.log(`\ntap → editor at 1 ×: ${one!.m('total') <= TARGET_MS ? 'within target' : 'over target'}; seams of the last run: ${one!.seams.map((s) => `(${s.join(', ')})`).join(' ')}`);
   } finally {
     await browser.close();
     await new Promise<void>((r) => server.close(() => r()));

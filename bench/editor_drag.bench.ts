@@ -1,7 +1,8 @@
 // Seam dragging in the stitch editor with nine 1080 × 2400 screenshots, in Chromium at phone size:
 // script time per drag update (from the pointer event to the end of the render it causes) and the
-// interval between frames while the finger moves. A frame interval well above 16.7 ms is a
-// dropped frame.
+// interval between frames while the finger moves, on this machine and with the CPU slowed 4 ×
+// (a mid-range phone). A frame interval well above 16.7 ms is a dropped frame; the target on the
+// slow CPU is 95 % of frames within 33 ms.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ const HEIGHT = 2400;
 const TRAVEL = 300;
 const MOVES = 60;
 const SWEEPS = 4;
+const RATES = [1, 4];
 
 /** Nine real screenshots where the sample sets are at hand, else nine drawn ones of that size. */
 function screenshots(): { shots: Shot[]; source: string } {
@@ -51,7 +53,14 @@ async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchE
 /** Starts recording update times, frame times and long tasks in the page. */
 async function startRecording(page: Page) {
   await page.evaluate(() => {
-    const rec = { updates: [] as number[], frames: [] as number[], longTasks: [] as number[], running: true };
+    const rec = {
+      updates: [] as number[],
+      frames: [] as number[],
+      longTasks: [] as number[],
+      /** Of each long animation frame: script, then style and layout, then the rest of the rendering (paint, commit). */
+      parts: [] as [number, number, number][],
+      running: true,
+    };
     (window as unknown as { benchRecord: typeof rec }).benchRecord = rec;
     const area = document.querySelector('editable-images')!;
     let t0 = 0;
@@ -66,6 +75,13 @@ async function startRecording(page: Page) {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (rec.running) rec.longTasks.push(e.duration);
     }).observe({ type: 'longtask' });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { renderStart: number; styleAndLayoutStart: number })[]) {
+        if (!rec.running || !e.renderStart) continue;
+        const end = e.startTime + e.duration;
+        rec.parts.push([e.renderStart - e.startTime, end - Math.max(e.styleAndLayoutStart, e.renderStart), Math.max(0, e.styleAndLayoutStart - e.renderStart)]);
+      }
+    }).observe({ type: 'long-animation-frame' });
     const tick = (t: number) => {
       if (!rec.running) return;
       rec.frames.push(t);
@@ -77,11 +93,14 @@ async function startRecording(page: Page) {
 
 async function stopRecording(page: Page) {
   return page.evaluate(() => {
-    const rec = (window as unknown as { benchRecord: { updates: number[]; frames: number[]; longTasks: number[]; running: boolean } })
-      .benchRecord;
+    const rec = (
+      window as unknown as {
+        benchRecord: { updates: number[]; frames: number[]; longTasks: number[]; parts: [number, number, number][]; running: boolean };
+      }
+    ).benchRecord;
     rec.running = false;
     const intervals = rec.frames.slice(1).map((t, i) => t - rec.frames[i]!);
-    return { updates: rec.updates, intervals, longTasks: rec.longTasks };
+    return { updates: rec.updates, intervals, longTasks: rec.longTasks, parts: rec.parts };
   });
 }
 
@@ -140,51 +159,59 @@ async function main() {
     await page.waitForTimeout(800);
     const cdp = await context.newCDPSession(page);
 
-    // The seam in the middle of the nine: strip 3 above it, strip 4 below.
-    await page.getByText('编辑').nth(4).tap();
-    await page.getByText('完成').waitFor();
-    await page.waitForTimeout(300);
-    const seamY = (await page.getByText('完成').boundingBox())!.y + 12.5;
-
     const rows: string[] = [];
-    for (const [label, y, dir] of [
-      ['strip above the seam (its bottom)', seamY - 250, 1],
-      ['strip below the seam (its top)', seamY + 250, -1],
-    ] as const) {
-      await startRecording(page);
-      await sweep(cdp, 206, y, dir);
-      await page.waitForTimeout(200);
-      const r = await stopRecording(page);
-      const u = stats(r.updates);
-      const f = stats(r.intervals);
-      const dropped = r.intervals.filter((i) => i > 25).length;
-      rows.push(
-        `| ${label} | ${r.updates.length} | ${fmt(u.median)} / ${fmt(u.p95)} / ${fmt(u.max)} | ` +
-          `${fmt(f.median)} / ${fmt(f.p95)} / ${fmt(f.max)} | ${dropped} of ${r.intervals.length} | ${r.longTasks.length} |`,
-      );
-    }
-    // The same finger on a strip that takes no drag, the area scrolled away from the selected
-    // seam: what the harness and the page cost when nothing changes.
-    await page.getByText('完成').tap();
-    await page.getByText('编辑').first().tap();
-    await page.getByText('完成').waitFor();
-    await page.$eval('editable-images', (el) => (el.scrollTop = 4000));
-    await page.waitForTimeout(300);
-    {
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const cpu = rate === 1 ? '1 ×' : `${rate} × slower`;
+      const row = (label: string, updates: number, u: string, r: { intervals: number[]; longTasks: number[]; parts: [number, number, number][] }) => {
+        const f = stats(r.intervals);
+        const over = r.intervals.filter((i) => i > 33.4).length;
+        const part = (k: number) => fmt(stats(r.parts.map((p) => p[k]!)).median);
+        const parts = r.parts.length ? `${part(0)} / ${part(2)} / ${part(1)}` : '–';
+        rows.push(
+          `| ${label} | ${cpu} | ${updates} | ${u} | ${fmt(f.median)} / ${fmt(f.p95)} / ${fmt(f.max)} | ` +
+            `${over} of ${r.intervals.length} | ${r.longTasks.length} | ${parts} |`,
+        );
+      };
+      // The seam in the middle of the nine: strip 3 above it, strip 4 below.
+      await page.$eval('editable-images', (el) => (el.scrollTop = 0));
+      await page.waitForTimeout(300);
+      await page.getByText('编辑').nth(4).tap();
+      await page.getByText('完成').waitFor();
+      await page.waitForTimeout(300);
+      const seamY = (await page.getByText('完成').boundingBox())!.y + 12.5;
+      for (const [label, y, dir] of [
+        ['strip above the seam (its bottom)', seamY - 250, 1],
+        ['strip below the seam (its top)', seamY + 250, -1],
+      ] as const) {
+        await startRecording(page);
+        await sweep(cdp, 206, y, dir);
+        await page.waitForTimeout(200);
+        const r = await stopRecording(page);
+        const u = stats(r.updates);
+        row(label, r.updates.length, `${fmt(u.median)} / ${fmt(u.p95)} / ${fmt(u.max)}`, r);
+      }
+      // The same finger on a strip that takes no drag, the area scrolled away from the selected
+      // seam: what the harness and the page cost when nothing changes.
+      await page.getByText('完成').tap();
+      await page.getByText('编辑').first().tap();
+      await page.getByText('完成').waitFor();
+      await page.$eval('editable-images', (el) => (el.scrollTop = 4000));
+      await page.waitForTimeout(300);
       await startRecording(page);
       await sweep(cdp, 206, 450, 1);
       await page.waitForTimeout(200);
-      const r = await stopRecording(page);
-      const f = stats(r.intervals);
-      const dropped = r.intervals.filter((i) => i > 25).length;
-      rows.push(
-        `| baseline: a strip that takes no drag | 0 | – | ${fmt(f.median)} / ${fmt(f.p95)} / ${fmt(f.max)} | ` +
-          `${dropped} of ${r.intervals.length} | ${r.longTasks.length} |`,
-      );
+      row('baseline: a strip that takes no drag', 0, '–', await stopRecording(page));
+      await page.getByText('完成').tap();
+      await page.waitForTimeout(300);
     }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(`Editor drag, ${COUNT} × ${WIDTH}×${HEIGHT} ${source}, 412×915 at 2.625, Chromium without GPU\n`);
-    console.log('| drag | updates | script per update ms (median / p95 / max) | frame interval ms (median / p95 / max) | frames over 25 ms | long tasks |');
-    console.log('|---|---|---|---|---|---|');
+    console.log(
+      '| drag | CPU | updates | script per update ms (median / p95 / max) | frame interval ms (median / p95 / max) | frames over 33 ms | long tasks | ' +
+        'long frames, median ms: script / before layout / style, layout and paint |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|');
     for (const r of rows) console.log(r);
   } finally {
     await browser.close();

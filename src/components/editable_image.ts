@@ -7,14 +7,6 @@ export function stripBoxHeight(width: number, imageWidth: number, top: number, b
   return (width / imageWidth) * visibleRows(top, bottom);
 }
 
-/**
- * Pixels of one canvas of a strip. A strip is painted at device resolution over the whole height
- * of its image, and a tall screenshot would need more than one canvas may have (iOS refuses more
- * than 16 777 216 pixels, Chromium paints none past 65 535 rows): such a strip is painted on
- * several canvases one under the other.
- */
-const TILE_PIXELS = 4_194_304;
-
 /** The one canvas call the painter needs, typed over the kind of image it draws. */
 export interface ImageCanvas<I> {
   drawImage(image: I, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
@@ -38,9 +30,9 @@ export class ImagePainter<I extends DecodedImage = DecodedImage> {
 }
 
 /**
- * A strip takes tens of milliseconds to paint and upload here, so a strip that is only near the
- * screen waits for an idle period that long: one in which no frame is due, so that painting it
- * does not hold up a page transition or a scroll. If none comes within a second, it is painted
+ * A strip takes tens of milliseconds to decode and upload here, so a strip that is only near the
+ * screen waits for an idle period that long: one in which no frame is due, so that showing it
+ * does not hold up a page transition or a scroll. If none comes within a second, it is shown
  * anyway, to be ready before it is needed.
  */
 const PAINT_IDLE_MS = 30;
@@ -77,10 +69,30 @@ interface ActiveDrag {
   started: boolean;
 }
 
+/** The encoded file an image was decoded from, where the codec knows it. */
+export type ImageSource = (image: DecodedImage) => Blob | undefined;
+
+/** A file to show an image from that the codec cannot name: the image painted whole and encoded. */
+async function paintedSource(image: DecodedImage): Promise<Blob> {
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D canvas to show the image with');
+  // In the browser every decoded image is an ImageBitmap.
+  new ImagePainter(image as DecodedImage & ImageBitmap, 0, image.height).paint(ctx, image);
+  return canvas.convertToBlob({ type: 'image/png' });
+}
+
 /**
- * One strip of the editor: a full-width box showing its rows at the area's width, painted at
- * device-pixel resolution, that reports vertical drags while its strip is next to the selected
- * seam. It keeps no editing state: the editor renders it again after every change.
+ * One strip of the editor: a full-width box showing its rows at the area's width, that reports
+ * vertical drags while its strip is next to the selected seam. It keeps no editing state: the
+ * editor renders it again after every change.
+ *
+ * The box holds the whole image, shown by the browser from its file at the box's width, and
+ * shows rows `top` to `bottom` of it by moving it up: what the painter would draw for those rows.
+ * A drag then only moves the image and resizes the box, work the compositor does alone. Strips
+ * painted into canvases cost every frame of a drag a copy of every painted canvas (tens of
+ * milliseconds on a slow phone), and WebKit stops showing a canvas's pixels once ion-nav moves
+ * the pages around it.
  */
 export class EditableImage extends LitElement {
   static override properties = {
@@ -90,6 +102,7 @@ export class EditableImage extends LitElement {
     onDragStart: { attribute: false },
     onDragUpdate: { attribute: false },
     onDragEnd: { attribute: false },
+    imageSource: { attribute: false },
   };
 
   declare index: number;
@@ -97,28 +110,23 @@ export class EditableImage extends LitElement {
   declare onDragStart: DragStartCallback | undefined;
   declare onDragUpdate: DragUpdateCallback | undefined;
   declare onDragEnd: DragEndCallback | undefined;
+  declare imageSource: ImageSource | undefined;
 
-  private canvas: HTMLCanvasElement | undefined;
-  /** Canvases below the first for a strip taller than one canvas may be. */
-  private moreCanvases: HTMLCanvasElement[] = [];
-  private resizeObserver: ResizeObserver | undefined;
+  private img: HTMLImageElement | undefined;
   private visibleObserver: IntersectionObserver | undefined;
   private nearObserver: IntersectionObserver | undefined;
   /**
-   * Only strips on screen, or within a screen of it, are painted: nine whole screenshots at device
-   * resolution are what made the editor slow to open. A strip on screen is painted at once; one
-   * that is only near, when the UI thread has nothing else to do, so that it is ready before it
-   * scrolls into view without holding up the page as it comes in. Once painted, a strip keeps its
-   * pixels, so scrolling back costs nothing.
+   * Only strips on screen, or within a screen of it, are shown: nine whole screenshots decoded at
+   * once are what made the editor slow to open. A strip on screen is shown at once; one that is
+   * only near, when the UI thread has nothing else to do, so that it is ready before it scrolls
+   * into view without holding up the page as it comes in. Once shown, a strip keeps its image, so
+   * scrolling back costs nothing.
    */
   private visible = false;
   private near = false;
   private cancelNear: (() => void) | undefined;
-  /** The box's width in CSS pixels and in device pixels, once it has been laid out. */
-  private boxWidth = 0;
-  private boxDeviceWidth = 0;
-  /** What the canvas shows now, so that unchanged strips are not painted again. */
-  private painted: { image: DecodedImage; top: number; bottom: number; deviceWidth: number } | undefined;
+  /** The image the box shows, and the address it is shown from once that is known. */
+  private shown: { image: DecodedImage; url: string | undefined } | undefined;
   private drag: ActiveDrag | undefined;
 
   constructor() {
@@ -145,13 +153,15 @@ export class EditableImage extends LitElement {
     this.style.setProperty('-webkit-user-select', 'none');
     this.style.setProperty('-webkit-touch-callout', 'none');
     // Taken out and put back (the observers went with it): watch again.
-    if (this.hasUpdated && !this.resizeObserver) this.observe();
+    if (this.hasUpdated && !this.visibleObserver) this.observe();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = undefined;
+    // ion-nav moves pages around within one task; only a strip that stays out lets its file go.
+    setTimeout(() => {
+      if (!this.isConnected) this.forget();
+    }, 0);
     this.visibleObserver?.disconnect();
     this.visibleObserver = undefined;
     this.nearObserver?.disconnect();
@@ -161,7 +171,12 @@ export class EditableImage extends LitElement {
   }
 
   protected override render() {
-    return html`<canvas style="position:absolute;left:0;top:0;width:100%;display:block"></canvas>`;
+    return html`<img
+      alt=""
+      draggable="false"
+      decoding="async"
+      style="position:absolute;left:0;top:0;width:100%;height:auto;display:block;will-change:transform;pointer-events:none"
+    />`;
   }
 
   protected override willUpdate(): void {
@@ -172,13 +187,11 @@ export class EditableImage extends LitElement {
   }
 
   protected override firstUpdated(): void {
-    this.canvas = this.querySelector('canvas') ?? undefined;
+    this.img = this.querySelector('img') ?? undefined;
     this.observe();
   }
 
   private observe(): void {
-    this.resizeObserver = new ResizeObserver((entries) => this.onResize(entries));
-    this.resizeObserver.observe(this);
     // The scroll view clips the strips, so what is on screen is measured against it, not the window.
     const root = this.parentElement?.closest('editable-images') ?? null;
     this.visibleObserver = new IntersectionObserver((entries) => this.onVisibleChange(entries), { root });
@@ -194,7 +207,7 @@ export class EditableImage extends LitElement {
     const entry = entries[entries.length - 1];
     if (!entry) return;
     this.visible = entry.isIntersecting;
-    this.paintIfChanged();
+    this.showIfChanged();
   }
 
   private onNearChange(entries: IntersectionObserverEntry[]): void {
@@ -206,7 +219,7 @@ export class EditableImage extends LitElement {
     this.cancelNear = whenIdle(() => {
       this.cancelNear = undefined;
       this.near = true;
-      this.paintIfChanged();
+      this.showIfChanged();
     });
   }
 
@@ -216,73 +229,35 @@ export class EditableImage extends LitElement {
   }
 
   protected override updated(): void {
-    this.paintIfChanged();
-  }
-
-  private onResize(entries: ResizeObserverEntry[]): void {
-    const entry = entries[entries.length - 1];
-    if (!entry) return;
-    const width = entry.contentRect.width;
-    // Device pixels from the ratio, not from a device-pixel box: under emulated pixel ratios
-    // Chromium reports that box in CSS pixels.
-    const device = Math.round(width * devicePixelRatio);
-    if (width === this.boxWidth && device === this.boxDeviceWidth) return;
-    this.boxWidth = width;
-    this.boxDeviceWidth = device;
-    this.paintIfChanged();
-  }
-
-  /**
-   * Paints rows `top` to `bottom` when they differ from what the canvas shows. The canvas keeps
-   * one backing store as large as the strip's largest box (the whole image) and the box clips it:
-   * resizing the store on every drag update would reallocate megabytes per frame, which is what
-   * made drags stutter.
-   */
-  private paintIfChanged(): void {
-    const canvas = this.canvas;
     const d = this.data?.imageData;
-    if (!canvas || !d || !(this.boxWidth > 0) || !(this.visible || this.near)) return;
-    const p = this.painted;
-    if (p && p.image === d.image && p.top === d.top && p.bottom === d.bottom && p.deviceWidth === this.boxDeviceWidth) {
-      return;
-    }
-    const scale = this.boxDeviceWidth / this.boxWidth;
-    const storeHeight = Math.ceil(stripBoxHeight(this.boxWidth, d.image.width, 0, d.image.height) * scale);
-    // In the browser every decoded image is an ImageBitmap.
-    const painter = new ImagePainter(d.image as DecodedImage & ImageBitmap, d.top, d.bottom);
-    const size = { width: this.boxWidth, height: stripBoxHeight(this.boxWidth, d.image.width, d.top, d.bottom) };
-    const tileRows = Math.max(1, Math.floor(TILE_PIXELS / this.boxDeviceWidth));
-    const canvases = this.canvasesFor(Math.ceil(storeHeight / tileRows), canvas);
-    for (const [k, tile] of canvases.entries()) {
-      const from = k * tileRows;
-      const rows = Math.min(tileRows, storeHeight - from);
-      if (tile.width !== this.boxDeviceWidth || tile.height !== rows) {
-        tile.width = this.boxDeviceWidth;
-        tile.height = rows;
-        tile.style.top = `${from / scale}px`;
-        tile.style.height = `${rows / scale}px`;
-      }
-      const ctx = tile.getContext('2d');
-      if (!ctx) return;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, tile.width, tile.height);
-      // Points to canvas pixels: the painter works in the box's points, this canvas `from` rows down.
-      ctx.setTransform(scale, 0, 0, scale, 0, -from);
-      painter.paint(ctx, size);
-    }
-    this.painted = { image: d.image, top: d.top, bottom: d.bottom, deviceWidth: this.boxDeviceWidth };
+    if (this.img && d) this.img.style.transform = `translateY(calc(${-stripBoxHeight(100, d.image.width, 0, d.top)} * 1cqw))`;
+    this.showIfChanged();
   }
 
-  /** `count` canvases one under the other, `first` the first of them. */
-  private canvasesFor(count: number, first: HTMLCanvasElement): HTMLCanvasElement[] {
-    while (this.moreCanvases.length < count - 1) {
-      const tile = document.createElement('canvas');
-      tile.style.cssText = first.style.cssText;
-      this.appendChild(tile);
-      this.moreCanvases.push(tile);
-    }
-    for (const extra of this.moreCanvases.splice(Math.max(0, count - 1))) extra.remove();
-    return [first, ...this.moreCanvases];
+  /** Gives the image its file's address once the strip is on screen or near it. */
+  private showIfChanged(): void {
+    const img = this.img;
+    const image = this.data?.imageData.image;
+    if (!img || !image || !(this.visible || this.near) || this.shown?.image === image) return;
+    this.forget();
+    const shown: { image: DecodedImage; url: string | undefined } = { image, url: undefined };
+    this.shown = shown;
+    const source = this.imageSource?.(image);
+    void (source ? Promise.resolve(source) : paintedSource(image)).then(
+      (blob) => {
+        // A newer image, or the strip gone for good, meanwhile.
+        if (this.shown !== shown) return;
+        shown.url = URL.createObjectURL(blob);
+        img.src = shown.url;
+      },
+      (err: unknown) => console.warn('strip cannot be shown:', err),
+    );
+  }
+
+  private forget(): void {
+    if (this.shown?.url) URL.revokeObjectURL(this.shown.url);
+    this.shown = undefined;
+    this.img?.removeAttribute('src');
   }
 
   private takesDrags(): boolean {

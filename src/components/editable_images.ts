@@ -5,6 +5,7 @@ import { afterNextFrame } from '../ui/frames';
 import { StateController } from '../ui/state';
 import './animated_indicator';
 import './editable_image';
+import type { ImageSource } from './editable_image';
 import { _EditableImagesState } from './editable_images_state';
 import { EDIT_ORANGE } from './image_edit_button';
 import './image_edit_button';
@@ -16,9 +17,12 @@ import './image_edit_button';
 export class EditableImages extends LitElement {
   static override properties = {
     imageDatas: { attribute: false },
+    imageSource: { attribute: false },
   };
 
   declare imageDatas: ImageData[] | undefined;
+  /** Where the strips' images are shown from. */
+  declare imageSource: ImageSource | undefined;
 
   private controller: StateController<_EditableImagesState> | undefined;
   private readonly stackRef = (el: Element | undefined) => {
@@ -85,6 +89,7 @@ export class EditableImages extends LitElement {
             .onDragStart=${onStart}
             .onDragUpdate=${onUpdate}
             .onDragEnd=${onEnd}
+            .imageSource=${this.imageSource}
           ></editable-image>`,
       )}
     </div>`;

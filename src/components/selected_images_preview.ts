@@ -17,6 +17,7 @@ export class SelectedImagesPreview extends LitElement {
     onRemoved: { attribute: false },
     onVerticalStitch: { attribute: false },
     onDeduplicateStitch: { attribute: false },
+    pressed: { attribute: false },
   };
 
   declare assets: GalleryAsset[];
@@ -24,6 +25,8 @@ export class SelectedImagesPreview extends LitElement {
   declare onRemoved: (index: number) => void;
   declare onVerticalStitch: () => void;
   declare onDeduplicateStitch: () => void;
+  /** The stitch button whose action is under way: the images are being decoded for it. */
+  declare pressed: 'vertical' | 'deduplicate' | undefined;
 
   private sortable: Sortable | undefined;
   /**
@@ -79,12 +82,18 @@ export class SelectedImagesPreview extends LitElement {
 
   private _buildBottom() {
     return html`<div class="preview-bottom">
-      ${this._buildBottomButtom('拼接', this.onVerticalStitch)} ${this._buildBottomButtom('自动拼接', this.onDeduplicateStitch)}
+      ${this.pressed
+        ? html`<ion-progress-bar class="preview-progress" type="indeterminate" aria-label="正在读取图片"></ion-progress-bar>`
+        : null}
+      ${this._buildBottomButtom('拼接', this.onVerticalStitch, this.pressed === 'vertical')}
+      ${this._buildBottomButtom('自动拼接', this.onDeduplicateStitch, this.pressed === 'deduplicate')}
     </div>`;
   }
 
-  private _buildBottomButtom(label: string, handler: () => void) {
-    return html`<button class="bottom-button" @click=${() => handler()}>${label}</button>`;
+  private _buildBottomButtom(label: string, handler: () => void, pressed = false) {
+    return html`<button class=${pressed ? 'bottom-button pressed' : 'bottom-button'} aria-busy=${pressed ? 'true' : 'false'} @click=${() => handler()}>
+      ${label}
+    </button>`;
   }
 
   override firstUpdated(): void {

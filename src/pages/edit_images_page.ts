@@ -2,7 +2,7 @@ import { html, LitElement, nothing } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import '../components/editable_images';
 import type { ImageData } from '../models/image_data';
-import { appServices } from '../ui/app_services';
+import { appServices, imageSource } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { _EditImagesPageState } from './edit_images_page_state';
 
@@ -37,7 +37,9 @@ export class EditImagesPage extends LitElement {
     return html`${backAppBar('Tavrel', { label: '导出', onClick: () => state?.onExportClicked() })}
       <ion-content scroll-y="false">
         <div style="height:100%;display:flex;flex-direction:column;justify-content:center">
-          ${imageDatas ? html`<editable-images .imageDatas=${imageDatas}></editable-images>` : nothing}
+          ${imageDatas
+            ? html`<editable-images .imageDatas=${imageDatas} .imageSource=${imageSource}></editable-images>`
+            : nothing}
         </div>
       </ion-content>`;
   }

@@ -2,6 +2,7 @@ import { MaskEdits } from '../components/mask_edits';
 import type { ImageData } from '../models/image_data';
 import type { DebugLog } from '../platform/ports';
 import type { PageNavigator } from '../ui/services';
+import { OneAtATime } from '../ui/one_at_a_time';
 import { State } from '../ui/state';
 
 /** The stitch editor screen: the strips it was opened with, and the way to the result screen. */
@@ -10,6 +11,7 @@ export class _EditImagesPageState extends State {
   imageDatas: ImageData[] | undefined;
   /** The masks drawn on the result, kept here so that a look back at the seams does not lose them. */
   readonly masks = new MaskEdits();
+  private readonly exporting = new OneAtATime();
 
   constructor(
     private readonly initialImageDatas: () => ImageData[] | undefined,
@@ -23,12 +25,17 @@ export class _EditImagesPageState extends State {
     this.imageDatas = this.initialImageDatas();
   }
 
-  /** "导出": opens the result screen with the strips as they are now, without waiting for it. */
+  /**
+   * "导出": opens the result screen with the strips as they are now, without waiting for it. A
+   * second tap before it is open does nothing.
+   */
   onExportClicked(): void {
     const imageDatas = this.imageDatas;
     if (!imageDatas) return;
-    this.navigator.push('export-page', { imageDatas, masks: this.masks }, 'default').catch((err: unknown) => {
-      this.log.log(`export page failed to open: ${String(err)}`);
-    });
+    void this.exporting.run(true, () =>
+      this.navigator.push('export-page', { imageDatas, masks: this.masks }, 'default').catch((err: unknown) => {
+        this.log.log(`export page failed to open: ${String(err)}`);
+      }),
+    );
   }
 }

@@ -5,7 +5,7 @@ import type { MaskEdits } from '../components/mask_edits';
 import '../components/mask_overlay';
 import type { ImageData } from '../models/image_data';
 import { backAppBar, type AppBarAction } from '../ui/app_bar';
-import { appServices } from '../ui/app_services';
+import { appServices, imageSource } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { composeAndEncode } from '../stitch/compose_and_encode';
 import type { MaskRect } from '../utils/mask_pixelation';
@@ -85,7 +85,7 @@ export class ExportPage extends LitElement {
   private _buildImage(state: _ExportPageState, strips: readonly ImageData[]) {
     const { width, height } = state.plan!;
     return html`<div class="export-image" style="width:min(100%, ${width}px)">
-      ${strips.map((d, i) => html`<editable-image .index=${i} .data=${new EditableImageData(d)}></editable-image>`)}
+      ${strips.map((d, i) => html`<editable-image .index=${i} .data=${new EditableImageData(d)} .imageSource=${imageSource}></editable-image>`)}
       <mask-overlay
         .imageWidth=${width}
         .imageHeight=${height}

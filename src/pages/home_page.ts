@@ -51,6 +51,7 @@ export class HomePage extends LitElement {
           .onRemoved=${(i: number) => s.onRemoved(i)}
           .onVerticalStitch=${() => void s.onVerticalStitch()}
           .onDeduplicateStitch=${() => void s.onDeduplicateStitch()}
+          .pressed=${s.openingAction === 'vertical' || s.openingAction === 'deduplicate' ? s.openingAction : undefined}
         ></selected-images-preview>`;
     }
   }

@@ -1,6 +1,7 @@
 import { ImageData } from '../models/image_data';
 import { PickError, type GalleryAsset, type PermissionKind, type PermissionStatus } from '../platform/ports';
 import type { AppServices } from '../ui/app_services';
+import { OneAtATime } from '../ui/one_at_a_time';
 import { State } from '../ui/state';
 
 /** The services the home screen uses; a subset of the application's, so tests fake only these. */
@@ -19,6 +20,9 @@ export type HomeServices = Pick<
   | 'exit'
   | 'log'
 >;
+
+/** What the home screen is opening: a stitch screen, while the images decode, or the settings. */
+export type HomeAction = 'vertical' | 'deduplicate' | 'settings';
 
 /** A list of assets, or why it could not be had; settled so that it can wait without a handler. */
 type Settled = { assets: GalleryAsset[] | undefined } | { error: unknown };
@@ -64,6 +68,8 @@ export class _HomePageState extends State {
   _agreed = false;
   /** Images shared to this start; they wait here until the agreement is accepted. */
   private shared: Promise<Settled> | undefined;
+  /** The screen being opened; taps on the ways out do nothing meanwhile. */
+  private readonly opening = new OneAtATime<HomeAction>(() => this.setState(() => {}));
 
   constructor(private readonly s: HomeServices) {
     super();
@@ -83,6 +89,11 @@ export class _HomePageState extends State {
     if (this._agreed !== true) return 'blank';
     if (!this._pickedAssets || this._pickedAssets.length === 0) return 'empty';
     return 'list';
+  }
+
+  /** The action under way, shown on its button while the images decode. */
+  get openingAction(): HomeAction | undefined {
+    return this.opening.running;
   }
 
   get showsRemoveAll(): boolean {
@@ -159,7 +170,7 @@ export class _HomePageState extends State {
   }
 
   openSettings(): void {
-    void this.s.navigator.push('settings-page', undefined, 'slide');
+    void this.opening.run('settings', () => this.s.navigator.push('settings-page', undefined, 'slide'));
   }
 
   onRemoveAllClicked(): void {
@@ -273,31 +284,34 @@ export class _HomePageState extends State {
   }
 
   onVerticalStitch(): Promise<void> {
-    return this.openStitch('edit-images-page');
+    return this.openStitch('vertical', 'edit-images-page');
   }
 
   onDeduplicateStitch(): Promise<void> {
-    return this.openStitch('ai-deduplicate-page');
+    return this.openStitch('deduplicate', 'ai-deduplicate-page');
   }
 
   /**
-   * The page's place is taken at the tap, while the images decode (seconds, for nine large
-   * ones): back then stops the stitch and stays here, rather than leaving the application.
+   * Decodes the selection and opens `tag`; the tap shows at once, and counts once, till the screen
+   * is open. The page's place is taken at the tap, while the images decode (seconds, for nine
+   * large ones): back then stops the stitch and stays here, rather than leaving the application.
    */
-  private async openStitch(tag: 'edit-images-page' | 'ai-deduplicate-page'): Promise<void> {
+  private async openStitch(action: HomeAction, tag: 'edit-images-page' | 'ai-deduplicate-page'): Promise<void> {
     if (!this._pickedAssets || this._pickedAssets.length === 0) return;
-    const place = this.s.navigator.reserve();
-    let imageDatas: ImageData[];
-    try {
-      imageDatas = await this._selectedImageDatas(place.signal);
-    } catch (err) {
-      if (place.signal.aborted) return;
-      // Abandoned without a message, as on the phone; the reason still goes to the log.
-      this.s.log.log(`stitch abandoned: ${String(err)}`);
-      place.release();
-      return;
-    }
-    // The progress screen's work must stop the moment the user goes back from it.
-    await place.push(tag, tag === 'ai-deduplicate-page' ? { imageDatas, leaving: place.signal } : { imageDatas });
+    await this.opening.run(action, async () => {
+      const place = this.s.navigator.reserve();
+      let imageDatas: ImageData[];
+      try {
+        imageDatas = await this._selectedImageDatas(place.signal);
+      } catch (err) {
+        if (place.signal.aborted) return;
+        // Abandoned without a message, as on the phone; the reason still goes to the log.
+        this.s.log.log(`stitch abandoned: ${String(err)}`);
+        place.release();
+        return;
+      }
+      // The progress screen's work must stop the moment the user goes back from it.
+      await place.push(tag, tag === 'ai-deduplicate-page' ? { imageDatas, leaving: place.signal } : { imageDatas });
+    });
   }
 }

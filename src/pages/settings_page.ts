@@ -2,6 +2,7 @@ import { html, LitElement } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import { chevronForward } from 'ionicons/icons';
 import { appServices } from '../ui/app_services';
+import { OneAtATime } from '../ui/one_at_a_time';
 import type { PageProps, PageTag } from '../ui/services';
 import './settings_page.css';
 
@@ -10,9 +11,15 @@ interface Entry {
   open(): void;
 }
 
+/** One screen per tap: a second tap while the first one's screen slides in does nothing. */
+const opening = new OneAtATime();
+
 /** An entry that slides in its screen, given fresh properties every time. */
 function entry<K extends PageTag>(title: string, tag: K, props?: PageProps<K>): Entry {
-  return { title, open: () => void appServices().navigator.push(tag, props ? { ...props } : undefined, 'slide') };
+  return {
+    title,
+    open: () => void opening.run(true, () => appServices().navigator.push(tag, props ? { ...props } : undefined, 'slide')),
+  };
 }
 
 const BASIC: readonly Entry[] = [entry('自动拼接', 'stitch-settings-page')];

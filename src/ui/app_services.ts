@@ -1,3 +1,4 @@
+import type { DecodedImage } from '../models/image_data';
 import type {
   DebugLog,
   DeviceInfo,
@@ -46,4 +47,9 @@ export function provideServices(services: AppServices): void {
 export function appServices(): AppServices {
   if (!current) throw new Error('application services used before start-up');
   return current;
+}
+
+/** The file an image was decoded from, where the codec keeps it: screens show strips from it. */
+export function imageSource(image: DecodedImage): Blob | undefined {
+  return appServices().codec.source?.(image);
 }

@@ -108,7 +108,8 @@ export class AppNavigator implements PageNavigator, BackTarget {
     };
   }
 
-  private async pushPage<K extends PageTag>(tag: K, props: PageProps<K> | undefined, transition: Transition): Promise<void> {
+  /** Pushes onto the stack, counted as under way until ion-nav has taken it. */
+  private async pushOnNav<K extends PageTag>(tag: K, props: PageProps<K> | undefined, transition: Transition): Promise<void> {
     this.expectedPages++;
     this.pendingPushes++;
     releaseFocus();
@@ -117,6 +118,10 @@ export class AppNavigator implements PageNavigator, BackTarget {
     } finally {
       this.pendingPushes--;
     }
+  }
+
+  private async pushPage<K extends PageTag>(tag: K, props: PageProps<K> | undefined, transition: Transition): Promise<void> {
+    await this.pushOnNav(tag, props, transition);
     if (transition === 'slide') {
       const top = await this.nav.getActive();
       if (top?.element) this.slid.add(top.element);
@@ -141,14 +146,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
     const entry = this.topPageEntry();
     if (entry) entry.left = new AbortController();
     // The replaced page's history entry passes to the new page, so the history is left alone.
-    this.expectedPages++;
-    this.pendingPushes++;
-    releaseFocus();
-    try {
-      await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
-    } finally {
-      this.pendingPushes--;
-    }
+    await this.pushOnNav(tag, props, transition);
     this.expectedPages--;
     await this.nav.removeIndex(below, 1, { animated: false });
     if (transition === 'slide') {

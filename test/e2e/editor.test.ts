@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { openPhone, PHONE, type Phone } from './phone';
@@ -32,7 +33,8 @@ interface StripView {
   top: number;
   bottom: number;
   box: { x: number; y: number; width: number; height: number };
-  canvas: [number, number];
+  /** The image's own width in pixels once it is shown, 0 before. */
+  shownWidth: number;
 }
 
 async function strips(page: Page): Promise<StripView[]> {
@@ -40,23 +42,30 @@ async function strips(page: Page): Promise<StripView[]> {
     els.map((el) => {
       const d = (el as HTMLElementTagNameMap['editable-image']).data!.imageData;
       const r = el.getBoundingClientRect();
-      const c = el.querySelector('canvas')!;
-      return { top: d.top, bottom: d.bottom, box: { x: r.x, y: r.y, width: r.width, height: r.height }, canvas: [c.width, c.height] };
+      const img = el.querySelector('img')!;
+      const shownWidth = img.complete && img.getAttribute('src') ? img.naturalWidth : 0;
+      return { top: d.top, bottom: d.bottom, box: { x: r.x, y: r.y, width: r.width, height: r.height }, shownWidth };
     }),
   );
 }
 
-/** Green of the first and last device rows that the strip's box shows, at the middle column. */
+/**
+ * Green (row ÷ 8) of the first and last image rows the strip's box shows at its top and bottom
+ * edge: the box holds the whole image and clips it.
+ */
 async function edgeGreens(page: Page, index: number): Promise<[number, number]> {
+  await page.waitForFunction((i) => {
+    const img = document.querySelectorAll('editable-image img')[i] as HTMLImageElement;
+    return img.complete && img.naturalHeight > 0;
+  }, index);
   return page.$$eval(
     'editable-image',
     (els, i) => {
-      const box = els[i]!;
-      const c = box.querySelector('canvas')!;
-      const ctx = c.getContext('2d')!;
-      const x = Math.floor(c.width / 2);
-      const shown = Math.floor(box.getBoundingClientRect().height * (c.width / box.getBoundingClientRect().width));
-      return [ctx.getImageData(x, 0, 1, 1).data[1]!, ctx.getImageData(x, shown - 1, 1, 1).data[1]!] as [number, number];
+      const box = els[i]!.getBoundingClientRect();
+      const img = els[i]!.querySelector('img')!;
+      const shown = img.getBoundingClientRect();
+      const rowAt = (y: number) => Math.floor(((y - shown.top) / shown.height) * img.naturalHeight + 1e-6);
+      return [rowAt(box.top) >> 3, rowAt(box.bottom - 0.01) >> 3] as [number, number];
     },
     index,
   );
@@ -88,9 +97,8 @@ describe('the stitch editor', () => {
       expect(v.box.height).toBeCloseTo(HEIGHTS[i]! * FACTOR, 1);
       expect(v.box.y).toBeCloseTo(y, 1);
       y += v.box.height;
-      // Painted at the device's pixel ratio, not stretched from a smaller canvas.
-      const deviceWidth = Math.round(PHONE.width * 2.625);
-      expect(v.canvas).toEqual([deviceWidth, Math.ceil(HEIGHTS[i]! * FACTOR * (deviceWidth / PHONE.width))]);
+      // Shown from the image at its full size, scaled by the browser to the box.
+      expect(v.shownWidth).toBe(WIDTH);
     }
     // Shorter than the body: centred in it, with the same room above and below.
     const body = await page.locator('edit-images-page ion-content').boundingBox();
@@ -139,7 +147,7 @@ describe('the stitch editor', () => {
     expect(now[1]!.top).toBeCloseTo(20 / FACTOR, 6);
     expect(now[1]!.bottom).toBe(100);
     expect(now[1]!.box.y).toBeCloseTo(lower.y, 0);
-    // The lower strip's canvas now begins at its new first row.
+    // The lower strip now begins at its new first row.
     expect((await edgeGreens(page, 1))[0]).toBe(Math.floor(now[1]!.top) >> 3);
 
     // A strip away from the seam ignores drags.
@@ -216,27 +224,27 @@ describe('the stitch editor', () => {
     await expect(page.locator('image-edit-button-pro button').textContent()).resolves.toMatch('完成');
   });
 
-  it('paints a strip taller than one canvas may be on several, down to its last rows', async () => {
+  it('shows a strip taller than one canvas may be, down to its last rows', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
     // 1080 × 40 000 at the screen width is 40 000 device rows and 43 million pixels: more than
     // iOS allows one canvas.
     await openEditor(page, [{ name: 'tall.png', mimeType: 'image/png', buffer: await tallPng(1080, 40_000, false) }]);
-    const tiles = await page.$$eval('editable-image canvas', (cs) =>
-      (cs as HTMLCanvasElement[]).map((c) => {
-        // Row y of the image holds (y & 255, y >> 8 & 255, …): the green near a canvas's last row
-        // says which rows it shows (its very last one may lie past the image's, rounded up).
-        const g = c.getContext('2d')!.getImageData(c.width >> 1, c.height - 4, 1, 1).data[1]!;
-        return { width: c.width, height: c.height, lastGreen: g };
-      }),
-    );
-    expect(tiles.length).toBeGreaterThan(1);
-    for (const t of tiles) expect(t.width * t.height).toBeLessThanOrEqual(16_777_216);
-    const rows = tiles.reduce((n, t) => n + t.height, 0);
-    expect(rows).toBeGreaterThanOrEqual(40_000);
-    // The last canvas ends on the image's last rows (39 999 >> 8 = 156), each other on rows of its own.
-    expect(tiles.at(-1)!.lastGreen).toBeGreaterThanOrEqual(155);
-    expect(new Set(tiles.map((t) => t.lastGreen)).size).toBe(tiles.length);
+    await page.$eval('editable-images', (el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('editable-image img');
+      return !!img && img.complete && img.naturalHeight === 40_000;
+    });
+    await page.waitForTimeout(300);
+    const box = (await page.locator('editable-image').boundingBox())!;
+    // Row y of the image holds (y & 255, y >> 8 & 255, …): 40 points above the strip's bottom edge
+    // (clear of its seam button) lie rows near 39 895, green 155.
+    const shot = PNG.sync.read(await page.screenshot());
+    const scale = shot.width / PHONE.width;
+    const at = (Math.round((box.y + box.height - 40) * scale) * shot.width + Math.round(40 * scale)) * 4;
+    expect(shot.data[at + 1]).toBeGreaterThanOrEqual(154);
+    expect(shot.data[at + 1]).toBeLessThanOrEqual(156);
+    expect(box.height).toBeCloseTo((40_000 * PHONE.width) / 1080, 0);
   });
 
   it('a mouse drag moves a seam as a touch drag does', async () => {
@@ -262,14 +270,13 @@ describe('the stitch editor', () => {
     // Nine shots of 400 rows: a screen each at 2.06 points per row.
     const nine = Array.from({ length: 9 }, (_, k) => stripedPng(`s${k}.png`, WIDTH, 400, k));
     await openEditor(page, nine);
-    const deviceWidth = Math.round(PHONE.width * 2.625);
-    const canvasWidths = async () => (await strips(page)).map((v) => v.canvas[0]);
+    const shownWidths = async () => (await strips(page)).map((v) => v.shownWidth);
     // The first strip is on screen and the next is within a screen of it; the last, seven screens
     // down, is left until it comes near.
-    await expect.poll(async () => (await canvasWidths()).slice(0, 2)).toEqual([deviceWidth, deviceWidth]);
-    expect((await canvasWidths())[8]).not.toBe(deviceWidth);
+    await expect.poll(async () => (await shownWidths()).slice(0, 2)).toEqual([WIDTH, WIDTH]);
+    expect((await shownWidths())[8]).toBe(0);
     await page.$eval('editable-images', (el) => (el.scrollTop = el.scrollHeight));
-    await expect.poll(async () => (await canvasWidths())[8]).toBe(deviceWidth);
+    await expect.poll(async () => (await shownWidths())[8]).toBe(WIDTH);
     expect(await edgeGreens(page, 8)).toEqual([0, 399 >> 3]);
   });
 

@@ -37,12 +37,11 @@ async function openEditorWith(page: Page, files: FileFixture[], bounds?: [number
   await page.waitForTimeout(400);
 }
 
-/** Whether the result screen shows its picture: its first strip painted, at the device's resolution. */
+/** Whether the result screen shows its picture: its first strip's image loaded, at its full size. */
 const picturePainted = (page: Page) =>
   page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('export-page editable-image canvas');
-    // A canvas not painted yet keeps its default size of 300 × 150.
-    return !!canvas && canvas.height !== 150 && canvas.width === Math.round(canvas.getBoundingClientRect().width * devicePixelRatio);
+    const img = document.querySelector<HTMLImageElement>('export-page editable-image img');
+    return !!img && !!img.getAttribute('src') && img.complete && img.naturalWidth > 0;
   });
 
 async function exportAndWaitForPreview(page: Page): Promise<void> {

@@ -99,6 +99,31 @@ export async function listedHeights(page: Page): Promise<number[]> {
   return page.$$eval('.preview-row img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalHeight));
 }
 
+/** A tall page of rows that all differ, and screenshots of it taken at scroll `offsets`. */
+export interface PageShots {
+  files: FileFixture[];
+  /** Each shot's RGBA, as the page's rows from its offset on. */
+  shots: Uint8Array[];
+  /** The page's RGBA down to the last shot's bottom: what stitching the shots gives. */
+  page: Uint8Array;
+  width: number;
+  shotHeight: number;
+}
+
+export function pageShots(width: number, shotHeight: number, offsets: readonly number[], seed: number): PageShots {
+  let x = seed;
+  const rand = () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
+  const rows = offsets[offsets.length - 1]! + shotHeight;
+  const rowColour = Array.from({ length: rows }, () => [rand(), rand(), rand()] as const);
+  const page = drawRgba(width, rows, (px, y) => {
+    const [r, g, b] = rowColour[y]!;
+    return [(r + px) & 255, g, (b + 3 * px) & 255, 255];
+  });
+  const shots = offsets.map((offset) => page.slice(offset * width * 4, (offset + shotHeight) * width * 4));
+  const files = shots.map((data, k) => ({ name: `shot${k}.png`, mimeType: 'image/png', buffer: encodePng(width, shotHeight, data) }));
+  return { files, shots, page, width, shotHeight };
+}
+
 /**
  * Counts the workers the pages of `context` start and end, from their next load on: `running`
  * falls when a worker is terminated, not when one ends by itself.

@@ -65,13 +65,15 @@ export async function openPhone(
   };
 }
 
-/** The tag of the page on top of the main navigation stack, once no transition is running. */
+/** In the page (any engine's): the tag of the page on top of the main navigation stack, once no transition is running. */
+export function topTag(): string {
+  const nav = document.querySelector('ion-app > ion-nav');
+  const shown = Array.from(nav?.children ?? []).filter((el) => !el.classList.contains('ion-page-hidden'));
+  return shown.length === 1 ? shown[0]!.tagName.toLowerCase() : `(${shown.length} pages showing)`;
+}
+
 export async function topPage(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const nav = document.querySelector('ion-app > ion-nav');
-    const shown = Array.from(nav?.children ?? []).filter((el) => !el.classList.contains('ion-page-hidden'));
-    return shown.length === 1 ? shown[0]!.tagName.toLowerCase() : `(${shown.length} pages showing)`;
-  });
+  return page.evaluate(topTag);
 }
 
 /** A finger dragged from the left edge most of the way across, as to close a slid-in page. */

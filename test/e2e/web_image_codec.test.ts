@@ -1,25 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { crc32 } from '../../src/utils/png/crc32';
 import { drawRgba, encodePng, palettePng, tallPng } from './fixtures';
 import { launchBrowser } from './phone';
+import { bundle } from './source_bundle';
 
 // The codec as the page uses it, and a worker that reads back what it is sent as the app's
 // signature workers do, both bundled from the sources so that the test sees the very code.
-async function bundle(contents: string): Promise<string> {
-  const out = await build({
-    stdin: { contents, resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
-
 const PAGE_SIDE = `
 import { webImageCodec } from './src/platform/web/web_image_codec';
 (globalThis as any).codec = webImageCodec;`;

@@ -22,6 +22,17 @@ export class FakeNavigator implements PageNavigator {
   pops = 0;
   async push<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition) {
     this.pushed.push({ tag, props: props as Record<string, unknown> | undefined, transition });
+    await this.transition;
+  }
+  private transition: Promise<void> | undefined;
+  /** Pushes from now on finish (their transition ends) only when the returned function is called. */
+  holdTransitions(): () => void {
+    let end!: () => void;
+    this.transition = new Promise<void>((r) => (end = r));
+    return () => {
+      this.transition = undefined;
+      end();
+    };
   }
   async pop() {
     this.pops++;

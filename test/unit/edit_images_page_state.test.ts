@@ -26,9 +26,11 @@ describe('"导出"', () => {
     expect((push!.props!.imageDatas as ImageData[])[1]!.top).toBe(7.5);
   });
 
-  it('gives every result screen it opens the same masks', () => {
+  it('gives every result screen it opens the same masks', async () => {
     const { state, navigator } = page([ImageData.whole({ width: 10, height: 40 })]);
     state.onExportClicked();
+    // The first screen is open (its transition over) before the second tap.
+    await new Promise((r) => setTimeout(r, 0));
     state.onExportClicked();
     const [first, second] = navigator.pushed;
     expect(first!.props!.masks).toBe(state.masks);
@@ -54,5 +56,20 @@ describe('"导出"', () => {
     state.onExportClicked();
     await new Promise((r) => setTimeout(r, 0));
     expect(lines.join('\n')).toContain('no such page');
+  });
+});
+
+describe('"导出" tapped twice', () => {
+  it('opens one result screen while the first slides in, and another after it is open', async () => {
+    const strips = [ImageData.whole({ width: 10, height: 40 })];
+    const { state, navigator } = page(strips);
+    const endTransition = navigator.holdTransitions();
+    state.onExportClicked();
+    state.onExportClicked();
+    expect(navigator.pushed).toHaveLength(1);
+    endTransition();
+    await new Promise((r) => setTimeout(r, 0));
+    state.onExportClicked();
+    expect(navigator.pushed).toHaveLength(2);
   });
 });

@@ -22,6 +22,8 @@ function makeHome(opts: {
   undecodable?: Set<string>;
   /** What the share inbox holds for this start. */
   shared?: PickOutcome;
+  /** Decoding waits for this, as a slow phone makes it wait. */
+  decoding?: Promise<void>;
   exitsOnUnansweredAgreement?: boolean;
 } = {}) {
   const prefs = new FakePreferences();
@@ -65,6 +67,7 @@ function makeHome(opts: {
     codec: {
       decode: async (file) => {
         const id = await file.text();
+        await opts.decoding;
         if (opts.undecodable?.has(id)) throw new Error(`cannot decode ${id}`);
         decoded.push(id);
         return { width: 1080, height: 2000 + decoded.length };
@@ -409,5 +412,51 @@ describe('stitch actions', () => {
     expect(h.log.lines.some((l) => l.includes('cannot decode b'))).toBe(true);
     // The place taken at the tap is given back, so that back is not spent on nothing.
     expect(h.navigator.reserved.map((p) => p.released)).toEqual([true]);
+  });
+});
+
+describe('one action at a time on the home screen', () => {
+  function slowHome() {
+    let decoded!: () => void;
+    const h = makeHome({ agreed: true, decoding: new Promise<void>((r) => (decoded = r)) });
+    h.state._pickedAssets = [asset('a', 1080), asset('b', 1080)];
+    return { h, decoded };
+  }
+
+  it.each([
+    ['拼接 twice', ['onVerticalStitch', 'onVerticalStitch'], 'edit-images-page'],
+    ['自动拼接 twice', ['onDeduplicateStitch', 'onDeduplicateStitch'], 'ai-deduplicate-page'],
+    ['拼接, then 自动拼接', ['onVerticalStitch', 'onDeduplicateStitch'], 'edit-images-page'],
+    ['自动拼接, then the settings', ['onDeduplicateStitch', 'openSettings'], 'ai-deduplicate-page'],
+  ] as const)('%s while the images decode opens one screen, the first tap\'s', async (_name, taps, tag) => {
+    const { h, decoded } = slowHome();
+    const endTransition = h.navigator.holdTransitions();
+    const first = h.state[taps[0]]();
+    // The tap shows at once: the state says so before anything has been decoded.
+    expect(h.state.openingAction).toBe(taps[0] === 'onVerticalStitch' ? 'vertical' : 'deduplicate');
+    const rendersAtTap = h.renders;
+    expect(rendersAtTap).toBeGreaterThan(0);
+    void h.state[taps[1]]();
+    decoded();
+    await new Promise((r) => setTimeout(r, 0));
+    // Still opening while the screen slides in: a tap now does nothing either.
+    void h.state[taps[1]]();
+    endTransition();
+    await first;
+    expect(h.navigator.pushed.map((p) => p.tag)).toEqual([tag]);
+    expect(h.state.openingAction).toBeUndefined();
+    expect(h.decoded).toEqual(['a', 'b']);
+  });
+
+  it('once the screen is open, or the stitch was abandoned, the next tap counts again', async () => {
+    const h = makeHome({ agreed: true, undecodable: new Set(['x']) });
+    h.state._pickedAssets = [asset('x', 1080)];
+    await h.state.onVerticalStitch();
+    expect(h.state.openingAction).toBeUndefined();
+    h.state._pickedAssets = [asset('a', 1080)];
+    await h.state.onDeduplicateStitch();
+    h.state.openSettings();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.navigator.pushed.map((p) => p.tag)).toEqual(['ai-deduplicate-page', 'settings-page']);
   });
 });

@@ -54,15 +54,17 @@ export function readBitmapRows(image: Drawable, top: number, height: number): Ui
   // The band's pixels replace whatever the last band left, transparent ones included.
   ctx.globalCompositeOperation = 'copy';
   ctx.imageSmoothingEnabled = false;
+  // Each band is the whole image drawn shifted up, not a source rectangle of it: WebKit draws the
+  // wrong rows of a video frame for a source rectangle that does not start at its top.
   if (bandRows === height) {
-    ctx.drawImage(image, 0, top, width, height, 0, 0, width, height);
+    ctx.drawImage(image, 0, -top);
     const pixels = ctx.getImageData(0, 0, width, height);
     return new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
   }
   const out = new Uint8Array(width * height * 4);
   for (let done = 0; done < height; done += bandRows) {
     const rows = Math.min(bandRows, height - done);
-    ctx.drawImage(image, 0, top + done, width, rows, 0, 0, width, rows);
+    ctx.drawImage(image, 0, -(top + done));
     out.set(ctx.getImageData(0, 0, width, rows).data, done * width * 4);
   }
   return out;
@@ -145,8 +147,35 @@ export async function readMovedImage(image: object): Promise<Uint8Array | undefi
   }
 }
 
+/**
+ * Whether this engine's `copyTo` writes the format it is asked for. WebKit is asked for RGBA and
+ * writes its own BGRA without a word, so one red pixel tells, once per thread.
+ */
+let copiesAsAsked: Promise<boolean> | undefined;
+function frameCopyHonoursFormat(): Promise<boolean> {
+  copiesAsAsked ??= (async () => {
+    const canvas = new OffscreenCanvas(1, 1);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return false;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 1, 1);
+    const frame = new VideoFrame(canvas, { timestamp: 0 });
+    try {
+      const px = new Uint8Array(4);
+      await frame.copyTo(px, { format: 'RGBA', layout: [{ offset: 0, stride: 4 }] });
+      return px[0] === 255 && px[2] === 0;
+    } catch {
+      return false;
+    } finally {
+      frame.close();
+    }
+  })();
+  return copiesAsAsked;
+}
+
 /** The frame's pixels copied out as packed RGBA; undefined where the engine cannot convert them so. */
 async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined> {
+  if (!(await frameCopyHonoursFormat())) return undefined;
   const rowBytes = 4 * frame.displayWidth;
   const pixels = new Uint8Array(rowBytes * frame.displayHeight);
   try {
@@ -172,7 +201,7 @@ export async function readMovedRows(
 ): Promise<Uint8Array | undefined> {
   if (image instanceof Blob) return readPngFileRows(image, top, height);
   const source = image as Drawable;
-  if (typeof VideoFrame === 'function' && source instanceof VideoFrame) {
+  if (typeof VideoFrame === 'function' && source instanceof VideoFrame && (await frameCopyHonoursFormat())) {
     const rowBytes = 4 * source.displayWidth;
     const pixels = into?.length === rowBytes * height ? into : new Uint8Array(rowBytes * height);
     try {

@@ -11,6 +11,9 @@ const AS_IN_FILE: ImageBitmapOptions = { colorSpaceConversion: 'none', premultip
  */
 const exactFiles = new WeakMap<ImageBitmap, Blob>();
 
+/** The file every image was decoded from, for screens that let the browser show it; kept as long as the image. */
+const sources = new WeakMap<ImageBitmap, Blob>();
+
 async function readRgbaRows(image: ImageBitmap, top: number, height: number): Promise<Uint8Array | undefined> {
   const file = exactFiles.get(image);
   return (file && (await readPngFileRows(file, top, height))) || readBitmapRows(image, top, height);
@@ -23,8 +26,10 @@ export const webImageCodec: ImageCodec<ImageBitmap> = {
     const head = new Uint8Array(await file.slice(0, PNG_HEAD_BYTES).arrayBuffer());
     const image = await (pngDecodesAsIs(head) ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE));
     if (pngHoldsAlpha(head)) exactFiles.set(image, file);
+    sources.set(image, file);
     return image;
   },
+  source: (image) => sources.get(image),
   readRgbaRows,
   readRgba: (image) => readRgbaRows(image, 0, image.height),
   copyForWorker: (image) => imageForWorker(image, exactFiles.get(image)),

@@ -1,0 +1,248 @@
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { launchEngine, type EngineDriver, type EngineName, type Screenshot } from './engines';
+import { pageShots, type PageShots } from './fixtures';
+import { topTag } from './phone';
+
+/**
+ * A new user's journeys through the application, written once and run in every engine: each
+ * engine's test file calls `journeys` with its name.
+ */
+
+const JOURNEY_TIMEOUT = 120_000;
+
+export async function waitForTop(d: EngineDriver, tag: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let last = '';
+  while (Date.now() < deadline) {
+    last = await d.evaluate(topTag);
+    if (last === tag) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${d.engine}: expected ${tag} on top, found ${last}`);
+}
+
+async function withEngine(engine: EngineName, body: (d: EngineDriver) => Promise<void>): Promise<void> {
+  const d = await launchEngine(engine);
+  try {
+    await body(d);
+  } finally {
+    await d.close();
+  }
+}
+
+/** First start: the agreement comes up over a blank home screen; "同意" stores it and shows the empty body. */
+async function startAndAgree(d: EngineDriver): Promise<void> {
+  await d.open();
+  await d.click('同意');
+  await d.waitFor(() => !!document.querySelector('home-page .empty-body'), undefined, { what: 'the empty home body' });
+  expect(await d.evaluate(() => localStorage.getItem('CapacitorStorage.agree_privacy'))).toBe('true');
+}
+
+async function pickShots(d: EngineDriver, shots: PageShots): Promise<void> {
+  await d.click('点击添加图片');
+  await d.pickFiles(shots.files);
+  const ratios = await d.waitFor(
+    (n) => {
+      const rows = [...document.querySelectorAll('home-page .preview-row')];
+      const imgs = [...document.querySelectorAll<HTMLImageElement>('home-page .preview-row img')];
+      if (rows.length !== n || !imgs.every((i) => i.complete && i.naturalHeight > 0)) return undefined;
+      return rows.map((r) => {
+        const b = r.getBoundingClientRect();
+        return b.width / b.height;
+      });
+    },
+    shots.files.length,
+    { what: 'the picked rows' },
+  );
+  for (const ratio of ratios) expect(ratio).toBeCloseTo(3.5, 1);
+}
+
+interface StripBox {
+  /** The strip's box in CSS pixels of the viewport. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** Its rows of the image. */
+  rowTop: number;
+  rowBottom: number;
+  imageWidth: number;
+}
+
+/** In the page: every strip of the editor, where it is on screen and which rows it shows. */
+function stripBoxes(): StripBox[] | undefined {
+  const editor = document.querySelector('editable-images') as (HTMLElement & { state?: { _height: number } }) | null;
+  if (!editor || !(editor.state!._height > 0)) return undefined;
+  return [...editor.querySelectorAll('editable-image')].map((el) => {
+    const b = el.getBoundingClientRect();
+    const d = (el as HTMLElement & { data: { imageData: { top: number; bottom: number; image: { width: number } } } }).data.imageData;
+    return { left: b.left, top: b.top, width: b.width, height: b.height, rowTop: d.top, rowBottom: d.bottom, imageWidth: d.image.width };
+  });
+}
+
+/**
+ * Whether the screenshot shows strip `k`'s rows where the editor laid it out: samples at the
+ * centres of image pixels, away from the seams (the seam buttons cover them), each of which must
+ * lie within the colours of the image pixel there and its neighbours (scaling blends them). A
+ * strip that is laid out but not painted shows the page's white instead.
+ */
+function stripShownFraction(shot: Screenshot, box: StripBox, rgba: Uint8Array, viewportTop: number): number | undefined {
+  const f = box.width / box.imageWidth;
+  const imageRows = rgba.length / 4 / box.imageWidth;
+  let near = 0;
+  let total = 0;
+  for (let i = 1; i < 24; i++) {
+    const row = Math.floor(box.rowTop + ((box.rowBottom - box.rowTop) * i) / 24);
+    const y = box.top + (row + 0.5 - box.rowTop) * f;
+    if (y < Math.max(box.top + 20, viewportTop) || y > Math.min(box.top + box.height - 20, shot.height / shot.scale - 1)) continue;
+    for (const col of [0.2, 0.5, 0.8].map((c) => Math.floor(c * box.imageWidth))) {
+      const x = box.left + (col + 0.5) * f;
+      const sp = (Math.floor(y * shot.scale) * shot.width + Math.floor(x * shot.scale)) * 4;
+      let inside = true;
+      for (let c = 0; c < 3; c++) {
+        let lo = 255;
+        let hi = 0;
+        for (let dy = -1; dy <= 1; dy++) {
+          for (let dx = -1; dx <= 1; dx++) {
+            const r = Math.min(imageRows - 1, Math.max(0, row + dy));
+            const v = rgba[(r * box.imageWidth + col + dx) * 4 + c]!;
+            lo = Math.min(lo, v);
+            hi = Math.max(hi, v);
+          }
+        }
+        const got = shot.data[sp + c]!;
+        if (got < lo - 8 || got > hi + 8) inside = false;
+      }
+      total++;
+      if (inside) near++;
+    }
+  }
+  return total ? near / total : undefined;
+}
+
+/** Scrolls the editor to each strip in turn and checks from screenshots that it is painted. */
+async function expectStripsPainted(d: EngineDriver, shots: Uint8Array[]): Promise<void> {
+  await d.waitFor(stripBoxes, undefined, { what: 'the editor to lay its strips out' });
+  const viewportTop = await d.evaluate(() => document.querySelector('edit-images-page ion-header')!.getBoundingClientRect().bottom);
+  for (let k = 0; k < shots.length; k++) {
+    await d.evaluate((i) => {
+      const editor = document.querySelector('editable-images')!;
+      const strip = editor.querySelectorAll('editable-image')[i] as HTMLElement;
+      editor.scrollTop += strip.getBoundingClientRect().top - editor.getBoundingClientRect().top;
+    }, k);
+    // Painting follows the scroll by a frame or an idle period; give it a few tries.
+    let fraction: number | undefined;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const boxes = (await d.evaluate(stripBoxes))!;
+      fraction = stripShownFraction(await d.screenshot(), boxes[k]!, shots[k]!, viewportTop);
+      if (fraction !== undefined && fraction > 0.9) break;
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    expect(fraction, `${d.engine}: strip ${k} is painted with its own pixels`).toBeGreaterThan(0.9);
+  }
+}
+
+/** "导出", then "保存": the downloaded PNG, decoded. */
+async function exportAndSave(d: EngineDriver): Promise<PNG> {
+  await d.click('导出');
+  await waitForTop(d, 'export-page');
+  await d.waitFor(() => {
+    const img = document.querySelector<HTMLImageElement>('export-page img');
+    return !!img && img.complete && img.naturalWidth > 0;
+  }, undefined, { what: 'the result preview' });
+  await d.click('保存');
+  const saved = await d.nextSavedFile();
+  expect(saved.name).toBe('long_image.png');
+  return PNG.sync.read(saved.bytes);
+}
+
+function expectPixels(png: PNG, width: number, rgba: Uint8Array): void {
+  expect([png.width, png.height]).toEqual([width, rgba.length / 4 / width]);
+  let off = 0;
+  let first = '';
+  for (let i = 0; i < rgba.length; i += 4) {
+    if ([0, 1, 2, 3].every((c) => png.data[i + c] === rgba[i + c])) continue;
+    if (off++ === 0) {
+      const at = i / 4;
+      first = ` first at (${at % width}, ${Math.floor(at / width)}): ${[...png.data.subarray(i, i + 4)]} for ${[...rgba.subarray(i, i + 4)]}`;
+    }
+  }
+  expect(`${off} pixels differ${first}`, 'pixels of the saved file').toBe('0 pixels differ');
+}
+
+/** The visible rows of each strip, cut out of the shots' own pixels. */
+function visibleRows(shots: PageShots, bounds: [number, number][]): Uint8Array {
+  const row = shots.width * 4;
+  const parts = bounds.map(([top, bottom], k) => shots.shots[k]!.subarray(Math.round(top) * row, Math.round(bottom) * row));
+  return Buffer.concat(parts);
+}
+
+async function goBack(d: EngineDriver, to: string): Promise<void> {
+  await d.clickSelector('ion-back-button');
+  await waitForTop(d, to);
+}
+
+export function journeys(engine: EngineName): void {
+  describe(`a new user in ${engine}`, () => {
+    it(
+      'agrees, picks three screenshots, stitches them by hand and saves exactly their pixels',
+      () =>
+        withEngine(engine, async (d) => {
+          await startAndAgree(d);
+          const shots = pageShots(300, 240, [0, 240, 480], 7);
+          await pickShots(d, shots);
+          await d.click('拼接');
+          await waitForTop(d, 'edit-images-page');
+          await expectStripsPainted(d, shots.shots);
+          expectPixels(await exportAndSave(d), shots.width, shots.page);
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    it(
+      'stitches overlapping screenshots automatically: the editor shows the trimmed strips and the file is the page',
+      () =>
+        withEngine(engine, async (d) => {
+          await d.open('', { agreed: true });
+          const shots = pageShots(300, 240, [0, 150, 320], 11);
+          await pickShots(d, shots);
+          await d.click('自动拼接');
+          await waitForTop(d, 'edit-images-page');
+          const bounds = (await d.waitFor(() => {
+            const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
+            return editor?.imageDatas?.map((s) => [s.top, s.bottom]);
+          })) as [number, number][];
+          expect(bounds.slice(1).map(([top]) => top > 0), 'the lower strips lose the rows they share').toEqual([true, true]);
+          await expectStripsPainted(d, shots.shots);
+          const png = await exportAndSave(d);
+          expectPixels(png, shots.width, visibleRows(shots, bounds));
+          expectPixels(png, shots.width, shots.page);
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    it(
+      'opens every settings screen and comes back',
+      () =>
+        withEngine(engine, async (d) => {
+          await d.open('', { agreed: true });
+          await waitForTop(d, 'home-page');
+          await d.click('设置');
+          await waitForTop(d, 'settings-page');
+          for (const [entry, tag] of [
+            ['自动拼接', 'stitch-settings-page'],
+            ['反馈', 'report-page'],
+            ['隐私政策', 'text-page'],
+            ['关于', 'about-page'],
+          ] as const) {
+            await d.click(entry);
+            await waitForTop(d, tag);
+            await goBack(d, 'settings-page');
+          }
+          await goBack(d, 'home-page');
+        }),
+      JOURNEY_TIMEOUT,
+    );
+  });
+}

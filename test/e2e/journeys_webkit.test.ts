@@ -1,0 +1,5 @@
+import { journeys } from './journeys';
+import { readBackChecks } from './read_back_checks';
+
+journeys('webkit');
+readBackChecks('webkit');
