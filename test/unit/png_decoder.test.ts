@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { decodeImageBytes } from '../../src/platform/node/sharp_image_codec';
+import { inflateWithZlib } from '../../src/platform/node/zlib_inflate';
 import { pngChunk as chunk } from '../fixtures/png_chunk';
 import { decodePngRows, PngDecodeError, pngInfo, PngRowReader } from '../../src/utils/png/png_decoder';
 
@@ -85,6 +86,28 @@ describe('PNG decoding, exact for every colour type', () => {
     const cli = await decodeImageBytes(file);
     const here = await decodePngRows(file, 0, H);
     expect(Buffer.from(here).equals(Buffer.from(cli.data))).toBe(true);
+    // Inflated by Node's zlib, as the command line tool reads its inputs.
+    const reader = new PngRowReader(file, inflateWithZlib);
+    expect(Buffer.from(await reader.read(0, H)).equals(Buffer.from(cli.data))).toBe(true);
+    reader.close();
+  });
+
+  // Each filter alone, on rows of a length that is no multiple of four, in two bands.
+  it.each([0, 1, 2, 3, 4])('RGB rows all with filter %i: the same pixels as the command line tool decodes', async (filterType) => {
+    const width = 301;
+    const height = 23;
+    const r = noise(filterType + 5);
+    const png = new PNG({ width, height, colorType: 2, inputHasAlpha: true });
+    // Runs of one colour and noise, so that every filter meets both.
+    png.data = Buffer.from(Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i >> 2) % 7 < 3 ? 40 : r())));
+    const file = PNG.sync.write(png, { colorType: 2, filterType });
+    const cli = await decodeImageBytes(file);
+    for (const inflate of [undefined, inflateWithZlib]) {
+      const reader = new PngRowReader(file, inflate);
+      const rows = Buffer.concat([await reader.read(0, 10), await reader.read(10, height - 10)]);
+      reader.close();
+      expect(rows.equals(Buffer.from(cli.data))).toBe(true);
+    }
   });
 
   // pngjs chooses a filter per row, so every filter is undone here.

@@ -33,6 +33,8 @@ export interface EncodedImage {
   readonly height: number;
   readonly format: string;
   readonly bytes: Uint8Array;
+  /** The EXIF orientation, 1 (or none) when the pixels are stored as shown. */
+  readonly orientation?: number | undefined;
 }
 
 /**
@@ -56,7 +58,7 @@ export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> 
   if (width * height > MAX_INPUT_PIXELS) {
     throw new ImageDecodeError(`${width} × ${height} is larger than ${MAX_INPUT_PIXELS} pixels, the most one image may have`);
   }
-  return { width, height, format, bytes };
+  return { width, height, format, bytes, orientation: meta.orientation };
 }
 
 export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {

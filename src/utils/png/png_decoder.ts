@@ -3,7 +3,7 @@
  * channel. Browsers only let a page read pixels back through a canvas, which stores colours
  * premultiplied by alpha: a translucent pixel comes back rounded, a transparent one black. This
  * decoder is the exact path for files with alpha; it inflates with the platform's own
- * `DecompressionStream`, so it runs in pages, workers and Node alike.
+ * `DecompressionStream` unless given another inflater, so it runs in pages, workers and Node alike.
  *
  * Rows are decoded from the top and dropped until the band asked for begins, and the inflating
  * stops once it ends: a band of a tall image costs no more memory than the band.
@@ -15,6 +15,8 @@
  */
 
 import { paeth } from './paeth';
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
@@ -38,6 +40,32 @@ interface PngParts {
   /** The compressed image data, the IDAT chunks' contents in order. */
   data: Uint8Array[];
 }
+
+/** The inflated bytes of a zlib stream, piece by piece; undefined once it has ended. */
+export interface Inflating {
+  read(): Promise<Uint8Array | undefined>;
+  /** Stops inflating; nothing more is read. */
+  cancel(): void;
+}
+
+/** Starts inflating the zlib stream that `pieces` hold in order. */
+export type Inflater = (pieces: readonly Uint8Array[]) => Inflating;
+
+/** The platform's `DecompressionStream`, which pages, workers and Node all have. */
+export const inflateWithStreams: Inflater = (pieces) => {
+  const inflater = new DecompressionStream('deflate');
+  const writer = inflater.writable.getWriter();
+  // Errors surface on the reading side; the writes' own rejections say the same thing.
+  void (async () => {
+    for (const piece of pieces) await writer.write(piece as Uint8Array<ArrayBuffer>);
+    await writer.close();
+  })().catch(() => undefined);
+  const reader = inflater.readable.getReader();
+  return {
+    read: async () => (await reader.read()).value,
+    cancel: () => void reader.cancel().catch(() => undefined),
+  };
+};
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 const DEPTHS: Record<number, readonly number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
@@ -119,7 +147,7 @@ export class PngRowReader {
   private readonly bytesPerPixel: number;
   private readonly rowBytes: number;
   private readonly toRgba: RowConverter;
-  private stream: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private stream: Inflating | undefined;
   /** The inflated bytes not used yet, and where in them the next byte is. */
   private chunk: Uint8Array = new Uint8Array(0);
   private at = 0;
@@ -130,7 +158,10 @@ export class PngRowReader {
   /** Serialises reads: each carries on from the state the last one left. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(file: Uint8Array) {
+  constructor(
+    file: Uint8Array,
+    private readonly inflate: Inflater = inflateWithStreams,
+  ) {
     this.parts = chunksOf(file);
     const { info, palette, transparency } = this.parts;
     if (info.interlaced) throw new PngDecodeError('interlaced files are not read in bands');
@@ -151,7 +182,7 @@ export class PngRowReader {
 
   /** Stops inflating; the reader reads no more. */
   close(): void {
-    void this.stream?.cancel().catch(() => undefined);
+    this.stream?.cancel();
     this.stream = undefined;
   }
 
@@ -166,7 +197,8 @@ export class PngRowReader {
     const end = top + height;
     try {
       while (this.row < end) {
-        await this.nextRow();
+        // A row wholly inside the inflated piece is made without waiting on a promise.
+        if (!this.nextRowAtHand()) await this.nextRow();
         const r = this.row - 1;
         if (r >= top) this.toRgba(this.prev, out.subarray((r - top) * info.width * 4, (r - top + 1) * info.width * 4));
       }
@@ -180,15 +212,7 @@ export class PngRowReader {
 
   private restart(): void {
     this.close();
-    const inflater = new DecompressionStream('deflate');
-    const writer = inflater.writable.getWriter();
-    const data = this.parts.data;
-    // Errors surface on the reading side; the writes' own rejections say the same thing.
-    void (async () => {
-      for (const piece of data) await writer.write(piece as Uint8Array<ArrayBuffer>);
-      await writer.close();
-    })().catch(() => undefined);
-    this.stream = inflater.readable.getReader();
+    this.stream = this.inflate(this.parts.data);
     this.chunk = new Uint8Array(0);
     this.at = 0;
     this.row = 0;
@@ -196,9 +220,18 @@ export class PngRowReader {
   }
 
   /** Unfilters the next row into `prev` (the row just made becomes the one above the next). */
+  /** Makes the next row as `nextRow` does if the piece at hand holds all of it; false if it does not. */
+  private nextRowAtHand(): boolean {
+    const { at, rowBytes } = this;
+    if (at + 1 + rowBytes > this.chunk.length) return false;
+    this.cur.set(this.chunk.subarray(at + 1, at + 1 + rowBytes));
+    this.at = at + 1 + rowBytes;
+    this.unfilterRow(this.chunk[at]!);
+    return true;
+  }
+
   private async nextRow(): Promise<void> {
     const filter = await this.nextByte();
-    if (filter > 4) throw new PngDecodeError(`row ${this.row} has an unknown filter ${filter}`);
     let filled = 0;
     while (filled < this.rowBytes) {
       if (this.at === this.chunk.length) await this.refill();
@@ -207,6 +240,12 @@ export class PngRowReader {
       filled += take;
       this.at += take;
     }
+    this.unfilterRow(filter);
+  }
+
+  /** Unfilters the row in `cur`, which then becomes `prev`, the row above the next. */
+  private unfilterRow(filter: number): void {
+    if (filter > 4) throw new PngDecodeError(`row ${this.row} has an unknown filter ${filter}`);
     unfilter(filter, this.cur, this.prev, this.bytesPerPixel);
     [this.prev, this.cur] = [this.cur, this.prev];
     this.row++;
@@ -218,10 +257,13 @@ export class PngRowReader {
   }
 
   private async refill(): Promise<void> {
-    const { value, done } = await this.stream!.read().catch((e: unknown) => {
-      throw new PngDecodeError(`damaged image data: ${e instanceof Error ? e.message : String(e)}`);
-    });
-    if (done || !value) throw new PngDecodeError(`the image data ends at row ${this.row} of ${this.info.height}`);
+    let value: Uint8Array | undefined;
+    do {
+      value = await this.stream!.read().catch((e: unknown) => {
+        throw new PngDecodeError(`damaged image data: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    } while (value?.length === 0);
+    if (!value) throw new PngDecodeError(`the image data ends at row ${this.row} of ${this.info.height}`);
     this.chunk = value;
     this.at = 0;
   }
@@ -235,9 +277,22 @@ function unfilter(filter: number, cur: Uint8Array, prev: Uint8Array, bpp: number
     case 1:
       for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + cur[i - bpp]!) & 255;
       return;
-    case 2:
-      for (let i = 0; i < n; i++) cur[i] = (cur[i]! + prev[i]!) & 255;
+    case 2: {
+      // Four bytes at a time, each summed modulo 256 without carrying into the next.
+      let i = 0;
+      if (cur.byteOffset % 4 === 0 && prev.byteOffset % 4 === 0) {
+        const c = new Uint32Array(cur.buffer, cur.byteOffset, n >>> 2);
+        const p = new Uint32Array(prev.buffer, prev.byteOffset, n >>> 2);
+        for (let w = 0; w < c.length; w++) {
+          const x = c[w]!;
+          const y = p[w]!;
+          c[w] = ((x & 0x7f7f7f7f) + (y & 0x7f7f7f7f)) ^ ((x ^ y) & 0x80808080);
+        }
+        i = c.length * 4;
+      }
+      for (; i < n; i++) cur[i] = (cur[i]! + prev[i]!) & 255;
       return;
+    }
     case 3:
       for (let i = 0; i < bpp; i++) cur[i] = (cur[i]! + (prev[i]! >> 1)) & 255;
       for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + ((cur[i - bpp]! + prev[i]!) >> 1)) & 255;
@@ -268,6 +323,32 @@ function rowConverter(info: PngInfo, palette: Uint8Array | undefined, trns: Uint
         rgba[4 * x + 1] = g;
         rgba[4 * x + 2] = g;
         rgba[4 * x + 3] = row[i + step]!;
+      }
+    };
+  }
+  if (colourType === 2 && depth === 8 && !(trns && trns.length >= 6)) {
+    // Most screenshots: four pixels at a time, as words, where the buffers allow it.
+    return (row, rgba) => {
+      let x = 0;
+      if (LITTLE_ENDIAN && row.byteOffset % 4 === 0 && rgba.byteOffset % 4 === 0) {
+        const src = new Uint32Array(row.buffer, row.byteOffset, row.length >>> 2);
+        const dst = new Uint32Array(rgba.buffer, rgba.byteOffset, width);
+        const opaque = 0xff000000 | 0;
+        for (let s = 0; x + 4 <= width; x += 4, s += 3) {
+          const a = src[s]!;
+          const b = src[s + 1]!;
+          const c = src[s + 2]!;
+          dst[x] = (a & 0xffffff) | opaque;
+          dst[x + 1] = (a >>> 24) | ((b & 0xffff) << 8) | opaque;
+          dst[x + 2] = (b >>> 16) | ((c & 0xff) << 16) | opaque;
+          dst[x + 3] = (c >>> 8) | opaque;
+        }
+      }
+      for (let i = 3 * x, o = 4 * x; o < width * 4; i += 3, o += 4) {
+        rgba[o] = row[i]!;
+        rgba[o + 1] = row[i + 1]!;
+        rgba[o + 2] = row[i + 2]!;
+        rgba[o + 3] = 255;
       }
     };
   }

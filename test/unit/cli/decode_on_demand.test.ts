@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DecodeOnDemand } from '../../../src/cli/decode_on_demand';
 import { InputError } from '../../../src/cli/load_images';
-import type { EncodedImage } from '../../../src/platform/node/sharp_image_codec';
+import sharp from 'sharp';
+import { decodeImageBytes, decodeProbed, probeImageBytes, type EncodedImage } from '../../../src/platform/node/sharp_image_codec';
 
 const encoded = (id: number, height = 4): EncodedImage => ({ width: 2, height, format: 'png', bytes: Uint8Array.of(id) });
 
@@ -54,5 +55,75 @@ describe('inputs decoded when the composition reaches them', () => {
     const failed = inputs.readRows(images[1]!, 0, 1);
     await expect(failed).rejects.toThrow(InputError);
     await expect(failed).rejects.toThrow(message);
+  });
+});
+
+describe('PNG inputs read in bands', () => {
+  const W = 37;
+  const H = 29;
+  const pixels = Buffer.from(Uint8Array.from({ length: W * H * 4 }, (_, i) => (i % 4 === 3 ? (i * 7) & 255 : (i * 31 + (i >> 7)) & 255)));
+  const raw = (channels: 3 | 4 = 4) => sharp(channels === 4 ? pixels : pixels.filter((_, i) => i % 4 !== 3), { raw: { width: W, height: H, channels } });
+  const opaque = () => raw(3);
+
+  /** Every input through DecodeOnDemand in bands that cross its rows unevenly, and how many were decoded whole. */
+  async function readAll(files: Buffer[]) {
+    const images = await Promise.all(files.map((f) => probeImageBytes(f)));
+    let whole = 0;
+    const inputs = new DecodeOnDemand(
+      images,
+      images.map((_, k) => `${k}.png`),
+      (image) => {
+        whole++;
+        return decodeProbed(image);
+      },
+    );
+    const rows: Buffer[] = [];
+    for (const image of images) {
+      const bands: Buffer[] = [];
+      for (let top = 0; top < image.height; top += 11) bands.push(Buffer.from(await inputs.readRows(image, top, Math.min(11, image.height - top))));
+      rows.push(Buffer.concat(bands));
+    }
+    inputs.release();
+    return { rows, whole, images };
+  }
+
+  it.each([
+    ['RGBA', () => raw().png()],
+    ['RGB', () => opaque().png()],
+    ['RGB, 16 bits', () => opaque().toColourspace('rgb16').png()],
+    ['grey', () => opaque().toColourspace('b-w').png()],
+    ['grey and alpha, 16 bits', () => raw().toColourspace('grey16').png()],
+    ['a palette with transparency', () => raw().png({ palette: true, colours: 64, dither: 0 })],
+    ['a palette, 2 bits', () => opaque().png({ palette: true, colours: 4, dither: 0 })],
+  ])('%s: exactly the pixels libvips decodes, and none decoded whole', async (_, make) => {
+    const file = await make().toBuffer();
+    const { rows, whole } = await readAll([file]);
+    expect(whole).toBe(0);
+    expect(rows[0]!.equals(Buffer.from((await decodeImageBytes(file)).data))).toBe(true);
+  });
+
+  it.each([
+    ['an interlaced PNG', () => raw().png({ progressive: true })],
+    // Turned half round: the same size, so only its orientation says it is to be decoded whole.
+    ['a PNG with an EXIF orientation', () => opaque().png().withMetadata({ orientation: 3 })],
+    ['a JPEG', () => opaque().jpeg()],
+  ])('%s is decoded whole by libvips, as before', async (_, make) => {
+    const file = await make().toBuffer();
+    const { rows, whole } = await readAll([file]);
+    expect(whole).toBe(1);
+    expect(rows[0]!.equals(Buffer.from((await decodeImageBytes(file)).data))).toBe(true);
+  });
+
+  it('names a PNG whose image data is damaged, when its rows are asked for', async () => {
+    const file = Buffer.from(await opaque().png({ compressionLevel: 0 }).toBuffer());
+    // Inside the stored deflate block of the first IDAT chunk: its length no longer matches.
+    const idat = file.indexOf('IDAT');
+    file[idat + 4 + 3] ^= 0xff;
+    const image = await probeImageBytes(file);
+    const inputs = new DecodeOnDemand([image], ['broken.png']);
+    const read = inputs.readRows(image, 0, H);
+    await expect(read).rejects.toThrow(InputError);
+    await expect(read).rejects.toThrow(/^broken\.png: damaged PNG image/);
+    inputs.release();
   });
 });
