@@ -9,6 +9,8 @@ interface Entry {
   left: AbortController;
   /** Whether its page has been pushed. */
   page: boolean;
+  /** The push of its page while ion-nav has not taken it yet. */
+  pushing?: Promise<void>;
 }
 
 /** Something above the pages that the back key closes first: a dialog or a layer of pages. */
@@ -77,7 +79,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
     this.history?.opened();
     const entry: Entry = { left: new AbortController(), page: true };
     this.entries.push(entry);
-    await this.pushPage(tag, props, transition);
+    await this.pushEntry(entry, tag, props, transition);
   }
 
   reserve(): PageReservation {
@@ -97,7 +99,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
         // A page pushed on top meanwhile stays on top of the stack; its entry does too.
         this.entries.splice(this.entries.indexOf(entry), 1);
         this.entries.push(entry);
-        await this.pushPage(tag, props, transition);
+        await this.pushEntry(entry, tag, props, transition);
       },
       release: () => {
         if (left.signal.aborted || entry.page) return;
@@ -106,6 +108,16 @@ export class AppNavigator implements PageNavigator, BackTarget {
         this.history?.closedByApp();
       },
     };
+  }
+
+  private async pushEntry<K extends PageTag>(entry: Entry, tag: K, props: PageProps<K> | undefined, transition: Transition): Promise<void> {
+    const pushing = this.pushPage(tag, props, transition);
+    entry.pushing = pushing.catch(() => {});
+    try {
+      await pushing;
+    } finally {
+      entry.pushing = undefined;
+    }
   }
 
   /** Pushes onto the stack, counted as under way until ion-nav has taken it. */
@@ -172,6 +184,8 @@ export class AppNavigator implements PageNavigator, BackTarget {
     top?.left.abort();
     // A place whose page has not come yet: the back is answered by not bringing it.
     if (top && !top.page) return true;
+    // A page on its way: it is popped once ion-nav has it, or it would stay, its work stopped.
+    await top?.pushing;
     if ((await this.nav.getLength()) <= 1) return false;
     this.expectedPages--;
     await this.nav.pop();
