@@ -101,6 +101,9 @@ function plainPngSize(bytes: Uint8Array): { width: number; height: number } | un
     const end = at + 12 + length;
     if (end > bytes.length) return undefined;
     if (type === 'eXIf' || type === 'IHDR') return undefined;
+    // A critical chunk the file should not hold is libvips's to judge, and to name.
+    const critical = type.charCodeAt(0) < 97;
+    if (critical && !(type === 'IDAT' || type === 'IEND' || (type === 'PLTE' && (colourType === 2 || colourType === 6)))) return undefined;
     if (type === 'IDAT') sawData = true;
     if (type === 'IEND') return sawData && end === bytes.length ? { width, height } : undefined;
     at = end;
