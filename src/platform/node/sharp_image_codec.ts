@@ -9,9 +9,20 @@
  * bytes as Chromium's decoding.
  */
 import { constants } from 'node:buffer';
-import sharp, { type Metadata } from 'sharp';
+import { crc32 } from 'node:zlib';
+import type { default as Sharp, Metadata } from 'sharp';
 import type { RgbaImage } from '../../models/rgba_image';
 import type { ImageCodec } from '../ports';
+
+/**
+ * libvips is loaded on first use only: a stitch of plain PNG files never needs it, and loading it
+ * costs the tool about 70 ms and 20 MB before any work.
+ */
+let loading: Promise<typeof Sharp> | undefined;
+function loadSharp(): Promise<typeof Sharp> {
+  loading ??= import('sharp').then((m) => m.default as typeof Sharp);
+  return loading;
+}
 
 /** What the application accepts from a gallery; libvips could read more, the tool does not. */
 const FORMATS = new Set(['png', 'jpeg', 'webp']);
@@ -42,6 +53,9 @@ export interface EncodedImage {
  * that SVG, PDF and the rest never reach a decoder. The size is the one after the EXIF orientation.
  */
 export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> {
+  const plain = plainPngSize(bytes);
+  if (plain && plain.width * plain.height <= MAX_INPUT_PIXELS) return { ...plain, format: 'png', bytes, orientation: undefined };
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     // Reading the header only; the limit is checked below, where it can be reported as such.
@@ -61,12 +75,49 @@ export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> 
   return { width, height, format, bytes, orientation: meta.orientation };
 }
 
+/**
+ * The size of a PNG that libvips would report just as it is stored: a whole, well-formed file,
+ * not interlaced, without an eXIf chunk that could turn it, of a size libvips reads. Undefined for
+ * anything else, which libvips probes itself, so that what it refuses is refused as before.
+ */
+function plainPngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+  if (bytes.length < 8 + 25 + 12 || SIGNATURE.some((b, i) => bytes[i] !== b)) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const typeAt = (at: number) => String.fromCharCode(bytes[at + 4]!, bytes[at + 5]!, bytes[at + 6]!, bytes[at + 7]!);
+  if (view.getUint32(8) !== 13 || typeAt(8) !== 'IHDR') return undefined;
+  if (crc32(bytes.subarray(12, 29)) !== view.getUint32(29)) return undefined;
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  const [bitDepth, colourType, compression, filter, interlace] = bytes.subarray(24, 29);
+  const depths: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 4: [8, 16], 6: [8, 16] };
+  if (!depths[colourType!]?.includes(bitDepth!) || compression !== 0 || filter !== 0 || interlace !== 0) return undefined;
+  if (width < 1 || height < 1 || width > 1_000_000 || height > 1_000_000) return undefined;
+  let sawData = false;
+  for (let at = 33; at + 12 <= bytes.length; ) {
+    const length = view.getUint32(at);
+    const type = typeAt(at);
+    if (length > 0x7fffffff || !/^[A-Za-z]{4}$/.test(type)) return undefined;
+    const end = at + 12 + length;
+    if (end > bytes.length) return undefined;
+    if (type === 'eXIf' || type === 'IHDR') return undefined;
+    // A critical chunk the file should not hold is libvips's to judge, and to name.
+    const critical = type.charCodeAt(0) < 97;
+    if (critical && !(type === 'IDAT' || type === 'IEND' || (type === 'PLTE' && (colourType === 2 || colourType === 6)))) return undefined;
+    if (type === 'IDAT') sawData = true;
+    if (type === 'IEND') return sawData && end === bytes.length ? { width, height } : undefined;
+    at = end;
+  }
+  return undefined;
+}
+
 export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {
   return decodeProbed(await probeImageBytes(bytes));
 }
 
 /** Decodes a file whose header has been checked. */
 export async function decodeProbed({ bytes, format }: EncodedImage): Promise<RgbaImage> {
+  const sharp = await loadSharp();
   try {
     const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, ignoreIcc: true, autoOrient: true, failOn: 'truncated' })
       .toColourspace('srgb')

@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeImageBytes, ImageDecodeError } from '../../../src/platform/node/sharp_image_codec';
+import { decodeImageBytes, ImageDecodeError, probeImageBytes } from '../../../src/platform/node/sharp_image_codec';
 
 /** 5 × 3 pixels, every byte different, some of them translucent. */
 const W = 5;
@@ -70,5 +70,26 @@ describe('Node image codec', () => {
     const bytes = await make();
     await expect(decodeImageBytes(bytes)).rejects.toThrow(ImageDecodeError);
     await expect(decodeImageBytes(bytes)).rejects.toThrow(message);
+  });
+
+  // Plain PNG files are probed without libvips; what is told of them must be what libvips tells.
+  it.each([
+    ['an RGBA PNG', () => png(PIXELS)],
+    ['a 16-bit RGB PNG', () => png(OPAQUE, { colorType: 2, bitDepth: 16 })],
+    ['a grey PNG', () => png(OPAQUE, { colorType: 0 })],
+    ['an interlaced PNG', () => raw(PIXELS).png({ progressive: true }).toBuffer()],
+    ['a PNG turned by its EXIF orientation', () => raw(PIXELS).png().withMetadata({ orientation: 6 }).toBuffer()],
+    ['a palette PNG', () => raw(PIXELS).png({ palette: true }).toBuffer()],
+    ['a PNG with bytes after its end', async () => Buffer.concat([png(PIXELS), Buffer.from('trailing')])],
+  ])('probes %s as libvips does', async (_, make) => {
+    const bytes = new Uint8Array(await make());
+    const meta = await sharp(bytes).metadata();
+    const probed = await probeImageBytes(bytes);
+    expect([probed.format, probed.width, probed.height, probed.orientation]).toEqual([
+      meta.format,
+      meta.autoOrient.width,
+      meta.autoOrient.height,
+      meta.orientation,
+    ]);
   });
 });
