@@ -57,8 +57,14 @@ function instrument() {
       const r = el.getBoundingClientRect();
       return r.bottom > 0 && r.top < innerHeight && r.height > 0;
     });
-    // A strip's canvas keeps its default 300 × 150 until it is painted.
-    return onScreen.length > 0 && onScreen.every((el) => el.querySelector('canvas')!.height !== 150);
+    // A strip shows its image once that has been decoded; until then the box is empty.
+    return (
+      onScreen.length > 0 &&
+      onScreen.every((el) => {
+        const img = el.shadowRoot?.querySelector('img') ?? el.querySelector('img');
+        return !!img && img.complete && img.naturalWidth > 0;
+      })
+    );
   };
   const watch = () => {
     const rec = w.benchRec;
