@@ -141,14 +141,7 @@ describe('the result screen', () => {
   });
 
   it('shows the picture before the file is ready, and saves one file for a press made meanwhile once it is', async () => {
-    phone = await openPhone({ agreed: true });
-    const { page } = phone;
-    const release = await countAndHoldWorkers(phone.context, page, /png_band_worker/);
-    const downloads: string[] = [];
-    page.on('download', (d) => downloads.push(d.suggestedFilename()));
-    await openEditorWith(page, WIDE);
-    await exportAndWaitForPreview(page);
-    await page.getByText('保存', { exact: true }).tap();
+    const { page, release, downloads } = await pressSaveWhileTheFileIsMade();
     await page.waitForTimeout(800);
     expect(downloads).toEqual([]);
     // The file cannot be ready: its bands wait for the workers, and the screen says so.
@@ -166,15 +159,7 @@ describe('the result screen', () => {
   });
 
   it('going back while the result is being made ends its compression workers, and a press of "保存" made meanwhile saves nothing', async () => {
-    phone = await openPhone({ agreed: true });
-    const { page } = phone;
-    // Held at their scripts, the band workers cannot end by themselves.
-    const release = await countAndHoldWorkers(phone.context, page, /png_band_worker/);
-    const downloads: string[] = [];
-    page.on('download', (d) => downloads.push(d.suggestedFilename()));
-    await openEditorWith(page, WIDE);
-    await exportAndWaitForPreview(page);
-    await page.getByText('保存', { exact: true }).tap();
+    const { page, release, downloads } = await pressSaveWhileTheFileIsMade();
     await expect.poll(async () => (await workerCounts(page)).running).toBeGreaterThan(0);
     await page.goBack();
     await page.waitForFunction(() => !document.querySelector('export-page'));
@@ -279,3 +264,19 @@ describe('the result screen', () => {
     expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(1900);
   });
 });
+
+/**
+ * The result screen of three wide shots with its band workers held at their scripts (so they
+ * cannot end by themselves and the file cannot be ready), and "保存" pressed meanwhile.
+ */
+async function pressSaveWhileTheFileIsMade() {
+  phone = await openPhone({ agreed: true });
+  const { page } = phone;
+  const release = await countAndHoldWorkers(phone.context, page, /png_band_worker/);
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await openEditorWith(page, WIDE);
+  await exportAndWaitForPreview(page);
+  await page.getByText('保存', { exact: true }).tap();
+  return { page, release, downloads };
+}
