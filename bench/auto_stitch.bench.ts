@@ -28,7 +28,10 @@ function screenshots(): { shots: Shot[]; source: string } {
   if (sample) return { shots: sample.shots, source: `sample run ${sample.run}` };
   const step = 1600;
   let x = 1;
-  const rowShade = Array.from({ length: step * (COUNT - 1) + HEIGHT }, () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24);
+  const rowShade = Array.from(
+    { length: step * (COUNT - 1) + HEIGHT },
+    () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24,
+  );
   const shots = Array.from({ length: COUNT }, (_, k) => {
     const png = new PNG({ width: WIDTH, height: HEIGHT });
     for (let y = 0; y < HEIGHT; y++) {
@@ -97,7 +100,7 @@ function instrument() {
   );
   const log = console.log.bind(console);
   console.log = (...args: unknown[]) => {
-    const m = typeof args[0] === 'string' ? /^(start|caend|end): / .exec(args[0]) : null;
+    const m = typeof args[0] === 'string' ? /^(start|caend|end): /.exec(args[0]) : null;
     if (m) w.benchRec.lines[m[1]!] = now();
     log(...args);
   };
@@ -116,14 +119,18 @@ const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '–');
 async function runOnce(page: Page, button = '自动拼接') {
   await page.evaluate(() => (window as unknown as { benchReset: () => void }).benchReset());
   await page.getByText(button, { exact: true }).tap();
-  await page.waitForFunction(() => (window as unknown as { benchRec: { editorShown: number } }).benchRec.editorShown > 0, undefined, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { benchRec: { editorShown: number } }).benchRec.editorShown > 0,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
   const rec = await page.evaluate(() => (window as unknown as { benchRec: unknown }).benchRec);
   const seams = await page.evaluate(() =>
-    (document.querySelector('edit-images-page') as unknown as { imageDatas: { top: number; bottom: number }[] }).imageDatas.map(
-      (d) => [d.top, d.bottom],
-    ),
+    (
+      document.querySelector('edit-images-page') as unknown as { imageDatas: { top: number; bottom: number }[] }
+    ).imageDatas.map((d) => [d.top, d.bottom]),
   );
   // Back to the home screen with the same selection, for the next run.
   await page.goBack();
@@ -204,7 +211,12 @@ async function main() {
   const { server, port } = await startServer({ root: out, port: 0 });
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-features=OverscrollHistoryNavigation'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-features=OverscrollHistoryNavigation',
+    ],
   });
   try {
     const { context, page } = await openAppAtPhoneSize(browser, `http://127.0.0.1:${port}/`, instrument);
@@ -226,9 +238,13 @@ async function main() {
     console.log(`${RUNS} runs after one warm-up, median ms; target: tap to editor ≤ ${TARGET_MS} ms at 1 ×\n`);
     console.log(`| stage | ${RATES.map((r) => (r === 1 ? '1 ×' : `CPU ${r} × slower`)).join(' | ')} |`);
     console.log(`|---|${RATES.map(() => '---:').join('|')}|`);
-    console.log(`| **tap → first visible answer (the button shown pressed, a progress bar running)** | ${col('answered')} |`);
+    console.log(
+      `| **tap → first visible answer (the button shown pressed, a progress bar running)** | ${col('answered')} |`,
+    );
     console.log(`| tap → pipeline start (home decodes the 9 files, progress screen pushed) | ${col('decode')} |`);
-    console.log(`| signatures stage ("start:" → "caend:"): 9 new workers, each reading back its image and computing its signatures | ${col('signatures')} |`);
+    console.log(
+      `| signatures stage ("start:" → "caend:"): 9 new workers, each reading back its image and computing its signatures | ${col('signatures')} |`,
+    );
     console.log(`|   longest UI-thread task in that stage (0: none of 50 ms or more) | ${col('signaturesBlocked')} |`);
     console.log(`| matching stage, 8 pairs on 8 new workers ("caend:" → "end:") | ${col('matching')} |`);
     console.log(`| editor in the progress screen's place and shown ("end:" → editor entered) | ${col('open')} |`);
@@ -236,9 +252,15 @@ async function main() {
     console.log(`| tap → progress screen shown | ${col('progressShown')} |`);
     console.log(`| **total: tap → editor shown** | ${col('total')} |`);
     console.log(`| longest UI-thread task from the tap to the editor shown | ${col('blocked')} |`);
-    console.log(`| baseline: "拼接" (decode the 9 files, push the editor, editor shown) | ${results.map((r) => fmt(r.manual)).join(' | ')} |`);
-    console.log(`| worker start-up alone, 9 at once on an idle UI thread (1 ×): each / all ready | ${fmt(startUp.each)} / ${fmt(startUp.all)} |`);
-    console.log(`\ntap → editor at 1 ×: ${one!.m('total') <= TARGET_MS ? 'within target' : 'over target'}; seams of the last run: ${one!.seams.map((s) => `(${s.join(', ')})`).join(' ')}`);
+    console.log(
+      `| baseline: "拼接" (decode the 9 files, push the editor, editor shown) | ${results.map((r) => fmt(r.manual)).join(' | ')} |`,
+    );
+    console.log(
+      `| worker start-up alone, 9 at once on an idle UI thread (1 ×): each / all ready | ${fmt(startUp.each)} / ${fmt(startUp.all)} |`,
+    );
+    console.log(
+      `\ntap → editor at 1 ×: ${one!.m('total') <= TARGET_MS ? 'within target' : 'over target'}; seams of the last run: ${one!.seams.map((s) => `(${s.join(', ')})`).join(' ')}`,
+    );
   } finally {
     await browser.close();
     await new Promise<void>((r) => server.close(() => r()));

@@ -23,7 +23,9 @@ mkdirSync(out, { recursive: true });
 /** Nine shots of one run from the shared samples, or nine drawn ones. */
 async function screenshots(): Promise<{ files: string[]; source: string }> {
   const sample = sampleShots(9, WIDTH, HEIGHT);
-  return sample ? { files: sample.paths, source: sample.run } : { files: await drawScreenshots(), source: 'drawn page' };
+  return sample
+    ? { files: sample.paths, source: sample.run }
+    : { files: await drawScreenshots(), source: 'drawn page' };
 }
 
 /** A page of text-like lines under a status bar, shot nine times while scrolling. */
@@ -39,7 +41,8 @@ async function drawScreenshots(): Promise<string[]> {
       const len = 30 + Math.floor(random() * 120);
       const grey = Math.floor(random() * 80);
       for (let yy = y + 18; yy < y + 42; yy++) {
-        for (let xx = x; xx < Math.min(x + len, WIDTH - 40); xx++) page.fill(grey, (yy * WIDTH + xx) * 4, (yy * WIDTH + xx) * 4 + 3);
+        for (let xx = x; xx < Math.min(x + len, WIDTH - 40); xx++)
+          page.fill(grey, (yy * WIDTH + xx) * 4, (yy * WIDTH + xx) * 4 + 3);
       }
       x += len + 20;
     }
@@ -50,7 +53,9 @@ async function drawScreenshots(): Promise<string[]> {
     const shot = page.slice(top * WIDTH * 4, (top + HEIGHT) * WIDTH * 4);
     shot.fill(30, 0, WIDTH * 72 * 4); // status bar
     const file = join(out, `shot${k + 1}.png`);
-    await sharp(shot, { raw: { width: WIDTH, height: HEIGHT, channels: 4 } }).png().toFile(file);
+    await sharp(shot, { raw: { width: WIDTH, height: HEIGHT, channels: 4 } })
+      .png()
+      .toFile(file);
     files.push(file);
   }
   return files;
@@ -98,10 +103,15 @@ const tools: Tool[] = [];
 const add = (label: string, output: string, run: () => Run) => tools.push({ label, output, run, runs: [] });
 
 const manualOut = join(out, 'manual.png');
-add('tavrel stitch', manualOut, () => measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', manualOut, '--force']));
+add('tavrel stitch', manualOut, () =>
+  measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', manualOut, '--force']),
+);
 const vips = ['/usr/bin/vips'].find(existsSync);
 const vipsOut = join(out, 'vips.png');
-if (vips) add('vips arrayjoin --across 1', vipsOut, () => measure(vips, ['arrayjoin', files.join(' '), vipsOut, '--across', '1']));
+if (vips)
+  add('vips arrayjoin --across 1', vipsOut, () =>
+    measure(vips, ['arrayjoin', files.join(' '), vipsOut, '--across', '1']),
+  );
 // /usr/local/bin may hold a stand-in of the same name; only the real ImageMagick is measured.
 const convert = ['/usr/bin/convert', '/usr/bin/convert-im6.q16'].find(existsSync);
 const magickOut = join(out, 'magick.png');
@@ -125,7 +135,9 @@ if (convert) {
   add('ImageMagick convert -append', magickOut, () => measure(convert, [...files, '-append', magickOut], env));
 }
 const autoOut = join(out, 'auto.png');
-add('tavrel stitch --auto', autoOut, () => measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', autoOut, '--force', '--auto']));
+add('tavrel stitch --auto', autoOut, () =>
+  measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', autoOut, '--force', '--auto']),
+);
 
 const load = [loadavg()[0]!];
 for (let k = 0; k < RUNS; k++) for (const tool of tools) tool.runs.push(tool.run());
@@ -144,7 +156,9 @@ console.log('| tool | wall time (s) | peak memory (MB) | PNG (MB) | same pixels 
 console.log('|---|---:|---:|---:|---|');
 for (const tool of tools) {
   const pixels = same.has(tool) ? (same.get(tool) ? 'yes' : 'NO') : '–';
-  console.log(`| ${tool.label} | ${fmt(seconds(tool))} | ${fmt(peak(tool), 0)} | ${fmt(fileMb(tool), 1)} | ${pixels} |`);
+  console.log(
+    `| ${tool.label} | ${fmt(seconds(tool))} | ${fmt(peak(tool), 0)} | ${fmt(fileMb(tool), 1)} | ${pixels} |`,
+  );
 }
 const vipsTool = tools.find((t) => t.label.startsWith('vips'));
 if (vipsTool) {

@@ -76,10 +76,17 @@ async function startRecording(page: Page) {
       for (const e of list.getEntries()) if (rec.running) rec.longTasks.push(e.duration);
     }).observe({ type: 'longtask' });
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { renderStart: number; styleAndLayoutStart: number })[]) {
+      for (const e of list.getEntries() as (PerformanceEntry & {
+        renderStart: number;
+        styleAndLayoutStart: number;
+      })[]) {
         if (!rec.running || !e.renderStart) continue;
         const end = e.startTime + e.duration;
-        rec.parts.push([e.renderStart - e.startTime, end - Math.max(e.styleAndLayoutStart, e.renderStart), Math.max(0, e.styleAndLayoutStart - e.renderStart)]);
+        rec.parts.push([
+          e.renderStart - e.startTime,
+          end - Math.max(e.styleAndLayoutStart, e.renderStart),
+          Math.max(0, e.styleAndLayoutStart - e.renderStart),
+        ]);
       }
     }).observe({ type: 'long-animation-frame' });
     const tick = (t: number) => {
@@ -95,7 +102,13 @@ async function stopRecording(page: Page) {
   return page.evaluate(() => {
     const rec = (
       window as unknown as {
-        benchRecord: { updates: number[]; frames: number[]; longTasks: number[]; parts: [number, number, number][]; running: boolean };
+        benchRecord: {
+          updates: number[];
+          frames: number[];
+          longTasks: number[];
+          parts: [number, number, number][];
+          running: boolean;
+        };
       }
     ).benchRecord;
     rec.running = false;
@@ -135,7 +148,12 @@ async function main() {
   const { server, port } = await startServer({ root: out, port: 0 });
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-features=OverscrollHistoryNavigation'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-features=OverscrollHistoryNavigation',
+    ],
   });
   try {
     const context = await browser.newContext({
@@ -163,7 +181,12 @@ async function main() {
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const cpu = rate === 1 ? '1 ×' : `${rate} × slower`;
-      const row = (label: string, updates: number, u: string, r: { intervals: number[]; longTasks: number[]; parts: [number, number, number][] }) => {
+      const row = (
+        label: string,
+        updates: number,
+        u: string,
+        r: { intervals: number[]; longTasks: number[]; parts: [number, number, number][] },
+      ) => {
         const f = stats(r.intervals);
         const over = r.intervals.filter((i) => i > 33.4).length;
         const part = (k: number) => fmt(stats(r.parts.map((p) => p[k]!)).median);

@@ -42,7 +42,10 @@ function screenshots(): { shots: Shot[]; source: string } {
 /** The same shots drawn larger, as a 1440 × 3200 phone would have taken them. */
 async function upscaled(shots: Shot[]): Promise<Shot[]> {
   return Promise.all(
-    shots.map(async (s) => ({ ...s, buffer: await sharp(s.buffer).resize(1440, 3200, { kernel: 'lanczos3' }).png().toBuffer() })),
+    shots.map(async (s) => ({
+      ...s,
+      buffer: await sharp(s.buffer).resize(1440, 3200, { kernel: 'lanczos3' }).png().toBuffer(),
+    })),
   );
 }
 
@@ -69,7 +72,8 @@ function instrument() {
   const watch = () => {
     const rec = w.benchRec;
     if (!rec.picture && painted()) rec.picture = performance.now();
-    const file = (document.querySelector('export-page') as unknown as { state?: { _imageData?: Uint8Array } } | null)?.state?._imageData;
+    const file = (document.querySelector('export-page') as unknown as { state?: { _imageData?: Uint8Array } } | null)
+      ?.state?._imageData;
     if (!rec.file && file) {
       rec.file = performance.now();
       rec.png = file.length;
@@ -90,7 +94,8 @@ function instrument() {
 /** The strips of the open editor through one canvas and the browser's own PNG encoder. */
 async function canvasOnce(): Promise<{ ms: number; png: number }> {
   const strips = [...document.querySelectorAll('edit-images-page editable-image')].map(
-    (el) => (el as unknown as { data: { imageData: { image: ImageBitmap; top: number; bottom: number } } }).data.imageData,
+    (el) =>
+      (el as unknown as { data: { imageData: { image: ImageBitmap; top: number; bottom: number } } }).data.imageData,
   );
   const t0 = performance.now();
   const width = strips[0]!.image.width;
@@ -175,7 +180,11 @@ async function main() {
       cores = await page.evaluate(() => navigator.hardwareConcurrency);
       await pickShots(page, set.shots);
       await page.getByText('拼接', { exact: true }).tap();
-      await page.waitForFunction(() => (document.querySelector('editable-images') as unknown as { state?: { _height: number } })?.state?._height! > 0);
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('editable-images') as unknown as { state?: { _height: number } })?.state?._height! >
+          0,
+      );
       await page.waitForTimeout(1000);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: set.throttle });
@@ -194,7 +203,12 @@ async function main() {
         await gc();
         let before = await memory.reset();
         const rec = await exportOnce(page);
-        app.push({ picture: rec.picture - rec.tap, file: rec.file - rec.tap, peak: (await memory.peak()) - before, png: rec.png });
+        app.push({
+          picture: rec.picture - rec.tap,
+          file: rec.file - rec.tap,
+          peak: (await memory.peak()) - before,
+          png: rec.png,
+        });
         await back();
         await gc();
         before = await memory.reset();
@@ -224,9 +238,15 @@ async function main() {
     served.close();
   }
   load.push(loadavg()[0]!);
-  console.log(`Export in Chromium without GPU, 412×915 at 2.625, ${cores} cores (the app compresses on min(4, cores − 1) workers)`);
-  console.log(`Shots: ${source}. ${RUNS} runs per row after one warm-up, app and baseline taking turns; medians. Load ${load.map((l) => l.toFixed(1)).join(' → ')}.\n`);
-  console.log('| shots | CPU | path | tap → picture (ms) | tap → file ready (ms) | renderer peak growth (MB) | PNG (MB) | PNG + 64 MB |');
+  console.log(
+    `Export in Chromium without GPU, 412×915 at 2.625, ${cores} cores (the app compresses on min(4, cores − 1) workers)`,
+  );
+  console.log(
+    `Shots: ${source}. ${RUNS} runs per row after one warm-up, app and baseline taking turns; medians. Load ${load.map((l) => l.toFixed(1)).join(' → ')}.\n`,
+  );
+  console.log(
+    '| shots | CPU | path | tap → picture (ms) | tap → file ready (ms) | renderer peak growth (MB) | PNG (MB) | PNG + 64 MB |',
+  );
   console.log('|---|---|---|---:|---:|---:|---:|---:|');
   for (const r of rows) console.log(r);
   console.log('');
@@ -244,7 +264,9 @@ async function exportOnce(page: Page): Promise<{ tap: number; picture: number; f
     undefined,
     { timeout: 120_000 },
   );
-  return page.evaluate(() => (window as unknown as { benchRec: { tap: number; picture: number; file: number; png: number } }).benchRec);
+  return page.evaluate(
+    () => (window as unknown as { benchRec: { tap: number; picture: number; file: number; png: number } }).benchRec,
+  );
 }
 
 await main();

@@ -32,7 +32,8 @@ interface Truth {
 
 function sampleSets(): string[] {
   const given = process.env.TAVREL_SAMPLES?.split(delimiter).filter(Boolean);
-  const candidates = given ?? ['samples', 'samples_hard'].flatMap((s) => [join(repo, '../shared', s), join(repo, '../../shared', s)]);
+  const candidates =
+    given ?? ['samples', 'samples_hard'].flatMap((s) => [join(repo, '../shared', s), join(repo, '../../shared', s)]);
   const found = candidates.filter((d) => existsSync(d));
   // The same set may be reachable by both relative paths.
   return [...new Map(found.map((d) => [resolve(d).split('/').pop()!, d])).values()];
@@ -140,7 +141,11 @@ async function openBrowser() {
       return;
     }
     const body = buffers.get(path);
-    if (body) await route.fulfill({ contentType: 'application/octet-stream', body: Buffer.from(body.buffer, body.byteOffset, body.length) });
+    if (body)
+      await route.fulfill({
+        contentType: 'application/octet-stream',
+        body: Buffer.from(body.buffer, body.byteOffset, body.length),
+      });
     else await route.fulfill({ status: 404 });
   });
   await page.goto('http://bench.invalid/');
@@ -246,15 +251,23 @@ async function main(): Promise<void> {
         for (const [matcher, m] of matchers) {
           let seam: Seam = [0, 0];
           nodeTimes.get(matcher)!.push(time(() => (seam = m(upper, lower, truth.width, truth.height))));
-          for (const g of [setName, truth.variant, ...(truth.dark ? ['dark'] : [])]) score(group(g, matcher), seam, delta, truth);
-          if (matcher === 'precise' && !isRight(seam, delta, truth)) misses.push(`${name} ${k}: seam (${seam.join(', ')}), shift ${delta}`);
-          else if (matcher === 'precise' && truth.floating && buttonCanBeKeptOnce(delta, truth, truth.floating) && !keepsButtonOnce(seam, truth.floating)) {
+          for (const g of [setName, truth.variant, ...(truth.dark ? ['dark'] : [])])
+            score(group(g, matcher), seam, delta, truth);
+          if (matcher === 'precise' && !isRight(seam, delta, truth))
+            misses.push(`${name} ${k}: seam (${seam.join(', ')}), shift ${delta}`);
+          else if (
+            matcher === 'precise' &&
+            truth.floating &&
+            buttonCanBeKeptOnce(delta, truth, truth.floating) &&
+            !keepsButtonOnce(seam, truth.floating)
+          ) {
             misses.push(`${name} ${k}: seam (${seam.join(', ')}) cuts the button, shift ${delta}`);
           }
         }
         if (browser && k <= BROWSER_PAIRS_PER_SEQUENCE) {
           // The first pair also warms the page's JIT.
-          if (browserTimes.get('precise')!.length === 0) await browser.timePair(upper, lower, truth.width, truth.height, RUNS);
+          if (browserTimes.get('precise')!.length === 0)
+            await browser.timePair(upper, lower, truth.width, truth.height, RUNS);
           const t = await browser.timePair(upper, lower, truth.width, truth.height, RUNS);
           browserTimes.get('classic')!.push(quantile(t.classic, 0.5));
           browserTimes.get('precise')!.push(quantile(t.precise, 0.5));
@@ -280,11 +293,19 @@ async function main(): Promise<void> {
     dark: 'dark theme (any variant)',
   };
   const size = [...sizes].join(', ');
-  console.log(`Seams on the screenshot sequences of ${sets.map((d) => d.split('/').pop()).join(' and ')} (${size}). Right: rows continue without`);
-  console.log('gap or repeat and the seam lies outside the fixed bars; whole: the pair left untrimmed; wrong: any other seam.');
-  console.log('Error: rows shown twice or lost at the seam, mean per pair. Button once: right seams that keep the floating');
+  console.log(
+    `Seams on the screenshot sequences of ${sets.map((d) => d.split('/').pop()).join(' and ')} (${size}). Right: rows continue without`,
+  );
+  console.log(
+    'gap or repeat and the seam lies outside the fixed bars; whole: the pair left untrimmed; wrong: any other seam.',
+  );
+  console.log(
+    'Error: rows shown twice or lost at the seam, mean per pair. Button once: right seams that keep the floating',
+  );
   console.log('button exactly once, of the pairs where a right seam can.\n');
-  console.log('| pairs of | pairs | precise right | whole | wrong | error px | button once | classic right | whole | wrong | error px | button once |');
+  console.log(
+    '| pairs of | pairs | precise right | whole | wrong | error px | button once | classic right | whole | wrong | error px | button once |',
+  );
   console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const g of [...'abcdefgh', 'dark', ...sets.map((d) => d.split('/').pop()!)]) {
     const p = groups.get(g)?.get('precise');
@@ -308,7 +329,9 @@ async function main(): Promise<void> {
     const m = matchRowFeatures(a.features, b.features);
     if (m.shift !== undefined) {
       t.precise++;
-      accepts.push(`${a.sequence} ${a.index + 1} over ${b.sequence} ${b.index + 1} (${kind}): seam (${m.upperBottom}, ${m.lowerTop})`);
+      accepts.push(
+        `${a.sequence} ${a.index + 1} over ${b.sequence} ${b.index + 1} (${kind}): seam (${m.upperBottom}, ${m.lowerTop})`,
+      );
     }
     const area = _calcSame3(a.signatures, b.signatures, 2, 0.15, () => {});
     if (area.upperBottom !== a.height - 1 || area.lowerTop !== 0) t.classic++;
@@ -324,7 +347,9 @@ async function main(): Promise<void> {
   console.log(`| all | ${total.pairs} | ${total.precise} | ${total.classic} |`);
   if (accepts.length) console.log(`\nPrecise trimmed:\n${accepts.map((m) => `- ${m}`).join('\n')}`);
 
-  console.log(`\nTime per pair of ${size} shots, from RGBA pixels of both to the seam (row features or signatures of both shots included;\nmedian of ${RUNS} runs per pair):\n`);
+  console.log(
+    `\nTime per pair of ${size} shots, from RGBA pixels of both to the seam (row features or signatures of both shots included;\nmedian of ${RUNS} runs per pair):\n`,
+  );
   console.log('| runtime | matcher | pairs | median ms | p95 ms | max ms |');
   console.log('|---|---|---:|---:|---:|---:|');
   for (const [runtime, times] of [

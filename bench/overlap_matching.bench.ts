@@ -20,10 +20,13 @@ function scrolledPair(): [RowSignatures, RowSignatures] {
 
 const cases: [string, RowSignatures, RowSignatures][] = [
   ['scrolled page, 1500-row overlap', ...scrolledPair()],
-  ['identical screenshots', ...(() => {
-    const [a] = scrolledPair();
-    return [a, a.slice()] as [RowSignatures, RowSignatures];
-  })()],
+  [
+    'identical screenshots',
+    ...(() => {
+      const [a] = scrolledPair();
+      return [a, a.slice()] as [RowSignatures, RowSignatures];
+    })(),
+  ],
   ['blank screenshots', new Uint8Array(ROWS).fill(255), new Uint8Array(ROWS).fill(255)],
   ['nothing in common', new Uint8Array(ROWS).fill(10), new Uint8Array(ROWS).fill(200)],
 ];
@@ -46,7 +49,9 @@ function nsPerCell(f: () => unknown, runs: number): { median: number; best: numb
 }
 
 const quiet = () => {};
-console.log(`| pair (${ROWS} × ${ROWS} rows, ${((ROWS * ROWS) / 1e6).toFixed(2)} M cells) | matcher ns/cell median (best) | full table ns/cell median (best) | speed-up | same result |`);
+console.log(
+  `| pair (${ROWS} × ${ROWS} rows, ${((ROWS * ROWS) / 1e6).toFixed(2)} M cells) | matcher ns/cell median (best) | full table ns/cell median (best) | speed-up | same result |`,
+);
 console.log('|---|---:|---:|---:|---|');
 for (const [name, upper, lower] of cases) {
   // Warm both up so that neither is measured before it is optimised.
@@ -54,13 +59,18 @@ for (const [name, upper, lower] of cases) {
   calcSameFullTable(upper, lower, 2, 0.15, quiet);
   const fast = nsPerCell(() => _calcSame3(upper, lower, 2, 0.15, quiet), RUNS);
   const slow = nsPerCell(() => calcSameFullTable(upper, lower, 2, 0.15, quiet), 5);
-  const same = String(_calcSame3(upper, lower, 2, 0.15, quiet)) === String(calcSameFullTable(upper, lower, 2, 0.15, quiet));
+  const same =
+    String(_calcSame3(upper, lower, 2, 0.15, quiet)) === String(calcSameFullTable(upper, lower, 2, 0.15, quiet));
   const cell = (x: { median: number; best: number }) => `${x.median.toFixed(2)} (${x.best.toFixed(2)})`;
-  console.log(`| ${name} | ${cell(fast)} | ${cell(slow)} | ${(slow.median / fast.median).toFixed(1)}× | ${same ? 'yes' : 'NO'} |`);
+  console.log(
+    `| ${name} | ${cell(fast)} | ${cell(slow)} | ${(slow.median / fast.median).toFixed(1)}× | ${same ? 'yes' : 'NO'} |`,
+  );
 }
 const tableBytes = (ROWS + 1) * (ROWS + 1) * 4;
 const rowBytes = (ROWS + 1) * 4;
-console.log(`\nmemory per pair: matcher ${(rowBytes / 1024).toFixed(1)} KiB (one table row), full table ${(tableBytes / 2 ** 20).toFixed(1)} MiB`);
+console.log(
+  `\nmemory per pair: matcher ${(rowBytes / 1024).toFixed(1)} KiB (one table row), full table ${(tableBytes / 2 ** 20).toFixed(1)} MiB`,
+);
 
 // Row signatures of one 1080 × 2400 screenshot, for scale.
 const width = 1080;
@@ -72,4 +82,6 @@ for (let r = 0; r < RUNS; r++) {
   _calcImageCrcs(pixels, width, ROWS);
   times.push(performance.now() - t0);
 }
-console.log(`row signatures of one ${width} × ${ROWS} screenshot: ${median(times).toFixed(1)} ms (${((median(times) * 1e6) / pixels.length).toFixed(2)} ns/byte)`);
+console.log(
+  `row signatures of one ${width} × ${ROWS} screenshot: ${median(times).toFixed(1)} ms (${((median(times) * 1e6) / pixels.length).toFixed(2)} ns/byte)`,
+);

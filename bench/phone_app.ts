@@ -26,8 +26,17 @@ export async function serveBuiltApp(): Promise<{ url: string; close(): void }> {
 }
 
 /** A new phone-sized touch context on the app at `url`, agreement accepted, `instrument` run before the app starts. */
-export async function openAppAtPhoneSize(browser: Browser, url: string, instrument: () => void): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+export async function openAppAtPhoneSize(
+  browser: Browser,
+  url: string,
+  instrument: () => void,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.agree_privacy', 'true'));
   // tsx names the functions it compiles through a helper that the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
@@ -43,5 +52,8 @@ export async function pickShots(page: Page, shots: Shot[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('点击添加图片').tap();
   await (await chooser).setFiles(shots);
-  await page.locator('.preview-row img').nth(shots.length - 1).waitFor();
+  await page
+    .locator('.preview-row img')
+    .nth(shots.length - 1)
+    .waitFor();
 }

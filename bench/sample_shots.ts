@@ -17,7 +17,11 @@ export const SAMPLES = process.env.TAVREL_SAMPLES ?? join('..', 'shared', 'sampl
  * The first `count` shots of the first sample run that has that many of `width` × `height`, with
  * the run's name and the files' paths; undefined where there are no samples.
  */
-export function sampleShots(count: number, width: number, height: number): { shots: Shot[]; paths: string[]; run: string } | undefined {
+export function sampleShots(
+  count: number,
+  width: number,
+  height: number,
+): { shots: Shot[]; paths: string[]; run: string } | undefined {
   if (!existsSync(SAMPLES)) return undefined;
   for (const run of readdirSync(SAMPLES).sort()) {
     const dir = join(SAMPLES, run);

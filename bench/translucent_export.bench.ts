@@ -32,7 +32,8 @@ function instrument() {
     for (const e of list.getEntries()) if (w.tap && e.startTime >= w.tap) w.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
   const watch = () => {
-    const file = (document.querySelector('export-page') as unknown as { state?: { _imageData?: Uint8Array } } | null)?.state?._imageData;
+    const file = (document.querySelector('export-page') as unknown as { state?: { _imageData?: Uint8Array } } | null)
+      ?.state?._imageData;
     if (file) w.file = performance.now();
     else requestAnimationFrame(watch);
   };
@@ -52,7 +53,10 @@ async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const app = await serveBuiltApp();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const shots = translucentShots();
   const load = [loadavg()[0]!];
   const rows: string[] = [];
@@ -61,14 +65,23 @@ async function main() {
       const { context, page } = await openAppAtPhoneSize(browser, app.url, instrument);
       await pickShots(page, shots);
       await page.getByText('拼接', { exact: true }).tap();
-      await page.waitForFunction(() => (document.querySelector('editable-images') as unknown as { state?: { _height: number } })?.state?._height);
+      await page.waitForFunction(
+        () => (document.querySelector('editable-images') as unknown as { state?: { _height: number } })?.state?._height,
+      );
       await page.waitForTimeout(800);
       await page.getByText('导出', { exact: true }).tap();
-      await page.waitForFunction(() => (window as unknown as { file: number }).file > 0, undefined, { timeout: 120_000 });
+      await page.waitForFunction(() => (window as unknown as { file: number }).file > 0, undefined, {
+        timeout: 120_000,
+      });
       await page.waitForTimeout(200);
       const r = await page.evaluate(() => {
         const w = window as unknown as { longTasks: number[]; tap: number; file: number };
-        return { ready: w.file - w.tap, longest: Math.max(0, ...w.longTasks), total: w.longTasks.reduce((a, b) => a + b, 0), count: w.longTasks.length };
+        return {
+          ready: w.file - w.tap,
+          longest: Math.max(0, ...w.longTasks),
+          total: w.longTasks.reduce((a, b) => a + b, 0),
+          count: w.longTasks.length,
+        };
       });
       rows.push(`| ${run} | ${r.ready.toFixed(0)} | ${r.longest.toFixed(0)} | ${r.count} | ${r.total.toFixed(0)} |`);
       load.push(loadavg()[0]!);

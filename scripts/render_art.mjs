@@ -33,7 +33,8 @@ const targets = [
   ['art/double_down.svg', 'public/images/double_down.png', 96],
   ['art/double_up.svg', 'public/images/double_up.png', 96],
 ];
-for (const size of [48, 72, 96, 128, 144, 192, 256, 384, 512]) targets.push([shapes.plain, `public/icons/icon-${size}.png`, size]);
+for (const size of [48, 72, 96, 128, 144, 192, 256, 384, 512])
+  targets.push([shapes.plain, `public/icons/icon-${size}.png`, size]);
 for (const size of [192, 512]) targets.push([shapes.maskable, `public/icons/maskable-${size}.png`, size]);
 targets.push([shapes.plain, 'public/icons/apple-touch-icon.png', 180]);
 

@@ -21,11 +21,15 @@ if (https) {
   tls = { key: cert.key, cert: cert.cert };
   if (cert.authorityReplaced) {
     console.log('The local certificate authority made by an earlier version could vouch for any site:');
-    console.log('remove "Tavrel local authority" from the phones that trust it (see the README) and install the new one.');
+    console.log(
+      'remove "Tavrel local authority" from the phones that trust it (see the README) and install the new one.',
+    );
   }
   if (cert.authorityCreated) {
     console.log(`Made a new local certificate authority: ${cert.authorityFile}`);
-    console.log('Phones that trusted an earlier one need this one instead: remove the old one from them (see the README).');
+    console.log(
+      'Phones that trusted an earlier one need this one instead: remove the old one from them (see the README).',
+    );
   }
   console.log(`The local certificate authority is valid until ${cert.authorityValidTo}.`);
   const authority = readFileSync(cert.authorityFile);
@@ -47,7 +51,9 @@ for (const a of addresses) {
   console.log(`  on your network: ${scheme}://${a}:${actual}/${note}`);
 }
 if (https) {
-  console.log(`To trust it on a phone, download ${scheme}://${addresses.find(isPermittedName) ?? 'localhost'}:${actual}${AUTHORITY_PATH}`);
+  console.log(
+    `To trust it on a phone, download ${scheme}://${addresses.find(isPermittedName) ?? 'localhost'}:${actual}${AUTHORITY_PATH}`,
+  );
   console.log('and install it as a CA certificate (see the README).');
 } else if (addresses.length > 0) {
   console.log('A phone needs HTTPS to install Tavrel and use it offline: npm start -- --https');

@@ -94,7 +94,10 @@ export function serviceWorker({ entry }: { entry: string }): Plugin {
         const files = new Map<string, BuiltFile>();
         if (config.publicDir && config.build.copyPublicDir) {
           for (const file of listFiles(config.publicDir)) {
-            files.set(relative(config.publicDir, file).split(sep).join('/'), { body: readFileSync(file), hashedName: false });
+            files.set(relative(config.publicDir, file).split(sep).join('/'), {
+              body: readFileSync(file),
+              hashedName: false,
+            });
           }
         }
         for (const [name, item] of Object.entries(bundle)) {
@@ -106,7 +109,11 @@ export function serviceWorker({ entry }: { entry: string }): Plugin {
         }
         if (!files.has('index.html')) throw new Error('service worker: the build has no index.html to precache');
         const manifest = precacheManifest(files);
-        this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_FILE, source: await bundleWorker(entry, manifest, config) });
+        this.emitFile({
+          type: 'asset',
+          fileName: SERVICE_WORKER_FILE,
+          source: await bundleWorker(entry, manifest, config),
+        });
       },
     },
   };

@@ -35,7 +35,8 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 const ENCODERS = {
   // Quality 9 is within a few per cent of 11 at a tenth of the time.
-  br: (body) => brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+  br: (body) =>
+    brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
   gzip: (body) => gzipped(body, { level: 9 }),
 };
 

@@ -28,7 +28,9 @@ if (existsSync(report)) {
   passed += json.numPassedTests ?? 0;
   failed += json.numFailedTests ?? 0;
   // A file that fails to load or a failing global set-up has no test results of its own.
-  const broken = (json.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0);
+  const broken = (json.testResults ?? []).filter(
+    (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
+  );
   failed += broken.length;
   if (r.status !== 0 && failed === 0) failed++;
 } else {

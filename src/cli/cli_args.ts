@@ -160,7 +160,11 @@ function parseSeams(args: readonly string[], matchers: readonly MatcherName[]): 
   };
 }
 
-function parseFor<O extends NonNullable<ParseArgsConfig['options']>>(topic: HelpTopic, args: readonly string[], options: O) {
+function parseFor<O extends NonNullable<ParseArgsConfig['options']>>(
+  topic: HelpTopic,
+  args: readonly string[],
+  options: O,
+) {
   let parsed;
   try {
     parsed = parseArgs({ args: [...args], options, allowPositionals: true, strict: true, tokens: true });
@@ -197,7 +201,8 @@ function matchOptions(topic: HelpTopic, values: MatchValues, matchers: readonly 
   const duplicate = values['duplicate-threshold'];
   // The precise matcher has no thresholds; taking them silently would suggest they changed something.
   if (matcher !== 'classic') {
-    const given = pixel !== undefined ? '--pixel-threshold' : duplicate !== undefined ? '--duplicate-threshold' : undefined;
+    const given =
+      pixel !== undefined ? '--pixel-threshold' : duplicate !== undefined ? '--duplicate-threshold' : undefined;
     if (given) throw new UsageError(`${given} only applies to the classic matcher (--matcher classic)`, topic);
   }
   const pixelThreshold = pixel === undefined ? DEFAULT_PIXEL_THRESHOLD : parseNumber(pixel);

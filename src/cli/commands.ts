@@ -51,7 +51,8 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
       throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
     });
   }
-  const seams = command.kind === 'stitch' && command.seams.kind === 'file' ? await readSeamsFile(command.seams.path) : undefined;
+  const seams =
+    command.kind === 'stitch' && command.seams.kind === 'file' ? await readSeamsFile(command.seams.path) : undefined;
 
   const total = command.images.length;
   io.progress.show(`decoding 0/${total}`);
@@ -86,7 +87,10 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     throw failure(e instanceof CompositionError ? 'compose the result' : 'encode the PNG', e);
   };
   let size = { width: 0, height: 0 };
-  const compose = async <I extends DecodedImage>(strips: ImageData<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
+  const compose = async <I extends DecodedImage>(
+    strips: ImageData<I>[],
+    readRgbaRows: ComposePorts<I>['readRgbaRows'],
+  ) => {
     let plan: CompositionPlan;
     try {
       plan = planComposition(strips);
@@ -103,7 +107,9 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     const { strips, areas } = await findOverlaps(images, command.seams.match);
     stages.end('match');
     for (const seam of doubtfulSeams(areas)) {
-      io.warn(`warning: no overlap it could trust between ${command.images[seam - 1]} and ${command.images[seam]}; both are kept whole there`);
+      io.warn(
+        `warning: no overlap it could trust between ${command.images[seam - 1]} and ${command.images[seam]}; both are kept whole there`,
+      );
     }
     io.progress.show('composing and encoding');
     file = await compose(strips, (image: RgbaImage, top, height) => codec.readRgbaRows(image, top, height));

@@ -98,7 +98,10 @@ export class DecodeOnDemand {
       (decoded) => {
         // The header promised this size; rows are counted from it.
         if (decoded.width !== image.width || decoded.height !== image.height) {
-          throw new InputError(path, `decoded to ${decoded.width}×${decoded.height}, not the ${image.width}×${image.height} its header gives`);
+          throw new InputError(
+            path,
+            `decoded to ${decoded.width}×${decoded.height}, not the ${image.width}×${image.height} its header gives`,
+          );
         }
         return decoded;
       },

@@ -44,7 +44,10 @@ export async function loadImages<I extends DecodedImage>(
   const width = images[0]!.width;
   images.forEach((image, k) => {
     if (image.width !== width) {
-      throw new InputError(paths[k]!, `is ${image.width} pixels wide, but ${paths[0]} is ${width}: all images need one width`);
+      throw new InputError(
+        paths[k]!,
+        `is ${image.width} pixels wide, but ${paths[0]} is ${width}: all images need one width`,
+      );
     }
   });
   return images;

@@ -27,15 +27,19 @@ async function main(argv: readonly string[]): Promise<number> {
       process.stdout.write(`${__APP_VERSION__}\n`);
       return 0;
     }
-    await runCommand(command, {
-      progress,
-      out: (line) => process.stdout.write(`${line}\n`),
-      log: (line) => process.stderr.write(`${line}\n`),
-      warn: (line) => {
-        progress.clear();
-        process.stderr.write(`tavrel: ${line}\n`);
+    await runCommand(
+      command,
+      {
+        progress,
+        out: (line) => process.stdout.write(`${line}\n`),
+        log: (line) => process.stderr.write(`${line}\n`),
+        warn: (line) => {
+          progress.clear();
+          process.stderr.write(`tavrel: ${line}\n`);
+        },
       },
-    }, interrupt.signal);
+      interrupt.signal,
+    );
     return 0;
   } catch (e) {
     progress.clear();

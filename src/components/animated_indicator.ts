@@ -71,7 +71,10 @@ export class AnimatedIndicator extends LitElement {
     // Offsets are fractions of the arrow's own size: the arrows meet 0.6 of a size below the down arrow.
     const down = this.querySelector<HTMLElement>('[data-arrow=down]');
     const up = this.querySelector<HTMLElement>('[data-arrow=up]');
-    this.downArrowAnim = down?.animate([{ transform: 'translateY(0)' }, { transform: `translateY(${0.6 * s}px)` }], timing);
+    this.downArrowAnim = down?.animate(
+      [{ transform: 'translateY(0)' }, { transform: `translateY(${0.6 * s}px)` }],
+      timing,
+    );
     this.upArrowAnim = up?.animate(
       [{ transform: `translateY(${1.2 * s}px)` }, { transform: `translateY(${0.6 * s}px)` }],
       timing,

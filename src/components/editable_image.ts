@@ -9,7 +9,17 @@ export function stripBoxHeight(width: number, imageWidth: number, top: number, b
 
 /** The one canvas call the painter needs, typed over the kind of image it draws. */
 export interface ImageCanvas<I> {
-  drawImage(image: I, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(
+    image: I,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
 }
 
 /** Draws rows `top` to `bottom` of an image across a canvas, fractional rows as they are. */
@@ -230,7 +240,8 @@ export class EditableImage extends LitElement {
 
   protected override updated(): void {
     const d = this.data?.imageData;
-    if (this.img && d) this.img.style.transform = `translateY(calc(${-stripBoxHeight(100, d.image.width, 0, d.top)} * 1cqw))`;
+    if (this.img && d)
+      this.img.style.transform = `translateY(calc(${-stripBoxHeight(100, d.image.width, 0, d.top)} * 1cqw))`;
     this.showIfChanged();
   }
 

@@ -45,7 +45,10 @@ export class EditableImages extends LitElement {
     super.connectedCallback();
     // The list arrives as a property before the element is connected; it is taken once.
     if (!this.controller && this.imageDatas) {
-      this.controller = new StateController(this, new _EditableImagesState(this.imageDatas, afterNextFrame, this.selectedSeam));
+      this.controller = new StateController(
+        this,
+        new _EditableImagesState(this.imageDatas, afterNextFrame, this.selectedSeam),
+      );
     }
     this.style.display = 'block';
     this.style.minHeight = '0';
@@ -70,16 +73,18 @@ export class EditableImages extends LitElement {
   protected override render() {
     const state = this.state;
     if (!state) return nothing;
-    return html`<div
-      ${ref(this.stackRef)}
-      style="position:relative;overflow:hidden;container-type:inline-size"
-    >
+    return html`<div ${ref(this.stackRef)} style="position:relative;overflow:hidden;container-type:inline-size">
       ${this._buildWidgets(state)}
     </div>`;
   }
 
   private _buildWidgets(state: _EditableImagesState) {
-    return [this._buildBackground(state), this._buildImages(state), this._buildEditButtons(state), this._buildIndicator(state)];
+    return [
+      this._buildBackground(state),
+      this._buildImages(state),
+      this._buildEditButtons(state),
+      this._buildIndicator(state),
+    ];
   }
 
   private _buildBackground(state: _EditableImagesState) {
@@ -107,16 +112,18 @@ export class EditableImages extends LitElement {
 
   private _buildEditButtons(state: _EditableImagesState) {
     const onPressed = (i: number) => state.onEditButtonPressed(i);
-    return state.editButtonPlacements().map(
-      (b) =>
-        html`<image-edit-button-pro
-          style="position:absolute;left:0;right:0;top:${b.top}px"
-          .index=${b.index}
-          .type=${b.type}
-          .isEditing=${b.isEditing}
-          .onPressed=${onPressed}
-        ></image-edit-button-pro>`,
-    );
+    return state
+      .editButtonPlacements()
+      .map(
+        (b) =>
+          html`<image-edit-button-pro
+            style="position:absolute;left:0;right:0;top:${b.top}px"
+            .index=${b.index}
+            .type=${b.type}
+            .isEditing=${b.isEditing}
+            .onPressed=${onPressed}
+          ></image-edit-button-pro>`,
+      );
   }
 
   private _buildIndicator(state: _EditableImagesState) {

@@ -78,16 +78,18 @@ export class MaskOverlay extends LitElement {
     // The last column and row of cells may reach past the picture; the overlay clips them.
     const across = cells && (cells.columns * cells.cellSize * 100) / this.imageWidth;
     const down = cells && (cells.rows * cells.cellSize * 100) / this.imageHeight;
-    return html`${cells
+    return html`${
+      cells
         ? html`<canvas
             class="mask-cells"
             width=${cells.columns}
             height=${cells.rows}
             style="width:${across}%;height:${down}%"
           ></canvas>`
-        : nothing}
-      ${editing ? this.masks.map((m, i) => this.rectBox(m, i === this.selected ? 'mask-rect selected' : 'mask-rect')) : nothing}
-      ${editing && this.draft ? this.rectBox(this.draft, 'mask-rect draft') : nothing}`;
+        : nothing
+    }
+    ${editing ? this.masks.map((m, i) => this.rectBox(m, i === this.selected ? 'mask-rect selected' : 'mask-rect')) : nothing}
+    ${editing && this.draft ? this.rectBox(this.draft, 'mask-rect draft') : nothing}`;
   }
 
   private rectBox(m: MaskRect, cls: string) {
@@ -141,7 +143,14 @@ export class MaskOverlay extends LitElement {
     const at = { x: e.clientX, y: e.clientY };
     this.pointers.set(e.pointerId, at);
     if (this.pointers.size === 1 && this.gesture.kind === 'idle') {
-      this.gesture = { kind: 'draw', pointer: e.pointerId, start: this.toImage(at), startClient: at, last: at, moved: false };
+      this.gesture = {
+        kind: 'draw',
+        pointer: e.pointerId,
+        start: this.toImage(at),
+        startClient: at,
+        last: at,
+        moved: false,
+      };
     } else if (this.pointers.size === 2) {
       this.draft = undefined;
       this.gesture = { kind: 'scroll', lastY: this.centreY() };

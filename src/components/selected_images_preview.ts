@@ -53,14 +53,16 @@ export class SelectedImagesPreview extends LitElement {
   }
 
   override render() {
-    return html`<div class="preview">
-      ${this._buildList()} ${this._buildBottom()}
-    </div>`;
+    return html`<div class="preview">${this._buildList()} ${this._buildBottom()}</div>`;
   }
 
   private _buildList() {
     return html`<div class="preview-list">
-      ${repeat(this.assets, (a) => a.id, (_a, i) => this._buildItem(i))}
+      ${repeat(
+        this.assets,
+        (a) => a.id,
+        (_a, i) => this._buildItem(i),
+      )}
     </div>`;
   }
 
@@ -82,16 +84,26 @@ export class SelectedImagesPreview extends LitElement {
 
   private _buildBottom() {
     return html`<div class="preview-bottom">
-      ${this.pressed
-        ? html`<ion-progress-bar class="preview-progress" type="indeterminate" aria-label="正在读取图片"></ion-progress-bar>`
-        : null}
+      ${
+        this.pressed
+          ? html`<ion-progress-bar
+              class="preview-progress"
+              type="indeterminate"
+              aria-label="正在读取图片"
+            ></ion-progress-bar>`
+          : null
+      }
       ${this._buildBottomButtom('拼接', this.onVerticalStitch, this.pressed === 'vertical')}
       ${this._buildBottomButtom('自动拼接', this.onDeduplicateStitch, this.pressed === 'deduplicate')}
     </div>`;
   }
 
   private _buildBottomButtom(label: string, handler: () => void, pressed = false) {
-    return html`<button class=${pressed ? 'bottom-button pressed' : 'bottom-button'} aria-busy=${pressed ? 'true' : 'false'} @click=${() => handler()}>
+    return html`<button
+      class=${pressed ? 'bottom-button pressed' : 'bottom-button'}
+      aria-busy=${pressed ? 'true' : 'false'}
+      @click=${() => handler()}
+    >
       ${label}
     </button>`;
   }

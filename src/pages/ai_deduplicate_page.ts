@@ -18,7 +18,11 @@ export class AIDeduplicatePage extends LitElement {
 
   readonly state = new StateController(
     this,
-    new _AIDeduplicatePageState(() => this.imageDatas ?? [], appServices(), () => this.leaving),
+    new _AIDeduplicatePageState(
+      () => this.imageDatas ?? [],
+      appServices(),
+      () => this.leaving,
+    ),
   ).state;
 
   constructor() {
@@ -34,7 +38,9 @@ export class AIDeduplicatePage extends LitElement {
   override render() {
     return html`${backAppBar('自动拼接')}
       <ion-content>
-        <div class="centered"><ion-spinner name="circular" color="primary" role="progressbar" aria-label="正在拼接"></ion-spinner></div>
+        <div class="centered">
+          <ion-spinner name="circular" color="primary" role="progressbar" aria-label="正在拼接"></ion-spinner>
+        </div>
       </ion-content>`;
   }
 }

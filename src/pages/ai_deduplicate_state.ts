@@ -5,7 +5,10 @@ import { State } from '../ui/state';
 import { storedMatchOptions, wholeStrips } from '../ui/stitch_preferences';
 import { isAbortError } from '../utils/abort';
 
-export type AIDeduplicateServices = Pick<AppServices, 'navigator' | 'snackBar' | 'preferences' | 'codec' | 'workers' | 'log'>;
+export type AIDeduplicateServices = Pick<
+  AppServices,
+  'navigator' | 'snackBar' | 'preferences' | 'codec' | 'workers' | 'log'
+>;
 
 export const AUTO_STITCH_FAILED = '自动拼接失败，请手动调整';
 

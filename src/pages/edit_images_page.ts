@@ -40,13 +40,15 @@ export class EditImagesPage extends LitElement {
     return html`${backAppBar('Tavrel', { label: '导出', onClick: () => state?.onExportClicked() })}
       <ion-content scroll-y="false">
         <div style="height:100%;display:flex;flex-direction:column;justify-content:center">
-          ${imageDatas
-            ? html`<editable-images
-                .imageDatas=${imageDatas}
-                .imageSource=${imageSource}
-                .selectedSeam=${this.selectedSeam}
-              ></editable-images>`
-            : nothing}
+          ${
+            imageDatas
+              ? html`<editable-images
+                  .imageDatas=${imageDatas}
+                  .imageSource=${imageSource}
+                  .selectedSeam=${this.selectedSeam}
+                ></editable-images>`
+              : nothing
+          }
         </div>
       </ion-content>`;
   }

@@ -36,7 +36,8 @@ export class ExportPage extends LitElement {
     super.connectedCallback();
     if (!this.controller) {
       const { codec, media, log, toast, snackBar, workers } = appServices();
-      const readRows = (image: ImageData['image'], top: number, height: number) => codec.readRgbaRows(image, top, height);
+      const readRows = (image: ImageData['image'], top: number, height: number) =>
+        codec.readRgbaRows(image, top, height);
       const ports = {
         readRgbaRows: readRows,
         copyForWorker: codec.copyForWorker?.bind(codec),
@@ -47,7 +48,11 @@ export class ExportPage extends LitElement {
         composeAndEncode(strips, ports, { onProgress, masks }, signal);
       this.controller = new StateController(
         this,
-        new _ExportPageState(() => this.imageDatas, { media, log, toast, snackBar, encode, readRows }, () => this.masks),
+        new _ExportPageState(
+          () => this.imageDatas,
+          { media, log, toast, snackBar, encode, readRows },
+          () => this.masks,
+        ),
       );
     }
   }
@@ -56,7 +61,11 @@ export class ExportPage extends LitElement {
     const state = this.controller?.state;
     // The bar says the file is being made, so that a press of "保存" meanwhile is seen to be waiting.
     const progress = state?._making
-      ? html`<ion-progress-bar class="export-progress" aria-label="正在生成" value=${state._progress}></ion-progress-bar>`
+      ? html`<ion-progress-bar
+          class="export-progress"
+          aria-label="正在生成"
+          value=${state._progress}
+        ></ion-progress-bar>`
       : nothing;
     return html`${backAppBar(TEXT.title, state ? this._buildActions(state) : [], progress)}
       <ion-content>${state?._strips ? this._buildImage(state, state._strips) : nothing}</ion-content>`;

@@ -14,8 +14,7 @@ export class HomePage extends LitElement {
   }
 
   override render() {
-    return html`${this._buildAppBar()}
-      <ion-content class="home-body">${this._buildBody()}</ion-content>`;
+    return html`${this._buildAppBar()} <ion-content class="home-body">${this._buildBody()}</ion-content>`;
   }
 
   private _buildAppBar() {
@@ -28,11 +27,13 @@ export class HomePage extends LitElement {
           </ion-button>
         </ion-buttons>
         <ion-title>Tavrel</ion-title>
-        ${s.showsRemoveAll
-          ? html`<ion-buttons slot="end">
-              <ion-button class="text-action" color="primary" @click=${() => s.onRemoveAllClicked()}>清空</ion-button>
-            </ion-buttons>`
-          : null}
+        ${
+          s.showsRemoveAll
+            ? html`<ion-buttons slot="end">
+                <ion-button class="text-action" color="primary" @click=${() => s.onRemoveAllClicked()}>清空</ion-button>
+              </ion-buttons>`
+            : null
+        }
       </ion-toolbar>
     </ion-header>`;
   }

@@ -113,7 +113,12 @@ export class _HomePageState extends State {
       dismissible: false,
       buttons: [
         { text: TEXT.refuse, color: 'danger', handler: () => this.onRefuse() },
-        { text: TEXT.agree, color: 'primary', beforeClose: () => this.storeAgreement(), handler: () => this.onAgreed() },
+        {
+          text: TEXT.agree,
+          color: 'primary',
+          beforeClose: () => this.storeAgreement(),
+          handler: () => this.onAgreed(),
+        },
       ],
     });
     void dialog.closed.then(({ dismissed }) => {

@@ -34,13 +34,7 @@ export class ReportPage extends LitElement {
               @ionInput=${(e: CustomEvent<{ value?: string | null }>) => s.onTextChanged(e.detail.value ?? '')}
             ></ion-textarea>
           </div>
-          <button
-            class="report-submit"
-            @mousedown=${keepFocus}
-            @click=${() => void s.onSubmitClicked()}
-          >
-            提交
-          </button>
+          <button class="report-submit" @mousedown=${keepFocus} @click=${() => void s.onSubmitClicked()}>提交</button>
         </div>
       </ion-content>`;
   }

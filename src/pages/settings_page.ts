@@ -18,7 +18,8 @@ const opening = new OneAtATime();
 function entry<K extends PageTag>(title: string, tag: K, props?: PageProps<K>): Entry {
   return {
     title,
-    open: () => void opening.run(true, () => appServices().navigator.push(tag, props ? { ...props } : undefined, 'slide')),
+    open: () =>
+      void opening.run(true, () => appServices().navigator.push(tag, props ? { ...props } : undefined, 'slide')),
   };
 }
 

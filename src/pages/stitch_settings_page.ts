@@ -98,7 +98,8 @@ export class StitchSettingsPage extends LitElement {
       </div>
       <ion-segment aria-label="拼接算法" .value=${live(this.state._getStitchAlgorithm())} @ionChange=${onChange}>
         ${choices.map(
-          ([value, text]) => html`<ion-segment-button value=${value}><ion-label>${text}</ion-label></ion-segment-button>`,
+          ([value, text]) =>
+            html`<ion-segment-button value=${value}><ion-label>${text}</ion-label></ion-segment-button>`,
         )}
       </ion-segment>
       ${choices.map(([, text, what]) => html`<p class="setting-note">${text}：${what}</p>`)}

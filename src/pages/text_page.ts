@@ -36,14 +36,15 @@ export class TextPage extends LitElement {
   }
 
   override render() {
-    return html`${backAppBar(this.title)}
-      <ion-content>${this.body()}</ion-content>`;
+    return html`${backAppBar(this.title)} <ion-content>${this.body()}</ion-content>`;
   }
 
   private body() {
     switch (this.load.kind) {
       case 'loading':
-        return html`<div class="centered"><ion-spinner name="circular" color="primary" role="progressbar" aria-label="正在加载"></ion-spinner></div>`;
+        return html`<div class="centered">
+          <ion-spinner name="circular" color="primary" role="progressbar" aria-label="正在加载"></ion-spinner>
+        </div>`;
       case 'failed':
         return html`<div class="centered error-text">Error: ${this.load.error}</div>`;
       case 'loaded':

@@ -31,13 +31,7 @@ export interface DeviceInfo {
 }
 
 export type PermissionKind = 'storage' | 'photos';
-export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 export interface PermissionService {
   status(kind: PermissionKind): Promise<PermissionStatus>;

@@ -79,7 +79,10 @@ export async function composeAndEncode<I extends DecodedImage>(
 }
 
 /** The band transform and alignment that pixelate the masks' cells, after any of the caller's own. */
-function withMasks(strips: readonly ImageData[], options: ComposeOptions): Pick<ComposeOptions, 'rowMultiple' | 'transformBand'> {
+function withMasks(
+  strips: readonly ImageData[],
+  options: ComposeOptions,
+): Pick<ComposeOptions, 'rowMultiple' | 'transformBand'> {
   const masks = options.masks ?? [];
   const width = strips[0]?.image.width;
   if (masks.length === 0 || width === undefined) return options;

@@ -38,7 +38,11 @@ export class ViewportKeyboard implements KeyboardProbe {
 
   isShowing(): boolean {
     this.measure();
-    return keyboardShowing({ fullHeight: this.fullHeight, visibleHeight: this.visibleHeight(), editing: this.editing() });
+    return keyboardShowing({
+      fullHeight: this.fullHeight,
+      visibleHeight: this.visibleHeight(),
+      editing: this.editing(),
+    });
   }
 
   private measure(): void {
@@ -67,4 +71,15 @@ export class ViewportKeyboard implements KeyboardProbe {
   }
 }
 
-const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
+const NON_TEXT_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);

@@ -110,7 +110,12 @@ export class AppNavigator implements PageNavigator, BackTarget {
     };
   }
 
-  private async pushEntry<K extends PageTag>(entry: Entry, tag: K, props: PageProps<K> | undefined, transition: Transition): Promise<void> {
+  private async pushEntry<K extends PageTag>(
+    entry: Entry,
+    tag: K,
+    props: PageProps<K> | undefined,
+    transition: Transition,
+  ): Promise<void> {
     const pushing = this.pushPage(tag, props, transition);
     entry.pushing = pushing.catch(() => {});
     try {
@@ -121,7 +126,11 @@ export class AppNavigator implements PageNavigator, BackTarget {
   }
 
   /** Pushes onto the stack, counted as under way until ion-nav has taken it. */
-  private async pushOnNav<K extends PageTag>(tag: K, props: PageProps<K> | undefined, transition: Transition): Promise<void> {
+  private async pushOnNav<K extends PageTag>(
+    tag: K,
+    props: PageProps<K> | undefined,
+    transition: Transition,
+  ): Promise<void> {
     this.expectedPages++;
     this.pendingPushes++;
     releaseFocus();
@@ -132,7 +141,11 @@ export class AppNavigator implements PageNavigator, BackTarget {
     }
   }
 
-  private async pushPage<K extends PageTag>(tag: K, props: PageProps<K> | undefined, transition: Transition): Promise<void> {
+  private async pushPage<K extends PageTag>(
+    tag: K,
+    props: PageProps<K> | undefined,
+    transition: Transition,
+  ): Promise<void> {
     await this.pushOnNav(tag, props, transition);
     if (transition === 'slide') {
       const top = await this.nav.getActive();

@@ -29,7 +29,12 @@ export interface PageNavigator {
    * below. Only one page transition is shown. Nothing happens once `unless` is aborted: the top
    * page's work gives way to the user's back.
    */
-  replace<K extends PageTag>(tag: K, props?: PageProps<K>, transition?: Transition, unless?: AbortSignal): Promise<void>;
+  replace<K extends PageTag>(
+    tag: K,
+    props?: PageProps<K>,
+    transition?: Transition,
+    unless?: AbortSignal,
+  ): Promise<void>;
 }
 
 /** The place of one page on the stack, taken before the page is there. */

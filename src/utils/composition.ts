@@ -151,7 +151,9 @@ export async function* composeBands<S extends StripBounds>(
     if (!rows) throw new CompositionError(`rows of strip ${strip} could not be read back`);
     // Any other length would put bytes that are not these rows' pixels into the result.
     if (rows.length !== count * stride) {
-      throw new CompositionError(`read-back of ${count} rows of strip ${strip} has ${rows.length} bytes, expected ${count * stride}`);
+      throw new CompositionError(
+        `read-back of ${count} rows of strip ${strip} has ${rows.length} bytes, expected ${count * stride}`,
+      );
     }
     return rows;
   };

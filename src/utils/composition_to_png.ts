@@ -5,10 +5,26 @@
  * file here.
  */
 import { abortError, throwIfAborted } from './abort';
-import { bandRowsFor, composeBands, CompositionError, piecesOfRows, planComposition, type CompositionPlan, type ReadRows, type StripBounds } from './composition';
+import {
+  bandRowsFor,
+  composeBands,
+  CompositionError,
+  piecesOfRows,
+  planComposition,
+  type CompositionPlan,
+  type ReadRows,
+  type StripBounds,
+} from './composition';
 import type { ImageBand } from './png/band_from_images';
 import type { DeflatedPiece } from './png/deflate_join';
-import { isOpaque, PiecewisePngEncoder, pngOfPieces, PngEncoder, rowsPerPiece, type EncodeBand } from './png/png_encoder';
+import {
+  isOpaque,
+  PiecewisePngEncoder,
+  pngOfPieces,
+  PngEncoder,
+  rowsPerPiece,
+  type EncodeBand,
+} from './png/png_encoder';
 
 export interface ComposeToPngOptions<I> {
   /** Rows of a strip's image, exactly as stored. */
@@ -118,7 +134,11 @@ export async function composeToPng<S extends StripBounds>(
     // Without alpha first; a translucent image fails a band that way, and is read with alpha.
     for (const opaque of [true, false]) {
       try {
-        return { width, height, png: await fromImagesOnWorkers(strips, plan, options.imagesToWorkers, options, opaque) };
+        return {
+          width,
+          height,
+          png: await fromImagesOnWorkers(strips, plan, options.imagesToWorkers, options, opaque),
+        };
       } catch (err) {
         if (signal?.aborted) throw abortError();
         if (opaque) continue;
@@ -163,7 +183,9 @@ export async function composeToPng<S extends StripBounds>(
       } catch (again) {
         if (signal?.aborted) throw abortError();
         if (again instanceof CompositionError) throw again;
-        log(`PNG on workers given up, encoding on this thread: ${again instanceof Error ? again.message : String(again)}`);
+        log(
+          `PNG on workers given up, encoding on this thread: ${again instanceof Error ? again.message : String(again)}`,
+        );
         return { width, height, png: await run(new PngEncoder(width, height, { opaque: false }), false) };
       }
     }

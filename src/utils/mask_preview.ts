@@ -63,7 +63,7 @@ export class CellMeans<S extends StripBounds> {
       if (!this.means.has(cell)) missing.add(row);
     });
     const rows = [...missing].sort((a, b) => a - b);
-    for (let i = 0; i < rows.length; ) {
+    for (let i = 0; i < rows.length;) {
       let j = i;
       while (j + 1 < rows.length && rows[j + 1] === rows[j]! + 1) j++;
       await this.meansOfRows(rows[i]!, rows[j]! + 1, masks);
@@ -83,7 +83,8 @@ export class CellMeans<S extends StripBounds> {
     for (let row = from; row < to; row++) {
       const flags = maskedColumns(width, row * size, Math.min(size, height - row * size), masks, size);
       flags.forEach((on, column) => {
-        if (on) this.means.set(row * this.columns + column, view.getUint32(((row * size - top) * width + column * size) * 4));
+        if (on)
+          this.means.set(row * this.columns + column, view.getUint32(((row * size - top) * width + column * size) * 4));
       });
     }
   }

@@ -98,13 +98,19 @@ async function activate(): Promise<void> {
   const earlier: unknown = stored ? await stored.json().catch(() => []) : [];
   const perVersion = (await caches.keys()).filter((name) => name.startsWith(PER_VERSION_PREFIX));
   const history = nextHistory(earlier, [...precache.getURLsToCacheKeys().values()]);
-  await meta.put(historyKey, new Response(JSON.stringify(history), { headers: { 'content-type': 'application/json' } }));
+  await meta.put(
+    historyKey,
+    new Response(JSON.stringify(history), { headers: { 'content-type': 'application/json' } }),
+  );
   const cache = await caches.open(PRECACHE);
   const cached = (await cache.keys()).map((r) => r.url);
   await Promise.all(staleKeys(cached, history).map((key) => cache.delete(key)));
   if (history.length > 1) {
     // The version before this one is in the shared cache, so a per-version cache is older still.
-    await Promise.all([...perVersion.map((name) => caches.delete(name)), meta.delete(inScope(PER_VERSION_HISTORY_PATH))]);
+    await Promise.all([
+      ...perVersion.map((name) => caches.delete(name)),
+      meta.delete(inScope(PER_VERSION_HISTORY_PATH)),
+    ]);
   } else if (perVersion.length === 0) {
     // Nothing older runs anywhere: the page that installed this worker is taken over now, so that
     // it stays usable when the network goes.

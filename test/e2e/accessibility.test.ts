@@ -127,7 +127,14 @@ describe('what assistive technology is told', () => {
     ]);
     const screens: [string, string, Control[]][] = [
       ['自动拼接', 'stitch-settings-page', [{ role: 'button', name: '返回' }]],
-      ['反馈', 'report-page', [{ role: 'textbox', name: '反馈内容' }, { role: 'button', name: '提交' }]],
+      [
+        '反馈',
+        'report-page',
+        [
+          { role: 'textbox', name: '反馈内容' },
+          { role: 'button', name: '提交' },
+        ],
+      ],
       ['隐私政策', 'text-page', [{ role: 'button', name: '返回' }]],
       ['关于', 'about-page', [{ role: 'button', name: '返回' }]],
     ];
@@ -142,7 +149,7 @@ describe('what assistive technology is told', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('the agreement\'s links are reached with the keyboard and opened with Enter; the dialog draws no ring', async () => {
+  it("the agreement's links are reached with the keyboard and opened with Enter; the dialog draws no ring", async () => {
     const { page } = await open(false);
     const dialog = page.locator('ion-alert');
     await dialog.getByText('同意', { exact: true }).waitFor();

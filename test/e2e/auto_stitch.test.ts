@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DecodedImage } from '../../src/models/image_data';
 import { _calcImageCrcs, _calcSame3, deduplicateImages } from '../../src/utils/image_utils';
-import { countAndHoldWorkers, drawRgba, encodePng, holdRequests, pickImages, workerCounts, type FileFixture } from './fixtures';
+import {
+  countAndHoldWorkers,
+  drawRgba,
+  encodePng,
+  holdRequests,
+  pickImages,
+  workerCounts,
+  type FileFixture,
+} from './fixtures';
 import { openPhone, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -26,7 +34,11 @@ function screenshots(offsets: readonly number[] = OFFSETS): { files: FileFixture
       return [(r! + px) & 255, g!, (b! + 3 * px) & 255, 255];
     }),
   );
-  const files = rgba.map((data, k) => ({ name: `shot${k}.png`, mimeType: 'image/png', buffer: encodePng(WIDTH, SHOT, data) }));
+  const files = rgba.map((data, k) => ({
+    name: `shot${k}.png`,
+    mimeType: 'image/png',
+    buffer: encodePng(WIDTH, SHOT, data),
+  }));
   return { files, rgba };
 }
 
@@ -47,7 +59,8 @@ const navTags = (page: Page) =>
 
 async function waitForEditor(page: Page): Promise<number[][]> {
   const handle = await page.waitForFunction(() => {
-    const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
+    const editor = document.querySelector('edit-images-page') as
+      (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
     return editor?.imageDatas?.map((d) => [d.top, d.bottom]);
   });
   return (await handle.jsonValue()) as number[][];
@@ -80,7 +93,9 @@ describe('the automatic stitch with "经典"', () => {
     expect(logs.filter((l) => /^(start|caend|end): +\d{4}-/.test(l))).toHaveLength(3);
     expect(logs).toContain(`${SHOT}, ${SHOT - 150} - ${SHOT - 150}`);
     // It judges no seam doubtful: every seam offers "编辑", and no snack bar says otherwise.
-    await expect(page.locator('image-edit-button-pro').allInnerTexts()).resolves.toEqual(OFFSETS.concat(0).map(() => '编辑'));
+    await expect(page.locator('image-edit-button-pro').allInnerTexts()).resolves.toEqual(
+      OFFSETS.concat(0).map(() => '编辑'),
+    );
     expect(await page.getByText('处接缝需要手动调整').count()).toBe(0);
     await page.goBack();
     await page.waitForFunction(() => document.querySelector('ion-nav')!.children.length === 1);
@@ -162,7 +177,7 @@ describe('the automatic stitch with "经典"', () => {
     await page.getByText('自动拼接失败，请手动调整').waitFor();
   });
 
-  it('its indicator is the theme\'s blue, 28 points across, in the middle of the body', async () => {
+  it("its indicator is the theme's blue, 28 points across, in the middle of the body", async () => {
     const { files } = screenshots();
     phone = await openPhone({ agreed: true });
     const { page } = phone;
@@ -178,7 +193,10 @@ describe('the automatic stitch with "经典"', () => {
       const circle = el.shadowRoot!.querySelector('circle')!;
       return {
         size: [r.width, r.height],
-        centre: [r.left + r.width / 2 - (body.left + body.width / 2), r.top + r.height / 2 - (body.top + body.height / 2)],
+        centre: [
+          r.left + r.width / 2 - (body.left + body.width / 2),
+          r.top + r.height / 2 - (body.top + body.height / 2),
+        ],
         stroke: getComputedStyle(circle).stroke,
       };
     });

@@ -84,7 +84,10 @@ describe('back from the automatic stitch', () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
     const app = page.url();
-    await pickImages(page, Array.from({ length: 9 }, (_, k) => stripedPng(`big${k}.png`, 1440, 3200, k)));
+    await pickImages(
+      page,
+      Array.from({ length: 9 }, (_, k) => stripedPng(`big${k}.png`, 1440, 3200, k)),
+    );
     const editorSeen = await watchForEditor(page);
     await page.getByText('自动拼接', { exact: true }).tap();
     await page.goBack();

@@ -81,7 +81,8 @@ async function touchDrag(cdp: CDPSession, x: number, y: number, dy: number, step
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-const buttonLabels = (page: Page) => page.$$eval('image-edit-button-pro button', (bs) => bs.map((b) => b.textContent!.trim()));
+const buttonLabels = (page: Page) =>
+  page.$$eval('image-edit-button-pro button', (bs) => bs.map((b) => b.textContent!.trim()));
 
 describe('the stitch editor', () => {
   it('shows the picked screenshots one under the other at the screen width, centred in the body', async () => {
@@ -191,7 +192,9 @@ describe('the stitch editor', () => {
     }
     const downBottoms: number[] = [];
     for (let sample = 0; sample < 4; sample++) {
-      const [down, up] = await page.$$eval('animated-indicator [data-arrow]', (as) => as.map((a) => a.getBoundingClientRect().toJSON() as DOMRect));
+      const [down, up] = await page.$$eval('animated-indicator [data-arrow]', (as) =>
+        as.map((a) => a.getBoundingClientRect().toJSON() as DOMRect),
+      );
       expect(down!.bottom).toBeLessThanOrEqual(seams[2]! - 15);
       expect(up!.top).toBeGreaterThanOrEqual(seams[2]! + 15);
       expect((down!.bottom + up!.top) / 2).toBeCloseTo(seams[2]! - 0.8, 0);
@@ -309,7 +312,7 @@ describe('the stitch editor', () => {
     ]);
   });
 
-  it('every seam\'s band is 25 points tall and lets touches outside its button through to the strips', async () => {
+  it("every seam's band is 25 points tall and lets touches outside its button through to the strips", async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
     await openEditor(page, short);
@@ -329,7 +332,12 @@ describe('the stitch editor', () => {
         }),
       );
     // Layout at a fractional device pixel ratio lands within a few millionths of a point.
-    const expected = { height: expect.closeTo(25, 2), pointerEvents: 'none', buttonHeight: expect.closeTo(25, 2), passesThrough: true };
+    const expected = {
+      height: expect.closeTo(25, 2),
+      pointerEvents: 'none',
+      buttonHeight: expect.closeTo(25, 2),
+      passesThrough: true,
+    };
     expect(await bands()).toEqual(short.concat(short[0]!).map(() => expected));
     // Selecting a seam and finishing re-renders every band with a new place.
     await page.getByText('编辑').nth(1).tap();

@@ -34,8 +34,15 @@ const W = 300;
 /** Every alpha from 0 to 255 over colours of every value, alpha 0 and 1 among the most. */
 function translucentShot(height: number): Shot {
   const r = noise(21);
-  const rgba = Uint8Array.from({ length: W * height * 4 }, (_, i) => (i % 4 === 3 ? [0, 1, 77, 128, 254, (i >> 2) & 255][(i >> 2) % 6]! : r()));
-  return { file: { name: 'rgba.png', mimeType: 'image/png', buffer: encodePng(W, height, rgba) }, rgba, width: W, height };
+  const rgba = Uint8Array.from({ length: W * height * 4 }, (_, i) =>
+    i % 4 === 3 ? [0, 1, 77, 128, 254, (i >> 2) & 255][(i >> 2) % 6]! : r(),
+  );
+  return {
+    file: { name: 'rgba.png', mimeType: 'image/png', buffer: encodePng(W, height, rgba) },
+    rgba,
+    width: W,
+    height,
+  };
 }
 
 function greyAlphaShot(height: number): Shot {
@@ -47,7 +54,12 @@ function greyAlphaShot(height: number): Shot {
   }
   const png = new PNG({ width: W, height });
   png.data = Buffer.from(rgba);
-  return { file: { name: 'grey.png', mimeType: 'image/png', buffer: PNG.sync.write(png, { colorType: 4 }) }, rgba, width: W, height };
+  return {
+    file: { name: 'grey.png', mimeType: 'image/png', buffer: PNG.sync.write(png, { colorType: 4 }) },
+    rgba,
+    width: W,
+    height,
+  };
 }
 
 function paletteShot(height: number): Shot {
@@ -56,14 +68,23 @@ function paletteShot(height: number): Shot {
   const trns = Array.from({ length: 256 }, (_, k) => (k * 5) & 255);
   const index = Array.from({ length: W * height }, (_, p) => (p * 13 + (p >> 6)) & 255);
   const rgba = Uint8Array.from(index.flatMap((k) => [plte[3 * k]!, plte[3 * k + 1]!, plte[3 * k + 2]!, trns[k]!]));
-  return { file: { name: 'palette.png', mimeType: 'image/png', buffer: palettePng(W, height, plte, trns, index) }, rgba, width: W, height };
+  return {
+    file: { name: 'palette.png', mimeType: 'image/png', buffer: palettePng(W, height, plte, trns, index) },
+    rgba,
+    width: W,
+    height,
+  };
 }
 
 /** The strips' bounds once the editor shows them. */
 async function editorBounds(page: Page): Promise<[number, number][]> {
   const handle = await page.waitForFunction(() => {
-    const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
-    return (document.querySelector('editable-images') as any)?.state?._height > 0 && editor?.imageDatas?.map((d) => [d.top, d.bottom]);
+    const editor = document.querySelector('edit-images-page') as
+      (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
+    return (
+      (document.querySelector('editable-images') as any)?.state?._height > 0 &&
+      editor?.imageDatas?.map((d) => [d.top, d.bottom])
+    );
   });
   return (await handle.jsonValue()) as [number, number][];
 }
@@ -85,7 +106,9 @@ function expectedPixels(shots: Shot[], bounds: [number, number][]): Buffer {
   return Buffer.concat(
     shots.map((s, k) => {
       const [top, bottom] = bounds[k]!;
-      return Buffer.from(s.rgba.subarray(Math.round(top) * s.width * 4, (Math.round(top) + Math.round(bottom - top)) * s.width * 4));
+      return Buffer.from(
+        s.rgba.subarray(Math.round(top) * s.width * 4, (Math.round(top) + Math.round(bottom - top)) * s.width * 4),
+      );
     }),
   );
 }
@@ -107,7 +130,10 @@ describe('translucent screenshots', () => {
     const { page } = phone;
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
-    await pickImages(page, shots.map((s) => s.file));
+    await pickImages(
+      page,
+      shots.map((s) => s.file),
+    );
     await page.getByText(action, { exact: true }).tap();
     const bounds = await editorBounds(page);
     expectSame(await exportAndSave(page), W, expectedPixels(shots, bounds));
@@ -122,7 +148,12 @@ describe('an image taller than a canvas or a video frame may be', () => {
     const r = noise(31);
     const ordinary = (name: string): Shot => {
       const rgba = Uint8Array.from({ length: WIDE * 600 * 4 }, (_, i) => (i % 4 === 3 ? 255 : r()));
-      return { file: { name, mimeType: 'image/png', buffer: encodePng(WIDE, 600, rgba) }, rgba, width: WIDE, height: 600 };
+      return {
+        file: { name, mimeType: 'image/png', buffer: encodePng(WIDE, 600, rgba) },
+        rgba,
+        width: WIDE,
+        height: 600,
+      };
     };
     const tall: Shot = {
       file: { name: 'tall.png', mimeType: 'image/png', buffer: await tallPng(WIDE, 40_000, false) },
@@ -136,7 +167,10 @@ describe('an image taller than a canvas or a video frame may be', () => {
     const { page } = phone;
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
-    await pickImages(page, shots.map((s) => s.file));
+    await pickImages(
+      page,
+      shots.map((s) => s.file),
+    );
     await page.getByText('自动拼接', { exact: true }).tap();
     const bounds = await editorBounds(page);
     // The matcher ran over every image (a rejected overlap still ends the upper strip a row

@@ -64,7 +64,10 @@ async function progressShown(page: Page): Promise<boolean> {
 }
 
 /** The visible rows of the fixtures, cut out of their own decoded pixels. */
-function expectedRows(files: FileFixture[], bounds: [number, number][]): { width: number; height: number; data: Buffer } {
+function expectedRows(
+  files: FileFixture[],
+  bounds: [number, number][],
+): { width: number; height: number; data: Buffer } {
   const parts: Buffer[] = [];
   let width = 0;
   for (const [i, f] of files.entries()) {
@@ -151,7 +154,14 @@ describe('the result screen', () => {
     const download = page.waitForEvent('download');
     release();
     const file = await download;
-    samePixels(await readFile((await file.path())!), expectedRows(WIDE, [[0, 700], [0, 650], [0, 720]]));
+    samePixels(
+      await readFile((await file.path())!),
+      expectedRows(WIDE, [
+        [0, 700],
+        [0, 650],
+        [0, 720],
+      ]),
+    );
     await page.getByText('保存成功', { exact: true }).waitFor();
     expect(await progressShown(page)).toBe(false);
     await page.waitForTimeout(800);
@@ -182,7 +192,12 @@ describe('the result screen', () => {
       navigator.canShare = (data?: ShareData) => !!data?.files?.length;
       navigator.share = async (data?: ShareData) => {
         const f = data!.files![0]!;
-        w.shared.push({ name: f.name, type: f.type, title: data!.title, bytes: [...new Uint8Array(await f.arrayBuffer())] });
+        w.shared.push({
+          name: f.name,
+          type: f.type,
+          title: data!.title,
+          bytes: [...new Uint8Array(await f.arrayBuffer())],
+        });
         if (w.shareAnswer === 'abort') throw new DOMException('Share canceled', 'AbortError');
       };
     });

@@ -145,7 +145,10 @@ describe('the feedback screen', () => {
     const field = page.locator('report-page textarea');
     const empty = (await field.boundingBox())!.height;
     await field.fill(Array.from({ length: 30 }, (_, i) => `第${i + 1}行`).join('\n'));
-    const full = await field.evaluate((el) => ({ height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight }));
+    const full = await field.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      scrolls: el.scrollHeight > el.clientHeight,
+    }));
     expect(full).toEqual({ height: empty, scrolls: true });
     expect(await field.getAttribute('rows')).toBe('10');
   });

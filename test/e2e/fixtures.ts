@@ -79,7 +79,12 @@ export async function tallPng(width: number, height: number, translucent: boolea
 
 /** A PNG whose rows are distinguishable: each row carries its index and the image's tag. */
 export function stripedPng(name: string, width: number, height: number, tag = 0): FileFixture {
-  const rgba = drawRgba(width, height, (x, y) => [(y * 7 + tag * 40) & 255, (y >> 3) & 255, (x * 5 + tag * 90) & 255, 255]);
+  const rgba = drawRgba(width, height, (x, y) => [
+    (y * 7 + tag * 40) & 255,
+    (y >> 3) & 255,
+    (x * 5 + tag * 90) & 255,
+    255,
+  ]);
   return { name, mimeType: 'image/png', buffer: encodePng(width, height, rgba) };
 }
 
@@ -120,7 +125,11 @@ export function pageShots(width: number, shotHeight: number, offsets: readonly n
     return [(r + px) & 255, g, (b + 3 * px) & 255, 255];
   });
   const shots = offsets.map((offset) => page.slice(offset * width * 4, (offset + shotHeight) * width * 4));
-  const files = shots.map((data, k) => ({ name: `shot${k}.png`, mimeType: 'image/png', buffer: encodePng(width, shotHeight, data) }));
+  const files = shots.map((data, k) => ({
+    name: `shot${k}.png`,
+    mimeType: 'image/png',
+    buffer: encodePng(width, shotHeight, data),
+  }));
   return { files, shots, page, width, shotHeight };
 }
 
@@ -175,5 +184,7 @@ export async function holdRequests(context: BrowserContext, url: RegExp): Promis
 }
 
 export function workerCounts(page: Page): Promise<{ started: number; running: number }> {
-  return page.evaluate(() => ({ ...(window as unknown as { workerCounts: { started: number; running: number } }).workerCounts }));
+  return page.evaluate(() => ({
+    ...(window as unknown as { workerCounts: { started: number; running: number } }).workerCounts,
+  }));
 }

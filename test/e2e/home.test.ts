@@ -11,7 +11,10 @@ afterEach(async () => {
 
 const dialog = (page: Page) => page.locator('ion-alert');
 
-const centre = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+const centre = (box: { x: number; y: number; width: number; height: number }) => ({
+  x: box.x + box.width / 2,
+  y: box.y + box.height / 2,
+});
 
 /** One finger on the screen, through the DevTools protocol: held, moved and lifted at will. */
 async function touch(page: Page) {
@@ -53,7 +56,9 @@ describe('first start', () => {
     await expect(doc.locator('ion-title').innerText()).resolves.toBe('隐私政策');
     // The document covers the dialog: once it has slid in, it is what the user sees and touches.
     await page.waitForTimeout(700);
-    const top = await page.evaluate(() => document.elementFromPoint(200, 500)?.closest('text-page, ion-alert')?.tagName);
+    const top = await page.evaluate(
+      () => document.elementFromPoint(200, 500)?.closest('text-page, ion-alert')?.tagName,
+    );
     expect(top).toBe('TEXT-PAGE');
     await page.goBack();
     await page.waitForFunction(() => !document.querySelector('text-page'));
@@ -150,7 +155,7 @@ describe('the selection', () => {
     expect(img.height).toBeCloseTo(box.height, 0);
   });
 
-  it('rows stand 10 apart, 5 below one and 5 above the next, the first 5 below the column\'s margin of 10', async () => {
+  it("rows stand 10 apart, 5 below one and 5 above the next, the first 5 below the column's margin of 10", async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
     await pickImages(page, three);
@@ -161,7 +166,9 @@ describe('the selection', () => {
         return { top: b.top, height: b.height };
       }),
     );
-    const body = await page.evaluate(() => document.querySelector('home-page ion-header')!.getBoundingClientRect().bottom);
+    const body = await page.evaluate(
+      () => document.querySelector('home-page ion-header')!.getBoundingClientRect().bottom,
+    );
     const height = (412 - 20) / 3.5;
     expect(boxes.map((b) => b.height)).toEqual([height, height, height].map((h) => expect.closeTo(h, 1)));
     expect(boxes.map((b) => b.top - body)).toEqual([15, 25 + height, 35 + 2 * height].map((t) => expect.closeTo(t, 1)));

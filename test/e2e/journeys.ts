@@ -76,8 +76,17 @@ function stripBoxes(): StripBox[] | undefined {
   if (!editor || !(editor.state!._height > 0)) return undefined;
   return [...editor.querySelectorAll('editable-image')].map((el) => {
     const b = el.getBoundingClientRect();
-    const d = (el as HTMLElement & { data: { imageData: { top: number; bottom: number; image: { width: number } } } }).data.imageData;
-    return { left: b.left, top: b.top, width: b.width, height: b.height, rowTop: d.top, rowBottom: d.bottom, imageWidth: d.image.width };
+    const d = (el as HTMLElement & { data: { imageData: { top: number; bottom: number; image: { width: number } } } })
+      .data.imageData;
+    return {
+      left: b.left,
+      top: b.top,
+      width: b.width,
+      height: b.height,
+      rowTop: d.top,
+      rowBottom: d.bottom,
+      imageWidth: d.image.width,
+    };
   });
 }
 
@@ -87,7 +96,12 @@ function stripBoxes(): StripBox[] | undefined {
  * lie within the colours of the image pixel there and its neighbours (scaling blends them). A
  * strip that is laid out but not painted shows the page's white instead.
  */
-function stripShownFraction(shot: Screenshot, box: StripBox, rgba: Uint8Array, viewportTop: number): number | undefined {
+function stripShownFraction(
+  shot: Screenshot,
+  box: StripBox,
+  rgba: Uint8Array,
+  viewportTop: number,
+): number | undefined {
   const f = box.width / box.imageWidth;
   const imageRows = rgba.length / 4 / box.imageWidth;
   let near = 0;
@@ -95,7 +109,11 @@ function stripShownFraction(shot: Screenshot, box: StripBox, rgba: Uint8Array, v
   for (let i = 1; i < 24; i++) {
     const row = Math.floor(box.rowTop + ((box.rowBottom - box.rowTop) * i) / 24);
     const y = box.top + (row + 0.5 - box.rowTop) * f;
-    if (y < Math.max(box.top + 20, viewportTop) || y > Math.min(box.top + box.height - 20, shot.height / shot.scale - 1)) continue;
+    if (
+      y < Math.max(box.top + 20, viewportTop) ||
+      y > Math.min(box.top + box.height - 20, shot.height / shot.scale - 1)
+    )
+      continue;
     for (const col of [0.2, 0.5, 0.8].map((c) => Math.floor(c * box.imageWidth))) {
       const x = box.left + (col + 0.5) * f;
       const sp = (Math.floor(y * shot.scale) * shot.width + Math.floor(x * shot.scale)) * 4;
@@ -124,7 +142,9 @@ function stripShownFraction(shot: Screenshot, box: StripBox, rgba: Uint8Array, v
 /** Scrolls the editor to each strip in turn and checks from screenshots that it is painted. */
 async function expectStripsPainted(d: EngineDriver, shots: Uint8Array[]): Promise<void> {
   await d.waitFor(stripBoxes, undefined, { what: 'the editor to lay its strips out' });
-  const viewportTop = await d.evaluate(() => document.querySelector('edit-images-page ion-header')!.getBoundingClientRect().bottom);
+  const viewportTop = await d.evaluate(
+    () => document.querySelector('edit-images-page ion-header')!.getBoundingClientRect().bottom,
+  );
   for (let k = 0; k < shots.length; k++) {
     await d.evaluate((i) => {
       const editor = document.querySelector('editable-images')!;
@@ -147,10 +167,14 @@ async function expectStripsPainted(d: EngineDriver, shots: Uint8Array[]): Promis
 async function exportAndSave(d: EngineDriver): Promise<PNG> {
   await d.click('导出');
   await waitForTop(d, 'export-page');
-  await d.waitFor(() => {
-    const img = document.querySelector<HTMLImageElement>('export-page img');
-    return !!img && img.complete && img.naturalWidth > 0;
-  }, undefined, { what: 'the result preview' });
+  await d.waitFor(
+    () => {
+      const img = document.querySelector<HTMLImageElement>('export-page img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    },
+    undefined,
+    { what: 'the result preview' },
+  );
   await d.click('保存');
   const saved = await d.nextSavedFile();
   expect(saved.name).toBe('long_image.png');
@@ -174,7 +198,9 @@ function expectPixels(png: PNG, width: number, rgba: Uint8Array): void {
 /** The visible rows of each strip, cut out of the shots' own pixels. */
 function visibleRows(shots: PageShots, bounds: [number, number][]): Uint8Array {
   const row = shots.width * 4;
-  const parts = bounds.map(([top, bottom], k) => shots.shots[k]!.subarray(Math.round(top) * row, Math.round(bottom) * row));
+  const parts = bounds.map(([top, bottom], k) =>
+    shots.shots[k]!.subarray(Math.round(top) * row, Math.round(bottom) * row),
+  );
   return Buffer.concat(parts);
 }
 
@@ -210,10 +236,14 @@ export function journeys(engine: EngineName): void {
           await d.click('自动拼接');
           await waitForTop(d, 'edit-images-page');
           const bounds = (await d.waitFor(() => {
-            const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
+            const editor = document.querySelector('edit-images-page') as
+              (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
             return editor?.imageDatas?.map((s) => [s.top, s.bottom]);
           })) as [number, number][];
-          expect(bounds.slice(1).map(([top]) => top > 0), 'the lower strips lose the rows they share').toEqual([true, true]);
+          expect(
+            bounds.slice(1).map(([top]) => top > 0),
+            'the lower strips lose the rows they share',
+          ).toEqual([true, true]);
           await expectStripsPainted(d, shots.shots);
           const png = await exportAndSave(d);
           expectPixels(png, shots.width, visibleRows(shots, bounds));

@@ -13,7 +13,12 @@ afterEach(async () => {
 
 /** Content that changes from pixel to pixel, so every cell has a mean of its own. */
 function busyPng(name: string, width: number, height: number, tag: number): FileFixture {
-  const rgba = drawRgba(width, height, (x, y) => [(x * 13 + y * 7 + tag * 50) & 255, (x * y + tag) & 255, (y * 3) & 255, 255]);
+  const rgba = drawRgba(width, height, (x, y) => [
+    (x * 13 + y * 7 + tag * 50) & 255,
+    (x * y + tag) & 255,
+    (y * 3) & 255,
+    255,
+  ]);
   return { name, mimeType: 'image/png', buffer: encodePng(width, height, rgba) };
 }
 
@@ -52,7 +57,13 @@ function cellMean(data: Uint8Array, height: number, cx: number, cy: number): num
 let nextTouchId = 1;
 
 /** One finger dragged from `from` to `to`, in screen points, as the touch screen reports it. */
-async function touchDrag(page: Page, from: [number, number], to: [number, number], fingers = 1, holdMs = 0): Promise<void> {
+async function touchDrag(
+  page: Page,
+  from: [number, number],
+  to: [number, number],
+  fingers = 1,
+  holdMs = 0,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const ids = Array.from({ length: fingers }, () => nextTouchId++);
   const points = (x: number, y: number) => ids.map((id, i) => ({ x: x + i * 60, y, id }));
@@ -71,7 +82,8 @@ async function touchDrag(page: Page, from: [number, number], to: [number, number
   await page.waitForTimeout(400);
 }
 
-const masksOf = (page: Page) => page.evaluate(() => [...(document.querySelector('export-page')!.state!.masks.masks as Rect[])]);
+const masksOf = (page: Page) =>
+  page.evaluate(() => [...(document.querySelector('export-page')!.state!.masks.masks as Rect[])]);
 
 /** The colour of every cell of the on-screen overlay that is not transparent, by its top-left pixel. */
 async function shownCells(page: Page): Promise<Map<string, number[]>> {
@@ -81,7 +93,8 @@ async function shownCells(page: Page): Promise<Map<string, number[]>> {
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     const out: [number, number, number[]][] = [];
     for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3]) out.push([(i / 4) % canvas.width, Math.floor(i / 4 / canvas.width), [...data.subarray(i, i + 4)]]);
+      if (data[i + 3])
+        out.push([(i / 4) % canvas.width, Math.floor(i / 4 / canvas.width), [...data.subarray(i, i + 4)]]);
     }
     return out;
   });
@@ -100,7 +113,9 @@ async function openEditor(): Promise<Page> {
 
 async function openResult(page: Page): Promise<void> {
   await page.getByText('导出', { exact: true }).tap();
-  await page.waitForFunction(() => !!document.querySelector('export-page mask-overlay')?.getBoundingClientRect().height);
+  await page.waitForFunction(
+    () => !!document.querySelector('export-page mask-overlay')?.getBoundingClientRect().height,
+  );
 }
 
 async function backToEditor(page: Page): Promise<void> {
@@ -136,12 +151,17 @@ describe('打码 on the result screen', () => {
 
     // Two fingers scroll the picture and draw nothing.
     const scrollTop = () =>
-      page.evaluate(async () => (await document.querySelector<HTMLIonContentElement>('export-page ion-content')!.getScrollElement()).scrollTop);
+      page.evaluate(
+        async () =>
+          (await document.querySelector<HTMLIonContentElement>('export-page ion-content')!.getScrollElement())
+            .scrollTop,
+      );
     await touchDrag(page, [100, 700], [100, 500], 2);
     await expect.poll(scrollTop).toBeCloseTo(200, -1);
     expect(await masksOf(page)).toHaveLength(0);
     await page.evaluate(async () => {
-      (await document.querySelector<HTMLIonContentElement>('export-page ion-content')!.getScrollElement()).scrollTop = 0;
+      (await document.querySelector<HTMLIonContentElement>('export-page ion-content')!.getScrollElement()).scrollTop =
+        0;
     });
 
     // Across the seam between the two images, which lies 700 × 412 / 600 ≈ 481 points down.

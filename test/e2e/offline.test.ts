@@ -112,7 +112,8 @@ async function visitSettings(page: Page): Promise<void> {
     await openEntry(page, title);
     await waitForTop(page, tag);
     if (tag === 'text-page') expect(await page.locator('text-page .document-text').textContent()).toContain('隐私政策');
-    if (tag === 'about-page') await page.waitForFunction(() => document.querySelector<HTMLImageElement>('about-page img')?.naturalWidth);
+    if (tag === 'about-page')
+      await page.waitForFunction(() => document.querySelector<HTMLImageElement>('about-page img')?.naturalWidth);
     await page.goBack();
     await waitForTop(page, 'settings-page');
   }
@@ -191,7 +192,10 @@ describe('a new version', () => {
     writeFileSync(swFile, sw);
     unlinkSync(join(served, lazy));
     const indexFile = join(served, 'index.html');
-    writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="test-build" content="2"></head>'));
+    writeFileSync(
+      indexFile,
+      readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="test-build" content="2"></head>'),
+    );
 
     // The running page learns of it, and nothing changes under the user.
     expect(await installUpdate(page)).toBe('installed');
@@ -222,10 +226,24 @@ async function buildInto(outDir: string, change?: { source: string; append: stri
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   const plugins = (): PluginOption[] =>
-    change ? [{ name: 'one-change', enforce: 'pre', transform: (code, id) => (id.endsWith(change.source) ? code + change.append : undefined) }] : [];
+    change
+      ? [
+          {
+            name: 'one-change',
+            enforce: 'pre',
+            transform: (code, id) => (id.endsWith(change.source) ? code + change.append : undefined),
+          },
+        ]
+      : [];
   try {
     // Workers are bundled on their own, with their own plugins.
-    await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true }, plugins: plugins(), worker: { plugins } });
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+      plugins: plugins(),
+      worker: { plugins },
+    });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
@@ -246,7 +264,7 @@ function builtFiles(dir: string): Map<string, Buffer> {
 /** `start` and every text file that names one of them, and so on. */
 function namedBy(files: Map<string, Buffer>, start: string): Set<string> {
   const found = new Set([start]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [name, body] of files) {
       if (found.has(name) || !/\.(js|html|css|webmanifest)$/.test(name)) continue;
@@ -265,14 +283,18 @@ describe('an update', () => {
     const builds = mkdtempSync(join(tmpdir(), 'tavrel-builds-'));
     try {
       // A worker script: one module with nothing else in its chunk.
-      const workers = readdirSync('src/workers').filter((f) => /^[a-z_]+_worker\.ts$/.test(f) && f !== 'service_worker.ts');
+      const workers = readdirSync('src/workers').filter(
+        (f) => /^[a-z_]+_worker\.ts$/.test(f) && f !== 'service_worker.ts',
+      );
       const source = `src/workers/${workers.sort()[0]!}`;
       const [before, after] = [join(builds, 'before'), join(builds, 'after')];
       await buildInto(before);
       await buildInto(after, { source, append: '\n;(globalThis as { buildMark?: number }).buildMark = 2;\n' });
       const old = builtFiles(before);
       const next = builtFiles(after);
-      const changed = [...next].filter(([name, body]) => name !== 'sw.js' && !old.get(name)?.equals(body)).map(([name]) => name);
+      const changed = [...next]
+        .filter(([name, body]) => name !== 'sw.js' && !old.get(name)?.equals(body))
+        .map(([name]) => name);
       const script = changed.find((name) => name.startsWith(`assets/${source.split('/').pop()!.replace('.ts', '')}-`));
       expect(script).toBeTruthy();
       // sw.js names every file; the browser fetches it to look for an update in any case.
@@ -291,7 +313,9 @@ describe('an update', () => {
       requests.length = 0;
       expect(await installUpdate(page)).toBe('installed');
       expect(requests.sort()).toEqual(['sw.js', ...changed].sort());
-      console.log(`update: ${requests.length} requests (${changed.join(', ')} and sw.js) of the ${next.size} files of the build`);
+      console.log(
+        `update: ${requests.length} requests (${changed.join(', ')} and sw.js) of the ${next.size} files of the build`,
+      );
 
       // The next start runs the new version, with no network.
       await context.setOffline(true);

@@ -55,7 +55,8 @@ export async function openPhone(
   }
   if (opts.stored) {
     await context.addInitScript((stored) => {
-      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      for (const [key, value] of Object.entries(stored))
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
     }, opts.stored);
   }
   const page = await context.newPage();
@@ -88,7 +89,10 @@ export async function swipeFromLeftEdge(page: Page, y = 400): Promise<void> {
   const width = page.viewportSize()?.width ?? PHONE.width;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 5, y }] });
   for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 5 + (i * width * 0.7) / 12, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: 5 + (i * width * 0.7) / 12, y }],
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

@@ -25,7 +25,11 @@ function screenshots(): { files: FileFixture[]; shots: Rgba[] } {
   const shots = SCROLLS.map((y, index) =>
     shoot(page, y, { height: HEIGHT, index, top: [statusBar, appBar], bottom: navigationBar }),
   );
-  const files = shots.map((s, k) => ({ name: `shot${k}.png`, mimeType: 'image/png', buffer: encodePng(WIDTH, HEIGHT, s.pixels) }));
+  const files = shots.map((s, k) => ({
+    name: `shot${k}.png`,
+    mimeType: 'image/png',
+    buffer: encodePng(WIDTH, HEIGHT, s.pixels),
+  }));
   return { files, shots };
 }
 
@@ -42,7 +46,8 @@ function expectedSeams(shots: Rgba[]): number[][] {
 
 async function waitForEditor(page: Page): Promise<number[][]> {
   const handle = await page.waitForFunction(() => {
-    const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
+    const editor = document.querySelector('edit-images-page') as
+      (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
     return editor?.imageDatas?.map((d) => [d.top, d.bottom]);
   });
   return (await handle.jsonValue()) as number[][];
@@ -54,7 +59,9 @@ const chosen = (page: Page, text: string) =>
   segmentButton(page, text).evaluate((el) => el.classList.contains('segment-button-checked'));
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.StitchAlgorithmKey'));
 const slidersDisabled = (page: Page) =>
-  page.locator('stitch-settings-page ion-range').evaluateAll((ranges) => ranges.map((r) => (r as HTMLIonRangeElement).disabled));
+  page
+    .locator('stitch-settings-page ion-range')
+    .evaluateAll((ranges) => ranges.map((r) => (r as HTMLIonRangeElement).disabled));
 
 async function openStitchSettings(): Promise<{ page: Page; logged: string[] }> {
   const opened = await openSettings();
@@ -139,7 +146,12 @@ describe('the automatic stitch with nothing chosen', () => {
         .sort((a, b) => a - b);
     await expect.poll(shifts).toEqual([SCROLLS[1]! - SCROLLS[0]!, SCROLLS[2]! - SCROLLS[1]!].sort((a, b) => a - b));
     // Every seam was trusted: none is selected, nothing is said.
-    await expect(page.locator('image-edit-button-pro').allInnerTexts()).resolves.toEqual(['编辑', '编辑', '编辑', '编辑']);
+    await expect(page.locator('image-edit-button-pro').allInnerTexts()).resolves.toEqual([
+      '编辑',
+      '编辑',
+      '编辑',
+      '编辑',
+    ]);
     expect(await page.getByText('处接缝需要手动调整').count()).toBe(0);
   });
 
@@ -152,7 +164,10 @@ describe('the automatic stitch with nothing chosen', () => {
     expect(expected[1]![0]).toBe(0);
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    await pickImages(page, order.map((k) => files[k]!));
+    await pickImages(
+      page,
+      order.map((k) => files[k]!),
+    );
     await page.getByText('自动拼接', { exact: true }).tap();
     expect(await waitForEditor(page)).toEqual(expected);
     const buttons = page.locator('image-edit-button-pro');

@@ -44,33 +44,38 @@ describe('quick taps', () => {
   it.each([
     ['拼接', 'edit-images-page'],
     ['自动拼接', 'edit-images-page'],
-  ])('"%s" shows at once that it was pressed, and taps on either button meanwhile open nothing more', async (label, tag) => {
-    phone = await openPhone({ agreed: true });
-    const { page } = phone;
-    await pickImages(page, FILES);
-    // Picking reads the files too: a hold set before it has finished would hold the picking.
-    await page.waitForFunction((n) => document.querySelectorAll('.preview-row').length === n, FILES.length);
-    const release = await holdDecoding(page);
-    const bottom = page.locator('.preview-bottom');
-    await doubleTap(page, byText(bottom, label));
-    // Pressed and in progress, while nothing has been decoded yet.
-    await expect(bottom.locator('.bottom-button.pressed').innerText()).resolves.toBe(label);
-    expect(await bottom.locator('ion-progress-bar').isVisible()).toBe(true);
-    await doubleTap(page, byText(bottom, label === '拼接' ? '自动拼接' : '拼接'));
-    await release();
-    await waitForTop(page, tag);
-    await page.waitForTimeout(600);
-    expect(await navTags(page)).toEqual(['home-page', tag]);
+  ])(
+    '"%s" shows at once that it was pressed, and taps on either button meanwhile open nothing more',
+    async (label, tag) => {
+      phone = await openPhone({ agreed: true });
+      const { page } = phone;
+      await pickImages(page, FILES);
+      // Picking reads the files too: a hold set before it has finished would hold the picking.
+      await page.waitForFunction((n) => document.querySelectorAll('.preview-row').length === n, FILES.length);
+      const release = await holdDecoding(page);
+      const bottom = page.locator('.preview-bottom');
+      await doubleTap(page, byText(bottom, label));
+      // Pressed and in progress, while nothing has been decoded yet.
+      await expect(bottom.locator('.bottom-button.pressed').innerText()).resolves.toBe(label);
+      expect(await bottom.locator('ion-progress-bar').isVisible()).toBe(true);
+      await doubleTap(page, byText(bottom, label === '拼接' ? '自动拼接' : '拼接'));
+      await release();
+      await waitForTop(page, tag);
+      await page.waitForTimeout(600);
+      expect(await navTags(page)).toEqual(['home-page', tag]);
 
-    // Back at home nothing is left pressed or spinning, and the buttons answer again.
-    await page.goBack();
-    await waitForTop(page, 'home-page');
-    expect(await navTags(page)).toEqual(['home-page']);
-    expect(await page.locator('home-page ion-spinner, home-page ion-progress-bar, .bottom-button.pressed').count()).toBe(0);
-    expect(await page.locator('ion-spinner').count()).toBe(0);
-    await page.getByText('拼接', { exact: true }).tap();
-    await waitForTop(page, 'edit-images-page');
-  });
+      // Back at home nothing is left pressed or spinning, and the buttons answer again.
+      await page.goBack();
+      await waitForTop(page, 'home-page');
+      expect(await navTags(page)).toEqual(['home-page']);
+      expect(
+        await page.locator('home-page ion-spinner, home-page ion-progress-bar, .bottom-button.pressed').count(),
+      ).toBe(0);
+      expect(await page.locator('ion-spinner').count()).toBe(0);
+      await page.getByText('拼接', { exact: true }).tap();
+      await waitForTop(page, 'edit-images-page');
+    },
+  );
 
   it('"导出" twice opens one result screen; a settings entry twice opens one screen', async () => {
     phone = await openPhone({ agreed: true });

@@ -37,7 +37,11 @@ async function offFileOnWorker(arg: {
   bands: [number, number][] | undefined;
 }): Promise<number> {
   (0, eval)(arg.pageSide);
-  const codec = (globalThis as unknown as { codec: { decode(b: Blob): Promise<ImageBitmap>; copyForWorker(i: ImageBitmap): Promise<Transferable> } }).codec;
+  const codec = (
+    globalThis as unknown as {
+      codec: { decode(b: Blob): Promise<ImageBitmap>; copyForWorker(i: ImageBitmap): Promise<Transferable> };
+    }
+  ).codec;
   const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
   const image = await codec.decode(new Blob([bytes(arg.png)], { type: 'image/png' }));
   const moved = await codec.copyForWorker(image);
@@ -67,8 +71,15 @@ export function readBackChecks(engine: EngineName): void {
     // Bands that start inside the image and end at its bottom, of uneven heights.
     it.each([
       ['the whole image at once', undefined],
-      ['its rows a band at a time', [[0, 5], [5, 7], [12, 11]] as [number, number][]],
-    ])('gives a worker the file\'s own bytes, channels in their order: %s', async (_name, bands) => {
+      [
+        'its rows a band at a time',
+        [
+          [0, 5],
+          [5, 7],
+          [12, 11],
+        ] as [number, number][],
+      ],
+    ])("gives a worker the file's own bytes, channels in their order: %s", async (_name, bands) => {
       let x = 9;
       const rand = () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
       const rgba = drawRgba(37, 23, () => [rand(), rand(), rand(), 255]);

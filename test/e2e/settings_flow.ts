@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { openPhone, topPage, type Phone } from './phone';
 
 /** A phone on the settings menu, opened from the home screen; console lines are collected. */
-export async function openSettings(stored?: Record<string, unknown>): Promise<{ phone: Phone; page: Page; logged: string[] }> {
+export async function openSettings(
+  stored?: Record<string, unknown>,
+): Promise<{ phone: Phone; page: Page; logged: string[] }> {
   const phone = await openPhone({ agreed: true, ...(stored ? { stored } : {}) });
   const page = phone.page;
   const logged: string[] = [];

@@ -44,14 +44,17 @@ describe('the settings menu', () => {
     ['反馈', 'report-page'],
     ['隐私政策', 'text-page'],
     ['关于', 'about-page'],
-  ])('the header back button on the screen of "%s" returns to the menu, and history stays in step', async (title, tag) => {
-    await openEntry(page, title);
-    await waitForTop(page, tag);
-    await page.locator(`${tag} ion-back-button`).tap();
-    await waitForTop(page, 'settings-page');
-    await page.goBack();
-    await waitForTop(page, 'home-page');
-  });
+  ])(
+    'the header back button on the screen of "%s" returns to the menu, and history stays in step',
+    async (title, tag) => {
+      await openEntry(page, title);
+      await waitForTop(page, tag);
+      await page.locator(`${tag} ion-back-button`).tap();
+      await waitForTop(page, 'settings-page');
+      await page.goBack();
+      await waitForTop(page, 'home-page');
+    },
+  );
 
   it.each([
     ['反馈', 'report-page'],
@@ -84,7 +87,11 @@ describe('the settings menu', () => {
         const r = el.getBoundingClientRect();
         return { left: r.left, width: r.width, centre: r.left + r.width / 2 };
       };
-      return { row: box(item), title: box(item.querySelector('.settings-item-title')!), icon: box(item.querySelector('ion-icon')!) };
+      return {
+        row: box(item),
+        title: box(item.querySelector('.settings-item-title')!),
+        icon: box(item.querySelector('ion-icon')!),
+      };
     });
     expect(row.row.width).toBeCloseTo(412, 0);
     expect(row.title.width).toBeCloseTo(412 * 0.9, 0);
@@ -102,7 +109,12 @@ describe('the settings menu', () => {
       const circle = el.shadowRoot!.querySelector('circle')!;
       // Layout at a fractional device pixel ratio lands within a few millionths of a point.
       const points = (n: number) => Math.round(n * 100) / 100;
-      return { size: [points(r.width), points(r.height)], stroke: getComputedStyle(circle).stroke, name: el.getAttribute('aria-label'), role: el.getAttribute('role') };
+      return {
+        size: [points(r.width), points(r.height)],
+        stroke: getComputedStyle(circle).stroke,
+        name: el.getAttribute('aria-label'),
+        role: el.getAttribute('role'),
+      };
     });
     expect(look).toEqual({ size: [28, 28], stroke: 'rgb(33, 150, 243)', name: '正在加载', role: 'progressbar' });
     text.release();

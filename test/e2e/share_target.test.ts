@@ -45,10 +45,18 @@ describe('share target', () => {
   });
 
   it.each<[string, FileFixture[], string]>([
-    ['more than nine', Array.from({ length: 10 }, (_, i) => stripedPng(`s${i}.png`, 60, 100 + i, i)), '最多只能选择9张图片'],
+    [
+      'more than nine',
+      Array.from({ length: 10 }, (_, i) => stripedPng(`s${i}.png`, 60, 100 + i, i)),
+      '最多只能选择9张图片',
+    ],
     ['two widths', [stripedPng('a.png', 60, 100, 1), stripedPng('b.png', 80, 100, 2)], '请选择相同尺寸的图片'],
-    ['a file that is no image', [stripedPng('a.png', 60, 100, 1), { name: 'b.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }], '无法读取所选图片'],
-  ])('%s: refused with the picker\'s message', async (_name, files, message) => {
+    [
+      'a file that is no image',
+      [stripedPng('a.png', 60, 100, 1), { name: 'b.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }],
+      '无法读取所选图片',
+    ],
+  ])("%s: refused with the picker's message", async (_name, files, message) => {
     phone = await openPhone({ agreed: true, offline: true });
     const { page } = phone;
     await page.getByText('点击添加图片').waitFor();

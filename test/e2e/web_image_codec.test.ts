@@ -70,7 +70,13 @@ interface Outcome {
 }
 
 /** Decodes `png` with the app's codec, reads it back on the page and on a worker, and compares. */
-async function readBack(page: Page, worker: string, png: Buffer, rgba: Uint8Array, opts: { noFrames?: boolean; failFrameCopy?: boolean }) {
+async function readBack(
+  page: Page,
+  worker: string,
+  png: Buffer,
+  rgba: Uint8Array,
+  opts: { noFrames?: boolean; failFrameCopy?: boolean },
+) {
   return page.evaluate(
     async ({ worker, png, rgba, opts }) => {
       const codec = (globalThis as any).codec;
@@ -148,7 +154,14 @@ describe('decoding', () => {
     ['an RGB file that says nothing of its colours', rgb],
     ['an RGBA file', encodePng(W, H, opaque)],
     ['a file with a gamma', withChunk(rgb, 'gAMA', u32(50_000))],
-    ['a file with a gamma and primaries', withChunk(withChunk(rgb, 'gAMA', u32(45_455)), 'cHRM', [31_270, 32_900, 68_000, 32_000, 26_500, 69_000, 15_000, 6_000].flatMap(u32))],
+    [
+      'a file with a gamma and primaries',
+      withChunk(
+        withChunk(rgb, 'gAMA', u32(45_455)),
+        'cHRM',
+        [31_270, 32_900, 68_000, 32_000, 26_500, 69_000, 15_000, 6_000].flatMap(u32),
+      ),
+    ],
     ['a file in Display P3', withChunk(rgb, 'cICP', [12, 13, 0, 1])],
     ['a file marked sRGB', withChunk(rgb, 'sRGB', [0])],
   ])('%s decodes to its own bytes', async (_name, file) => {
@@ -170,22 +183,28 @@ describe('reading pixels back on a worker', () => {
     ['a video frame', {}, 'VideoFrame'],
     ['a video frame, on an engine that copies frames only in their own format', { failFrameCopy: true }, 'VideoFrame'],
     ['a bitmap, where there are no video frames', { noFrames: true }, 'ImageBitmap'],
-  ] as const)('an opaque image sent as %s comes back with the file\'s own bytes, as on the page', async (_name, opts, kind) => {
-    const r = await readBack(page, worker, rgb, opaque, opts);
-    expect(r.kind).toBe(kind);
-    expect(r.outcome).toEqual({ length: r.expectedLength, offPage: 0, offFile: 0, pageAgainOff: 0 });
-  });
+  ] as const)(
+    "an opaque image sent as %s comes back with the file's own bytes, as on the page",
+    async (_name, opts, kind) => {
+      const r = await readBack(page, worker, rgb, opaque, opts);
+      expect(r.kind).toBe(kind);
+      expect(r.outcome).toEqual({ length: r.expectedLength, offPage: 0, offFile: 0, pageAgainOff: 0 });
+    },
+  );
 
   it.each([
     ['RGBA', encodePng(W, H, translucent), translucent],
     ['grey and alpha', greyAlpha.file, greyAlpha.rgba],
     ['a palette with transparency', paletted.file, paletted.rgba],
-  ] as const)('a translucent image (%s) comes back with the file\'s own bytes, on the page and on a worker', async (_name, png, rgba) => {
-    const r = await readBack(page, worker, png, rgba, {});
-    expect(r.kind).toBe('Blob');
-    expect(r.outcome).toEqual({ length: r.expectedLength, offPage: 0, offFile: 0, pageAgainOff: 0 });
-    expect(r.pageOffFile).toBe(0);
-  });
+  ] as const)(
+    "a translucent image (%s) comes back with the file's own bytes, on the page and on a worker",
+    async (_name, png, rgba) => {
+      const r = await readBack(page, worker, png, rgba, {});
+      expect(r.kind).toBe('Blob');
+      expect(r.outcome).toEqual({ length: r.expectedLength, offPage: 0, offFile: 0, pageAgainOff: 0 });
+      expect(r.pageOffFile).toBe(0);
+    },
+  );
 });
 
 describe('reading rows in bands', () => {
@@ -196,55 +215,65 @@ describe('reading rows in bands', () => {
   it.each([
     ['an opaque', 2],
     ['a translucent', 6],
-  ] as const)('%s image of 40 000 rows (colour type %i): any band, and the whole, are the file\'s rows, on the page and on a worker', async (_name, colourType) => {
-    const file = await tallPng(TW, TALL, colourType === 6);
-    // Served, not passed in: a file this size as an argument would be a list of millions of numbers.
-    const path = `tall-${colourType}.png`;
-    await page.route(`**/${path}`, (route) => route.fulfill({ body: file, contentType: 'image/png' }));
-    const r = await page.evaluate(
-      async ({ worker, path, TW, TALL, alpha }) => {
-        const codec = (globalThis as any).codec;
-        const response = await fetch(path);
-        const blob = await response.blob();
-        if (!response.ok || blob.type !== 'image/png') throw new Error(`${path}: ${response.status} ${blob.type} ${blob.size}`);
-        const image: ImageBitmap = await codec.decode(blob);
-        // Row y holds (y & 255, y >> 8 & 255, x & 255, alpha), alpha = y % 251 when translucent.
-        const wrongRows = (pixels: Uint8Array | undefined, top: number, height: number) => {
-          if (!pixels || pixels.length !== TW * height * 4) return -1;
-          let wrong = 0;
-          for (let r = 0; r < height; r++) {
-            const y = top + r;
-            const want = [y & 255, (y >> 8) & 255, 0, alpha ? y % 251 : 255];
-            for (let x = 0; x < TW; x += 53) {
-              const i = (r * TW + x) * 4;
-              want[2] = x & 255;
-              if (want.some((v, c) => pixels[i + c] !== v)) {
-                wrong++;
-                break;
+  ] as const)(
+    "%s image of 40 000 rows (colour type %i): any band, and the whole, are the file's rows, on the page and on a worker",
+    async (_name, colourType) => {
+      const file = await tallPng(TW, TALL, colourType === 6);
+      // Served, not passed in: a file this size as an argument would be a list of millions of numbers.
+      const path = `tall-${colourType}.png`;
+      await page.route(`**/${path}`, (route) => route.fulfill({ body: file, contentType: 'image/png' }));
+      const r = await page.evaluate(
+        async ({ worker, path, TW, TALL, alpha }) => {
+          const codec = (globalThis as any).codec;
+          const response = await fetch(path);
+          const blob = await response.blob();
+          if (!response.ok || blob.type !== 'image/png')
+            throw new Error(`${path}: ${response.status} ${blob.type} ${blob.size}`);
+          const image: ImageBitmap = await codec.decode(blob);
+          // Row y holds (y & 255, y >> 8 & 255, x & 255, alpha), alpha = y % 251 when translucent.
+          const wrongRows = (pixels: Uint8Array | undefined, top: number, height: number) => {
+            if (!pixels || pixels.length !== TW * height * 4) return -1;
+            let wrong = 0;
+            for (let r = 0; r < height; r++) {
+              const y = top + r;
+              const want = [y & 255, (y >> 8) & 255, 0, alpha ? y % 251 : 255];
+              for (let x = 0; x < TW; x += 53) {
+                const i = (r * TW + x) * 4;
+                want[2] = x & 255;
+                if (want.some((v, c) => pixels[i + c] !== v)) {
+                  wrong++;
+                  break;
+                }
               }
             }
-          }
-          return wrong;
-        };
-        const bands: [number, number][] = [[0, 1], [32_760, 20], [TALL - 7_000, 7_000], [TALL - 1, 1]];
-        const inBands = [];
-        for (const [top, height] of bands) inBands.push(wrongRows(await codec.readRgbaRows(image, top, height), top, height));
-        const whole = wrongRows(await codec.readRgba(image), 0, TALL);
-        const outside = await codec.readRgbaRows(image, TALL - 1, 2);
-        const moved = await codec.copyForWorker(image);
-        const w = new Worker(URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })));
-        const onWorker: Uint8Array = await new Promise((resolve, reject) => {
-          w.onmessage = (e) => resolve(e.data.pixels);
-          w.onerror = (e) => reject(new Error(e.message));
-          w.postMessage({ image: moved }, moved instanceof Blob ? [] : [moved]);
-        });
-        w.terminate();
-        return { inBands, whole, outside: outside === undefined, onWorker: wrongRows(onWorker, 0, TALL) };
-      },
-      { worker, path, TW, TALL, alpha: colourType === 6 },
-    );
-    expect(r).toEqual({ inBands: [0, 0, 0, 0], whole: 0, outside: true, onWorker: 0 });
-  });
+            return wrong;
+          };
+          const bands: [number, number][] = [
+            [0, 1],
+            [32_760, 20],
+            [TALL - 7_000, 7_000],
+            [TALL - 1, 1],
+          ];
+          const inBands = [];
+          for (const [top, height] of bands)
+            inBands.push(wrongRows(await codec.readRgbaRows(image, top, height), top, height));
+          const whole = wrongRows(await codec.readRgba(image), 0, TALL);
+          const outside = await codec.readRgbaRows(image, TALL - 1, 2);
+          const moved = await codec.copyForWorker(image);
+          const w = new Worker(URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })));
+          const onWorker: Uint8Array = await new Promise((resolve, reject) => {
+            w.onmessage = (e) => resolve(e.data.pixels);
+            w.onerror = (e) => reject(new Error(e.message));
+            w.postMessage({ image: moved }, moved instanceof Blob ? [] : [moved]);
+          });
+          w.terminate();
+          return { inBands, whole, outside: outside === undefined, onWorker: wrongRows(onWorker, 0, TALL) };
+        },
+        { worker, path, TW, TALL, alpha: colourType === 6 },
+      );
+      expect(r).toEqual({ inBands: [0, 0, 0, 0], whole: 0, outside: true, onWorker: 0 });
+    },
+  );
 });
 
 describe('reading rows back in bands', () => {
@@ -254,7 +283,14 @@ describe('reading rows back in bands', () => {
         const codec = (globalThis as any).codec;
         const image = await codec.decode(new Blob([new Uint8Array(file)], { type: 'image/png' }));
         const out: [number, number, number][] = [];
-        for (const [top, height] of [[0, 1], [0, 67], [10, 20], [66, 1], [5, 3], [30, 37]]) {
+        for (const [top, height] of [
+          [0, 1],
+          [0, 67],
+          [10, 20],
+          [66, 1],
+          [5, 3],
+          [30, 37],
+        ]) {
           const rows: Uint8Array = await codec.readRgbaRows(image, top!, height!);
           const want = rgba.slice(top! * width * 4, (top! + height!) * width * 4);
           out.push([rows.length - want.length, rows.reduce((n, v, i) => n + (v === want[i] ? 0 : 1), 0), height!]);

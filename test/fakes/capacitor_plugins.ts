@@ -1,5 +1,10 @@
 import type { PermissionState } from '@capacitor/core';
-import type { MediaPermission, MediaPermissionStates, PickedImage, TavrelMediaPlugin } from '../../src/platform/native/tavrel_media';
+import type {
+  MediaPermission,
+  MediaPermissionStates,
+  PickedImage,
+  TavrelMediaPlugin,
+} from '../../src/platform/native/tavrel_media';
 
 /**
  * The app's media plugin as its Java side behaves: permission states per alias that a request

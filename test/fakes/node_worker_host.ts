@@ -13,7 +13,9 @@ export interface HostRecord {
  * Real worker_threads workers running the shared serving code (through tsx, since the entry is
  * TypeScript). `entryKind` lets a test start a worker that crashes or hangs instead.
  */
-export function nodeWorkerHost(entryKind: (kind: WorkerKind) => string = (k) => k): WorkerHost & { record: HostRecord } {
+export function nodeWorkerHost(
+  entryKind: (kind: WorkerKind) => string = (k) => k,
+): WorkerHost & { record: HostRecord } {
   const record: HostRecord = { started: [], exits: [] };
   return {
     record,

@@ -7,7 +7,15 @@ import type {
   PreferenceSchema,
   Preferences,
 } from '../../src/platform/ports';
-import type { DialogHandle, DialogOptions, PageNavigator, PageProps, PageReservation, PageTag, Transition } from '../../src/ui/services';
+import type {
+  DialogHandle,
+  DialogOptions,
+  PageNavigator,
+  PageProps,
+  PageReservation,
+  PageTag,
+  Transition,
+} from '../../src/ui/services';
 
 /** A page asked for, with its properties as a plain record that tests can read by name. */
 export interface Navigation {
@@ -164,5 +172,6 @@ export class FakeLog {
 export function rowsOfReadBack<I extends DecodedImage>(
   readRgba: (image: I) => Promise<Uint8Array | undefined>,
 ): (image: I, top: number, height: number) => Promise<Uint8Array | undefined> {
-  return async (image, top, height) => (await readRgba(image))?.slice(top * image.width * 4, (top + height) * image.width * 4);
+  return async (image, top, height) =>
+    (await readRgba(image))?.slice(top * image.width * 4, (top + height) * image.width * 4);
 }

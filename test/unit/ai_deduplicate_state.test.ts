@@ -28,24 +28,31 @@ function setUp<I extends DecodedImage>(
   leaving?: AbortSignal,
 ) {
   const prefs = new FakePreferences();
-  for (const [k, v] of Object.entries({ StitchAlgorithmKey: 'classic', ...stored })) prefs.values.set(k as keyof PreferenceSchema, v);
+  for (const [k, v] of Object.entries({ StitchAlgorithmKey: 'classic', ...stored }))
+    prefs.values.set(k as keyof PreferenceSchema, v);
   const navigator = new FakeNavigator();
   const snackBar = new FakeSnackBar();
   const log = new FakeLog();
   const workers = inThreadWorkerHost((line) => log.log(line));
   const imageDatas = images.map((image) => ImageData.whole(image));
-  const state = new _AIDeduplicatePageState(() => imageDatas, {
-    navigator,
-    snackBar,
-    preferences: { getInstance: async () => prefs },
-    codec: codec as ImageCodec,
-    workers,
-    log,
-  }, () => leaving);
+  const state = new _AIDeduplicatePageState(
+    () => imageDatas,
+    {
+      navigator,
+      snackBar,
+      preferences: { getInstance: async () => prefs },
+      codec: codec as ImageCodec,
+      workers,
+      log,
+    },
+    () => leaving,
+  );
   /** Opens the screen, which starts the work by itself, and waits until it is over. */
   const run = async () => {
     state.attach({ requestUpdate: () => {} });
-    await expect.poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch (failed|cancelled))/.test(l))).toBe(true);
+    await expect
+      .poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch (failed|cancelled))/.test(l)))
+      .toBe(true);
     await new Promise((r) => setTimeout(r, 0));
   };
   return { state, run, imageDatas, navigator, snackBar, log, workers };

@@ -17,7 +17,10 @@ interface Shot extends DecodedImage {
 /** Shots of rows that differ, each scrolled 10 rows further down one page. */
 function shots(count: number, width = 16, height = 40): Shot[] {
   let x = 3;
-  const page = Array.from({ length: height + 10 * count }, () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24);
+  const page = Array.from(
+    { length: height + 10 * count },
+    () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24,
+  );
   return Array.from({ length: count }, (_, k) => {
     const data = new Uint8Array(width * height * 4);
     for (let y = 0; y < height; y++) data.fill(page[10 * k + y]!, y * width * 4, (y + 1) * width * 4);
@@ -68,20 +71,23 @@ describe('cancelling the automatic stitch', () => {
     ['row-mean, while the pairs are matched', 'classic', 'match', 3],
     ['precise, while the row features are computed', 'precise', 'row_features', 4],
     ['precise, while the pairs are matched', 'precise', 'precise_match', 3],
-  ])('%s: ends every running worker, starts no more, and rejects with an AbortError', async (_, matcher, hanging, running) => {
-    const { host, started, ended } = hostHanging([hanging]);
-    const controller = new AbortController();
-    const match = { matcher, pixelThreshold: 2, duplicateThreshold: 0.15 };
-    const work = autoStitch(shots(4), match, { codec, workers: host, log: () => {} }, controller.signal);
-    await until(() => started.filter((k) => k === hanging).length === running);
-    controller.abort();
-    await expectAbortError(work);
-    // Every worker still at work was ended; those that had answered had ended by themselves.
-    expect(ended).toEqual(started.filter((k) => k === hanging));
-    const before = started.length;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(started).toHaveLength(before);
-  });
+  ])(
+    '%s: ends every running worker, starts no more, and rejects with an AbortError',
+    async (_, matcher, hanging, running) => {
+      const { host, started, ended } = hostHanging([hanging]);
+      const controller = new AbortController();
+      const match = { matcher, pixelThreshold: 2, duplicateThreshold: 0.15 };
+      const work = autoStitch(shots(4), match, { codec, workers: host, log: () => {} }, controller.signal);
+      await until(() => started.filter((k) => k === hanging).length === running);
+      controller.abort();
+      await expectAbortError(work);
+      // Every worker still at work was ended; those that had answered had ended by themselves.
+      expect(ended).toEqual(started.filter((k) => k === hanging));
+      const before = started.length;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(started).toHaveLength(before);
+    },
+  );
 
   it('on worker threads: the threads end', async () => {
     const host = nodeWorkerHost(() => 'hang');
@@ -118,14 +124,22 @@ describe('cancelling the automatic stitch', () => {
 });
 
 describe('cancelling compose-and-encode', () => {
-  const image = (height: number): RgbaImage => ({ width: 600, height, data: new Uint8Array(600 * height * 4).fill(255) });
+  const image = (height: number): RgbaImage => ({
+    width: 600,
+    height,
+    data: new Uint8Array(600 * height * 4).fill(255),
+  });
 
   it('ends the compression workers and rejects with an AbortError instead of encoding here', async () => {
     const { host, started, ended } = hostHanging(['png_band']);
     const lines: string[] = [];
     const controller = new AbortController();
     const strips = [ImageData.whole(image(1200)), ImageData.whole(image(1200))];
-    const ports = { readRgbaRows: rowsOfReadBack(async (i: RgbaImage) => i.data), workers: host, log: (l: string) => lines.push(l) };
+    const ports = {
+      readRgbaRows: rowsOfReadBack(async (i: RgbaImage) => i.data),
+      workers: host,
+      log: (l: string) => lines.push(l),
+    };
     const work = composeAndEncode(strips, ports, {}, controller.signal);
     await until(() => started.length > 0);
     controller.abort();

@@ -13,8 +13,7 @@ import {
 /** An image whose every pixel says which image, row and column it is. */
 function labelled(id: number, width: number, height: number): RgbaImage {
   const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) data.set([id, y, x, 255], (y * width + x) * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([id, y, x, 255], (y * width + x) * 4);
   return { width, height, data };
 }
 

@@ -32,7 +32,10 @@ const readAll = async (image: RgbaImage) => image.data;
 type Strips = ImageData<RgbaImage>[];
 
 const CASES: [string, () => Strips][] = [
-  ['odd sizes', () => [ImageData.whole(shot(1, 7, 13)), ImageData.whole(shot(2, 7, 1)), ImageData.whole(shot(3, 7, 301))]],
+  [
+    'odd sizes',
+    () => [ImageData.whole(shot(1, 7, 13)), ImageData.whole(shot(2, 7, 1)), ImageData.whole(shot(3, 7, 301))],
+  ],
   [
     'fractional bounds, one rounding past its image, an empty strip',
     () => [
@@ -42,10 +45,16 @@ const CASES: [string, () => Strips][] = [
       new ImageData(shot(4, 33, 90), 0.5, 89.5),
     ],
   ],
-  ['translucent pixels in the second strip', () => [ImageData.whole(shot(1, 21, 200)), new ImageData(shot(2, 21, 200, 77), 20, 180)]],
+  [
+    'translucent pixels in the second strip',
+    () => [ImageData.whole(shot(1, 21, 200)), new ImageData(shot(2, 21, 200, 77), 20, 180)],
+  ],
   ['fully transparent pixels', () => [ImageData.whole(shot(5, 9, 50, 0))]],
   // Taller than a canvas can be and than 16 bits can count.
-  ['a result of more than 65 535 rows', () => [ImageData.whole(shot(1, 3, 40_000)), new ImageData(shot(2, 3, 40_000), 1000.2, 40_000)]],
+  [
+    'a result of more than 65 535 rows',
+    () => [ImageData.whole(shot(1, 3, 40_000)), new ImageData(shot(2, 3, 40_000), 1000.2, 40_000)],
+  ],
 ];
 
 const ENCODINGS: [string, (() => EncodeBand) | undefined, number, number | undefined][] = [
@@ -83,7 +92,13 @@ describe('bands read by the workers from the images themselves', () => {
       const s = strips();
       const lines: string[] = [];
       const want = await wholeImageExport(s, readAll, { encodeBand: encodeBandHere, concurrency, bandBytes });
-      const got = await composeToPng(s, { readRows, imagesToWorkers: imagesHere, concurrency, bandBytes, log: (l) => lines.push(l) });
+      const got = await composeToPng(s, {
+        readRows,
+        imagesToWorkers: imagesHere,
+        concurrency,
+        bandBytes,
+        log: (l) => lines.push(l),
+      });
       expect(lines).toEqual([]);
       expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
     }
@@ -104,19 +119,30 @@ describe('bands read by the workers from the images themselves', () => {
     const readHere = async () => {
       throw new Error('read on this thread');
     };
-    const got = await composeToPng(strips, { readRows: readHere, imagesToWorkers: imagesHere, ...pieces, log: (l) => lines.push(l) });
+    const got = await composeToPng(strips, {
+      readRows: readHere,
+      imagesToWorkers: imagesHere,
+      ...pieces,
+      log: (l) => lines.push(l),
+    });
     expect(lines).toEqual([]);
     expect(Buffer.from(got.png).equals(Buffer.from((await wholeImageExport(strips, readAll, pieces)).png))).toBe(true);
   });
 });
 
 describe('translucent strips', () => {
-  it('are compressed with alpha by the bands\' encoder, not as one stream on this thread', async () => {
+  it("are compressed with alpha by the bands' encoder, not as one stream on this thread", async () => {
     const strips = CASES.find(([name]) => name.startsWith('translucent'))![1]();
     const bands: boolean[] = [];
     const lines: string[] = [];
     const encodeBand: EncodeBand = (band) => (bands.push(band.opaque), encodeBandHere(band));
-    const got = await composeToPng(strips, { readRows, encodeBand, concurrency: 3, bandBytes: 5 << 10, log: (l) => lines.push(l) });
+    const got = await composeToPng(strips, {
+      readRows,
+      encodeBand,
+      concurrency: 3,
+      bandBytes: 5 << 10,
+      log: (l) => lines.push(l),
+    });
     expect(lines).toEqual([]);
     expect(bands.filter((opaque) => !opaque).length).toBeGreaterThan(1);
     expect(got.png[25]).toBe(6);
@@ -146,7 +172,8 @@ describe('bands of the stream', () => {
     const strips = [new ImageData(shot(1, 300, 2000), 0.4, 1999.6), new ImageData(shot(2, 300, 3000), 7, 2900)];
     const seen: [number, number][] = [];
     const blackOddCells = (rows: Uint8Array, top: number, height: number) => {
-      for (let y = 0; y < height; y++) if (((top + y) / 13) & 1) for (let x = 0; x < 300; x++) rows.set([0, 0, 0, 255], (y * 300 + x) * 4);
+      for (let y = 0; y < height; y++)
+        if (((top + y) / 13) & 1) for (let x = 0; x < 300; x++) rows.set([0, 0, 0, 255], (y * 300 + x) * 4);
     };
     const got = await composeToPng(strips, {
       readRows,
@@ -160,7 +187,9 @@ describe('bands of the stream', () => {
     expect(total).toBe(got.height);
     expect(seen.length).toBeGreaterThan(1);
     for (const [top, height] of seen.slice(0, -1)) expect([top % 13, height % 13]).toEqual([0, 0]);
-    const want = await wholeImageExport(strips, readAll, undefined, (image) => blackOddCells(image.data, 0, image.height));
+    const want = await wholeImageExport(strips, readAll, undefined, (image) =>
+      blackOddCells(image.data, 0, image.height),
+    );
     expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
   });
 

@@ -16,7 +16,9 @@ function bytes(n: number, seed: number, kind: 'noise' | 'runs' | 'few'): Uint8Ar
 
 /** Compressed by Node's zlib, which is not the compressor the app uses: level 0 gives stored blocks, Z_FIXED fixed ones. */
 function piece(input: Uint8Array, level: number, fixed = false) {
-  const raw = new Uint8Array(deflateRawSync(input, { level, strategy: fixed ? constants.Z_FIXED : constants.Z_DEFAULT_STRATEGY }));
+  const raw = new Uint8Array(
+    deflateRawSync(input, { level, strategy: fixed ? constants.Z_FIXED : constants.Z_DEFAULT_STRATEGY }),
+  );
   return { raw, length: input.length, adler: adler32(input) };
 }
 
@@ -34,9 +36,34 @@ describe('Adler-32', () => {
 describe('joining deflate streams', () => {
   const cases: [string, [Uint8Array, number, boolean?][]][] = [
     ['one piece', [[bytes(5000, 1, 'noise'), 6]]],
-    ['stored, fixed and dynamic pieces', [[bytes(70_000, 2, 'noise'), 0], [bytes(3000, 3, 'few'), 6, true], [bytes(200_000, 4, 'runs'), 9]]],
-    ['an empty piece among others', [[bytes(1000, 5, 'few'), 1], [new Uint8Array(0), 6], [bytes(1000, 6, 'noise'), 6]]],
-    ['pieces ending at every bit offset', Array.from({ length: 24 }, (_, i) => [bytes(1 + i * 37, 10 + i, i % 2 ? 'few' : 'runs'), 1 + (i % 9), i % 3 === 0] as [Uint8Array, number, boolean])],
+    [
+      'stored, fixed and dynamic pieces',
+      [
+        [bytes(70_000, 2, 'noise'), 0],
+        [bytes(3000, 3, 'few'), 6, true],
+        [bytes(200_000, 4, 'runs'), 9],
+      ],
+    ],
+    [
+      'an empty piece among others',
+      [
+        [bytes(1000, 5, 'few'), 1],
+        [new Uint8Array(0), 6],
+        [bytes(1000, 6, 'noise'), 6],
+      ],
+    ],
+    [
+      'pieces ending at every bit offset',
+      Array.from(
+        { length: 24 },
+        (_, i) =>
+          [bytes(1 + i * 37, 10 + i, i % 2 ? 'few' : 'runs'), 1 + (i % 9), i % 3 === 0] as [
+            Uint8Array,
+            number,
+            boolean,
+          ],
+      ),
+    ],
   ];
   it.each(cases)('inflates %s back to the input, checksum and all', (_, spec) => {
     const inputs = spec.map(([b]) => b);
@@ -54,7 +81,9 @@ describe('joining deflate streams', () => {
     // The bit found is the final flag: clearing it leaves zlib waiting for more.
     const cleared = raw.slice();
     cleared[startBit >> 3]! &= ~(1 << (startBit & 7));
-    expect(() => inflateSync(Buffer.concat([Buffer.of(0x78, 0x9c), cleared]), { finishFlush: constants.Z_SYNC_FLUSH })).not.toThrow();
+    expect(() =>
+      inflateSync(Buffer.concat([Buffer.of(0x78, 0x9c), cleared]), { finishFlush: constants.Z_SYNC_FLUSH }),
+    ).not.toThrow();
   });
 
   it.each([

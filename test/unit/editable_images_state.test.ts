@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  EditButtonType,
-  EditingType,
-  _EditableImagesState,
-} from '../../src/components/editable_images_state';
+import { EditButtonType, EditingType, _EditableImagesState } from '../../src/components/editable_images_state';
 import { ImageData } from '../../src/models/image_data';
 
 /** A strip of a `width` × `height` image showing rows `top` to `bottom`. */
@@ -43,7 +39,11 @@ describe('opening with a seam selected', () => {
     tapped.state.onEditButtonPressed(2);
     expect(state._editingIndex).toBe(2);
     expect(state.indicatorTop()).toBe(tapped.state.indicatorTop());
-    expect(state._editableImageDatas.map((e) => e.editingType)).toEqual([EditingType.none, EditingType.bottom, EditingType.top]);
+    expect(state._editableImageDatas.map((e) => e.editingType)).toEqual([
+      EditingType.none,
+      EditingType.bottom,
+      EditingType.top,
+    ]);
     expect(state.editButtonPlacements().map((b) => [b.index, b.isEditing])).toEqual([[2, true]]);
     // Seam 2 lies (2000 + 1500) × 0.4 points down.
     expect(state.takeSeamToReveal()).toBe(1400);
@@ -113,7 +113,11 @@ describe('seam buttons', () => {
 
   it.each([
     ['two one-row strips', [strip(1000, 1), strip(1000, 1)], [0, 25, 50]],
-    ['a strip of no rows between two ordinary ones', [strip(1000, 2000), strip(1000, 2000, 700, 700), strip(1000, 2000)], [0, 800 - 12.5, 800 + 12.5, 1600 - 25]],
+    [
+      'a strip of no rows between two ordinary ones',
+      [strip(1000, 2000), strip(1000, 2000, 700, 700), strip(1000, 2000)],
+      [0, 800 - 12.5, 800 + 12.5, 1600 - 25],
+    ],
     ['one strip of one row', [strip(1000, 1)], [0, 25]],
   ])('on %s every button shows, none over another, all inside the area', (_, strips, tops) => {
     const { state } = editor(strips);
@@ -128,7 +132,9 @@ describe('seam buttons', () => {
   it('while a seam is selected only its button shows, as "完成", and none during a drag', () => {
     const { state } = editor([strip(1000, 2000), strip(1000, 2000), strip(1000, 2000)]);
     state.onEditButtonPressed(2);
-    expect(state.editButtonPlacements()).toEqual([{ index: 2, type: EditButtonType.center, top: 1600 - 12.5, isEditing: true }]);
+    expect(state.editButtonPlacements()).toEqual([
+      { index: 2, type: EditButtonType.center, top: 1600 - 12.5, isEditing: true },
+    ]);
     state.onImageDragStart(2);
     expect(state.editButtonPlacements()).toEqual([]);
     expect(state.indicatorTop()).toBeUndefined();
@@ -176,7 +182,9 @@ describe('selecting a seam', () => {
     const before = { tops: seamTops(state), height: state._height, bounds: strips.map((s) => [s.top, s.bottom]) };
     state.onEditButtonPressed(1);
     state.onEditButtonPressed(1);
-    expect({ tops: seamTops(state), height: state._height, bounds: strips.map((s) => [s.top, s.bottom]) }).toEqual(before);
+    expect({ tops: seamTops(state), height: state._height, bounds: strips.map((s) => [s.top, s.bottom]) }).toEqual(
+      before,
+    );
     expect(state._editableImageDatas.every((e) => e.editingType === EditingType.none)).toBe(true);
     expect([state._top, state._bottom, state.scrollable]).toEqual([0, 0, true]);
   });
@@ -265,21 +273,24 @@ describe('a drag never turns a strip inside out', () => {
     [1, 0, [500, 2000], 0, 2000, [500, 500], [600, 0]],
     [0, 0, [0, 1500], -1000, 0, [1500, 1500], [0, 600]],
     [2, 1, [0, 2000], 0, 1000, [0, 0], [800, 0]],
-  ])('seam %i, strip %i %j dragged far: it stops at zero height', (seam, index, from, topDelta, bottomDelta, bounds, insets) => {
-    const strips = [strip(1000, 2000), strip(1000, 2000)];
-    strips[index] = strip(1000, 2000, from[0], from[1]);
-    const { state } = editor(strips);
-    state.onEditButtonPressed(seam);
-    state.onImageDragUpdate(index, topDelta, bottomDelta);
-    expect([strips[index]!.top, strips[index]!.bottom]).toEqual(bounds);
-    expect([state._top, state._bottom]).toEqual(insets);
-    // Further in the same direction nothing moves.
-    state.onImageDragUpdate(index, topDelta, bottomDelta);
-    expect([strips[index]!.top, strips[index]!.bottom, state._top, state._bottom]).toEqual([...bounds, ...insets]);
-    // And back the other way it grows again.
-    state.onImageDragUpdate(index, -topDelta / 1000, -bottomDelta / 1000);
-    expect(strips[index]!.bottom - strips[index]!.top).toBeGreaterThan(0);
-  });
+  ])(
+    'seam %i, strip %i %j dragged far: it stops at zero height',
+    (seam, index, from, topDelta, bottomDelta, bounds, insets) => {
+      const strips = [strip(1000, 2000), strip(1000, 2000)];
+      strips[index] = strip(1000, 2000, from[0], from[1]);
+      const { state } = editor(strips);
+      state.onEditButtonPressed(seam);
+      state.onImageDragUpdate(index, topDelta, bottomDelta);
+      expect([strips[index]!.top, strips[index]!.bottom]).toEqual(bounds);
+      expect([state._top, state._bottom]).toEqual(insets);
+      // Further in the same direction nothing moves.
+      state.onImageDragUpdate(index, topDelta, bottomDelta);
+      expect([strips[index]!.top, strips[index]!.bottom, state._top, state._bottom]).toEqual([...bounds, ...insets]);
+      // And back the other way it grows again.
+      state.onImageDragUpdate(index, -topDelta / 1000, -bottomDelta / 1000);
+      expect(strips[index]!.bottom - strips[index]!.top).toBeGreaterThan(0);
+    },
+  );
 
   it('a strip that arrives inverted counts as zero tall and moves only towards showing rows', () => {
     // Strip 1 shows nothing: its top (600) lies below its bottom (500).

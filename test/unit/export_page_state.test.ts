@@ -17,7 +17,9 @@ function labelled(tag: number, width: number, height: number): RgbaImage {
   return { width, height, data };
 }
 
-const rows = (img: RgbaImage, from: number, to: number) => [...img.data.subarray(from * img.width * 4, to * img.width * 4)];
+const rows = (img: RgbaImage, from: number, to: number) => [
+  ...img.data.subarray(from * img.width * 4, to * img.width * 4),
+];
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -48,7 +50,12 @@ class FakeToast {
 
 type ReadRgba = (i: RgbaImage) => Promise<Uint8Array | undefined>;
 
-function open(imageDatas: ImageData[] | undefined, readRgba: ReadRgba = async (i) => i.data, encode?: EncodeResult, masks?: MaskEdits) {
+function open(
+  imageDatas: ImageData[] | undefined,
+  readRgba: ReadRgba = async (i) => i.data,
+  encode?: EncodeResult,
+  masks?: MaskEdits,
+) {
   const media = new FakeMedia();
   const snackBar = new FakeSnackBar();
   const toast = new FakeToast();
@@ -59,18 +66,26 @@ function open(imageDatas: ImageData[] | undefined, readRgba: ReadRgba = async (i
     workers: inThreadWorkerHost(),
     log: (line: string) => log.log(line),
   };
-  const state = new _ExportPageState(() => imageDatas, {
-    media,
-    toast,
-    snackBar,
-    log,
-    encode: (strips, signal, onProgress, masks) => {
-      made.push({ strips, signal });
-      if (encode) return encode(strips, signal, onProgress, masks);
-      return composeAndEncode(strips as ImageData<RgbaImage>[], ports, { onProgress, masks }, signal);
+  const state = new _ExportPageState(
+    () => imageDatas,
+    {
+      media,
+      toast,
+      snackBar,
+      log,
+      encode: (strips, signal, onProgress, masks) => {
+        made.push({ strips, signal });
+        if (encode) return encode(strips, signal, onProgress, masks);
+        return composeAndEncode(strips as ImageData<RgbaImage>[], ports, { onProgress, masks }, signal);
+      },
+      readRows: ports.readRgbaRows as (
+        i: ImageData['image'],
+        top: number,
+        height: number,
+      ) => Promise<Uint8Array | undefined>,
     },
-    readRows: ports.readRgbaRows as (i: ImageData['image'], top: number, height: number) => Promise<Uint8Array | undefined>,
-  }, () => masks);
+    () => masks,
+  );
   let renders = 0;
   state.attach({ requestUpdate: () => renders++ });
   return { state, media, toast, snackBar, log, made, renders: () => renders };
@@ -151,7 +166,12 @@ describe('the result screen', () => {
     expect(state._strips).toHaveLength(2);
     await state.onSaveClicked();
     await state.loadImage();
-    expect([state._imageData, state._strips, state._making, log.lines.length]).toEqual([undefined, undefined, false, 1]);
+    expect([state._imageData, state._strips, state._making, log.lines.length]).toEqual([
+      undefined,
+      undefined,
+      false,
+      1,
+    ]);
     await state.onSaveClicked();
     expect(media.saves).toHaveLength(0);
   });
@@ -225,7 +245,9 @@ describe('the result screen', () => {
     let signal: AbortSignal | undefined;
     const { state, log } = open([ImageData.whole(labelled(1, 3, 3))], undefined, (_, s) => {
       signal = s;
-      return new Promise((_resolve, reject) => s.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))));
+      return new Promise((_resolve, reject) =>
+        s.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))),
+      );
     });
     expect(signal?.aborted).toBe(false);
     state.detach();
@@ -280,7 +302,10 @@ describe('masks on the result', () => {
     // Reaching past the right edge: only the part inside the result is kept.
     state.onMaskDrawn({ x: 20, y: 14, width: 40, height: 4 });
     state.onMaskDrawn({ x: 0, y: 30, width: 1, height: 1 });
-    expect(state.masks.masks).toEqual([{ x: 20, y: 14, width: 10, height: 4 }, { x: 0, y: 30, width: 1, height: 1 }]);
+    expect(state.masks.masks).toEqual([
+      { x: 20, y: 14, width: 10, height: 4 },
+      { x: 0, y: 30, width: 1, height: 1 },
+    ]);
     await settle();
     // The cells on screen: columns 1..2 of cell rows 1, and column 0 of cell row 2.
     expect(state._cells!.data.filter((_, i) => i % 4 === 3 && _ > 0).length).toBe(3);

@@ -27,13 +27,17 @@ function setUp() {
   const browser = new FakeBrowser();
   const closed: number[] = [];
   let layers = 0;
-  const sync = new HistorySync(browser.history, {
-    closeTop: async () => {
-      if (layers === 0) return false;
-      closed.push(layers--);
-      return true;
+  const sync = new HistorySync(
+    browser.history,
+    {
+      closeTop: async () => {
+        if (layers === 0) return false;
+        closed.push(layers--);
+        return true;
+      },
     },
-  }, browser.win as unknown as Window);
+    browser.win as unknown as Window,
+  );
   const open = () => {
     layers++;
     sync.opened();

@@ -13,25 +13,30 @@ import {
 
 type PickOutcome = GalleryAsset[] | undefined | PickError;
 
-function makeHome(opts: {
-  sdk?: number;
-  status?: PermissionStatus;
-  afterRequest?: PermissionStatus | undefined;
-  picks?: PickOutcome[];
-  agreed?: boolean;
-  undecodable?: Set<string>;
-  /** What the share inbox holds for this start. */
-  shared?: PickOutcome;
-  /** Decoding waits for this, as a slow phone makes it wait. */
-  decoding?: Promise<void>;
-  exitsOnUnansweredAgreement?: boolean;
-} = {}) {
+function makeHome(
+  opts: {
+    sdk?: number;
+    status?: PermissionStatus;
+    afterRequest?: PermissionStatus | undefined;
+    picks?: PickOutcome[];
+    agreed?: boolean;
+    undecodable?: Set<string>;
+    /** What the share inbox holds for this start. */
+    shared?: PickOutcome;
+    /** Decoding waits for this, as a slow phone makes it wait. */
+    decoding?: Promise<void>;
+    exitsOnUnansweredAgreement?: boolean;
+  } = {},
+) {
   const prefs = new FakePreferences();
   if (opts.agreed !== undefined) prefs.values.set('agree_privacy', opts.agreed);
   const navigator = new FakeNavigator();
   const dialogs = new FakeDialogs();
   const snackBar = new FakeSnackBar();
-  const permissions = new FakePermissions(opts.status ?? 'granted', 'afterRequest' in opts ? opts.afterRequest : 'granted');
+  const permissions = new FakePermissions(
+    opts.status ?? 'granted',
+    'afterRequest' in opts ? opts.afterRequest : 'granted',
+  );
   const log = new FakeLog();
   const picks = [...(opts.picks ?? [])];
   let pickerOpened = 0;
@@ -236,7 +241,12 @@ describe('permission flow', () => {
 
 describe('picking', () => {
   it.each<[string, PickOutcome, string | undefined, string[] | undefined]>([
-    ['three of one width, heights differ', [asset('a', 1080, 2400), asset('b', 1080, 1600), asset('c', 1080, 2400)], undefined, ['a', 'b', 'c']],
+    [
+      'three of one width, heights differ',
+      [asset('a', 1080, 2400), asset('b', 1080, 1600), asset('c', 1080, 2400)],
+      undefined,
+      ['a', 'b', 'c'],
+    ],
     ['a single image', [asset('a', 1080)], undefined, ['a']],
     ['widths 1080 then 1440', [asset('a', 1080), asset('b', 1440)], '请选择相同尺寸的图片', ['old']],
     ['widths 1440 then 1080', [asset('a', 1440), asset('b', 1080)], '请选择相同尺寸的图片', ['old']],
@@ -363,7 +373,9 @@ describe('stitch actions', () => {
     await h.state[action]();
     expect(h.decoded).toEqual(['c', 'a', 'b', 'c', 'a', 'b']);
     expect(h.navigator.pushed.map((p) => p.tag)).toEqual([tag, tag]);
-    const [first, second] = h.navigator.pushed.map((p) => p.props!.imageDatas as { top: number; bottom: number; image: { height: number } }[]);
+    const [first, second] = h.navigator.pushed.map(
+      (p) => p.props!.imageDatas as { top: number; bottom: number; image: { height: number } }[],
+    );
     expect(first).not.toBe(second);
     for (const strips of [first!, second!]) {
       expect(strips).toHaveLength(3);
@@ -428,7 +440,7 @@ describe('one action at a time on the home screen', () => {
     ['自动拼接 twice', ['onDeduplicateStitch', 'onDeduplicateStitch'], 'ai-deduplicate-page'],
     ['拼接, then 自动拼接', ['onVerticalStitch', 'onDeduplicateStitch'], 'edit-images-page'],
     ['自动拼接, then the settings', ['onDeduplicateStitch', 'openSettings'], 'ai-deduplicate-page'],
-  ] as const)('%s while the images decode opens one screen, the first tap\'s', async (_name, taps, tag) => {
+  ] as const)("%s while the images decode opens one screen, the first tap's", async (_name, taps, tag) => {
     const { h, decoded } = slowHome();
     const endTransition = h.navigator.holdTransitions();
     const first = h.state[taps[0]]();

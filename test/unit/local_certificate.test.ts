@@ -9,7 +9,12 @@ import { id_ce_nameConstraints, NameConstraints } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
-import { certificateNames, isPermittedName, issueServerCertificate, localCertificate } from '../../scripts/local_certificate.mjs';
+import {
+  certificateNames,
+  isPermittedName,
+  issueServerCertificate,
+  localCertificate,
+} from '../../scripts/local_certificate.mjs';
 
 interface Issued {
   key: string;
@@ -61,7 +66,10 @@ describe('local HTTPS certificate', () => {
 
 /** Whether a TLS client that trusts only `authority` accepts a server presenting `server`'s chain. */
 async function chainAccepted(server: { key: string; cert: string }, authority: string): Promise<boolean> {
-  const listener = createTlsServer({ key: server.key, cert: server.cert.trim() + '\n' + authority.trim() + '\n' }, (s) => s.end());
+  const listener = createTlsServer(
+    { key: server.key, cert: server.cert.trim() + '\n' + authority.trim() + '\n' },
+    (s) => s.end(),
+  );
   await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
   const { port } = listener.address() as AddressInfo;
   try {
@@ -82,8 +90,20 @@ describe('the local authority', () => {
     const [server, authority] = chain(issued).map((c) => new x509.X509Certificate(c.raw));
     const constraints = authority!.getExtension(id_ce_nameConstraints)!;
     expect(constraints.critical).toBe(true);
-    const permitted = AsnConvert.parse(constraints.value, NameConstraints).permittedSubtrees!.map((s) => s.base.dNSName ?? s.base.iPAddress);
-    expect(permitted).toEqual(['localhost', 'local', '127.0.0.0/8', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '::1/128', 'fc00::/7', 'fe80::/10']);
+    const permitted = AsnConvert.parse(constraints.value, NameConstraints).permittedSubtrees!.map(
+      (s) => s.base.dNSName ?? s.base.iPAddress,
+    );
+    expect(permitted).toEqual([
+      'localhost',
+      'local',
+      '127.0.0.0/8',
+      '10.0.0.0/8',
+      '172.16.0.0/12',
+      '192.168.0.0/16',
+      '::1/128',
+      'fc00::/7',
+      'fe80::/10',
+    ]);
     expect(AsnConvert.parse(constraints.value, NameConstraints).excludedSubtrees).toBeUndefined();
     const basic = authority!.getExtension(x509.BasicConstraintsExtension)!;
     expect([basic.ca, basic.pathLength, basic.critical]).toEqual([true, 0, true]);
@@ -113,7 +133,10 @@ describe('the local authority', () => {
     ['172.32.0.1'],
     ['2001:db8::1'],
   ])('a certificate it signs for %s passes a TLS client only if that is a local name', async (name) => {
-    const authority = { key: readFileSync(join(dir, 'ca-key.pem'), 'utf8'), cert: readFileSync(join(dir, 'ca.pem'), 'utf8') };
+    const authority = {
+      key: readFileSync(join(dir, 'ca-key.pem'), 'utf8'),
+      cert: readFileSync(join(dir, 'ca.pem'), 'utf8'),
+    };
     const server = await issueServerCertificate(authority, [name]);
     const local = !/example|8\.8|172\.32|2001:/.test(name);
     expect(isPermittedName(name)).toBe(local);

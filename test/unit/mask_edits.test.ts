@@ -74,10 +74,50 @@ describe('the key of a result', () => {
     resultKey(planComposition(bounds.map(([t, b]) => new ImageData(image, t, b))));
 
   it('changes with any seam that changes the rows, and not with one that rounds to the same rows', () => {
-    expect(key([[0, 100], [20, 100]])).toBe(key([[0.2, 100.1], [20.3, 100]]));
-    expect(key([[0, 100], [20, 100]])).not.toBe(key([[0, 100], [21, 100]]));
-    expect(key([[0, 100], [20, 100]])).not.toBe(key([[0, 99], [20, 100]]));
+    expect(
+      key([
+        [0, 100],
+        [20, 100],
+      ]),
+    ).toBe(
+      key([
+        [0.2, 100.1],
+        [20.3, 100],
+      ]),
+    );
+    expect(
+      key([
+        [0, 100],
+        [20, 100],
+      ]),
+    ).not.toBe(
+      key([
+        [0, 100],
+        [21, 100],
+      ]),
+    );
+    expect(
+      key([
+        [0, 100],
+        [20, 100],
+      ]),
+    ).not.toBe(
+      key([
+        [0, 99],
+        [20, 100],
+      ]),
+    );
     // The same rows split otherwise between the strips are another result.
-    expect(key([[0, 50], [0, 50]])).not.toBe(key([[0, 49], [0, 51]]));
+    expect(
+      key([
+        [0, 50],
+        [0, 50],
+      ]),
+    ).not.toBe(
+      key([
+        [0, 49],
+        [0, 51],
+      ]),
+    );
   });
 });

@@ -24,7 +24,8 @@ function noise(width: number, height: number, seed = 1): RgbaImage {
 function reference(image: RgbaImage, masks: readonly MaskRect[], cell: number): Uint8Array {
   const { width, height, data } = image;
   const out = data.slice();
-  const inMask = (x: number, y: number) => masks.some((m) => x >= m.x && x < m.x + m.width && y >= m.y && y < m.y + m.height);
+  const inMask = (x: number, y: number) =>
+    masks.some((m) => x >= m.x && x < m.x + m.width && y >= m.y && y < m.y + m.height);
   for (let cy = 0; cy < height; cy += cell) {
     for (let cx = 0; cx < width; cx += cell) {
       const pixels: number[] = [];
@@ -52,13 +53,16 @@ function inBands(image: RgbaImage, masks: readonly MaskRect[], cell: number, ban
   return out;
 }
 
-const pixel = (data: Uint8Array, width: number, x: number, y: number) => [...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
+const pixel = (data: Uint8Array, width: number, x: number, y: number) => [
+  ...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4),
+];
 
 /** Positions of the pixels that differ between two images of one size. */
 function changed(a: Uint8Array, b: Uint8Array, width: number): { x: number; y: number }[] {
   const out: { x: number; y: number }[] = [];
   for (let p = 0; p < a.length / 4; p++) {
-    if (a.subarray(p * 4, p * 4 + 4).some((v, i) => v !== b[p * 4 + i])) out.push({ x: p % width, y: Math.floor(p / width) });
+    if (a.subarray(p * 4, p * 4 + 4).some((v, i) => v !== b[p * 4 + i]))
+      out.push({ x: p % width, y: Math.floor(p / width) });
   }
   return out;
 }
@@ -157,9 +161,17 @@ describe('pixelation', () => {
 describe('masks outside the image', () => {
   it.each<[string, MaskRect, MaskRect | undefined]>([
     ['inside', { x: 2, y: 3, width: 4, height: 5 }, { x: 2, y: 3, width: 4, height: 5 }],
-    ['past the right and bottom edges', { x: 90, y: 45, width: 30, height: 30 }, { x: 90, y: 45, width: 10, height: 5 }],
+    [
+      'past the right and bottom edges',
+      { x: 90, y: 45, width: 30, height: 30 },
+      { x: 90, y: 45, width: 10, height: 5 },
+    ],
     ['before the left and top edges', { x: -5, y: -5, width: 10, height: 6 }, { x: 0, y: 0, width: 5, height: 1 }],
-    ['fractional, widened to the pixels it touches', { x: 1.5, y: 2.2, width: 1, height: 0.5 }, { x: 1, y: 2, width: 2, height: 1 }],
+    [
+      'fractional, widened to the pixels it touches',
+      { x: 1.5, y: 2.2, width: 1, height: 0.5 },
+      { x: 1, y: 2, width: 2, height: 1 },
+    ],
     ['wholly to the right', { x: 100, y: 0, width: 5, height: 5 }, undefined],
     ['wholly below', { x: 0, y: 50, width: 5, height: 5 }, undefined],
     ['empty', { x: 1, y: 1, width: 0, height: 5 }, undefined],

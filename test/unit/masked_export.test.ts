@@ -44,8 +44,11 @@ describe('the exported file with masks', () => {
 
     const cell = pixelationCellSize(1000);
     expect(cell).toBe(17);
-    const { image } = await wholeImageExport(strips, async (i) => i.data, undefined, (whole) =>
-      pixelateBand(whole.data, whole.width, 0, whole.height, masks, cell),
+    const { image } = await wholeImageExport(
+      strips,
+      async (i) => i.data,
+      undefined,
+      (whole) => pixelateBand(whole.data, whole.width, 0, whole.height, masks, cell),
     );
     const decoded = PNG.sync.read(Buffer.from(file));
     expect([decoded.width, decoded.height]).toEqual([1000, 1500]);

@@ -96,7 +96,11 @@ describe('photo picker', () => {
 
   it.each<[string, ReturnType<typeof picked>[], 'tooMany' | 'undecodable' | undefined]>([
     ['left without choosing', [], undefined],
-    ['ten from a picker that cannot limit', Array.from({ length: 10 }, (_, i) => picked(`content://m/${i}`, 1080)), 'tooMany'],
+    [
+      'ten from a picker that cannot limit',
+      Array.from({ length: 10 }, (_, i) => picked(`content://m/${i}`, 1080)),
+      'tooMany',
+    ],
     ['a file Android cannot decode', [picked('content://m/1', 1080), picked('content://m/2', -1)], 'undecodable'],
   ])('%s', async (_name, pick, refusal) => {
     const media = new FakeTavrelMedia();
@@ -126,7 +130,10 @@ describe('media library', () => {
   ])('%s: nothing saved', async (_name, answer, outcome) => {
     const media = new FakeTavrelMedia();
     media.saveAnswer = answer;
-    const saving = nativeMediaLibrary(media).saveImage(new Uint8Array([1]), { filename: 'long_image', title: 'long image' });
+    const saving = nativeMediaLibrary(media).saveImage(new Uint8Array([1]), {
+      filename: 'long_image',
+      title: 'long image',
+    });
     if (outcome === 'rejects') await expect(saving).rejects.toThrow('could not write');
     else await expect(saving).resolves.toBe(outcome);
   });
@@ -134,7 +141,9 @@ describe('media library', () => {
   it('reads a picked asset through the address the WebView serves it at', async () => {
     const reads: string[] = [];
     const library = nativeMediaLibrary(new FakeTavrelMedia(), async (url) => (reads.push(url), new Blob(['x'])));
-    await expect(library.assetFile(new NativeAsset('content://m/1', 1080, 'https://localhost/_capacitor_content_/m/1'))).resolves.toBeInstanceOf(Blob);
+    await expect(
+      library.assetFile(new NativeAsset('content://m/1', 1080, 'https://localhost/_capacitor_content_/m/1')),
+    ).resolves.toBeInstanceOf(Blob);
     await expect(library.assetFile({ id: 'other', width: 1, displayUrl: 'blob:x' })).resolves.toBeUndefined();
     expect(reads).toEqual(['https://localhost/_capacitor_content_/m/1']);
   });
@@ -218,7 +227,11 @@ describe('the home screen over the native adapters', () => {
       picker: nativeGalleryPicker(media, (uri) => uri),
       shared: { take: async () => undefined },
       media: nativeMediaLibrary(media),
-      codec: { decode: async () => ({ width: 1, height: 1 }), readRgba: async () => undefined, readRgbaRows: async () => undefined },
+      codec: {
+        decode: async () => ({ width: 1, height: 1 }),
+        readRgba: async () => undefined,
+        readRgbaRows: async () => undefined,
+      },
       exit: { exit: () => {}, exitsOnUnansweredAgreement: false },
       log,
     };

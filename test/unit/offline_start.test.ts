@@ -67,7 +67,12 @@ class FakeWorkers implements ServiceWorkers {
   }
 }
 
-const log = { lines: [] as string[], log(line: string) { this.lines.push(line); } };
+const log = {
+  lines: [] as string[],
+  log(line: string) {
+    this.lines.push(line);
+  },
+};
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe('offline start-up', () => {
@@ -96,10 +101,22 @@ describe('offline start-up', () => {
 
   it.each<[string, ConstructorParameters<typeof FakeWorkers>[0], ((w: FakeWorkers) => void) | undefined]>([
     ['nothing new', { controlled: true }, undefined],
-    ['the first visit: no page is controlled yet', { controlled: false, newVersion: 'waiting', takesOver: 'at once' }, undefined],
-    ['the install fails', { controlled: true, newVersion: 'installing', takesOver: 'at once' }, (w) => w.worker!.becomes('redundant')],
+    [
+      'the first visit: no page is controlled yet',
+      { controlled: false, newVersion: 'waiting', takesOver: 'at once' },
+      undefined,
+    ],
+    [
+      'the install fails',
+      { controlled: true, newVersion: 'installing', takesOver: 'at once' },
+      (w) => w.worker!.becomes('redundant'),
+    ],
     ['the install takes too long', { controlled: true, newVersion: 'installing', takesOver: 'at once' }, undefined],
-    ['the waiting version never takes over', { controlled: true, newVersion: 'waiting', takesOver: 'never' }, undefined],
+    [
+      'the waiting version never takes over',
+      { controlled: true, newVersion: 'waiting', takesOver: 'never' },
+      undefined,
+    ],
   ])('%s: the application starts with the version it has', async (_name, opts, meanwhile) => {
     const workers = new FakeWorkers(opts);
     let reloads = 0;

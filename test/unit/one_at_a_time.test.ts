@@ -14,7 +14,7 @@ describe('one action at a time', () => {
     const gate: OneAtATime<string> = new OneAtATime<string>(() => changes.push(gate.running));
     const first = deferred();
     let ran = 0;
-    const a = gate.run('a', () => ((ran++, first.promise)));
+    const a = gate.run('a', () => (ran++, first.promise));
     // Taken at the tap itself, before anything has been waited for.
     expect(gate.running).toBe('a');
     expect(await gate.run('b', async () => void ran++)).toBe(false);

@@ -36,7 +36,14 @@ describe('_calcSame3', () => {
     ['threshold 2 takes a difference of 1', [10, 20], [11, 21], 2, [2, 2], '2, 2 - 2'],
     ['threshold 2 does not take a difference of 2', [10, 20], [12, 22], 2, [1, 0], '0, 0 - 0'],
     ['threshold 0 matches nothing, even equal rows', [4, 4, 4], [4, 4, 4], 0, [2, 0], '0, 0 - 0'],
-    ['the band ends where the runs do, not at the image end', [1, 50, 60, 70, 99], [50, 60, 70, 3], 1, [4, 3], '4, 3 - 3'],
+    [
+      'the band ends where the runs do, not at the image end',
+      [1, 50, 60, 70, 99],
+      [50, 60, 70, 3],
+      1,
+      [4, 3],
+      '4, 3 - 3',
+    ],
   ])('%s', (_name, upper, lower, t, area, line) => {
     expect(match(upper, lower, t, 0.1)).toEqual({ area, lines: [line] });
   });
@@ -121,7 +128,14 @@ describe('_calcSame3', () => {
     });
 
     it('on lists that are all one value, and on empty lists', () => {
-      for (const [n, m] of [[30, 30], [30, 17], [1, 1], [0, 5], [5, 0], [0, 0]] as const) {
+      for (const [n, m] of [
+        [30, 30],
+        [30, 17],
+        [1, 1],
+        [0, 5],
+        [5, 0],
+        [0, 0],
+      ] as const) {
         for (const t of [0, 1, 2]) {
           for (const s of [0, 0.15]) {
             compare({ upper: sig(Array(n).fill(128)), lower: sig(Array(m).fill(128)), t, s });

@@ -61,7 +61,8 @@ function rawPng(
 const W = 13;
 const H = 9;
 const palette = (n: number) => Array.from({ length: n * 3 }, (_, i) => (i * 37 + 11) & 255);
-const paletteIndex = (bits: number, entries: number) => (x: number, y: number) => ((x * 5 + y * 3) % entries) & (2 ** bits - 1);
+const paletteIndex = (bits: number, entries: number) => (x: number, y: number) =>
+  ((x * 5 + y * 3) % entries) & (2 ** bits - 1);
 
 describe('PNG decoding, exact for every colour type', () => {
   it.each([
@@ -70,16 +71,31 @@ describe('PNG decoding, exact for every colour type', () => {
     ['grey and alpha, 8 bits', rawPng(W, H, 4, 8)],
     ['grey and alpha, 16 bits', rawPng(W, H, 4, 16)],
     ['RGB, 8 bits', rawPng(W, H, 2, 8)],
-    ['RGB with a colour key', rawPng(W, H, 2, 8, { trns: [0, 7, 0, 7, 0, 7], sample: (x, y, c) => ((x + y) % 3 === 0 ? 7 : (x * 40 + y * 9 + c * 70) & 255) })],
+    [
+      'RGB with a colour key',
+      rawPng(W, H, 2, 8, {
+        trns: [0, 7, 0, 7, 0, 7],
+        sample: (x, y, c) => ((x + y) % 3 === 0 ? 7 : (x * 40 + y * 9 + c * 70) & 255),
+      }),
+    ],
     ['RGB, 16 bits', rawPng(W, H, 2, 16)],
     ['grey, 8 bits', rawPng(W, H, 0, 8)],
     ['grey, 16 bits', rawPng(W, H, 0, 16)],
     ['grey, 1 bit', rawPng(W, H, 0, 1)],
     ['grey, 2 bits', rawPng(W, H, 0, 2)],
     ['grey, 4 bits', rawPng(W, H, 0, 4)],
-    ['grey with a colour key', rawPng(W, H, 0, 8, { trns: [0, 9], sample: (x, y) => ((x * y) % 4 === 0 ? 9 : (x * 19 + y) & 255) })],
-    ['a palette with transparency, 8 bits', rawPng(W, H, 3, 8, { plte: palette(40), trns: [0, 1, 77, 128, 254], sample: paletteIndex(8, 40) })],
-    ['a palette with transparency, 4 bits', rawPng(W, H, 3, 4, { plte: palette(16), trns: [0, 90], sample: paletteIndex(4, 16) })],
+    [
+      'grey with a colour key',
+      rawPng(W, H, 0, 8, { trns: [0, 9], sample: (x, y) => ((x * y) % 4 === 0 ? 9 : (x * 19 + y) & 255) }),
+    ],
+    [
+      'a palette with transparency, 8 bits',
+      rawPng(W, H, 3, 8, { plte: palette(40), trns: [0, 1, 77, 128, 254], sample: paletteIndex(8, 40) }),
+    ],
+    [
+      'a palette with transparency, 4 bits',
+      rawPng(W, H, 3, 4, { plte: palette(16), trns: [0, 90], sample: paletteIndex(4, 16) }),
+    ],
     ['a palette, 2 bits', rawPng(W, H, 3, 2, { plte: palette(4), sample: paletteIndex(2, 4) })],
     ['a palette, 1 bit', rawPng(W, H, 3, 1, { plte: palette(2), trns: [0], sample: paletteIndex(1, 2) })],
   ])('%s: the same pixels as the command line tool decodes', async (_, file) => {
@@ -93,22 +109,27 @@ describe('PNG decoding, exact for every colour type', () => {
   });
 
   // Each filter alone, on rows of a length that is no multiple of four, in two bands.
-  it.each([0, 1, 2, 3, 4])('RGB rows all with filter %i: the same pixels as the command line tool decodes', async (filterType) => {
-    const width = 301;
-    const height = 23;
-    const r = noise(filterType + 5);
-    const png = new PNG({ width, height, colorType: 2, inputHasAlpha: true });
-    // Runs of one colour and noise, so that every filter meets both.
-    png.data = Buffer.from(Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i >> 2) % 7 < 3 ? 40 : r())));
-    const file = PNG.sync.write(png, { colorType: 2, filterType });
-    const cli = await decodeImageBytes(file);
-    for (const inflate of [undefined, inflateWithZlib]) {
-      const reader = new PngRowReader(file, inflate);
-      const rows = Buffer.concat([await reader.read(0, 10), await reader.read(10, height - 10)]);
-      reader.close();
-      expect(rows.equals(Buffer.from(cli.data))).toBe(true);
-    }
-  });
+  it.each([0, 1, 2, 3, 4])(
+    'RGB rows all with filter %i: the same pixels as the command line tool decodes',
+    async (filterType) => {
+      const width = 301;
+      const height = 23;
+      const r = noise(filterType + 5);
+      const png = new PNG({ width, height, colorType: 2, inputHasAlpha: true });
+      // Runs of one colour and noise, so that every filter meets both.
+      png.data = Buffer.from(
+        Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i >> 2) % 7 < 3 ? 40 : r())),
+      );
+      const file = PNG.sync.write(png, { colorType: 2, filterType });
+      const cli = await decodeImageBytes(file);
+      for (const inflate of [undefined, inflateWithZlib]) {
+        const reader = new PngRowReader(file, inflate);
+        const rows = Buffer.concat([await reader.read(0, 10), await reader.read(10, height - 10)]);
+        reader.close();
+        expect(rows.equals(Buffer.from(cli.data))).toBe(true);
+      }
+    },
+  );
 
   // pngjs chooses a filter per row, so every filter is undone here.
   const r = noise(9);
@@ -132,13 +153,22 @@ describe('PNG decoding, exact for every colour type', () => {
     [30, 0],
   ])('rows %i to %i + that: just those rows', async (top, height) => {
     const band = await decodePngRows(file, top, height);
-    expect(Buffer.from(band).equals(Buffer.from(translucent.subarray(top * 301 * 4, (top + height) * 301 * 4)))).toBe(true);
+    expect(Buffer.from(band).equals(Buffer.from(translucent.subarray(top * 301 * 4, (top + height) * 301 * 4)))).toBe(
+      true,
+    );
   });
 
   it('one reader gives band after band, and a band above the last one too', async () => {
     const reader = new PngRowReader(file);
-    const rows = (top: number, height: number) => Buffer.from(translucent.subarray(top * 301 * 4, (top + height) * 301 * 4));
-    for (const [top, height] of [[0, 10], [10, 30], [50, 27], [5, 3], [6, 60]] as const) {
+    const rows = (top: number, height: number) =>
+      Buffer.from(translucent.subarray(top * 301 * 4, (top + height) * 301 * 4));
+    for (const [top, height] of [
+      [0, 10],
+      [10, 30],
+      [50, 27],
+      [5, 3],
+      [6, 60],
+    ] as const) {
       expect(Buffer.from(await reader.read(top, height)).equals(rows(top, height))).toBe(true);
     }
     // Reads asked for together are served one after the other, each from the state the last left.
@@ -156,7 +186,17 @@ describe('PNG decoding, exact for every colour type', () => {
     ['rows outside the image', file, 70, 8, /not inside/],
     ['a cut-off file', file.subarray(0, file.length - 200), 0, 77, /cut off|ends at row|damaged/],
     ['what is no PNG', Buffer.from('GIF89a........'), 0, 1, /not a PNG/],
-    ['an interlaced file', (() => { const f = Buffer.from(rawPng(W, H, 6, 8)); f[8 + 8 + 12] = 1; return f; })(), 0, 1, /interlaced/],
+    [
+      'an interlaced file',
+      (() => {
+        const f = Buffer.from(rawPng(W, H, 6, 8));
+        f[8 + 8 + 12] = 1;
+        return f;
+      })(),
+      0,
+      1,
+      /interlaced/,
+    ],
   ])('refuses %s', async (_, bytes, top, height, message) => {
     await expect(decodePngRows(bytes, top, height)).rejects.toThrow(PngDecodeError);
     await expect(decodePngRows(bytes, top, height)).rejects.toThrow(message);

@@ -53,7 +53,7 @@ interface Chunk {
 function chunks(png: Uint8Array): Chunk[] {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   const out: Chunk[] = [];
-  for (let pos = 8; pos < png.length; ) {
+  for (let pos = 8; pos < png.length;) {
     const length = view.getUint32(pos);
     const type = String.fromCharCode(...png.subarray(pos + 4, pos + 8));
     const crc = view.getUint32(pos + 8 + length);
@@ -162,7 +162,11 @@ describe('PNG encoding in bands', () => {
     async (band) => {
       const stored = storeBand(band);
       const strategy = fixed ? constants.Z_FIXED : constants.Z_DEFAULT_STRATEGY;
-      return { raw: new Uint8Array(deflateRawSync(stored, { level, strategy })), length: stored.length, adler: adler32(stored) };
+      return {
+        raw: new Uint8Array(deflateRawSync(stored, { level, strategy })),
+        length: stored.length,
+        adler: adler32(stored),
+      };
     };
 
   it.each([
@@ -213,7 +217,8 @@ describe('CRC-32', () => {
   it('matches the check value and zlib on lengths around the word size', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     const bytes = Uint8Array.from({ length: 1031 }, (_, i) => (i * 197 + 13) & 255);
-    for (const n of [0, 1, 2, 3, 4, 5, 8, 1031]) expect(crc32(bytes.subarray(0, n))).toBe(zlibCrc32(bytes.subarray(0, n)));
+    for (const n of [0, 1, 2, 3, 4, 5, 8, 1031])
+      expect(crc32(bytes.subarray(0, n))).toBe(zlibCrc32(bytes.subarray(0, n)));
   });
 
   it('continues over pieces', () => {

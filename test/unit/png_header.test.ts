@@ -6,7 +6,15 @@ import { pngDecodesAsIs, pngHoldsAlpha } from '../../src/utils/png/png_header';
 function head(bitDepth: number, colourType: number, ...chunks: string[]): Uint8Array {
   const parts: number[] = [137, 80, 78, 71, 13, 10, 26, 10];
   const chunk = (type: string, data: number[]) =>
-    parts.push(...[24, 16, 8, 0].map((s) => (data.length >>> s) & 255), ...[...type].map((c) => c.charCodeAt(0)), ...data, 0, 0, 0, 0);
+    parts.push(
+      ...[24, 16, 8, 0].map((s) => (data.length >>> s) & 255),
+      ...[...type].map((c) => c.charCodeAt(0)),
+      ...data,
+      0,
+      0,
+      0,
+      0,
+    );
   chunk('IHDR', [0, 0, 0, 9, 0, 0, 0, 5, bitDepth, colourType, 0, 0, 0]);
   for (const type of chunks) chunk(type, type === 'tEXt' ? [...'Software\0x'].map((c) => c.charCodeAt(0)) : []);
   chunk('IDAT', [1, 2, 3]);
@@ -41,7 +49,10 @@ describe('pngDecodesAsIs', () => {
     expect(pngDecodesAsIs(whole.subarray(0, 20))).toBe(false);
     expect(pngDecodesAsIs(Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1))).toBe(false);
     const headerNotFirst = head(8, 2);
-    headerNotFirst.set([...'tEXt'].map((c) => c.charCodeAt(0)), 12);
+    headerNotFirst.set(
+      [...'tEXt'].map((c) => c.charCodeAt(0)),
+      12,
+    );
     expect(pngDecodesAsIs(headerNotFirst)).toBe(false);
   });
 

@@ -50,7 +50,12 @@ describe('PNG encoding on workers', () => {
     const host = nodeWorkerHost(() => entry);
     const lines: string[] = [];
     const strips = [ImageData.whole(screenshotLike(30, 40, alpha))];
-    const { png } = await composeToPng(strips, { readRows, encodeBand: bandsOnWorkers(host), concurrency: 2, log: (l) => lines.push(l) });
+    const { png } = await composeToPng(strips, {
+      readRows,
+      encodeBand: bandsOnWorkers(host),
+      concurrency: 2,
+      log: (l) => lines.push(l),
+    });
     expect(lines).toHaveLength(logged);
     expect(png[25]).toBe(alpha === 255 ? 2 : 6);
     expect(Buffer.from(PNG.sync.read(Buffer.from(png)).data).equals(Buffer.from(strips[0]!.image.data))).toBe(true);

@@ -18,7 +18,12 @@ const revisions = (files: Map<string, BuiltFile>) =>
 describe('precache manifest', () => {
   it('lists every file of the build but the worker itself and source maps, hashed names without a revision', () => {
     const manifest = precacheManifest(build());
-    expect(manifest.map((e) => e.url)).toEqual(['assets/index-abc12345.js', 'assets/privacy-zh.txt', 'icons/icon-192.png', 'index.html']);
+    expect(manifest.map((e) => e.url)).toEqual([
+      'assets/index-abc12345.js',
+      'assets/privacy-zh.txt',
+      'icons/icon-192.png',
+      'index.html',
+    ]);
     expect(manifest[0]!.revision).toBeNull();
     for (const entry of manifest.slice(1)) expect(entry.revision).toMatch(/^[0-9a-f]{16}$/);
   });
@@ -28,9 +33,17 @@ describe('precache manifest', () => {
   });
 
   it.each<[string, (files: Map<string, BuiltFile>) => void, string]>([
-    ['one byte of an image', (f) => f.set('icons/icon-192.png', { body: new Uint8Array([137, 80, 78, 72]), hashedName: false }), 'icons/icon-192.png'],
+    [
+      'one byte of an image',
+      (f) => f.set('icons/icon-192.png', { body: new Uint8Array([137, 80, 78, 72]), hashedName: false }),
+      'icons/icon-192.png',
+    ],
     ['a text file', (f) => f.set('index.html', { body: '<!doctype html> ', hashedName: false }), 'index.html'],
-    ['a document under assets/ whose name has no hash', (f) => f.set('assets/privacy-zh.txt', { body: '隐私政策 2', hashedName: false }), 'assets/privacy-zh.txt'],
+    [
+      'a document under assets/ whose name has no hash',
+      (f) => f.set('assets/privacy-zh.txt', { body: '隐私政策 2', hashedName: false }),
+      'assets/privacy-zh.txt',
+    ],
   ])('revises only the changed file for %s', (_name, change, changedUrl) => {
     const before = revisions(build());
     const changed = build();
@@ -66,9 +79,8 @@ describe('precache history', () => {
   });
 
   it('removes only keys no kept version names', () => {
-    expect(staleKeys(['a.js', 'b.js', 'c.js', 'index.html?rev=1', 'index.html?rev=2', 'index.html?rev=3'], [v2, v3])).toEqual([
-      'a.js',
-      'index.html?rev=1',
-    ]);
+    expect(
+      staleKeys(['a.js', 'b.js', 'c.js', 'index.html?rev=1', 'index.html?rev=2', 'index.html?rev=3'], [v2, v3]),
+    ).toEqual(['a.js', 'index.html?rev=1']);
   });
 });

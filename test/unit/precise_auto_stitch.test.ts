@@ -63,7 +63,13 @@ describe('the precise automatic stitch', () => {
     const strips = await stitch(shots, PRECISE, s);
     expect(strips.map((d) => [d.top, d.bottom])).toEqual(expected);
     expect(strips.map((d) => d.image)).toEqual(shots);
-    expect(host.record.started).toEqual(['row_features', 'row_features', 'row_features', 'precise_match', 'precise_match']);
+    expect(host.record.started).toEqual([
+      'row_features',
+      'row_features',
+      'row_features',
+      'precise_match',
+      'precise_match',
+    ]);
     expect(s.lines.filter((l) => /^(start|caend|end): +\d{4}-/.test(l))).toHaveLength(3);
   });
 

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { describePreciseMatch, matchRowFeatures, preciseSameArea } from '../../src/utils/precise/precise_matcher';
 import { rowFeatures } from '../../src/utils/precise/row_features';
-import { drawPage, shoot, type Bar, type PageOptions, type Rgba, type ShotOptions } from '../fixtures/synthetic_screens';
+import {
+  drawPage,
+  shoot,
+  type Bar,
+  type PageOptions,
+  type Rgba,
+  type ShotOptions,
+} from '../fixtures/synthetic_screens';
 
 const WIDTH = 360;
 const HEIGHT = 640;
@@ -30,10 +37,24 @@ const barRows = (bars: readonly Bar[] | undefined) => (bars ?? []).reduce((t, b)
 
 describe('precise matcher: pairs it must seam', () => {
   const page: PageOptions = { width: WIDTH, height: 3000, seed: 7 };
-  const cases: { name: string; page?: Partial<PageOptions>; scrollY?: number; shift: number; shot: Omit<ShotOptions, 'height'> }[] = [
+  const cases: {
+    name: string;
+    page?: Partial<PageOptions>;
+    scrollY?: number;
+    shift: number;
+    shot: Omit<ShotOptions, 'height'>;
+  }[] = [
     { name: 'a plain page without bars', shift: 300, shot: {} },
-    { name: 'a status bar whose clock changes and a navigation bar', shift: 350, shot: { top: [statusBar], bottom: navigationBar } },
-    { name: 'a sticky header under the status bar', shift: 420, shot: { top: [statusBar, stickyHeader], bottom: navigationBar } },
+    {
+      name: 'a status bar whose clock changes and a navigation bar',
+      shift: 350,
+      shot: { top: [statusBar], bottom: navigationBar },
+    },
+    {
+      name: 'a sticky header under the status bar',
+      shift: 420,
+      shot: { top: [statusBar, stickyHeader], bottom: navigationBar },
+    },
     {
       name: 'translucent bars with the page showing through',
       shift: 380,
@@ -42,12 +63,19 @@ describe('precise matcher: pairs it must seam', () => {
         bottom: { ...navigationBar, opacity: 0.55 },
       },
     },
-    { name: 'recompression noise on content and bars', shift: 333, shot: { top: [statusBar], bottom: navigationBar, noiseSeed: 11 } },
+    {
+      name: 'recompression noise on content and bars',
+      shift: 333,
+      shot: { top: [statusBar], bottom: navigationBar, noiseSeed: 11 },
+    },
     {
       name: 'a dark theme',
       page: { background: [18, 18, 20], ink: [215, 215, 220] },
       shift: 290,
-      shot: { top: [{ ...statusBar, colour: [0, 0, 0] }], bottom: { ...navigationBar, colour: [0, 0, 0], mark: [150, 150, 150] } },
+      shot: {
+        top: [{ ...statusBar, colour: [0, 0, 0] }],
+        bottom: { ...navigationBar, colour: [0, 0, 0], mark: [150, 150, 150] },
+      },
     },
     {
       // 576 content rows on screen, so a shift of 520 leaves 56 shared rows.
@@ -99,7 +127,13 @@ describe('precise matcher: pairs it must seam', () => {
 
 describe('precise matcher: pairs it must leave whole', () => {
   const page: PageOptions = { width: WIDTH, height: 3000, seed: 9 };
-  const cases: { name: string; page?: Partial<PageOptions>; scrollY?: number; shift: number; shot: Omit<ShotOptions, 'height'> }[] = [
+  const cases: {
+    name: string;
+    page?: Partial<PageOptions>;
+    scrollY?: number;
+    shift: number;
+    shot: Omit<ShotOptions, 'height'>;
+  }[] = [
     { name: 'no overlap at all', shift: 700, shot: {} },
     {
       name: 'no overlap, bars alike in both shots',
@@ -164,7 +198,8 @@ describe('precise matcher: what floats over the page', () => {
   const button = { x: 280, y: 500, w: 64, h: 64, colour: [25, 118, 210] as const };
   /** Rows of the button's box that the result shows: its height when it shows once, 0 when not at all. */
   const buttonRows = (upperBottom: number, lowerTop: number) =>
-    Math.min(button.h, Math.max(0, upperBottom - button.y)) + Math.min(button.h, Math.max(0, button.y + button.h - lowerTop));
+    Math.min(button.h, Math.max(0, upperBottom - button.y)) +
+    Math.min(button.h, Math.max(0, button.y + button.h - lowerTop));
 
   const expectRight = (m: ReturnType<typeof match>, shift: number) => {
     expect(m.shift, describePreciseMatch(m)).toBe(shift);

@@ -48,15 +48,18 @@ describe('submitting feedback', () => {
     ['surrounded by white space', '  好用\n\u3000'],
     ['a zero-width space is not white space', '\u200b'],
     ['several lines', '第一行\n第二行\n'],
-  ])('real text (%s) is logged unchanged, then the screen closes and the thanks toast is queued at the bottom', async (_n, text) => {
-    const h = harness();
-    h.state.onTextChanged(text);
-    await h.state.onSubmitClicked();
-    expect(h.lines).toEqual([text]);
-    expect(h.events).toEqual(['log', 'pop', 'toast']);
-    expect(h.toasts).toEqual([{ content: THANKS_TOAST, gravity: 'bottom' }]);
-    expect(THANKS_TOAST.text).toBe('感谢您的反馈！');
-  });
+  ])(
+    'real text (%s) is logged unchanged, then the screen closes and the thanks toast is queued at the bottom',
+    async (_n, text) => {
+      const h = harness();
+      h.state.onTextChanged(text);
+      await h.state.onSubmitClicked();
+      expect(h.lines).toEqual([text]);
+      expect(h.events).toEqual(['log', 'pop', 'toast']);
+      expect(h.toasts).toEqual([{ content: THANKS_TOAST, gravity: 'bottom' }]);
+      expect(THANKS_TOAST.text).toBe('感谢您的反馈！');
+    },
+  );
 
   it('blank presses can be repeated; each one is logged', async () => {
     const h = harness();

@@ -12,10 +12,32 @@ describe('_calcImageCrcs', () => {
     ['opaque black counts its alpha', [[0, 0, 0, 255]], 64], // 255 / 4 = 63.75
     ['transparent black', [[0, 0, 0, 0]], 0],
     ['white', [[255, 255, 255, 255]], 255],
-    ['a small fraction rounds down', [[1, 0, 0, 0], [0, 0, 0, 0]], 0], // 1/8
-    ['127.5 gives 128', [[255, 0, 0, 255], [0, 0, 255, 255]], 128], // 1020 / 8 = 127.5
+    [
+      'a small fraction rounds down',
+      [
+        [1, 0, 0, 0],
+        [0, 0, 0, 0],
+      ],
+      0,
+    ], // 1/8
+    [
+      '127.5 gives 128',
+      [
+        [255, 0, 0, 255],
+        [0, 0, 255, 255],
+      ],
+      128,
+    ], // 1020 / 8 = 127.5
     ['0.5 gives 1', [[1, 1, 0, 0]], 1], // 2 / 4
-    ['just below a half rounds down', [[1, 1, 0, 0], [0, 0, 0, 0], [1, 0, 0, 0]], 0], // 3/12 = 0.25
+    [
+      'just below a half rounds down',
+      [
+        [1, 1, 0, 0],
+        [0, 0, 0, 0],
+        [1, 0, 0, 0],
+      ],
+      0,
+    ], // 3/12 = 0.25
     ['2.5 gives 3', [[3, 3, 2, 2]], 3], // 10 / 4
   ])('%s', (_name, row, expected) => {
     expect(Array.from(_calcImageCrcs(pixels([row]), row.length, 1))).toEqual([expected]);
@@ -23,9 +45,18 @@ describe('_calcImageCrcs', () => {
 
   it('gives one value per row, each row taken from its own 4 × width bytes', () => {
     const data = pixels([
-      [[10, 10, 10, 10], [10, 10, 10, 10]],
-      [[200, 200, 200, 200], [0, 0, 0, 0]],
-      [[255, 255, 255, 255], [255, 255, 255, 253]],
+      [
+        [10, 10, 10, 10],
+        [10, 10, 10, 10],
+      ],
+      [
+        [200, 200, 200, 200],
+        [0, 0, 0, 0],
+      ],
+      [
+        [255, 255, 255, 255],
+        [255, 255, 255, 253],
+      ],
     ]);
     // 10; 800/8 = 100; 2038/8 = 254.75
     expect(Array.from(_calcImageCrcs(data, 2, 3))).toEqual([10, 100, 255]);

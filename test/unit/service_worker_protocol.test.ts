@@ -19,7 +19,11 @@ describe('shared files in the cache', () => {
   });
 
   it('ids are safe in a query', () => {
-    for (const [now, random] of [[0, 0], [Date.now(), 0.999999], [2 ** 40, 0.123]] as const) {
+    for (const [now, random] of [
+      [0, 0],
+      [Date.now(), 0.999999],
+      [2 ** 40, 0.123],
+    ] as const) {
       expect(newShareId(now, random)).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
     }
   });

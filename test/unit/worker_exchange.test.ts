@@ -126,7 +126,9 @@ describe('workers on worker_threads running the shared serving code', () => {
     ] as const;
     const inputs = sizes.map(([w, h], k) => ({ w, h, pixels: noisePixels(w, h, 10 + k) }));
     const expected = inputs.map(({ w, h, pixels }) => Array.from(_calcImageCrcs(pixels, w, h)));
-    const results = await Promise.all(inputs.map(({ w, h, pixels }) => calcImageCrcs(image(w, h), async () => pixels, host)));
+    const results = await Promise.all(
+      inputs.map(({ w, h, pixels }) => calcImageCrcs(image(w, h), async () => pixels, host)),
+    );
     expect(results.map((r) => Array.from(r))).toEqual(expected);
     expect(host.record.started).toHaveLength(4);
   });
@@ -142,7 +144,9 @@ describe('workers on worker_threads running the shared serving code', () => {
     // The command line tool's workers are sent pixels only; sent an image, they fail.
     const threads = nodeWorkerHost();
     const { port1: other } = new MessageChannel();
-    await expect(calcImageCrcs(image(2, 3), async () => other, threads)).rejects.toThrow(/no pixel data for a 2×3 image/);
+    await expect(calcImageCrcs(image(2, 3), async () => other, threads)).rejects.toThrow(
+      /no pixel data for a 2×3 image/,
+    );
   });
 
   it.each([

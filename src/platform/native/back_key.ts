@@ -7,7 +7,11 @@ import type { BackTarget, DebugLog } from '../ports';
  * root, to the background, keeping its state. Presses are handled one after another, so a quick
  * double press closes two layers rather than racing over one.
  */
-export function listenBackKey(app: Pick<AppPlugin, 'addListener' | 'minimizeApp'>, target: BackTarget, log: DebugLog): void {
+export function listenBackKey(
+  app: Pick<AppPlugin, 'addListener' | 'minimizeApp'>,
+  target: BackTarget,
+  log: DebugLog,
+): void {
   let queue: Promise<void> = Promise.resolve();
   const press = async () => {
     if (!(await target.closeTop())) await app.minimizeApp();

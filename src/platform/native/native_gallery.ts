@@ -45,7 +45,12 @@ export function nativeMediaLibrary(
       return asset instanceof NativeAsset ? readFile(asset.displayUrl) : undefined;
     },
     async saveImage(png, { filename, title }) {
-      const { uri } = await media.saveImage({ data: bytesToBase64(png), fileName: filename, title, mimeType: 'image/png' });
+      const { uri } = await media.saveImage({
+        data: bytesToBase64(png),
+        fileName: filename,
+        title,
+        mimeType: 'image/png',
+      });
       return typeof uri === 'string' && uri.length > 0;
     },
   };

@@ -25,7 +25,8 @@ export const STANDARD_OUTPUT = '-';
  */
 export async function checkOutputPath(path: string, force: boolean): Promise<void> {
   if (path === STANDARD_OUTPUT) {
-    if (process.stdout.isTTY) throw new OutputFileError('standard output is a terminal (redirect it to a file or a pipe)');
+    if (process.stdout.isTTY)
+      throw new OutputFileError('standard output is a terminal (redirect it to a file or a pipe)');
     return;
   }
   const existing = await stat(path).catch((e: NodeJS.ErrnoException) => {
@@ -85,7 +86,12 @@ export async function writeFileAtomically(
         // Some file systems (FAT, some network shares) have no hard links; fall back to a
         // check and a rename, which only a file appearing in between could defeat.
         if (e.code !== 'EPERM' && e.code !== 'ENOTSUP' && e.code !== 'EOPNOTSUPP') throw e;
-        if (await stat(path).then(() => true, () => false)) {
+        if (
+          await stat(path).then(
+            () => true,
+            () => false,
+          )
+        ) {
           throw new OutputFileError('already exists (use --force to replace it)');
         }
         await rename(temp, path);

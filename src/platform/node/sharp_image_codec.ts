@@ -54,7 +54,8 @@ export interface EncodedImage {
  */
 export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> {
   const plain = plainPngSize(bytes);
-  if (plain && plain.width * plain.height <= MAX_INPUT_PIXELS) return { ...plain, format: 'png', bytes, orientation: undefined };
+  if (plain && plain.width * plain.height <= MAX_INPUT_PIXELS)
+    return { ...plain, format: 'png', bytes, orientation: undefined };
   const sharp = await loadSharp();
   let meta: Metadata;
   try {
@@ -70,7 +71,9 @@ export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> 
   }
   const { width, height } = meta.autoOrient;
   if (width * height > MAX_INPUT_PIXELS) {
-    throw new ImageDecodeError(`${width} × ${height} is larger than ${MAX_INPUT_PIXELS} pixels, the most one image may have`);
+    throw new ImageDecodeError(
+      `${width} × ${height} is larger than ${MAX_INPUT_PIXELS} pixels, the most one image may have`,
+    );
   }
   return { width, height, format, bytes, orientation: meta.orientation };
 }
@@ -91,10 +94,11 @@ function plainPngSize(bytes: Uint8Array): { width: number; height: number } | un
   const height = view.getUint32(20);
   const [bitDepth, colourType, compression, filter, interlace] = bytes.subarray(24, 29);
   const depths: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 4: [8, 16], 6: [8, 16] };
-  if (!depths[colourType!]?.includes(bitDepth!) || compression !== 0 || filter !== 0 || interlace !== 0) return undefined;
+  if (!depths[colourType!]?.includes(bitDepth!) || compression !== 0 || filter !== 0 || interlace !== 0)
+    return undefined;
   if (width < 1 || height < 1 || width > 1_000_000 || height > 1_000_000) return undefined;
   let sawData = false;
-  for (let at = 33; at + 12 <= bytes.length; ) {
+  for (let at = 33; at + 12 <= bytes.length;) {
     const length = view.getUint32(at);
     const type = typeAt(at);
     if (length > 0x7fffffff || !/^[A-Za-z]{4}$/.test(type)) return undefined;
@@ -103,7 +107,11 @@ function plainPngSize(bytes: Uint8Array): { width: number; height: number } | un
     if (type === 'eXIf' || type === 'IHDR') return undefined;
     // A critical chunk the file should not hold is libvips's to judge, and to name.
     const critical = type.charCodeAt(0) < 97;
-    if (critical && !(type === 'IDAT' || type === 'IEND' || (type === 'PLTE' && (colourType === 2 || colourType === 6)))) return undefined;
+    if (
+      critical &&
+      !(type === 'IDAT' || type === 'IEND' || (type === 'PLTE' && (colourType === 2 || colourType === 6)))
+    )
+      return undefined;
     if (type === 'IDAT') sawData = true;
     if (type === 'IEND') return sawData && end === bytes.length ? { width, height } : undefined;
     at = end;
@@ -119,7 +127,12 @@ export async function decodeImageBytes(bytes: Uint8Array): Promise<RgbaImage> {
 export async function decodeProbed({ bytes, format }: EncodedImage): Promise<RgbaImage> {
   const sharp = await loadSharp();
   try {
-    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, ignoreIcc: true, autoOrient: true, failOn: 'truncated' })
+    const { data, info } = await sharp(bytes, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      ignoreIcc: true,
+      autoOrient: true,
+      failOn: 'truncated',
+    })
       .toColourspace('srgb')
       .ensureAlpha()
       .raw({ depth: 'uchar' })
@@ -129,7 +142,9 @@ export async function decodeProbed({ bytes, format }: EncodedImage): Promise<Rgb
     return { width: info.width, height: info.height, data: rgba };
   } catch (e) {
     if (e instanceof ImageDecodeError) throw e;
-    throw new ImageDecodeError(`damaged ${format.toUpperCase()} image: ${e instanceof Error ? e.message.trim() : String(e)}`);
+    throw new ImageDecodeError(
+      `damaged ${format.toUpperCase()} image: ${e instanceof Error ? e.message.trim() : String(e)}`,
+    );
   }
 }
 

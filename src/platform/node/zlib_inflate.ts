@@ -13,7 +13,9 @@ const PIECE_BYTES = 1 << 18;
 const AHEAD_BYTES = 4 * PIECE_BYTES;
 
 export const inflateWithZlib: Inflater = (pieces) => {
-  const inflate = Readable.from(pieces, { objectMode: false }).pipe(createInflate({ chunkSize: PIECE_BYTES, highWaterMark: AHEAD_BYTES } as ZlibOptions));
+  const inflate = Readable.from(pieces, { objectMode: false }).pipe(
+    createInflate({ chunkSize: PIECE_BYTES, highWaterMark: AHEAD_BYTES } as ZlibOptions),
+  );
   const bytes = inflate[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   return {
     read: async () => {

@@ -14,7 +14,9 @@ export interface ServiceWorkers {
   readonly controller: unknown;
   getRegistration(
     scope: string,
-  ): Promise<{ readonly waiting: StartingServiceWorker | null; readonly installing: StartingServiceWorker | null } | undefined>;
+  ): Promise<
+    { readonly waiting: StartingServiceWorker | null; readonly installing: StartingServiceWorker | null } | undefined
+  >;
   register(url: string, options: { scope: string }): Promise<unknown>;
   addEventListener(type: 'controllerchange', listener: () => void): void;
   removeEventListener(type: 'controllerchange', listener: () => void): void;
@@ -77,7 +79,8 @@ export async function startOffline(
   // taken over, so there is nothing to wait for.
   if (registration && workers.controller) {
     // A page that opens while the new version is waiting may first see it as still installing.
-    const waiting = registration.waiting ?? (registration.installing && (await installed(registration.installing, timeoutMs)));
+    const waiting =
+      registration.waiting ?? (registration.installing && (await installed(registration.installing, timeoutMs)));
     if (waiting) {
       const tookOver = await within(timeoutMs, (done) => {
         workers.addEventListener('controllerchange', done);

@@ -125,7 +125,10 @@ export async function imageForWorker(image: ImageBitmap, file?: Blob): Promise<V
  */
 export async function readMovedImage(image: object): Promise<Uint8Array | undefined> {
   if (image instanceof Blob) {
-    const reader = await image.arrayBuffer().then((bytes) => new PngRowReader(new Uint8Array(bytes))).catch(() => undefined);
+    const reader = await image
+      .arrayBuffer()
+      .then((bytes) => new PngRowReader(new Uint8Array(bytes)))
+      .catch(() => undefined);
     if (!reader) return undefined;
     try {
       return await reader.read(0, reader.info.height);

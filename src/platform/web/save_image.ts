@@ -32,10 +32,7 @@ function download(blob: Blob, name: string): void {
  * Hands the PNG over to the user. Resolves true once the share sheet has taken it or the
  * download has been started, false when the user dismisses the share sheet.
  */
-export async function saveImageOnWeb(
-  png: Uint8Array,
-  opts: { filename: string; title: string },
-): Promise<boolean> {
+export async function saveImageOnWeb(png: Uint8Array, opts: { filename: string; title: string }): Promise<boolean> {
   const name = pngFileName(opts.filename);
   // A copy into a plain ArrayBuffer: the caller keeps its bytes, and Blob wants no shared view.
   const blob = new Blob([png.slice()], { type: 'image/png' });

@@ -26,7 +26,10 @@ export function webSharedImages(
       win.history.replaceState(win.history.state, '', address.href);
       if (!store) return undefined;
       const cache = await store.open(SHARE_CACHE);
-      const entries = shareEntries((await cache.keys()).map((r) => r.url), id);
+      const entries = shareEntries(
+        (await cache.keys()).map((r) => r.url),
+        id,
+      );
       const files: File[] = [];
       for (const entry of entries) {
         const response = await cache.match(entry);

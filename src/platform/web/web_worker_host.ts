@@ -6,7 +6,8 @@ const ENTRIES: Record<WorkerKind, () => Worker> = {
   signature: () => new Worker(new URL('../../workers/signature_worker.ts', import.meta.url), { type: 'module' }),
   match: () => new Worker(new URL('../../workers/match_worker.ts', import.meta.url), { type: 'module' }),
   row_features: () => new Worker(new URL('../../workers/row_features_worker.ts', import.meta.url), { type: 'module' }),
-  precise_match: () => new Worker(new URL('../../workers/precise_match_worker.ts', import.meta.url), { type: 'module' }),
+  precise_match: () =>
+    new Worker(new URL('../../workers/precise_match_worker.ts', import.meta.url), { type: 'module' }),
   png_band: () => new Worker(new URL('../../workers/png_band_worker.ts', import.meta.url), { type: 'module' }),
 };
 

@@ -28,7 +28,12 @@ export interface ImageBand<M> {
  * once and the buffer read into again, so that a band leaves no trail of buffers behind it for
  * the collector (a worker's heap is collected only once megabytes of them have piled up).
  */
-export type ReadPieceRows<M> = (image: M, top: number, height: number, into?: Uint8Array<ArrayBuffer>) => Promise<Uint8Array | undefined>;
+export type ReadPieceRows<M> = (
+  image: M,
+  top: number,
+  height: number,
+  into?: Uint8Array<ArrayBuffer>,
+) => Promise<Uint8Array | undefined>;
 
 /** RGBA bytes read, stored and compressed at a time. */
 const CHUNK_BYTES = 1 << 20;
@@ -45,7 +50,8 @@ export async function encodeImageBand<M>(band: ImageBand<M>, readRows: ReadPiece
       for (let at = 0; at < height; at += perChunk) {
         const n = Math.min(perChunk, height - at);
         const rgba = await readRows(image, top + at, n, n === perChunk ? chunk : undefined);
-        if (!rgba || rgba.length !== n * band.width * 4) throw new Error(`rows ${top + at}.. of an image could not be read back`);
+        if (!rgba || rgba.length !== n * band.width * 4)
+          throw new Error(`rows ${top + at}.. of an image could not be read back`);
         // The compressor has taken a chunk in whole once its write has settled (the transform of
         // a compression stream runs to the end of its chunk), so the buffer serves the next one.
         await piece.write(store(rgba, n === perChunk ? stored : undefined));

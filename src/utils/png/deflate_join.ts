@@ -140,7 +140,7 @@ export function findFinalBlock(raw: Uint8Array): FinalBlock {
         for (let i = 0; i < hclen; i++) clLengths[CL_ORDER[i]!] = take(3);
         const cl = buildTable(clLengths);
         const lengths = new Uint8Array(hlit + hdist);
-        for (let i = 0; i < lengths.length; ) {
+        for (let i = 0; i < lengths.length;) {
           const sym = decode(cl);
           if (sym < 16) lengths[i++] = sym;
           else {

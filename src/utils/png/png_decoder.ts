@@ -68,7 +68,13 @@ export const inflateWithStreams: Inflater = (pieces) => {
 };
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-const DEPTHS: Record<number, readonly number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+const DEPTHS: Record<number, readonly number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
 
 function chunksOf(file: Uint8Array): PngParts {
   if (file.length < 8 || SIGNATURE.some((b, i) => file[i] !== b)) throw new PngDecodeError('not a PNG file');
@@ -188,7 +194,13 @@ export class PngRowReader {
 
   private async readNow(top: number, height: number): Promise<Uint8Array> {
     const { info } = this;
-    if (!(Number.isInteger(top) && Number.isInteger(height) && top >= 0 && height >= 0 && top + height <= info.height)) {
+    if (!(
+      Number.isInteger(top) &&
+      Number.isInteger(height) &&
+      top >= 0 &&
+      height >= 0 &&
+      top + height <= info.height
+    )) {
       throw new PngDecodeError(`rows ${top} to ${top + height} are not inside the image's ${info.height}`);
     }
     const out = new Uint8Array(info.width * height * 4);

@@ -162,7 +162,7 @@ export class PngEncoder {
       throw new PngEncodeError(`more than ${this.height} rows`);
     }
     const perBatch = Math.max(1, Math.floor(BATCH_BYTES / (outStride + 1)));
-    for (let r = 0; r < count; ) {
+    for (let r = 0; r < count;) {
       // Each batch is handed over for good: Node's stream resolves a small write before its zlib
       // has read the bytes, so reusing a buffer there would corrupt the image.
       this.batch ??= new Uint8Array(Math.min(perBatch, this.height - this.rowsWritten) * (outStride + 1));
@@ -291,10 +291,7 @@ function checkPixels(image: RgbaImage): void {
  * Encodes a whole image as one stream on this thread, without alpha when every pixel is opaque
  * (unless `options.opaque` says otherwise): the decoded pixels are the same either way.
  */
-export async function encodePng(
-  image: RgbaImage,
-  options: PngEncoderOptions = {},
-): Promise<Uint8Array<ArrayBuffer>> {
+export async function encodePng(image: RgbaImage, options: PngEncoderOptions = {}): Promise<Uint8Array<ArrayBuffer>> {
   checkPixels(image);
   const opaque = options.opaque ?? isOpaque(image.data);
   const encoder = new PngEncoder(image.width, image.height, { ...options, opaque });
@@ -367,7 +364,10 @@ export interface PiecesOptions extends PngEncoderOptions {
  * stay busy while the next bands are cut.
  */
 export function defaultBandBytes(width: number, height: number, concurrency: number): number {
-  return Math.min(16 << 20, Math.max(1 << 20, Math.ceil((height * width * 4) / (Math.max(1, Math.floor(concurrency)) * 2))));
+  return Math.min(
+    16 << 20,
+    Math.max(1 << 20, Math.ceil((height * width * 4) / (Math.max(1, Math.floor(concurrency)) * 2))),
+  );
 }
 
 /** Rows of each band but the last that `PiecewisePngEncoder` cuts an image of this size into. */
@@ -377,7 +377,12 @@ export function rowsPerPiece(width: number, height: number, options: PiecesOptio
 }
 
 /** The PNG file of an image whose rows were compressed in pieces, top to bottom. */
-export function pngOfPieces(width: number, height: number, opaque: boolean, pieces: readonly DeflatedPiece[]): Uint8Array<ArrayBuffer> {
+export function pngOfPieces(
+  width: number,
+  height: number,
+  opaque: boolean,
+  pieces: readonly DeflatedPiece[],
+): Uint8Array<ArrayBuffer> {
   return assemblePng(width, height, opaque ? 3 : 4, joinDeflated(pieces));
 }
 
@@ -426,7 +431,7 @@ export class PiecewisePngEncoder {
     }
     const count = rgba.length / stride;
     if (this.rowsWritten + count > this.height) throw new PngEncodeError(`more than ${this.height} rows`);
-    for (let r = 0; r < count; ) {
+    for (let r = 0; r < count;) {
       this.stop.signal.throwIfAborted();
       // The last band is cut to the rows that are left, so that every band is full when sent.
       this.band ??= new Uint8Array(Math.min(this.perBand, this.height - this.rowsWritten) * stride);

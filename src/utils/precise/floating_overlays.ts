@@ -98,7 +98,7 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
   for (let q = 0; q < k; q++) {
     const bit = 1 << q;
     if (!(anyMask & bit)) continue;
-    for (let y = 0; y < rows; ) {
+    for (let y = 0; y < rows;) {
       if (!(masks[y]! & bit)) {
         y++;
         continue;
@@ -137,7 +137,7 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
     }
     return false;
   };
-  for (let y = 0; y < rows; ) {
+  for (let y = 0; y < rows;) {
     if (!core[y]) {
       y++;
       continue;

@@ -74,7 +74,15 @@ function overlayMask(p: Pair, u: number, r: number): number {
  * The verdict on the bins outside `mask`, every `step`-th one from `from` on: a bin that an
  * overlay covers, or that a scroll indicator at the row's edge darkens, says nothing of the page.
  */
-function agreementOutside(upper: RowFeatures, u: number, lower: RowFeatures, r: number, mask: number, from: number, step: number): number {
+function agreementOutside(
+  upper: RowFeatures,
+  u: number,
+  lower: RowFeatures,
+  r: number,
+  mask: number,
+  from: number,
+  step: number,
+): number {
   const k = upper.binCount;
   const ub = upper.bins;
   const lb = lower.bins;
@@ -97,7 +105,14 @@ function agreementOutside(upper: RowFeatures, u: number, lower: RowFeatures, r: 
  * A row that disagrees only in its first or last bin, where a scroll indicator runs: the row's
  * mean without that bin must agree first, so that most contradictions cost two subtractions.
  */
-function edgeAgreement(upper: RowFeatures, u: number, lower: RowFeatures, r: number, from: number, step: number): number {
+function edgeAgreement(
+  upper: RowFeatures,
+  u: number,
+  lower: RowFeatures,
+  r: number,
+  from: number,
+  step: number,
+): number {
   const k = upper.binCount;
   if (k < 4 || k > 32) return -CONTRADICTION_WEIGHT;
   const lowerSum = lower.means[r]! * k;
@@ -134,7 +149,8 @@ function sampledAgreement(p: Pair, upperRow: number, lowerRow: number, from: num
   const textured = lower.textured[lowerRow]! | upper.textured[upperRow]!;
   if (!textured) return 0;
   const dd = lower.deviations[lowerRow]! - upper.deviations[upperRow]!;
-  if (dd > BIN_TOLERANCE || dd < -BIN_TOLERANCE) return step > 1 ? -CONTRADICTION_WEIGHT : edgeAgreement(upper, upperRow, lower, lowerRow, from, step);
+  if (dd > BIN_TOLERANCE || dd < -BIN_TOLERANCE)
+    return step > 1 ? -CONTRADICTION_WEIGHT : edgeAgreement(upper, upperRow, lower, lowerRow, from, step);
   const ub = upper.bins;
   const lb = lower.bins;
   const uo = upperRow * k;
@@ -314,7 +330,10 @@ function explain(p: Pair, shift: number, run: Run): Hypothesis {
     let v = 0;
     if (contained) {
       const upperStill = r - lift;
-      if (lower.textured[r] && !isBarRow(lower, r, upper, u, upperStill >= 0 && upperStill < upper.height ? upper : undefined, upperStill)) {
+      if (
+        lower.textured[r] &&
+        !isBarRow(lower, r, upper, u, upperStill >= 0 && upperStill < upper.height ? upper : undefined, upperStill)
+      ) {
         v = -CONTRADICTION_WEIGHT;
       }
     } else if (
@@ -378,7 +397,8 @@ function seamRow(p: Pair, h: Hypothesis): number {
     for (let r = run.first; r <= run.last && !onlyClear; r++) onlyClear = clear(r);
     if (!onlyClear) {
       const n = Math.min(lower.height, upper.height - shift);
-      for (let r = h.header; r < n - h.footer && !onlyClear; r++) onlyClear = clear(r) && rowAgreement(p, r + shift, r) >= 0;
+      for (let r = h.header; r < n - h.footer && !onlyClear; r++)
+        onlyClear = clear(r) && rowAgreement(p, r + shift, r) >= 0;
       if (onlyClear) {
         from = h.header;
         to = n - h.footer - 1;
@@ -423,12 +443,16 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
   let T0 = performance.now();
   const overlays = findFloatingOverlays(upper, lower);
   const p: Pair = { upper, lower, overlays, floating: overlays.boxes.length > 0 };
-  (globalThis as any).PH ??= [0,0,0,0,0]; const PH = (globalThis as any).PH; PH[0] += performance.now() - T0; T0 = performance.now();
+  (globalThis as any).PH ??= [0, 0, 0, 0, 0];
+  const PH = (globalThis as any).PH;
+  PH[0] += performance.now() - T0;
+  T0 = performance.now();
 
   const ranked = new Float32Array(hu);
   for (let s = 1; s < hu; s++) ranked[s] = rankScan(scannedRun(p, s));
 
-  PH[1] += performance.now() - T0; T0 = performance.now();
+  PH[1] += performance.now() - T0;
+  T0 = performance.now();
   const candidates: { shift: number; run: Run }[] = [];
   const taken = new Uint8Array(hu);
   for (let c = 0; c < CANDIDATES; c++) {
@@ -458,7 +482,8 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     }
     if (best) candidates.push({ shift: bestShift, run: best });
   }
-  PH[2] += performance.now() - T0; T0 = performance.now();
+  PH[2] += performance.now() - T0;
+  T0 = performance.now();
   // A whole explanation never scores above its shift's best run (bar rows add nothing, and the
   // content zone holds no better run), so a candidate whose run is out of reach of deciding
   // anything is not explained at all: it can neither win nor make the winner doubtful.
@@ -471,7 +496,8 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     hypotheses.push(h);
     leading = Math.max(leading, h.score);
   }
-  PH[3] += performance.now() - T0; T0 = performance.now();
+  PH[3] += performance.now() - T0;
+  T0 = performance.now();
   hypotheses.sort((a, b) => b.score - a.score);
   const winner = hypotheses[0];
   if (!winner) return untrimmed(upper);
@@ -488,7 +514,13 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
   if (winner.shift + lower.height <= upper.height) {
     // Everything the lower shot shows, the upper one shows too, and more below it: cutting the
     // upper one anywhere would lose its rows after the lower shot's end.
-    return { ...untrimmed(upper, winner.score, runnerUp), lowerTop: lower.height, shift: winner.shift, header: winner.header, footer: winner.footer };
+    return {
+      ...untrimmed(upper, winner.score, runnerUp),
+      lowerTop: lower.height,
+      shift: winner.shift,
+      header: winner.header,
+      footer: winner.footer,
+    };
   }
   const lowerTop = seamRow(p, winner);
   return {

@@ -13,6 +13,8 @@ export function bandsOnWorkers(host: WorkerHost): EncodeBand {
 }
 
 /** Bands a worker reads from pieces of images and compresses, one worker per band. */
-export function imageBandsOnWorkers(host: WorkerHost): (band: ImageBand<MovedImage>, signal?: AbortSignal) => Promise<DeflatedPiece> {
+export function imageBandsOnWorkers(
+  host: WorkerHost,
+): (band: ImageBand<MovedImage>, signal?: AbortSignal) => Promise<DeflatedPiece> {
   return (band, signal) => encodeImageBandOnWorker(band, host, signal);
 }

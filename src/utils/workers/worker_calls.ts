@@ -67,7 +67,11 @@ function requestOnce<K extends WorkerKind>(
         // wanted may still run.
         worker?.terminate();
         // A copy of an image made for a request that is never sent holds its pixels until closed.
-        if (!sent) request.then(({ transfer }) => closeAll(transfer), () => undefined /* nothing was made */);
+        if (!sent)
+          request.then(
+            ({ transfer }) => closeAll(transfer),
+            () => undefined /* nothing was made */,
+          );
         reject(error);
       });
     const onAbort = () => fail(abortError());
@@ -224,8 +228,17 @@ export function encodeBandOnWorker(band: PngBand, host: WorkerHost, signal?: Abo
  * A band given as pieces of images, on a new worker that reads the rows itself. The images are
  * moved there (a frame shares its image's pixels) and closed there, or here if never sent.
  */
-export function encodeImageBandOnWorker(band: ImageBand<MovedImage>, host: WorkerHost, signal?: AbortSignal): Promise<DeflatedPiece> {
-  return requestOnce(host, 'png_band', () => ({ args: [band], transfer: movable(band.pieces.map((p) => p.image)) }), signal);
+export function encodeImageBandOnWorker(
+  band: ImageBand<MovedImage>,
+  host: WorkerHost,
+  signal?: AbortSignal,
+): Promise<DeflatedPiece> {
+  return requestOnce(
+    host,
+    'png_band',
+    () => ({ args: [band], transfer: movable(band.pieces.map((p) => p.image)) }),
+    signal,
+  );
 }
 
 /** Of images sent to a worker, those that are moved: a file (a `Blob`) is sent by reference to its bytes and cannot be. */

@@ -70,7 +70,12 @@ export interface WorkerCalls {
   signature: { request: [pixels: PixelSource, width: number, height: number]; reply: RowSignatures };
   /** The seam of a pair from both signature lists and both thresholds. */
   match: {
-    request: [upper: RowSignatures, lower: RowSignatures, pixelMatchThreshold: number, duplicatePercentageThreshold: number];
+    request: [
+      upper: RowSignatures,
+      lower: RowSignatures,
+      pixelMatchThreshold: number,
+      duplicatePercentageThreshold: number,
+    ];
     reply: MatchReply;
   };
   /** The row features of an image (precise matcher). */

@@ -36,7 +36,10 @@ export interface ServeEnvironment {
 }
 
 /** What a worker of kind `K` does with its request. */
-export type Server<K extends WorkerKind> = (args: WorkerRequest<K>, env: ServeEnvironment) => Answer<K> | Promise<Answer<K>>;
+export type Server<K extends WorkerKind> = (
+  args: WorkerRequest<K>,
+  env: ServeEnvironment,
+) => Answer<K> | Promise<Answer<K>>;
 
 /**
  * Announces a fresh request channel on `startChannel`, takes the first request from it, replies
@@ -83,7 +86,12 @@ export function serveRequest<K extends WorkerKind>(
 export type ReadMovedImage = (image: MovedImage) => Promise<Uint8Array | undefined>;
 
 /** Rows `[top, top + height)` of an image moved to this worker; undefined when they cannot be had. */
-export type ReadMovedRows = (image: MovedImage, top: number, height: number, into?: Uint8Array<ArrayBuffer>) => Promise<Uint8Array | undefined>;
+export type ReadMovedRows = (
+  image: MovedImage,
+  top: number,
+  height: number,
+  into?: Uint8Array<ArrayBuffer>,
+) => Promise<Uint8Array | undefined>;
 
 /** The packed RGBA of a request's pixel source; `readMoved` is the entry's way to read a moved image. */
 async function pixelsOf(
@@ -103,14 +111,20 @@ export const serveSignature: Server<'signature'> = async ([source, width, height
   return { reply: signatures, transfer: [signatures.buffer] };
 };
 
-export const serveMatch: Server<'match'> = ([upper, lower, pixelMatchThreshold, duplicatePercentageThreshold], { log }) => {
+export const serveMatch: Server<'match'> = (
+  [upper, lower, pixelMatchThreshold, duplicatePercentageThreshold],
+  { log },
+) => {
   const area = _calcSame3(upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, log);
   return { reply: { upperBottom: area.upperBottom, lowerTop: area.lowerTop }, transfer: [] };
 };
 
 export const serveRowFeatures: Server<'row_features'> = async ([source, width, height], { readMoved }) => {
   const f = rowFeatures(await pixelsOf(source, width, height, readMoved), width, height);
-  return { reply: f, transfer: [f.bins.buffer, f.means.buffer, f.deviations.buffer, f.textured.buffer, f.peaks.buffer] };
+  return {
+    reply: f,
+    transfer: [f.bins.buffer, f.means.buffer, f.deviations.buffer, f.textured.buffer, f.peaks.buffer],
+  };
 };
 
 /** The log gets the matcher's line for the pair: the shift, the seam and the bars it found, or why it left the pair whole. */

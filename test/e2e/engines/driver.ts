@@ -202,7 +202,11 @@ export class Driver implements EngineDriver {
     return this.p.evaluate(fn, arg as A);
   }
 
-  async waitFor<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A, opts: WaitOptions = {}): Promise<NonNullable<R>> {
+  async waitFor<R, A = undefined>(
+    fn: (arg: A) => R | Promise<R>,
+    arg?: A,
+    opts: WaitOptions = {},
+  ): Promise<NonNullable<R>> {
     const deadline = Date.now() + (opts.timeout ?? 15_000);
     let lastError: unknown;
     for (;;) {

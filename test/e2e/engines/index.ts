@@ -33,10 +33,13 @@ const OPT_OUT = 'or leave the engine out of the browser tests with E2E_ENGINES (
  * asked for and missing fails its tests; nothing is skipped without being asked.
  */
 export function enginesUnderTest(): EngineName[] {
-  const asked = process.env.E2E_ENGINES?.split(',').map((s) => s.trim()).filter(Boolean);
+  const asked = process.env.E2E_ENGINES?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (!asked) return [...ENGINES];
   const unknown = asked.filter((e) => !ENGINES.includes(e as EngineName));
-  if (unknown.length) throw new Error(`E2E_ENGINES names unknown engines: ${unknown.join(', ')} (known: ${ENGINES.join(', ')})`);
+  if (unknown.length)
+    throw new Error(`E2E_ENGINES names unknown engines: ${unknown.join(', ')} (known: ${ENGINES.join(', ')})`);
   return asked as EngineName[];
 }
 
@@ -48,7 +51,8 @@ async function primitives(engine: EngineName) {
     }
     case 'firefox': {
       const firefox = process.env.FIREFOX_PATH || onPath('firefox-esr') || onPath('firefox');
-      if (!firefox) throw new Error(`Firefox was not found (firefox-esr on PATH, or FIREFOX_PATH). ${INSTALL}, ${OPT_OUT}`);
+      if (!firefox)
+        throw new Error(`Firefox was not found (firefox-esr on PATH, or FIREFOX_PATH). ${INSTALL}, ${OPT_OUT}`);
       const { launchFirefox } = await import('./firefox');
       return launchFirefox(firefox);
     }

@@ -6,7 +6,10 @@ const defaults = { matcher: 'precise', pixelThreshold: 2, duplicateThreshold: 0.
 
 describe('command line', () => {
   it.each([
-    ['stitch a.png b.png -o out.png', { images: ['a.png', 'b.png'], output: 'out.png', force: false, seams: { kind: 'whole' } }],
+    [
+      'stitch a.png b.png -o out.png',
+      { images: ['a.png', 'b.png'], output: 'out.png', force: false, seams: { kind: 'whole' } },
+    ],
     ['stitch a.png --output=out.png --force', { images: ['a.png'], output: 'out.png', force: true }],
     ['stitch a.png b.png -o o.png --auto', { seams: { kind: 'auto', match: defaults } }],
     [
@@ -18,7 +21,12 @@ describe('command line', () => {
     ['stitch a.png -o o.png -v', { verbose: true, masks: [] }],
     [
       'stitch a.png -o o.png --mask 1,2,3,4 --mask=0,10,1080,1',
-      { masks: [{ x: 1, y: 2, width: 3, height: 4 }, { x: 0, y: 10, width: 1080, height: 1 }] },
+      {
+        masks: [
+          { x: 1, y: 2, width: 3, height: 4 },
+          { x: 0, y: 10, width: 1080, height: 1 },
+        ],
+      },
     ],
     ['seams a.png b.png c.png', { kind: 'seams', images: ['a.png', 'b.png', 'c.png'], match: defaults }],
     [
@@ -55,13 +63,41 @@ describe('command line', () => {
     ['stitch a.png -o o.png --auto --seams s.json', 'stitch', /exclude each other/],
     ['stitch a.png -o o.png --matcher classic', 'stitch', /only applies with --auto/],
     ['stitch a.png -o o.png --auto --matcher fuzzy', 'stitch', /unknown matcher 'fuzzy'/],
-    ['stitch a.png -o o.png --auto --matcher classic --pixel-threshold 1.5', 'stitch', /--pixel-threshold must be a whole number/],
-    ['stitch a.png -o o.png --auto --matcher classic --pixel-threshold=-1', 'stitch', /--pixel-threshold must be a whole number/],
-    ['stitch a.png -o o.png --auto --matcher classic --pixel-threshold 0x10', 'stitch', /--pixel-threshold must be a whole number/],
-    ['stitch a.png -o o.png --auto --matcher classic --duplicate-threshold 1.2', 'stitch', /--duplicate-threshold must be a fraction/],
-    ['stitch a.png -o o.png --auto --matcher classic --duplicate-threshold abc', 'stitch', /--duplicate-threshold must be a fraction/],
-    ['stitch a.png -o o.png --auto --pixel-threshold 3', 'stitch', /--pixel-threshold only applies to the classic matcher/],
-    ['seams a.png b.png --matcher precise --duplicate-threshold 0.3', 'seams', /--duplicate-threshold only applies to the classic/],
+    [
+      'stitch a.png -o o.png --auto --matcher classic --pixel-threshold 1.5',
+      'stitch',
+      /--pixel-threshold must be a whole number/,
+    ],
+    [
+      'stitch a.png -o o.png --auto --matcher classic --pixel-threshold=-1',
+      'stitch',
+      /--pixel-threshold must be a whole number/,
+    ],
+    [
+      'stitch a.png -o o.png --auto --matcher classic --pixel-threshold 0x10',
+      'stitch',
+      /--pixel-threshold must be a whole number/,
+    ],
+    [
+      'stitch a.png -o o.png --auto --matcher classic --duplicate-threshold 1.2',
+      'stitch',
+      /--duplicate-threshold must be a fraction/,
+    ],
+    [
+      'stitch a.png -o o.png --auto --matcher classic --duplicate-threshold abc',
+      'stitch',
+      /--duplicate-threshold must be a fraction/,
+    ],
+    [
+      'stitch a.png -o o.png --auto --pixel-threshold 3',
+      'stitch',
+      /--pixel-threshold only applies to the classic matcher/,
+    ],
+    [
+      'seams a.png b.png --matcher precise --duplicate-threshold 0.3',
+      'seams',
+      /--duplicate-threshold only applies to the classic/,
+    ],
     ['seams a.png', 'seams', /at least two images/],
     ['stitch a.png -o o.png --mask 1,2,3', 'stitch', /--mask takes x,y,w,h in whole pixels, not '1,2,3'/],
     ['stitch a.png -o o.png --mask 1,2,3,4,5', 'stitch', /--mask takes x,y,w,h/],

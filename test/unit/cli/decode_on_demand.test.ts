@@ -2,9 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { DecodeOnDemand } from '../../../src/cli/decode_on_demand';
 import { InputError } from '../../../src/cli/load_images';
 import sharp from 'sharp';
-import { decodeImageBytes, decodeProbed, probeImageBytes, type EncodedImage } from '../../../src/platform/node/sharp_image_codec';
+import {
+  decodeImageBytes,
+  decodeProbed,
+  probeImageBytes,
+  type EncodedImage,
+} from '../../../src/platform/node/sharp_image_codec';
 
-const encoded = (id: number, height = 4): EncodedImage => ({ width: 2, height, format: 'png', bytes: Uint8Array.of(id) });
+const encoded = (id: number, height = 4): EncodedImage => ({
+  width: 2,
+  height,
+  format: 'png',
+  bytes: Uint8Array.of(id),
+});
 
 function setUp(images: EncodedImage[], decodedHeight = (i: EncodedImage) => i.height) {
   const decodes: number[] = [];
@@ -48,7 +58,12 @@ describe('inputs decoded when the composition reaches them', () => {
 
   it.each([
     ['a file that fails to decode', [encoded(1), encoded(9)], undefined, /^9\.png: damaged PNG image/],
-    ['a file that decodes to another size than its header gives', [encoded(1), encoded(2)], (i: EncodedImage) => i.height + (i.bytes[0] === 2 ? 1 : 0), /^2\.png: decoded to 2×5/],
+    [
+      'a file that decodes to another size than its header gives',
+      [encoded(1), encoded(2)],
+      (i: EncodedImage) => i.height + (i.bytes[0] === 2 ? 1 : 0),
+      /^2\.png: decoded to 2×5/,
+    ],
   ])('names %s, when its rows are asked for', async (_, images, height, message) => {
     const { inputs } = setUp(images, height);
     await inputs.readRows(images[0]!, 0, 1);
@@ -61,8 +76,11 @@ describe('inputs decoded when the composition reaches them', () => {
 describe('PNG inputs read in bands', () => {
   const W = 37;
   const H = 29;
-  const pixels = Buffer.from(Uint8Array.from({ length: W * H * 4 }, (_, i) => (i % 4 === 3 ? (i * 7) & 255 : (i * 31 + (i >> 7)) & 255)));
-  const raw = (channels: 3 | 4 = 4) => sharp(channels === 4 ? pixels : pixels.filter((_, i) => i % 4 !== 3), { raw: { width: W, height: H, channels } });
+  const pixels = Buffer.from(
+    Uint8Array.from({ length: W * H * 4 }, (_, i) => (i % 4 === 3 ? (i * 7) & 255 : (i * 31 + (i >> 7)) & 255)),
+  );
+  const raw = (channels: 3 | 4 = 4) =>
+    sharp(channels === 4 ? pixels : pixels.filter((_, i) => i % 4 !== 3), { raw: { width: W, height: H, channels } });
   const opaque = () => raw(3);
 
   /** Every input through DecodeOnDemand in bands that cross its rows unevenly, and how many were decoded whole. */
@@ -80,7 +98,8 @@ describe('PNG inputs read in bands', () => {
     const rows: Buffer[] = [];
     for (const image of images) {
       const bands: Buffer[] = [];
-      for (let top = 0; top < image.height; top += 11) bands.push(Buffer.from(await inputs.readRows(image, top, Math.min(11, image.height - top))));
+      for (let top = 0; top < image.height; top += 11)
+        bands.push(Buffer.from(await inputs.readRows(image, top, Math.min(11, image.height - top))));
       rows.push(Buffer.concat(bands));
     }
     inputs.release();

@@ -14,7 +14,10 @@ let broken: string;
 
 beforeAll(() => {
   // The real entries, as the command runs them: bundled beside the tool.
-  const entry = execFileSync(process.execPath, [join(root, 'scripts', 'build_cli.mjs')], { cwd: root, encoding: 'utf8' }).trim();
+  const entry = execFileSync(process.execPath, [join(root, 'scripts', 'build_cli.mjs')], {
+    cwd: root,
+    encoding: 'utf8',
+  }).trim();
   workers = pathToFileURL(join(root, dirname(entry), 'workers') + '/');
   broken = mkdtempSync(join(tmpdir(), 'tavrel-workers-'));
   writeFileSync(join(broken, 'signature_worker.mjs'), "throw new Error('no luck');\n");
@@ -39,6 +42,8 @@ describe('worker threads host', () => {
   it('turns a worker that throws or exits early into a rejection, not a wait', async () => {
     const host = new NodeWorkerHost(pathToFileURL(broken + '/'));
     await expect(calcImageCrcs(image, readRgba, host)).rejects.toThrow(/signature worker failed: no luck/);
-    await expect(calcSame(Uint8Array.of(1), Uint8Array.of(1), 2, 0.15, host)).rejects.toThrow(/match worker ended with code 3/);
+    await expect(calcSame(Uint8Array.of(1), Uint8Array.of(1), 2, 0.15, host)).rejects.toThrow(
+      /match worker ended with code 3/,
+    );
   });
 });

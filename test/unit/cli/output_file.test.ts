@@ -2,7 +2,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkOutputPath, OutputFileError, removePendingOutputs, writeFileAtomically } from '../../../src/platform/node/output_file';
+import {
+  checkOutputPath,
+  OutputFileError,
+  removePendingOutputs,
+  writeFileAtomically,
+} from '../../../src/platform/node/output_file';
 
 let dir: string;
 beforeEach(() => {
@@ -57,7 +62,11 @@ describe('output file', () => {
   });
 
   it.each([
-    ['an existing file without --force', (d: string) => (writeFileSync(join(d, 'x.png'), ''), join(d, 'x.png')), /already exists/],
+    [
+      'an existing file without --force',
+      (d: string) => (writeFileSync(join(d, 'x.png'), ''), join(d, 'x.png')),
+      /already exists/,
+    ],
     ['a directory', (d: string) => d, /is a directory/],
     ['a file in a missing directory', (d: string) => join(d, 'missing', 'x.png'), /cannot write in .*missing/],
   ])('refuses %s before any work', async (_, path, message) => {

@@ -32,10 +32,15 @@ export function runTavrel(
 ): Promise<RunResult> {
   return new Promise((resolve) => {
     const argv = [...(opts.nodeArgs ?? []), launcher, ...args];
-    execFile(process.execPath, argv, { cwd, timeout: 60_000, killSignal: 'SIGKILL', env: opts.env }, (error, stdout, stderr) => {
-      const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-      resolve({ status, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      argv,
+      { cwd, timeout: 60_000, killSignal: 'SIGKILL', env: opts.env },
+      (error, stdout, stderr) => {
+        const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve({ status, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -46,7 +51,10 @@ export function tempDir(): string {
 export type Rgba = readonly [number, number, number, number];
 
 /** An image as rows of pixels, each row one colour: enough to see which rows ended up where. */
-export function rowsImage(width: number, colours: readonly Rgba[]): { width: number; height: number; data: Uint8Array } {
+export function rowsImage(
+  width: number,
+  colours: readonly Rgba[],
+): { width: number; height: number; data: Uint8Array } {
   const data = new Uint8Array(width * colours.length * 4);
   colours.forEach((c, r) => {
     for (let x = 0; x < width; x++) data.set(c, (r * width + x) * 4);

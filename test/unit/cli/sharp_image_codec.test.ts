@@ -16,7 +16,9 @@ function png(data: Uint8Array, options: { colorType?: 0 | 2 | 6; bitDepth?: 8 | 
 }
 
 const raw = (data: Uint8Array, channels: 3 | 4 = 4) =>
-  sharp(Buffer.from(channels === 4 ? data : data.filter((_, i) => i % 4 !== 3)), { raw: { width: W, height: H, channels } });
+  sharp(Buffer.from(channels === 4 ? data : data.filter((_, i) => i % 4 !== 3)), {
+    raw: { width: W, height: H, channels },
+  });
 
 describe('Node image codec', () => {
   it.each([

@@ -70,13 +70,37 @@ describe('tavrel stitch', () => {
   });
 
   it.each([
-    ['the worked example: a fractional top', [{ top: 0, bottom: 30 }, { top: 5.4, bottom: 30 }], [...aRows, ...bRows.slice(5)]],
-    ['halves rounded away from zero', [{ top: 2.5, bottom: 12.5 }, { top: 0, bottom: 0.4 }], aRows.slice(3, 13)],
-    ['inner seams', [{ top: 0, bottom: 12 }, { top: 7, bottom: 30 }], [...aRows.slice(0, 12), ...bRows.slice(7)]],
+    [
+      'the worked example: a fractional top',
+      [
+        { top: 0, bottom: 30 },
+        { top: 5.4, bottom: 30 },
+      ],
+      [...aRows, ...bRows.slice(5)],
+    ],
+    [
+      'halves rounded away from zero',
+      [
+        { top: 2.5, bottom: 12.5 },
+        { top: 0, bottom: 0.4 },
+      ],
+      aRows.slice(3, 13),
+    ],
+    [
+      'inner seams',
+      [
+        { top: 0, bottom: 12 },
+        { top: 7, bottom: 30 },
+      ],
+      [...aRows.slice(0, 12), ...bRows.slice(7)],
+    ],
   ])('takes explicit seams: %s', async (_, seams, rows) => {
     const cwd = tempDir();
     writeFileSync(join(cwd, 'seams.json'), JSON.stringify(seams));
-    const r = await runTavrel(['stitch', join(dir, 'a.png'), join(dir, 'b.png'), '--seams', 'seams.json', '-o', 'out.png'], cwd);
+    const r = await runTavrel(
+      ['stitch', join(dir, 'a.png'), join(dir, 'b.png'), '--seams', 'seams.json', '-o', 'out.png'],
+      cwd,
+    );
     expect(r.status, r.stderr).toBe(0);
     expectPixels(join(cwd, 'out.png'), rows);
     rmSync(cwd, { recursive: true, force: true });
@@ -94,7 +118,16 @@ describe('tavrel stitch', () => {
     // 96 wide: cells of 12. The first mask crosses the seams the matcher puts in the shared bands;
     // the second reaches past the bottom-right corner, whose cell is 12 × 8 inside the page.
     const masks = ['10,40,30,70', '90,255,20,20'];
-    const r = await run(['stitch', 'shot1.png', 'shot2.png', 'shot3.png', '--auto', ...masks.flatMap((m) => ['--mask', m]), '-o', 'page.png']);
+    const r = await run([
+      'stitch',
+      'shot1.png',
+      'shot2.png',
+      'shot3.png',
+      '--auto',
+      ...masks.flatMap((m) => ['--mask', m]),
+      '-o',
+      'page.png',
+    ]);
     expect(r.status, r.stderr).toBe(0);
     const out = readPng(join(r.cwd, 'page.png'));
     expect([out.width, out.height]).toEqual([page.width, page.height]);
@@ -129,7 +162,8 @@ describe('tavrel stitch', () => {
 
   it('reads JPEG and WebP beside PNG', async () => {
     const cwd = tempDir();
-    const raw = (rows: Rgba[]) => sharp(Buffer.from(rowsImage(W, rows).data), { raw: { width: W, height: rows.length, channels: 4 } });
+    const raw = (rows: Rgba[]) =>
+      sharp(Buffer.from(rowsImage(W, rows).data), { raw: { width: W, height: rows.length, channels: 4 } });
     await raw(bRows).webp({ lossless: true }).toFile(join(cwd, 'b.webp'));
     await raw(bRows.slice(0, 16)).jpeg({ quality: 90 }).toFile(join(cwd, 'b.jpg'));
     const r = await runTavrel(['stitch', join(dir, 'a.png'), 'b.webp', 'b.jpg', '-o', 'out.png'], cwd);
@@ -191,7 +225,10 @@ describe('tavrel seams', () => {
   it('uses the precise matcher by default, whose seams keep the content continuous', async () => {
     const r = await run(['seams', 'shot1.png', 'shot2.png', 'shot3.png', '-v']);
     expect(r.status, r.stderr).toBe(0);
-    const seams = r.stdout.trim().split('\n').map((line) => JSON.parse(line) as { upperBottom: number; lowerTop: number; trusted: boolean });
+    const seams = r.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { upperBottom: number; lowerTop: number; trusted: boolean });
     expect(seams.map((s) => s.upperBottom - s.lowerTop)).toEqual([SHIFT, SHIFT]);
     expect(seams.map((s) => s.trusted)).toEqual([true, true]);
     expect(r.stderr).toMatch(/^precise: shift 70,/m);
@@ -200,7 +237,10 @@ describe('tavrel seams', () => {
   it('says which pairs the precise matcher could not trust, and leaves them whole', async () => {
     const r = await run(['seams', 'shot1.png', 'shot2.png', 'shot1.png']);
     expect(r.status, r.stderr).toBe(0);
-    const [first, second] = r.stdout.trim().split('\n').map((line) => JSON.parse(line) as unknown);
+    const [first, second] = r.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as unknown);
     expect(first).toMatchObject({ trusted: true });
     expect(second).toEqual({ upperBottom: SHOT_H, lowerTop: 0, trusted: false });
   });
@@ -225,11 +265,23 @@ describe('tavrel failures', () => {
     ['a missing image', ['stitch', 'a.png', 'missing.png', '-o', 'out.png'], /missing\.png: no such file or directory/],
     ['a directory', ['stitch', 'a.png', 'folder.png', '-o', 'out.png'], /folder\.png: is a directory/],
     ['an empty file', ['stitch', 'empty.png', '-o', 'out.png'], /empty\.png: empty file/],
-    ['a file that is not an image', ['stitch', 'a.png', 'notes.txt', '-o', 'out.png'], /notes\.txt: not a PNG, JPEG or WebP image/],
+    [
+      'a file that is not an image',
+      ['stitch', 'a.png', 'notes.txt', '-o', 'out.png'],
+      /notes\.txt: not a PNG, JPEG or WebP image/,
+    ],
     ['a damaged image', ['stitch', 'a.png', 'broken.png', '-o', 'out.png'], /broken\.png: damaged PNG image/],
-    ['an image of another width', ['stitch', 'a.png', 'b.png', 'narrow.png', '-o', 'out.png'], /narrow\.png: is 4 pixels wide, but .*a\.png is 8/],
+    [
+      'an image of another width',
+      ['stitch', 'a.png', 'b.png', 'narrow.png', '-o', 'out.png'],
+      /narrow\.png: is 4 pixels wide, but .*a\.png is 8/,
+    ],
     ['a missing image, for seams', ['seams', 'a.png', 'missing.png'], /missing\.png: no such file/],
-    ['an output in a missing directory', ['stitch', 'a.png', '-o', 'nowhere/out.png'], /nowhere\/out\.png: cannot write in nowhere/],
+    [
+      'an output in a missing directory',
+      ['stitch', 'a.png', '-o', 'nowhere/out.png'],
+      /nowhere\/out\.png: cannot write in nowhere/,
+    ],
     ['a missing seams file', ['stitch', 'a.png', '--seams', 'none.json', '-o', 'out.png'], /none\.json: no such file/],
   ])('%s: exit 1, the file and the reason named, nothing written', async (_, args, message) => {
     const r = await run(args);
@@ -244,13 +296,28 @@ describe('tavrel failures', () => {
     ['not a list', '{"top": 0}', /s\.json: expected a JSON list/],
     ['an entry without numbers', '[{"top": 0, "bottom": 30}, {"top": "0"}]', /s\.json: entry 2 is not/],
     ['the wrong number of entries', '[{"top": 0, "bottom": 30}]', /s\.json: has 1 entries for 2 images/],
-    ['a bound outside its image', '[{"top": 0, "bottom": 31}, {"top": 0, "bottom": 30}]', /s\.json: entry 1 \(.*a\.png, 30 rows\): bottom 31 is outside/],
-    ['a strip ending above its start', '[{"top": 0, "bottom": 30}, {"top": 20, "bottom": 10}]', /s\.json: entry 2 .*: bottom 10 is above top 20/],
-    ['strips that show no rows', '[{"top": 5, "bottom": 5}, {"top": 0, "bottom": 0.4}]', /cannot compose the result: the strips show no rows/],
+    [
+      'a bound outside its image',
+      '[{"top": 0, "bottom": 31}, {"top": 0, "bottom": 30}]',
+      /s\.json: entry 1 \(.*a\.png, 30 rows\): bottom 31 is outside/,
+    ],
+    [
+      'a strip ending above its start',
+      '[{"top": 0, "bottom": 30}, {"top": 20, "bottom": 10}]',
+      /s\.json: entry 2 .*: bottom 10 is above top 20/,
+    ],
+    [
+      'strips that show no rows',
+      '[{"top": 5, "bottom": 5}, {"top": 0, "bottom": 0.4}]',
+      /cannot compose the result: the strips show no rows/,
+    ],
   ])('a seams file with %s: exit 1, nothing written', async (_, text, message) => {
     const cwd = tempDir();
     writeFileSync(join(cwd, 's.json'), text);
-    const r = await runTavrel(['stitch', join(dir, 'a.png'), join(dir, 'b.png'), '--seams', 's.json', '-o', 'out.png'], cwd);
+    const r = await runTavrel(
+      ['stitch', join(dir, 'a.png'), join(dir, 'b.png'), '--seams', 's.json', '-o', 'out.png'],
+      cwd,
+    );
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(message);
     expect(readdirSync(cwd)).toEqual(['s.json']);
@@ -304,7 +371,9 @@ describe('tavrel help and version', () => {
   });
 
   it('--version prints the package version', async () => {
-    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
     const r = await run(['--version']);
     expect(r.stdout).toBe(`${pkg.version}\n`);
   });

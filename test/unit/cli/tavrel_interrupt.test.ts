@@ -19,14 +19,19 @@ beforeAll(async () => {
     const data = Buffer.alloc(WIDTH * HEIGHT * 3);
     for (let i = 0; i < data.length; i++) data[i] = (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 24;
     const path = join(dir, `shot${k}.png`);
-    await sharp(data, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).png({ compressionLevel: 0 }).toFile(path);
+    await sharp(data, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toFile(path);
     inputs.push(path);
   }
 }, 60_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs `tavrel stitch --auto` and sends `signal` once the images are decoded. */
-function interrupted(signal: NodeJS.Signals, cwd: string): Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string }> {
+function interrupted(
+  signal: NodeJS.Signals,
+  cwd: string,
+): Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [launcher, 'stitch', ...inputs, '--auto', '-v', '-o', 'out.png'], { cwd });
     let stdout = '';
@@ -46,14 +51,18 @@ describe('tavrel interrupted', () => {
   it.each([
     ['SIGINT', 130],
     ['SIGTERM', 143],
-  ] as const)('by %s: ended by it (status %i in a shell), no result and no temporary file left', async (signal, _status) => {
-    const cwd = join(dir, signal);
-    mkdirSync(cwd);
-    const r = await interrupted(signal, cwd);
-    // The signal ends the process as if unhandled, once the temporary file is gone: the shell
-    // reports 128 + its number.
-    expect([r.code, r.signal]).toEqual([null, signal]);
-    expect(r.stdout).toBe('');
-    expect(readdirSync(cwd)).toEqual([]);
-  }, 60_000);
+  ] as const)(
+    'by %s: ended by it (status %i in a shell), no result and no temporary file left',
+    async (signal, _status) => {
+      const cwd = join(dir, signal);
+      mkdirSync(cwd);
+      const r = await interrupted(signal, cwd);
+      // The signal ends the process as if unhandled, once the temporary file is gone: the shell
+      // reports 128 + its number.
+      expect([r.code, r.signal]).toEqual([null, signal]);
+      expect(r.stdout).toBe('');
+      expect(readdirSync(cwd)).toEqual([]);
+    },
+    60_000,
+  );
 });

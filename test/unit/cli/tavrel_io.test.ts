@@ -8,7 +8,17 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngChunk as chunk } from '../../fixtures/png_chunk';
-import { faultyRun, launcher, readPng, rowsImage, runTavrel, tempDir, writePng, type FileFault, type Rgba } from './run_tavrel';
+import {
+  faultyRun,
+  launcher,
+  readPng,
+  rowsImage,
+  runTavrel,
+  tempDir,
+  writePng,
+  type FileFault,
+  type Rgba,
+} from './run_tavrel';
 
 const W = 8;
 const aRows: Rgba[] = Array.from({ length: 30 }, (_, r) => [10, r, 100, r === 0 ? 128 : 255]);
@@ -82,11 +92,18 @@ describe('inputs that are not files', () => {
 
   it.each([
     ['a device', ['stitch', '/dev/zero', '-o', 'out.png'], /\/dev\/zero: not a regular file \(a device\)/],
-    ['a device as the seams file', ['stitch', 'A', '--seams', '/dev/zero', '-o', 'out.png'], /\/dev\/zero: not a regular file/],
+    [
+      'a device as the seams file',
+      ['stitch', 'A', '--seams', '/dev/zero', '-o', 'out.png'],
+      /\/dev\/zero: not a regular file/,
+    ],
     ['a directory', ['stitch', 'A', '.', '-o', 'out.png'], /\.: is a directory/],
   ])('%s is refused', async (_, args, message) => {
     const cwd = freshDir();
-    const r = await runTavrel(args.map((x) => (x === 'A' ? a : x)), cwd);
+    const r = await runTavrel(
+      args.map((x) => (x === 'A' ? a : x)),
+      cwd,
+    );
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(message);
     expect(readdirSync(cwd)).toEqual([]);
@@ -96,23 +113,27 @@ describe('inputs that are not files', () => {
 describe('signals', () => {
   const mkfifo = ['/usr/bin/mkfifo', '/bin/mkfifo'].find((p) => existsSync(p));
 
-  it.skipIf(!mkfifo).each(['SIGTERM', 'SIGINT'] as const)('%s ends a run blocked in reading an input', async (signal) => {
-    const cwd = freshDir();
-    const pipe = join(cwd, 'never-written');
-    execFileSync(mkfifo!, [pipe]);
-    const { nodeArgs, env } = faultyRun('stall-read', { TAVREL_FAULT_PIPE: pipe });
-    const child = spawn(process.execPath, [...nodeArgs, launcher, 'stitch', a, b, '-o', 'out.png'], { cwd, env });
-    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      child.on('close', (code, sig) => resolve({ code, signal: sig })),
-    );
-    await new Promise<void>((resolve) => child.stderr.on('data', (d: Buffer) => d.includes('stalled') && resolve()));
-    child.kill(signal);
-    const timeout = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000));
-    const outcome = await Promise.race([ended, timeout]);
-    if (outcome === 'still running') child.kill('SIGKILL');
-    expect(outcome).toEqual({ code: null, signal });
-    expect(readdirSync(cwd)).toEqual(['never-written']);
-  }, 20_000);
+  it.skipIf(!mkfifo).each(['SIGTERM', 'SIGINT'] as const)(
+    '%s ends a run blocked in reading an input',
+    async (signal) => {
+      const cwd = freshDir();
+      const pipe = join(cwd, 'never-written');
+      execFileSync(mkfifo!, [pipe]);
+      const { nodeArgs, env } = faultyRun('stall-read', { TAVREL_FAULT_PIPE: pipe });
+      const child = spawn(process.execPath, [...nodeArgs, launcher, 'stitch', a, b, '-o', 'out.png'], { cwd, env });
+      const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+        child.on('close', (code, sig) => resolve({ code, signal: sig })),
+      );
+      await new Promise<void>((resolve) => child.stderr.on('data', (d: Buffer) => d.includes('stalled') && resolve()));
+      child.kill(signal);
+      const timeout = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000));
+      const outcome = await Promise.race([ended, timeout]);
+      if (outcome === 'still running') child.kill('SIGKILL');
+      expect(outcome).toEqual({ code: null, signal });
+      expect(readdirSync(cwd)).toEqual(['never-written']);
+    },
+    20_000,
+  );
 });
 
 describe('standard output as the result', () => {
@@ -156,7 +177,12 @@ describe('inputs at the size limit', () => {
     ihdr.writeUInt32BE(height, 4);
     ihdr.set([8, 6, 0, 0, 0], 8);
     const idat = chunk('IDAT', deflateSync(Buffer.alloc(1 + 4 * width)));
-    return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), idat, chunk('IEND', Buffer.alloc(0))]);
+    return Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk('IHDR', ihdr),
+      idat,
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
   }
 
   it('an image with more pixels than can be decoded is refused as too large, with its size', async () => {
@@ -180,7 +206,10 @@ describe('the command line', () => {
   it.each([
     [['stitch', 'a.png', '-o', 'x.png', '-o', 'y.png'], /tavrel stitch: --output is given more than once/],
     [['stitch', 'a.png', '-o', 'x.png', '--seams', 's.json', '--seams', 't.json'], /--seams is given more than once/],
-    [['seams', 'a.png', 'b.png', '--matcher', 'classic', '--matcher', 'precise'], /tavrel seams: --matcher is given more than once/],
+    [
+      ['seams', 'a.png', 'b.png', '--matcher', 'classic', '--matcher', 'precise'],
+      /tavrel seams: --matcher is given more than once/,
+    ],
   ])('a single-valued option given twice, %j: exit 2', async (args, message) => {
     const cwd = freshDir();
     const r = await runTavrel(args, cwd);
@@ -191,7 +220,13 @@ describe('the command line', () => {
 
   it('a seams file that starts with a byte-order mark is read', async () => {
     const cwd = freshDir();
-    writeFileSync(join(cwd, 's.json'), `\uFEFF${JSON.stringify([{ top: 0, bottom: 30 }, { top: 5, bottom: 20 }])}`);
+    writeFileSync(
+      join(cwd, 's.json'),
+      `\uFEFF${JSON.stringify([
+        { top: 0, bottom: 30 },
+        { top: 5, bottom: 20 },
+      ])}`,
+    );
     const r = await runTavrel(['stitch', a, b, '--seams', 's.json', '-o', 'out.png'], cwd);
     expect(r.status, r.stderr).toBe(0);
     expect(readPng(join(cwd, 'out.png')).data).toEqual(rowsImage(W, [...aRows, ...bRows.slice(5)]).data);

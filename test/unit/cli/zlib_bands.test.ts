@@ -5,7 +5,9 @@ import { encodeBandHere, type PngBand } from '../../../src/utils/png/png_encoder
 
 function band(width: number, height: number, opaque: boolean): PngBand {
   let s = 7;
-  const rgba = new Uint8Array(width * height * 4).map((_, i) => (i % 4 === 3 ? 255 : ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 29) * 30));
+  const rgba = new Uint8Array(width * height * 4).map((_, i) =>
+    i % 4 === 3 ? 255 : ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 29) * 30,
+  );
   return { rgba, width, opaque, filter: 'none' };
 }
 
