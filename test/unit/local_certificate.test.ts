@@ -9,12 +9,9 @@ import { id_ce_nameConstraints, NameConstraints } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
-import {
-  certificateNames,
-  isPermittedName,
-  issueServerCertificate,
-  localCertificate,
-} from '../../scripts/local_certificate.mjs';
+import * as certificates from '../../scripts/local_certificate.mjs';
+
+const { certificateNames, isPermittedName, issueServerCertificate, localCertificate } = certificates;
 
 interface Issued {
   key: string;
