@@ -4,6 +4,7 @@
  */
 import type { DecodedImage, Strip } from '../models/strip';
 import type { ImageCodec, WorkerHost } from '../platform/ports';
+import { stripsKeepingUnproven } from './proven_empty_strips';
 import { deduplicateImages, type DeduplicateDeps, type SameArea } from '../utils/image_utils';
 import { workerDeduplicateDeps, workerPreciseDeps, type WorkerDepsOptions } from '../utils/workers/worker_calls';
 
@@ -34,7 +35,11 @@ export interface AutoStitchPorts<I extends DecodedImage> {
 export interface AutoStitchResult<I extends DecodedImage> {
   /** One per image, its seams trimmed. */
   strips: Strip<I>[];
-  /** One per consecutive pair, as the matcher found it, before a strip that would end above its start is evened out. */
+  /**
+   * One per consecutive pair, as the matcher found it (but for a seam of the row-mean matcher that
+   * would have dropped a shot the pixels do not show twice), before a strip that would end above
+   * its start is evened out.
+   */
   areas: SameArea[];
 }
 
@@ -67,9 +72,12 @@ export async function autoStitch<I extends DecodedImage>(
     signal,
   };
   // The thresholds tune the row-mean matcher only; the precise one finds its own evidence.
-  return match.matcher === 'precise'
-    ? run(images, DEFAULT_PIXEL_THRESHOLD, DEFAULT_DUPLICATE_THRESHOLD, workerPreciseDeps(o))
-    : run(images, match.pixelThreshold, match.duplicateThreshold, workerDeduplicateDeps(o));
+  if (match.matcher === 'precise') {
+    return run(images, DEFAULT_PIXEL_THRESHOLD, DEFAULT_DUPLICATE_THRESHOLD, workerPreciseDeps(o));
+  }
+  const { areas } = await run(images, match.pixelThreshold, match.duplicateThreshold, workerDeduplicateDeps(o));
+  // Row means cannot tell two shots apart whose rows differ only in colour; the pixels can.
+  return stripsKeepingUnproven(images, areas, (image, top, height) => ports.codec.readRgbaRows(image, top, height));
 }
 
 /**
