@@ -7,7 +7,7 @@
  * rows are left exactly as the matcher put them.
  */
 import { Strip, type DecodedImage } from '../models/strip';
-import { SameArea } from '../utils/image_utils';
+import { SameArea } from '../models/same_area';
 
 /** Rows `[top, top + height)` of an image as packed RGBA, or undefined when they cannot be read. */
 export type ReadRows<I> = (image: I, top: number, height: number) => Promise<Uint8Array | undefined>;
