@@ -6,6 +6,7 @@ import '../components/mask_overlay';
 import type { ImageData } from '../models/image_data';
 import { backAppBar, type AppBarAction } from '../ui/app_bar';
 import { appServices, imageSource } from '../ui/app_services';
+import { focusableScroller } from '../ui/focusable_scroller';
 import { StateController } from '../ui/state';
 import { composeAndEncode } from '../stitch/compose_and_encode';
 import type { MaskRect } from '../utils/mask_pixelation';
@@ -68,7 +69,9 @@ export class ExportPage extends LitElement {
         ></ion-progress-bar>`
       : nothing;
     return html`${backAppBar(TEXT.title, state ? this._buildActions(state) : [], progress)}
-      <ion-content>${state?._strips ? this._buildImage(state, state._strips) : nothing}</ion-content>`;
+      <ion-content ${focusableScroller(TEXT.title)}
+        >${state?._strips ? this._buildImage(state, state._strips) : nothing}</ion-content
+      >`;
   }
 
   /** "打码" and "保存"; while masks are drawn, what edits them instead. */
