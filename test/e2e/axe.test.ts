@@ -66,8 +66,11 @@ describe('axe-core finds no serious violation on any screen', () => {
       'the result',
       async () => {
         await page.getByText('导出', { exact: true }).tap();
+        // Checked once the file is made: the bar over the toolbar is gone and the actions are enabled.
         await page.waitForFunction(
-          () => !!document.querySelector('export-page mask-overlay')?.getBoundingClientRect().height,
+          () =>
+            !!document.querySelector('export-page mask-overlay')?.getBoundingClientRect().height &&
+            !document.querySelector('export-page ion-progress-bar'),
         );
       },
     ],
