@@ -59,7 +59,7 @@ describe('axe-core finds no serious violation on any screen', () => {
       'the editor',
       async () => {
         await page.getByText('拼接', { exact: true }).tap();
-        await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+        await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
       },
     ],
     [
