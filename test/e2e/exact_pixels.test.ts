@@ -82,8 +82,8 @@ async function editorBounds(page: Page): Promise<[number, number][]> {
     const editor = document.querySelector('edit-images-page') as
       (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
     return (
-      (document.querySelector('editable-images') as any)?.state?._height > 0 &&
-      editor?.imageDatas?.map((d) => [d.top, d.bottom])
+      ((document.querySelector('editable-images') as { state?: { _height: number } } | null)?.state?._height ?? 0) >
+        0 && editor?.imageDatas?.map((d) => [d.top, d.bottom])
     );
   });
   return (await handle.jsonValue()) as [number, number][];
