@@ -1,3 +1,4 @@
+import { SameArea } from '../../models/same_area';
 import { BIN_TOLERANCE, isBarRow } from './bar_rows';
 import { findFloatingOverlays, keepsOverlaysOnce, type FloatingOverlays } from './floating_overlays';
 import { rowFeatures, TEXTURE_SPREAD, type RowFeatures } from './row_features';
@@ -532,6 +533,13 @@ export function preciseSameArea(
   lowerHeight: number,
 ): PreciseMatch {
   return matchRowFeatures(rowFeatures(upperPixels, width, upperHeight), rowFeatures(lowerPixels, width, lowerHeight));
+}
+
+/** The seam of a pair, its log line written: not trusted where the matcher left the pair whole. */
+export function preciseSeam(upper: RowFeatures, lower: RowFeatures, log: (line: string) => void): SameArea {
+  const m = matchRowFeatures(upper, lower);
+  log(describePreciseMatch(m));
+  return new SameArea(m.upperBottom, m.lowerTop, m.shift !== undefined);
 }
 
 /** The debug log line for one pair. */
