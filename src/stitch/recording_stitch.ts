@@ -6,8 +6,9 @@
 import { Strip, type DecodedImage } from '../models/strip';
 import { MAX_RECORDING_SECONDS, type RecordingFrame, type RecordingSource } from '../platform/recording_ports';
 import { throwIfAborted } from '../utils/abort';
-import { SameArea } from '../utils/image_utils';
-import { describePreciseMatch, matchRowFeatures, type PreciseMatch } from '../utils/precise/precise_matcher';
+import { SameArea } from '../models/same_area';
+import type { Matcher } from './matcher';
+import { preciseSeam } from '../utils/precise/precise_matcher';
 import { rowFeatures, type RowFeatures } from '../utils/precise/row_features';
 import { frameMotion, frameProfile, type FrameProfile } from '../utils/recording/frame_motion';
 import { smoothedFeatures } from '../utils/recording/smoothed_features';
@@ -125,6 +126,27 @@ const EDGE_STEP = 1 / 16;
 
 type Direction = 'down' | 'up';
 
+/** A frame's pixels, as the matcher reads them. */
+interface FramePixels {
+  readonly width: number;
+  readonly height: number;
+  readonly rgba: Uint8Array;
+}
+
+/** A trusted seam with the content shift it implies: the lower frame's row r shows the upper's r + shift. */
+interface Overlap {
+  readonly area: SameArea;
+  readonly shift: number;
+}
+
+/** The precise matcher, in this thread, on row features smoothed as recorded frames need. */
+function frameMatcher(log: (line: string) => void): Matcher<FramePixels, RowFeatures> {
+  return {
+    features: async (f) => smoothedFeatures(rowFeatures(f.rgba, f.width, f.height), SMOOTHING_ROWS),
+    seam: async (upper, lower) => preciseSeam(upper, lower, log),
+  };
+}
+
 /** A frame looked at in full: its pixels, its row features and where it lies on the page. */
 interface Candidate {
   readonly frame: ChosenFrame;
@@ -136,7 +158,7 @@ interface Candidate {
   readonly rgba: Uint8Array;
   readonly features: RowFeatures;
   /** The seam with the kept frame it extends, found while it was a candidate. */
-  readonly match: PreciseMatch | undefined;
+  readonly match: Overlap | undefined;
 }
 
 interface Kept<I extends DecodedImage> {
@@ -165,7 +187,8 @@ class FrameChooser<I extends DecodedImage> {
   /** Kept frames in page order, top first. */
   private readonly kept: Kept<I>[] = [];
   /** Seams between consecutive kept frames; undefined where the pair is left whole. */
-  private readonly seams: (PreciseMatch | undefined)[] = [];
+  private readonly seams: (Overlap | undefined)[] = [];
+  private readonly matcher: Matcher<FramePixels, RowFeatures>;
   private readonly held: Record<Direction, Candidate | undefined> = { down: undefined, up: undefined };
   /** The frame farthest past the held one (or the kept ones), where it is not a candidate itself. */
   private readonly edge: Record<Direction, Candidate | undefined> = { down: undefined, up: undefined };
@@ -192,6 +215,7 @@ class FrameChooser<I extends DecodedImage> {
     this.height = source.height;
     const fps = source.duration > 0 && source.frameCount > 0 ? source.frameCount / source.duration : 30;
     this.stillFrames = Math.max(2, Math.round(STILL_SECONDS * fps));
+    this.matcher = frameMatcher(ports.log);
     this.slowShift = Math.max(1, Math.round(SLOW_ROWS_PER_SECOND / fps));
   }
 
@@ -263,7 +287,7 @@ class FrameChooser<I extends DecodedImage> {
       // What lies between the held candidate and this frame has not been shown by any kept
       // frame yet: the held one is kept now, and this frame tried against it.
       this.keep(held, direction);
-      const retry = this.withMatch(candidate, direction);
+      const retry = await this.withMatch(candidate, direction);
       if (retry.match) {
         this.hold(retry, direction);
         return;
@@ -309,7 +333,7 @@ class FrameChooser<I extends DecodedImage> {
     const probe = await this.readCandidate(frame, this.y, this.blur, 0, undefined);
     for (const direction of ['down', 'up'] as const) {
       const held = this.held[direction];
-      const placed = this.withMatch(probe, direction) ?? undefined;
+      const placed = await this.withMatch(probe, direction);
       if (placed.match) {
         this.y = placed.y;
         this.tracked = true;
@@ -318,7 +342,7 @@ class FrameChooser<I extends DecodedImage> {
       }
       if (held) {
         this.keep(held, direction);
-        const again = this.withMatch(probe, direction);
+        const again = await this.withMatch(probe, direction);
         if (again.match) {
           this.y = again.y;
           this.tracked = true;
@@ -334,30 +358,31 @@ class FrameChooser<I extends DecodedImage> {
   }
 
   /** `candidate` matched against the kept frame at the `direction` end, placed by the match. */
-  private withMatch(candidate: Candidate, direction: Direction): Candidate {
+  private async withMatch(candidate: Candidate, direction: Direction): Promise<Candidate> {
     const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
-    const match = this.matchWith(candidate.features, candidate.y, neighbour, direction);
+    const match = await this.matchWith(candidate.features, candidate.y, neighbour, direction);
     if (!match) return { ...candidate, match: undefined };
-    const y = direction === 'down' ? neighbour.y + match.shift! : neighbour.y - match.shift!;
+    const y = direction === 'down' ? neighbour.y + match.shift : neighbour.y - match.shift;
     return { ...candidate, y, gain: this.gainAt(y, direction), match };
   }
 
-  private matchWith(
+  /** The trusted overlap of a frame at `y` with the kept frame `neighbour`, if there is one. */
+  private async matchWith(
     features: RowFeatures,
     y: number,
     neighbour: Kept<I>,
     direction: Direction,
-    checkShift = this.tracked,
-  ): PreciseMatch | undefined {
+  ): Promise<Overlap | undefined> {
     const [upper, lower] = direction === 'down' ? [neighbour.features, features] : [features, neighbour.features];
-    const match = matchRowFeatures(upper, lower);
-    if (match.shift === undefined || match.shift <= 0) return undefined;
+    const area = await this.matcher.seam(upper, lower);
+    const shift = area.upperBottom - area.lowerTop;
+    if (!area.trusted || shift <= 0) return undefined;
     const expected = direction === 'down' ? y - neighbour.y : neighbour.y - y;
-    if (checkShift && Math.abs(match.shift - expected) > SHIFT_AGREEMENT * this.height) {
-      this.ports.log(`recording: the match's shift ${match.shift} is not the motion's ${expected}; not trusted`);
+    if (this.tracked && Math.abs(shift - expected) > SHIFT_AGREEMENT * this.height) {
+      this.ports.log(`recording: the match's shift ${shift} is not the motion's ${expected}; not trusted`);
       return undefined;
     }
-    return match;
+    return { area, shift };
   }
 
   private async readCandidate(
@@ -368,15 +393,14 @@ class FrameChooser<I extends DecodedImage> {
     against: { neighbour: Kept<I>; direction: Direction } | undefined,
   ): Promise<Candidate> {
     const rgba = await frame.readRgba();
-    const features = smoothedFeatures(rowFeatures(rgba, this.width, this.height), SMOOTHING_ROWS);
+    const features = await this.matcher.features({ width: this.width, height: this.height, rgba });
     const chosen = { index: frame.index, time: frame.time };
-    let match: PreciseMatch | undefined;
+    let match: Overlap | undefined;
     let placedY = y;
     if (against) {
-      match = this.matchWith(features, y, against.neighbour, against.direction);
+      match = await this.matchWith(features, y, against.neighbour, against.direction);
       if (match) {
-        placedY =
-          against.direction === 'down' ? against.neighbour.y + match.shift! : against.neighbour.y - match.shift!;
+        placedY = against.direction === 'down' ? against.neighbour.y + match.shift : against.neighbour.y - match.shift;
         // The matcher's shift is exact; the motion's sum drifts by a row now and then.
         this.y = placedY;
       }
@@ -416,15 +440,15 @@ class FrameChooser<I extends DecodedImage> {
       const edge = this.edge[direction];
       // Matched again against what is kept now, which the held frame may have joined.
       if (edge && this.gainAt(edge.y, direction) > 0)
-        this.keep(held ? this.withMatch(edge, direction) : edge, direction);
+        this.keep(held ? await this.withMatch(edge, direction) : edge, direction);
     }
     const images = await Promise.all(this.kept.map((k) => k.image));
     const strips = images.map((image) => Strip.whole(image));
     const areas = this.seams.map((match, k) => {
-      const area = match ? new SameArea(match.upperBottom, match.lowerTop, true) : new SameArea(this.height, 0, false);
+      const area = match ? match.area : new SameArea(this.height, 0, false);
       this.ports.log(
         `recording: seam ${k + 1} (frames ${this.kept[k]!.frame.index}/${this.kept[k + 1]!.frame.index}): ` +
-          (match ? describePreciseMatch(match) : 'no trusted overlap, both kept whole'),
+          (match ? `${area.toString()}, shift ${match.shift}` : 'no trusted overlap, both kept whole'),
       );
       strips[k]!.bottom = area.upperBottom;
       strips[k + 1]!.top = area.lowerTop;
