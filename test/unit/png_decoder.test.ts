@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { decodeImageBytes } from '../../src/platform/node/sharp_image_codec';
 import { inflateWithZlib } from '../../src/platform/node/zlib_inflate';
 import { pngChunk as chunk } from '../fixtures/png_chunk';
-import { decodePngRows, PngDecodeError, pngInfo, PngRowReader } from '../../src/utils/png/png_decoder';
+import { pngChunks } from '../../src/utils/png/png_chunks';
+import { decodePngRows, type Inflater, PngDecodeError, pngInfo, PngRowReader } from '../../src/utils/png/png_decoder';
 
 function noise(seed: number) {
   let x = seed;
@@ -165,6 +166,28 @@ describe('PNG decoding, exact for every colour type', () => {
       expect(Buffer.from(await decodePngRows(file, 0, h)).equals(Buffer.from(cli.data))).toBe(true);
     },
   );
+
+  it('joins image data cut into one-byte chunks before inflating it, and decodes it exactly', async () => {
+    const file = rawPng(301, 40, 6, 8);
+    const chunks = [...pngChunks(file)];
+    const data = Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data));
+    const resplit = Buffer.concat([
+      file.subarray(0, chunks.find((c) => c.type === 'IDAT')!.at),
+      ...[...data].map((b) => chunk('IDAT', Uint8Array.of(b))),
+      chunk('IEND', new Uint8Array(0)),
+    ]);
+    const given: number[] = [];
+    const counting: Inflater = (pieces) => {
+      given.push(pieces.length);
+      return inflateWithZlib(pieces);
+    };
+    const reader = new PngRowReader(resplit, counting);
+    const rows = await reader.read(0, 40);
+    reader.close();
+    expect(Buffer.from(rows).equals(Buffer.from(await decodePngRows(file, 0, 40)))).toBe(true);
+    // Every piece costs the inflater a hand-off: one per chunk came to minutes for a screenshot.
+    expect(given).toEqual([Math.ceil(data.length / 65_536)]);
+  });
 
   // Each filter alone, on rows of a length that is no multiple of four, in two bands.
   it.each([0, 1, 2, 3, 4])(
