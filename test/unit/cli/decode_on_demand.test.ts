@@ -139,7 +139,7 @@ describe('PNG inputs read in bands', () => {
     const file = Buffer.from(await opaque().png({ compressionLevel: 0 }).toBuffer());
     // Inside the stored deflate block of the first IDAT chunk: its length no longer matches.
     const idat = file.indexOf('IDAT');
-    file[idat + 4 + 3] ^= 0xff;
+    file[idat + 4 + 3]! ^= 0xff;
     // With a CRC that matches: damage no check of the file's layout sees.
     const length = file.readUInt32BE(idat - 4);
     file.writeUInt32BE(crc32(file.subarray(idat, idat + 4 + length)), idat + 4 + length);
