@@ -88,10 +88,12 @@ import { webImageCodec } from './src/platform/web/web_image_codec';
     for (let run = 0; run < RUNS; run++) {
       for (const name of Object.keys(files)) {
         const ms = await page.evaluate(async (name) => {
-          const codec = (globalThis as any).codec;
+          const { codec } = globalThis as unknown as {
+            codec: { decode(b: Blob): Promise<ImageBitmap>; readRgba(i: ImageBitmap): Promise<Uint8Array | undefined> };
+          };
           const blob = await (await fetch(name)).blob();
           const start = performance.now();
-          const pixels: Uint8Array | undefined = await codec.readRgba(await codec.decode(blob));
+          const pixels = await codec.readRgba(await codec.decode(blob));
           if (!pixels || pixels.length !== 1080 * 2400 * 4) throw new Error(`${name}: not read`);
           return performance.now() - start;
         }, name);
