@@ -18,7 +18,7 @@ const encoded = (id: number, height = 4): EncodedImage => ({
 
 function setUp(images: EncodedImage[], decodedHeight = (i: EncodedImage) => i.height) {
   const decodes: number[] = [];
-  const inputs = new DecodeOnDemand(
+  const inputs = DecodeOnDemand.ofBytes(
     images,
     images.map((i) => `${i.bytes[0]}.png`),
     async (image) => {
@@ -87,7 +87,7 @@ describe('PNG inputs read in bands', () => {
   async function readAll(files: Buffer[]) {
     const images = await Promise.all(files.map((f) => probeImageBytes(f)));
     let whole = 0;
-    const inputs = new DecodeOnDemand(
+    const inputs = DecodeOnDemand.ofBytes(
       images,
       images.map((_, k) => `${k}.png`),
       (image) => {
@@ -139,7 +139,7 @@ describe('PNG inputs read in bands', () => {
     const idat = file.indexOf('IDAT');
     file[idat + 4 + 3]! ^= 0xff;
     const image = await probeImageBytes(file);
-    const inputs = new DecodeOnDemand([image], ['broken.png']);
+    const inputs = DecodeOnDemand.ofBytes([image], ['broken.png']);
     const read = inputs.readRows(image, 0, H);
     await expect(read).rejects.toThrow(InputError);
     await expect(read).rejects.toThrow(/^broken\.png: damaged PNG image/);
