@@ -72,8 +72,11 @@ function instrument() {
   const watch = () => {
     const rec = w.benchRec;
     if (!rec.picture && painted()) rec.picture = performance.now();
-    const file = (document.querySelector('export-page') as unknown as { state?: { _imageData?: Uint8Array } } | null)
-      ?.state?._imageData;
+    const file = (
+      document.querySelector('export-page') as unknown as {
+        state?: { _result?: { files: { bytes: Uint8Array }[] } };
+      } | null
+    )?.state?._result?.files[0]?.bytes;
     if (!rec.file && file) {
       rec.file = performance.now();
       rec.png = file.length;

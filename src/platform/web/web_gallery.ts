@@ -1,6 +1,6 @@
 import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary } from '../ports';
 import { pngDeclaredSize } from '../../utils/png/png_header';
-import { saveImageOnWeb } from './save_image';
+import { saveImagesOnWeb } from './save_image';
 
 /** A picked file, kept in memory for as long as the selection holds it. */
 export class WebAsset implements GalleryAsset {
@@ -75,5 +75,5 @@ export const webMediaLibrary: MediaLibrary = {
   async assetFile(asset) {
     return asset instanceof WebAsset ? asset.file : undefined;
   },
-  saveImage: saveImageOnWeb,
+  saveImages: saveImagesOnWeb,
 };
