@@ -34,9 +34,9 @@ function instrument() {
   const watch = () => {
     const file = (
       document.querySelector('export-page') as unknown as {
-        state?: { _result?: { files: { bytes: Uint8Array }[] } };
+        state?: { result?: { files: { bytes: Uint8Array }[] } };
       } | null
-    )?.state?._result?.files[0]?.bytes;
+    )?.state?.result?.files[0]?.bytes;
     if (file) w.file = performance.now();
     else requestAnimationFrame(watch);
   };
@@ -69,7 +69,7 @@ async function main() {
       await pickShots(page, shots);
       await page.getByText('拼接', { exact: true }).tap();
       await page.waitForFunction(
-        () => (document.querySelector('editable-images') as unknown as { state?: { _height: number } })?.state?._height,
+        () => (document.querySelector('editable-images') as unknown as { state?: { height: number } })?.state?.height,
       );
       await page.waitForTimeout(800);
       await page.getByText('导出', { exact: true }).tap();

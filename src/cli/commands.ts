@@ -3,7 +3,7 @@
  * application's own code; this file only decides where their inputs come from and where the
  * result goes.
  */
-import { ImageData, type DecodedImage } from '../models/image_data';
+import { Strip, type DecodedImage } from '../models/strip';
 import type { RgbaImage } from '../models/rgba_image';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
@@ -105,10 +105,7 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     throw failure(e instanceof CompositionError ? 'compose the result' : `encode the ${label}`, e);
   };
   let size = { width: 0, height: 0 };
-  const compose = async <I extends DecodedImage>(
-    strips: ImageData<I>[],
-    readRgbaRows: ComposePorts<I>['readRgbaRows'],
-  ) => {
+  const compose = async <I extends DecodedImage>(strips: Strip<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
     let plan: CompositionPlan;
     try {
       plan = planComposition(strips);
@@ -143,7 +140,7 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     const strips =
       command.seams.kind === 'file'
         ? stripsFromSeams(command.seams.path, seams!, probed, command.images)
-        : probed.map((image) => ImageData.whole(image));
+        : probed.map((image) => Strip.whole(image));
     const inputs = new DecodeOnDemand(probed, command.images);
     file = await compose(strips, inputs.readRows).finally(() => inputs.release());
   }
@@ -158,7 +155,9 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     path: split ? partPath(command.output, command.format, k + 1) : command.output,
   }));
   const asInput = (path: string) => (e: unknown) => {
-    throw e instanceof OutputFileError ? new InputError(path, e.message) : e;
+    if (!(e instanceof OutputFileError)) throw e;
+    if (path !== STANDARD_OUTPUT) throw new InputError(path, e.message);
+    throw new CliFailure(`standard output: ${e.message}; the ${label} was not written whole`);
   };
   // Every name is checked before the first is written, so that a taken one leaves no parts behind.
   if (split) for (const { path } of named) await checkOutputPath(path, command.force).catch(asInput(path));

@@ -33,7 +33,7 @@ Options:
                              each cut on a row of one colour in its last fifth where there
                              is one (not with -o -). A JPEG holds at most 65535 rows, a WebP
                              16383: a taller result needs this option
-  -f, --force                replace FILE if it exists
+  -f, --force                replace FILE if it exists as a regular file
   --auto                     trim the band that consecutive images share
   --seams FILE               take each image's rows from a JSON list with one
                              {"top": …, "bottom": …} per image (rows, fractions allowed)

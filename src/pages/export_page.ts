@@ -1,36 +1,37 @@
 import { html, LitElement, nothing } from 'lit';
 import '../components/editable_image';
-import { EditableImageData } from '../components/editable_images_state';
+import { EditableStrip } from '../components/editable_images_state';
 import type { MaskEdits } from '../components/mask_edits';
 import '../components/mask_overlay';
-import type { ImageData } from '../models/image_data';
+import type { Strip } from '../models/strip';
 import { backAppBar, type AppBarAction } from '../ui/app_bar';
 import { appServices, imageSource } from '../ui/app_services';
+import { focusableScroller } from '../ui/focusable_scroller';
 import { StateController } from '../ui/state';
 import { exportResult } from '../stitch/compose_and_encode';
 import { EXPORT_FORMATS, FORMAT_INFO, isExportFormat } from '../utils/export_format';
 import { isMaskStyle, type MaskRect } from '../utils/mask_pixelation';
 import { MIN_PART_ROWS } from '../utils/part_cuts';
-import { _ExportPageState, PART_PRESETS, TEXT, tooTallText, type EncodeResult } from './export_page_state';
+import { ExportPageState, PART_PRESETS, TEXT, tooTallText, type EncodeResult } from './export_page_state';
 
 /** The result screen: the stitched image, shown at once and saved on request. */
 export class ExportPage extends LitElement {
   static override properties = {
-    imageDatas: { attribute: false },
+    strips: { attribute: false },
     masks: { attribute: false },
   };
 
-  declare imageDatas: ImageData[] | undefined;
+  declare strips: Strip[] | undefined;
   /** The masks drawn on this result, kept by the editor across visits; a screen without makes its own. */
   declare masks: MaskEdits | undefined;
 
-  private controller: StateController<_ExportPageState> | undefined;
+  private controller: StateController<ExportPageState> | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
-  get state(): _ExportPageState | undefined {
+  get state(): ExportPageState | undefined {
     return this.controller?.state;
   }
 
@@ -38,8 +39,7 @@ export class ExportPage extends LitElement {
     super.connectedCallback();
     if (!this.controller) {
       const { codec, media, log, toast, snackBar, workers, preferences, rasterEncoder } = appServices();
-      const readRows = (image: ImageData['image'], top: number, height: number) =>
-        codec.readRgbaRows(image, top, height);
+      const readRows = (image: Strip['image'], top: number, height: number) => codec.readRgbaRows(image, top, height);
       const ports = {
         readRgbaRows: readRows,
         copyForWorker: codec.copyForWorker?.bind(codec),
@@ -52,8 +52,8 @@ export class ExportPage extends LitElement {
       const formats = () => rasterEncoder.formats();
       this.controller = new StateController(
         this,
-        new _ExportPageState(
-          () => this.imageDatas,
+        new ExportPageState(
+          () => this.strips,
           { media, log, toast, snackBar, encode, readRows, preferences, formats },
           () => this.masks,
         ),
@@ -64,16 +64,18 @@ export class ExportPage extends LitElement {
   protected override render() {
     const state = this.controller?.state;
     // The bar says the file is being made, so that a press of "保存" meanwhile is seen to be waiting.
-    const progress = state?._making
+    const progress = state?.making
       ? html`<ion-progress-bar
           class="export-progress"
           aria-label="正在生成"
-          value=${state._progress}
+          value=${state.progress}
         ></ion-progress-bar>`
       : nothing;
-    return html`${backAppBar(TEXT.title, state ? this._buildActions(state) : [], progress)}
-      <ion-content>${state?._strips ? this._buildImage(state, state._strips) : nothing}</ion-content>
-      ${state?._strips ? this._buildChoices(state) : nothing}`;
+    return html`${backAppBar(TEXT.title, state ? this.buildActions(state) : [], progress)}
+      <ion-content ${focusableScroller(TEXT.title)}
+        >${state?.shownStrips ? this.buildImage(state, state.shownStrips) : nothing}</ion-content
+      >
+      ${state?.shownStrips ? this.buildChoices(state) : nothing}`;
   }
 
   /** Whether the part height is typed in rather than one of the presets. */
@@ -83,8 +85,8 @@ export class ExportPage extends LitElement {
    * Under the picture: while masks are drawn, how they hide; otherwise the format, its quality,
    * the parts, and the size of what "保存" will save.
    */
-  private _buildChoices(state: _ExportPageState) {
-    if (state._masking) {
+  private buildChoices(state: ExportPageState) {
+    if (state.masking) {
       const styles = [
         ['mosaic', TEXT.mosaic],
         ['solid', TEXT.solid],
@@ -92,7 +94,7 @@ export class ExportPage extends LitElement {
       return html`<ion-footer class="export-choices">
         <ion-segment
           aria-label=${TEXT.mask}
-          .value=${state._maskStyle}
+          .value=${state.maskStyle}
           @ionChange=${(e: CustomEvent<{ value?: unknown }>) =>
             isMaskStyle(e.detail.value) && state.onMaskStyleChosen(e.detail.value)}
         >
@@ -103,9 +105,9 @@ export class ExportPage extends LitElement {
         </ion-segment>
       </ion-footer>`;
     }
-    const formats = EXPORT_FORMATS.filter((f) => state._formats.includes(f));
-    const lossy = FORMAT_INFO[state._format].lossy;
-    const part = state._partHeight;
+    const formats = EXPORT_FORMATS.filter((f) => state.formats.includes(f));
+    const lossy = FORMAT_INFO[state.format].lossy;
+    const part = state.partHeight;
     const preset = PART_PRESETS.some((p) => p.rows === part);
     const partValue = this.customParts || (part !== undefined && !preset) ? 'custom' : String(part ?? 'whole');
     const onParts = (e: CustomEvent<{ value?: unknown }>) => {
@@ -124,7 +126,7 @@ export class ExportPage extends LitElement {
         <span class="export-label">${TEXT.format}</span>
         <ion-segment
           aria-label=${TEXT.format}
-          .value=${state._format}
+          .value=${state.format}
           @ionChange=${(e: CustomEvent<{ value?: unknown }>) =>
             isExportFormat(e.detail.value) && state.onFormatChosen(e.detail.value)}
         >
@@ -144,10 +146,10 @@ export class ExportPage extends LitElement {
                 .max=${100}
                 .step=${1}
                 .pin=${true}
-                .value=${state._quality}
+                .value=${state.quality}
                 @ionChange=${(e: CustomEvent<{ value: number }>) => state.onQualityChosen(e.detail.value)}
               ></ion-range>
-              <span class="export-value">${state._quality}</span>
+              <span class="export-value">${state.quality}</span>
             </div>`
           : nothing
       }
@@ -182,21 +184,21 @@ export class ExportPage extends LitElement {
           : nothing
       }
       ${
-        state._tooTall
+        state.tooTall
           ? html`<div class="export-row export-warning" role="alert">
-              <span>${tooTallText(state._tooTall)}</span>
+              <span>${tooTallText(state.tooTall)}</span>
               <ion-button size="small" @click=${() => state.onSplitClicked()}>${TEXT.splitIntoParts}</ion-button>
             </div>`
-          : html`<div class="export-row export-size" aria-live="polite">${state._sizeText()}</div>`
+          : html`<div class="export-row export-size" aria-live="polite">${state.sizeText()}</div>`
       }
     </ion-footer>`;
   }
 
   /** "打码" and "保存"; while masks are drawn, what edits them instead. */
-  private _buildActions(state: _ExportPageState): AppBarAction[] {
-    if (!state._masking) {
+  private buildActions(state: ExportPageState): AppBarAction[] {
+    if (!state.masking) {
       return [
-        { label: TEXT.mask, onClick: () => state.onMaskClicked(), disabled: !state._strips },
+        { label: TEXT.mask, onClick: () => state.onMaskClicked(), disabled: !state.shownStrips },
         { label: TEXT.save, onClick: () => void state.onSaveClicked() },
       ];
     }
@@ -212,17 +214,17 @@ export class ExportPage extends LitElement {
    * screen or near it: the file is not decoded again to be shown. One image pixel per CSS pixel
    * at most, so a narrow result is not enlarged. The masks lie over it.
    */
-  private _buildImage(state: _ExportPageState, strips: readonly ImageData[]) {
+  private buildImage(state: ExportPageState, strips: readonly Strip[]) {
     const { width, height } = state.plan!;
     return html`<div class="export-image" style="width:min(100%, ${width}px)">
-      ${strips.map((d, i) => html`<editable-image .index=${i} .data=${new EditableImageData(d)} .imageSource=${imageSource}></editable-image>`)}
+      ${strips.map((d, i) => html`<editable-image .index=${i} .data=${new EditableStrip(d)} .imageSource=${imageSource}></editable-image>`)}
       <mask-overlay
         .imageWidth=${width}
         .imageHeight=${height}
         .masks=${state.masks.masks}
         .selected=${state.masks.selected}
-        .editing=${state._masking}
-        .cells=${state._cells}
+        .editing=${state.masking}
+        .cells=${state.cells}
         .onDrawn=${(rect: MaskRect) => state.onMaskDrawn(rect)}
         .onTapped=${(x: number, y: number, slop: number) => state.onMaskTapped(x, y, slop)}
       ></mask-overlay>

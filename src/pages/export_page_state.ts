@@ -1,5 +1,5 @@
 import { MaskEdits, resultKey } from '../components/mask_edits';
-import { ImageData } from '../models/image_data';
+import { Strip } from '../models/strip';
 import type { DebugLog, MediaLibrary, Preferences, PreferencesProvider } from '../platform/ports';
 import type { ExportedResult } from '../stitch/compose_and_encode';
 import type { ReplacingToast, SnackBar } from '../ui/services';
@@ -78,7 +78,7 @@ export interface FileChoices {
  * file taller than its format (or the device) can make.
  */
 export type EncodeResult = (
-  strips: readonly ImageData[],
+  strips: readonly Strip[],
   choices: FileChoices,
   signal: AbortSignal,
   onProgress: (done: number) => void,
@@ -94,7 +94,7 @@ export interface ExportServices {
   formats: () => Promise<readonly ExportFormat[]>;
   encode: EncodeResult;
   /** Rows of a strip's image, for the masked cells on screen. */
-  readRows: ReadRows<ImageData['image']>;
+  readRows: ReadRows<Strip['image']>;
 }
 
 /**
@@ -102,37 +102,37 @@ export interface ExportServices {
  * screen opens, its files made meanwhile in the format and parts chosen, masked where the user
  * hides something ("打码"), and saved on every press of "保存".
  */
-export class _ExportPageState extends State {
+export class ExportPageState extends State {
   /** The files for the choices as they were when they were started; undefined while they are made, and for good if that failed. */
-  _result: ExportedResult | undefined;
+  result: ExportedResult | undefined;
   /**
    * What the screen shows: one strip per strip of the result, cut to the whole rows the file
    * takes from it, so the picture is the file's. Undefined when there is no result to show.
    */
-  _strips: readonly ImageData[] | undefined;
+  shownStrips: readonly Strip[] | undefined;
   /** Whether the file is being made, and the share of it done. */
-  _making = false;
-  _progress = 0;
+  making = false;
+  progress = 0;
   /** Whether the user is drawing masks ("打码" pressed, "完成" not yet). */
-  _masking = false;
+  masking = false;
   /** The masked cells as the file will have them, for the screen; undefined until first found. */
-  _cells: CellPicture | undefined;
+  cells: CellPicture | undefined;
   /** The formats offered: those the platform writes. */
-  _formats: readonly ExportFormat[] = [DEFAULT_FORMAT];
-  _format: ExportFormat = DEFAULT_FORMAT;
-  _quality = DEFAULT_QUALITY;
+  formats: readonly ExportFormat[] = [DEFAULT_FORMAT];
+  format: ExportFormat = DEFAULT_FORMAT;
+  quality = DEFAULT_QUALITY;
   /** The most rows of a part; undefined: one file ("不分段"). */
-  _partHeight: number | undefined;
-  _maskStyle: MaskStyle = 'mosaic';
+  partHeight: number | undefined;
+  maskStyle: MaskStyle = 'mosaic';
   /** Set when the result is too tall for the format chosen: nothing is saved, parts are offered. */
-  _tooTall: FormatLimitError | undefined;
+  tooTall: FormatLimitError | undefined;
   /** The masks, shared with the editor that opened the screen. */
   masks = new MaskEdits();
   /** The result's size and rows; undefined when the strips cannot be composed. */
   plan: CompositionPlan | undefined;
 
   private prefs: Preferences | undefined;
-  private cellMeans: CellMeans<ImageData> | undefined;
+  private cellMeans: CellMeans<Strip> | undefined;
   /** The files being made or made, for the choices they were started with; other choices make others. */
   private made: { choices: FileChoices; done: Promise<void>; stop: AbortController } | undefined;
   /** Whether a file was ever made: until one is, a failure leaves nothing to show. */
@@ -145,7 +145,7 @@ export class _ExportPageState extends State {
   started: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly imageDatas: () => readonly ImageData[] | undefined,
+    private readonly strips: () => readonly Strip[] | undefined,
     private readonly s: ExportServices,
     private readonly givenMasks: () => MaskEdits | undefined = () => undefined,
   ) {
@@ -153,26 +153,26 @@ export class _ExportPageState extends State {
   }
 
   protected override initState(): void {
-    this._result = undefined;
+    this.result = undefined;
     this.masks = this.givenMasks() ?? this.masks;
     try {
-      const strips = this.imageDatas() ?? [];
+      const strips = this.strips() ?? [];
       const plan = planComposition(strips);
       this.plan = plan;
-      this._strips = strips.map(({ image }, k) => {
+      this.shownStrips = strips.map(({ image }, k) => {
         const { firstRow, rowCount } = plan.rows[k]!;
-        return new ImageData(image, firstRow, firstRow + rowCount);
+        return new Strip(image, firstRow, firstRow + rowCount);
       });
       // Masks are in result coordinates: on a result of other seams they would hide the wrong rows.
       if (this.masks.useFor(resultKey(plan))) this.s.snackBar.show(TEXT.masksCleared);
-      this.cellMeans = new CellMeans(this._strips, plan, this.s.readRows);
+      this.cellMeans = new CellMeans(this.shownStrips, plan, this.s.readRows);
     } catch (err) {
       // Nothing is shown for a result that cannot be made: the body stays empty and "保存" does nothing.
       this.s.log.log(`export: the result could not be made: ${describe(err)}`);
-      this._strips = undefined;
+      this.shownStrips = undefined;
     }
     // The file is being made from the first moment, so that "保存" pressed now waits for it.
-    this._making = !!this._strips;
+    this.making = !!this.shownStrips;
     this.started = this.start();
   }
 
@@ -190,11 +190,11 @@ export class _ExportPageState extends State {
     const format = prefs?.get('ExportFormatKey');
     const style = prefs?.get('MaskStyleKey');
     this.setState(() => {
-      this._formats = formats;
+      this.formats = formats;
       // A format stored on an engine that writes it may be missing on another.
-      if (isExportFormat(format) && formats.includes(format)) this._format = format;
-      this._quality = validQuality(prefs?.get('ExportQualityKey')) ?? DEFAULT_QUALITY;
-      if (isMaskStyle(style)) this._maskStyle = style;
+      if (isExportFormat(format) && formats.includes(format)) this.format = format;
+      this.quality = validQuality(prefs?.get('ExportQualityKey')) ?? DEFAULT_QUALITY;
+      if (isMaskStyle(style)) this.maskStyle = style;
       this.ready = true;
       void this.loadImage();
     });
@@ -212,10 +212,10 @@ export class _ExportPageState extends State {
     const c = this.made?.choices;
     const now = {
       masks: this.masks.masks,
-      maskStyle: this._maskStyle,
-      format: this._format,
-      quality: this._quality,
-      partHeight: this._partHeight,
+      maskStyle: this.maskStyle,
+      format: this.format,
+      quality: this.quality,
+      partHeight: this.partHeight,
     };
     return c && (Object.keys(now) as (keyof FileChoices)[]).every((k) => c[k] === now[k]) ? c : now;
   }
@@ -225,25 +225,25 @@ export class _ExportPageState extends State {
    * choices since changed are stopped. A failure is only logged.
    */
   loadImage(): Promise<void> {
-    if (!this._strips) return Promise.resolve();
+    if (!this.shownStrips) return Promise.resolve();
     if (!this.ready) return this.started.then(() => this.made?.done);
     const choices = this.choices();
     if (this.made?.choices === choices) return this.made.done;
     this.made?.stop.abort();
     const stop = new AbortController();
-    this._result = undefined;
-    this._tooTall = undefined;
-    this._making = true;
-    this._progress = 0;
-    this.made = { choices, stop, done: this.makeFile(this._strips, choices, stop.signal) };
+    this.result = undefined;
+    this.tooTall = undefined;
+    this.making = true;
+    this.progress = 0;
+    this.made = { choices, stop, done: this.makeFile(this.shownStrips, choices, stop.signal) };
     return this.made.done;
   }
 
-  private async makeFile(strips: readonly ImageData[], choices: FileChoices, signal: AbortSignal): Promise<void> {
+  private async makeFile(strips: readonly Strip[], choices: FileChoices, signal: AbortSignal): Promise<void> {
     let result: ExportedResult;
     try {
       result = await this.s.encode(strips, choices, signal, (done) => {
-        if (this.mounted && !signal.aborted && done > this._progress) this.setState(() => (this._progress = done));
+        if (this.mounted && !signal.aborted && done > this.progress) this.setState(() => (this.progress = done));
       });
     } catch (err) {
       // Left, or choices changed, before the file was ready: nothing failed, nobody waits for it.
@@ -252,8 +252,8 @@ export class _ExportPageState extends State {
       if (err instanceof FormatLimitError) {
         // Kept for these choices: the same choices are as tall again.
         this.setState(() => {
-          this._making = false;
-          this._tooTall = err;
+          this.making = false;
+          this.tooTall = err;
         });
         return;
       }
@@ -261,8 +261,8 @@ export class _ExportPageState extends State {
       // Tried again at the next press, if there is still a picture to press for.
       this.made = undefined;
       this.setState(() => {
-        this._making = false;
-        if (!this.hadFile) this._strips = undefined;
+        this.making = false;
+        if (!this.hadFile) this.shownStrips = undefined;
       });
       return;
     }
@@ -270,21 +270,21 @@ export class _ExportPageState extends State {
     if (!this.mounted || signal.aborted) return;
     this.hadFile = true;
     this.setState(() => {
-      this._result = result;
-      this._making = false;
-      this._progress = 1;
+      this.result = result;
+      this.making = false;
+      this.progress = 1;
     });
     // Presses made while the file was being made are saved now, one after another, in order.
-    while (this.waitingSaves > 0 && this.mounted && this._result === result) {
+    while (this.waitingSaves > 0 && this.mounted && this.result === result) {
       this.waitingSaves--;
       await this.save(result);
     }
   }
 
   /** What shows beside the choices: the format, the parts and the size once known ("JPEG · 1.2 MB"). */
-  _sizeText(): string {
-    const label = FORMAT_INFO[this._format].label;
-    const result = this._result;
+  sizeText(): string {
+    const label = FORMAT_INFO[this.format].label;
+    const result = this.result;
     if (!result) return label;
     const bytes = result.files.reduce((sum, f) => sum + f.bytes.length, 0);
     const parts = result.files.length > 1 ? ` · ${result.files.length} 段` : '';
@@ -297,14 +297,14 @@ export class _ExportPageState extends State {
    * once they are ready.
    */
   async onSaveClicked(): Promise<void> {
-    if (!this._strips || !this.ready) {
-      if (this._strips && this._making) this.waitingSaves++;
+    if (!this.shownStrips || !this.ready) {
+      if (this.shownStrips && this.making) this.waitingSaves++;
       return;
     }
     if (this.made?.choices !== this.choices()) this.setState(() => void this.loadImage());
-    const result = this._result;
+    const result = this.result;
     if (result) return this.save(result);
-    if (this._making) this.waitingSaves++;
+    if (this.making) this.waitingSaves++;
   }
 
   private async save(result: ExportedResult): Promise<void> {
@@ -332,10 +332,10 @@ export class _ExportPageState extends State {
 
   /** A format chosen; kept for next time. */
   onFormatChosen(format: ExportFormat): void {
-    if (!this._formats.includes(format) || format === this._format) return;
+    if (!this.formats.includes(format) || format === this.format) return;
     void this.prefs?.set('ExportFormatKey', format);
     this.setState(() => {
-      this._format = format;
+      this.format = format;
       void this.loadImage();
     });
   }
@@ -343,10 +343,10 @@ export class _ExportPageState extends State {
   /** A quality chosen for JPEG and WebP (1 to 100); kept for next time. */
   onQualityChosen(quality: number): void {
     const q = validQuality(Math.round(quality));
-    if (q === undefined || q === this._quality) return;
+    if (q === undefined || q === this.quality) return;
     void this.prefs?.set('ExportQualityKey', q);
     this.setState(() => {
-      this._quality = q;
+      this.quality = q;
       void this.loadImage();
     });
   }
@@ -355,36 +355,36 @@ export class _ExportPageState extends State {
   onPartHeightChosen(rows: number | undefined): void {
     const value = rows === undefined ? undefined : Math.floor(rows);
     if (value !== undefined && !(value >= MIN_PART_ROWS)) return;
-    if (value === this._partHeight) return;
+    if (value === this.partHeight) return;
     this.setState(() => {
-      this._partHeight = value;
+      this.partHeight = value;
       void this.loadImage();
     });
   }
 
   /** "分段保存" under a result too tall for its format: the largest preset part the format holds. */
   onSplitClicked(): void {
-    const max = this._tooTall?.maxRows ?? PART_PRESETS.find((p) => p.forChat)!.rows;
+    const max = this.tooTall?.maxRows ?? PART_PRESETS.find((p) => p.forChat)!.rows;
     const preset = [...PART_PRESETS].reverse().find((p) => p.rows <= max);
     this.onPartHeightChosen(preset?.rows ?? max);
   }
 
   /** "马赛克" or "纯色": how every mask hides; kept for next time. */
   onMaskStyleChosen(style: MaskStyle): void {
-    if (style === this._maskStyle) return;
+    if (style === this.maskStyle) return;
     void this.prefs?.set('MaskStyleKey', style);
     this.setState(() => {
-      this._maskStyle = style;
-      if (!this._masking) void this.loadImage();
+      this.maskStyle = style;
+      if (!this.masking) void this.loadImage();
     });
     this.showCells();
   }
 
   /** "打码": one finger draws masks on the picture from now until "完成". */
   onMaskClicked(): void {
-    if (!this._strips) return;
+    if (!this.shownStrips) return;
     this.setState(() => {
-      this._masking = true;
+      this.masking = true;
     });
   }
 
@@ -392,14 +392,14 @@ export class _ExportPageState extends State {
   onMaskDrawn(rect: MaskRect): void {
     const plan = this.plan;
     const mask = plan && clampMask(rect, plan.width, plan.height);
-    if (!this._masking || !mask) return;
+    if (!this.masking || !mask) return;
     this.setState(() => this.masks.add(mask));
     this.showCells();
   }
 
   /** A tap on the picture at result pixel (x, y): selects the mask there, or clears the selection. */
   onMaskTapped(x: number, y: number, slop: number): void {
-    if (!this._masking) return;
+    if (!this.masking) return;
     this.setState(() => this.masks.selectAt(x, y, slop));
   }
 
@@ -418,7 +418,7 @@ export class _ExportPageState extends State {
   /** "完成": the picture scrolls with one finger again, and the file for these masks is started. */
   onDoneClicked(): void {
     this.setState(() => {
-      this._masking = false;
+      this.masking = false;
       this.masks.deselect();
       void this.loadImage();
     });
@@ -427,12 +427,12 @@ export class _ExportPageState extends State {
   /** Finds the colours of the cells the masks touch and shows them, unless the masks or their style changed meanwhile. */
   private showCells(): void {
     const masks = this.masks.masks;
-    const style = this._maskStyle;
+    const style = this.maskStyle;
     this.cellMeans
       ?.picture(masks, style)
       .then((cells) => {
-        if (this.mounted && this.masks.masks === masks && this._maskStyle === style) {
-          this.setState(() => (this._cells = cells));
+        if (this.mounted && this.masks.masks === masks && this.maskStyle === style) {
+          this.setState(() => (this.cells = cells));
         }
       })
       .catch((err: unknown) => this.s.log.log(`export: masked cells could not be shown: ${describe(err)}`));

@@ -4,7 +4,7 @@
  * their images into compression on other threads, and the whole composed image is never held; a
  * JPEG or WebP goes band by band into the platform's encoder.
  */
-import { ImageData, type DecodedImage } from '../models/image_data';
+import { Strip, type DecodedImage } from '../models/strip';
 import type { EncodeRaster, WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
@@ -91,7 +91,7 @@ export interface ExportedResult {
  * its workers and rejects with an `AbortError`.
  */
 export async function composeAndEncode<I extends DecodedImage>(
-  strips: readonly ImageData<I>[],
+  strips: readonly Strip<I>[],
   ports: ComposePorts<I>,
   options: ComposeOptions,
   signal: AbortSignal,
@@ -106,7 +106,7 @@ export async function composeAndEncode<I extends DecodedImage>(
  * before any is encoded: nothing is ever cut off. Rejects as `composeAndEncode` does otherwise.
  */
 export async function exportResult<I extends DecodedImage>(
-  strips: readonly ImageData<I>[],
+  strips: readonly Strip<I>[],
   ports: ComposePorts<I>,
   options: ExportOptions,
   signal: AbortSignal,
@@ -141,7 +141,7 @@ export async function exportResult<I extends DecodedImage>(
     const progress = options.onProgress && ((share: number) => options.onProgress!((done + share * rows) / height));
     const bytes = masked
       ? // The masked result read as one image, from which the part takes its rows.
-        await encodeFile([new ImageData({ width, height }, top, top + rows)], {
+        await encodeFile([new Strip({ width, height }, top, top + rows)], {
           ...ports,
           readRgbaRows: (_image, from, count) => masked(from, count),
           copyForWorker: undefined,
@@ -166,14 +166,14 @@ export async function exportResult<I extends DecodedImage>(
 
 /** The strips cut to rows `[top, top + rows)` of the result, with whole-row bounds. */
 function stripsOfRows<I extends DecodedImage>(
-  strips: readonly ImageData<I>[],
+  strips: readonly Strip<I>[],
   plan: CompositionPlan,
   top: number,
   rows: number,
-): ImageData<I>[] {
+): Strip<I>[] {
   return piecesOfRows(plan, top, rows).map(({ strip, from, count }) => {
     const first = plan.rows[strip]!.firstRow + from;
-    return new ImageData(strips[strip]!.image, first, first + count);
+    return new Strip(strips[strip]!.image, first, first + count);
   });
 }
 
@@ -188,7 +188,7 @@ interface FileJob<I extends DecodedImage> extends ComposePorts<I> {
 
 /** One file of the strips' rows, in the job's format. */
 async function encodeFile<I extends DecodedImage>(
-  strips: readonly ImageData<I>[],
+  strips: readonly Strip<I>[],
   job: FileJob<I>,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const { width, height } = planComposition(strips);

@@ -140,7 +140,7 @@ describe('formats of the result', () => {
     const range = (await page.locator('export-page ion-range').boundingBox())!;
     await page.touchscreen.tap(range.x + range.width * 0.2, range.y + range.height / 2);
     await expect
-      .poll(() => page.evaluate(() => document.querySelector('export-page')!.state!._quality))
+      .poll(() => page.evaluate(() => document.querySelector('export-page')!.state!.quality))
       .toBeLessThan(40);
     await expect.poll(() => sizeShown(page, /^WebP · /)).not.toBe(before);
     const quality = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ExportQualityKey'));
@@ -150,7 +150,7 @@ describe('formats of the result', () => {
   it('opens with the format and quality chosen last time', async () => {
     const page = await openResult(shots(1, 600), { ExportFormatKey: 'jpeg', ExportQualityKey: 55 });
     await sizeShown(page, /^JPEG · /);
-    expect(await page.evaluate(() => document.querySelector('export-page')!.state!._quality)).toBe(55);
+    expect(await page.evaluate(() => document.querySelector('export-page')!.state!.quality)).toBe(55);
     const [file] = await saveAll(page, 1);
     expect(file!.name).toBe('long_image.jpg');
   });

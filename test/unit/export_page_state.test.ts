@@ -1,10 +1,10 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { ImageData } from '../../src/models/image_data';
+import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset, SavedFile } from '../../src/platform/ports';
 import { MaskEdits } from '../../src/components/mask_edits';
-import { _ExportPageState, SAVE_AS, type FileChoices } from '../../src/pages/export_page_state';
+import { ExportPageState, SAVE_AS, type FileChoices } from '../../src/pages/export_page_state';
 import { exportResult, type ExportedResult } from '../../src/stitch/compose_and_encode';
 import { pixelateBand, type MaskRect } from '../../src/utils/mask_pixelation';
 import type { ExportFormat } from '../../src/utils/export_format';
@@ -44,7 +44,7 @@ class FakeMedia {
 }
 
 /** The one file made, while there is one. */
-const fileOf = (state: _ExportPageState) => state._result?.files[0]?.bytes;
+const fileOf = (state: ExportPageState) => state.result?.files[0]?.bytes;
 
 /** A PNG as the file of one whole result. */
 const asResult = (bytes: Uint8Array<ArrayBuffer>): ExportedResult => ({
@@ -56,7 +56,7 @@ const asResult = (bytes: Uint8Array<ArrayBuffer>): ExportedResult => ({
 
 /** The PNG of the strips, as the screen's ports would make it. */
 type EncodePng = (
-  strips: readonly ImageData[],
+  strips: readonly Strip[],
   signal: AbortSignal,
   onProgress: (done: number) => void,
   masks: readonly MaskRect[],
@@ -72,7 +72,7 @@ class FakeToast {
 type ReadRgba = (i: RgbaImage) => Promise<Uint8Array | undefined>;
 
 function open(
-  imageDatas: ImageData[] | undefined,
+  strips: Strip[] | undefined,
   readRgba: ReadRgba = async (i) => i.data,
   encode?: EncodePng,
   masks?: MaskEdits,
@@ -83,7 +83,7 @@ function open(
   const snackBar = new FakeSnackBar();
   const toast = new FakeToast();
   const log = new FakeLog();
-  const made: { strips: readonly ImageData[]; signal: AbortSignal; choices: FileChoices }[] = [];
+  const made: { strips: readonly Strip[]; signal: AbortSignal; choices: FileChoices }[] = [];
   const ports = {
     readRgbaRows: rowsOfReadBack(readRgba),
     workers: inThreadWorkerHost(),
@@ -95,8 +95,8 @@ function open(
     },
     log: (line: string) => log.log(line),
   };
-  const state = new _ExportPageState(
-    () => imageDatas,
+  const state = new ExportPageState(
+    () => strips,
     {
       media,
       toast,
@@ -107,10 +107,10 @@ function open(
       encode: async (strips, choices, signal, onProgress) => {
         made.push({ strips, signal, choices });
         if (encode) return asResult(await encode(strips, signal, onProgress, choices.masks));
-        return exportResult(strips as ImageData<RgbaImage>[], ports, { ...choices, onProgress }, signal);
+        return exportResult(strips as Strip<RgbaImage>[], ports, { ...choices, onProgress }, signal);
       },
       readRows: ports.readRgbaRows as (
-        i: ImageData['image'],
+        i: Strip['image'],
         top: number,
         height: number,
       ) => Promise<Uint8Array | undefined>,
@@ -131,29 +131,29 @@ describe('the result screen', () => {
   it('shows the strips at once, cut to the rows the file takes, then makes the PNG of them in order', async () => {
     const a = labelled(1, 8, 30);
     const b = labelled(2, 8, 30);
-    const { state, renders } = open([new ImageData(a, 0, 30), new ImageData(b, 5.4, 30)]);
+    const { state, renders } = open([new Strip(a, 0, 30), new Strip(b, 5.4, 30)]);
     expect(fileOf(state)).toBeUndefined();
-    expect(state._making).toBe(true);
-    expect(state._strips!.map((d) => [d.image, d.top, d.bottom])).toEqual([
+    expect(state.making).toBe(true);
+    expect(state.shownStrips!.map((d) => [d.image, d.top, d.bottom])).toEqual([
       [a, 0, 30],
       [b, 5, 30],
     ]);
     await state.loadImage();
-    expect([state._making, state._progress]).toEqual([false, 1]);
+    expect([state.making, state.progress]).toEqual([false, 1]);
     expect(renders()).toBeGreaterThan(0);
     expect(decoded(fileOf(state)!)).toEqual({ width: 8, height: 55, data: [...rows(a, 0, 30), ...rows(b, 5, 30)] });
   });
 
   it('gives back the very image for one whole strip', async () => {
     const a = labelled(9, 13, 7);
-    const { state } = open([ImageData.whole(a)]);
+    const { state } = open([Strip.whole(a)]);
     await state.loadImage();
     expect(decoded(fileOf(state)!).data).toEqual([...a.data]);
   });
 
   it('keeps the rows that exist when top 10.5 rounds the range past the image', async () => {
     const a = labelled(1, 4, 100);
-    const { state, log } = open([new ImageData(a, 10.5, 100)]);
+    const { state, log } = open([new Strip(a, 10.5, 100)]);
     await state.loadImage();
     expect(log.lines).toEqual([]);
     expect(decoded(fileOf(state)!)).toEqual({ width: 4, height: 89, data: rows(a, 11, 100) });
@@ -161,7 +161,7 @@ describe('the result screen', () => {
 
   it('composes once, however often it is asked', async () => {
     let reads = 0;
-    const { state } = open([ImageData.whole(labelled(1, 2, 2))], async (i) => {
+    const { state } = open([Strip.whole(labelled(1, 2, 2))], async (i) => {
       reads++;
       return i.data;
     });
@@ -173,11 +173,11 @@ describe('the result screen', () => {
   });
 
   it.each([
-    ['a strip whose bottom is half a row above its top', () => [new ImageData(labelled(1, 4, 10), 5, 4.5)]],
+    ['a strip whose bottom is half a row above its top', () => [new Strip(labelled(1, 4, 10), 5, 4.5)]],
     ['no strips', () => []],
   ])('shows nothing for %s, makes nothing, and "保存" does nothing', async (_, strips) => {
     const { state, media, toast, log, made, renders } = open(strips());
-    expect([state._strips, state._making]).toEqual([undefined, false]);
+    expect([state.shownStrips, state.making]).toEqual([undefined, false]);
     await state.loadImage();
     await state.onSaveClicked();
     expect([made.length, renders(), log.lines.length, media.saves.length, toast.shown.length]).toEqual([0, 0, 1, 0, 0]);
@@ -192,22 +192,27 @@ describe('the result screen', () => {
       },
     ],
   ])('takes the picture away when %s, and presses waiting for the file save nothing', async (_, makeFile) => {
-    const strips = [ImageData.whole(labelled(1, 4, 10)), new ImageData(labelled(0, 4, 10), 0, 10)];
+    const strips = [Strip.whole(labelled(1, 4, 10)), new Strip(labelled(0, 4, 10), 0, 10)];
     const { state, media, log } = open(strips, async (i) => (i.data[0] === 0 ? undefined : i.data), makeFile);
-    expect(state._strips).toHaveLength(2);
+    expect(state.shownStrips).toHaveLength(2);
     await state.onSaveClicked();
     await state.loadImage();
-    expect([fileOf(state), state._strips, state._making, log.lines.length]).toEqual([undefined, undefined, false, 1]);
+    expect([fileOf(state), state.shownStrips, state.making, log.lines.length]).toEqual([
+      undefined,
+      undefined,
+      false,
+      1,
+    ]);
     await state.onSaveClicked();
     expect(media.saves).toHaveLength(0);
   });
 
   it('saves the file once for every press made while it was being made, as soon as it is ready', async () => {
     const held = deferred<Uint8Array<ArrayBuffer>>();
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))], undefined, () => held.promise);
+    const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))], undefined, () => held.promise);
     await state.onSaveClicked();
     await state.onSaveClicked();
-    expect([media.saves.length, toast.shown.length, state._making]).toEqual([0, 0, true]);
+    expect([media.saves.length, toast.shown.length, state.making]).toEqual([0, 0, true]);
     const png = Uint8Array.of(1, 2, 3);
     held.resolve(png);
     await state.loadImage();
@@ -219,7 +224,7 @@ describe('the result screen', () => {
 
   it('stops making the file when the screen is closed, and saves nothing for presses made meanwhile', async () => {
     const held = deferred<Uint8Array<ArrayBuffer>>();
-    const { state, media, made, renders } = open([ImageData.whole(labelled(1, 3, 3))], undefined, () => held.promise);
+    const { state, media, made, renders } = open([Strip.whole(labelled(1, 3, 3))], undefined, () => held.promise);
     await state.started;
     await state.onSaveClicked();
     expect(made[0]!.signal.aborted).toBe(false);
@@ -232,7 +237,7 @@ describe('the result screen', () => {
   });
 
   it('saves the PNG as "long_image" / "long image" and confirms with "保存成功"', async () => {
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))]);
+    const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))]);
     await state.loadImage();
     await state.onSaveClicked();
     expect(media.saves.map(({ png, opts }) => ({ png, opts }))).toEqual([
@@ -243,7 +248,7 @@ describe('the result screen', () => {
   });
 
   it('saves another copy on every press, a toast for each', async () => {
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))]);
+    const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))]);
     await state.loadImage();
     await Promise.all([state.onSaveClicked(), state.onSaveClicked()]);
     expect(media.saves).toHaveLength(2);
@@ -259,7 +264,7 @@ describe('the result screen', () => {
       },
     ],
   ])('shows no toast when the gallery %s, and a later press tries again', async (_, answer) => {
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))]);
+    const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))]);
     await state.loadImage();
     const before = fileOf(state);
     media.answer = answer;
@@ -273,7 +278,7 @@ describe('the result screen', () => {
 
   it('stops making the result when the screen is closed, and logs no failure for it', async () => {
     let signal: AbortSignal | undefined;
-    const { state, log } = open([ImageData.whole(labelled(1, 3, 3))], undefined, (_, s) => {
+    const { state, log } = open([Strip.whole(labelled(1, 3, 3))], undefined, (_, s) => {
       signal = s;
       return new Promise((_resolve, reject) =>
         s.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))),
@@ -288,7 +293,7 @@ describe('the result screen', () => {
   });
 
   it('lets a running save finish after the screen was closed, without a toast', async () => {
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))]);
+    const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))]);
     await state.loadImage();
     const held = deferred<boolean>();
     media.answer = () => held.promise;
@@ -302,17 +307,17 @@ describe('the result screen', () => {
 
   it('composes from the strips as they are when the screen opens', async () => {
     const a = labelled(1, 2, 10);
-    const strip = new ImageData(a, 0, 10);
+    const strip = new Strip(a, 0, 10);
     const { state } = open([strip]);
     strip.top = 100; // an edit after opening does not reach this result
     await state.loadImage();
     expect(decoded(fileOf(state)!).height).toBe(10);
-    expect(state._strips![0]!.top).toBe(0);
+    expect(state.shownStrips![0]!.top).toBe(0);
   });
 });
 
 describe('masks on the result', () => {
-  const strips = () => [new ImageData(labelled(1, 30, 20), 0, 20), new ImageData(labelled(2, 30, 20), 4, 20)];
+  const strips = () => [new Strip(labelled(1, 30, 20), 0, 20), new Strip(labelled(2, 30, 20), 4, 20)];
   /** The result of `strips()` with `masks` pixelated, cells of 12. */
   async function masked(masks: { x: number; y: number; width: number; height: number }[]) {
     const whole = [...rows(labelled(1, 30, 20), 0, 20), ...rows(labelled(2, 30, 20), 4, 20)];
@@ -339,13 +344,13 @@ describe('masks on the result', () => {
     ]);
     await settle();
     // The cells on screen: columns 1..2 of cell rows 1, and column 0 of cell row 2.
-    expect(state._cells!.data.filter((_, i) => i % 4 === 3 && _ > 0).length).toBe(3);
+    expect(state.cells!.data.filter((_, i) => i % 4 === 3 && _ > 0).length).toBe(3);
 
     state.onUndoClicked();
     expect(state.masks.masks).toEqual([{ x: 20, y: 14, width: 10, height: 4 }]);
     // "完成" starts the file for the masks; it is the one saved and shown as ready.
     state.onDoneClicked();
-    expect([state._masking, state._making, fileOf(state)]).toEqual([false, true, undefined]);
+    expect([state.masking, state.making, fileOf(state)]).toEqual([false, true, undefined]);
     await state.onSaveClicked();
     await state.loadImage();
     expect(media.saves).toHaveLength(1);
@@ -373,7 +378,7 @@ describe('masks on the result', () => {
     state.onDoneClicked();
     await state.loadImage();
     expect(log.lines.filter((l) => l.includes('could not be made'))).toHaveLength(1);
-    expect([fileOf(state), state._making, state._strips?.length]).toEqual([undefined, false, 2]);
+    expect([fileOf(state), state.making, state.shownStrips?.length]).toEqual([undefined, false, 2]);
     failing = false;
     await state.onSaveClicked();
     await state.loadImage();
@@ -420,7 +425,7 @@ describe('masks on the result', () => {
 });
 
 describe('the choices of the file', () => {
-  const tall = () => [ImageData.whole(labelled(1, 2, 300)), ImageData.whole(labelled(2, 2, 300))];
+  const tall = () => [Strip.whole(labelled(1, 2, 300)), Strip.whole(labelled(2, 2, 300))];
 
   it('opens with the stored format, quality and mask style, and keeps every new choice', async () => {
     const prefs = new FakePreferences();
@@ -429,9 +434,9 @@ describe('the choices of the file', () => {
     prefs.values.set('MaskStyleKey', 'solid');
     const { state, made } = open(tall(), undefined, undefined, undefined, prefs);
     await state.loadImage();
-    expect([state._format, state._quality, state._maskStyle]).toEqual(['jpeg', 55, 'solid']);
+    expect([state.format, state.quality, state.maskStyle]).toEqual(['jpeg', 55, 'solid']);
     expect(made.map((m) => m.choices.format)).toEqual(['jpeg']);
-    expect(state._sizeText()).toBe('JPEG · 5 KB');
+    expect(state.sizeText()).toBe('JPEG · 5 KB');
 
     state.onFormatChosen('webp');
     state.onQualityChosen(70);
@@ -454,18 +459,18 @@ describe('the choices of the file', () => {
     prefs.values.set('ExportQualityKey', quality);
     const { state } = open(tall(), undefined, undefined, undefined, prefs, ['png', 'jpeg']);
     await state.loadImage();
-    expect(state._formats).toEqual(['png', 'jpeg']);
-    expect([state._format, state._quality]).toEqual([format === 'webp' ? 'png' : 'jpeg', 90]);
+    expect(state.formats).toEqual(['png', 'jpeg']);
+    expect([state.format, state.quality]).toEqual([format === 'webp' ? 'png' : 'jpeg', 90]);
     state.onFormatChosen('webp');
-    expect(state._format).not.toBe('webp');
+    expect(state.format).not.toBe('webp');
   });
 
   it('saves every part under its number, all at once', async () => {
     const { state, media } = open(tall());
     state.onPartHeightChosen(250);
     await state.loadImage();
-    expect(state._result!.files.map((f) => f.height)).toEqual([250, 250, 100]);
-    expect(state._sizeText()).toMatch(/^PNG · 3 段 · \d+ KB$/);
+    expect(state.result!.files.map((f) => f.height)).toEqual([250, 250, 100]);
+    expect(state.sizeText()).toMatch(/^PNG · 3 段 · \d+ KB$/);
     await state.onSaveClicked();
     expect(media.saves).toHaveLength(1);
     expect(media.saves[0]!.files.map((f) => [f.filename, f.mimeType])).toEqual([
@@ -474,21 +479,21 @@ describe('the choices of the file', () => {
       ['long_image-3.png', 'image/png'],
     ]);
     state.onPartHeightChosen(99);
-    expect(state._partHeight).toBe(250);
+    expect(state.partHeight).toBe(250);
   });
 
   it('says a result is too tall for its format, saves nothing, and offers the parts that fit', async () => {
-    const { state, media } = open([ImageData.whole(labelled(1, 1, 17_000))]);
+    const { state, media } = open([Strip.whole(labelled(1, 1, 17_000))]);
     await state.loadImage();
     state.onFormatChosen('webp');
     await state.loadImage();
-    expect(state._tooTall).toMatchObject({ format: 'webp', maxRows: 16_383, rows: 17_000 });
-    expect([state._result, state._making]).toEqual([undefined, false]);
+    expect(state.tooTall).toMatchObject({ format: 'webp', maxRows: 16_383, rows: 17_000 });
+    expect([state.result, state.making]).toEqual([undefined, false]);
     await state.onSaveClicked();
     expect(media.saves).toEqual([]);
     state.onSplitClicked();
-    expect(state._partHeight).toBe(16_000);
+    expect(state.partHeight).toBe(16_000);
     await state.loadImage();
-    expect([state._tooTall, state._result!.files.length]).toEqual([undefined, 2]);
+    expect([state.tooTall, state.result!.files.length]).toEqual([undefined, 2]);
   });
 });

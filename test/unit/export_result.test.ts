@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { ImageData } from '../../src/models/image_data';
+import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { EncodeRaster } from '../../src/platform/ports';
 import { exportResult } from '../../src/stitch/compose_and_encode';
@@ -50,7 +50,7 @@ function ports(requests: unknown[] = []) {
   };
 }
 
-const strips = () => [new ImageData(page(200, 700, 1), 0, 700), new ImageData(page(200, 900, 2), 100.4, 900)];
+const strips = () => [new Strip(page(200, 700, 1), 0, 700), new Strip(page(200, 900, 2), 100.4, 900)];
 const masks = [
   { x: 10, y: 380, width: 150, height: 90 },
   { x: 0, y: 690, width: 200, height: 30 },
@@ -91,7 +91,7 @@ describe('the result in parts', () => {
     ['a JPEG taller than 65535 rows', 'jpeg', 70_000, undefined, 70_000],
   ])('refuses %s before encoding anything', async (_, format, height, partHeight, rows) => {
     const requests: unknown[] = [];
-    const tall = [new ImageData(page(2, height, 3, false), 0, height)];
+    const tall = [new Strip(page(2, height, 3, false), 0, height)];
     const made = exportResult(tall, ports(requests), { format, partHeight }, signal);
     await expect(made).rejects.toBeInstanceOf(FormatLimitError);
     await expect(made).rejects.toMatchObject({ format, rows, maxRows: format === 'webp' ? 16_383 : 65_535 });
