@@ -132,7 +132,9 @@ export class ExportPage extends LitElement {
         >
           ${formats.map(
             (f) =>
-              html`<ion-segment-button value=${f}><ion-label>${FORMAT_INFO[f].label}</ion-label></ion-segment-button>`,
+              html`<ion-segment-button value=${f} aria-label=${`${FORMAT_INFO[f].label} ${TEXT.format}`}
+                ><ion-label>${FORMAT_INFO[f].label}</ion-label></ion-segment-button
+              >`,
           )}
         </ion-segment>
       </div>

@@ -161,7 +161,7 @@ export async function solidFills(
   const fills: SolidFill[] = [];
   for (const mask of masks) {
     const area = maskCellArea(mask, imageWidth, imageHeight, cell);
-    const sums = [0, 0, 0, 0];
+    const sums: [number, number, number, number] = [0, 0, 0, 0];
     const step = Math.max(1, Math.floor((1 << 20) / rowBytes));
     for (let top = area.y; top < area.y + area.height; top += step) {
       const count = Math.min(step, area.y + area.height - top);

@@ -49,7 +49,7 @@ async function openResult(files: FileFixture[], stored?: Record<string, unknown>
   const { page } = phone;
   await pickImages(page, files);
   await page.getByText('拼接', { exact: true }).tap();
-  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
   await page.getByText('导出', { exact: true }).tap();
   await page.waitForFunction(() => !!document.querySelector('export-page .export-choices'));
   return page;
