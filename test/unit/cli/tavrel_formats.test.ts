@@ -1,3 +1,4 @@
+// Each test runs the tool once or twice, a second or so each, which a loaded machine may stretch.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -64,7 +65,7 @@ function psnr(a: Uint8Array, b: Uint8Array): number {
   return 10 * Math.log10((255 * 255) / (se / n));
 }
 
-describe('tavrel stitch in other formats', () => {
+describe('tavrel stitch in other formats', { timeout: 30_000 }, () => {
   it.each([
     [['-o', 'long.jpg'], 'long.jpg', 'jpeg'],
     [['-o', 'long.webp'], 'long.webp', 'webp'],
@@ -104,7 +105,7 @@ describe('tavrel stitch in other formats', () => {
   });
 });
 
-describe('tavrel stitch --split-height', () => {
+describe('tavrel stitch --split-height', { timeout: 30_000 }, () => {
   it('writes OUT-1, OUT-2, … cut between lines, which join to the whole result', async () => {
     const r = await run(['stitch', 'p1.png', 'p2.png', '-o', 'long.png', '--split-height', '150']);
     expect(r.status, r.stderr).toBe(0);
@@ -139,7 +140,7 @@ describe('tavrel stitch --split-height', () => {
   });
 });
 
-describe('tavrel stitch --mask-style solid', () => {
+describe('tavrel stitch --mask-style solid', { timeout: 30_000 }, () => {
   it("fills the mask's cells with the mean of all their pixels, and leaves the rest as it was", async () => {
     const r = await run([
       'stitch',
