@@ -8,6 +8,7 @@ import type {
   PermissionService,
   PreferencesProvider,
   ProcessExit,
+  RasterEncoder,
   SharedImages,
   WorkerHost,
 } from '../platform/ports';
@@ -33,6 +34,8 @@ export interface AppServices {
   shared: SharedImages;
   media: MediaLibrary;
   codec: ImageCodec;
+  /** JPEG and WebP, where the platform writes them. */
+  rasterEncoder: RasterEncoder;
   workers: WorkerHost;
   exit: ProcessExit;
   log: DebugLog;

@@ -67,7 +67,7 @@ function makeHome(
     },
     media: {
       assetFile: async (a) => new Blob([a.id]),
-      saveImage: async () => true,
+      saveImages: async () => true,
     },
     codec: {
       decode: async (file) => {
