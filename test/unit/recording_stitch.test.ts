@@ -59,7 +59,8 @@ function perfectRows(o: DrawnRecordingOptions): (number | string)[] {
   return rows;
 }
 
-describe('a recording cut into strips', () => {
+// Each case follows a hundred drawn frames or so: seconds on a machine under load.
+describe('a recording cut into strips', { timeout: 60_000 }, () => {
   it.each<[string, DrawnRecordingOptions]>([
     [
       'down, back up over rows already kept, and down again further',

@@ -171,4 +171,9 @@ export class SharpImageCodec implements ImageCodec<RgbaImage> {
     }
     return image.data.slice(top * stride, (top + height) * stride);
   }
+
+  /** The command line tool has no screen to show an image on, so it keeps no files. */
+  source(): undefined {
+    return undefined;
+  }
 }

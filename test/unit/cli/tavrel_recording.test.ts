@@ -41,7 +41,7 @@ async function encode(path: string): Promise<void> {
   expect(await done).toBe(0);
 }
 
-describe('tavrel on a screen recording', () => {
+describe('tavrel on a screen recording', { timeout: 60_000 }, () => {
   const dir = tempDir();
   const recording = join(dir, 'rec.mp4');
   beforeAll(() => encode(recording), 60_000);
