@@ -128,7 +128,9 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
 
   io.progress.show('writing');
   await writeOutput(command.output, [file], command.force).catch((e: unknown) => {
-    throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
+    if (!(e instanceof OutputFileError)) throw e;
+    if (command.output !== STANDARD_OUTPUT) throw new InputError(command.output, e.message);
+    throw new CliFailure(`standard output: ${e.message}; the PNG was not written whole`);
   });
   stages.end('write');
   stages.peakMemory();
