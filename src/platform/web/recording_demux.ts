@@ -12,7 +12,7 @@ const RECORDING_FORMATS = [MP4, QTFF, WEBM, MATROSKA];
 export interface RecordingTrack {
   readonly input: Input;
   readonly track: InputVideoTrack;
-  /** The frames' size as shown, in pixels. */
+  /** The frames' size in pixels, as decoded. */
   readonly width: number;
   readonly height: number;
   /** Seconds from the first frame shown to the end of the last. */
@@ -43,12 +43,11 @@ export async function openRecording(file: Blob): Promise<RecordingTrack | undefi
       track.computePacketStats(Infinity),
       input.getMimeType().catch(() => file.type),
     ]);
-    const quarterTurn = track.rotation === 90 || track.rotation === 270;
     return {
       input,
       track,
-      width: quarterTurn ? track.displayHeight : track.displayWidth,
-      height: quarterTurn ? track.displayWidth : track.displayHeight,
+      width: track.displayWidth,
+      height: track.displayHeight,
       duration: Math.max(0, end - start),
       frameCount: stats.packetCount,
       config: config ?? undefined,
