@@ -2,7 +2,7 @@
  * The automatic stitch, as the application and the command line tool both run it: every pair of
  * consecutive shots matched on workers, by the row-mean matcher or the precise one.
  */
-import type { DecodedImage, ImageData } from '../models/image_data';
+import type { DecodedImage, Strip } from '../models/strip';
 import type { ImageCodec, WorkerHost } from '../platform/ports';
 import { deduplicateImages, type DeduplicateDeps, type SameArea } from '../utils/image_utils';
 import { workerDeduplicateDeps, workerPreciseDeps, type WorkerDepsOptions } from '../utils/workers/worker_calls';
@@ -33,7 +33,7 @@ export interface AutoStitchPorts<I extends DecodedImage> {
 
 export interface AutoStitchResult<I extends DecodedImage> {
   /** One per image, its seams trimmed. */
-  strips: ImageData<I>[];
+  strips: Strip<I>[];
   /** One per consecutive pair, as the matcher found it, before a strip that would end above its start is evened out. */
   areas: SameArea[];
 }
@@ -91,8 +91,8 @@ async function run<I extends DecodedImage, S>(
   const found: Promise<SameArea>[] = [];
   const recording: DeduplicateDeps<I, S> = {
     ...deps,
-    calcSame: (...args) => {
-      const area = deps.calcSame(...args);
+    seam: (...args) => {
+      const area = deps.seam(...args);
       found.push(area);
       return area;
     },

@@ -3,7 +3,7 @@
  * stands still enough to be sharp and far enough from the frames kept before, then the seams
  * between the kept frames, in page order, by the precise matcher.
  */
-import { ImageData, type DecodedImage } from '../models/image_data';
+import { Strip, type DecodedImage } from '../models/strip';
 import { MAX_RECORDING_SECONDS, type RecordingSource } from '../platform/recording_ports';
 import type { SameArea } from '../utils/image_utils';
 
@@ -28,7 +28,7 @@ export interface ChosenFrame {
 
 export interface RecordingStitch<I extends DecodedImage> {
   /** The kept frames from the top of the page to its bottom, seams placed. */
-  strips: ImageData<I>[];
+  strips: Strip<I>[];
   /** One per consecutive pair of strips; `trusted` false where the pair was left whole. */
   areas: SameArea[];
   /** The frame each strip shows, in strip order. */
@@ -60,6 +60,6 @@ export async function stitchRecording<I extends DecodedImage>(
   void ports;
   void onProgress;
   void signal;
-  void ImageData;
+  void Strip;
   throw new Error('the recording stitch is not built yet');
 }

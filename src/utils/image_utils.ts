@@ -1,4 +1,4 @@
-import { ImageData, type DecodedImage } from '../models/image_data';
+import { Strip, type DecodedImage } from '../models/strip';
 import { formatTimestamp } from './time_stamp';
 
 /**
@@ -28,7 +28,7 @@ export class SameArea {
 /**
  * The signature of every row of packed RGBA pixels. A row average of exactly k + 0.5 gives k + 1.
  */
-export function _calcImageCrcs(pixels: Uint8Array, width: number, height: number): RowSignatures {
+export function rowMeans(pixels: Uint8Array, width: number, height: number): RowSignatures {
   const rowBytes = 4 * width;
   if (pixels.length < rowBytes * height) {
     throw new RangeError(`pixel data holds ${pixels.length} bytes, ${width}×${height} needs ${rowBytes * height}`);
@@ -56,7 +56,7 @@ export function _calcImageCrcs(pixels: Uint8Array, width: number, height: number
  * Only the previous row of the run-length table is kept: a full table for two screenshots would be
  * tens of megabytes per pair, all pairs at once on a phone.
  */
-export function _calcSame3(
+export function matchRowMeans(
   upper: RowSignatures,
   lower: RowSignatures,
   pixelMatchThreshold: number,
@@ -153,8 +153,8 @@ export function _calcSame3(
  * richer row features for the precise one, which ignores the two thresholds.
  */
 export interface DeduplicateDeps<I extends DecodedImage, S = RowSignatures> {
-  calcImageCrcs(image: I): Promise<S>;
-  calcSame(upper: S, lower: S, pixelMatchThreshold: number, duplicatePercentageThreshold: number): Promise<SameArea>;
+  features(image: I): Promise<S>;
+  seam(upper: S, lower: S, pixelMatchThreshold: number, duplicatePercentageThreshold: number): Promise<SameArea>;
   log(line: string): void;
   /** Milliseconds since the epoch; a fraction carries microseconds. */
   now(): number;
@@ -170,21 +170,19 @@ export async function deduplicateImages<I extends DecodedImage, S = RowSignature
   pixelMatchThreshold: number,
   duplicatePercentageThreshold: number,
   deps: DeduplicateDeps<I, S>,
-): Promise<ImageData<I>[]> {
+): Promise<Strip<I>[]> {
   deps.log(`start: ${formatTimestamp(deps.now())}`);
-  const strips: ImageData<I>[] = [];
+  const strips: Strip<I>[] = [];
   const pendingSignatures: Promise<S>[] = [];
   for (const image of images) {
-    strips.push(new ImageData(image, 0, image.height));
-    pendingSignatures.push(deps.calcImageCrcs(image));
+    strips.push(new Strip(image, 0, image.height));
+    pendingSignatures.push(deps.features(image));
   }
   const signatures = await Promise.all(pendingSignatures);
   deps.log(`caend: ${formatTimestamp(deps.now())}`);
   const pendingAreas: Promise<SameArea>[] = [];
   for (let k = 0; k + 1 < images.length; k++) {
-    pendingAreas.push(
-      deps.calcSame(signatures[k]!, signatures[k + 1]!, pixelMatchThreshold, duplicatePercentageThreshold),
-    );
+    pendingAreas.push(deps.seam(signatures[k]!, signatures[k + 1]!, pixelMatchThreshold, duplicatePercentageThreshold));
   }
   const areas = await Promise.all(pendingAreas);
   areas.forEach((area, k) => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DecodedImage } from '../../src/models/image_data';
-import { _calcImageCrcs, _calcSame3, deduplicateImages } from '../../src/utils/image_utils';
+import type { DecodedImage } from '../../src/models/strip';
+import { rowMeans, matchRowMeans, deduplicateImages } from '../../src/utils/image_utils';
 import {
   countAndHoldWorkers,
   drawRgba,
@@ -46,8 +46,8 @@ function screenshots(offsets: readonly number[] = OFFSETS): { files: FileFixture
 async function expectedSeams(rgba: Uint8Array[], pixelMatchThreshold = 2, share = 0.15): Promise<number[][]> {
   const images = rgba.map((data) => ({ width: WIDTH, height: SHOT, data }));
   const strips = await deduplicateImages<DecodedImage & { data: Uint8Array }>(images, pixelMatchThreshold, share, {
-    calcImageCrcs: async (image) => _calcImageCrcs(image.data, image.width, image.height),
-    calcSame: async (u, l, t, s) => _calcSame3(u, l, t, s, () => {}),
+    features: async (image) => rowMeans(image.data, image.width, image.height),
+    seam: async (u, l, t, s) => matchRowMeans(u, l, t, s, () => {}),
     log: () => {},
     now: () => Date.now(),
   });
@@ -60,8 +60,8 @@ const navTags = (page: Page) =>
 async function waitForEditor(page: Page): Promise<number[][]> {
   const handle = await page.waitForFunction(() => {
     const editor = document.querySelector('edit-images-page') as
-      (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
-    return editor?.imageDatas?.map((d) => [d.top, d.bottom]);
+      (HTMLElement & { strips?: { top: number; bottom: number }[] }) | null;
+    return editor?.strips?.map((d) => [d.top, d.bottom]);
   });
   return (await handle.jsonValue()) as number[][];
 }
@@ -88,7 +88,7 @@ describe('the automatic stitch with "经典"', () => {
     await page.getByText('自动拼接', { exact: true }).tap();
     expect(await waitForEditor(page)).toEqual(expected);
     // The progress screen replaced itself: home below, the editor on top.
-    await page.waitForFunction(() => !document.querySelector('ai-deduplicate-page'));
+    await page.waitForFunction(() => !document.querySelector('auto-stitch-page'));
     expect(await navTags(page)).toEqual(['home-page', 'edit-images-page']);
     expect(logs.filter((l) => /^(start|caend|end): +\d{4}-/.test(l))).toHaveLength(3);
     expect(logs).toContain(`${SHOT}, ${SHOT - 150} - ${SHOT - 150}`);
@@ -130,11 +130,11 @@ describe('the automatic stitch with "经典"', () => {
     });
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();
-    const screen = page.locator('ai-deduplicate-page');
+    const screen = page.locator('auto-stitch-page');
     await screen.locator('ion-spinner').waitFor();
     await expect(screen.locator('ion-title').innerText()).resolves.toBe('自动拼接');
     await page.goBack();
-    await page.waitForFunction(() => !document.querySelector('ai-deduplicate-page'));
+    await page.waitForFunction(() => !document.querySelector('auto-stitch-page'));
     expect(workersAsked).toBe(true);
     release();
     // Time for the workers to finish and for a late result to do harm if it could.
@@ -153,10 +153,10 @@ describe('the automatic stitch with "经典"', () => {
     const counts = () => workerCounts(page);
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();
-    await page.locator('ai-deduplicate-page ion-spinner').waitFor();
+    await page.locator('auto-stitch-page ion-spinner').waitFor();
     await expect.poll(counts).toEqual({ started: 9, running: 9 });
     await page.goBack();
-    await page.waitForFunction(() => !document.querySelector('ai-deduplicate-page'));
+    await page.waitForFunction(() => !document.querySelector('auto-stitch-page'));
     await expect.poll(counts).toEqual({ started: 9, running: 0 });
     release();
     // Time for a stitch that had gone on to start its matching workers and open the editor.
@@ -184,7 +184,7 @@ describe('the automatic stitch with "经典"', () => {
     const workers = await holdRequests(phone.context, /_worker/);
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();
-    const spinner = page.locator('ai-deduplicate-page ion-spinner');
+    const spinner = page.locator('auto-stitch-page ion-spinner');
     await spinner.waitFor();
     await page.waitForTimeout(600);
     const look = await spinner.evaluate((el) => {

@@ -59,7 +59,7 @@ async function listedCount(page: Page): Promise<number> {
 /** 拼接, 导出, 保存: the manual stitch of the listed images, down to the saved file's pixels. */
 async function stitchAndSave(page: Page): Promise<PNG> {
   await page.getByText('拼接', { exact: true }).tap();
-  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
   await page.getByText('导出', { exact: true }).tap();
   await page.locator('export-page editable-image').first().waitFor();
   const download = page.waitForEvent('download');
@@ -105,7 +105,7 @@ async function visitSettings(page: Page): Promise<void> {
   await waitForTop(page, 'settings-page');
   for (const [title, tag] of [
     ['自动拼接', 'stitch-settings-page'],
-    ['反馈', 'report-page'],
+    ['反馈', 'feedback-page'],
     ['隐私政策', 'text-page'],
     ['关于', 'about-page'],
   ] as const) {
@@ -145,8 +145,8 @@ describe('offline', () => {
     page.on('response', (r) => /_worker-[\w-]+\.js$/.test(r.url()) && workerScripts.push(r.fromServiceWorker()));
     await page.getByText('自动拼接', { exact: true }).tap();
     await page.waitForFunction(() => {
-      const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: unknown[] }) | null;
-      return editor?.imageDatas?.length === 3;
+      const editor = document.querySelector('edit-images-page') as (HTMLElement & { strips?: unknown[] }) | null;
+      return editor?.strips?.length === 3;
     });
     await waitForTop(page, 'edit-images-page');
     expect(workerScripts.length).toBeGreaterThan(0);
@@ -154,7 +154,7 @@ describe('offline', () => {
     await page.getByText('导出', { exact: true }).tap();
     await waitForTop(page, 'export-page');
     // The file made: its band workers' scripts came from the cache too.
-    await page.waitForFunction(() => !!document.querySelector('export-page')?.state?._imageData);
+    await page.waitForFunction(() => !!document.querySelector('export-page')?.state?.png);
     await page.goBack();
     await waitForTop(page, 'edit-images-page');
     await page.goBack();

@@ -20,7 +20,7 @@ describe('the settings menu', () => {
 
   it.each([
     ['自动拼接', 'stitch-settings-page'],
-    ['反馈', 'report-page'],
+    ['反馈', 'feedback-page'],
     ['隐私政策', 'text-page'],
     ['关于', 'about-page'],
   ])('"%s" opens %s, and the back key returns to the menu', async (title, tag) => {
@@ -41,7 +41,7 @@ describe('the settings menu', () => {
   });
 
   it.each([
-    ['反馈', 'report-page'],
+    ['反馈', 'feedback-page'],
     ['隐私政策', 'text-page'],
     ['关于', 'about-page'],
   ])(
@@ -57,7 +57,7 @@ describe('the settings menu', () => {
   );
 
   it.each([
-    ['反馈', 'report-page'],
+    ['反馈', 'feedback-page'],
     ['隐私政策', 'text-page'],
     ['关于', 'about-page'],
   ])('a swipe from the left edge closes the screen of "%s"', async (title, tag) => {

@@ -5,7 +5,7 @@ import { SameArea, type RowSignatures } from '../../src/utils/image_utils';
  * |a − b| < t test. Slow and memory-hungry on purpose; the tests and the benchmark hold the fast
  * matcher against it.
  */
-export function calcSameFullTable(
+export function matchRowMeansFullTable(
   upper: RowSignatures | readonly number[],
   lower: RowSignatures | readonly number[],
   pixelMatchThreshold: number,

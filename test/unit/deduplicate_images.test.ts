@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DecodedImage } from '../../src/models/image_data';
+import type { DecodedImage } from '../../src/models/strip';
 import {
-  _calcSame3,
+  matchRowMeans,
   deduplicateImages,
   SameArea,
   type DeduplicateDeps,
@@ -25,10 +25,10 @@ function instantDeps(clock = () => 0) {
   const log: string[] = [];
   const sameCalls: unknown[][] = [];
   const deps: DeduplicateDeps<FakeImage> = {
-    calcImageCrcs: async (img) => Uint8Array.from(img.rows),
-    calcSame: async (u, l, t, s) => {
+    features: async (img) => Uint8Array.from(img.rows),
+    seam: async (u, l, t, s) => {
       sameCalls.push([Array.from(u), Array.from(l), t, s]);
-      return _calcSame3(u, l, t, s, () => {});
+      return matchRowMeans(u, l, t, s, () => {});
     },
     log: (line) => log.push(line),
     now: clock,
@@ -86,7 +86,7 @@ describe('deduplicateImages', () => {
     const areas = [new SameArea(2, 25), new SameArea(10, 1)];
     const deps: DeduplicateDeps<FakeImage> = {
       ...instantDeps().deps,
-      calcSame: async () => areas.shift()!,
+      seam: async () => areas.shift()!,
     };
     const strips = await deduplicateImages(images, 2, 0.15, deps);
     expect(seams(strips)).toEqual([
@@ -103,11 +103,11 @@ describe('deduplicateImages', () => {
     const asked: string[] = [];
     const pairs: number[][][] = [];
     const deps: DeduplicateDeps<FakeImage> = {
-      calcImageCrcs: (img) => {
+      features: (img) => {
         asked.push(img.name);
         return signatureReplies[images.indexOf(img)]!.promise;
       },
-      calcSame: (u, l) => {
+      seam: (u, l) => {
         pairs.push([Array.from(u), Array.from(l)]);
         return areaReplies[pairs.length - 1]!.promise;
       },
@@ -147,8 +147,8 @@ describe('deduplicateImages', () => {
     const order: string[] = [];
     const traced: DeduplicateDeps<FakeImage> = {
       ...deps,
-      calcImageCrcs: (img) => (order.push('signature'), deps.calcImageCrcs(img)),
-      calcSame: (...args) => (order.push('match'), deps.calcSame(...args)),
+      features: (img) => (order.push('signature'), deps.features(img)),
+      seam: (...args) => (order.push('match'), deps.seam(...args)),
       log: (line) => (order.push(line.slice(0, 6)), deps.log(line)),
     };
     await deduplicateImages([image('a', [1, 2]), image('b', [2, 3])], 2, 0.15, traced);
@@ -164,7 +164,7 @@ describe('deduplicateImages', () => {
     const { deps } = instantDeps();
     const failing: DeduplicateDeps<FakeImage> = {
       ...deps,
-      calcImageCrcs: async (img) => {
+      features: async (img) => {
         if (img.name === 'b') throw new Error('no pixels');
         return Uint8Array.from(img.rows);
       },

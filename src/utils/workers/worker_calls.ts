@@ -2,7 +2,7 @@
  * The caller's side of the worker exchange: one new worker per request, which announces its
  * request channel, takes the request with a reply channel in it, replies once and ends.
  */
-import type { DecodedImage } from '../../models/image_data';
+import type { DecodedImage } from '../../models/strip';
 import { abortError } from '../abort';
 import { SameArea, type DeduplicateDeps, type RowSignatures } from '../image_utils';
 import type { ImageBand } from '../png/band_from_images';
@@ -140,7 +140,7 @@ async function imageRequest<I extends DecodedImage>(
 }
 
 /** The row signatures of `image`, on a new worker. */
-export function calcImageCrcs<I extends DecodedImage>(
+export function rowMeansOnWorker<I extends DecodedImage>(
   image: I,
   pixelsFor: PixelsForWorker<I>,
   host: WorkerHost,
@@ -150,7 +150,7 @@ export function calcImageCrcs<I extends DecodedImage>(
 }
 
 /** Where the upper strip ends and the lower one begins, matched on a new worker. */
-export async function calcSame(
+export async function matchRowMeansOnWorker(
   upper: RowSignatures,
   lower: RowSignatures,
   pixelMatchThreshold: number,
@@ -177,15 +177,15 @@ export interface WorkerDepsOptions<I extends DecodedImage> {
 /** What `deduplicateImages` runs on with the row-mean matcher. */
 export function workerDeduplicateDeps<I extends DecodedImage>(o: WorkerDepsOptions<I>): DeduplicateDeps<I> {
   return {
-    calcImageCrcs: (image) => calcImageCrcs(image, o.pixelsFor, o.host, o.signal),
-    calcSame: (upper, lower, t, s) => calcSame(upper, lower, t, s, o.host, o.signal),
+    features: (image) => rowMeansOnWorker(image, o.pixelsFor, o.host, o.signal),
+    seam: (upper, lower, t, s) => matchRowMeansOnWorker(upper, lower, t, s, o.host, o.signal),
     log: o.log,
     now: o.now,
   };
 }
 
 /** The precise matcher's row features of `image`, on a new worker. */
-export function calcRowFeatures<I extends DecodedImage>(
+export function rowFeaturesOnWorker<I extends DecodedImage>(
   image: I,
   pixelsFor: PixelsForWorker<I>,
   host: WorkerHost,
@@ -195,7 +195,7 @@ export function calcRowFeatures<I extends DecodedImage>(
 }
 
 /** The precise seam of a pair, matched on a new worker. */
-export async function calcPreciseSame(
+export async function matchPreciseOnWorker(
   upper: RowFeatures,
   lower: RowFeatures,
   host: WorkerHost,
@@ -210,8 +210,8 @@ export async function calcPreciseSame(
 /** `deduplicateImages` with the precise matcher; the thresholds go unused. */
 export function workerPreciseDeps<I extends DecodedImage>(o: WorkerDepsOptions<I>): DeduplicateDeps<I, RowFeatures> {
   return {
-    calcImageCrcs: (image) => calcRowFeatures(image, o.pixelsFor, o.host, o.signal),
-    calcSame: (upper, lower) => calcPreciseSame(upper, lower, o.host, o.signal),
+    features: (image) => rowFeaturesOnWorker(image, o.pixelsFor, o.host, o.signal),
+    seam: (upper, lower) => matchPreciseOnWorker(upper, lower, o.host, o.signal),
     log: o.log,
     now: o.now,
   };

@@ -2,7 +2,7 @@
  * The worker side of the exchange, free of any runtime: the entry of each kind hands in the start
  * channel it was given and what its runtime provides. A worker serves one request and then ends.
  */
-import { _calcImageCrcs, _calcSame3 } from '../image_utils';
+import { rowMeans, matchRowMeans } from '../image_utils';
 import { encodeImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
@@ -107,7 +107,7 @@ async function pixelsOf(
 }
 
 export const serveSignature: Server<'signature'> = async ([source, width, height], { readMoved }) => {
-  const signatures = _calcImageCrcs(await pixelsOf(source, width, height, readMoved), width, height);
+  const signatures = rowMeans(await pixelsOf(source, width, height, readMoved), width, height);
   return { reply: signatures, transfer: [signatures.buffer] };
 };
 
@@ -115,7 +115,7 @@ export const serveMatch: Server<'match'> = (
   [upper, lower, pixelMatchThreshold, duplicatePercentageThreshold],
   { log },
 ) => {
-  const area = _calcSame3(upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, log);
+  const area = matchRowMeans(upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, log);
   return { reply: { upperBottom: area.upperBottom, lowerTop: area.lowerTop }, transfer: [] };
 };
 
