@@ -15,6 +15,7 @@ import { webSharedImages } from './platform/web/shared_images';
 import { consoleLog, webDeviceInfo, webExit, webPermissions } from './platform/web/web_device';
 import { webGalleryPicker, webMediaLibrary } from './platform/web/web_gallery';
 import { webImageCodec } from './platform/web/web_image_codec';
+import { webRecordings } from './platform/web/web_recordings';
 import { webWorkerHost } from './platform/web/web_worker_host';
 import { provideServices, type AppServices } from './ui/app_services';
 import { IonDialogs } from './ui/dialogs';
@@ -50,6 +51,9 @@ export class MyApp {
 type DevicePorts = Pick<AppServices, 'device' | 'permissions' | 'picker' | 'shared' | 'media' | 'exit'>;
 
 /** The UI services, and what the browser engine gives alike in both (its codec, workers, storage). */
+/** Recordings are read by the engine's decoders, in the browser and inside the Android shell alike. */
+const recordings = webRecordings(webImageCodec, consoleLog);
+
 function services(navigator: AppNavigator, device: DevicePorts): AppServices {
   return {
     navigator,
@@ -59,6 +63,7 @@ function services(navigator: AppNavigator, device: DevicePorts): AppServices {
     toast: new DomReplacingToast(document),
     preferences: new StoredPreferencesProvider(capacitorStringStore),
     codec: webImageCodec,
+    recordings,
     workers: webWorkerHost,
     log: consoleLog,
     ...device,
@@ -69,7 +74,7 @@ function webServices(navigator: AppNavigator): AppServices {
   return services(navigator, {
     device: webDeviceInfo,
     permissions: webPermissions,
-    picker: webGalleryPicker,
+    picker: webGalleryPicker(recordings),
     shared: webSharedImages(window, 'caches' in window ? caches : undefined),
     media: webMediaLibrary,
     exit: webExit,

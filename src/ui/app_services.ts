@@ -8,6 +8,7 @@ import type {
   PermissionService,
   PreferencesProvider,
   ProcessExit,
+  RecordingReader,
   SharedImages,
   WorkerHost,
 } from '../platform/ports';
@@ -33,6 +34,8 @@ export interface AppServices {
   shared: SharedImages;
   media: MediaLibrary;
   codec: ImageCodec;
+  /** Screen recordings, read a frame at a time and cut into strips. */
+  recordings: RecordingReader;
   workers: WorkerHost;
   exit: ProcessExit;
   log: DebugLog;

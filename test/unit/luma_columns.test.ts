@@ -34,18 +34,21 @@ describe('luma at a few columns', () => {
     [37, 4, 5, 40, 1],
     [2048, 2, 4, 2048, 0],
     [7, 2, 7, 7, 0],
-  ])('equals the plain area mean (%i×%i, %i columns, stride %i, offset %i)', (width, height, columns, stride, offset) => {
-    const plane = noise(offset + stride * height, width + columns);
-    expect(planeLumaColumns(plane, offset, stride, width, height, columns)).toEqual(
-      reference(plane, offset, stride, width, height, columns),
-    );
-    // The same plane inside a larger buffer, at an odd byte: read byte by byte, still the same.
-    const shifted = new Uint8Array(plane.length + 1).subarray(1);
-    shifted.set(plane);
-    expect(planeLumaColumns(shifted, offset, stride, width, height, columns)).toEqual(
-      reference(plane, offset, stride, width, height, columns),
-    );
-  });
+  ])(
+    'equals the plain area mean (%i×%i, %i columns, stride %i, offset %i)',
+    (width, height, columns, stride, offset) => {
+      const plane = noise(offset + stride * height, width + columns);
+      expect(planeLumaColumns(plane, offset, stride, width, height, columns)).toEqual(
+        reference(plane, offset, stride, width, height, columns),
+      );
+      // The same plane inside a larger buffer, at an odd byte: read byte by byte, still the same.
+      const shifted = new Uint8Array(plane.length + 1).subarray(1);
+      shifted.set(plane);
+      expect(planeLumaColumns(shifted, offset, stride, width, height, columns)).toEqual(
+        reference(plane, offset, stride, width, height, columns),
+      );
+    },
+  );
 
   it('refuses a plane too short for its rows and more columns than pixels', () => {
     expect(() => planeLumaColumns(new Uint8Array(10), 0, 4, 4, 3, 2)).toThrow(RangeError);
@@ -55,6 +58,9 @@ describe('luma at a few columns', () => {
   it('weighs red, green and blue as Rec. 601 luma for RGBA frames', () => {
     // One row: a red, a green, a blue and a white pixel; two columns.
     const rgba = new Uint8Array([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255]);
-    expect([...rgbaLumaColumns(rgba, 4, 1, 2)]).toEqual([Math.round((76.245 + 149.685) / 2), Math.round((29.07 + 255) / 2)]);
+    expect([...rgbaLumaColumns(rgba, 4, 1, 2)]).toEqual([
+      Math.round((76.245 + 149.685) / 2),
+      Math.round((29.07 + 255) / 2),
+    ]);
   });
 });

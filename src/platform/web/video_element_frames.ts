@@ -52,7 +52,8 @@ function whenReady(video: HTMLVideoElement, url: string, signal: AbortSignal): P
       fn();
     };
     const onLoaded = () => done(resolve);
-    const onError = () => done(() => reject(new Error(`the video element cannot read the file (${video.error?.code})`)));
+    const onError = () =>
+      done(() => reject(new Error(`the video element cannot read the file (${video.error?.code})`)));
     const onAbort = () => done(() => reject(abortError()));
     video.addEventListener('loadeddata', onLoaded);
     video.addEventListener('error', onError);

@@ -98,6 +98,7 @@ export async function frameFile(rgba: Uint8Array, width: number, height: number)
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no canvas to encode a kept frame');
-  ctx.putImageData(new ImageData(new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength), width, height), 0, 0);
+  const pixels = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength);
+  ctx.putImageData(new ImageData(pixels, width, height), 0, 0);
   return { width, height, file: await canvas.convertToBlob({ type: 'image/png' }) };
 }
