@@ -94,7 +94,7 @@ function nativeServices(navigator: AppNavigator): AppServices {
   return services(navigator, {
     device: nativeDeviceInfo(Device),
     permissions: nativePermissions(TavrelMedia, NativeSettings, consoleLog),
-    picker: nativeGalleryPicker(TavrelMedia, (uri) => Capacitor.convertFileSrc(uri)),
+    picker: nativeGalleryPicker(TavrelMedia, (uri) => Capacitor.convertFileSrc(uri), recordings),
     shared: noSharedImages,
     media: nativeMediaLibrary(TavrelMedia),
     exit: nativeExit(App, consoleLog),
