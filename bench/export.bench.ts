@@ -181,7 +181,8 @@ async function main() {
       await page.getByText('拼接', { exact: true }).tap();
       await page.waitForFunction(
         () =>
-          (document.querySelector('editable-images') as unknown as { state?: { height: number } })?.state?.height! > 0,
+          ((document.querySelector('editable-images') as unknown as { state?: { height: number } })?.state?.height ??
+            0) > 0,
       );
       await page.waitForTimeout(1000);
       const cdp = await context.newCDPSession(page);

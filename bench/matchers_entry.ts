@@ -1,6 +1,7 @@
 // The two matchers as one bundle, for timing them inside Chromium: every call runs a whole pair
 // from RGBA pixels, the way a worker does.
-import { rowMeans, matchRowMeans } from '../src/utils/image_utils';
+import { rowMeans } from '../src/utils/row_mean/row_means';
+import { matchRowMeans } from '../src/utils/row_mean/row_mean_matcher';
 import { matchRowFeatures } from '../src/utils/precise/precise_matcher';
 import { rowFeatures } from '../src/utils/precise/row_features';
 

@@ -1,6 +1,7 @@
 // Overlap matching of two 2400-row signature lists in Node: the matcher the app runs beside the
 // plain full-table form, in nanoseconds per table cell (median of several runs).
-import { rowMeans, matchRowMeans, type RowSignatures } from '../src/utils/image_utils';
+import { rowMeans, type RowSignatures } from '../src/utils/row_mean/row_means';
+import { matchRowMeans } from '../src/utils/row_mean/row_mean_matcher';
 import { matchRowMeansFullTable } from '../test/reference/full_table_matcher';
 
 const ROWS = 2400;

@@ -5,7 +5,7 @@
  */
 import { Strip, type DecodedImage } from '../models/strip';
 import { MAX_RECORDING_SECONDS, type RecordingSource } from '../platform/recording_ports';
-import type { SameArea } from '../utils/image_utils';
+import type { SameArea } from '../models/same_area';
 
 /** What the recording stitch needs of its platform. */
 export interface RecordingStitchPorts<I extends DecodedImage> {

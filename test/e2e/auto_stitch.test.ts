@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DecodedImage } from '../../src/models/strip';
-import { rowMeans, matchRowMeans, deduplicateImages } from '../../src/utils/image_utils';
+import { rowMeanMatcherHere } from '../../src/stitch/matcher';
+import { trimOverlaps } from '../../src/stitch/trim_overlaps';
 import {
   countAndHoldWorkers,
   drawRgba,
@@ -45,12 +45,13 @@ function screenshots(offsets: readonly number[] = OFFSETS): { files: FileFixture
 /** What the algorithm gives for the same pixels, computed here in Node. */
 async function expectedSeams(rgba: Uint8Array[], pixelMatchThreshold = 2, share = 0.15): Promise<number[][]> {
   const images = rgba.map((data) => ({ width: WIDTH, height: SHOT, data }));
-  const strips = await deduplicateImages<DecodedImage & { data: Uint8Array }>(images, pixelMatchThreshold, share, {
-    features: async (image) => rowMeans(image.data, image.width, image.height),
-    seam: async (u, l, t, s) => matchRowMeans(u, l, t, s, () => {}),
-    log: () => {},
-    now: () => Date.now(),
-  });
+  const thresholds = { pixelThreshold: pixelMatchThreshold, duplicateThreshold: share };
+  const matcher = rowMeanMatcherHere(
+    thresholds,
+    (image: (typeof images)[number]) => image.data,
+    () => {},
+  );
+  const { strips } = await trimOverlaps(images, matcher, { log: () => {}, now: () => Date.now() });
   return strips.map((s) => [s.top, s.bottom]);
 }
 

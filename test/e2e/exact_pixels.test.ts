@@ -82,7 +82,7 @@ async function editorBounds(page: Page): Promise<[number, number][]> {
     const editor = document.querySelector('edit-images-page') as
       (HTMLElement & { strips?: { top: number; bottom: number }[] }) | null;
     return (
-      (document.querySelector('editable-images') as any)?.state?.height > 0 &&
+      ((document.querySelector('editable-images') as { state?: { height: number } } | null)?.state?.height ?? 0) > 0 &&
       editor?.strips?.map((d) => [d.top, d.bottom])
     );
   });

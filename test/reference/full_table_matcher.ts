@@ -1,4 +1,5 @@
-import { SameArea, type RowSignatures } from '../../src/utils/image_utils';
+import { SameArea } from '../../src/models/same_area';
+import { type RowSignatures } from '../../src/utils/row_mean/row_means';
 
 /**
  * The matcher in its plainest form: the whole (N + 1) × (M + 1) run-length table and a direct

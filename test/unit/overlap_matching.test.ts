@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { matchRowMeans, SameArea } from '../../src/utils/image_utils';
+import { matchRowMeans } from '../../src/utils/row_mean/row_mean_matcher';
+import { SameArea } from '../../src/models/same_area';
 import { matchRowMeansFullTable } from '../reference/full_table_matcher';
 
 const sig = (values: readonly number[]) => Uint8Array.from(values);

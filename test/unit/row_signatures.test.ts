@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowMeans } from '../../src/utils/image_utils';
+import { rowMeans } from '../../src/utils/row_mean/row_means';
 
 /** Packs rows of RGBA pixels, each pixel given as [r, g, b, a]. */
 function pixels(rows: number[][][]): Uint8Array {

@@ -1,6 +1,7 @@
 import { MessageChannel, MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { rowMeans, matchRowMeans } from '../../src/utils/image_utils';
+import { rowMeans } from '../../src/utils/row_mean/row_means';
+import { matchRowMeans } from '../../src/utils/row_mean/row_mean_matcher';
 import { rowMeansOnWorker, matchRowMeansOnWorker } from '../../src/utils/workers/worker_calls';
 import { openMessageChannel } from '../../src/utils/workers/message_channel';
 import type { Endpoint, WorkerHost } from '../../src/utils/workers/worker_protocol';

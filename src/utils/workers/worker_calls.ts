@@ -4,11 +4,12 @@
  */
 import type { DecodedImage } from '../../models/strip';
 import { abortError } from '../abort';
-import { SameArea, type DeduplicateDeps, type RowSignatures } from '../image_utils';
+import { SameArea } from '../../models/same_area';
 import type { ImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
+import type { RowSignatures } from '../row_mean/row_means';
 import type {
   Endpoint,
   MovedImage,
@@ -164,26 +165,6 @@ export async function matchRowMeansOnWorker(
   return new SameArea(reply.upperBottom, reply.lowerTop);
 }
 
-/** The work of one matcher's pipeline, on workers of `host`, pixels from `pixelsFor`. */
-export interface WorkerDepsOptions<I extends DecodedImage> {
-  pixelsFor: PixelsForWorker<I>;
-  host: WorkerHost;
-  log: (line: string) => void;
-  now: () => number;
-  /** Aborting it ends every worker the pipeline started and rejects its calls. */
-  signal?: AbortSignal | undefined;
-}
-
-/** What `deduplicateImages` runs on with the row-mean matcher. */
-export function workerDeduplicateDeps<I extends DecodedImage>(o: WorkerDepsOptions<I>): DeduplicateDeps<I> {
-  return {
-    features: (image) => rowMeansOnWorker(image, o.pixelsFor, o.host, o.signal),
-    seam: (upper, lower, t, s) => matchRowMeansOnWorker(upper, lower, t, s, o.host, o.signal),
-    log: o.log,
-    now: o.now,
-  };
-}
-
 /** The precise matcher's row features of `image`, on a new worker. */
 export function rowFeaturesOnWorker<I extends DecodedImage>(
   image: I,
@@ -205,16 +186,6 @@ export async function matchPreciseOnWorker(
   const args: WorkerRequest<'precise_match'> = [upper, lower];
   const reply = await requestOnce(host, 'precise_match', () => ({ args, transfer: [] }), signal);
   return new SameArea(reply.upperBottom, reply.lowerTop, reply.trusted === true);
-}
-
-/** `deduplicateImages` with the precise matcher; the thresholds go unused. */
-export function workerPreciseDeps<I extends DecodedImage>(o: WorkerDepsOptions<I>): DeduplicateDeps<I, RowFeatures> {
-  return {
-    features: (image) => rowFeaturesOnWorker(image, o.pixelsFor, o.host, o.signal),
-    seam: (upper, lower) => matchPreciseOnWorker(upper, lower, o.host, o.signal),
-    log: o.log,
-    now: o.now,
-  };
 }
 
 /** A band of PNG rows stored and compressed on a new worker; its pixels are moved there, not copied. */

@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeWorkerHost } from '../../../src/platform/node/node_worker_host';
-import { rowMeans, matchRowMeans } from '../../../src/utils/image_utils';
+import { rowMeans } from '../../../src/utils/row_mean/row_means';
+import { matchRowMeans } from '../../../src/utils/row_mean/row_mean_matcher';
 import { rowMeansOnWorker, matchRowMeansOnWorker } from '../../../src/utils/workers/worker_calls';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
