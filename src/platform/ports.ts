@@ -3,7 +3,7 @@
  * web/ (browser), native/ (Capacitor) and node/ (command line); test fakes under test/fakes.
  */
 import type { DecodedImage, Strip } from '../models/strip';
-import type { SameArea } from '../utils/image_utils';
+import type { SameArea } from '../models/same_area';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 
 /** Keys of the preference store and the type stored under each. */

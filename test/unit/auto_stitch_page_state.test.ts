@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Strip, type DecodedImage } from '../../src/models/strip';
 import { RecordingError, type ImageCodec } from '../../src/platform/ports';
-import { SameArea } from '../../src/utils/image_utils';
+import { SameArea } from '../../src/models/same_area';
 import { AutoStitchPageState, AUTO_STITCH_FAILED, seamsToAdjust } from '../../src/pages/auto_stitch_page_state';
 import type { PreferenceSchema } from '../../src/platform/ports';
 import { drawPage, shoot, type Rgba } from '../fixtures/synthetic_screens';

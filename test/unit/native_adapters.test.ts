@@ -113,7 +113,8 @@ describe('photo picker', () => {
 
 describe('photo picker with screen recordings', () => {
   /** The first bytes of an MP4 file: an `ftyp` box of brand `isom`. */
-  const mp4 = () => new Blob([new Uint8Array([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')])]);
+  const mp4 = () =>
+    new Blob([new Uint8Array([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')])]);
   const video = (uri: string) => ({ ...picked(uri, 1080), mimeType: 'video/mp4', durationMs: 24_000 });
 
   function pickWith(pick: ReturnType<typeof picked>[], duration = 24, file: Blob | undefined = mp4()) {
@@ -121,11 +122,16 @@ describe('photo picker with screen recordings', () => {
     media.picks = [pick];
     const recordings = new FakeRecordings();
     const read: string[] = [];
-    const picker = nativeGalleryPicker(media, (uri) => `web:${uri}`, recordings, async (url) => {
-      read.push(url);
-      if (file) recordings.summaries.set(file, { width: 1080, height: 2400, duration, poster: new Blob(['poster']) });
-      return file;
-    });
+    const picker = nativeGalleryPicker(
+      media,
+      (uri) => `web:${uri}`,
+      recordings,
+      async (url) => {
+        read.push(url);
+        if (file) recordings.summaries.set(file, { width: 1080, height: 2400, duration, poster: new Blob(['poster']) });
+        return file;
+      },
+    );
     return { result: picker.pickAssets({ maxAssets: 9 }), read };
   }
 
@@ -140,16 +146,24 @@ describe('photo picker with screen recordings', () => {
       'web:content://m/rec',
     ]);
     expect(asset!.displayUrl).toMatch(/^blob:/);
-    expect(await nativeMediaLibrary(new FakeTavrelMedia(), async (url) => new Blob([url])).assetFile(asset!).then((b) => b?.text())).toBe(
-      'web:content://m/rec',
-    );
+    expect(
+      await nativeMediaLibrary(new FakeTavrelMedia(), async (url) => new Blob([url]))
+        .assetFile(asset!)
+        .then((b) => b?.text()),
+    ).toBe('web:content://m/rec');
   });
 
   it.each<[string, ReturnType<typeof picked>[], number, Blob | undefined, string]>([
     ['with an image', [video('content://m/rec'), picked('content://m/1', 1080)], 24, mp4(), 'recordingNotAlone'],
     ['after an image', [picked('content://m/1', 1080), video('content://m/rec')], 24, mp4(), 'recordingNotAlone'],
     ['twice', [video('content://m/a'), video('content://m/b')], 24, mp4(), 'recordingNotAlone'],
-    ['whose bytes are no video', [video('content://m/rec')], 24, new Blob(['not a video at all']), 'recordingUnreadable'],
+    [
+      'whose bytes are no video',
+      [video('content://m/rec')],
+      24,
+      new Blob(['not a video at all']),
+      'recordingUnreadable',
+    ],
     ['that no decoder reads', [video('content://m/rec')], 24, mp4(), 'recordingUnreadable'],
     ['of more than three minutes', [video('content://m/rec')], 180.5, mp4(), 'recordingTooLong'],
   ])('a recording %s is refused', async (name, pick, duration, file, reason) => {
@@ -161,7 +175,12 @@ describe('photo picker with screen recordings', () => {
     const summarize = recordings.summarize.bind(recordings);
     recordings.summarize = (f) =>
       recordings.summaries.has(f) ? summarize(f) : Promise.reject(new RecordingError('unreadable', 'no decoder'));
-    const result = nativeGalleryPicker(media, (uri) => uri, recordings, async () => file).pickAssets({ maxAssets: 9 });
+    const result = nativeGalleryPicker(
+      media,
+      (uri) => uri,
+      recordings,
+      async () => file,
+    ).pickAssets({ maxAssets: 9 });
     await expect(result).rejects.toEqual(new PickError(reason as 'recordingNotAlone'));
   });
 });

@@ -6,7 +6,7 @@
  */
 import { Strip } from '../../models/strip';
 import { abortError } from '../../utils/abort';
-import { SameArea } from '../../utils/image_utils';
+import { SameArea } from '../../models/same_area';
 import { RecordingTooLongError, stitchRecording } from '../../stitch/recording_stitch';
 import { RecordingError, type DebugLog, type ImageCodec, type RecordingReader, type RecordingSummary } from '../ports';
 import { frameTimes, openRecording, type RecordingTrack } from './recording_demux';
