@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { launchEngine, type EngineDriver, type EngineName, type Screenshot } from './engines';
 import { pageShots, type PageShots } from './fixtures';
 import { topTag } from './phone';
+import { makeRecording, scoreRecording } from './recording_fixture';
 
 /**
  * A new user's journeys through the application, written once and run in every engine: each
@@ -11,8 +12,8 @@ import { topTag } from './phone';
 
 const JOURNEY_TIMEOUT = 120_000;
 
-export async function waitForTop(d: EngineDriver, tag: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
+export async function waitForTop(d: EngineDriver, tag: string, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
   let last = '';
   while (Date.now() < deadline) {
     last = await d.evaluate(topTag);
@@ -248,6 +249,85 @@ export function journeys(engine: EngineName): void {
           const png = await exportAndSave(d);
           expectPixels(png, shots.width, visibleRows(shots, bounds));
           expectPixels(png, shots.width, shots.page);
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    it(
+      'picks a screen recording, stitches it automatically and saves the page it showed',
+      () =>
+        withEngine(engine, async (d) => {
+          const recording = await makeRecording({
+            moves: [{ hold: 8 }, { to: 320, frames: 12 }, { hold: 8 }, { to: 250, frames: 6 }, { hold: 6 }],
+            seed: 5,
+          });
+          await d.open('', { agreed: true });
+          await d.click('点击添加图片');
+          await d.pickFiles([recording.file]);
+          await d.waitFor(
+            () => {
+              const img = document.querySelector<HTMLImageElement>('home-page .preview-row img');
+              return !!img && img.complete && img.naturalWidth > 0 && !!document.querySelector('.row-duration');
+            },
+            undefined,
+            { what: 'the recording listed with its first frame' },
+          );
+          await d.click('自动拼接');
+          await waitForTop(d, 'edit-images-page', 60_000);
+          const score = scoreRecording(await exportAndSave(d), recording.truth);
+          expect(score, `${d.engine}: the saved image against the page`).toMatchObject({ right: true });
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    it(
+      'picks an HEVC recording: read by whichever decoder the engine has, or refused with a message',
+      () =>
+        withEngine(engine, async (d) => {
+          const recording = await makeRecording({
+            moves: [{ hold: 6 }, { to: 300, frames: 10 }, { hold: 6 }],
+            seed: 9,
+            codec: 'hevc',
+          });
+          await d.open('', { agreed: true });
+          // What the engine itself says it can do; the app asks the same two questions.
+          const readable = await d.evaluate(async () => {
+            const codec = 'hvc1.1.6.L90.90';
+            const decoder =
+              typeof VideoDecoder !== 'undefined' &&
+              (await VideoDecoder.isConfigSupported({ codec, codedWidth: 360, codedHeight: 640 }).then(
+                (s) => s.supported === true,
+                () => false,
+              ));
+            return decoder || document.createElement('video').canPlayType(`video/mp4; codecs="${codec}"`) !== '';
+          });
+          await d.click('点击添加图片');
+          await d.pickFiles([recording.file]);
+          if (!readable) {
+            await d.waitFor(
+              () =>
+                [...document.querySelectorAll('ion-toast')].some(
+                  (t) => (t as HTMLElement & { message?: string }).message === '无法读取此录屏',
+                ),
+              undefined,
+              {
+                what: 'the message that the recording cannot be read',
+              },
+            );
+            expect(await d.evaluate(() => document.querySelectorAll('home-page .preview-row').length)).toBe(0);
+            return;
+          }
+          await d.waitFor(
+            () => document.querySelector<HTMLImageElement>('home-page .preview-row img')?.complete,
+            undefined,
+            {
+              what: 'the recording listed',
+            },
+          );
+          await d.click('自动拼接');
+          await waitForTop(d, 'edit-images-page', 60_000);
+          const score = scoreRecording(await exportAndSave(d), recording.truth);
+          expect(score, `${d.engine}: the saved image against the page`).toMatchObject({ right: true });
         }),
       JOURNEY_TIMEOUT,
     );
