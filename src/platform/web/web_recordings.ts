@@ -34,6 +34,7 @@ export function webRecordings(codec: ImageCodec<ImageBitmap>, log: DebugLog): Re
       const outcome = await cutInWorker(file, onProgress, signal, log);
       const kept = outcome.type === 'done' ? outcome : await cutOnPage(file, outcome.mimeType, onProgress, signal, log);
       signal.throwIfAborted();
+      log.log(`recording read: ${kept.framesRead} frames, ${kept.strips.length} kept`);
       const strips: Strip<ImageBitmap>[] = [];
       for (const s of kept.strips) strips.push(new Strip(await codec.decode(s.file), s.top, s.bottom));
       return {
