@@ -19,6 +19,10 @@ import { DecodeOnDemand } from './decode_on_demand';
 import { InputError, loadImages } from './load_images';
 import type { Progress } from './progress';
 import { readSeamsFile, stripsFromSeams } from './seams_file';
+import { openFfmpegRecording, RecordingReadError } from '../platform/node/ffmpeg_recording';
+import { readFileHead } from '../platform/node/input_file';
+import { RecordingTooLongError, stitchRecording } from '../stitch/recording_stitch';
+import { FILE_SIGNATURE_BYTES, fileSignature } from '../utils/file_signature';
 
 /** The result could not be made or written; the message says why. */
 export class CliFailure extends Error {
@@ -46,6 +50,10 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
   const findOverlaps = (images: readonly RgbaImage[], match: MatchOptions) =>
     autoStitch(images, match, { codec, workers, log }, signal).catch(failed('find the overlaps'));
 
+  const recording = await recordingInput(command);
+  if (command.kind === 'seams' && !recording && command.images.length < 2) {
+    throw new UsageError('at least two images are needed to find a seam', 'seams');
+  }
   if (command.kind === 'stitch') {
     await checkOutputPath(command.output, command.force).catch((e: unknown) => {
       throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
@@ -54,14 +62,28 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
   const seams =
     command.kind === 'stitch' && command.seams.kind === 'file' ? await readSeamsFile(command.seams.path) : undefined;
 
+  if (command.kind === 'seams' && recording) {
+    const { areas, frames } = await readRecording(recording, io, log, signal);
+    stages.end('read and match');
+    io.progress.clear();
+    frames.forEach((frame, k) => {
+      io.out(JSON.stringify({ frame: frame.index, time: Number(frame.time.toFixed(3)) }));
+      const area = areas[k];
+      if (area)
+        io.out(JSON.stringify({ upperBottom: area.upperBottom, lowerTop: area.lowerTop, trusted: area.trusted }));
+    });
+    stages.peakMemory();
+    return;
+  }
+
   const total = command.images.length;
   io.progress.show(`decoding 0/${total}`);
   const onDecoded = (done: number) => io.progress.show(`decoding ${done}/${total}`);
   // The matchers read every image whole, so they are decoded at once; a stitch along given seams
   // needs only their sizes before it starts, and decodes each when the composition reaches it.
   const matching = command.kind === 'seams' || command.seams.kind === 'auto';
-  const images = matching ? await loadImages(command.images, decodeImageBytes, onDecoded) : [];
-  const probed = matching ? [] : await loadImages(command.images, probeImageBytes, onDecoded);
+  const images = matching && !recording ? await loadImages(command.images, decodeImageBytes, onDecoded) : [];
+  const probed = matching || recording ? [] : await loadImages(command.images, probeImageBytes, onDecoded);
   stages.end('decode');
 
   if (command.kind === 'seams') {
@@ -99,7 +121,17 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     return composeAndEncode(strips, { ...ports, readRgbaRows }, { masks }, signal).catch(fail);
   };
   let file: Uint8Array;
-  if (command.seams.kind === 'auto') {
+  if (recording) {
+    const { strips, areas, frames } = await readRecording(recording, io, log, signal);
+    stages.end('read and match');
+    for (const seam of doubtfulSeams(areas)) {
+      io.warn(
+        `warning: no overlap it could trust between frames ${frames[seam - 1]!.index} and ${frames[seam]!.index}; both are kept whole there`,
+      );
+    }
+    io.progress.show('composing and encoding');
+    file = await compose(strips, (image: RgbaImage, top, height) => codec.readRgbaRows(image, top, height));
+  } else if (command.seams.kind === 'auto') {
     io.progress.show('matching');
     const { strips, areas } = await findOverlaps(images, command.seams.match);
     stages.end('match');
@@ -134,6 +166,57 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
   io.progress.clear();
   // With `-o -` standard output is the PNG itself.
   if (command.output !== STANDARD_OUTPUT) io.out(`${command.output}: ${size.width}x${size.height}`);
+}
+
+/**
+ * The input when it is a screen recording, after checking that it comes alone and that nothing
+ * asked for applies only to images; undefined when the inputs are images.
+ */
+async function recordingInput(command: Runnable): Promise<string | undefined> {
+  const kinds = await Promise.all(
+    command.images.map(async (path) => {
+      const head = await readFileHead(path, FILE_SIGNATURE_BYTES);
+      return head && fileSignature(head)?.kind;
+    }),
+  );
+  const videos = kinds.filter((kind) => kind === 'video').length;
+  if (videos === 0) return undefined;
+  if (command.images.length > 1) {
+    throw new UsageError(
+      videos > 1
+        ? 'give one recording at a time: each is stitched on its own'
+        : 'a recording is stitched on its own: give it without images',
+      command.kind,
+    );
+  }
+  const match =
+    command.kind === 'seams' ? command.match : command.seams.kind === 'auto' ? command.seams.match : undefined;
+  if (command.kind === 'stitch' && command.seams.kind === 'file') {
+    throw new UsageError('--seams applies to images; a recording is cut where its frames overlap', 'stitch');
+  }
+  if (match && match.matcher !== 'precise') {
+    throw new UsageError('a recording is matched by the precise matcher only', command.kind);
+  }
+  return command.images[0];
+}
+
+/** The recording cut into strips, its frames read by ffmpeg. */
+async function readRecording(path: string, io: CommandIo, log: (line: string) => void, signal: AbortSignal) {
+  const source = await openFfmpegRecording(path, signal).catch((e: unknown) => {
+    throw e instanceof RecordingReadError ? new InputError(path, e.message) : e;
+  });
+  io.progress.show(`reading frames 0/${source.frameCount}`);
+  const keepFrame = (data: Uint8Array, width: number, height: number): Promise<RgbaImage> =>
+    Promise.resolve({ width, height, data });
+  return stitchRecording(
+    source,
+    { keepFrame, log },
+    (read) => io.progress.show(`reading frames ${read}/${source.frameCount}`),
+    signal,
+  ).catch((e: unknown) => {
+    if (e instanceof RecordingTooLongError || e instanceof RecordingReadError) throw new InputError(path, e.message);
+    throw e;
+  });
 }
 
 /**

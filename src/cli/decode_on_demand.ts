@@ -2,12 +2,13 @@
  * The inputs of a stitch decoded as the composition reaches them, so that the tool holds a few
  * bands of pixels however many screenshots it stitches.
  *
- * A PNG is read band by band with the application's own decoder, from its top down as the
- * result's bands need its rows, so that no decoded image is held whole; it gives libvips's pixels
- * exactly. What that decoder does not read in bands (an interlaced file), a PNG turned by its
- * EXIF orientation, and JPEG and WebP are decoded whole by libvips when their first rows are
- * asked for and let go when the next image's are; the next such image is decoded while the
- * current one is being composed, libvips doing it on threads of its own.
+ * A PNG is read with the application's own decoder, band by band from its top down as the
+ * result's bands need its rows, so that no decoded image is held whole (an interlaced one is, its
+ * rows being spread over the whole file); it gives libvips's pixels exactly, and the
+ * application's. A PNG turned by its EXIF orientation, and JPEG, WebP and GIF are decoded whole
+ * by libvips when their first rows are asked for and let go when the next image's are; the next
+ * such image is decoded while the current one is being composed, libvips doing it on threads of
+ * its own.
  */
 import type { RgbaImage } from '../models/rgba_image';
 import { decodeProbed, type EncodedImage } from '../platform/node/sharp_image_codec';
@@ -125,7 +126,7 @@ function pngRowsOf(image: EncodedImage): RowSource | undefined {
     if (reader.info.width === image.width && reader.info.height === image.height) return reader;
     reader.close();
   } catch {
-    // Interlaced, or damaged in a way libvips will name when it decodes the file.
+    // Damaged in a way libvips will name when it decodes the file.
   }
   return undefined;
 }

@@ -71,13 +71,15 @@ export class SelectedImagesPreview extends LitElement {
     const asset = this.assets[i]!;
     return html`<div class="preview-row" data-id=${asset.id}>
       <button class="row-remove" aria-label="移除" @click=${() => this.onRemoveClicked(i)}>
-        <ion-icon .icon=${removeCircle}></ion-icon>
+        <ion-icon .icon=${removeCircle} aria-hidden="true"></ion-icon>
       </button>
       <div class="row-image">
         <img src=${asset.displayUrl} alt=${asset.recording ? '录屏' : ''} draggable="false" decoding="async" />
         ${asset.recording ? html`<span class="row-duration">${durationLabel(asset.recording.duration)}</span>` : null}
       </div>
-      <div class="row-handle" role="img" aria-label="拖动排序"><ion-icon .icon=${menuOutline}></ion-icon></div>
+      <div class="row-handle" role="img" aria-label="拖动排序">
+        <ion-icon .icon=${menuOutline} aria-hidden="true"></ion-icon>
+      </div>
     </div>`;
   }
 

@@ -6,6 +6,7 @@ import '../components/mask_overlay';
 import type { Strip } from '../models/strip';
 import { backAppBar, type AppBarAction } from '../ui/app_bar';
 import { appServices, imageSource } from '../ui/app_services';
+import { focusableScroller } from '../ui/focusable_scroller';
 import { StateController } from '../ui/state';
 import { composeAndEncode } from '../stitch/compose_and_encode';
 import type { MaskRect } from '../utils/mask_pixelation';
@@ -67,7 +68,9 @@ export class ExportPage extends LitElement {
         ></ion-progress-bar>`
       : nothing;
     return html`${backAppBar(TEXT.title, state ? this.buildActions(state) : [], progress)}
-      <ion-content>${state?.shownStrips ? this.buildImage(state, state.shownStrips) : nothing}</ion-content>`;
+      <ion-content ${focusableScroller(TEXT.title)}
+        >${state?.shownStrips ? this.buildImage(state, state.shownStrips) : nothing}</ion-content
+      >`;
   }
 
   /** "打码" and "保存"; while masks are drawn, what edits them instead. */

@@ -23,7 +23,7 @@ export class HomePage extends LitElement {
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button aria-label="设置" @click=${() => s.openSettings()}>
-            <ion-icon slot="icon-only" .icon=${settingsOutline}></ion-icon>
+            <ion-icon slot="icon-only" .icon=${settingsOutline} aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>Tavrel</ion-title>

@@ -20,6 +20,7 @@ export class StitchSettingsPage extends LitElement {
     return html`${backAppBar('自动拼接设置')}
       <ion-content>
         <div class="stitch-settings">
+          ${this.buildAlgorithmItem()}
           ${this.buildItem(
             '平均像素匹配值',
             () => s.getPixelMatchThresholdValue(),
@@ -38,7 +39,6 @@ export class StitchSettingsPage extends LitElement {
             0,
             1,
           )}
-          ${this.buildAlgorithmItem()}
         </div>
       </ion-content>`;
   }
@@ -61,11 +61,16 @@ export class StitchSettingsPage extends LitElement {
       this.state.onChanged(setter, valueAtStop(scale, index));
     };
     const disabled = !this.state.thresholdsApply();
-    return html`<div class="setting-item ${disabled ? 'setting-disabled' : ''}">
+    // Marked disabled as a whole, so that what reads the screen knows the dimmed text does not apply.
+    return html`<div
+      class="setting-item ${disabled ? 'setting-disabled' : ''}"
+      aria-disabled=${disabled ? 'true' : 'false'}
+    >
       <div class="setting-row">
         <span class="setting-label">${label}</span>
         <span class="setting-value">${formatter(getter())}</span>
       </div>
+      ${disabled ? html`<p class="setting-note">仅经典使用</p>` : ''}
       <ion-range
         aria-label=${label}
         .disabled=${disabled}

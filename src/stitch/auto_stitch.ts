@@ -6,6 +6,7 @@ import type { SameArea } from '../models/same_area';
 import type { DecodedImage } from '../models/strip';
 import type { ImageCodec, WorkerHost } from '../platform/ports';
 import { preciseMatcher, rowMeanMatcher, type MatcherWorkers, type RowMeanThresholds } from './matcher';
+import { stripsKeepingUnproven } from './proven_empty_strips';
 import { trimOverlaps, type TrimmedStrips } from './trim_overlaps';
 
 /** The matchers: "经典", one mean per pixel row, and "精确", row features checked against the whole overlap. */
@@ -29,7 +30,10 @@ export interface AutoStitchPorts<I extends DecodedImage> {
   log: (line: string) => void;
 }
 
-/** One strip per image, its seams trimmed, and one area per consecutive pair as the matcher found it. */
+/**
+ * One strip per image, its seams trimmed, and one area per consecutive pair as the matcher found
+ * it, but for a row-mean seam that would drop a shot the pixels do not show twice, which is undone.
+ */
 export type AutoStitchResult<I extends DecodedImage> = TrimmedStrips<I>;
 
 /**
@@ -55,9 +59,10 @@ export async function autoStitch<I extends DecodedImage>(
 ): Promise<AutoStitchResult<I>> {
   const on: MatcherWorkers<I> = { pixelsFor: pixelsForWorker(ports.codec), host: ports.workers, signal };
   const diagnostics = { log: ports.log, now: wallClock };
-  return match.matcher === 'precise'
-    ? trimOverlaps(images, preciseMatcher(on), diagnostics)
-    : trimOverlaps(images, rowMeanMatcher(match, on), diagnostics);
+  if (match.matcher === 'precise') return trimOverlaps(images, preciseMatcher(on), diagnostics);
+  const { areas } = await trimOverlaps(images, rowMeanMatcher(match, on), diagnostics);
+  // Row means cannot tell two shots apart whose rows differ only in colour; the pixels can.
+  return stripsKeepingUnproven(images, areas, (image, top, height) => ports.codec.readRgbaRows(image, top, height));
 }
 
 /**

@@ -205,7 +205,7 @@ describe('the automatic stitch with "经典"', () => {
     expect(look).toEqual({
       size: [expect.closeTo(28, 2), expect.closeTo(28, 2)],
       centre: [expect.closeTo(0, 0), expect.closeTo(0, 0)],
-      stroke: 'rgb(33, 150, 243)',
+      stroke: 'rgb(21, 101, 192)',
     });
     workers.release();
     await waitForEditor(page);

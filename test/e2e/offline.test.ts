@@ -204,8 +204,7 @@ describe('a new version', () => {
 
     // The next start runs the new version, while the first page is still open.
     const second = await context.newPage();
-    await second.goto(baseUrl);
-    await second.waitForFunction(() => !!document.querySelector('meta[name="test-build"]'));
+    await startsNewVersion(second, baseUrl);
     await second.getByText('点击添加图片').waitFor();
 
     // The first page keeps its selection and can still load a file only its own version had,
@@ -218,6 +217,35 @@ describe('a new version', () => {
     expectStacked(await stitchAndSave(page), three);
   });
 });
+
+/**
+ * Opens `url` in `page` and waits until it runs the new build. A start gives the waiting version a
+ * few seconds to take over and otherwise goes on with the one it has, saying so; on a busy machine
+ * that happens, and then the version is on its way in: once it is active, the start after runs it.
+ * What is waited for are the two outcomes themselves, the reload under the new version or the
+ * page's word, and then the worker's own state, never a time.
+ */
+async function startsNewVersion(page: Page, url: string): Promise<void> {
+  const wentOn = new Promise<'went on'>((resolve) =>
+    page.on('console', (m) => m.text().includes('the new version did not take over') && resolve('went on')),
+  );
+  const newBuild = () =>
+    page.waitForFunction(() => !!document.querySelector('meta[name="test-build"]'), undefined, { timeout: 0 });
+  await page.goto(url);
+  const outcome = await Promise.race([newBuild().then(() => 'taken' as const), wentOn]);
+  if (outcome === 'taken') return;
+  await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    const worker = (registration.waiting ?? registration.active)!;
+    await new Promise<void>((resolve) => {
+      const active = () => worker.state === 'activated' && resolve();
+      worker.addEventListener('statechange', active);
+      active();
+    });
+  });
+  await page.reload();
+  await newBuild();
+}
 
 /** Builds the application into `outDir`, with `append` added to the end of the module `source`. */
 async function buildInto(outDir: string, change?: { source: string; append: string }): Promise<void> {

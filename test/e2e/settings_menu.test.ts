@@ -116,7 +116,7 @@ describe('the settings menu', () => {
         role: el.getAttribute('role'),
       };
     });
-    expect(look).toEqual({ size: [28, 28], stroke: 'rgb(33, 150, 243)', name: '正在加载', role: 'progressbar' });
+    expect(look).toEqual({ size: [28, 28], stroke: 'rgb(21, 101, 192)', name: '正在加载', role: 'progressbar' });
     text.release();
     await page.locator('text-page .document-text').waitFor();
   });

@@ -24,6 +24,7 @@ const rowImage = (rows: number[]): RowImage => ({ rows, width: 1, height: rows.l
 const readRows = async (image: RowImage) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v]));
 const rowsCodec: ImageCodec<RowImage> = {
   decode: () => Promise.reject(new Error('not used')),
+  source: () => undefined,
   readRgba: readRows,
   readRgbaRows: rowsOfReadBack(readRows),
 };
@@ -166,6 +167,7 @@ describe('AutoStitchPageState.deduplicate', () => {
     const readPixels = async (image: Rgba & DecodedImage) => image.pixels.slice();
     const pixels: ImageCodec<Rgba & DecodedImage> = {
       decode: () => Promise.reject(new Error('not used')),
+      source: () => undefined,
       readRgba: readPixels,
       readRgbaRows: rowsOfReadBack(readPixels),
     };

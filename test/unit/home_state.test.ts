@@ -79,6 +79,7 @@ function makeHome(
         decoded.push(id);
         return { width: 1080, height: 2000 + decoded.length };
       },
+      source: () => undefined,
       readRgba: async () => undefined,
       readRgbaRows: async () => undefined,
     },

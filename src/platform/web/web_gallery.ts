@@ -8,7 +8,8 @@ import {
 } from '../ports';
 import { MAX_RECORDING_SECONDS } from '../recording_ports';
 import { fileSignatureOf } from '../../utils/file_signature';
-import { pngDeclaredSize } from '../../utils/png/png_header';
+import { imageFileRefusal } from '../../utils/image_file_check';
+import { pngHeader } from '../../utils/png/png_chunks';
 import { saveImageOnWeb } from './save_image';
 
 /** A picked file, kept in memory for as long as the selection holds it. */
@@ -46,6 +47,8 @@ export async function assetsFromFiles(
   if (files.length > maxAssets) throw new PickError('tooMany');
   const assets: WebAsset[] = [];
   for (const file of files) {
+    // What the bytes say, not what the engine can decode: WebKit decodes a video as its first frame.
+    if (imageFileRefusal(new Uint8Array(await file.arrayBuffer()))) throw new PickError('undecodable');
     // The width is needed now, for the one-width check; the bitmap itself is not kept.
     const bitmap = await createImageBitmap(file).catch(() => undefined);
     if (!bitmap || bitmap.width === 0) throw new PickError((await tooLargeToDecode(file)) ? 'tooLarge' : 'undecodable');
@@ -70,7 +73,7 @@ async function recordingAsset(file: File, recordings: Pick<RecordingReader, 'sum
  * and fails is damaged, not too large.
  */
 async function tooLargeToDecode(file: Blob): Promise<boolean> {
-  const size = pngDeclaredSize(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
+  const size = pngHeader(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
   return size !== undefined && size.width * size.height >= LARGE_PIXELS;
 }
 

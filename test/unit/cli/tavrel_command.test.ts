@@ -268,7 +268,7 @@ describe('tavrel failures', () => {
     [
       'a file that is not an image',
       ['stitch', 'a.png', 'notes.txt', '-o', 'out.png'],
-      /notes\.txt: not a PNG, JPEG or WebP image/,
+      /notes\.txt: not a PNG, JPEG, WebP or GIF image/,
     ],
     ['a damaged image', ['stitch', 'a.png', 'broken.png', '-o', 'out.png'], /broken\.png: damaged PNG image/],
     [
