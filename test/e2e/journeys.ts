@@ -268,7 +268,7 @@ export function journeys(engine: EngineName): void {
 
     // Safari shows an MP4 in an <img>, so WebKit decodes one as a picture of its first frame.
     it(
-      'picks a screen recording among screenshots: refused with the pick message, the selection left empty',
+      'picks a screen recording among screenshots: refused, a recording is stitched on its own; the selection left empty',
       () =>
         withEngine(engine, async (d) => {
           await d.open('', { agreed: true });
@@ -283,7 +283,7 @@ export function journeys(engine: EngineName): void {
             },
             shots.files[1]!,
           ]);
-          await d.waitFor(textShown, '无法读取所选图片', { what: 'the pick message' });
+          await d.waitFor(textShown, '录屏需单独拼接，请只选择一个录屏', { what: 'the pick message' });
           expect(await d.evaluate(() => document.querySelectorAll('home-page .preview-row').length)).toBe(0);
         }),
       JOURNEY_TIMEOUT,
@@ -340,16 +340,7 @@ export function journeys(engine: EngineName): void {
           await d.click('点击添加图片');
           await d.pickFiles([recording.file]);
           if (!readable) {
-            await d.waitFor(
-              () =>
-                [...document.querySelectorAll('ion-toast')].some(
-                  (t) => (t as HTMLElement & { message?: string }).message === '无法读取此录屏',
-                ),
-              undefined,
-              {
-                what: 'the message that the recording cannot be read',
-              },
-            );
+            await d.waitFor(textShown, '无法读取此录屏', { what: 'the message that the recording cannot be read' });
             expect(await d.evaluate(() => document.querySelectorAll('home-page .preview-row').length)).toBe(0);
             return;
           }
