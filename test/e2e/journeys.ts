@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { launchEngine, type EngineDriver, type EngineName, type Screenshot } from './engines';
 import { pageShots, type PageShots } from './fixtures';
 import { topTag } from './phone';
-import { makeRecording, scoreRecording } from './recording_fixture';
+import { makeRecording, scoreRecording, type RecordingFixture } from './recording_fixture';
 
 /**
  * A new user's journeys through the application, written once and run in every engine: each
@@ -218,6 +218,25 @@ function textShown(text: string): boolean {
   return false;
 }
 
+/**
+ * Once the picked recording is listed with its first frame and its length: "自动拼接", "导出",
+ * "保存", and the saved long image scored against the page the recording showed.
+ */
+async function stitchRecordingAndSave(d: EngineDriver, recording: RecordingFixture): Promise<void> {
+  await d.waitFor(
+    () => {
+      const img = document.querySelector<HTMLImageElement>('home-page .preview-row img');
+      return !!img && img.complete && img.naturalWidth > 0 && !!document.querySelector('.row-duration');
+    },
+    undefined,
+    { what: 'the recording listed with its first frame' },
+  );
+  await d.click('自动拼接');
+  await waitForTop(d, 'edit-images-page', 60_000);
+  const score = scoreRecording(await exportAndSave(d), recording.truth);
+  expect(score, `${d.engine}: the saved image against the page`).toMatchObject({ right: true });
+}
+
 async function goBack(d: EngineDriver, to: string): Promise<void> {
   await d.clickSelector('ion-back-button');
   await waitForTop(d, to);
@@ -300,18 +319,7 @@ export function journeys(engine: EngineName): void {
           await d.open('', { agreed: true });
           await d.click('点击添加图片');
           await d.pickFiles([recording.file]);
-          await d.waitFor(
-            () => {
-              const img = document.querySelector<HTMLImageElement>('home-page .preview-row img');
-              return !!img && img.complete && img.naturalWidth > 0 && !!document.querySelector('.row-duration');
-            },
-            undefined,
-            { what: 'the recording listed with its first frame' },
-          );
-          await d.click('自动拼接');
-          await waitForTop(d, 'edit-images-page', 60_000);
-          const score = scoreRecording(await exportAndSave(d), recording.truth);
-          expect(score, `${d.engine}: the saved image against the page`).toMatchObject({ right: true });
+          await stitchRecordingAndSave(d, recording);
         }),
       JOURNEY_TIMEOUT,
     );
@@ -344,17 +352,7 @@ export function journeys(engine: EngineName): void {
             expect(await d.evaluate(() => document.querySelectorAll('home-page .preview-row').length)).toBe(0);
             return;
           }
-          await d.waitFor(
-            () => document.querySelector<HTMLImageElement>('home-page .preview-row img')?.complete,
-            undefined,
-            {
-              what: 'the recording listed',
-            },
-          );
-          await d.click('自动拼接');
-          await waitForTop(d, 'edit-images-page', 60_000);
-          const score = scoreRecording(await exportAndSave(d), recording.truth);
-          expect(score, `${d.engine}: the saved image against the page`).toMatchObject({ right: true });
+          await stitchRecordingAndSave(d, recording);
         }),
       JOURNEY_TIMEOUT,
     );

@@ -1,13 +1,6 @@
 import { bytesToBase64 } from './base64';
-import {
-  PickError,
-  RecordingError,
-  type GalleryAsset,
-  type GalleryPicker,
-  type MediaLibrary,
-  type RecordingReader,
-} from '../ports';
-import { MAX_RECORDING_SECONDS } from '../recording_ports';
+import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary, type RecordingReader } from '../ports';
+import { pickedRecording } from '../recording_pick';
 import { fileSignatureOf } from '../../utils/file_signature';
 import type { PickedImage, TavrelMediaPlugin } from './tavrel_media';
 
@@ -66,11 +59,7 @@ async function recordingAsset(
 ): Promise<NativeAsset> {
   const file = await readFile(url);
   if (!file || (await fileSignatureOf(file))?.kind !== 'video') throw new PickError('recordingUnreadable');
-  const summary = await recordings.summarize(file).catch((err: unknown) => {
-    if (err instanceof RecordingError) throw new PickError('recordingUnreadable');
-    throw err;
-  });
-  if (summary.duration > MAX_RECORDING_SECONDS) throw new PickError('recordingTooLong');
+  const summary = await pickedRecording(file, recordings);
   const posterUrl = URL.createObjectURL(summary.poster);
   return new NativeAsset(picked.uri, summary.width, url, { duration: summary.duration, posterUrl });
 }

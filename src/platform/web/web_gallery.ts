@@ -1,12 +1,5 @@
-import {
-  PickError,
-  RecordingError,
-  type GalleryAsset,
-  type GalleryPicker,
-  type MediaLibrary,
-  type RecordingReader,
-} from '../ports';
-import { MAX_RECORDING_SECONDS } from '../recording_ports';
+import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary, type RecordingReader } from '../ports';
+import { pickedRecording } from '../recording_pick';
 import { fileSignatureOf } from '../../utils/file_signature';
 import { imageFileRefusal } from '../../utils/image_file_check';
 import { pngHeader } from '../../utils/png/png_chunks';
@@ -59,11 +52,7 @@ export async function assetsFromFiles(
 }
 
 async function recordingAsset(file: File, recordings: Pick<RecordingReader, 'summarize'>): Promise<WebAsset> {
-  const summary = await recordings.summarize(file).catch((err: unknown) => {
-    if (err instanceof RecordingError) throw new PickError('recordingUnreadable');
-    throw err;
-  });
-  if (summary.duration > MAX_RECORDING_SECONDS) throw new PickError('recordingTooLong');
+  const summary = await pickedRecording(file, recordings);
   return new WebAsset(`asset-${++nextId}`, summary.width, file, summary);
 }
 
