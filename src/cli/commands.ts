@@ -3,20 +3,20 @@
  * application's own code; this file only decides where their inputs come from and where the
  * result goes.
  */
-import { Strip, type DecodedImage } from '../models/strip';
+import { totalmem } from 'node:os';
 import type { RgbaImage } from '../models/rgba_image';
+import { Strip, type DecodedImage } from '../models/strip';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
-import { decodeImageBytes, probeImageBytes, SharpImageCodec } from '../platform/node/sharp_image_codec';
 import { bandsOnThreadPool } from '../platform/node/zlib_bands';
-import { autoStitch, doubtfulSeams, type MatchOptions } from '../stitch/auto_stitch';
+import { autoStitch, doubtfulSeams, type MatchOptions, type PixelReadBack } from '../stitch/auto_stitch';
 import { composeAndEncode, type ComposePorts } from '../stitch/compose_and_encode';
 import { isAbortError, throwIfAborted } from '../utils/abort';
 import { CompositionError, planComposition, type CompositionPlan } from '../utils/composition';
 import { clampMask, type MaskRect } from '../utils/mask_pixelation';
 import { maskText, UsageError, type CliCommand } from './cli_args';
-import { DecodeOnDemand } from './decode_on_demand';
-import { InputError, loadImages } from './load_images';
+import { DecodeOnDemand, fileImage, fromFiles, pixelsOfFile, type FileImage } from './decode_on_demand';
+import { InputError, loadInputs } from './load_images';
 import type { Progress } from './progress';
 import { readSeamsFile, stripsFromSeams } from './seams_file';
 import { openFfmpegRecording, RecordingReadError } from '../platform/node/ffmpeg_recording';
@@ -45,10 +45,17 @@ type Runnable = Extract<CliCommand, { kind: 'stitch' | 'seams' }>;
 export async function runCommand(command: Runnable, io: CommandIo, signal: AbortSignal): Promise<void> {
   const log = command.verbose ? io.log : () => {};
   const stages = new StageClock(log);
-  const codec = new SharpImageCodec();
   const workers = new NodeWorkerHost(WORKERS, command.verbose);
-  const findOverlaps = (images: readonly RgbaImage[], match: MatchOptions) =>
-    autoStitch(images, match, { codec, workers, log }, signal).catch(failed('find the overlaps'));
+  // Each image is decoded for its features and let go; its features are all the matching keeps.
+  const readBack: PixelReadBack<FileImage> = {
+    readRgba: pixelsOfFile,
+    readRgbaRows: async (image, top, height) =>
+      (await pixelsOfFile(image)).slice(top * image.width * 4, (top + height) * image.width * 4),
+  };
+  const findOverlaps = (images: readonly FileImage[], match: MatchOptions) =>
+    autoStitch(images, match, { codec: readBack, workers, log, pixelBudget: MATCH_PIXEL_BUDGET }, signal).catch(
+      failed('find the overlaps'),
+    );
 
   const recording = await recordingInput(command);
   if (command.kind === 'seams' && !recording && command.images.length < 2) {
@@ -77,14 +84,14 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
   }
 
   const total = command.images.length;
-  io.progress.show(`decoding 0/${total}`);
-  const onDecoded = (done: number) => io.progress.show(`decoding ${done}/${total}`);
-  // The matchers read every image whole, so they are decoded at once; a stitch along given seams
-  // needs only their sizes before it starts, and decodes each when the composition reaches it.
+  io.progress.show(`reading 0/${total}`);
+  const onRead = (done: number) => io.progress.show(`reading ${done}/${total}`);
+  // Only the sizes are needed before the work starts; every image is read again and decoded when
+  // the work reaches it, and let go after.
+  const images = recording ? [] : await loadInputs(command.images, fileImage, onRead);
   const matching = command.kind === 'seams' || command.seams.kind === 'auto';
-  const images = matching && !recording ? await loadImages(command.images, decodeImageBytes, onDecoded) : [];
-  const probed = matching || recording ? [] : await loadImages(command.images, probeImageBytes, onDecoded);
-  stages.end('decode');
+  if (matching && !recording) refuseBeyondMemory(images);
+  stages.end('read');
 
   if (command.kind === 'seams') {
     io.progress.show('matching');
@@ -120,6 +127,10 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     const masks = masksInside(command.masks, plan);
     return composeAndEncode(strips, { ...ports, readRgbaRows }, { masks }, signal).catch(fail);
   };
+  const composeFiles = (strips: Strip<FileImage>[]) => {
+    const inputs = new DecodeOnDemand(images, command.images, fromFiles);
+    return compose(strips, inputs.readRows).finally(() => inputs.release());
+  };
   let file: Uint8Array;
   if (recording) {
     const { strips, areas, frames } = await readRecording(recording, io, log, signal);
@@ -130,7 +141,9 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
       );
     }
     io.progress.show('composing and encoding');
-    file = await compose(strips, (image: RgbaImage, top, height) => codec.readRgbaRows(image, top, height));
+    file = await compose(strips, async (frame: RgbaImage, top, height) =>
+      frame.data.slice(top * frame.width * 4, (top + height) * frame.width * 4),
+    );
   } else if (command.seams.kind === 'auto') {
     io.progress.show('matching');
     const { strips, areas } = await findOverlaps(images, command.seams.match);
@@ -141,17 +154,15 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
       );
     }
     io.progress.show('composing and encoding');
-    file = await compose(strips, (image: RgbaImage, top, height) => codec.readRgbaRows(image, top, height));
+    file = await composeFiles(strips);
   } else {
     io.progress.show('composing and encoding');
     const strips =
       command.seams.kind === 'file'
-        ? stripsFromSeams(command.seams.path, seams!, probed, command.images)
-        : probed.map((image) => Strip.whole(image));
-    const inputs = new DecodeOnDemand(probed, command.images);
-    file = await compose(strips, inputs.readRows).finally(() => inputs.release());
+        ? stripsFromSeams(command.seams.path, seams!, images, command.images)
+        : images.map((image) => Strip.whole(image));
+    file = await composeFiles(strips);
   }
-  images.length = 0;
   stages.end('compose and encode');
   throwIfAborted(signal);
 
@@ -239,6 +250,39 @@ function masksInside(masks: readonly MaskRect[], plan: CompositionPlan): MaskRec
   });
 }
 
+/**
+ * Bytes of decoded pixels the matching holds at a time, beside the images' features: enough for
+ * several screenshots at once on as many worker threads, while one taller than that is matched
+ * alone.
+ */
+const MATCH_PIXEL_BUDGET = 512 << 20;
+
+/**
+ * The matching decodes each image whole once, so the largest one must fit in memory with room to
+ * spare for its decoder; a run that cannot is refused before it starts rather than killed on the way.
+ */
+function refuseBeyondMemory(images: readonly FileImage[]): void {
+  const constrained = process.constrainedMemory?.() ?? 0;
+  const reason = beyondMemory(images, constrained > 0 ? Math.min(constrained, totalmem()) : totalmem());
+  if (reason) throw new InputError(reason.path, reason.message);
+}
+
+/** Why matching `images` cannot keep within `memory` bytes, naming the image it cannot; undefined when it can. */
+export function beyondMemory(
+  images: readonly { path: string; width: number; height: number }[],
+  memory: number,
+): { path: string; message: string } | undefined {
+  const largest = images.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
+  // Its pixels once decoded, and as much again for the decoder at work.
+  const needed = 2 * largest.width * largest.height * 4;
+  if (needed <= memory) return undefined;
+  const mb = (bytes: number) => Math.ceil(bytes / 2 ** 20);
+  return {
+    path: largest.path,
+    message: `matching a ${largest.width} × ${largest.height} image needs about ${mb(needed)} MB at once, more than the ${mb(memory)} MB of memory here`,
+  };
+}
+
 /** Where the bundled worker entries are, beside the bundled tool. */
 const WORKERS = new URL('./workers/', import.meta.url);
 
@@ -248,8 +292,9 @@ function failure(what: string, e: unknown): CliFailure {
 
 function failed(what: string): (e: unknown) => never {
   return (e) => {
-    // A cancellation is no failure to report; it goes up as it is.
-    if (isAbortError(e)) throw e;
+    // A cancellation is no failure to report, and a file found damaged only once it is decoded
+    // is still that file's fault; both go up as they are.
+    if (isAbortError(e) || e instanceof InputError) throw e;
     throw failure(what, e);
   };
 }

@@ -15,7 +15,7 @@ async function toolOutcome(bytes: Uint8Array): Promise<Uint8Array | string> {
   } catch (e) {
     return (e as Error).message;
   }
-  const inputs = new DecodeOnDemand([image], ['input']);
+  const inputs = DecodeOnDemand.ofBytes([image], ['input']);
   try {
     return await inputs.readRows(image, 0, image.height);
   } catch (e) {

@@ -80,7 +80,7 @@ function pairWithNoisyBand(): RowImage[] {
   return [rowImage(page.slice(0, 40)), rowImage(page.slice(30, 70).map((v, k) => (k < 10 ? v + 1 : v)))];
 }
 
-describe('AutoStitchPageState.deduplicate', () => {
+describe('AutoStitchPageState.stitch', () => {
   it('with no thresholds stored uses 2 and 0.15, then puts the editor in its own place, showing trimmed strips', async () => {
     const { run, given, navigator, workers, log, snackBar } = setUp(pairWithNoisyBand());
     await run();

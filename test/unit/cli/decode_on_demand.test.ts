@@ -19,7 +19,7 @@ const encoded = (id: number, height = 4): EncodedImage => ({
 
 function setUp(images: EncodedImage[], decodedHeight = (i: EncodedImage) => i.height) {
   const decodes: number[] = [];
-  const inputs = new DecodeOnDemand(
+  const inputs = DecodeOnDemand.ofBytes(
     images,
     images.map((i) => `${i.bytes[0]}.png`),
     async (image) => {
@@ -88,7 +88,7 @@ describe('PNG inputs read in bands', () => {
   async function readAll(files: Buffer[]) {
     const images = await Promise.all(files.map((f) => probeImageBytes(f)));
     let whole = 0;
-    const inputs = new DecodeOnDemand(
+    const inputs = DecodeOnDemand.ofBytes(
       images,
       images.map((_, k) => `${k}.png`),
       (image) => {
@@ -144,7 +144,7 @@ describe('PNG inputs read in bands', () => {
     const length = file.readUInt32BE(idat - 4);
     file.writeUInt32BE(crc32(file.subarray(idat, idat + 4 + length)), idat + 4 + length);
     const image = await probeImageBytes(file);
-    const inputs = new DecodeOnDemand([image], ['broken.png']);
+    const inputs = DecodeOnDemand.ofBytes([image], ['broken.png']);
     const read = inputs.readRows(image, 0, H);
     await expect(read).rejects.toThrow(InputError);
     await expect(read).rejects.toThrow(/^broken\.png: damaged PNG image/);
