@@ -346,7 +346,7 @@ export class HomePageState extends State {
       const place = this.s.navigator.reserve();
       await place.push('auto-stitch-page', {
         recording: file,
-        heading: action === 'vertical' ? '拼接' : '自动拼接',
+        heading: action === 'by-hand' ? '拼接' : '自动拼接',
         leaving: place.signal,
       });
     });

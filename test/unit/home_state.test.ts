@@ -417,8 +417,8 @@ describe('stitch actions', () => {
   });
 
   it.each([
-    ['onVerticalStitch', '拼接'],
-    ['onDeduplicateStitch', '自动拼接'],
+    ['onStitchByHand', '拼接'],
+    ['onAutoStitch', '自动拼接'],
   ] as const)(
     '%s with a recording opens the progress screen on its file, decoding nothing here',
     async (action, heading) => {
