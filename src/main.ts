@@ -49,6 +49,9 @@ export class MyApp {
   }
 }
 
+/** Said once a visit where the device keeps no settings (site data blocked, storage full). */
+const SETTINGS_NOT_KEPT = '无法保存设置，本次使用后将不会保留';
+
 /** The ports that only differ between the browser and the Android shell. */
 type DevicePorts = Pick<AppServices, 'device' | 'permissions' | 'picker' | 'shared' | 'media' | 'exit'>;
 
@@ -57,13 +60,14 @@ type DevicePorts = Pick<AppServices, 'device' | 'permissions' | 'picker' | 'shar
 const recordings = webRecordings(webImageCodec, consoleLog);
 
 function services(navigator: AppNavigator, device: DevicePorts): AppServices {
+  const toasts = new TimedToastQueue(new DomToastOverlay(document), new ViewportKeyboard(window));
   return {
     navigator,
     dialogs: new IonDialogs(navigator),
     snackBar: new IonSnackBar(),
-    toasts: new TimedToastQueue(new DomToastOverlay(document), new ViewportKeyboard(window)),
+    toasts,
     toast: new DomReplacingToast(document),
-    preferences: new StoredPreferencesProvider(capacitorStringStore),
+    preferences: new StoredPreferencesProvider(capacitorStringStore, () => toasts.enqueue({ text: SETTINGS_NOT_KEPT })),
     codec: webImageCodec,
     recordings,
     workers: webWorkerHost,

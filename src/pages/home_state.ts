@@ -136,8 +136,9 @@ export class HomePageState extends State {
   }
 
   /**
-   * "同意", while the dialog is still open: the flag must be on the device before the dialog goes,
-   * so that a failed write leaves the choice open instead of a blank screen.
+   * "同意", while the dialog is still open: the flag is written before the dialog goes. Where the
+   * device keeps no settings the store holds it for the visit and says so, and the dialog closes;
+   * a store that fails otherwise leaves the choice open instead of a blank screen.
    */
   private async storeAgreement(): Promise<boolean> {
     try {

@@ -18,7 +18,10 @@ export type PreferenceKey = keyof PreferenceSchema;
 /** The key-value store once obtained: values are loaded once and then read synchronously. */
 export interface Preferences {
   get<K extends PreferenceKey>(key: K): PreferenceSchema[K] | undefined;
-  /** Takes the value in memory at once; the returned promise settles when it is on the device. */
+  /**
+   * Takes the value in memory at once; the returned promise settles when it is on the device, or
+   * when the device could not keep it, which is reported otherwise (the value holds for the visit).
+   */
   set<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): Promise<void>;
 }
 
