@@ -14,6 +14,7 @@ import { startOffline } from './platform/web/offline';
 import { webSharedImages } from './platform/web/shared_images';
 import { consoleLog, webDeviceInfo, webExit, webPermissions } from './platform/web/web_device';
 import { webGalleryPicker, webMediaLibrary } from './platform/web/web_gallery';
+import { canvasEncoder } from './platform/web/canvas_encoder';
 import { webImageCodec } from './platform/web/web_image_codec';
 import { webRecordings } from './platform/web/web_recordings';
 import { webWorkerHost } from './platform/web/web_worker_host';
@@ -70,6 +71,7 @@ function services(navigator: AppNavigator, device: DevicePorts): AppServices {
     preferences: new StoredPreferencesProvider(capacitorStringStore, () => toasts.enqueue({ text: SETTINGS_NOT_KEPT })),
     codec: webImageCodec,
     recordings,
+    rasterEncoder: canvasEncoder,
     workers: webWorkerHost,
     log: consoleLog,
     ...device,

@@ -4,6 +4,8 @@
  */
 import type { DecodedImage, Strip } from '../models/strip';
 import type { SameArea } from '../models/same_area';
+import type { ComposedBand } from '../utils/composition';
+import type { ExportFormat } from '../utils/export_format';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 
 /** Keys of the preference store and the type stored under each. */
@@ -12,6 +14,10 @@ export interface PreferenceSchema {
   PixelMatchThresholdValueKey: number;
   DuplicatePercentageThresholdValueKey: number;
   StitchAlgorithmKey: string;
+  /** The result screen's file format, quality and mask style, as last chosen. */
+  ExportFormatKey: string;
+  ExportQualityKey: number;
+  MaskStyleKey: string;
 }
 export type PreferenceKey = keyof PreferenceSchema;
 
@@ -88,14 +94,47 @@ export interface SharedImages {
   take(opts: { maxAssets: number }): Promise<GalleryAsset[] | undefined>;
 }
 
+/** One image file to save: its bytes, its name with the extension, its type. */
+export interface SavedFile {
+  readonly bytes: Uint8Array;
+  readonly filename: string;
+  readonly mimeType: string;
+}
+
 export interface MediaLibrary {
   /** The asset's ordinary file; undefined when the library has none. */
   assetFile(asset: GalleryAsset): Promise<Blob | undefined>;
   /**
-   * Hands PNG bytes to the gallery (or, on the web, to the share sheet or a download). Resolves
-   * true when the platform reports the image handed over, false when nothing was saved.
+   * Hands image files to the gallery (or, on the web, all at once to the share sheet, or as one
+   * download each), in order. Resolves true when the platform reports them all handed over,
+   * false when nothing was saved.
    */
-  saveImage(png: Uint8Array, opts: { filename: string; title: string }): Promise<boolean>;
+  saveImages(files: readonly SavedFile[], opts: { title: string }): Promise<boolean>;
+}
+
+/** What a JPEG or WebP encoder is asked for: a file of this size, in this format and quality (1 to 100). */
+export interface RasterRequest {
+  readonly format: Exclude<ExportFormat, 'png'>;
+  readonly quality: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Encodes a JPEG or WebP from its rows, given top to bottom in bands (`top` counted from the
+ * file's first row). Rejects with `FormatLimitError` when the platform cannot make a file that tall.
+ */
+export type EncodeRaster = (
+  request: RasterRequest,
+  bands: AsyncIterable<ComposedBand>,
+  signal: AbortSignal,
+) => Promise<Uint8Array<ArrayBuffer>>;
+
+/** The platform's encoder of the formats other than PNG, which the program writes itself. */
+export interface RasterEncoder {
+  /** The formats it writes, asked of the platform once: an engine may lack WebP. */
+  formats(): Promise<readonly ExportFormat[]>;
+  encode: EncodeRaster;
 }
 
 export interface ImageCodec<I extends DecodedImage = DecodedImage> {

@@ -11,6 +11,9 @@ const KEYS: readonly PreferenceKey[] = [
   'PixelMatchThresholdValueKey',
   'DuplicatePercentageThresholdValueKey',
   'StitchAlgorithmKey',
+  'ExportFormatKey',
+  'ExportQualityKey',
+  'MaskStyleKey',
 ];
 
 const CHECK: { [K in PreferenceKey]: (v: unknown) => v is PreferenceSchema[K] } = {
@@ -18,6 +21,9 @@ const CHECK: { [K in PreferenceKey]: (v: unknown) => v is PreferenceSchema[K] } 
   PixelMatchThresholdValueKey: (v): v is number => typeof v === 'number' && Number.isInteger(v),
   DuplicatePercentageThresholdValueKey: (v): v is number => typeof v === 'number' && Number.isFinite(v),
   StitchAlgorithmKey: (v): v is string => typeof v === 'string',
+  ExportFormatKey: (v): v is string => typeof v === 'string',
+  ExportQualityKey: (v): v is number => typeof v === 'number' && Number.isInteger(v),
+  MaskStyleKey: (v): v is string => typeof v === 'string',
 };
 
 class LoadedPreferences implements Preferences {

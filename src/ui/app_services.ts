@@ -8,6 +8,7 @@ import type {
   PermissionService,
   PreferencesProvider,
   ProcessExit,
+  RasterEncoder,
   RecordingReader,
   SharedImages,
   WorkerHost,
@@ -36,6 +37,8 @@ export interface AppServices {
   codec: ImageCodec;
   /** Screen recordings, read a frame at a time and cut into strips. */
   recordings: RecordingReader;
+  /** JPEG and WebP, where the platform writes them. */
+  rasterEncoder: RasterEncoder;
   workers: WorkerHost;
   exit: ProcessExit;
   log: DebugLog;

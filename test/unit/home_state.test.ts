@@ -69,7 +69,7 @@ function makeHome(
     },
     media: {
       assetFile: async (a) => new Blob([a.id]),
-      saveImage: async () => true,
+      saveImages: async () => true,
     },
     codec: {
       decode: async (file) => {

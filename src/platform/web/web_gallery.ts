@@ -3,7 +3,7 @@ import { pickedRecording } from '../recording_pick';
 import { fileSignatureOf } from '../../utils/file_signature';
 import { imageFileRefusal } from '../../utils/image_file_check';
 import { pngHeader } from '../../utils/png/png_chunks';
-import { saveImageOnWeb } from './save_image';
+import { saveImagesOnWeb } from './save_image';
 
 /** A picked file, kept in memory for as long as the selection holds it. */
 export class WebAsset implements GalleryAsset {
@@ -100,5 +100,5 @@ export const webMediaLibrary: MediaLibrary = {
   async assetFile(asset) {
     return asset instanceof WebAsset ? asset.file : undefined;
   },
-  saveImage: saveImageOnWeb,
+  saveImages: saveImagesOnWeb,
 };
