@@ -241,7 +241,7 @@ async function fromImagesOnWorkers<S extends StripBounds>(
           height: count,
         })),
       );
-      const band: ImageBand<object> = { pieces, width, opaque, filter: 'none' };
+      const band: ImageBand<object> = { pieces, width, opaque };
       const done = workers.encode(band, stop.signal).then((piece) => {
         compressed += rows;
         if (!stop.signal.aborted) options.onProgress?.(compressed, height);
