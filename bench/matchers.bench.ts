@@ -33,7 +33,11 @@ interface Truth {
 function sampleSets(): string[] {
   const given = process.env.TAVREL_SAMPLES?.split(delimiter).filter(Boolean);
   const candidates =
-    given ?? ['samples', 'samples_hard'].flatMap((s) => [join(repo, '../shared', s), join(repo, '../../shared', s)]);
+    given ??
+    ['samples', 'samples_hard', 'samples_hard2'].flatMap((s) => [
+      join(repo, '../shared', s),
+      join(repo, '../../shared', s),
+    ]);
   const found = candidates.filter((d) => existsSync(d));
   // The same set may be reachable by both relative paths.
   return [...new Map(found.map((d) => [resolve(d).split('/').pop()!, d])).values()];
@@ -282,6 +286,7 @@ async function main(): Promise<void> {
   const label: Record<string, string> = {
     samples: 'samples: every variant',
     samples_hard: 'samples_hard: every variant',
+    samples_hard2: 'samples_hard2: every variant',
     a: 'a: plain page',
     b: 'b: status and navigation bar',
     c: 'c: bars and sticky app header',

@@ -1,4 +1,4 @@
-import { BIN_TOLERANCE, isBarRow } from './bar_rows';
+import { BIN_TOLERANCE, isBarRow, isTitledBarRow, VeilGain } from './bar_rows';
 import { findFloatingOverlays, keepsOverlaysOnce, type FloatingOverlays } from './floating_overlays';
 import { rowFeatures, TEXTURE_SPREAD, type RowFeatures } from './row_features';
 
@@ -294,6 +294,45 @@ function sameBins(f: RowFeatures, a: number, b: number): boolean {
 }
 
 /**
+ * Prefix sums of the cost of `count` rows of one bar of `bar`, the i-th at `barRow(i)`: 0 for a
+ * row that looks like a bar (see `isBarRow`) or is even, a contradiction's weight for one that
+ * does not. Its page content is row `barRow(i) + toClean` of `other`, and the row at its place on
+ * the screen is `barRow(i) + toStill` of `other`, where it has one. The rows a translucent bar's
+ * own title covers are judged again once the bar's other rows have told its gain.
+ */
+function barCosts(
+  count: number,
+  bar: RowFeatures,
+  other: RowFeatures,
+  barRow: (i: number) => number,
+  toClean: number,
+  toStill: number,
+): Float32Array {
+  const costs = new Float32Array(count + 1);
+  const veil = new VeilGain();
+  const refused: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const r = barRow(i);
+    if (!bar.textured[r]) continue;
+    const s = r + toStill;
+    const still = s >= 0 && s < other.height;
+    if (!isBarRow(bar, r, other, r + toClean, still ? other : undefined, s, veil)) {
+      costs[i + 1] = -CONTRADICTION_WEIGHT;
+      if (still) refused.push(i);
+    }
+  }
+  const gain = refused.length > 0 ? veil.gain : undefined;
+  if (gain !== undefined) {
+    for (const i of refused) {
+      const r = barRow(i);
+      if (isTitledBarRow(bar, r, other, r + toClean, other, r + toStill, gain)) costs[i + 1] = 0;
+    }
+  }
+  for (let i = 0; i < count; i++) costs[i + 1] = costs[i + 1]! + costs[i]!;
+  return costs;
+}
+
+/**
  * Scores `shift` as a whole explanation of the overlap: lower rows [0, header) are the lower
  * shot's top bar, upper rows from overlap end − footer on are the upper shot's bottom bar, and
  * everything between is shared content. Bar rows cost nothing when they look like a bar (see
@@ -309,41 +348,16 @@ function explain(p: Pair, shift: number, run: Run): Hypothesis {
   for (let r = 0; r < n; r++) agreement[r + 1] = agreement[r]! + rowAgreement(p, r + shift, r);
 
   // Top bar rows are at the same place in both shots; bottom bar rows are counted from the bottom.
-  const topBar = new Float32Array(first + 1);
-  for (let r = 0; r < first; r++) {
-    let v = 0;
-    if (lower.textured[r] && !isBarRow(lower, r, upper, r + shift, r < upper.height ? upper : undefined, r)) {
-      v = -CONTRADICTION_WEIGHT;
-    }
-    topBar[r + 1] = topBar[r]! + v;
-  }
+  const topBar = barCosts(first, lower, upper, (r) => r, shift, 0);
   const tail = n - last - 1;
-  const bottomBar = new Float32Array(tail + 1); // bottomBar[i]: sum over the last i overlap rows
   const lift = lower.height - upper.height;
-  // When the overlap runs to the lower shot's end, the bar at its end is the lower shot's own,
-  // over the upper shot's content: the lower shot was taken inside the upper one.
-  const contained = n === lower.height;
-  for (let i = 1; i <= tail; i++) {
-    const r = n - i;
-    const u = r + shift;
-    const stillRow = u + lift;
-    let v = 0;
-    if (contained) {
-      const upperStill = r - lift;
-      if (
-        lower.textured[r] &&
-        !isBarRow(lower, r, upper, u, upperStill >= 0 && upperStill < upper.height ? upper : undefined, upperStill)
-      ) {
-        v = -CONTRADICTION_WEIGHT;
-      }
-    } else if (
-      upper.textured[u] &&
-      !isBarRow(upper, u, lower, r, stillRow >= 0 && stillRow < lower.height ? lower : undefined, stillRow)
-    ) {
-      v = -CONTRADICTION_WEIGHT;
-    }
-    bottomBar[i] = bottomBar[i - 1]! + v;
-  }
+  // bottomBar[i]: the sum over the last i overlap rows. When the overlap runs to the lower shot's
+  // end, the bar at its end is the lower shot's own, over the upper shot's content: the lower shot
+  // was taken inside the upper one.
+  const bottomBar =
+    n === lower.height
+      ? barCosts(tail, lower, upper, (i) => n - 1 - i, shift, -lift)
+      : barCosts(tail, upper, lower, (i) => n - 1 - i + shift, -shift, lift);
 
   let header = 0;
   let headerValue = -Infinity;
