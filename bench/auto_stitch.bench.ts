@@ -80,7 +80,7 @@ function instrument() {
       // Looked for at every frame; the frame that shows it has been drawn once the task after it runs.
       const look = () => {
         if (rec.answered) return;
-        if (document.querySelector('.bottom-button.pressed, ai-deduplicate-page, edit-images-page')) {
+        if (document.querySelector('.bottom-button.pressed, auto-stitch-page, edit-images-page')) {
           setTimeout(() => (rec.answered ||= now()), 0);
         } else requestAnimationFrame(look);
       };
@@ -93,7 +93,7 @@ function instrument() {
     'ionViewDidEnter',
     (e) => {
       const tag = (e.target as HTMLElement).tagName.toLowerCase();
-      if (tag === 'ai-deduplicate-page') w.benchRec.pageShown = now();
+      if (tag === 'auto-stitch-page') w.benchRec.pageShown = now();
       if (tag === 'edit-images-page') w.benchRec.editorShown = now();
     },
     true,
@@ -128,9 +128,9 @@ async function runOnce(page: Page, button = '自动拼接') {
   );
   const rec = await page.evaluate(() => (window as unknown as { benchRec: unknown }).benchRec);
   const seams = await page.evaluate(() =>
-    (
-      document.querySelector('edit-images-page') as unknown as { imageDatas: { top: number; bottom: number }[] }
-    ).imageDatas.map((d) => [d.top, d.bottom]),
+    (document.querySelector('edit-images-page') as unknown as { strips: { top: number; bottom: number }[] }).strips.map(
+      (d) => [d.top, d.bottom],
+    ),
   );
   // Back to the home screen with the same selection, for the next run.
   await page.goBack();

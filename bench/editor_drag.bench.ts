@@ -173,7 +173,7 @@ async function main() {
     await page.getByText('点击添加图片').tap();
     await (await chooser).setFiles(shots);
     await page.getByText('拼接', { exact: true }).tap();
-    await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+    await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
     await page.waitForTimeout(800);
     const cdp = await context.newCDPSession(page);
 

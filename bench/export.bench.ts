@@ -72,8 +72,8 @@ function instrument() {
   const watch = () => {
     const rec = w.benchRec;
     if (!rec.picture && painted()) rec.picture = performance.now();
-    const file = (document.querySelector('export-page') as unknown as { state?: { _imageData?: Uint8Array } } | null)
-      ?.state?._imageData;
+    const file = (document.querySelector('export-page') as unknown as { state?: { png?: Uint8Array } } | null)?.state
+      ?.png;
     if (!rec.file && file) {
       rec.file = performance.now();
       rec.png = file.length;
@@ -94,8 +94,7 @@ function instrument() {
 /** The strips of the open editor through one canvas and the browser's own PNG encoder. */
 async function canvasOnce(): Promise<{ ms: number; png: number }> {
   const strips = [...document.querySelectorAll('edit-images-page editable-image')].map(
-    (el) =>
-      (el as unknown as { data: { imageData: { image: ImageBitmap; top: number; bottom: number } } }).data.imageData,
+    (el) => (el as unknown as { data: { strip: { image: ImageBitmap; top: number; bottom: number } } }).data.strip,
   );
   const t0 = performance.now();
   const width = strips[0]!.image.width;
@@ -182,8 +181,8 @@ async function main() {
       await page.getByText('拼接', { exact: true }).tap();
       await page.waitForFunction(
         () =>
-          (document.querySelector('editable-images') as unknown as { state?: { _height: number } })?.state?._height! >
-          0,
+          ((document.querySelector('editable-images') as unknown as { state?: { height: number } })?.state?.height ??
+            0) > 0,
       );
       await page.waitForTimeout(1000);
       const cdp = await context.newCDPSession(page);

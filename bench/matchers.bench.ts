@@ -9,7 +9,8 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { findChromium } from '../test/e2e/chromium_path';
-import { _calcImageCrcs, _calcSame3, type RowSignatures } from '../src/utils/image_utils';
+import { rowMeans, type RowSignatures } from '../src/utils/row_mean/row_means';
+import { matchRowMeans } from '../src/utils/row_mean/row_mean_matcher';
 import { matchRowFeatures } from '../src/utils/precise/precise_matcher';
 import { rowFeatures, type RowFeatures } from '../src/utils/precise/row_features';
 import { classicPair, precisePair } from './matchers_entry';
@@ -240,7 +241,7 @@ async function main(): Promise<void> {
           scrollY: truth.shots[index]!.scrollY_px,
           height: truth.height,
           features: rowFeatures(pixels, truth.width, truth.height),
-          signatures: _calcImageCrcs(pixels, truth.width, truth.height),
+          signatures: rowMeans(pixels, truth.width, truth.height),
         });
       let upper = decode(join(dir, name, truth.shots[0]!.file));
       keep(upper, 0);
@@ -338,7 +339,7 @@ async function main(): Promise<void> {
         `${a.sequence} ${a.index + 1} over ${b.sequence} ${b.index + 1} (${kind}): seam (${m.upperBottom}, ${m.lowerTop})`,
       );
     }
-    const area = _calcSame3(a.signatures, b.signatures, 2, 0.15, () => {});
+    const area = matchRowMeans(a.signatures, b.signatures, 2, 0.15, () => {});
     if (area.upperBottom !== a.height - 1 || area.lowerTop !== 0) t.classic++;
   }
   console.log('\nPairs that share no row (a seam for any of them is wrong): how many each matcher trimmed.\n');

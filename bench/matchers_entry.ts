@@ -1,13 +1,14 @@
 // The two matchers as one bundle, for timing them inside Chromium: every call runs a whole pair
 // from RGBA pixels, the way a worker does.
-import { _calcImageCrcs, _calcSame3 } from '../src/utils/image_utils';
+import { rowMeans } from '../src/utils/row_mean/row_means';
+import { matchRowMeans } from '../src/utils/row_mean/row_mean_matcher';
 import { matchRowFeatures } from '../src/utils/precise/precise_matcher';
 import { rowFeatures } from '../src/utils/precise/row_features';
 
 const quiet = () => {};
 
 export function classicPair(upper: Uint8Array, lower: Uint8Array, width: number, height: number): [number, number] {
-  const area = _calcSame3(_calcImageCrcs(upper, width, height), _calcImageCrcs(lower, width, height), 2, 0.15, quiet);
+  const area = matchRowMeans(rowMeans(upper, width, height), rowMeans(lower, width, height), 2, 0.15, quiet);
   return [area.upperBottom, area.lowerTop];
 }
 

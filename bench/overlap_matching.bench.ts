@@ -1,7 +1,8 @@
 // Overlap matching of two 2400-row signature lists in Node: the matcher the app runs beside the
 // plain full-table form, in nanoseconds per table cell (median of several runs).
-import { _calcImageCrcs, _calcSame3, type RowSignatures } from '../src/utils/image_utils';
-import { calcSameFullTable } from '../test/reference/full_table_matcher';
+import { rowMeans, type RowSignatures } from '../src/utils/row_mean/row_means';
+import { matchRowMeans } from '../src/utils/row_mean/row_mean_matcher';
+import { matchRowMeansFullTable } from '../test/reference/full_table_matcher';
 
 const ROWS = 2400;
 const RUNS = 9;
@@ -55,12 +56,13 @@ console.log(
 console.log('|---|---:|---:|---:|---|');
 for (const [name, upper, lower] of cases) {
   // Warm both up so that neither is measured before it is optimised.
-  for (let k = 0; k < 3; k++) _calcSame3(upper, lower, 2, 0.15, quiet);
-  calcSameFullTable(upper, lower, 2, 0.15, quiet);
-  const fast = nsPerCell(() => _calcSame3(upper, lower, 2, 0.15, quiet), RUNS);
-  const slow = nsPerCell(() => calcSameFullTable(upper, lower, 2, 0.15, quiet), 5);
+  for (let k = 0; k < 3; k++) matchRowMeans(upper, lower, 2, 0.15, quiet);
+  matchRowMeansFullTable(upper, lower, 2, 0.15, quiet);
+  const fast = nsPerCell(() => matchRowMeans(upper, lower, 2, 0.15, quiet), RUNS);
+  const slow = nsPerCell(() => matchRowMeansFullTable(upper, lower, 2, 0.15, quiet), 5);
   const same =
-    String(_calcSame3(upper, lower, 2, 0.15, quiet)) === String(calcSameFullTable(upper, lower, 2, 0.15, quiet));
+    String(matchRowMeans(upper, lower, 2, 0.15, quiet)) ===
+    String(matchRowMeansFullTable(upper, lower, 2, 0.15, quiet));
   const cell = (x: { median: number; best: number }) => `${x.median.toFixed(2)} (${x.best.toFixed(2)})`;
   console.log(
     `| ${name} | ${cell(fast)} | ${cell(slow)} | ${(slow.median / fast.median).toFixed(1)}× | ${same ? 'yes' : 'NO'} |`,
@@ -75,11 +77,11 @@ console.log(
 // Row signatures of one 1080 × 2400 screenshot, for scale.
 const width = 1080;
 const pixels = new Uint8Array(4 * width * ROWS).map(lcg(3));
-for (let k = 0; k < 3; k++) _calcImageCrcs(pixels, width, ROWS);
+for (let k = 0; k < 3; k++) rowMeans(pixels, width, ROWS);
 const times: number[] = [];
 for (let r = 0; r < RUNS; r++) {
   const t0 = performance.now();
-  _calcImageCrcs(pixels, width, ROWS);
+  rowMeans(pixels, width, ROWS);
   times.push(performance.now() - t0);
 }
 console.log(

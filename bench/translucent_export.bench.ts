@@ -32,8 +32,8 @@ function instrument() {
     for (const e of list.getEntries()) if (w.tap && e.startTime >= w.tap) w.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
   const watch = () => {
-    const file = (document.querySelector('export-page') as unknown as { state?: { _imageData?: Uint8Array } } | null)
-      ?.state?._imageData;
+    const file = (document.querySelector('export-page') as unknown as { state?: { png?: Uint8Array } } | null)?.state
+      ?.png;
     if (file) w.file = performance.now();
     else requestAnimationFrame(watch);
   };
@@ -66,7 +66,7 @@ async function main() {
       await pickShots(page, shots);
       await page.getByText('拼接', { exact: true }).tap();
       await page.waitForFunction(
-        () => (document.querySelector('editable-images') as unknown as { state?: { _height: number } })?.state?._height,
+        () => (document.querySelector('editable-images') as unknown as { state?: { height: number } })?.state?.height,
       );
       await page.waitForTimeout(800);
       await page.getByText('导出', { exact: true }).tap();

@@ -60,6 +60,23 @@ export function chooseEncoding(accept = '') {
   return ['br', 'gzip'].find(accepted);
 }
 
+/** A read-only server: anything that would write, or ask what it may do, is told these. */
+const ALLOWED_METHODS = 'GET, HEAD';
+
+/**
+ * The decoded path of a request target, or undefined when it is not one a browser sends for a file:
+ * one that does not start with a single slash (`//`, `*`, a full URL) or whose escapes do not
+ * decode (`/%ff`).
+ */
+function requestPath(target = '/') {
+  if (!/^\/(?!\/)/.test(target)) return undefined;
+  try {
+    return decodeURIComponent(target.replace(/[?#].*$/s, ''));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether a conditional request's validators still match the file (RFC 9110: If-None-Match wins). */
 function notModified(req, etag, modified) {
   const match = req.headers['if-none-match'];
@@ -103,9 +120,16 @@ export function startServer({ root, port = 0, host = '127.0.0.1', tls, onRequest
 
   const handler = async (req, res) => {
     try {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { allow: ALLOWED_METHODS, 'content-length': 0 }).end();
+        return;
+      }
+      let path = requestPath(req.url);
+      if (path === undefined) {
+        res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+        return;
+      }
       if (onRequest && (await onRequest(req, res))) return;
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      let path = decodeURIComponent(url.pathname);
       if (path.endsWith('/')) path += 'index.html';
       const file = normalize(join(base, path));
       if (file !== base && !file.startsWith(base + sep)) {
@@ -142,7 +166,10 @@ export function startServer({ root, port = 0, host = '127.0.0.1', tls, onRequest
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (err) {
-      res.writeHead(500, { 'content-type': 'text/plain' }).end(String(err));
+      // The reason is for whoever runs the server, not for whoever asked.
+      console.error(err);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('internal error');
     }
   };
   const server = tls ? createHttpsServer(tls, handler) : createHttpServer(handler);

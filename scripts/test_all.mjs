@@ -1,4 +1,4 @@
-// `npm test`: the type check, the unit tests and the browser tests, ending with one summary line.
+// `npm test`: the type check, the lint, the unit tests and the browser tests, ending with one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 
@@ -13,6 +13,14 @@ for (const config of configs) {
     failed++;
     console.error(`type check failed: ${config}`);
   }
+}
+
+// ESLint and Prettier's check, one line like each type check.
+const lint = spawnSync('npm', ['run', '--silent', 'lint'], { stdio: 'inherit' });
+if (lint.status === 0) passed++;
+else {
+  failed++;
+  console.error('lint failed: npm run lint');
 }
 
 const report = '.vitest-report.json';

@@ -23,6 +23,7 @@ import { setUpIonic } from './ui/ionic';
 import { ViewportKeyboard } from './ui/keyboard';
 import { AppNavigator } from './ui/navigator';
 import { IonSnackBar } from './ui/snack_bar';
+import { guardSwipeBack } from './ui/swipe_back_guard';
 import { DomReplacingToast } from './ui/replacing_toast';
 import { DomToastOverlay } from './ui/toast_overlay';
 import { TimedToastQueue } from './ui/toast_queue';
@@ -42,6 +43,7 @@ export class MyApp {
     bindBack(navigator);
     provideServices(services(navigator));
     nav.root = 'home-page';
+    guardSwipeBack(document);
     this.element = app;
   }
 }

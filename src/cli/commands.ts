@@ -3,7 +3,7 @@
  * application's own code; this file only decides where their inputs come from and where the
  * result goes.
  */
-import { ImageData, type DecodedImage } from '../models/image_data';
+import { Strip, type DecodedImage } from '../models/strip';
 import type { RgbaImage } from '../models/rgba_image';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
@@ -87,10 +87,7 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     throw failure(e instanceof CompositionError ? 'compose the result' : 'encode the PNG', e);
   };
   let size = { width: 0, height: 0 };
-  const compose = async <I extends DecodedImage>(
-    strips: ImageData<I>[],
-    readRgbaRows: ComposePorts<I>['readRgbaRows'],
-  ) => {
+  const compose = async <I extends DecodedImage>(strips: Strip<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
     let plan: CompositionPlan;
     try {
       plan = planComposition(strips);
@@ -118,7 +115,7 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     const strips =
       command.seams.kind === 'file'
         ? stripsFromSeams(command.seams.path, seams!, probed, command.images)
-        : probed.map((image) => ImageData.whole(image));
+        : probed.map((image) => Strip.whole(image));
     const inputs = new DecodeOnDemand(probed, command.images);
     file = await compose(strips, inputs.readRows).finally(() => inputs.release());
   }
@@ -128,7 +125,9 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
 
   io.progress.show('writing');
   await writeOutput(command.output, [file], command.force).catch((e: unknown) => {
-    throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
+    if (!(e instanceof OutputFileError)) throw e;
+    if (command.output !== STANDARD_OUTPUT) throw new InputError(command.output, e.message);
+    throw new CliFailure(`standard output: ${e.message}; the PNG was not written whole`);
   });
   stages.end('write');
   stages.peakMemory();

@@ -27,7 +27,7 @@ Joins the images top to bottom, in the order given, into one PNG.
 
 Options:
   -o, --output FILE          the PNG to write; - writes it to standard output
-  -f, --force                replace FILE if it exists
+  -f, --force                replace FILE if it exists as a regular file
   --auto                     trim the band that consecutive images share
   --seams FILE               take each image's rows from a JSON list with one
                              {"top": …, "bottom": …} per image (rows, fractions allowed)

@@ -1,4 +1,4 @@
-import type { DecodedImage } from '../models/image_data';
+import type { DecodedImage } from '../models/strip';
 import { readRegularFile } from '../platform/node/input_file';
 
 /** A file the command was given cannot be used; nothing has been written yet. */

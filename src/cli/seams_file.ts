@@ -3,7 +3,7 @@
  * the editor would have left them. Fractions are kept; the composition rounds them as it does for
  * the editor's strips.
  */
-import { ImageData, type DecodedImage } from '../models/image_data';
+import { Strip, type DecodedImage } from '../models/strip';
 import { readRegularFile } from '../platform/node/input_file';
 import { InputError } from './load_images';
 
@@ -43,7 +43,7 @@ export function stripsFromSeams<I extends DecodedImage>(
   seams: readonly SeamBounds[],
   images: readonly I[],
   imagePaths: readonly string[],
-): ImageData<I>[] {
+): Strip<I>[] {
   if (seams.length !== images.length) {
     throw new InputError(seamsPath, `has ${seams.length} entries for ${images.length} images`);
   }
@@ -55,6 +55,6 @@ export function stripsFromSeams<I extends DecodedImage>(
       throw new InputError(seamsPath, `${where}: bottom ${bottom} is outside the image`);
     }
     if (bottom < top) throw new InputError(seamsPath, `${where}: bottom ${bottom} is above top ${top}`);
-    return new ImageData(image, top, bottom);
+    return new Strip(image, top, bottom);
   });
 }

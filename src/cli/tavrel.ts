@@ -3,7 +3,7 @@
  * Node adapters) and turns its outcome into an exit status. 0 done, 1 a file could not be used or
  * the result not made, 2 the command line was wrong.
  */
-import { reasonOf, removePendingOutputs } from '../platform/node/output_file';
+import { reasonOf, removePendingOutputs, STANDARD_OUTPUT } from '../platform/node/output_file';
 import { CLI_MATCHERS, helpText, parseCommandLine, UsageError } from './cli_args';
 import { CliFailure, runCommand } from './commands';
 import { InputError } from './load_images';
@@ -19,6 +19,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const progress = new Progress(process.stderr);
   try {
     const command = parseCommandLine(argv, CLI_MATCHERS);
+    pngOnStandardOutput = command.kind === 'stitch' && command.output === STANDARD_OUTPUT;
     if (command.kind === 'help') {
       process.stdout.write(`${helpText(command.topic, CLI_MATCHERS)}\n`);
       return 0;
@@ -71,8 +72,12 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 // `tavrel seams … | head -1` closes the pipe early; the rest of the output is simply not wanted.
-// Any other failure to write a result line is a result lost, so it fails the run.
+// Not so when the output is the PNG itself (`-o -`): a reader gone before its end got a cut-off
+// file, which the write that failed reports as the run's failure. Any other failure to write a
+// result line is a result lost, so it fails the run.
+let pngOnStandardOutput = false;
 process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (pngOnStandardOutput) return;
   removePendingOutputs();
   if (e.code === 'EPIPE') process.exit(0);
   process.stderr.write(`tavrel: standard output: ${reasonOf(e)}\n`);

@@ -1,6 +1,6 @@
 import { html, LitElement } from 'lit';
-import type { DecodedImage } from '../models/image_data';
-import { EditingType, type EditableImageData, visibleRows } from './editable_images_state';
+import type { DecodedImage } from '../models/strip';
+import { EditingType, type EditableStrip, visibleRows } from './editable_images_state';
 
 /** Height in points of a strip box `width` points wide showing rows `top` to `bottom` of an image `imageWidth` pixels wide. */
 export function stripBoxHeight(width: number, imageWidth: number, top: number, bottom: number): number {
@@ -116,7 +116,7 @@ export class EditableImage extends LitElement {
   };
 
   declare index: number;
-  declare data: EditableImageData | undefined;
+  declare data: EditableStrip | undefined;
   declare onDragStart: DragStartCallback | undefined;
   declare onDragUpdate: DragUpdateCallback | undefined;
   declare onDragEnd: DragEndCallback | undefined;
@@ -190,7 +190,7 @@ export class EditableImage extends LitElement {
   }
 
   protected override willUpdate(): void {
-    const d = this.data?.imageData;
+    const d = this.data?.strip;
     // 100cqw is the width of the strip area, so the box keeps the image's aspect at any width.
     this.style.height = d ? `calc(${stripBoxHeight(100, d.image.width, d.top, d.bottom)} * 1cqw)` : '0px';
     this.style.touchAction = this.takesDrags() ? 'none' : 'pan-y';
@@ -239,7 +239,7 @@ export class EditableImage extends LitElement {
   }
 
   protected override updated(): void {
-    const d = this.data?.imageData;
+    const d = this.data?.strip;
     if (this.img && d)
       this.img.style.transform = `translateY(calc(${-stripBoxHeight(100, d.image.width, 0, d.top)} * 1cqw))`;
     this.showIfChanged();
@@ -248,7 +248,7 @@ export class EditableImage extends LitElement {
   /** Gives the image its file's address once the strip is on screen or near it. */
   private showIfChanged(): void {
     const img = this.img;
-    const image = this.data?.imageData.image;
+    const image = this.data?.strip.image;
     if (!img || !image || !(this.visible || this.near) || this.shown?.image === image) return;
     this.forget();
     const shown: { image: DecodedImage; url: string | undefined } = { image, url: undefined };

@@ -1,12 +1,12 @@
 import { html, LitElement, nothing } from 'lit';
 import { ref } from 'lit/directives/ref.js';
-import type { ImageData } from '../models/image_data';
+import type { Strip } from '../models/strip';
 import { afterNextFrame } from '../ui/frames';
 import { StateController } from '../ui/state';
 import './animated_indicator';
 import './editable_image';
 import type { ImageSource } from './editable_image';
-import { _EditableImagesState } from './editable_images_state';
+import { EditableImagesState } from './editable_images_state';
 import { EDIT_ORANGE } from './image_edit_button';
 import './image_edit_button';
 
@@ -16,20 +16,20 @@ import './image_edit_button';
  */
 export class EditableImages extends LitElement {
   static override properties = {
-    imageDatas: { attribute: false },
+    strips: { attribute: false },
     imageSource: { attribute: false },
     selectedSeam: { attribute: false },
   };
 
-  declare imageDatas: ImageData[] | undefined;
+  declare strips: Strip[] | undefined;
   /** Where the strips' images are shown from. */
   declare imageSource: ImageSource | undefined;
   /** The seam selected when the area opens; taken once, like the list. */
   declare selectedSeam: number | undefined;
 
-  private controller: StateController<_EditableImagesState> | undefined;
+  private controller: StateController<EditableImagesState> | undefined;
   private readonly stackRef = (el: Element | undefined) => {
-    if (this.state) this.state._stackKey.current = el;
+    if (this.state) this.state.stackKey.current = el;
   };
 
   protected override createRenderRoot(): HTMLElement {
@@ -37,17 +37,17 @@ export class EditableImages extends LitElement {
   }
 
   /** The editing state; there is none before the element has first been connected. */
-  get state(): _EditableImagesState | undefined {
+  get state(): EditableImagesState | undefined {
     return this.controller?.state;
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     // The list arrives as a property before the element is connected; it is taken once.
-    if (!this.controller && this.imageDatas) {
+    if (!this.controller && this.strips) {
       this.controller = new StateController(
         this,
-        new _EditableImagesState(this.imageDatas, afterNextFrame, this.selectedSeam),
+        new EditableImagesState(this.strips, afterNextFrame, this.selectedSeam),
       );
     }
     this.style.display = 'block';
@@ -74,29 +74,29 @@ export class EditableImages extends LitElement {
     const state = this.state;
     if (!state) return nothing;
     return html`<div ${ref(this.stackRef)} style="position:relative;overflow:hidden;container-type:inline-size">
-      ${this._buildWidgets(state)}
+      ${this.buildWidgets(state)}
     </div>`;
   }
 
-  private _buildWidgets(state: _EditableImagesState) {
+  private buildWidgets(state: EditableImagesState) {
     return [
-      this._buildBackground(state),
-      this._buildImages(state),
-      this._buildEditButtons(state),
-      this._buildIndicator(state),
+      this.buildBackground(state),
+      this.buildImages(state),
+      this.buildEditButtons(state),
+      this.buildIndicator(state),
     ];
   }
 
-  private _buildBackground(state: _EditableImagesState) {
+  private buildBackground(state: EditableImagesState) {
     return html`<div style="height:${state.areaHeight()}px"></div>`;
   }
 
-  private _buildImages(state: _EditableImagesState) {
+  private buildImages(state: EditableImagesState) {
     const onStart = (i: number) => state.onImageDragStart(i);
     const onUpdate = (i: number, t: number, b: number) => state.onImageDragUpdate(i, t, b);
     const onEnd = (i: number) => state.onImageDragEnd(i);
-    return html`<div style="position:absolute;left:0;right:0;top:${state._top}px;bottom:${state._bottom}px">
-      ${state._editableImageDatas.map(
+    return html`<div style="position:absolute;left:0;right:0;top:${state.top}px;bottom:${state.bottom}px">
+      ${state.editableStrips.map(
         (data, i) =>
           html`<editable-image
             .index=${i}
@@ -110,7 +110,7 @@ export class EditableImages extends LitElement {
     </div>`;
   }
 
-  private _buildEditButtons(state: _EditableImagesState) {
+  private buildEditButtons(state: EditableImagesState) {
     const onPressed = (i: number) => state.onEditButtonPressed(i);
     return state
       .editButtonPlacements()
@@ -126,7 +126,7 @@ export class EditableImages extends LitElement {
       );
   }
 
-  private _buildIndicator(state: _EditableImagesState) {
+  private buildIndicator(state: EditableImagesState) {
     const top = state.indicatorTop();
     if (top === undefined) return nothing;
     return html`<animated-indicator

@@ -1,4 +1,4 @@
-import type { ImageData } from '../models/image_data';
+import type { Strip } from '../models/strip';
 import { ElementKey } from '../ui/element_key';
 import type { AfterNextFrame } from '../ui/frames';
 import { State } from '../ui/state';
@@ -11,9 +11,9 @@ export enum EditingType {
 }
 
 /** One strip as the editor sees it: the shared strip itself and what a drag on it does. */
-export class EditableImageData {
+export class EditableStrip {
   constructor(
-    readonly imageData: ImageData,
+    readonly strip: Strip,
     public editingType: EditingType = EditingType.none,
   ) {}
 }
@@ -52,24 +52,24 @@ const TIPS_ABOVE_SEAM = 68;
  * dragged, and which seam is selected. It changes `top` and `bottom` of the very strips it was
  * given, which the result screen later reads.
  */
-export class _EditableImagesState extends State {
-  _editableImageDatas: EditableImageData[] = [];
+export class EditableImagesState extends State {
+  editableStrips: EditableStrip[] = [];
   /** Points per image row; 1 until the strip area has been measured. */
-  _factor = 1;
+  factor = 1;
   /** Height of the strip area in points; 0 until measured. */
-  _height = 0;
-  _top = 0;
-  _bottom = 0;
-  _tipsTop = 0;
-  _editingIndex = -1;
-  _editing = false;
-  readonly _stackKey = new ElementKey();
+  height = 0;
+  top = 0;
+  bottom = 0;
+  tipsTop = 0;
+  editingIndex = -1;
+  editing = false;
+  readonly stackKey = new ElementKey();
 
   /** Where in the stack a seam selected on opening lies, until the view has scrolled to it. */
-  private _seamToReveal: number | undefined;
+  private seamToReveal: number | undefined;
 
   constructor(
-    readonly imageDatas: readonly ImageData[],
+    readonly strips: readonly Strip[],
     private readonly afterNextFrame: AfterNextFrame,
     /** A seam to select once the area is measured, as a tap on its "编辑" would. */
     private readonly selectedSeam?: number,
@@ -78,58 +78,58 @@ export class _EditableImagesState extends State {
   }
 
   protected override initState(): void {
-    this._editableImageDatas = this.imageDatas.map((d) => new EditableImageData(d));
-    this.afterNextFrame(() => this._measure());
+    this.editableStrips = this.strips.map((d) => new EditableStrip(d));
+    this.afterNextFrame(() => this.measure());
   }
 
   /** Takes the scale from the laid-out width of the strip area; runs once, after the first frame. */
-  private _measure(): void {
+  private measure(): void {
     if (!this.mounted) return;
-    const size = this._stackKey.size();
-    const first = this.imageDatas[0];
+    const size = this.stackKey.size();
+    const first = this.strips[0];
     if (!size || !first) return;
     this.setState(() => {
-      this._factor = size.width / first.image.width;
-      this._height = this._calculateHeight();
+      this.factor = size.width / first.image.width;
+      this.height = this.calculateHeight();
     });
     const seam = this.selectedSeam;
-    if (seam !== undefined && Number.isInteger(seam) && seam >= 0 && seam <= this.imageDatas.length) {
+    if (seam !== undefined && Number.isInteger(seam) && seam >= 0 && seam <= this.strips.length) {
       this.onEditButtonPressed(seam);
-      this._seamToReveal = this._tipsTop + TIPS_ABOVE_SEAM;
+      this.seamToReveal = this.tipsTop + TIPS_ABOVE_SEAM;
     }
   }
 
   /** The position of a seam selected on opening, once: the view scrolls it into sight. */
   takeSeamToReveal(): number | undefined {
-    const y = this._seamToReveal;
-    this._seamToReveal = undefined;
+    const y = this.seamToReveal;
+    this.seamToReveal = undefined;
     return y;
   }
 
-  _calculateHeight(): number {
+  calculateHeight(): number {
     let rows = 0;
-    for (const d of this.imageDatas) rows += visibleRows(d.top, d.bottom);
-    return rows * this._factor;
+    for (const d of this.strips) rows += visibleRows(d.top, d.bottom);
+    return rows * this.factor;
   }
 
-  _isEditing(): boolean {
-    return this._editingIndex !== -1;
+  isEditing(): boolean {
+    return this.editingIndex !== -1;
   }
 
   /** Whether the strip area scrolls: not while a seam is selected, so drags reach the strips. */
   get scrollable(): boolean {
-    return !this._isEditing();
+    return !this.isEditing();
   }
 
   /** The seam buttons of this build, each with its top inset in the stack. */
   editButtonPlacements(): EditButtonPlacement[] {
-    const n = this.imageDatas.length;
+    const n = this.strips.length;
     const placements: EditButtonPlacement[] = [];
-    let y = this._top;
+    let y = this.top;
     for (let k = 0; k <= n; k++) {
       if (k > 0) {
-        const above = this.imageDatas[k - 1]!;
-        y += visibleRows(above.top, above.bottom) * this._factor;
+        const above = this.strips[k - 1]!;
+        y += visibleRows(above.top, above.bottom) * this.factor;
       }
       let type: EditButtonType;
       let offset: number;
@@ -143,7 +143,7 @@ export class _EditableImagesState extends State {
         type = EditButtonType.center;
         offset = -EDIT_BUTTON_HEIGHT / 2;
       }
-      const shown = this._editingIndex === -1 || (this._editingIndex === k && !this._editing);
+      const shown = this.editingIndex === -1 || (this.editingIndex === k && !this.editing);
       if (!shown) continue;
       // Seams closer together than a button is tall would put one button over the other, and
       // near the top edge a band would begin above the area, where it is cut off: strips of a
@@ -151,7 +151,7 @@ export class _EditableImagesState extends State {
       // the band before it; at ordinary strip heights this moves nothing.
       const previous = placements[placements.length - 1];
       const top = Math.max(y + offset, 0, previous ? previous.top + EDIT_BUTTON_HEIGHT : 0);
-      placements.push({ index: k, type, top, isEditing: k === this._editingIndex });
+      placements.push({ index: k, type, top, isEditing: k === this.editingIndex });
     }
     return placements;
   }
@@ -162,71 +162,71 @@ export class _EditableImagesState extends State {
    */
   areaHeight(): number {
     const last = this.editButtonPlacements().at(-1);
-    return Math.max(this._height, last ? last.top + EDIT_BUTTON_HEIGHT : 0);
+    return Math.max(this.height, last ? last.top + EDIT_BUTTON_HEIGHT : 0);
   }
 
   /** Top inset of the seam hint, or nothing when no hint is shown. */
   indicatorTop(): number | undefined {
-    return this._isEditing() && !this._editing ? this._tipsTop : undefined;
+    return this.isEditing() && !this.editing ? this.tipsTop : undefined;
   }
 
   onEditButtonPressed(index: number): void {
     this.setState(() => {
-      if (this._editingIndex === -1) {
+      if (this.editingIndex === -1) {
         this.onEditStart(index);
-        this._editingIndex = index;
+        this.editingIndex = index;
       } else {
         this.onEditEnd();
-        this._editingIndex = -1;
+        this.editingIndex = -1;
       }
     });
   }
 
   onEditStart(index: number): void {
     this.setState(() => {
-      const n = this.imageDatas.length;
-      const below = this._getTopImageData(index);
+      const n = this.strips.length;
+      const below = this.stripBelow(index);
       if (below) below.editingType = EditingType.top;
-      const above = this._getBottomImageData(index);
+      const above = this.stripAbove(index);
       if (above) above.editingType = EditingType.bottom;
       let rows = 0;
       for (let i = 0; i < index; i++) {
-        const d = this.imageDatas[i]!;
+        const d = this.strips[i]!;
         rows += visibleRows(d.top, d.bottom);
       }
       const offset = index === 0 ? 12 : index === n ? -12 : 0;
-      this._tipsTop = rows * this._factor - TIPS_ABOVE_SEAM + offset;
+      this.tipsTop = rows * this.factor - TIPS_ABOVE_SEAM + offset;
     });
   }
 
   onEditEnd(): void {
     this.setState(() => {
-      this._height = this._calculateHeight();
-      this._top = 0;
-      this._bottom = 0;
-      for (const e of this._editableImageDatas) e.editingType = EditingType.none;
+      this.height = this.calculateHeight();
+      this.top = 0;
+      this.bottom = 0;
+      for (const e of this.editableStrips) e.editingType = EditingType.none;
     });
   }
 
   /** The strip directly below seam `index`. */
-  _getTopImageData(index: number): EditableImageData | undefined {
-    return index < this._editableImageDatas.length ? this._editableImageDatas[index] : undefined;
+  stripBelow(index: number): EditableStrip | undefined {
+    return index < this.editableStrips.length ? this.editableStrips[index] : undefined;
   }
 
   /** The strip directly above seam `index`. */
-  _getBottomImageData(index: number): EditableImageData | undefined {
-    return index > 0 ? this._editableImageDatas[index - 1] : undefined;
+  stripAbove(index: number): EditableStrip | undefined {
+    return index > 0 ? this.editableStrips[index - 1] : undefined;
   }
 
   onImageDragStart(_index: number): void {
     this.setState(() => {
-      this._editing = true;
+      this.editing = true;
     });
   }
 
   onImageDragEnd(_index: number): void {
     this.setState(() => {
-      this._editing = false;
+      this.editing = false;
     });
   }
 
@@ -236,9 +236,9 @@ export class _EditableImagesState extends State {
    */
   onImageDragUpdate(index: number, topDelta: number, bottomDelta: number): void {
     this.setState(() => {
-      const d = this.imageDatas[index];
+      const d = this.strips[index];
       if (!d) return;
-      const f = this._factor;
+      const f = this.factor;
       const { top, bottom } = d;
       // A bound stops where it meets the other one: a strip may shrink to nothing but never turn
       // inside out, which the composition could not use. A strip that arrived inverted may only
@@ -247,8 +247,8 @@ export class _EditableImagesState extends State {
       const newBottom = Math.max(Math.min(bottom - bottomDelta / f, d.image.height), Math.min(bottom, newTop));
       // The insets follow the rows that actually appear or vanish, so that an inverted strip,
       // shown zero tall, moves nothing until it shows rows again.
-      this._bottom += (Math.min(newTop, bottom) - Math.min(top, bottom)) * f;
-      this._top += (Math.max(bottom, newTop) - Math.max(newBottom, newTop)) * f;
+      this.bottom += (Math.min(newTop, bottom) - Math.min(top, bottom)) * f;
+      this.top += (Math.max(bottom, newTop) - Math.max(newBottom, newTop)) * f;
       d.top = newTop;
       d.bottom = newBottom;
     });

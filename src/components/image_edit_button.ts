@@ -28,8 +28,9 @@ export class ImageEditButtonPro extends LitElement {
   };
 
   static readonly textStyle = 'font-size:12px;line-height:1';
+  // Dark text: white on this orange reads at 2.2 : 1, near-black at 9 : 1.
   static readonly editButtonStyle =
-    `background:${EDIT_ORANGE};color:#fff;border:0;border-radius:4px;box-shadow:none;` +
+    `background:${EDIT_ORANGE};color:rgba(0,0,0,0.87);border:0;border-radius:4px;box-shadow:none;` +
     'padding:4px 8px;margin:0;min-width:0;min-height:0;display:flex;align-items:center;justify-content:center;' +
     'cursor:pointer;touch-action:manipulation;font-family:inherit';
 

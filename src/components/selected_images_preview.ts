@@ -53,27 +53,29 @@ export class SelectedImagesPreview extends LitElement {
   }
 
   override render() {
-    return html`<div class="preview">${this._buildList()} ${this._buildBottom()}</div>`;
+    return html`<div class="preview">${this.buildList()} ${this.buildBottom()}</div>`;
   }
 
-  private _buildList() {
+  private buildList() {
     return html`<div class="preview-list">
       ${repeat(
         this.assets,
         (a) => a.id,
-        (_a, i) => this._buildItem(i),
+        (_a, i) => this.buildItem(i),
       )}
     </div>`;
   }
 
-  private _buildItem(i: number) {
+  private buildItem(i: number) {
     const asset = this.assets[i]!;
     return html`<div class="preview-row" data-id=${asset.id}>
       <button class="row-remove" aria-label="移除" @click=${() => this.onRemoveClicked(i)}>
-        <ion-icon .icon=${removeCircle}></ion-icon>
+        <ion-icon .icon=${removeCircle} aria-hidden="true"></ion-icon>
       </button>
       <div class="row-image"><img src=${asset.displayUrl} alt="" draggable="false" decoding="async" /></div>
-      <div class="row-handle" role="img" aria-label="拖动排序"><ion-icon .icon=${menuOutline}></ion-icon></div>
+      <div class="row-handle" role="img" aria-label="拖动排序">
+        <ion-icon .icon=${menuOutline} aria-hidden="true"></ion-icon>
+      </div>
     </div>`;
   }
 
@@ -82,7 +84,7 @@ export class SelectedImagesPreview extends LitElement {
     this.onRemoved(i);
   }
 
-  private _buildBottom() {
+  private buildBottom() {
     return html`<div class="preview-bottom">
       ${
         this.pressed
@@ -93,12 +95,12 @@ export class SelectedImagesPreview extends LitElement {
             ></ion-progress-bar>`
           : null
       }
-      ${this._buildBottomButtom('拼接', this.onVerticalStitch, this.pressed === 'vertical')}
-      ${this._buildBottomButtom('自动拼接', this.onDeduplicateStitch, this.pressed === 'deduplicate')}
+      ${this.buildBottomButton('拼接', this.onVerticalStitch, this.pressed === 'vertical')}
+      ${this.buildBottomButton('自动拼接', this.onDeduplicateStitch, this.pressed === 'deduplicate')}
     </div>`;
   }
 
-  private _buildBottomButtom(label: string, handler: () => void, pressed = false) {
+  private buildBottomButton(label: string, handler: () => void, pressed = false) {
     return html`<button
       class=${pressed ? 'bottom-button pressed' : 'bottom-button'}
       aria-busy=${pressed ? 'true' : 'false'}

@@ -1,4 +1,4 @@
-import type { DecodedImage } from './image_data';
+import type { DecodedImage } from './strip';
 
 /** Raw pixels: 4 bytes per pixel (red, green, blue, alpha), rows top to bottom with no gap. */
 export interface RgbaImage extends DecodedImage {

@@ -1,23 +1,23 @@
 import { html, LitElement, nothing } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import '../components/editable_images';
-import type { ImageData } from '../models/image_data';
+import type { Strip } from '../models/strip';
 import { appServices, imageSource } from '../ui/app_services';
 import { StateController } from '../ui/state';
-import { _EditImagesPageState } from './edit_images_page_state';
+import { EditImagesPageState } from './edit_images_page_state';
 
 /** The stitch editor: the strips one under the other at the screen's width, every seam movable. */
 export class EditImagesPage extends LitElement {
   static override properties = {
-    imageDatas: { attribute: false },
+    strips: { attribute: false },
     selectedSeam: { attribute: false },
   };
 
-  declare imageDatas: ImageData[] | undefined;
+  declare strips: Strip[] | undefined;
   /** A seam to open with selected, as if its "编辑" had been tapped: one the automatic stitch doubts. */
   declare selectedSeam: number | undefined;
 
-  private controller: StateController<_EditImagesPageState> | undefined;
+  private controller: StateController<EditImagesPageState> | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -29,21 +29,21 @@ export class EditImagesPage extends LitElement {
       const services = appServices();
       this.controller = new StateController(
         this,
-        new _EditImagesPageState(() => this.imageDatas, services.navigator, services.log),
+        new EditImagesPageState(() => this.strips, services.navigator, services.log),
       );
     }
   }
 
   protected override render() {
     const state = this.controller?.state;
-    const imageDatas = state?.imageDatas;
+    const strips = state?.strips;
     return html`${backAppBar('Tavrel', { label: '导出', onClick: () => state?.onExportClicked() })}
       <ion-content scroll-y="false">
         <div style="height:100%;display:flex;flex-direction:column;justify-content:center">
           ${
-            imageDatas
+            strips
               ? html`<editable-images
-                  .imageDatas=${imageDatas}
+                  .strips=${strips}
                   .imageSource=${imageSource}
                   .selectedSeam=${this.selectedSeam}
                 ></editable-images>`

@@ -1,20 +1,20 @@
 import { MaskEdits } from '../components/mask_edits';
-import type { ImageData } from '../models/image_data';
+import type { Strip } from '../models/strip';
 import type { DebugLog } from '../platform/ports';
 import type { PageNavigator } from '../ui/services';
 import { OneAtATime } from '../ui/one_at_a_time';
 import { State } from '../ui/state';
 
 /** The stitch editor screen: the strips it was opened with, and the way to the result screen. */
-export class _EditImagesPageState extends State {
+export class EditImagesPageState extends State {
   /** Taken once, when the screen first appears; the result screen gets this very list. */
-  imageDatas: ImageData[] | undefined;
+  strips: Strip[] | undefined;
   /** The masks drawn on the result, kept here so that a look back at the seams does not lose them. */
   readonly masks = new MaskEdits();
   private readonly exporting = new OneAtATime();
 
   constructor(
-    private readonly initialImageDatas: () => ImageData[] | undefined,
+    private readonly initialStrips: () => Strip[] | undefined,
     private readonly navigator: PageNavigator,
     private readonly log: DebugLog,
   ) {
@@ -22,7 +22,7 @@ export class _EditImagesPageState extends State {
   }
 
   protected override initState(): void {
-    this.imageDatas = this.initialImageDatas();
+    this.strips = this.initialStrips();
   }
 
   /**
@@ -30,10 +30,10 @@ export class _EditImagesPageState extends State {
    * second tap before it is open does nothing.
    */
   onExportClicked(): void {
-    const imageDatas = this.imageDatas;
-    if (!imageDatas) return;
+    const strips = this.strips;
+    if (!strips) return;
     void this.exporting.run(true, () =>
-      this.navigator.push('export-page', { imageDatas, masks: this.masks }, 'default').catch((err: unknown) => {
+      this.navigator.push('export-page', { strips, masks: this.masks }, 'default').catch((err: unknown) => {
         this.log.log(`export page failed to open: ${String(err)}`);
       }),
     );

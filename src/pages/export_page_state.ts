@@ -1,5 +1,5 @@
 import { MaskEdits, resultKey } from '../components/mask_edits';
-import { ImageData } from '../models/image_data';
+import { Strip } from '../models/strip';
 import type { DebugLog, MediaLibrary } from '../platform/ports';
 import type { ReplacingToast, SnackBar } from '../ui/services';
 import { State } from '../ui/state';
@@ -28,7 +28,7 @@ export const SAVE_AS = { filename: 'long_image', title: 'long image' } as const;
  * the signal stops it.
  */
 export type EncodeResult = (
-  strips: readonly ImageData[],
+  strips: readonly Strip[],
   signal: AbortSignal,
   onProgress: (done: number) => void,
   masks: readonly MaskRect[],
@@ -41,7 +41,7 @@ export interface ExportServices {
   log: DebugLog;
   encode: EncodeResult;
   /** Rows of a strip's image, for the masked cells on screen. */
-  readRows: ReadRows<ImageData['image']>;
+  readRows: ReadRows<Strip['image']>;
 }
 
 /**
@@ -49,27 +49,27 @@ export interface ExportServices {
  * screen opens, its PNG file made meanwhile, masked where the user hides something ("打码"), and
  * saved into the gallery on every press of "保存".
  */
-export class _ExportPageState extends State {
+export class ExportPageState extends State {
   /** The PNG file for the masks as they were when it was started; undefined while it is made, and for good if it failed. */
-  _imageData: Uint8Array<ArrayBuffer> | undefined;
+  png: Uint8Array<ArrayBuffer> | undefined;
   /**
    * What the screen shows: one strip per strip of the result, cut to the whole rows the file
    * takes from it, so the picture is the file's. Undefined when there is no result to show.
    */
-  _strips: readonly ImageData[] | undefined;
+  shownStrips: readonly Strip[] | undefined;
   /** Whether the file is being made, and the share of it done. */
-  _making = false;
-  _progress = 0;
+  making = false;
+  progress = 0;
   /** Whether the user is drawing masks ("打码" pressed, "完成" not yet). */
-  _masking = false;
+  masking = false;
   /** The masked cells as the file will have them, for the screen; undefined until first found. */
-  _cells: CellPicture | undefined;
+  cells: CellPicture | undefined;
   /** The masks, shared with the editor that opened the screen. */
   masks = new MaskEdits();
   /** The result's size and rows; undefined when the strips cannot be composed. */
   plan: CompositionPlan | undefined;
 
-  private cellMeans: CellMeans<ImageData> | undefined;
+  private cellMeans: CellMeans<Strip> | undefined;
   /** The file being made or made, for the masks it was started with; a change of them makes another. */
   private made: { masks: readonly MaskRect[]; done: Promise<void>; stop: AbortController } | undefined;
   /** Whether a file was ever made: until one is, a failure leaves nothing to show. */
@@ -78,7 +78,7 @@ export class _ExportPageState extends State {
   private waitingSaves = 0;
 
   constructor(
-    private readonly imageDatas: () => readonly ImageData[] | undefined,
+    private readonly strips: () => readonly Strip[] | undefined,
     private readonly s: ExportServices,
     private readonly givenMasks: () => MaskEdits | undefined = () => undefined,
   ) {
@@ -86,24 +86,24 @@ export class _ExportPageState extends State {
   }
 
   protected override initState(): void {
-    this._imageData = undefined;
+    this.png = undefined;
     this.masks = this.givenMasks() ?? this.masks;
     try {
-      const strips = this.imageDatas() ?? [];
+      const strips = this.strips() ?? [];
       const plan = planComposition(strips);
       this.plan = plan;
-      this._strips = strips.map(({ image }, k) => {
+      this.shownStrips = strips.map(({ image }, k) => {
         const { firstRow, rowCount } = plan.rows[k]!;
-        return new ImageData(image, firstRow, firstRow + rowCount);
+        return new Strip(image, firstRow, firstRow + rowCount);
       });
       // Masks are in result coordinates: on a result of other seams they would hide the wrong rows.
       if (this.masks.useFor(resultKey(plan))) this.s.snackBar.show(TEXT.masksCleared);
-      this.cellMeans = new CellMeans(this._strips, plan, this.s.readRows);
+      this.cellMeans = new CellMeans(this.shownStrips, plan, this.s.readRows);
       if (this.masks.masks.length > 0) this.showCells();
     } catch (err) {
       // Nothing is shown for a result that cannot be made: the body stays empty and "保存" does nothing.
       this.s.log.log(`export: the result could not be made: ${describe(err)}`);
-      this._strips = undefined;
+      this.shownStrips = undefined;
     }
     void this.loadImage();
   }
@@ -119,26 +119,26 @@ export class _ExportPageState extends State {
    * masks since changed is stopped. A failure is only logged.
    */
   loadImage(): Promise<void> {
-    if (!this._strips) return Promise.resolve();
+    if (!this.shownStrips) return Promise.resolve();
     const masks = this.masks.masks;
     if (this.made?.masks === masks) return this.made.done;
     this.made?.stop.abort();
     const stop = new AbortController();
-    this._imageData = undefined;
-    this._making = true;
-    this._progress = 0;
-    this.made = { masks, stop, done: this.makeFile(this._strips, masks, stop.signal) };
+    this.png = undefined;
+    this.making = true;
+    this.progress = 0;
+    this.made = { masks, stop, done: this.makeFile(this.shownStrips, masks, stop.signal) };
     return this.made.done;
   }
 
-  private async makeFile(strips: readonly ImageData[], masks: readonly MaskRect[], signal: AbortSignal): Promise<void> {
+  private async makeFile(strips: readonly Strip[], masks: readonly MaskRect[], signal: AbortSignal): Promise<void> {
     let file: Uint8Array<ArrayBuffer>;
     try {
       file = await this.s.encode(
         strips,
         signal,
         (done) => {
-          if (this.mounted && !signal.aborted && done > this._progress) this.setState(() => (this._progress = done));
+          if (this.mounted && !signal.aborted && done > this.progress) this.setState(() => (this.progress = done));
         },
         masks,
       );
@@ -150,8 +150,8 @@ export class _ExportPageState extends State {
       // Tried again at the next press, if there is still a picture to press for.
       this.made = undefined;
       this.setState(() => {
-        this._making = false;
-        if (!this.hadFile) this._strips = undefined;
+        this.making = false;
+        if (!this.hadFile) this.shownStrips = undefined;
       });
       return;
     }
@@ -159,12 +159,12 @@ export class _ExportPageState extends State {
     if (!this.mounted || signal.aborted) return;
     this.hadFile = true;
     this.setState(() => {
-      this._imageData = file;
-      this._making = false;
-      this._progress = 1;
+      this.png = file;
+      this.making = false;
+      this.progress = 1;
     });
     // Presses made while the file was being made are saved now, one after another, in order.
-    while (this.waitingSaves > 0 && this.mounted && this._imageData === file) {
+    while (this.waitingSaves > 0 && this.mounted && this.png === file) {
       this.waitingSaves--;
       await this.save(file);
     }
@@ -176,11 +176,11 @@ export class _ExportPageState extends State {
    * once it is ready.
    */
   async onSaveClicked(): Promise<void> {
-    if (!this._strips) return;
+    if (!this.shownStrips) return;
     if (this.made?.masks !== this.masks.masks) this.setState(() => void this.loadImage());
-    const png = this._imageData;
+    const png = this.png;
     if (png) return this.save(png);
-    if (this._making) this.waitingSaves++;
+    if (this.making) this.waitingSaves++;
   }
 
   private async save(png: Uint8Array<ArrayBuffer>): Promise<void> {
@@ -201,9 +201,9 @@ export class _ExportPageState extends State {
 
   /** "打码": one finger draws masks on the picture from now until "完成". */
   onMaskClicked(): void {
-    if (!this._strips) return;
+    if (!this.shownStrips) return;
     this.setState(() => {
-      this._masking = true;
+      this.masking = true;
     });
   }
 
@@ -211,14 +211,14 @@ export class _ExportPageState extends State {
   onMaskDrawn(rect: MaskRect): void {
     const plan = this.plan;
     const mask = plan && clampMask(rect, plan.width, plan.height);
-    if (!this._masking || !mask) return;
+    if (!this.masking || !mask) return;
     this.setState(() => this.masks.add(mask));
     this.showCells();
   }
 
   /** A tap on the picture at result pixel (x, y): selects the mask there, or clears the selection. */
   onMaskTapped(x: number, y: number, slop: number): void {
-    if (!this._masking) return;
+    if (!this.masking) return;
     this.setState(() => this.masks.selectAt(x, y, slop));
   }
 
@@ -237,7 +237,7 @@ export class _ExportPageState extends State {
   /** "完成": the picture scrolls with one finger again, and the file for these masks is started. */
   onDoneClicked(): void {
     this.setState(() => {
-      this._masking = false;
+      this.masking = false;
       this.masks.deselect();
       void this.loadImage();
     });
@@ -249,7 +249,7 @@ export class _ExportPageState extends State {
     this.cellMeans
       ?.picture(masks)
       .then((cells) => {
-        if (this.mounted && this.masks.masks === masks) this.setState(() => (this._cells = cells));
+        if (this.mounted && this.masks.masks === masks) this.setState(() => (this.cells = cells));
       })
       .catch((err: unknown) => this.s.log.log(`export: masked cells could not be shown: ${describe(err)}`));
   }

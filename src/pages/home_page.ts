@@ -3,27 +3,27 @@ import { settingsOutline } from 'ionicons/icons';
 import '../components/selected_images_preview';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
-import { _HomePageState } from './home_state';
+import { HomePageState } from './home_state';
 
 /** The bottom of the navigation stack for the whole run. */
 export class HomePage extends LitElement {
-  readonly state = new StateController(this, new _HomePageState(appServices())).state;
+  readonly state = new StateController(this, new HomePageState(appServices())).state;
 
   override createRenderRoot() {
     return this;
   }
 
   override render() {
-    return html`${this._buildAppBar()} <ion-content class="home-body">${this._buildBody()}</ion-content>`;
+    return html`${this.buildAppBar()} <ion-content class="home-body">${this.buildBody()}</ion-content>`;
   }
 
-  private _buildAppBar() {
+  private buildAppBar() {
     const s = this.state;
     return html`<ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button aria-label="设置" @click=${() => s.openSettings()}>
-            <ion-icon slot="icon-only" .icon=${settingsOutline}></ion-icon>
+            <ion-icon slot="icon-only" .icon=${settingsOutline} aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>Tavrel</ion-title>
@@ -38,16 +38,16 @@ export class HomePage extends LitElement {
     </ion-header>`;
   }
 
-  private _buildBody() {
+  private buildBody() {
     const s = this.state;
     switch (s.body) {
       case 'blank':
         return null;
       case 'empty':
-        return this._buildEmptyBody();
+        return this.buildEmptyBody();
       case 'list':
         return html`<selected-images-preview
-          .assets=${s._pickedAssets ?? []}
+          .assets=${s.pickedAssets ?? []}
           .onReordered=${(from: number, to: number) => s.onReordered(from, to)}
           .onRemoved=${(i: number) => s.onRemoved(i)}
           .onVerticalStitch=${() => void s.onVerticalStitch()}
@@ -57,7 +57,7 @@ export class HomePage extends LitElement {
     }
   }
 
-  private _buildEmptyBody() {
+  private buildEmptyBody() {
     return html`<button class="empty-body" @click=${() => void this.state.onAddImageClicked()}>
       <span>点击添加图片</span>
     </button>`;

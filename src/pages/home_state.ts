@@ -1,4 +1,4 @@
-import { ImageData } from '../models/image_data';
+import { Strip } from '../models/strip';
 import { PickError, type GalleryAsset, type PermissionKind, type PermissionStatus } from '../platform/ports';
 import type { AppServices } from '../ui/app_services';
 import { OneAtATime } from '../ui/one_at_a_time';
@@ -63,9 +63,9 @@ export const AGREEMENT_HTML =
   '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。';
 
 /** The home screen: the selection in stitch order, the agreement gate, and the way into every flow. */
-export class _HomePageState extends State {
-  _pickedAssets: GalleryAsset[] | undefined = undefined;
-  _agreed = false;
+export class HomePageState extends State {
+  pickedAssets: GalleryAsset[] | undefined = undefined;
+  agreed = false;
   /** Images shared to this start; they wait here until the agreement is accepted. */
   private shared: Promise<Settled> | undefined;
   /** The screen being opened; taps on the ways out do nothing meanwhile. */
@@ -81,13 +81,13 @@ export class _HomePageState extends State {
       (assets) => ({ assets }),
       (error: unknown) => ({ error }),
     );
-    void this._checkAgreementStatus();
+    void this.checkAgreementStatus();
   }
 
   /** Which body the screen shows. */
   get body(): 'blank' | 'empty' | 'list' {
-    if (this._agreed !== true) return 'blank';
-    if (!this._pickedAssets || this._pickedAssets.length === 0) return 'empty';
+    if (this.agreed !== true) return 'blank';
+    if (!this.pickedAssets || this.pickedAssets.length === 0) return 'empty';
     return 'list';
   }
 
@@ -97,15 +97,15 @@ export class _HomePageState extends State {
   }
 
   get showsRemoveAll(): boolean {
-    return !!this._pickedAssets && this._pickedAssets.length > 0;
+    return !!this.pickedAssets && this.pickedAssets.length > 0;
   }
 
-  async _checkAgreementStatus(): Promise<void> {
+  async checkAgreementStatus(): Promise<void> {
     const prefs = await this.s.preferences.getInstance();
     this.setState(() => {
-      this._agreed = prefs.get('agree_privacy') ?? false;
+      this.agreed = prefs.get('agree_privacy') ?? false;
     });
-    if (this._agreed) return this.takeShared();
+    if (this.agreed) return this.takeShared();
     const dialog = await this.s.dialogs.show({
       title: TEXT.dialogTitle,
       staticHtml: AGREEMENT_HTML,
@@ -149,7 +149,7 @@ export class _HomePageState extends State {
   /** "同意", once the flag is stored and the dialog closed: the home screen is revealed. */
   private async onAgreed(): Promise<void> {
     this.setState(() => {
-      this._agreed = true;
+      this.agreed = true;
     });
     await this.takeShared();
   }
@@ -180,7 +180,7 @@ export class _HomePageState extends State {
 
   onRemoveAllClicked(): void {
     this.setState(() => {
-      this._pickedAssets = undefined;
+      this.pickedAssets = undefined;
     });
   }
 
@@ -191,18 +191,18 @@ export class _HomePageState extends State {
     this.s.log.log(`permission ${permission}: ${status}`);
     switch (status) {
       case 'granted':
-        return this._pickPhotos();
+        return this.pickPhotos();
       case 'permanentlyDenied':
       case 'restricted':
         await this.s.permissions.openAppSettings();
         return;
       case 'denied':
       default:
-        return this._requestPermissionAndPickPhotos(permission);
+        return this.requestPermissionAndPickPhotos(permission);
     }
   }
 
-  async _requestPermissionAndPickPhotos(permission: PermissionKind): Promise<void> {
+  async requestPermissionAndPickPhotos(permission: PermissionKind): Promise<void> {
     await this.s.dialogs.show({
       title: TEXT.dialogTitle,
       message: TEXT.permissionMessage,
@@ -212,7 +212,7 @@ export class _HomePageState extends State {
           text: TEXT.understood,
           handler: async () => {
             const status: PermissionStatus = (await this.s.permissions.request(permission)) ?? 'denied';
-            if (status === 'granted') await this._pickPhotos();
+            if (status === 'granted') await this.pickPhotos();
             else this.s.snackBar.show(TEXT.permissionDenied, 4000);
           },
         },
@@ -220,7 +220,7 @@ export class _HomePageState extends State {
     });
   }
 
-  async _pickPhotos(): Promise<void> {
+  async pickPhotos(): Promise<void> {
     await this.takeAssets(() => this.s.picker.pickAssets({ maxAssets: MAX_PICKED }));
   }
 
@@ -246,13 +246,13 @@ export class _HomePageState extends State {
       }
     }
     this.setState(() => {
-      this._pickedAssets = picked;
+      this.pickedAssets = picked;
     });
   }
 
   onReordered(from: number, to: number): void {
     this.s.log.log(`${from}, ${to}`);
-    const list = this._pickedAssets;
+    const list = this.pickedAssets;
     if (!list) return;
     let target = to;
     if (from < target) target -= 1;
@@ -263,7 +263,7 @@ export class _HomePageState extends State {
   }
 
   onRemoved(index: number): void {
-    const list = this._pickedAssets;
+    const list = this.pickedAssets;
     if (!list) return;
     this.setState(() => {
       list.splice(index, 1);
@@ -274,16 +274,16 @@ export class _HomePageState extends State {
    * Fresh strips for the selection, decoded one after another at full size. The order is taken
    * once at the start, so a change of the selection meanwhile cannot mix two orders.
    */
-  async _selectedImageDatas(stop?: AbortSignal): Promise<ImageData[]> {
-    const assets = [...(this._pickedAssets ?? [])];
-    const result: ImageData[] = [];
+  async selectedStrips(stop?: AbortSignal): Promise<Strip[]> {
+    const assets = [...(this.pickedAssets ?? [])];
+    const result: Strip[] = [];
     for (const asset of assets) {
       // The user went back meanwhile: what is decoded is let go, the rest not decoded.
       stop?.throwIfAborted();
       const file = await this.s.media.assetFile(asset);
       if (!file) throw new Error(`no file for asset ${asset.id}`);
       const image = await this.s.codec.decode(file);
-      result.push(new ImageData(image, 0, image.height));
+      result.push(new Strip(image, 0, image.height));
     }
     return result;
   }
@@ -293,7 +293,7 @@ export class _HomePageState extends State {
   }
 
   onDeduplicateStitch(): Promise<void> {
-    return this.openStitch('deduplicate', 'ai-deduplicate-page');
+    return this.openStitch('deduplicate', 'auto-stitch-page');
   }
 
   /**
@@ -301,13 +301,13 @@ export class _HomePageState extends State {
    * is open. The page's place is taken at the tap, while the images decode (seconds, for nine
    * large ones): back then stops the stitch and stays here, rather than leaving the application.
    */
-  private async openStitch(action: HomeAction, tag: 'edit-images-page' | 'ai-deduplicate-page'): Promise<void> {
-    if (!this._pickedAssets || this._pickedAssets.length === 0) return;
+  private async openStitch(action: HomeAction, tag: 'edit-images-page' | 'auto-stitch-page'): Promise<void> {
+    if (!this.pickedAssets || this.pickedAssets.length === 0) return;
     await this.opening.run(action, async () => {
       const place = this.s.navigator.reserve();
-      let imageDatas: ImageData[];
+      let strips: Strip[];
       try {
-        imageDatas = await this._selectedImageDatas(place.signal);
+        strips = await this.selectedStrips(place.signal);
       } catch (err) {
         if (place.signal.aborted) return;
         // Abandoned without a message, as on the phone; the reason still goes to the log.
@@ -316,7 +316,7 @@ export class _HomePageState extends State {
         return;
       }
       // The progress screen's work must stop the moment the user goes back from it.
-      await place.push(tag, tag === 'ai-deduplicate-page' ? { imageDatas, leaving: place.signal } : { imageDatas });
+      await place.push(tag, tag === 'auto-stitch-page' ? { strips, leaving: place.signal } : { strips });
     });
   }
 }

@@ -26,7 +26,7 @@ function entry<K extends PageTag>(title: string, tag: K, props?: PageProps<K>): 
 const BASIC: readonly Entry[] = [entry('自动拼接', 'stitch-settings-page')];
 
 const OTHER: readonly Entry[] = [
-  entry('反馈', 'report-page'),
+  entry('反馈', 'feedback-page'),
   entry('隐私政策', 'text-page', { title: '隐私政策', assetPath: 'assets/privacy-zh.txt' }),
   entry('关于', 'about-page'),
 ];
@@ -41,17 +41,17 @@ export class SettingsPage extends LitElement {
     return html`${backAppBar('设置')}
       <ion-content>
         <div class="settings-list">
-          ${this._buildSection('基础设置')} ${BASIC.map((e) => this._buildItem(e.title, e.open))}
-          ${this._buildSection('其他')} ${OTHER.map((e) => this._buildItem(e.title, e.open))}
+          ${this.buildSection('基础设置')} ${BASIC.map((e) => this.buildItem(e.title, e.open))}
+          ${this.buildSection('其他')} ${OTHER.map((e) => this.buildItem(e.title, e.open))}
         </div>
       </ion-content>`;
   }
 
-  private _buildSection(title: string) {
+  private buildSection(title: string) {
     return html`<div class="settings-section">${title}</div>`;
   }
 
-  private _buildItem(title: string, onTap: () => void) {
+  private buildItem(title: string, onTap: () => void) {
     return html`<button class="settings-item" @click=${onTap}>
       <span class="settings-item-title">${title}</span>
       <span class="settings-item-chevron"><ion-icon .icon=${chevronForward} aria-hidden="true"></ion-icon></span>

@@ -5,11 +5,11 @@ import type { MatcherName } from '../stitch/auto_stitch';
 import { appServices } from '../ui/app_services';
 import { stopOf, valueAtStop, type SliderScale } from '../ui/slider_scale';
 import { StateController } from '../ui/state';
-import { _StitchSettingsPageState } from './stitch_settings_state';
+import { StitchSettingsPageState } from './stitch_settings_state';
 
 /** The automatic stitch's thresholds and matcher, each stored the moment it is changed. */
 export class StitchSettingsPage extends LitElement {
-  readonly state = new StateController(this, new _StitchSettingsPageState(appServices())).state;
+  readonly state = new StateController(this, new StitchSettingsPageState(appServices())).state;
 
   override createRenderRoot() {
     return this;
@@ -20,30 +20,30 @@ export class StitchSettingsPage extends LitElement {
     return html`${backAppBar('自动拼接设置')}
       <ion-content>
         <div class="stitch-settings">
-          ${this._buildItem(
+          ${this.buildAlgorithmItem()}
+          ${this.buildItem(
             '平均像素匹配值',
-            () => s._getPixelMatchThresholdValue(),
-            (v) => s._setPixelMatchThresholdValue(v),
-            (v) => s._pixelMatchThresholdValueToString(v),
+            () => s.getPixelMatchThresholdValue(),
+            (v) => s.setPixelMatchThresholdValue(v),
+            (v) => s.pixelMatchThresholdValueToString(v),
             10,
             1,
             10,
           )}
-          ${this._buildItem(
+          ${this.buildItem(
             '重复区域占比值',
-            () => s._getDuplicatePercentageThresholdValue(),
-            (v) => s._setDuplicatePercentageThresholdValue(v),
-            (v) => s._duplicatePercentageThresholdValueToString(v),
+            () => s.getDuplicatePercentageThresholdValue(),
+            (v) => s.setDuplicatePercentageThresholdValue(v),
+            (v) => s.duplicatePercentageThresholdValueToString(v),
             20,
             0,
             1,
           )}
-          ${this._buildAlgorithmItem()}
         </div>
       </ion-content>`;
   }
 
-  private _buildItem(
+  private buildItem(
     label: string,
     getter: () => number,
     setter: (value: number) => void,
@@ -60,12 +60,17 @@ export class StitchSettingsPage extends LitElement {
       if (index === shown) return;
       this.state.onChanged(setter, valueAtStop(scale, index));
     };
-    const disabled = !this.state._thresholdsApply();
-    return html`<div class="setting-item ${disabled ? 'setting-disabled' : ''}">
+    const disabled = !this.state.thresholdsApply();
+    // Marked disabled as a whole, so that what reads the screen knows the dimmed text does not apply.
+    return html`<div
+      class="setting-item ${disabled ? 'setting-disabled' : ''}"
+      aria-disabled=${disabled ? 'true' : 'false'}
+    >
       <div class="setting-row">
         <span class="setting-label">${label}</span>
         <span class="setting-value">${formatter(getter())}</span>
       </div>
+      ${disabled ? html`<p class="setting-note">仅经典使用</p>` : ''}
       <ion-range
         aria-label=${label}
         .disabled=${disabled}
@@ -81,7 +86,7 @@ export class StitchSettingsPage extends LitElement {
   }
 
   /** "拼接算法": the precise matcher ("精确", the default) or the row-mean one ("经典"), each with what it does. */
-  private _buildAlgorithmItem() {
+  private buildAlgorithmItem() {
     const choices: [MatcherName, string, string][] = [
       ['precise', '精确', '识别状态栏、导航栏和悬浮按钮，只在可信处裁剪'],
       ['classic', '经典', '按像素阈值和重复阈值比对每一行'],
@@ -96,7 +101,7 @@ export class StitchSettingsPage extends LitElement {
       <div class="setting-row">
         <span class="setting-label">拼接算法</span>
       </div>
-      <ion-segment aria-label="拼接算法" .value=${live(this.state._getStitchAlgorithm())} @ionChange=${onChange}>
+      <ion-segment aria-label="拼接算法" .value=${live(this.state.getStitchAlgorithm())} @ionChange=${onChange}>
         ${choices.map(
           ([value, text]) =>
             html`<ion-segment-button value=${value}><ion-label>${text}</ion-label></ion-segment-button>`,

@@ -11,8 +11,8 @@ export type StitchSettingsServices = Pick<AppServices, 'preferences' | 'log'>;
  * The two thresholds of the automatic stitch and the choice of its matcher. Until the store is loaded the defaults show and
  * changes are not kept; afterwards every change is stored at once.
  */
-export class _StitchSettingsPageState extends State {
-  _prefs: Preferences | undefined = undefined;
+export class StitchSettingsPageState extends State {
+  prefs: Preferences | undefined = undefined;
 
   constructor(private readonly s: StitchSettingsServices) {
     super();
@@ -25,7 +25,7 @@ export class _StitchSettingsPageState extends State {
   async loadPreferences(): Promise<void> {
     const prefs = await this.s.preferences.getInstance();
     this.setState(() => {
-      this._prefs = prefs;
+      this.prefs = prefs;
     });
   }
 
@@ -34,50 +34,50 @@ export class _StitchSettingsPageState extends State {
     this.setState(() => setter(value));
   }
 
-  _getPixelMatchThresholdValue(): number {
-    return storedPixelThreshold(this._prefs);
+  getPixelMatchThresholdValue(): number {
+    return storedPixelThreshold(this.prefs);
   }
 
-  _setPixelMatchThresholdValue(value: number): void {
+  setPixelMatchThresholdValue(value: number): void {
     this.store('PixelMatchThresholdValueKey', Math.trunc(value));
   }
 
-  _pixelMatchThresholdValueToString(value: number): string {
+  pixelMatchThresholdValueToString(value: number): string {
     return String(Math.trunc(value));
   }
 
-  _getDuplicatePercentageThresholdValue(): number {
-    return storedDuplicateThreshold(this._prefs);
+  getDuplicatePercentageThresholdValue(): number {
+    return storedDuplicateThreshold(this.prefs);
   }
 
-  _setDuplicatePercentageThresholdValue(value: number): void {
+  setDuplicatePercentageThresholdValue(value: number): void {
     this.store('DuplicatePercentageThresholdValueKey', value);
   }
 
-  _duplicatePercentageThresholdValueToString(value: number): string {
+  duplicatePercentageThresholdValueToString(value: number): string {
     return `${roundHalfAwayFromZero(value * 100)}%`;
   }
 
   /** A matcher was chosen: store it and show what is stored now. */
   onAlgorithmChosen(value: MatcherName): void {
-    this.setState(() => this._setStitchAlgorithm(value));
+    this.setState(() => this.setStitchAlgorithm(value));
   }
 
-  _getStitchAlgorithm(): MatcherName {
-    return storedMatcher(this._prefs);
+  getStitchAlgorithm(): MatcherName {
+    return storedMatcher(this.prefs);
   }
 
-  _setStitchAlgorithm(value: MatcherName): void {
+  setStitchAlgorithm(value: MatcherName): void {
     this.store('StitchAlgorithmKey', value);
   }
 
   /** The thresholds tune the row-mean matcher only. */
-  _thresholdsApply(): boolean {
-    return this._getStitchAlgorithm() === 'classic';
+  thresholdsApply(): boolean {
+    return this.getStitchAlgorithm() === 'classic';
   }
 
   private store<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): void {
-    const prefs = this._prefs;
+    const prefs = this.prefs;
     if (!prefs) return;
     // In memory at once; the device write finishes in the background and only a failure is told.
     prefs.set(key, value).catch((err: unknown) => this.s.log.log(`storing ${key} failed: ${String(err)}`));

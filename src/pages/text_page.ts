@@ -1,6 +1,7 @@
 import { html, LitElement } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import { loadAssetText } from '../ui/assets';
+import { focusableScroller } from '../ui/focusable_scroller';
 
 type Load = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'loaded'; text: string };
 
@@ -36,7 +37,7 @@ export class TextPage extends LitElement {
   }
 
   override render() {
-    return html`${backAppBar(this.title)} <ion-content>${this.body()}</ion-content>`;
+    return html`${backAppBar(this.title)} <ion-content ${focusableScroller(this.title)}>${this.body()}</ion-content>`;
   }
 
   private body() {

@@ -2,7 +2,7 @@
  * What the program needs from the device, one small interface per service. Adapters live in
  * web/ (browser), native/ (Capacitor) and node/ (command line); test fakes under test/fakes.
  */
-import type { DecodedImage } from '../models/image_data';
+import type { DecodedImage } from '../models/strip';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 
 /** Keys of the preference store and the type stored under each. */

@@ -2,10 +2,12 @@
  * The automatic stitch, as the application and the command line tool both run it: every pair of
  * consecutive shots matched on workers, by the row-mean matcher or the precise one.
  */
-import type { DecodedImage, ImageData } from '../models/image_data';
+import type { SameArea } from '../models/same_area';
+import type { DecodedImage } from '../models/strip';
 import type { ImageCodec, WorkerHost } from '../platform/ports';
-import { deduplicateImages, type DeduplicateDeps, type SameArea } from '../utils/image_utils';
-import { workerDeduplicateDeps, workerPreciseDeps, type WorkerDepsOptions } from '../utils/workers/worker_calls';
+import { preciseMatcher, rowMeanMatcher, type MatcherWorkers, type RowMeanThresholds } from './matcher';
+import { stripsKeepingUnproven } from './proven_empty_strips';
+import { trimOverlaps, type TrimmedStrips } from './trim_overlaps';
 
 /** The matchers: "经典", one mean per pixel row, and "精确", row features checked against the whole overlap. */
 export const MATCHERS = ['classic', 'precise'] as const;
@@ -15,12 +17,9 @@ export type MatcherName = (typeof MATCHERS)[number];
 export const DEFAULT_PIXEL_THRESHOLD = 2;
 export const DEFAULT_DUPLICATE_THRESHOLD = 0.15;
 
-export interface MatchOptions {
+/** The matcher chosen, and the row-mean matcher's thresholds (which the precise matcher does without). */
+export interface MatchOptions extends RowMeanThresholds {
   readonly matcher: MatcherName;
-  /** Row signatures that differ by less than this match (row-mean matcher only). */
-  readonly pixelThreshold: number;
-  /** The least share of both shots a band must cover to be trimmed (row-mean matcher only). */
-  readonly duplicateThreshold: number;
 }
 
 /** What the stitch needs of its platform. */
@@ -31,12 +30,11 @@ export interface AutoStitchPorts<I extends DecodedImage> {
   log: (line: string) => void;
 }
 
-export interface AutoStitchResult<I extends DecodedImage> {
-  /** One per image, its seams trimmed. */
-  strips: ImageData<I>[];
-  /** One per consecutive pair, as the matcher found it, before a strip that would end above its start is evened out. */
-  areas: SameArea[];
-}
+/**
+ * One strip per image, its seams trimmed, and one area per consecutive pair as the matcher found
+ * it, but for a row-mean seam that would drop a shot the pixels do not show twice, which is undone.
+ */
+export type AutoStitchResult<I extends DecodedImage> = TrimmedStrips<I>;
 
 /**
  * The seams the matcher left whole for want of an overlap it could trust, numbered as the editor
@@ -59,17 +57,12 @@ export async function autoStitch<I extends DecodedImage>(
   ports: AutoStitchPorts<I>,
   signal: AbortSignal,
 ): Promise<AutoStitchResult<I>> {
-  const o: WorkerDepsOptions<I> = {
-    pixelsFor: pixelsForWorker(ports.codec),
-    host: ports.workers,
-    log: ports.log,
-    now: wallClock,
-    signal,
-  };
-  // The thresholds tune the row-mean matcher only; the precise one finds its own evidence.
-  return match.matcher === 'precise'
-    ? run(images, DEFAULT_PIXEL_THRESHOLD, DEFAULT_DUPLICATE_THRESHOLD, workerPreciseDeps(o))
-    : run(images, match.pixelThreshold, match.duplicateThreshold, workerDeduplicateDeps(o));
+  const on: MatcherWorkers<I> = { pixelsFor: pixelsForWorker(ports.codec), host: ports.workers, signal };
+  const diagnostics = { log: ports.log, now: wallClock };
+  if (match.matcher === 'precise') return trimOverlaps(images, preciseMatcher(on), diagnostics);
+  const { areas } = await trimOverlaps(images, rowMeanMatcher(match, on), diagnostics);
+  // Row means cannot tell two shots apart whose rows differ only in colour; the pixels can.
+  return stripsKeepingUnproven(images, areas, (image, top, height) => ports.codec.readRgbaRows(image, top, height));
 }
 
 /**
@@ -79,24 +72,4 @@ export async function autoStitch<I extends DecodedImage>(
  */
 function pixelsForWorker<I extends DecodedImage>(codec: ImageCodec<I>) {
   return (image: I) => (codec.copyForWorker ? codec.copyForWorker(image) : codec.readRgba(image));
-}
-
-/** The pipeline calls the matcher once per pair, in pair order; the areas are kept as found. */
-async function run<I extends DecodedImage, S>(
-  images: readonly I[],
-  pixelThreshold: number,
-  duplicateThreshold: number,
-  deps: DeduplicateDeps<I, S>,
-): Promise<AutoStitchResult<I>> {
-  const found: Promise<SameArea>[] = [];
-  const recording: DeduplicateDeps<I, S> = {
-    ...deps,
-    calcSame: (...args) => {
-      const area = deps.calcSame(...args);
-      found.push(area);
-      return area;
-    },
-  };
-  const strips = await deduplicateImages(images, pixelThreshold, duplicateThreshold, recording);
-  return { strips, areas: await Promise.all(found) };
 }

@@ -3,7 +3,7 @@
  * tool: the strips' visible rows go band by band from their images into compression on other
  * threads, and the whole composed image is never held.
  */
-import type { DecodedImage, ImageData } from '../models/image_data';
+import type { DecodedImage, Strip } from '../models/strip';
 import type { WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
@@ -52,7 +52,7 @@ export interface ComposeOptions {
  * its workers and rejects with an `AbortError`.
  */
 export async function composeAndEncode<I extends DecodedImage>(
-  strips: readonly ImageData<I>[],
+  strips: readonly Strip<I>[],
   ports: ComposePorts<I>,
   options: ComposeOptions,
   signal: AbortSignal,
@@ -80,7 +80,7 @@ export async function composeAndEncode<I extends DecodedImage>(
 
 /** The band transform and alignment that pixelate the masks' cells, after any of the caller's own. */
 function withMasks(
-  strips: readonly ImageData[],
+  strips: readonly Strip[],
   options: ComposeOptions,
 ): Pick<ComposeOptions, 'rowMultiple' | 'transformBand'> {
   const masks = options.masks ?? [];

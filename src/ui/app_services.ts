@@ -1,4 +1,4 @@
-import type { DecodedImage } from '../models/image_data';
+import type { DecodedImage } from '../models/strip';
 import type {
   DebugLog,
   DeviceInfo,

@@ -1,4 +1,4 @@
-import { ImageData, type DecodedImage } from '../models/image_data';
+import { Strip, type DecodedImage } from '../models/strip';
 import type { Preferences } from '../platform/ports';
 import {
   DEFAULT_DUPLICATE_THRESHOLD,
@@ -35,6 +35,6 @@ export function storedMatchOptions(prefs: Preferences): MatchOptions {
 }
 
 /** Strips that show every image whole: what the user starts from when stitching by hand. */
-export function wholeStrips(images: readonly DecodedImage[]): ImageData[] {
-  return images.map((image) => ImageData.whole(image));
+export function wholeStrips(images: readonly DecodedImage[]): Strip[] {
+  return images.map((image) => Strip.whole(image));
 }

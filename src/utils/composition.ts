@@ -5,7 +5,7 @@
  * a nine-screenshot result is close to a hundred megabytes of pixels, and a phone browser ends a
  * tab at a few hundred.
  */
-import type { DecodedImage } from '../models/image_data';
+import type { DecodedImage } from '../models/strip';
 import { throwIfAborted } from './abort';
 
 /** What the composition reads of a strip: its image's size and its two bounds. */

@@ -98,7 +98,7 @@ describe('what assistive technology is told', () => {
 
     const workers = await holdRequests(phone!.context, /_worker/);
     await page.getByText('自动拼接', { exact: true }).tap();
-    await waitForTop(page, 'ai-deduplicate-page');
+    await waitForTop(page, 'auto-stitch-page');
     await settle(page);
     await expectAnnounced(reader, [
       { role: 'button', name: '返回' },
@@ -129,7 +129,7 @@ describe('what assistive technology is told', () => {
       ['自动拼接', 'stitch-settings-page', [{ role: 'button', name: '返回' }]],
       [
         '反馈',
-        'report-page',
+        'feedback-page',
         [
           { role: 'textbox', name: '反馈内容' },
           { role: 'button', name: '提交' },

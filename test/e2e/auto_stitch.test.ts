@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DecodedImage } from '../../src/models/image_data';
-import { _calcImageCrcs, _calcSame3, deduplicateImages } from '../../src/utils/image_utils';
+import { rowMeanMatcherHere } from '../../src/stitch/matcher';
+import { trimOverlaps } from '../../src/stitch/trim_overlaps';
 import {
   countAndHoldWorkers,
   drawRgba,
@@ -45,12 +45,13 @@ function screenshots(offsets: readonly number[] = OFFSETS): { files: FileFixture
 /** What the algorithm gives for the same pixels, computed here in Node. */
 async function expectedSeams(rgba: Uint8Array[], pixelMatchThreshold = 2, share = 0.15): Promise<number[][]> {
   const images = rgba.map((data) => ({ width: WIDTH, height: SHOT, data }));
-  const strips = await deduplicateImages<DecodedImage & { data: Uint8Array }>(images, pixelMatchThreshold, share, {
-    calcImageCrcs: async (image) => _calcImageCrcs(image.data, image.width, image.height),
-    calcSame: async (u, l, t, s) => _calcSame3(u, l, t, s, () => {}),
-    log: () => {},
-    now: () => Date.now(),
-  });
+  const thresholds = { pixelThreshold: pixelMatchThreshold, duplicateThreshold: share };
+  const matcher = rowMeanMatcherHere(
+    thresholds,
+    (image: (typeof images)[number]) => image.data,
+    () => {},
+  );
+  const { strips } = await trimOverlaps(images, matcher, { log: () => {}, now: () => Date.now() });
   return strips.map((s) => [s.top, s.bottom]);
 }
 
@@ -60,8 +61,8 @@ const navTags = (page: Page) =>
 async function waitForEditor(page: Page): Promise<number[][]> {
   const handle = await page.waitForFunction(() => {
     const editor = document.querySelector('edit-images-page') as
-      (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
-    return editor?.imageDatas?.map((d) => [d.top, d.bottom]);
+      (HTMLElement & { strips?: { top: number; bottom: number }[] }) | null;
+    return editor?.strips?.map((d) => [d.top, d.bottom]);
   });
   return (await handle.jsonValue()) as number[][];
 }
@@ -88,7 +89,7 @@ describe('the automatic stitch with "经典"', () => {
     await page.getByText('自动拼接', { exact: true }).tap();
     expect(await waitForEditor(page)).toEqual(expected);
     // The progress screen replaced itself: home below, the editor on top.
-    await page.waitForFunction(() => !document.querySelector('ai-deduplicate-page'));
+    await page.waitForFunction(() => !document.querySelector('auto-stitch-page'));
     expect(await navTags(page)).toEqual(['home-page', 'edit-images-page']);
     expect(logs.filter((l) => /^(start|caend|end): +\d{4}-/.test(l))).toHaveLength(3);
     expect(logs).toContain(`${SHOT}, ${SHOT - 150} - ${SHOT - 150}`);
@@ -130,11 +131,11 @@ describe('the automatic stitch with "经典"', () => {
     });
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();
-    const screen = page.locator('ai-deduplicate-page');
+    const screen = page.locator('auto-stitch-page');
     await screen.locator('ion-spinner').waitFor();
     await expect(screen.locator('ion-title').innerText()).resolves.toBe('自动拼接');
     await page.goBack();
-    await page.waitForFunction(() => !document.querySelector('ai-deduplicate-page'));
+    await page.waitForFunction(() => !document.querySelector('auto-stitch-page'));
     expect(workersAsked).toBe(true);
     release();
     // Time for the workers to finish and for a late result to do harm if it could.
@@ -153,10 +154,10 @@ describe('the automatic stitch with "经典"', () => {
     const counts = () => workerCounts(page);
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();
-    await page.locator('ai-deduplicate-page ion-spinner').waitFor();
+    await page.locator('auto-stitch-page ion-spinner').waitFor();
     await expect.poll(counts).toEqual({ started: 9, running: 9 });
     await page.goBack();
-    await page.waitForFunction(() => !document.querySelector('ai-deduplicate-page'));
+    await page.waitForFunction(() => !document.querySelector('auto-stitch-page'));
     await expect.poll(counts).toEqual({ started: 9, running: 0 });
     release();
     // Time for a stitch that had gone on to start its matching workers and open the editor.
@@ -184,7 +185,7 @@ describe('the automatic stitch with "经典"', () => {
     const workers = await holdRequests(phone.context, /_worker/);
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();
-    const spinner = page.locator('ai-deduplicate-page ion-spinner');
+    const spinner = page.locator('auto-stitch-page ion-spinner');
     await spinner.waitFor();
     await page.waitForTimeout(600);
     const look = await spinner.evaluate((el) => {
@@ -204,7 +205,7 @@ describe('the automatic stitch with "经典"', () => {
     expect(look).toEqual({
       size: [expect.closeTo(28, 2), expect.closeTo(28, 2)],
       centre: [expect.closeTo(0, 0), expect.closeTo(0, 0)],
-      stroke: 'rgb(33, 150, 243)',
+      stroke: 'rgb(21, 101, 192)',
     });
     workers.release();
     await waitForEditor(page);

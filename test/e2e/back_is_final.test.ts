@@ -73,7 +73,7 @@ describe('back from the automatic stitch', () => {
     const editorSeen = await watchForEditor(page);
     await page.getByText('自动拼接', { exact: true }).tap();
     // At once, while the page transition still runs.
-    await page.locator('ai-deduplicate-page ion-back-button').click();
+    await page.locator('auto-stitch-page ion-back-button').click();
     release();
     await page.waitForTimeout(2500);
     expect(await editorSeen()).toBe(false);
@@ -95,6 +95,6 @@ describe('back from the automatic stitch', () => {
     expect(page.url()).toBe(app);
     expect(await editorSeen()).toBe(false);
     expect(await topPage(page)).toBe('home-page');
-    await expect(page.locator('ai-deduplicate-page').count()).resolves.toBe(0);
+    await expect(page.locator('auto-stitch-page').count()).resolves.toBe(0);
   });
 });

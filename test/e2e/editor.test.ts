@@ -24,7 +24,7 @@ const FACTOR = PHONE.width / WIDTH;
 async function openEditor(page: Page, files: FileFixture[]): Promise<void> {
   await pickImages(page, files);
   await page.getByText('拼接', { exact: true }).tap();
-  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
   // The page transition has to settle before coordinates mean anything.
   await page.waitForTimeout(600);
 }
@@ -40,7 +40,7 @@ interface StripView {
 async function strips(page: Page): Promise<StripView[]> {
   return page.$$eval('editable-image', (els) =>
     els.map((el) => {
-      const d = (el as HTMLElementTagNameMap['editable-image']).data!.imageData;
+      const d = (el as HTMLElementTagNameMap['editable-image']).data!.strip;
       const r = el.getBoundingClientRect();
       const img = el.querySelector('img')!;
       const shownWidth = img.complete && img.getAttribute('src') ? img.naturalWidth : 0;
@@ -160,7 +160,7 @@ describe('the stitch editor', () => {
     expect(await buttonLabels(page)).toEqual(['编辑', '编辑', '编辑', '编辑']);
     const after = await strips(page);
     const total = after.reduce((sum, v) => sum + v.box.height, 0);
-    const stack = await page.$eval('editable-images', (el) => el.state!._height);
+    const stack = await page.$eval('editable-images', (el) => el.state!.height);
     expect(stack).toBeCloseTo(total, 0);
     expect(stack).toBeCloseTo((360 - 30 / FACTOR - 20 / FACTOR) * FACTOR, 6);
   });

@@ -52,7 +52,7 @@ async function stripBoxes(page: Page) {
 const bounds = (page: Page) =>
   page.$$eval('editable-image', (els) =>
     els.map((el) => {
-      const d = (el as HTMLElementTagNameMap['editable-image']).data!.imageData;
+      const d = (el as HTMLElementTagNameMap['editable-image']).data!.strip;
       return [d.top, d.bottom] as [number, number];
     }),
   );
@@ -62,7 +62,7 @@ it('"导出" then "保存" gives long_image.png holding exactly the rows the edi
   const { page, context } = phone;
   await pickImages(page, fixtures);
   await page.getByText('拼接', { exact: true }).tap();
-  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
   await page.waitForTimeout(600);
   const cdp = await context.newCDPSession(page);
 

@@ -80,10 +80,10 @@ function paletteShot(height: number): Shot {
 async function editorBounds(page: Page): Promise<[number, number][]> {
   const handle = await page.waitForFunction(() => {
     const editor = document.querySelector('edit-images-page') as
-      (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
+      (HTMLElement & { strips?: { top: number; bottom: number }[] }) | null;
     return (
-      (document.querySelector('editable-images') as any)?.state?._height > 0 &&
-      editor?.imageDatas?.map((d) => [d.top, d.bottom])
+      ((document.querySelector('editable-images') as { state?: { height: number } } | null)?.state?.height ?? 0) > 0 &&
+      editor?.strips?.map((d) => [d.top, d.bottom])
     );
   });
   return (await handle.jsonValue()) as [number, number][];

@@ -22,13 +22,13 @@ const WIDE: FileFixture[] = [
 async function openEditorWith(page: Page, files: FileFixture[], bounds?: [number, number][]): Promise<void> {
   await pickImages(page, files);
   await page.getByText('拼接', { exact: true }).tap();
-  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
   if (bounds) {
     await page.$$eval(
       'editable-image',
       (els, b) =>
         els.forEach((el, i) => {
-          const d = (el as HTMLElementTagNameMap['editable-image']).data!.imageData;
+          const d = (el as HTMLElementTagNameMap['editable-image']).data!.strip;
           [d.top, d.bottom] = b[i]!;
         }),
       bounds,

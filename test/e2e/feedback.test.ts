@@ -10,7 +10,7 @@ let logged: string[];
 beforeEach(async () => {
   ({ phone, page, logged } = await openSettings());
   await openEntry(page, '反馈');
-  await waitForTop(page, 'report-page');
+  await waitForTop(page, 'feedback-page');
 });
 afterEach(async () => phone?.close());
 
@@ -22,8 +22,8 @@ interface SeenToast {
 }
 
 async function submitFeedback(text: string): Promise<void> {
-  await page.locator('report-page textarea').fill(text);
-  await page.locator('report-page .report-submit').tap();
+  await page.locator('feedback-page textarea').fill(text);
+  await page.locator('feedback-page .feedback-submit').tap();
 }
 
 /** Writes down every toast put into the overlay, with the page clock's times. */
@@ -72,8 +72,8 @@ describe('the feedback screen', () => {
       await submitFeedback(text);
       await expect.poll(() => logged.slice(before)).toEqual([text]);
       await page.waitForTimeout(500);
-      expect(await topPage(page)).toBe('report-page');
-      expect(await page.locator('report-page textarea').inputValue()).toBe(text);
+      expect(await topPage(page)).toBe('feedback-page');
+      expect(await page.locator('feedback-page textarea').inputValue()).toBe(text);
     }
     expect(await seenToasts()).toEqual([]);
   });
@@ -104,7 +104,7 @@ describe('the feedback screen', () => {
     await submitFeedback('第一条');
     await waitForTop(page, 'settings-page');
     await openEntry(page, '反馈');
-    await waitForTop(page, 'report-page');
+    await waitForTop(page, 'feedback-page');
     await submitFeedback('第二条');
     await waitForTop(page, 'settings-page');
     expect(await page.locator('.toast-band').count()).toBe(1);
@@ -116,12 +116,12 @@ describe('the feedback screen', () => {
 
   it('submitting with the keyboard up shows the toast in the middle of the screen', async () => {
     await watchToasts();
-    const field = page.locator('report-page textarea');
+    const field = page.locator('feedback-page textarea');
     await field.tap();
     await field.fill('键盘还在');
     // The keyboard takes the lower part of the window, and the page shrinks above it.
     await page.setViewportSize({ width: 412, height: 560 });
-    await page.locator('report-page .report-submit').tap();
+    await page.locator('feedback-page .feedback-submit').tap();
     await waitForTop(page, 'settings-page');
     const box = (await page.locator('.toast-card').boundingBox())!;
     expect(box.y + box.height / 2).toBeCloseTo(560 / 2, 0);
@@ -130,19 +130,19 @@ describe('the feedback screen', () => {
 
   it('going back discards the text without logging it or thanking', async () => {
     await watchToasts();
-    await page.locator('report-page textarea').fill('不提交');
+    await page.locator('feedback-page textarea').fill('不提交');
     await page.goBack();
     await waitForTop(page, 'settings-page');
     await page.waitForTimeout(300);
     expect(logged).not.toContain('不提交');
     expect(await seenToasts()).toEqual([]);
     await openEntry(page, '反馈');
-    await waitForTop(page, 'report-page');
-    expect(await page.locator('report-page textarea').inputValue()).toBe('');
+    await waitForTop(page, 'feedback-page');
+    expect(await page.locator('feedback-page textarea').inputValue()).toBe('');
   });
 
   it('the field stays ten lines tall however much is typed', async () => {
-    const field = page.locator('report-page textarea');
+    const field = page.locator('feedback-page textarea');
     const empty = (await field.boundingBox())!.height;
     await field.fill(Array.from({ length: 30 }, (_, i) => `第${i + 1}行`).join('\n'));
     const full = await field.evaluate((el) => ({

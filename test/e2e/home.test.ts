@@ -71,6 +71,32 @@ describe('first start', () => {
     await expect(dialog(page).getByText('同意', { exact: true }).isVisible()).resolves.toBe(true);
   });
 
+  it('both documents say what the dialog\'s "设备标识、操作日志" are here, and that they stay on the phone', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    const dialogText = await dialog(page).locator('.alert-message').innerText();
+    expect(dialogText).toContain('我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能');
+    for (const [link, title] of [
+      ['《隐私政策》', 'Tavrel 隐私政策'],
+      ['《服务协议》', 'Tavrel 服务协议'],
+    ]) {
+      await dialog(page).getByText(link!).tap();
+      const doc = page.locator('text-page .document-text');
+      await doc.getByText(title!).waitFor();
+      const text = await doc.innerText();
+      // What is read of the device and why, what the log holds, and that neither leaves it.
+      expect(text).toContain('系统版本');
+      expect(text).toMatch(/相册权限/);
+      expect(text).toContain('操作日志');
+      expect(text).toMatch(/权限.*结果/);
+      expect(text).toMatch(/不上传|不会被上传/);
+      // Nothing may say that nothing at all is collected: the dialog says otherwise.
+      expect(text).not.toMatch(/不收集/);
+      await page.locator('text-page ion-back-button').tap();
+      await page.waitForFunction(() => !document.querySelector('text-page'));
+    }
+  });
+
   it('"同意" shows the empty state, and after a reload no dialog opens', async () => {
     phone = await openPhone();
     const { page } = phone;

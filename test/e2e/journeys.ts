@@ -72,12 +72,12 @@ interface StripBox {
 
 /** In the page: every strip of the editor, where it is on screen and which rows it shows. */
 function stripBoxes(): StripBox[] | undefined {
-  const editor = document.querySelector('editable-images') as (HTMLElement & { state?: { _height: number } }) | null;
-  if (!editor || !(editor.state!._height > 0)) return undefined;
+  const editor = document.querySelector('editable-images') as (HTMLElement & { state?: { height: number } }) | null;
+  if (!editor || !(editor.state!.height > 0)) return undefined;
   return [...editor.querySelectorAll('editable-image')].map((el) => {
     const b = el.getBoundingClientRect();
-    const d = (el as HTMLElement & { data: { imageData: { top: number; bottom: number; image: { width: number } } } })
-      .data.imageData;
+    const d = (el as HTMLElement & { data: { strip: { top: number; bottom: number; image: { width: number } } } }).data
+      .strip;
     return {
       left: b.left,
       top: b.top,
@@ -237,8 +237,8 @@ export function journeys(engine: EngineName): void {
           await waitForTop(d, 'edit-images-page');
           const bounds = (await d.waitFor(() => {
             const editor = document.querySelector('edit-images-page') as
-              (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
-            return editor?.imageDatas?.map((s) => [s.top, s.bottom]);
+              (HTMLElement & { strips?: { top: number; bottom: number }[] }) | null;
+            return editor?.strips?.map((s) => [s.top, s.bottom]);
           })) as [number, number][];
           expect(
             bounds.slice(1).map(([top]) => top > 0),
@@ -262,7 +262,7 @@ export function journeys(engine: EngineName): void {
           await waitForTop(d, 'settings-page');
           for (const [entry, tag] of [
             ['自动拼接', 'stitch-settings-page'],
-            ['反馈', 'report-page'],
+            ['反馈', 'feedback-page'],
             ['隐私政策', 'text-page'],
             ['关于', 'about-page'],
           ] as const) {

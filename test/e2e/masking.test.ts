@@ -107,7 +107,7 @@ async function openEditor(): Promise<Page> {
   const { page } = phone;
   await pickImages(page, FILES);
   await page.getByText('拼接', { exact: true }).tap();
-  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
   return page;
 }
 
@@ -223,7 +223,7 @@ describe('打码 on the result screen', () => {
 
     await backToEditor(page);
     await page.$$eval('editable-image', (els) => {
-      (els[1] as HTMLElementTagNameMap['editable-image']).data!.imageData.top = 40;
+      (els[1] as HTMLElementTagNameMap['editable-image']).data!.strip.top = 40;
     });
     await openResult(page);
     await page.getByText('拼接已改变，打码已清除', { exact: true }).waitFor();

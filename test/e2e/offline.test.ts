@@ -59,7 +59,7 @@ async function listedCount(page: Page): Promise<number> {
 /** 拼接, 导出, 保存: the manual stitch of the listed images, down to the saved file's pixels. */
 async function stitchAndSave(page: Page): Promise<PNG> {
   await page.getByText('拼接', { exact: true }).tap();
-  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?._height ?? 0) > 0);
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
   await page.getByText('导出', { exact: true }).tap();
   await page.locator('export-page editable-image').first().waitFor();
   const download = page.waitForEvent('download');
@@ -105,7 +105,7 @@ async function visitSettings(page: Page): Promise<void> {
   await waitForTop(page, 'settings-page');
   for (const [title, tag] of [
     ['自动拼接', 'stitch-settings-page'],
-    ['反馈', 'report-page'],
+    ['反馈', 'feedback-page'],
     ['隐私政策', 'text-page'],
     ['关于', 'about-page'],
   ] as const) {
@@ -145,8 +145,8 @@ describe('offline', () => {
     page.on('response', (r) => /_worker-[\w-]+\.js$/.test(r.url()) && workerScripts.push(r.fromServiceWorker()));
     await page.getByText('自动拼接', { exact: true }).tap();
     await page.waitForFunction(() => {
-      const editor = document.querySelector('edit-images-page') as (HTMLElement & { imageDatas?: unknown[] }) | null;
-      return editor?.imageDatas?.length === 3;
+      const editor = document.querySelector('edit-images-page') as (HTMLElement & { strips?: unknown[] }) | null;
+      return editor?.strips?.length === 3;
     });
     await waitForTop(page, 'edit-images-page');
     expect(workerScripts.length).toBeGreaterThan(0);
@@ -154,7 +154,7 @@ describe('offline', () => {
     await page.getByText('导出', { exact: true }).tap();
     await waitForTop(page, 'export-page');
     // The file made: its band workers' scripts came from the cache too.
-    await page.waitForFunction(() => !!document.querySelector('export-page')?.state?._imageData);
+    await page.waitForFunction(() => !!document.querySelector('export-page')?.state?.png);
     await page.goBack();
     await waitForTop(page, 'edit-images-page');
     await page.goBack();
@@ -204,8 +204,7 @@ describe('a new version', () => {
 
     // The next start runs the new version, while the first page is still open.
     const second = await context.newPage();
-    await second.goto(baseUrl);
-    await second.waitForFunction(() => !!document.querySelector('meta[name="test-build"]'));
+    await startsNewVersion(second, baseUrl);
     await second.getByText('点击添加图片').waitFor();
 
     // The first page keeps its selection and can still load a file only its own version had,
@@ -218,6 +217,35 @@ describe('a new version', () => {
     expectStacked(await stitchAndSave(page), three);
   });
 });
+
+/**
+ * Opens `url` in `page` and waits until it runs the new build. A start gives the waiting version a
+ * few seconds to take over and otherwise goes on with the one it has, saying so; on a busy machine
+ * that happens, and then the version is on its way in: once it is active, the start after runs it.
+ * What is waited for are the two outcomes themselves, the reload under the new version or the
+ * page's word, and then the worker's own state, never a time.
+ */
+async function startsNewVersion(page: Page, url: string): Promise<void> {
+  const wentOn = new Promise<'went on'>((resolve) =>
+    page.on('console', (m) => m.text().includes('the new version did not take over') && resolve('went on')),
+  );
+  const newBuild = () =>
+    page.waitForFunction(() => !!document.querySelector('meta[name="test-build"]'), undefined, { timeout: 0 });
+  await page.goto(url);
+  const outcome = await Promise.race([newBuild().then(() => 'taken' as const), wentOn]);
+  if (outcome === 'taken') return;
+  await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    const worker = (registration.waiting ?? registration.active)!;
+    await new Promise<void>((resolve) => {
+      const active = () => worker.state === 'activated' && resolve();
+      worker.addEventListener('statechange', active);
+      active();
+    });
+  });
+  await page.reload();
+  await newBuild();
+}
 
 /** Builds the application into `outDir`, with `append` added to the end of the module `source`. */
 async function buildInto(outDir: string, change?: { source: string; append: string }): Promise<void> {

@@ -47,8 +47,8 @@ function expectedSeams(shots: Rgba[]): number[][] {
 async function waitForEditor(page: Page): Promise<number[][]> {
   const handle = await page.waitForFunction(() => {
     const editor = document.querySelector('edit-images-page') as
-      (HTMLElement & { imageDatas?: { top: number; bottom: number }[] }) | null;
-    return editor?.imageDatas?.map((d) => [d.top, d.bottom]);
+      (HTMLElement & { strips?: { top: number; bottom: number }[] }) | null;
+    return editor?.strips?.map((d) => [d.top, d.bottom]);
   });
   return (await handle.jsonValue()) as number[][];
 }

@@ -20,7 +20,7 @@ describe('the settings menu', () => {
 
   it.each([
     ['自动拼接', 'stitch-settings-page'],
-    ['反馈', 'report-page'],
+    ['反馈', 'feedback-page'],
     ['隐私政策', 'text-page'],
     ['关于', 'about-page'],
   ])('"%s" opens %s, and the back key returns to the menu', async (title, tag) => {
@@ -41,7 +41,7 @@ describe('the settings menu', () => {
   });
 
   it.each([
-    ['反馈', 'report-page'],
+    ['反馈', 'feedback-page'],
     ['隐私政策', 'text-page'],
     ['关于', 'about-page'],
   ])(
@@ -57,7 +57,7 @@ describe('the settings menu', () => {
   );
 
   it.each([
-    ['反馈', 'report-page'],
+    ['反馈', 'feedback-page'],
     ['隐私政策', 'text-page'],
     ['关于', 'about-page'],
   ])('a swipe from the left edge closes the screen of "%s"', async (title, tag) => {
@@ -116,7 +116,7 @@ describe('the settings menu', () => {
         role: el.getAttribute('role'),
       };
     });
-    expect(look).toEqual({ size: [28, 28], stroke: 'rgb(33, 150, 243)', name: '正在加载', role: 'progressbar' });
+    expect(look).toEqual({ size: [28, 28], stroke: 'rgb(21, 101, 192)', name: '正在加载', role: 'progressbar' });
     text.release();
     await page.locator('text-page .document-text').waitFor();
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { Phone } from './phone';
+import { topPage, type Phone } from './phone';
 import { openEntry, openSettings as openSettingsMenu, waitForTop } from './settings_flow';
 
 let phone: Phone | undefined;
@@ -80,5 +80,54 @@ describe('the automatic stitch settings', () => {
     await waitForTop(page, 'stitch-settings-page');
     expect(await shownValue(page, '重复区域占比值')).toBe('100%');
     expect(await shownValue(page, '平均像素匹配值')).toBe('2');
+  });
+});
+
+/** One finger from `from` to `to`, as the touch screen reports it. */
+async function fingerDrag(page: Page, from: [number, number], to: [number, number], steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => ({
+    x: from[0] + ((to[0] - from[0]) * i) / steps,
+    y: from[1] + ((to[1] - from[1]) * i) / steps,
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('the page around the sliders', () => {
+  it('puts the algorithm first and says the thresholds are for 经典 only while 精确 is chosen', async () => {
+    const opened = await openSettingsMenu();
+    phone = opened.phone;
+    const page = opened.page;
+    await openEntry(page, '自动拼接');
+    await waitForTop(page, 'stitch-settings-page');
+    const labels = await page.locator('stitch-settings-page .setting-item .setting-label').allInnerTexts();
+    expect(labels).toEqual(['拼接算法', '平均像素匹配值', '重复区域占比值']);
+    for (const label of ['平均像素匹配值', '重复区域占比值']) {
+      await expect(item(page, label).getAttribute('aria-disabled')).resolves.toBe('true');
+      await expect(item(page, label).getByText('仅经典使用').count()).resolves.toBe(1);
+    }
+    await page.locator('ion-segment-button[value="classic"]').tap();
+    await page.waitForFunction(() => !document.querySelector('stitch-settings-page .setting-disabled'));
+    await expect(page.getByText('仅经典使用').count()).resolves.toBe(0);
+  });
+
+  it('a slider dragged from near the left edge moves its knob; the page stays and the edge swipe still works beside it', async () => {
+    const page = await openStitchSettings();
+    const bar = await sliderBar(item(page, '重复区域占比值').locator('ion-range'));
+    expect(bar.left).toBeLessThan(45);
+    await fingerDrag(page, [38, bar.y], [38 + bar.width * 0.5, bar.y]);
+    await page.waitForTimeout(600);
+    expect(await topPage(page)).toBe('stitch-settings-page');
+    expect(await shownValue(page, '重复区域占比值')).not.toBe('15%');
+
+    // Away from any control, the same swipe from the edge still takes the page back.
+    const title = (await page.locator('stitch-settings-page .setting-note').last().boundingBox())!;
+    await fingerDrag(page, [10, title.y + title.height / 2], [330, title.y + title.height / 2]);
+    await waitForTop(page, 'settings-page');
   });
 });

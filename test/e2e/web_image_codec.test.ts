@@ -5,12 +5,15 @@ import { crc32 } from '../../src/utils/png/crc32';
 import { drawRgba, encodePng, palettePng, tallPng } from './fixtures';
 import { launchBrowser } from './phone';
 import { bundle } from './source_bundle';
+import type { webImageCodec } from '../../src/platform/web/web_image_codec';
 
 // The codec as the page uses it, and a worker that reads back what it is sent as the app's
 // signature workers do, both bundled from the sources so that the test sees the very code.
 const PAGE_SIDE = `
 import { webImageCodec } from './src/platform/web/web_image_codec';
 (globalThis as any).codec = webImageCodec;`;
+/** What the page side puts on the page's global object, and the frames a test hides. */
+type OnPage = { codec: typeof webImageCodec; VideoFrame: unknown };
 
 // \`failFrameCopy\` stands for an engine that copies frames only in their own pixel format.
 const WORKER_SIDE = `
@@ -79,13 +82,13 @@ async function readBack(
 ) {
   return page.evaluate(
     async ({ worker, png, rgba, opts }) => {
-      const codec = (globalThis as any).codec;
+      const codec = (globalThis as unknown as OnPage).codec;
       const image: ImageBitmap = await codec.decode(new Blob([new Uint8Array(png)], { type: 'image/png' }));
-      const onPage: Uint8Array = await codec.readRgba(image);
-      const frames = (globalThis as any).VideoFrame;
-      if (opts.noFrames) (globalThis as any).VideoFrame = undefined;
-      const moved = await codec.copyForWorker(image);
-      (globalThis as any).VideoFrame = frames;
+      const onPage: Uint8Array = (await codec.readRgba(image))!;
+      const frames = (globalThis as unknown as OnPage).VideoFrame;
+      if (opts.noFrames) (globalThis as unknown as OnPage).VideoFrame = undefined;
+      const moved = await codec.copyForWorker!(image);
+      (globalThis as unknown as OnPage).VideoFrame = frames;
       const w = new Worker(URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })));
       const pixels: Uint8Array = await new Promise((resolve, reject) => {
         w.onmessage = (e) => resolve(e.data.pixels);
@@ -94,7 +97,7 @@ async function readBack(
       });
       w.terminate();
       const differing = (a: Uint8Array, b: ArrayLike<number>) => a.reduce((n, v, i) => n + (v === b[i] ? 0 : 1), 0);
-      const again: Uint8Array = await codec.readRgba(image);
+      const again: Uint8Array = (await codec.readRgba(image))!;
       return {
         kind: moved.constructor.name,
         outcome: {
@@ -167,9 +170,9 @@ describe('decoding', () => {
   ])('%s decodes to its own bytes', async (_name, file) => {
     const off = await page.evaluate(
       async ({ file, rgba }) => {
-        const codec = (globalThis as any).codec;
+        const codec = (globalThis as unknown as OnPage).codec;
         const image = await codec.decode(new Blob([new Uint8Array(file)], { type: 'image/png' }));
-        const pixels: Uint8Array = await codec.readRgba(image);
+        const pixels: Uint8Array = (await codec.readRgba(image))!;
         return pixels.length === rgba.length ? pixels.reduce((n, v, i) => n + (v === rgba[i] ? 0 : 1), 0) : -1;
       },
       { file: [...file], rgba: [...opaque] },
@@ -224,7 +227,7 @@ describe('reading rows in bands', () => {
       await page.route(`**/${path}`, (route) => route.fulfill({ body: file, contentType: 'image/png' }));
       const r = await page.evaluate(
         async ({ worker, path, TW, TALL, alpha }) => {
-          const codec = (globalThis as any).codec;
+          const codec = (globalThis as unknown as OnPage).codec;
           const response = await fetch(path);
           const blob = await response.blob();
           if (!response.ok || blob.type !== 'image/png')
@@ -259,7 +262,7 @@ describe('reading rows in bands', () => {
             inBands.push(wrongRows(await codec.readRgbaRows(image, top, height), top, height));
           const whole = wrongRows(await codec.readRgba(image), 0, TALL);
           const outside = await codec.readRgbaRows(image, TALL - 1, 2);
-          const moved = await codec.copyForWorker(image);
+          const moved = await codec.copyForWorker!(image);
           const w = new Worker(URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })));
           const onWorker: Uint8Array = await new Promise((resolve, reject) => {
             w.onmessage = (e) => resolve(e.data.pixels);
@@ -280,7 +283,7 @@ describe('reading rows back in bands', () => {
   it('gives exactly the rows asked for, each band as the whole read-back has them, one band after another of other sizes', async () => {
     const r = await page.evaluate(
       async ({ file, rgba, width }) => {
-        const codec = (globalThis as any).codec;
+        const codec = (globalThis as unknown as OnPage).codec;
         const image = await codec.decode(new Blob([new Uint8Array(file)], { type: 'image/png' }));
         const out: [number, number, number][] = [];
         for (const [top, height] of [
@@ -291,7 +294,7 @@ describe('reading rows back in bands', () => {
           [5, 3],
           [30, 37],
         ]) {
-          const rows: Uint8Array = await codec.readRgbaRows(image, top!, height!);
+          const rows: Uint8Array = (await codec.readRgbaRows(image, top!, height!))!;
           const want = rgba.slice(top! * width * 4, (top! + height!) * width * 4);
           out.push([rows.length - want.length, rows.reduce((n, v, i) => n + (v === want[i] ? 0 : 1), 0), height!]);
         }

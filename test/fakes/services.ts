@@ -1,4 +1,4 @@
-import type { DecodedImage } from '../../src/models/image_data';
+import type { DecodedImage } from '../../src/models/strip';
 import type {
   GalleryAsset,
   PermissionKind,

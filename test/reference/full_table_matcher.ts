@@ -1,11 +1,12 @@
-import { SameArea, type RowSignatures } from '../../src/utils/image_utils';
+import { SameArea } from '../../src/models/same_area';
+import { type RowSignatures } from '../../src/utils/row_mean/row_means';
 
 /**
  * The matcher in its plainest form: the whole (N + 1) × (M + 1) run-length table and a direct
  * |a − b| < t test. Slow and memory-hungry on purpose; the tests and the benchmark hold the fast
  * matcher against it.
  */
-export function calcSameFullTable(
+export function matchRowMeansFullTable(
   upper: RowSignatures | readonly number[],
   lower: RowSignatures | readonly number[],
   pixelMatchThreshold: number,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImageData, type DecodedImage } from '../../src/models/image_data';
+import { Strip, type DecodedImage } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { ImageCodec, WorkerHost } from '../../src/platform/ports';
 import { autoStitch, type MatcherName } from '../../src/stitch/auto_stitch';
@@ -134,7 +134,7 @@ describe('cancelling compose-and-encode', () => {
     const { host, started, ended } = hostHanging(['png_band']);
     const lines: string[] = [];
     const controller = new AbortController();
-    const strips = [ImageData.whole(image(1200)), ImageData.whole(image(1200))];
+    const strips = [Strip.whole(image(1200)), Strip.whole(image(1200))];
     const ports = {
       readRgbaRows: rowsOfReadBack(async (i: RgbaImage) => i.data),
       workers: host,
@@ -162,7 +162,7 @@ describe('cancelling compose-and-encode', () => {
       workers: host,
       log: () => {},
     };
-    const strips = [ImageData.whole(image(4)), ImageData.whole(image(4)), ImageData.whole(image(4))];
+    const strips = [Strip.whole(image(4)), Strip.whole(image(4)), Strip.whole(image(4))];
     await expectAbortError(composeAndEncode(strips, ports, {}, controller.signal));
     expect(reads).toBe(1);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImageData } from '../../src/models/image_data';
+import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import {
   bandRowsFor,
@@ -21,7 +21,7 @@ const readBack = async (image: RgbaImage) => image.data;
 
 /** The whole result, put together from the stream's bands; `readRgba` stands for the whole read-back of an image. */
 async function composeStrips(
-  strips: ImageData<RgbaImage>[],
+  strips: Strip<RgbaImage>[],
   readRgba: (image: RgbaImage) => Promise<Uint8Array | undefined>,
   onRows?: (rows: Uint8Array) => Promise<void>,
   bandRows = 5,
@@ -109,15 +109,15 @@ describe('rows taken from one strip', () => {
 
 describe('planning the result', () => {
   it('sizes the worked example at 8 × 55', () => {
-    const strips = [new ImageData(labelled(0, 8, 30), 0, 30), new ImageData(labelled(1, 8, 30), 5.4, 30)];
+    const strips = [new Strip(labelled(0, 8, 30), 0, 30), new Strip(labelled(1, 8, 30), 5.4, 30)];
     expect(planComposition(strips)).toMatchObject({ width: 8, height: 55 });
   });
 
   it.each([
     ['no strips', []],
-    ['strips of two widths', [ImageData.whole(labelled(0, 8, 4)), ImageData.whole(labelled(1, 9, 4))]],
-    ['strips that show no rows', [new ImageData(labelled(0, 8, 4), 2, 2), new ImageData(labelled(1, 8, 4), 3, 3.2)]],
-    ['a strip ending above its start', [ImageData.whole(labelled(0, 8, 4)), new ImageData(labelled(1, 8, 4), 3, 1)]],
+    ['strips of two widths', [Strip.whole(labelled(0, 8, 4)), Strip.whole(labelled(1, 9, 4))]],
+    ['strips that show no rows', [new Strip(labelled(0, 8, 4), 2, 2), new Strip(labelled(1, 8, 4), 3, 3.2)]],
+    ['a strip ending above its start', [Strip.whole(labelled(0, 8, 4)), new Strip(labelled(1, 8, 4), 3, 1)]],
   ])('refuses %s', (_, strips) => {
     expect(() => planComposition(strips)).toThrow(CompositionError);
   });
@@ -127,14 +127,14 @@ describe('composing strips', () => {
   it('appends the worked example: all 30 rows of the first strip, rows 5..29 of the second', async () => {
     const a = labelled(0, 8, 30);
     const b = labelled(1, 8, 30);
-    const out = await composeStrips([new ImageData(a, 0, 30), new ImageData(b, 5.4, 30)], readBack);
+    const out = await composeStrips([new Strip(a, 0, 30), new Strip(b, 5.4, 30)], readBack);
     expect([out.width, out.height, out.data.length]).toEqual([8, 55, 960 + 800]);
     expect([...out.data]).toEqual([...rowsOf(a, 0, 30), ...rowsOf(b, 5, 30)]);
   });
 
   it('gives back the very image for one whole strip', async () => {
     const a = labelled(3, 5, 7);
-    const out = await composeStrips([ImageData.whole(a)], readBack);
+    const out = await composeStrips([Strip.whole(a)], readBack);
     expect([out.width, out.height]).toEqual([5, 7]);
     expect([...out.data]).toEqual([...a.data]);
   });
@@ -142,17 +142,14 @@ describe('composing strips', () => {
   it('takes the rows that exist for top 10.5 on a 100-row image', async () => {
     const a = labelled(0, 3, 100);
     const b = labelled(1, 3, 20);
-    const out = await composeStrips([new ImageData(a, 10.5, 100), new ImageData(b, 0, 20)], readBack);
+    const out = await composeStrips([new Strip(a, 10.5, 100), new Strip(b, 0, 20)], readBack);
     expect(out.height).toBe(89 + 20);
     expect([...out.data]).toEqual([...rowsOf(a, 11, 100), ...rowsOf(b, 0, 20)]);
   });
 
   it('skips a strip whose top equals its bottom', async () => {
     const [a, b, c] = [labelled(0, 2, 6), labelled(1, 2, 6), labelled(2, 2, 6)];
-    const out = await composeStrips(
-      [new ImageData(a, 1, 3), new ImageData(b, 4, 4), new ImageData(c, 2.2, 6)],
-      readBack,
-    );
+    const out = await composeStrips([new Strip(a, 1, 3), new Strip(b, 4, 4), new Strip(c, 2.2, 6)], readBack);
     expect([...out.data]).toEqual([...rowsOf(a, 1, 3), ...rowsOf(c, 2, 6)]);
   });
 
@@ -161,7 +158,7 @@ describe('composing strips', () => {
     const events: string[] = [];
     let busy = false;
     const out = await composeStrips(
-      images.map((i) => ImageData.whole(i)),
+      images.map((i) => Strip.whole(i)),
       async (image) => {
         expect(busy).toBe(false);
         busy = true;
@@ -181,7 +178,7 @@ describe('composing strips', () => {
     const [a, b, c] = [labelled(0, 2, 6), labelled(1, 2, 6), labelled(2, 2, 6)];
     const events: string[] = [];
     const out = await composeStrips(
-      [new ImageData(a, 1, 3), new ImageData(b, 4, 4), new ImageData(c, 2.2, 6)],
+      [new Strip(a, 1, 3), new Strip(b, 4, 4), new Strip(c, 2.2, 6)],
       async (image) => {
         events.push(`read ${image.data[0]}`);
         return image.data;
@@ -212,13 +209,13 @@ describe('composing strips', () => {
     ['a read-back is shorter than its image', async (i: RgbaImage) => i.data.subarray(0, i.data.length - 4)],
     ['a read-back is longer than its image', async (i: RgbaImage) => new Uint8Array(i.data.length + 8)],
   ])('fails when %s', async (_, read) => {
-    const strips = [ImageData.whole(labelled(0, 4, 4))];
+    const strips = [Strip.whole(labelled(0, 4, 4))];
     await expect(composeStrips(strips, read)).rejects.toThrow(CompositionError);
   });
 
   it('fails before reading anything when a strip is inverted', async () => {
     let reads = 0;
-    const strips = [ImageData.whole(labelled(0, 4, 4)), new ImageData(labelled(1, 4, 4), 3, 2.5)];
+    const strips = [Strip.whole(labelled(0, 4, 4)), new Strip(labelled(1, 4, 4), 3, 2.5)];
     await expect(
       composeStrips(strips, async (i) => {
         reads++;

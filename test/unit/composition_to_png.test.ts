@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { ImageData } from '../../src/models/image_data';
+import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { isAbortError } from '../../src/utils/abort';
 import { composeToPng } from '../../src/utils/composition_to_png';
@@ -29,31 +29,28 @@ const readRows = async (image: RgbaImage, top: number, height: number) =>
   image.data.slice(top * image.width * 4, (top + height) * image.width * 4);
 const readAll = async (image: RgbaImage) => image.data;
 
-type Strips = ImageData<RgbaImage>[];
+type Strips = Strip<RgbaImage>[];
 
 const CASES: [string, () => Strips][] = [
-  [
-    'odd sizes',
-    () => [ImageData.whole(shot(1, 7, 13)), ImageData.whole(shot(2, 7, 1)), ImageData.whole(shot(3, 7, 301))],
-  ],
+  ['odd sizes', () => [Strip.whole(shot(1, 7, 13)), Strip.whole(shot(2, 7, 1)), Strip.whole(shot(3, 7, 301))]],
   [
     'fractional bounds, one rounding past its image, an empty strip',
     () => [
-      new ImageData(shot(1, 33, 120), 3.4, 100.6),
-      new ImageData(shot(2, 33, 100), 10.5, 100),
-      new ImageData(shot(3, 33, 90), 40, 40),
-      new ImageData(shot(4, 33, 90), 0.5, 89.5),
+      new Strip(shot(1, 33, 120), 3.4, 100.6),
+      new Strip(shot(2, 33, 100), 10.5, 100),
+      new Strip(shot(3, 33, 90), 40, 40),
+      new Strip(shot(4, 33, 90), 0.5, 89.5),
     ],
   ],
   [
     'translucent pixels in the second strip',
-    () => [ImageData.whole(shot(1, 21, 200)), new ImageData(shot(2, 21, 200, 77), 20, 180)],
+    () => [Strip.whole(shot(1, 21, 200)), new Strip(shot(2, 21, 200, 77), 20, 180)],
   ],
-  ['fully transparent pixels', () => [ImageData.whole(shot(5, 9, 50, 0))]],
+  ['fully transparent pixels', () => [Strip.whole(shot(5, 9, 50, 0))]],
   // Taller than a canvas can be and than 16 bits can count.
   [
     'a result of more than 65 535 rows',
-    () => [ImageData.whole(shot(1, 3, 40_000)), new ImageData(shot(2, 3, 40_000), 1000.2, 40_000)],
+    () => [Strip.whole(shot(1, 3, 40_000)), new Strip(shot(2, 3, 40_000), 1000.2, 40_000)],
   ],
 ];
 
@@ -105,7 +102,7 @@ describe('bands read by the workers from the images themselves', () => {
   });
 
   it('give the whole-image file when each band is read and compressed a megabyte at a time', async () => {
-    const strips = [new ImageData(shot(1, 1000, 1500), 0.4, 1400.2), new ImageData(shot(2, 1000, 1500), 30, 1500)];
+    const strips = [new Strip(shot(1, 1000, 1500), 0.4, 1400.2), new Strip(shot(2, 1000, 1500), 30, 1500)];
     const pieces = { concurrency: 2, bandBytes: 4 << 20 };
     const want = await wholeImageExport(strips, readAll, { encodeBand: encodeBandHere, ...pieces });
     const got = await composeToPng(strips, { readRows, imagesToWorkers: imagesHere, ...pieces });
@@ -151,7 +148,7 @@ describe('translucent strips', () => {
 
 describe('bands of the stream', () => {
   it('are read as they are needed, a band at a time, never a whole image', async () => {
-    const strips = [ImageData.whole(shot(1, 1000, 700)), new ImageData(shot(2, 1000, 700), 100, 650)];
+    const strips = [Strip.whole(shot(1, 1000, 700)), new Strip(shot(2, 1000, 700), 100, 650)];
     const reads: [number, number][] = [];
     let reading = 0;
     await composeToPng(strips, {
@@ -169,7 +166,7 @@ describe('bands of the stream', () => {
   });
 
   it('start on multiples of the row count asked for, and are changed before they are compressed', async () => {
-    const strips = [new ImageData(shot(1, 300, 2000), 0.4, 1999.6), new ImageData(shot(2, 300, 3000), 7, 2900)];
+    const strips = [new Strip(shot(1, 300, 2000), 0.4, 1999.6), new Strip(shot(2, 300, 3000), 7, 2900)];
     const seen: [number, number][] = [];
     const blackOddCells = (rows: Uint8Array, top: number, height: number) => {
       for (let y = 0; y < height; y++)
@@ -195,7 +192,7 @@ describe('bands of the stream', () => {
 
   it('stop when the signal is given: nothing more is read, the workers are stopped, nothing is made', async () => {
     const host = nodeWorkerHost();
-    const strips = [ImageData.whole(shot(1, 1000, 3000)), ImageData.whole(shot(2, 1000, 3000))];
+    const strips = [Strip.whole(shot(1, 1000, 3000)), Strip.whole(shot(2, 1000, 3000))];
     const stop = new AbortController();
     let reads = 0;
     const made = composeToPng(strips, {

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { ImageData } from '../../src/models/image_data';
-import { _EditImagesPageState } from '../../src/pages/edit_images_page_state';
+import { Strip } from '../../src/models/strip';
+import { EditImagesPageState } from '../../src/pages/edit_images_page_state';
 import { FakeNavigator } from '../fakes/services';
 
-function page(initial: ImageData[] | undefined, navigator = new FakeNavigator()) {
+function page(initial: Strip[] | undefined, navigator = new FakeNavigator()) {
   let given = initial;
-  const state = new _EditImagesPageState(() => given, navigator, { log: () => {} });
+  const state = new EditImagesPageState(() => given, navigator, { log: () => {} });
   state.attach({ requestUpdate: () => {} });
-  return { state, navigator, replaceInput: (next: ImageData[] | undefined) => (given = next) };
+  return { state, navigator, replaceInput: (next: Strip[] | undefined) => (given = next) };
 }
 
 describe('"导出"', () => {
   it('opens the result screen with the very list, as the strips are at that moment', () => {
-    const strips = [ImageData.whole({ width: 10, height: 40 }), ImageData.whole({ width: 10, height: 30 })];
+    const strips = [Strip.whole({ width: 10, height: 40 }), Strip.whole({ width: 10, height: 30 })];
     const { state, navigator, replaceInput } = page(strips);
     // The input is taken once, when the screen first appears.
     replaceInput([]);
@@ -22,12 +22,12 @@ describe('"导出"', () => {
     const [push] = navigator.pushed;
     expect(push!.tag).toBe('export-page');
     expect(push!.transition).toBe('default');
-    expect(push!.props!.imageDatas).toBe(strips);
-    expect((push!.props!.imageDatas as ImageData[])[1]!.top).toBe(7.5);
+    expect(push!.props!.strips).toBe(strips);
+    expect((push!.props!.strips as Strip[])[1]!.top).toBe(7.5);
   });
 
   it('gives every result screen it opens the same masks', async () => {
-    const { state, navigator } = page([ImageData.whole({ width: 10, height: 40 })]);
+    const { state, navigator } = page([Strip.whole({ width: 10, height: 40 })]);
     state.onExportClicked();
     // The first screen is open (its transition over) before the second tap.
     await new Promise((r) => setTimeout(r, 0));
@@ -49,7 +49,7 @@ describe('"导出"', () => {
       throw new Error('no such page');
     };
     const lines: string[] = [];
-    const state = new _EditImagesPageState(() => [ImageData.whole({ width: 1, height: 1 })], failing, {
+    const state = new EditImagesPageState(() => [Strip.whole({ width: 1, height: 1 })], failing, {
       log: (l) => lines.push(l),
     });
     state.attach({ requestUpdate: () => {} });
@@ -61,7 +61,7 @@ describe('"导出"', () => {
 
 describe('"导出" tapped twice', () => {
   it('opens one result screen while the first slides in, and another after it is open', async () => {
-    const strips = [ImageData.whole({ width: 10, height: 40 })];
+    const strips = [Strip.whole({ width: 10, height: 40 })];
     const { state, navigator } = page(strips);
     const endTransition = navigator.holdTransitions();
     state.onExportClicked();

@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { EditButtonType, EditingType, _EditableImagesState } from '../../src/components/editable_images_state';
-import { ImageData } from '../../src/models/image_data';
+import { EditButtonType, EditingType, EditableImagesState } from '../../src/components/editable_images_state';
+import { Strip } from '../../src/models/strip';
 
 /** A strip of a `width` × `height` image showing rows `top` to `bottom`. */
-function strip(width: number, height: number, top = 0, bottom = height): ImageData {
-  return new ImageData({ width, height }, top, bottom);
+function strip(width: number, height: number, top = 0, bottom = height): Strip {
+  return new Strip({ width, height }, top, bottom);
 }
 
 /**
  * An editor whose strip area is laid out `areaWidth` points wide, measured as after the first
  * frame. `frames` holds callbacks registered for after the next frame that have not run yet.
  */
-function editor(strips: ImageData[], areaWidth = 400, opts: { measure?: boolean; selectedSeam?: number } = {}) {
+function editor(strips: Strip[], areaWidth = 400, opts: { measure?: boolean; selectedSeam?: number } = {}) {
   const frames: Array<() => void> = [];
   let renders = 0;
-  const state = new _EditableImagesState(strips, (cb) => frames.push(cb), opts.selectedSeam);
-  state._stackKey.current = { isConnected: true, getBoundingClientRect: () => ({ width: areaWidth, height: 0 }) };
+  const state = new EditableImagesState(strips, (cb) => frames.push(cb), opts.selectedSeam);
+  state.stackKey.current = { isConnected: true, getBoundingClientRect: () => ({ width: areaWidth, height: 0 }) };
   state.attach({ requestUpdate: () => renders++ });
   if (opts.measure !== false) frames.splice(0).forEach((cb) => cb());
   return { state, strips, frames, renders: () => renders };
@@ -26,20 +26,20 @@ function twoScreenshots() {
   return editor([strip(1000, 2000), strip(1000, 2000, 500, 2000)]);
 }
 
-const seamTops = (state: _EditableImagesState) => state.editButtonPlacements().map((b) => b.top);
+const seamTops = (state: EditableImagesState) => state.editButtonPlacements().map((b) => b.top);
 
 describe('opening with a seam selected', () => {
   const three = () => [strip(1000, 2000), strip(1000, 2000, 500, 2000), strip(1000, 2000, 300, 2000)];
 
   it('selects it once measured, as a tap on its "编辑" would, and asks once to be scrolled to it', () => {
     const { state, frames } = editor(three(), 400, { measure: false, selectedSeam: 2 });
-    expect(state._editingIndex).toBe(-1);
+    expect(state.editingIndex).toBe(-1);
     frames.splice(0).forEach((cb) => cb());
     const tapped = editor(three());
     tapped.state.onEditButtonPressed(2);
-    expect(state._editingIndex).toBe(2);
+    expect(state.editingIndex).toBe(2);
     expect(state.indicatorTop()).toBe(tapped.state.indicatorTop());
-    expect(state._editableImageDatas.map((e) => e.editingType)).toEqual([
+    expect(state.editableStrips.map((e) => e.editingType)).toEqual([
       EditingType.none,
       EditingType.bottom,
       EditingType.top,
@@ -52,7 +52,7 @@ describe('opening with a seam selected', () => {
 
   it.each([-1, 4, 1.5])('ignores a seam %s that the strips do not have', (seam) => {
     const { state } = editor(three(), 400, { selectedSeam: seam });
-    expect(state._editingIndex).toBe(-1);
+    expect(state.editingIndex).toBe(-1);
     expect(state.takeSeamToReveal()).toBeUndefined();
   });
 });
@@ -62,32 +62,32 @@ describe('measuring the strip area after the first frame', () => {
     const { state, frames, renders } = editor([strip(1000, 2000), strip(1000, 2000, 500, 2000)], 400, {
       measure: false,
     });
-    expect(state._height).toBe(0);
+    expect(state.height).toBe(0);
     expect(frames).toHaveLength(1);
     const before = renders();
     frames[0]!();
-    expect(state._factor).toBe(0.4);
-    expect(state._height).toBe(1400);
+    expect(state.factor).toBe(0.4);
+    expect(state.height).toBe(1400);
     expect(renders()).toBeGreaterThan(before);
   });
 
   it('measures nothing when the area was never laid out or the screen has closed', () => {
     const unlaid = editor([strip(1000, 2000)], 400, { measure: false });
-    unlaid.state._stackKey.current = undefined;
+    unlaid.state.stackKey.current = undefined;
     unlaid.frames[0]!();
-    expect([unlaid.state._factor, unlaid.state._height]).toEqual([1, 0]);
+    expect([unlaid.state.factor, unlaid.state.height]).toEqual([1, 0]);
 
     const closed = editor([strip(1000, 2000)], 400, { measure: false });
     closed.state.detach();
     closed.frames[0]!();
-    expect(closed.state._height).toBe(0);
+    expect(closed.state.height).toBe(0);
   });
 
   it('starts at rest: no seam selected, no strip draggable, scrolling on', () => {
     const { state } = twoScreenshots();
-    expect(state._editableImageDatas.map((e) => e.editingType)).toEqual([EditingType.none, EditingType.none]);
-    expect(state._editableImageDatas.map((e) => e.imageData)).toEqual(state.imageDatas);
-    expect([state._top, state._bottom, state._editingIndex, state.scrollable]).toEqual([0, 0, -1, true]);
+    expect(state.editableStrips.map((e) => e.editingType)).toEqual([EditingType.none, EditingType.none]);
+    expect(state.editableStrips.map((e) => e.strip)).toEqual(state.strips);
+    expect([state.top, state.bottom, state.editingIndex, state.scrollable]).toEqual([0, 0, -1, true]);
     expect(state.indicatorTop()).toBeUndefined();
   });
 });
@@ -104,7 +104,7 @@ describe('seam buttons', () => {
 
   it('one strip has two seams, at its top and bottom edges', () => {
     const { state } = editor([strip(1000, 2000, 100, 1100)]);
-    expect(state._height).toBe(400);
+    expect(state.height).toBe(400);
     expect(state.editButtonPlacements().map((b) => [b.index, b.type, b.top])).toEqual([
       [0, EditButtonType.top, 0],
       [1, EditButtonType.bottom, 400 - 25],
@@ -122,7 +122,7 @@ describe('seam buttons', () => {
   ])('on %s every button shows, none over another, all inside the area', (_, strips, tops) => {
     const { state } = editor(strips);
     expect(seamTops(state)).toEqual(tops);
-    expect(state.areaHeight()).toBe(Math.max(state._height, tops.at(-1)! + 25));
+    expect(state.areaHeight()).toBe(Math.max(state.height, tops.at(-1)! + 25));
     // A selected seam's button stays inside the area too.
     state.onEditButtonPressed(strips.length);
     expect(seamTops(state)[0]).toBeGreaterThanOrEqual(0);
@@ -161,32 +161,32 @@ describe('selecting a seam', () => {
   ])('seam %i marks the strips next to it and places the hint', (seam, types, tipsTop) => {
     const { state } = editor([strip(1000, 2000), strip(1000, 2000, 500), strip(1000, 2000, 0, 2000)]);
     state.onEditButtonPressed(seam);
-    expect(state._editingIndex).toBe(seam);
-    expect(state._editableImageDatas.map((e) => e.editingType)).toEqual(types);
-    expect(state._tipsTop).toBeCloseTo(tipsTop, 9);
-    expect(state.indicatorTop()).toBe(state._tipsTop);
+    expect(state.editingIndex).toBe(seam);
+    expect(state.editableStrips.map((e) => e.editingType)).toEqual(types);
+    expect(state.tipsTop).toBeCloseTo(tipsTop, 9);
+    expect(state.indicatorTop()).toBe(state.tipsTop);
     expect(state.scrollable).toBe(false);
   });
 
   it('with one strip, seam 0 and seam 1 each make only that strip draggable', () => {
     const { state } = editor([strip(1000, 2000)]);
     state.onEditButtonPressed(0);
-    expect([state._editableImageDatas[0]!.editingType, state._tipsTop]).toEqual([EditingType.top, -56]);
+    expect([state.editableStrips[0]!.editingType, state.tipsTop]).toEqual([EditingType.top, -56]);
     state.onEditButtonPressed(0);
     state.onEditButtonPressed(1);
-    expect([state._editableImageDatas[0]!.editingType, state._tipsTop]).toEqual([EditingType.bottom, 800 - 80]);
+    expect([state.editableStrips[0]!.editingType, state.tipsTop]).toEqual([EditingType.bottom, 800 - 80]);
   });
 
   it('"编辑" then "完成" without a drag leaves strips and layout as they were', () => {
     const { state, strips } = twoScreenshots();
-    const before = { tops: seamTops(state), height: state._height, bounds: strips.map((s) => [s.top, s.bottom]) };
+    const before = { tops: seamTops(state), height: state.height, bounds: strips.map((s) => [s.top, s.bottom]) };
     state.onEditButtonPressed(1);
     state.onEditButtonPressed(1);
-    expect({ tops: seamTops(state), height: state._height, bounds: strips.map((s) => [s.top, s.bottom]) }).toEqual(
+    expect({ tops: seamTops(state), height: state.height, bounds: strips.map((s) => [s.top, s.bottom]) }).toEqual(
       before,
     );
-    expect(state._editableImageDatas.every((e) => e.editingType === EditingType.none)).toBe(true);
-    expect([state._top, state._bottom, state.scrollable]).toEqual([0, 0, true]);
+    expect(state.editableStrips.every((e) => e.editingType === EditingType.none)).toBe(true);
+    expect([state.top, state.bottom, state.scrollable]).toEqual([0, 0, true]);
   });
 });
 
@@ -195,12 +195,12 @@ describe('dragging a strip next to the selected seam', () => {
     const { state, strips } = twoScreenshots();
     state.onEditButtonPressed(1);
     state.onImageDragUpdate(0, 0, 10);
-    expect([strips[0]!.bottom, state._top]).toEqual([1975, 10]);
+    expect([strips[0]!.bottom, state.top]).toEqual([1975, 10]);
     // Back up 20: only 10 points take effect, the image's last row is reached.
     state.onImageDragUpdate(0, 0, -20);
-    expect([strips[0]!.bottom, state._top]).toEqual([2000, 0]);
+    expect([strips[0]!.bottom, state.top]).toEqual([2000, 0]);
     state.onImageDragUpdate(1, -10, 0);
-    expect([strips[1]!.top, state._bottom]).toEqual([525, 10]);
+    expect([strips[1]!.top, state.bottom]).toEqual([525, 10]);
   });
 
   it('down and back up by the same amount returns to the start', () => {
@@ -218,8 +218,8 @@ describe('dragging a strip next to the selected seam', () => {
     }
     expect(strips[0]!.bottom).toBeCloseTo(1800, 9);
     expect(strips[1]!.top).toBeCloseTo(300, 9);
-    expect(state._top).toBeCloseTo(0, 9);
-    expect(state._bottom).toBeCloseTo(0, 9);
+    expect(state.top).toBeCloseTo(0, 9);
+    expect(state.bottom).toBeCloseTo(0, 9);
   });
 
   it.each([
@@ -232,7 +232,7 @@ describe('dragging a strip next to the selected seam', () => {
     const { state, strips } = editor([strip(1000, 2000, 0, 2000), strip(1000, 2000, 0, 2000)]);
     state.onEditButtonPressed(seam);
     state.onImageDragUpdate(index, topDelta, bottomDelta);
-    expect([strips[index]!.top, strips[index]!.bottom, state._top, state._bottom]).toEqual([0, 2000, 0, 0]);
+    expect([strips[index]!.top, strips[index]!.bottom, state.top, state.bottom]).toEqual([0, 2000, 0, 0]);
   });
 
   it('the selected seam stays under its button through every update', () => {
@@ -257,18 +257,18 @@ describe('dragging a strip next to the selected seam', () => {
     state.onEditButtonPressed(1);
     state.onImageDragUpdate(0, 0, 40); // 100 rows hidden at the bottom of the first
     state.onImageDragUpdate(1, 20, 0); // 50 rows revealed at the top of the second
-    expect(state._height).toBe(1400);
+    expect(state.height).toBe(1400);
     expect([first.bottom, second.top]).toEqual([1900, 450]);
     state.onEditButtonPressed(1);
-    expect(state._height).toBeCloseTo((1900 + 1550) * 0.4, 9);
-    expect([state._top, state._bottom]).toEqual([0, 0]);
-    expect(seamTops(state)).toEqual([0, 1900 * 0.4 - 12.5, state._height - 25]);
+    expect(state.height).toBeCloseTo((1900 + 1550) * 0.4, 9);
+    expect([state.top, state.bottom]).toEqual([0, 0]);
+    expect(seamTops(state)).toEqual([0, 1900 * 0.4 - 12.5, state.height - 25]);
   });
 });
 
 describe('a drag never turns a strip inside out', () => {
   it.each([
-    // seam, dragged strip, its bounds, top delta, bottom delta, final bounds, final [_top, _bottom]
+    // seam, dragged strip, its bounds, top delta, bottom delta, final bounds, final [top, bottom]
     [1, 1, [0, 2000], -1000, 0, [2000, 2000], [0, 800]],
     [1, 0, [500, 2000], 0, 2000, [500, 500], [600, 0]],
     [0, 0, [0, 1500], -1000, 0, [1500, 1500], [0, 600]],
@@ -282,10 +282,10 @@ describe('a drag never turns a strip inside out', () => {
       state.onEditButtonPressed(seam);
       state.onImageDragUpdate(index, topDelta, bottomDelta);
       expect([strips[index]!.top, strips[index]!.bottom]).toEqual(bounds);
-      expect([state._top, state._bottom]).toEqual(insets);
+      expect([state.top, state.bottom]).toEqual(insets);
       // Further in the same direction nothing moves.
       state.onImageDragUpdate(index, topDelta, bottomDelta);
-      expect([strips[index]!.top, strips[index]!.bottom, state._top, state._bottom]).toEqual([...bounds, ...insets]);
+      expect([strips[index]!.top, strips[index]!.bottom, state.top, state.bottom]).toEqual([...bounds, ...insets]);
       // And back the other way it grows again.
       state.onImageDragUpdate(index, -topDelta / 1000, -bottomDelta / 1000);
       expect(strips[index]!.bottom - strips[index]!.top).toBeGreaterThan(0);
@@ -296,18 +296,18 @@ describe('a drag never turns a strip inside out', () => {
     // Strip 1 shows nothing: its top (600) lies below its bottom (500).
     const strips = [strip(1000, 2000, 0, 1000), strip(1000, 2000, 600, 500), strip(1000, 2000)];
     const { state } = editor(strips);
-    expect(state._height).toBe((1000 + 0 + 2000) * 0.4);
+    expect(state.height).toBe((1000 + 0 + 2000) * 0.4);
     // Seams 1 and 2 coincide; the second button sits just below the first, not over it.
     expect(seamTops(state)).toEqual([0, 400 - 12.5, 400 + 12.5, 1200 - 25]);
     state.onEditButtonPressed(2); // strip 1 is above this seam: its bottom moves
-    expect(state._tipsTop).toBe(400 - 68);
+    expect(state.tipsTop).toBe(400 - 68);
     state.onImageDragUpdate(1, 0, 10); // would invert it further
-    expect([strips[1]!.bottom, state._top]).toEqual([500, 0]);
+    expect([strips[1]!.bottom, state.top]).toEqual([500, 0]);
     state.onImageDragUpdate(1, 0, -20); // 50 rows up, still hidden behind its top
-    expect([strips[1]!.bottom, state._top]).toEqual([550, 0]);
+    expect([strips[1]!.bottom, state.top]).toEqual([550, 0]);
     state.onImageDragUpdate(1, 0, -60); // 150 more: the strip now shows 100 rows
     expect(strips[1]!.bottom).toBe(700);
-    expect(state._top).toBeCloseTo(-40, 9);
+    expect(state.top).toBeCloseTo(-40, 9);
     expect(state.editButtonPlacements()[0]!.top).toBeCloseTo(400 - 12.5, 9);
   });
 });

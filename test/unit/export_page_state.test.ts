@@ -1,10 +1,10 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { ImageData } from '../../src/models/image_data';
+import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset } from '../../src/platform/ports';
 import { MaskEdits } from '../../src/components/mask_edits';
-import { _ExportPageState, SAVE_AS, type EncodeResult } from '../../src/pages/export_page_state';
+import { ExportPageState, SAVE_AS, type EncodeResult } from '../../src/pages/export_page_state';
 import { composeAndEncode } from '../../src/stitch/compose_and_encode';
 import { pixelateBand } from '../../src/utils/mask_pixelation';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
@@ -51,7 +51,7 @@ class FakeToast {
 type ReadRgba = (i: RgbaImage) => Promise<Uint8Array | undefined>;
 
 function open(
-  imageDatas: ImageData[] | undefined,
+  strips: Strip[] | undefined,
   readRgba: ReadRgba = async (i) => i.data,
   encode?: EncodeResult,
   masks?: MaskEdits,
@@ -60,14 +60,14 @@ function open(
   const snackBar = new FakeSnackBar();
   const toast = new FakeToast();
   const log = new FakeLog();
-  const made: { strips: readonly ImageData[]; signal: AbortSignal }[] = [];
+  const made: { strips: readonly Strip[]; signal: AbortSignal }[] = [];
   const ports = {
     readRgbaRows: rowsOfReadBack(readRgba),
     workers: inThreadWorkerHost(),
     log: (line: string) => log.log(line),
   };
-  const state = new _ExportPageState(
-    () => imageDatas,
+  const state = new ExportPageState(
+    () => strips,
     {
       media,
       toast,
@@ -76,10 +76,10 @@ function open(
       encode: (strips, signal, onProgress, masks) => {
         made.push({ strips, signal });
         if (encode) return encode(strips, signal, onProgress, masks);
-        return composeAndEncode(strips as ImageData<RgbaImage>[], ports, { onProgress, masks }, signal);
+        return composeAndEncode(strips as Strip<RgbaImage>[], ports, { onProgress, masks }, signal);
       },
       readRows: ports.readRgbaRows as (
-        i: ImageData['image'],
+        i: Strip['image'],
         top: number,
         height: number,
       ) => Promise<Uint8Array | undefined>,
@@ -100,53 +100,53 @@ describe('the result screen', () => {
   it('shows the strips at once, cut to the rows the file takes, then makes the PNG of them in order', async () => {
     const a = labelled(1, 8, 30);
     const b = labelled(2, 8, 30);
-    const { state, renders } = open([new ImageData(a, 0, 30), new ImageData(b, 5.4, 30)]);
-    expect(state._imageData).toBeUndefined();
-    expect(state._making).toBe(true);
-    expect(state._strips!.map((d) => [d.image, d.top, d.bottom])).toEqual([
+    const { state, renders } = open([new Strip(a, 0, 30), new Strip(b, 5.4, 30)]);
+    expect(state.png).toBeUndefined();
+    expect(state.making).toBe(true);
+    expect(state.shownStrips!.map((d) => [d.image, d.top, d.bottom])).toEqual([
       [a, 0, 30],
       [b, 5, 30],
     ]);
     await state.loadImage();
-    expect([state._making, state._progress]).toEqual([false, 1]);
+    expect([state.making, state.progress]).toEqual([false, 1]);
     expect(renders()).toBeGreaterThan(0);
-    expect(decoded(state._imageData!)).toEqual({ width: 8, height: 55, data: [...rows(a, 0, 30), ...rows(b, 5, 30)] });
+    expect(decoded(state.png!)).toEqual({ width: 8, height: 55, data: [...rows(a, 0, 30), ...rows(b, 5, 30)] });
   });
 
   it('gives back the very image for one whole strip', async () => {
     const a = labelled(9, 13, 7);
-    const { state } = open([ImageData.whole(a)]);
+    const { state } = open([Strip.whole(a)]);
     await state.loadImage();
-    expect(decoded(state._imageData!).data).toEqual([...a.data]);
+    expect(decoded(state.png!).data).toEqual([...a.data]);
   });
 
   it('keeps the rows that exist when top 10.5 rounds the range past the image', async () => {
     const a = labelled(1, 4, 100);
-    const { state, log } = open([new ImageData(a, 10.5, 100)]);
+    const { state, log } = open([new Strip(a, 10.5, 100)]);
     await state.loadImage();
     expect(log.lines).toEqual([]);
-    expect(decoded(state._imageData!)).toEqual({ width: 4, height: 89, data: rows(a, 11, 100) });
+    expect(decoded(state.png!)).toEqual({ width: 4, height: 89, data: rows(a, 11, 100) });
   });
 
   it('composes once, however often it is asked', async () => {
     let reads = 0;
-    const { state } = open([ImageData.whole(labelled(1, 2, 2))], async (i) => {
+    const { state } = open([Strip.whole(labelled(1, 2, 2))], async (i) => {
       reads++;
       return i.data;
     });
     await Promise.all([state.loadImage(), state.loadImage()]);
-    const first = state._imageData;
+    const first = state.png;
     await state.loadImage();
     expect(reads).toBe(1);
-    expect(state._imageData).toBe(first);
+    expect(state.png).toBe(first);
   });
 
   it.each([
-    ['a strip whose bottom is half a row above its top', () => [new ImageData(labelled(1, 4, 10), 5, 4.5)]],
+    ['a strip whose bottom is half a row above its top', () => [new Strip(labelled(1, 4, 10), 5, 4.5)]],
     ['no strips', () => []],
   ])('shows nothing for %s, makes nothing, and "保存" does nothing', async (_, strips) => {
     const { state, media, toast, log, made, renders } = open(strips());
-    expect([state._strips, state._making]).toEqual([undefined, false]);
+    expect([state.shownStrips, state.making]).toEqual([undefined, false]);
     await state.loadImage();
     await state.onSaveClicked();
     expect([made.length, renders(), log.lines.length, media.saves.length, toast.shown.length]).toEqual([0, 0, 1, 0, 0]);
@@ -161,27 +161,22 @@ describe('the result screen', () => {
       },
     ],
   ])('takes the picture away when %s, and presses waiting for the file save nothing', async (_, makeFile) => {
-    const strips = [ImageData.whole(labelled(1, 4, 10)), new ImageData(labelled(0, 4, 10), 0, 10)];
+    const strips = [Strip.whole(labelled(1, 4, 10)), new Strip(labelled(0, 4, 10), 0, 10)];
     const { state, media, log } = open(strips, async (i) => (i.data[0] === 0 ? undefined : i.data), makeFile);
-    expect(state._strips).toHaveLength(2);
+    expect(state.shownStrips).toHaveLength(2);
     await state.onSaveClicked();
     await state.loadImage();
-    expect([state._imageData, state._strips, state._making, log.lines.length]).toEqual([
-      undefined,
-      undefined,
-      false,
-      1,
-    ]);
+    expect([state.png, state.shownStrips, state.making, log.lines.length]).toEqual([undefined, undefined, false, 1]);
     await state.onSaveClicked();
     expect(media.saves).toHaveLength(0);
   });
 
   it('saves the file once for every press made while it was being made, as soon as it is ready', async () => {
     const held = deferred<Uint8Array<ArrayBuffer>>();
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))], undefined, () => held.promise);
+    const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))], undefined, () => held.promise);
     await state.onSaveClicked();
     await state.onSaveClicked();
-    expect([media.saves.length, toast.shown.length, state._making]).toEqual([0, 0, true]);
+    expect([media.saves.length, toast.shown.length, state.making]).toEqual([0, 0, true]);
     const png = Uint8Array.of(1, 2, 3);
     held.resolve(png);
     await state.loadImage();
@@ -193,27 +188,27 @@ describe('the result screen', () => {
 
   it('stops making the file when the screen is closed, and saves nothing for presses made meanwhile', async () => {
     const held = deferred<Uint8Array<ArrayBuffer>>();
-    const { state, media, made, renders } = open([ImageData.whole(labelled(1, 3, 3))], undefined, () => held.promise);
+    const { state, media, made, renders } = open([Strip.whole(labelled(1, 3, 3))], undefined, () => held.promise);
     await state.onSaveClicked();
     expect(made[0]!.signal.aborted).toBe(false);
     state.detach();
     expect(made[0]!.signal.aborted).toBe(true);
     held.resolve(Uint8Array.of(1));
     await state.loadImage();
-    expect([state._imageData, media.saves.length, renders()]).toEqual([undefined, 0, 0]);
+    expect([state.png, media.saves.length, renders()]).toEqual([undefined, 0, 0]);
   });
 
   it('saves the PNG as "long_image" / "long image" and confirms with "保存成功"', async () => {
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))]);
+    const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))]);
     await state.loadImage();
     await state.onSaveClicked();
-    expect(media.saves).toEqual([{ png: state._imageData, opts: SAVE_AS }]);
+    expect(media.saves).toEqual([{ png: state.png, opts: SAVE_AS }]);
     expect(SAVE_AS).toEqual({ filename: 'long_image', title: 'long image' });
     expect(toast.shown).toEqual(['保存成功']);
   });
 
   it('saves another copy on every press, a toast for each', async () => {
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))]);
+    const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))]);
     await state.loadImage();
     await Promise.all([state.onSaveClicked(), state.onSaveClicked()]);
     expect(media.saves).toHaveLength(2);
@@ -229,13 +224,13 @@ describe('the result screen', () => {
       },
     ],
   ])('shows no toast when the gallery %s, and a later press tries again', async (_, answer) => {
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))]);
+    const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))]);
     await state.loadImage();
-    const before = state._imageData;
+    const before = state.png;
     media.answer = answer;
     await state.onSaveClicked();
     expect(toast.shown).toEqual([]);
-    expect(state._imageData).toBe(before);
+    expect(state.png).toBe(before);
     media.answer = async () => true;
     await state.onSaveClicked();
     expect([media.saves.length, toast.shown]).toEqual([2, ['保存成功']]);
@@ -243,7 +238,7 @@ describe('the result screen', () => {
 
   it('stops making the result when the screen is closed, and logs no failure for it', async () => {
     let signal: AbortSignal | undefined;
-    const { state, log } = open([ImageData.whole(labelled(1, 3, 3))], undefined, (_, s) => {
+    const { state, log } = open([Strip.whole(labelled(1, 3, 3))], undefined, (_, s) => {
       signal = s;
       return new Promise((_resolve, reject) =>
         s.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))),
@@ -253,11 +248,11 @@ describe('the result screen', () => {
     state.detach();
     expect(signal?.aborted).toBe(true);
     await state.loadImage();
-    expect([state._imageData, log.lines]).toEqual([undefined, []]);
+    expect([state.png, log.lines]).toEqual([undefined, []]);
   });
 
   it('lets a running save finish after the screen was closed, without a toast', async () => {
-    const { state, media, toast } = open([ImageData.whole(labelled(1, 3, 3))]);
+    const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))]);
     await state.loadImage();
     const held = deferred<boolean>();
     media.answer = () => held.promise;
@@ -271,17 +266,17 @@ describe('the result screen', () => {
 
   it('composes from the strips as they are when the screen opens', async () => {
     const a = labelled(1, 2, 10);
-    const strip = new ImageData(a, 0, 10);
+    const strip = new Strip(a, 0, 10);
     const { state } = open([strip]);
     strip.top = 100; // an edit after opening does not reach this result
     await state.loadImage();
-    expect(decoded(state._imageData!).height).toBe(10);
-    expect(state._strips![0]!.top).toBe(0);
+    expect(decoded(state.png!).height).toBe(10);
+    expect(state.shownStrips![0]!.top).toBe(0);
   });
 });
 
 describe('masks on the result', () => {
-  const strips = () => [new ImageData(labelled(1, 30, 20), 0, 20), new ImageData(labelled(2, 30, 20), 4, 20)];
+  const strips = () => [new Strip(labelled(1, 30, 20), 0, 20), new Strip(labelled(2, 30, 20), 4, 20)];
   /** The result of `strips()` with `masks` pixelated, cells of 12. */
   async function masked(masks: { x: number; y: number; width: number; height: number }[]) {
     const whole = [...rows(labelled(1, 30, 20), 0, 20), ...rows(labelled(2, 30, 20), 4, 20)];
@@ -294,7 +289,7 @@ describe('masks on the result', () => {
   it('draws, undoes and saves the file with the masks as they are at the press', async () => {
     const { state, media } = open(strips());
     await state.loadImage();
-    const plain = state._imageData!;
+    const plain = state.png!;
     state.onMaskDrawn({ x: 5, y: 5, width: 5, height: 5 }); // ignored: masking is not on
     expect(state.masks.masks).toEqual([]);
 
@@ -308,18 +303,18 @@ describe('masks on the result', () => {
     ]);
     await settle();
     // The cells on screen: columns 1..2 of cell rows 1, and column 0 of cell row 2.
-    expect(state._cells!.data.filter((_, i) => i % 4 === 3 && _ > 0).length).toBe(3);
+    expect(state.cells!.data.filter((_, i) => i % 4 === 3 && _ > 0).length).toBe(3);
 
     state.onUndoClicked();
     expect(state.masks.masks).toEqual([{ x: 20, y: 14, width: 10, height: 4 }]);
     // "完成" starts the file for the masks; it is the one saved and shown as ready.
     state.onDoneClicked();
-    expect([state._masking, state._making, state._imageData]).toEqual([false, true, undefined]);
+    expect([state.masking, state.making, state.png]).toEqual([false, true, undefined]);
     await state.onSaveClicked();
     await state.loadImage();
     expect(media.saves).toHaveLength(1);
     expect(decoded(media.saves[0]!.png).data).toEqual(await masked([{ x: 20, y: 14, width: 10, height: 4 }]));
-    expect(state._imageData).toBe(media.saves[0]!.png);
+    expect(state.png).toBe(media.saves[0]!.png);
 
     // Selecting by a tap and removing: back to the plain result, at the next press.
     state.onMaskClicked();
@@ -342,7 +337,7 @@ describe('masks on the result', () => {
     state.onDoneClicked();
     await state.loadImage();
     expect(log.lines.filter((l) => l.includes('could not be made'))).toHaveLength(1);
-    expect([state._imageData, state._making, state._strips?.length]).toEqual([undefined, false, 2]);
+    expect([state.png, state.making, state.shownStrips?.length]).toEqual([undefined, false, 2]);
     failing = false;
     await state.onSaveClicked();
     await state.loadImage();
@@ -373,7 +368,7 @@ describe('masks on the result', () => {
     // Back to the editor and "导出" again, nothing moved: the next screen's file is masked at once.
     const again = open(strips(), undefined, undefined, masks);
     await again.state.loadImage();
-    expect(decoded(again.state._imageData!).data).toEqual(await masked([{ x: 0, y: 0, width: 3, height: 3 }]));
+    expect(decoded(again.state.png!).data).toEqual(await masked([{ x: 0, y: 0, width: 3, height: 3 }]));
     expect(again.snackBar.messages).toEqual([]);
     again.state.detach();
 
@@ -383,6 +378,6 @@ describe('masks on the result', () => {
     expect(after.snackBar.messages).toEqual([{ text: '拼接已改变，打码已清除', durationMs: undefined }]);
     expect(after.state.masks.masks).toEqual([]);
     await after.state.loadImage();
-    expect(decoded(after.state._imageData!).height).toBe(35);
+    expect(decoded(after.state.png!).height).toBe(35);
   });
 });

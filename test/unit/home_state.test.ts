@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _HomePageState, type HomeServices } from '../../src/pages/home_state';
+import { HomePageState, type HomeServices } from '../../src/pages/home_state';
 import { PickError, type GalleryAsset, type PermissionStatus } from '../../src/platform/ports';
 import {
   asset,
@@ -84,7 +84,7 @@ function makeHome(
     log,
   };
   let renders = 0;
-  const state = new _HomePageState(services);
+  const state = new HomePageState(services);
   state.attach({ requestUpdate: () => renders++ });
   return {
     state,
@@ -137,7 +137,7 @@ describe('agreement gate', () => {
     await flush();
     await h.dialogs.press('同意');
     expect(h.prefs.writes).toEqual([['agree_privacy', true]]);
-    expect(h.state._agreed).toBe(true);
+    expect(h.state.agreed).toBe(true);
     expect(h.state.body).toBe('empty');
   });
 
@@ -147,7 +147,7 @@ describe('agreement gate', () => {
     h.prefs.failNextWrite = new Error('storage full');
     await h.dialogs.press('同意');
     expect(h.dialogs.open).toBe(true);
-    expect(h.state._agreed).toBe(false);
+    expect(h.state.agreed).toBe(false);
     expect(h.state.body).toBe('blank');
     expect(h.log.lines).toContainEqual(expect.stringMatching(/agree_privacy.*stays open.*storage full/));
     await h.dialogs.press('同意');
@@ -257,17 +257,17 @@ describe('picking', () => {
     ['empty list', [], undefined, []],
   ])('%s', async (_name, pick, message, selection) => {
     const h = makeHome({ agreed: true, picks: [pick] });
-    h.state._pickedAssets = [asset('old', 1080)];
-    await h.state._pickPhotos();
+    h.state.pickedAssets = [asset('old', 1080)];
+    await h.state.pickPhotos();
     expect(h.snackBar.messages).toEqual(message ? [{ text: message, durationMs: 4000 }] : []);
-    expect(h.state._pickedAssets?.map((a) => a.id)).toEqual(selection);
+    expect(h.state.pickedAssets?.map((a) => a.id)).toEqual(selection);
   });
 
   it('a new pick replaces the selection, never appends', async () => {
     const h = makeHome({ agreed: true, picks: [[asset('a', 1080)], [asset('b', 720), asset('c', 720)]] });
-    await h.state._pickPhotos();
-    await h.state._pickPhotos();
-    expect(h.state._pickedAssets?.map((a) => a.id)).toEqual(['b', 'c']);
+    await h.state.pickPhotos();
+    await h.state.pickPhotos();
+    expect(h.state.pickedAssets?.map((a) => a.id)).toEqual(['b', 'c']);
   });
 });
 
@@ -286,7 +286,7 @@ describe('shared images', () => {
     await flush();
     expect(h.sharedAsked).toEqual([9]);
     expect(h.snackBar.messages).toEqual(message ? [{ text: message, durationMs: 4000 }] : []);
-    expect(h.state._pickedAssets?.map((a) => a.id)).toEqual(selection);
+    expect(h.state.pickedAssets?.map((a) => a.id)).toEqual(selection);
     expect(h.state.body).toBe(selection ? 'list' : 'empty');
   });
 
@@ -294,10 +294,10 @@ describe('shared images', () => {
     const h = makeHome({ shared: three });
     await flush();
     expect(h.state.body).toBe('blank');
-    expect(h.state._pickedAssets).toBeUndefined();
+    expect(h.state.pickedAssets).toBeUndefined();
     await h.dialogs.press('同意');
     await flush();
-    expect(h.state._pickedAssets?.map((a) => a.id)).toEqual(['a', 'b', 'c']);
+    expect(h.state.pickedAssets?.map((a) => a.id)).toEqual(['a', 'b', 'c']);
     expect(h.state.body).toBe('list');
   });
 
@@ -316,12 +316,12 @@ describe('shared images', () => {
     await h.dialogs.press('拒绝');
     await flush();
     expect(h.exited).toBe(0);
-    expect(h.state._pickedAssets).toBeUndefined();
+    expect(h.state.pickedAssets).toBeUndefined();
   });
 });
 
 describe('selection list', () => {
-  const ids = (h: ReturnType<typeof makeHome>) => h.state._pickedAssets?.map((a) => a.id);
+  const ids = (h: ReturnType<typeof makeHome>) => h.state.pickedAssets?.map((a) => a.id);
 
   it.each([
     [0, 3, ['b', 'c', 'a'], '0, 3'],
@@ -332,17 +332,17 @@ describe('selection list', () => {
   ])('reorder from %i to %i', (from, to, order, line) => {
     const h = makeHome({ agreed: true });
     const list = [asset('a', 1), asset('b', 1), asset('c', 1)];
-    h.state._pickedAssets = list;
+    h.state.pickedAssets = list;
     h.state.onReordered(from, to);
     expect(ids(h)).toEqual(order);
-    expect(h.state._pickedAssets).toBe(list);
+    expect(h.state.pickedAssets).toBe(list);
     expect(h.log.lines).toContain(line);
   });
 
   it('removing the last image returns to the empty state and hides "清空"', () => {
     const h = makeHome({ agreed: true });
-    h.state._agreed = true;
-    h.state._pickedAssets = [asset('a', 1)];
+    h.state.agreed = true;
+    h.state.pickedAssets = [asset('a', 1)];
     expect(h.state.showsRemoveAll).toBe(true);
     h.state.onRemoved(0);
     expect(h.state.body).toBe('empty');
@@ -351,11 +351,11 @@ describe('selection list', () => {
 
   it('"清空" empties the selection at once', () => {
     const h = makeHome({ agreed: true });
-    h.state._agreed = true;
-    h.state._pickedAssets = [asset('a', 1), asset('b', 1)];
+    h.state.agreed = true;
+    h.state.pickedAssets = [asset('a', 1), asset('b', 1)];
     const before = h.renders;
     h.state.onRemoveAllClicked();
-    expect(h.state._pickedAssets).toBeUndefined();
+    expect(h.state.pickedAssets).toBeUndefined();
     expect(h.state.body).toBe('empty');
     expect(h.renders).toBe(before + 1);
   });
@@ -364,17 +364,17 @@ describe('selection list', () => {
 describe('stitch actions', () => {
   it.each([
     ['onVerticalStitch', 'edit-images-page'],
-    ['onDeduplicateStitch', 'ai-deduplicate-page'],
+    ['onDeduplicateStitch', 'auto-stitch-page'],
   ] as const)('%s pushes %s with fresh whole strips in list order', async (action, tag) => {
     const h = makeHome({ agreed: true });
-    h.state._pickedAssets = [asset('a', 1080), asset('b', 1080), asset('c', 1080)];
+    h.state.pickedAssets = [asset('a', 1080), asset('b', 1080), asset('c', 1080)];
     h.state.onReordered(2, 0);
     await h.state[action]();
     await h.state[action]();
     expect(h.decoded).toEqual(['c', 'a', 'b', 'c', 'a', 'b']);
     expect(h.navigator.pushed.map((p) => p.tag)).toEqual([tag, tag]);
     const [first, second] = h.navigator.pushed.map(
-      (p) => p.props!.imageDatas as { top: number; bottom: number; image: { height: number } }[],
+      (p) => p.props!.strips as { top: number; bottom: number; image: { height: number } }[],
     );
     expect(first).not.toBe(second);
     for (const strips of [first!, second!]) {
@@ -388,7 +388,7 @@ describe('stitch actions', () => {
     '%s: back while the images decode stops the decoding and opens nothing',
     async (action) => {
       const h = makeHome({ agreed: true });
-      h.state._pickedAssets = [asset('a', 1080), asset('b', 1080), asset('c', 1080)];
+      h.state.pickedAssets = [asset('a', 1080), asset('b', 1080), asset('c', 1080)];
       const running = h.state[action]();
       h.navigator.back();
       await running;
@@ -400,7 +400,7 @@ describe('stitch actions', () => {
 
   it('the progress screen is told when the user goes back from it', async () => {
     const h = makeHome({ agreed: true });
-    h.state._pickedAssets = [asset('a', 1080)];
+    h.state.pickedAssets = [asset('a', 1080)];
     await h.state.onDeduplicateStitch();
     const leaving = h.navigator.pushed[0]!.props!.leaving as AbortSignal;
     expect(leaving.aborted).toBe(false);
@@ -416,11 +416,11 @@ describe('stitch actions', () => {
 
   it('an undecodable file abandons the stitch silently and logs why', async () => {
     const h = makeHome({ agreed: true, undecodable: new Set(['b']) });
-    h.state._pickedAssets = [asset('a', 1080), asset('b', 1080)];
+    h.state.pickedAssets = [asset('a', 1080), asset('b', 1080)];
     await h.state.onVerticalStitch();
     expect(h.navigator.pushed).toEqual([]);
     expect(h.snackBar.messages).toEqual([]);
-    expect(h.state._pickedAssets.map((a) => a.id)).toEqual(['a', 'b']);
+    expect(h.state.pickedAssets.map((a) => a.id)).toEqual(['a', 'b']);
     expect(h.log.lines.some((l) => l.includes('cannot decode b'))).toBe(true);
     // The place taken at the tap is given back, so that back is not spent on nothing.
     expect(h.navigator.reserved.map((p) => p.released)).toEqual([true]);
@@ -431,15 +431,15 @@ describe('one action at a time on the home screen', () => {
   function slowHome() {
     let decoded!: () => void;
     const h = makeHome({ agreed: true, decoding: new Promise<void>((r) => (decoded = r)) });
-    h.state._pickedAssets = [asset('a', 1080), asset('b', 1080)];
+    h.state.pickedAssets = [asset('a', 1080), asset('b', 1080)];
     return { h, decoded };
   }
 
   it.each([
     ['拼接 twice', ['onVerticalStitch', 'onVerticalStitch'], 'edit-images-page'],
-    ['自动拼接 twice', ['onDeduplicateStitch', 'onDeduplicateStitch'], 'ai-deduplicate-page'],
+    ['自动拼接 twice', ['onDeduplicateStitch', 'onDeduplicateStitch'], 'auto-stitch-page'],
     ['拼接, then 自动拼接', ['onVerticalStitch', 'onDeduplicateStitch'], 'edit-images-page'],
-    ['自动拼接, then the settings', ['onDeduplicateStitch', 'openSettings'], 'ai-deduplicate-page'],
+    ['自动拼接, then the settings', ['onDeduplicateStitch', 'openSettings'], 'auto-stitch-page'],
   ] as const)("%s while the images decode opens one screen, the first tap's", async (_name, taps, tag) => {
     const { h, decoded } = slowHome();
     const endTransition = h.navigator.holdTransitions();
@@ -462,13 +462,13 @@ describe('one action at a time on the home screen', () => {
 
   it('once the screen is open, or the stitch was abandoned, the next tap counts again', async () => {
     const h = makeHome({ agreed: true, undecodable: new Set(['x']) });
-    h.state._pickedAssets = [asset('x', 1080)];
+    h.state.pickedAssets = [asset('x', 1080)];
     await h.state.onVerticalStitch();
     expect(h.state.openingAction).toBeUndefined();
-    h.state._pickedAssets = [asset('a', 1080)];
+    h.state.pickedAssets = [asset('a', 1080)];
     await h.state.onDeduplicateStitch();
     h.state.openSettings();
     await new Promise((r) => setTimeout(r, 0));
-    expect(h.navigator.pushed.map((p) => p.tag)).toEqual(['ai-deduplicate-page', 'settings-page']);
+    expect(h.navigator.pushed.map((p) => p.tag)).toEqual(['auto-stitch-page', 'settings-page']);
   });
 });

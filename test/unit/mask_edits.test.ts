@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MaskEdits, resultKey } from '../../src/components/mask_edits';
-import { ImageData } from '../../src/models/image_data';
+import { Strip } from '../../src/models/strip';
 import { planComposition } from '../../src/utils/composition';
 
 const A = { x: 0, y: 0, width: 10, height: 10 };
@@ -71,7 +71,7 @@ describe('mask editing', () => {
 describe('the key of a result', () => {
   const image = { width: 8, height: 100 };
   const key = (bounds: [number, number][]) =>
-    resultKey(planComposition(bounds.map(([t, b]) => new ImageData(image, t, b))));
+    resultKey(planComposition(bounds.map(([t, b]) => new Strip(image, t, b))));
 
   it('changes with any seam that changes the rows, and not with one that rounds to the same rows', () => {
     expect(

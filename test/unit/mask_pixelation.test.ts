@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImageData } from '../../src/models/image_data';
+import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import {
   clampMask,
@@ -117,7 +117,7 @@ describe('pixelation', () => {
     // Two strips joined at result row 37; bands of 24 rows meet at row 48. The mask spans both.
     const upper = noise(61, 50, 3);
     const lower = noise(61, 60, 4);
-    const strips = [new ImageData(upper, 3, 40), new ImageData(lower, 10.4, 60)];
+    const strips = [new Strip(upper, 3, 40), new Strip(lower, 10.4, 60)];
     const { image: composed } = await wholeImageExport(strips, async (i) => i.data);
     expect(composed.height).toBe(37 + 50);
     const masks = [{ x: 5, y: 30, width: 40, height: 25 }];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImageData } from '../../src/models/image_data';
+import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { planComposition } from '../../src/utils/composition';
 import { pixelateBand } from '../../src/utils/mask_pixelation';
@@ -14,7 +14,7 @@ function noise(width: number, height: number, seed: number): RgbaImage {
 
 describe('the on-screen cells', () => {
   it('show for every masked cell the colour the file will have there, and nothing elsewhere', async () => {
-    const strips = [new ImageData(noise(70, 40, 1), 0, 33.4), new ImageData(noise(70, 45, 2), 6, 45)];
+    const strips = [new Strip(noise(70, 40, 1), 0, 33.4), new Strip(noise(70, 45, 2), 6, 45)];
     const plan = planComposition(strips);
     let reads = 0;
     const means = new CellMeans(strips, plan, async (i: RgbaImage, top, height) => {

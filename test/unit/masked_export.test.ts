@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { ImageData } from '../../src/models/image_data';
+import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { composeAndEncode } from '../../src/stitch/compose_and_encode';
 import { pixelateBand, pixelationCellSize } from '../../src/utils/mask_pixelation';
@@ -23,7 +23,7 @@ describe('the exported file with masks', () => {
     // 1000 wide: cells of 17 rows, bands of a few hundred rows (a multiple of 17); the seam lies
     // at row 700 and the first band boundary below row 527. The result's 1500 rows end in a cell
     // of 4 rows.
-    const strips = [new ImageData(noise(1000, 700, 1), 0, 700), new ImageData(noise(1000, 900, 2), 100, 900)];
+    const strips = [new Strip(noise(1000, 700, 1), 0, 700), new Strip(noise(1000, 900, 2), 100, 900)];
     const masks = [
       { x: 100, y: 500, width: 300, height: 260 },
       { x: 990, y: 1499, width: 10, height: 1 },

@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { _HomePageState, type HomeServices } from '../../src/pages/home_state';
+import { HomePageState, type HomeServices } from '../../src/pages/home_state';
 import { listenBackKey } from '../../src/platform/native/back_key';
 import { nativeDeviceInfo, nativeExit } from '../../src/platform/native/native_device';
 import { NativeAsset, nativeGalleryPicker, nativeMediaLibrary } from '../../src/platform/native/native_gallery';
@@ -235,7 +235,7 @@ describe('the home screen over the native adapters', () => {
       exit: { exit: () => {}, exitsOnUnansweredAgreement: false },
       log,
     };
-    const state = new _HomePageState(services);
+    const state = new HomePageState(services);
     state.attach({ requestUpdate: () => {} });
     return { state, dialogs, snackBar, log };
   }
@@ -254,7 +254,7 @@ describe('the home screen over the native adapters', () => {
     await h.dialogs.press('明白了');
     expect(media.requests).toEqual([[kind]]);
     expect(media.pickLimits).toEqual([9]);
-    expect(h.state._pickedAssets?.map((a) => a.id)).toEqual(['content://m/1', 'content://m/2']);
+    expect(h.state.pickedAssets?.map((a) => a.id)).toEqual(['content://m/1', 'content://m/2']);
   });
 
   it('a refusal Android will not ask again sends the user to the settings page', async () => {

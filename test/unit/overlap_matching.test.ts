@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _calcSame3, SameArea } from '../../src/utils/image_utils';
-import { calcSameFullTable } from '../reference/full_table_matcher';
+import { matchRowMeans } from '../../src/utils/row_mean/row_mean_matcher';
+import { SameArea } from '../../src/models/same_area';
+import { matchRowMeansFullTable } from '../reference/full_table_matcher';
 
 const sig = (values: readonly number[]) => Uint8Array.from(values);
 
 function match(upper: readonly number[], lower: readonly number[], t: number, s: number) {
   const lines: string[] = [];
-  const area = _calcSame3(sig(upper), sig(lower), t, s, (l) => lines.push(l));
+  const area = matchRowMeans(sig(upper), sig(lower), t, s, (l) => lines.push(l));
   return { area: [area.upperBottom, area.lowerTop], lines };
 }
 
@@ -21,7 +22,7 @@ describe('SameArea', () => {
   });
 });
 
-describe('_calcSame3', () => {
+describe('matchRowMeans', () => {
   it('two identical images: the whole list, the lower strip shows nothing', () => {
     const rows = [5, 9, 9, 30, 200, 7];
     for (const s of [0, 0.15, 1]) {
@@ -91,8 +92,8 @@ describe('_calcSame3', () => {
     function compare({ upper, lower, t, s }: Case) {
       const fast: string[] = [];
       const slow: string[] = [];
-      const a = _calcSame3(upper, lower, t, s, (l) => fast.push(l));
-      const b = calcSameFullTable(upper, lower, t, s, (l) => slow.push(l));
+      const a = matchRowMeans(upper, lower, t, s, (l) => fast.push(l));
+      const b = matchRowMeansFullTable(upper, lower, t, s, (l) => slow.push(l));
       expect({ area: String(a), line: fast }, `t=${t} s=${s} N=${upper.length} M=${lower.length}`).toEqual({
         area: String(b),
         line: slow,

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { ImageData } from '../../src/models/image_data';
+import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { composeToPng } from '../../src/utils/composition_to_png';
 import { encodeBandHere } from '../../src/utils/png/png_encoder';
@@ -29,7 +29,7 @@ describe('PNG encoding on workers', () => {
     const host = nodeWorkerHost();
     const lines: string[] = [];
     // Three pieces, each on a worker of its own.
-    const strips = [ImageData.whole(screenshotLike(300, 200)), new ImageData(screenshotLike(300, 200), 29.5, 180.2)];
+    const strips = [Strip.whole(screenshotLike(300, 200)), new Strip(screenshotLike(300, 200), 29.5, 180.2)];
     const options = { encodeBand: bandsOnWorkers(host), concurrency: 3, bandBytes: 150 * 300 * 4 };
     const { png } = await composeToPng(strips, { readRows, ...options, log: (l) => lines.push(l) });
     const want = await wholeImageExport(strips, readAll, { ...options, encodeBand: encodeBandHere });
@@ -49,7 +49,7 @@ describe('PNG encoding on workers', () => {
   ])('falls back to one stream on this thread for %s', async (_, entry, alpha, logged) => {
     const host = nodeWorkerHost(() => entry);
     const lines: string[] = [];
-    const strips = [ImageData.whole(screenshotLike(30, 40, alpha))];
+    const strips = [Strip.whole(screenshotLike(30, 40, alpha))];
     const { png } = await composeToPng(strips, {
       readRows,
       encodeBand: bandsOnWorkers(host),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DecodedImage } from '../../src/models/image_data';
+import type { DecodedImage } from '../../src/models/strip';
 import type { ImageCodec, WorkerHost } from '../../src/platform/ports';
 import { autoStitch, type AutoStitchPorts, type MatchOptions } from '../../src/stitch/auto_stitch';
 import { storedMatchOptions } from '../../src/ui/stitch_preferences';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { _calcImageCrcs } from '../../src/utils/image_utils';
+import { rowMeans } from '../../src/utils/row_mean/row_means';
 
 /** Packs rows of RGBA pixels, each pixel given as [r, g, b, a]. */
 function pixels(rows: number[][][]): Uint8Array {
   return Uint8Array.from(rows.flat(2));
 }
 
-describe('_calcImageCrcs', () => {
+describe('rowMeans', () => {
   it.each([
     // name, one row of pixels, expected signature
     ['opaque black counts its alpha', [[0, 0, 0, 255]], 64], // 255 / 4 = 63.75
@@ -40,7 +40,7 @@ describe('_calcImageCrcs', () => {
     ], // 3/12 = 0.25
     ['2.5 gives 3', [[3, 3, 2, 2]], 3], // 10 / 4
   ])('%s', (_name, row, expected) => {
-    expect(Array.from(_calcImageCrcs(pixels([row]), row.length, 1))).toEqual([expected]);
+    expect(Array.from(rowMeans(pixels([row]), row.length, 1))).toEqual([expected]);
   });
 
   it('gives one value per row, each row taken from its own 4 × width bytes', () => {
@@ -59,7 +59,7 @@ describe('_calcImageCrcs', () => {
       ],
     ]);
     // 10; 800/8 = 100; 2038/8 = 254.75
-    expect(Array.from(_calcImageCrcs(data, 2, 3))).toEqual([10, 100, 255]);
+    expect(Array.from(rowMeans(data, 2, 3))).toEqual([10, 100, 255]);
   });
 
   it('matches a direct mean over random rows of a wide image', () => {
@@ -75,10 +75,10 @@ describe('_calcImageCrcs', () => {
       const mean = sum / (4 * width);
       expected.push(mean - Math.floor(mean) >= 0.5 ? Math.ceil(mean) : Math.floor(mean));
     }
-    expect(Array.from(_calcImageCrcs(data, width, height))).toEqual(expected);
+    expect(Array.from(rowMeans(data, width, height))).toEqual(expected);
   });
 
   it('refuses pixel data shorter than the image', () => {
-    expect(() => _calcImageCrcs(new Uint8Array(4 * 3 * 2 - 1), 3, 2)).toThrow(RangeError);
+    expect(() => rowMeans(new Uint8Array(4 * 3 * 2 - 1), 3, 2)).toThrow(RangeError);
   });
 });

@@ -41,9 +41,9 @@ interface Reply {
 }
 
 /** A request as a browser sends it, the body as it came over the wire. */
-function get(path: string, headers: Record<string, string> = {}): Promise<Reply> {
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, headers }, (res) => {
+    request({ host: '127.0.0.1', port, path, headers, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -144,5 +144,32 @@ describe('the local server', () => {
     const reply = await get(path);
     expect(reply.status).toBe(404);
     expect(reply.body.toString()).not.toContain('secret');
+  });
+
+  it.each(['/%ff', '//', '//index.html', '/%E4%B8'])(
+    '%s is a bad request, answered without the reason inside',
+    async (path) => {
+      const reply = await get(path);
+      expect(reply.status).toBe(400);
+      expect(reply.body.toString()).toBe('bad request');
+    },
+  );
+
+  it.each(['PUT', 'DELETE', 'POST', 'TRACE', 'OPTIONS', 'PATCH'])(
+    '%s is not allowed, and says which are',
+    async (method) => {
+      const reply = await get('/index.html', {}, method);
+      expect(reply.status).toBe(405);
+      expect(reply.headers.allow).toBe('GET, HEAD');
+      expect(reply.body.length).toBe(0);
+    },
+  );
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const [head, full] = await Promise.all([get('/sw.js', {}, 'HEAD'), get('/sw.js')]);
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-length']).toBe(full.headers['content-length']);
+    expect(head.headers.etag).toBe(full.headers.etag);
   });
 });

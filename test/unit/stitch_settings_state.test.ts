@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Preferences } from '../../src/platform/ports';
-import { _StitchSettingsPageState } from '../../src/pages/stitch_settings_state';
+import { StitchSettingsPageState } from '../../src/pages/stitch_settings_state';
 import { valueAtStop, stopOf } from '../../src/ui/slider_scale';
 import { FakeLog, FakePreferences } from '../fakes/services';
 
@@ -12,7 +12,7 @@ function setUp(stored: [string, number][] = []) {
   for (const [k, v] of stored) prefs.values.set(k as 'PixelMatchThresholdValueKey', v);
   let release!: () => void;
   const loaded = new Promise<void>((r) => (release = r));
-  const state = new _StitchSettingsPageState({
+  const state = new StitchSettingsPageState({
     preferences: { getInstance: () => loaded.then((): Preferences => prefs) },
     log: new FakeLog(),
   });
@@ -26,17 +26,17 @@ function setUp(stored: [string, number][] = []) {
   return { state, prefs, load, updates: () => updates };
 }
 
-const shown = (s: _StitchSettingsPageState) => [
-  s._pixelMatchThresholdValueToString(s._getPixelMatchThresholdValue()),
-  s._duplicatePercentageThresholdValueToString(s._getDuplicatePercentageThresholdValue()),
+const shown = (s: StitchSettingsPageState) => [
+  s.pixelMatchThresholdValueToString(s.getPixelMatchThresholdValue()),
+  s.duplicatePercentageThresholdValueToString(s.getDuplicatePercentageThresholdValue()),
 ];
 
-describe('_StitchSettingsPageState', () => {
+describe('StitchSettingsPageState', () => {
   it('shows the defaults before the store is loaded, and a slider moved then stores nothing', () => {
     const { state, prefs } = setUp([['PixelMatchThresholdValueKey', 7]]);
     expect(shown(state)).toEqual(['2', '15%']);
-    state.onChanged((v) => state._setPixelMatchThresholdValue(v), 5.5);
-    state.onChanged((v) => state._setDuplicatePercentageThresholdValue(v), 0.5);
+    state.onChanged((v) => state.setPixelMatchThresholdValue(v), 5.5);
+    state.onChanged((v) => state.setDuplicatePercentageThresholdValue(v), 0.5);
     expect(prefs.writes).toEqual([]);
     expect(shown(state)).toEqual(['2', '15%']);
   });
@@ -60,7 +60,7 @@ describe('_StitchSettingsPageState', () => {
     await load();
     const texts: string[] = [];
     for (let i = 0; i <= 10; i++) {
-      state.onChanged((v) => state._setPixelMatchThresholdValue(v), valueAtStop(PIXEL, i));
+      state.onChanged((v) => state.setPixelMatchThresholdValue(v), valueAtStop(PIXEL, i));
       texts.push(shown(state)[0]!);
     }
     const expected = [1, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
@@ -75,7 +75,7 @@ describe('_StitchSettingsPageState', () => {
     const before = updates();
     const texts: string[] = [];
     for (let i = 0; i <= 20; i++) {
-      state.onChanged((v) => state._setDuplicatePercentageThresholdValue(v), valueAtStop(SHARE, i));
+      state.onChanged((v) => state.setDuplicatePercentageThresholdValue(v), valueAtStop(SHARE, i));
       texts.push(shown(state)[1]!);
     }
     expect(updates() - before).toBe(21);
@@ -89,7 +89,7 @@ describe('_StitchSettingsPageState', () => {
     [9.99, '9'],
     [10, '10'],
   ])('pixel match %s reads as %s: the fraction is cut off', (value, text) => {
-    expect(setUp().state._pixelMatchThresholdValueToString(value)).toBe(text);
+    expect(setUp().state.pixelMatchThresholdValueToString(value)).toBe(text);
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('_StitchSettingsPageState', () => {
     [0.005, '1%'],
     [0, '0%'],
   ])('share %s reads as %s: halves round away from zero', (value, text) => {
-    expect(setUp().state._duplicatePercentageThresholdValueToString(value)).toBe(text);
+    expect(setUp().state.duplicatePercentageThresholdValueToString(value)).toBe(text);
   });
 
   it('a stored value between two stops keeps the slider between them', () => {
@@ -108,7 +108,7 @@ describe('_StitchSettingsPageState', () => {
   });
 });
 
-describe('_StitchSettingsPageState: the matcher', () => {
+describe('StitchSettingsPageState: the matcher', () => {
   it.each([
     ['nothing stored', undefined, 'precise'],
     ['"precise" stored', 'precise', 'precise'],
@@ -118,8 +118,8 @@ describe('_StitchSettingsPageState: the matcher', () => {
     const { state, prefs, load } = setUp();
     if (stored !== undefined) prefs.values.set('StitchAlgorithmKey', stored);
     await load();
-    expect(state._getStitchAlgorithm()).toBe(shownChoice);
-    expect(state._thresholdsApply()).toBe(shownChoice === 'classic');
+    expect(state.getStitchAlgorithm()).toBe(shownChoice);
+    expect(state.thresholdsApply()).toBe(shownChoice === 'classic');
   });
 
   it('stores a choice at once, with a rebuild, and the thresholds stop applying under "precise"', async () => {
@@ -129,16 +129,16 @@ describe('_StitchSettingsPageState: the matcher', () => {
     state.onAlgorithmChosen('precise');
     expect(prefs.writes).toEqual([['StitchAlgorithmKey', 'precise']]);
     expect(updates()).toBe(before + 1);
-    expect([state._getStitchAlgorithm(), state._thresholdsApply()]).toEqual(['precise', false]);
+    expect([state.getStitchAlgorithm(), state.thresholdsApply()]).toEqual(['precise', false]);
     state.onAlgorithmChosen('classic');
     expect(prefs.writes[1]).toEqual(['StitchAlgorithmKey', 'classic']);
-    expect([state._getStitchAlgorithm(), state._thresholdsApply()]).toEqual(['classic', true]);
+    expect([state.getStitchAlgorithm(), state.thresholdsApply()]).toEqual(['classic', true]);
   });
 
   it('before the store is loaded a choice is not kept', () => {
     const { state, prefs } = setUp();
     state.onAlgorithmChosen('classic');
     expect(prefs.writes).toEqual([]);
-    expect(state._getStitchAlgorithm()).toBe('precise');
+    expect(state.getStitchAlgorithm()).toBe('precise');
   });
 });

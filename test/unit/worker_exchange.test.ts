@@ -1,7 +1,8 @@
 import { MessageChannel, MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { _calcImageCrcs, _calcSame3 } from '../../src/utils/image_utils';
-import { calcImageCrcs, calcSame } from '../../src/utils/workers/worker_calls';
+import { rowMeans } from '../../src/utils/row_mean/row_means';
+import { matchRowMeans } from '../../src/utils/row_mean/row_mean_matcher';
+import { rowMeansOnWorker, matchRowMeansOnWorker } from '../../src/utils/workers/worker_calls';
 import { openMessageChannel } from '../../src/utils/workers/message_channel';
 import type { Endpoint, WorkerHost } from '../../src/utils/workers/worker_protocol';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
@@ -45,7 +46,7 @@ describe('the worker exchange', () => {
     const { host, requests } = scriptedHost(() => Uint8Array.of(7, 8));
     const pixels = noisePixels(3, 2, 1);
     const copy = pixels.slice();
-    const signatures = await calcImageCrcs(image(3, 2), async () => pixels, host);
+    const signatures = await rowMeansOnWorker(image(3, 2), async () => pixels, host);
     expect(Array.from(signatures)).toEqual([7, 8]);
     const [sentPixels, width, height, reply] = requests[0]!;
     expect([Array.from(sentPixels as Uint8Array), width, height]).toEqual([Array.from(copy), 3, 2]);
@@ -58,7 +59,7 @@ describe('the worker exchange', () => {
     const { host, requests } = scriptedHost(() => Uint8Array.of(0));
     const backing = new Uint8Array(64).fill(5);
     const view = backing.subarray(8, 12);
-    await calcImageCrcs(image(1, 1), async () => view, host);
+    await rowMeansOnWorker(image(1, 1), async () => view, host);
     expect(Array.from(requests[0]![0] as Uint8Array)).toEqual([5, 5, 5, 5]);
     expect(backing.byteLength).toBe(64);
   });
@@ -67,7 +68,7 @@ describe('the worker exchange', () => {
     const { host, requests } = scriptedHost(() => ({ upperBottom: 960, lowerTop: 300 }));
     const upper = Uint8Array.of(1, 2, 3);
     const lower = Uint8Array.of(2, 3);
-    const area = await calcSame(upper, lower, 2, 0.15, host);
+    const area = await matchRowMeansOnWorker(upper, lower, 2, 0.15, host);
     expect(String(area)).toBe('(960, 300)');
     const [u, l, t, s] = requests[0]!;
     expect([Array.from(u as Uint8Array), Array.from(l as Uint8Array), t, s]).toEqual([[1, 2, 3], [2, 3], 2, 0.15]);
@@ -77,7 +78,7 @@ describe('the worker exchange', () => {
 
   it('fails when the image has no pixel data, and ends the worker started for it', async () => {
     const host = nodeWorkerHost();
-    await expect(calcImageCrcs(image(4, 4), async () => undefined, host)).rejects.toThrow(/no pixel data/);
+    await expect(rowMeansOnWorker(image(4, 4), async () => undefined, host)).rejects.toThrow(/no pixel data/);
     expect(host.record.started).toEqual(['signature']);
     await expect.poll(() => host.record.exits).toHaveLength(1);
   });
@@ -91,7 +92,7 @@ describe('the worker exchange', () => {
       start: (kind, channel, onFailure) => (events.push('worker'), host.start(kind, channel, onFailure)),
     };
     const read = async () => (events.push('read'), new Uint8Array(4));
-    await Promise.all([calcImageCrcs(image(1, 1), read, counting), calcImageCrcs(image(1, 1), read, counting)]);
+    await Promise.all([rowMeansOnWorker(image(1, 1), read, counting), rowMeansOnWorker(image(1, 1), read, counting)]);
     expect(events).toEqual(['worker', 'worker', 'read', 'read']);
   });
 });
@@ -100,8 +101,8 @@ describe('workers on worker_threads running the shared serving code', () => {
   it('signatures: the same values as computed here, and the worker ends by itself after its reply', async () => {
     const host = nodeWorkerHost();
     const pixels = noisePixels(50, 30, 2);
-    const expected = Array.from(_calcImageCrcs(pixels, 50, 30));
-    const signatures = await calcImageCrcs(image(50, 30), async () => pixels, host);
+    const expected = Array.from(rowMeans(pixels, 50, 30));
+    const signatures = await rowMeansOnWorker(image(50, 30), async () => pixels, host);
     expect(Array.from(signatures)).toEqual(expected);
     await expect.poll(() => host.record.exits).toEqual([0]);
   });
@@ -111,8 +112,8 @@ describe('workers on worker_threads running the shared serving code', () => {
     const page = Array.from({ length: 90 }, (_, k) => (k * 53) % 256);
     const upper = Uint8Array.from(page.slice(0, 60));
     const lower = Uint8Array.from(page.slice(25, 85));
-    const expected = String(_calcSame3(upper, lower, 2, 0.15, () => {}));
-    expect(String(await calcSame(upper, lower, 2, 0.15, host))).toBe(expected);
+    const expected = String(matchRowMeans(upper, lower, 2, 0.15, () => {}));
+    expect(String(await matchRowMeansOnWorker(upper, lower, 2, 0.15, host))).toBe(expected);
     await expect.poll(() => host.record.exits).toEqual([0]);
   });
 
@@ -125,9 +126,9 @@ describe('workers on worker_threads running the shared serving code', () => {
       [1, 9],
     ] as const;
     const inputs = sizes.map(([w, h], k) => ({ w, h, pixels: noisePixels(w, h, 10 + k) }));
-    const expected = inputs.map(({ w, h, pixels }) => Array.from(_calcImageCrcs(pixels, w, h)));
+    const expected = inputs.map(({ w, h, pixels }) => Array.from(rowMeans(pixels, w, h)));
     const results = await Promise.all(
-      inputs.map(({ w, h, pixels }) => calcImageCrcs(image(w, h), async () => pixels, host)),
+      inputs.map(({ w, h, pixels }) => rowMeansOnWorker(image(w, h), async () => pixels, host)),
     );
     expect(results.map((r) => Array.from(r))).toEqual(expected);
     expect(host.record.started).toHaveLength(4);
@@ -137,14 +138,14 @@ describe('workers on worker_threads running the shared serving code', () => {
     // A port stands in for a bitmap: like one, it can only be moved, not copied.
     const { port1: bitmap } = new MessageChannel();
     const { host, requests } = scriptedHost(() => Uint8Array.of(9));
-    expect(Array.from(await calcImageCrcs(image(1, 1), async () => bitmap, host))).toEqual([9]);
+    expect(Array.from(await rowMeansOnWorker(image(1, 1), async () => bitmap, host))).toEqual([9]);
     expect(requests[0]![0]).toBeInstanceOf(MessagePort);
     // Moved: the caller's end no longer belongs to it.
     expect(() => new MessageChannel().port1.postMessage(null, [bitmap])).toThrow();
     // The command line tool's workers are sent pixels only; sent an image, they fail.
     const threads = nodeWorkerHost();
     const { port1: other } = new MessageChannel();
-    await expect(calcImageCrcs(image(2, 3), async () => other, threads)).rejects.toThrow(
+    await expect(rowMeansOnWorker(image(2, 3), async () => other, threads)).rejects.toThrow(
       /no pixel data for a 2×3 image/,
     );
   });
@@ -154,6 +155,6 @@ describe('workers on worker_threads running the shared serving code', () => {
     ['a computation that fails inside the worker (pixel data short of the image)', 'signature', 39, /holds 39 bytes/],
   ])('%s rejects instead of waiting for ever', async (_name, entry, bytes, reason) => {
     const host = nodeWorkerHost(() => entry);
-    await expect(calcImageCrcs(image(10, 1), async () => new Uint8Array(bytes), host)).rejects.toThrow(reason);
+    await expect(rowMeansOnWorker(image(10, 1), async () => new Uint8Array(bytes), host)).rejects.toThrow(reason);
   });
 });

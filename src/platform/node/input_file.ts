@@ -5,7 +5,7 @@
  */
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { reasonOf } from './output_file';
+import { fileKind, reasonOf } from './output_file';
 
 export class InputFileError extends Error {
   override name = 'InputFileError';
@@ -21,7 +21,7 @@ export async function readRegularFile(path: string): Promise<Buffer<ArrayBuffer>
     // What was opened is looked at, not the name again: the name may have changed in between.
     const info = await handle.stat();
     if (info.isDirectory()) throw new InputFileError('is a directory');
-    if (!info.isFile()) throw new InputFileError(`not a regular file (${kindOf(info)})`);
+    if (!info.isFile()) throw new InputFileError(`not a regular file (${fileKind(info)})`);
     // A fresh buffer of its own, never shared memory.
     return (await handle.readFile()) as Buffer<ArrayBuffer>;
   } catch (e) {
@@ -30,16 +30,4 @@ export async function readRegularFile(path: string): Promise<Buffer<ArrayBuffer>
   } finally {
     await handle.close().catch(() => undefined /* read-only: nothing can be lost on close */);
   }
-}
-
-function kindOf(info: {
-  isFIFO(): boolean;
-  isSocket(): boolean;
-  isCharacterDevice(): boolean;
-  isBlockDevice(): boolean;
-}) {
-  if (info.isFIFO()) return 'a named pipe';
-  if (info.isSocket()) return 'a socket';
-  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
-  return 'not a file';
 }

@@ -4,9 +4,10 @@
  * fails or is interrupted leaves at most that hidden file, and removes it where it can.
  */
 import { randomBytes } from 'node:crypto';
-import { constants, unlinkSync } from 'node:fs';
+import { constants, fstat, unlinkSync, type Stats } from 'node:fs';
 import { access, link, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 
 export class OutputFileError extends Error {
   override name = 'OutputFileError';
@@ -20,26 +21,63 @@ export const STANDARD_OUTPUT = '-';
 
 /**
  * Whether `path` can take the result, checked before any work: it must not exist unless
- * `force`, must not be a directory, and its directory must exist and be writable. Standard
- * output must not be a terminal, where a PNG's bytes would only garble the screen.
+ * `force`, and then only as a regular file, and its directory must exist and be writable.
+ * Standard output must be somewhere the bytes go on to: not a terminal, where a PNG's bytes
+ * would only garble the screen, and not the null device, which is also what a closed standard
+ * output becomes (Node opens it on the null device at start).
  */
 export async function checkOutputPath(path: string, force: boolean): Promise<void> {
   if (path === STANDARD_OUTPUT) {
     if (process.stdout.isTTY)
       throw new OutputFileError('standard output is a terminal (redirect it to a file or a pipe)');
+    if (await isNullDevice(1))
+      throw new OutputFileError('standard output is closed or the null device: the PNG would be lost');
     return;
   }
-  const existing = await stat(path).catch((e: NodeJS.ErrnoException) => {
-    if (e.code === 'ENOENT') return undefined;
-    throw new OutputFileError(reasonOf(e));
-  });
-  if (existing?.isDirectory()) throw new OutputFileError('is a directory');
+  const existing = await existingKind(path);
+  if (existing === 'a directory') throw new OutputFileError('is a directory');
+  if (existing && existing !== 'a regular file') throw new OutputFileError(notReplaced(existing));
   if (existing && !force) throw new OutputFileError('already exists (use --force to replace it)');
   const dir = dirname(path);
   try {
     await access(dir, constants.W_OK);
   } catch (e) {
     throw new OutputFileError(`cannot write in ${dir}: ${reasonOf(e as NodeJS.ErrnoException)}`);
+  }
+}
+
+/**
+ * What is under `path` now, through symbolic links, or undefined when nothing is. Only a regular
+ * file may be replaced: renaming over a device, a pipe or a socket would take the name from what
+ * other programs reach by it (as root, `/dev/null` itself), and `-o -` is the way to a stream.
+ */
+async function existingKind(path: string): Promise<string | undefined> {
+  const info = await stat(path).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') return undefined;
+    throw new OutputFileError(reasonOf(e));
+  });
+  return info && fileKind(info);
+}
+
+const notReplaced = (kind: string) =>
+  `exists and is not a regular file (${kind}): it is never replaced, not even with --force`;
+
+/** What kind of file `info` describes, as the messages name it. */
+export function fileKind(info: Stats): string {
+  if (info.isFile()) return 'a regular file';
+  if (info.isDirectory()) return 'a directory';
+  if (info.isFIFO()) return 'a named pipe';
+  if (info.isSocket()) return 'a socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  return 'not a file';
+}
+
+async function isNullDevice(fd: number): Promise<boolean> {
+  try {
+    const [open, nul] = await Promise.all([promisify(fstat)(fd), stat('/dev/null')]);
+    return open.isCharacterDevice() && nul.isCharacterDevice() && open.rdev === nul.rdev;
+  } catch {
+    return false;
   }
 }
 
@@ -78,6 +116,9 @@ export async function writeFileAtomically(
     // Some file systems report a failed write only when the file is closed.
     await handle.close();
     if (force) {
+      // Looked at again: in the time the result took, the name may have become something else.
+      const kind = await existingKind(path);
+      if (kind && kind !== 'a regular file') throw new OutputFileError(notReplaced(kind));
       await rename(temp, path);
     } else {
       // link() fails when the name is taken, which a check followed by rename() cannot promise.

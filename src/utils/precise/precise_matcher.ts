@@ -1,3 +1,4 @@
+import { SameArea } from '../../models/same_area';
 import { BIN_TOLERANCE, isBarRow, isTitledBarRow, VeilGain } from './bar_rows';
 import { findFloatingOverlays, keepsOverlaysOnce, type FloatingOverlays } from './floating_overlays';
 import { rowFeatures, TEXTURE_SPREAD, type RowFeatures } from './row_features';
@@ -454,19 +455,12 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     return untrimmed(upper);
   }
   const hu = upper.height;
-  let T0 = performance.now();
   const overlays = findFloatingOverlays(upper, lower);
   const p: Pair = { upper, lower, overlays, floating: overlays.boxes.length > 0 };
-  (globalThis as any).PH ??= [0, 0, 0, 0, 0];
-  const PH = (globalThis as any).PH;
-  PH[0] += performance.now() - T0;
-  T0 = performance.now();
 
   const ranked = new Float32Array(hu);
   for (let s = 1; s < hu; s++) ranked[s] = rankScan(scannedRun(p, s));
 
-  PH[1] += performance.now() - T0;
-  T0 = performance.now();
   const candidates: { shift: number; run: Run }[] = [];
   const taken = new Uint8Array(hu);
   for (let c = 0; c < CANDIDATES; c++) {
@@ -496,8 +490,6 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     }
     if (best) candidates.push({ shift: bestShift, run: best });
   }
-  PH[2] += performance.now() - T0;
-  T0 = performance.now();
   // A whole explanation never scores above its shift's best run (bar rows add nothing, and the
   // content zone holds no better run), so a candidate whose run is out of reach of deciding
   // anything is not explained at all: it can neither win nor make the winner doubtful.
@@ -510,8 +502,6 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     hypotheses.push(h);
     leading = Math.max(leading, h.score);
   }
-  PH[3] += performance.now() - T0;
-  T0 = performance.now();
   hypotheses.sort((a, b) => b.score - a.score);
   const winner = hypotheses[0];
   if (!winner) return untrimmed(upper);
@@ -557,6 +547,13 @@ export function preciseSameArea(
   lowerHeight: number,
 ): PreciseMatch {
   return matchRowFeatures(rowFeatures(upperPixels, width, upperHeight), rowFeatures(lowerPixels, width, lowerHeight));
+}
+
+/** The seam of a pair, its log line written: not trusted where the matcher left the pair whole. */
+export function preciseSeam(upper: RowFeatures, lower: RowFeatures, log: (line: string) => void): SameArea {
+  const m = matchRowFeatures(upper, lower);
+  log(describePreciseMatch(m));
+  return new SameArea(m.upperBottom, m.lowerTop, m.shift !== undefined);
 }
 
 /** The debug log line for one pair. */

@@ -2,13 +2,14 @@
  * The caller's side of the worker exchange: one new worker per request, which announces its
  * request channel, takes the request with a reply channel in it, replies once and ends.
  */
-import type { DecodedImage } from '../../models/image_data';
+import type { DecodedImage } from '../../models/strip';
 import { abortError } from '../abort';
-import { SameArea, type DeduplicateDeps, type RowSignatures } from '../image_utils';
+import { SameArea } from '../../models/same_area';
 import type { ImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
+import type { RowSignatures } from '../row_mean/row_means';
 import type {
   Endpoint,
   MovedImage,
@@ -140,7 +141,7 @@ async function imageRequest<I extends DecodedImage>(
 }
 
 /** The row signatures of `image`, on a new worker. */
-export function calcImageCrcs<I extends DecodedImage>(
+export function rowMeansOnWorker<I extends DecodedImage>(
   image: I,
   pixelsFor: PixelsForWorker<I>,
   host: WorkerHost,
@@ -150,7 +151,7 @@ export function calcImageCrcs<I extends DecodedImage>(
 }
 
 /** Where the upper strip ends and the lower one begins, matched on a new worker. */
-export async function calcSame(
+export async function matchRowMeansOnWorker(
   upper: RowSignatures,
   lower: RowSignatures,
   pixelMatchThreshold: number,
@@ -164,28 +165,8 @@ export async function calcSame(
   return new SameArea(reply.upperBottom, reply.lowerTop);
 }
 
-/** The work of one matcher's pipeline, on workers of `host`, pixels from `pixelsFor`. */
-export interface WorkerDepsOptions<I extends DecodedImage> {
-  pixelsFor: PixelsForWorker<I>;
-  host: WorkerHost;
-  log: (line: string) => void;
-  now: () => number;
-  /** Aborting it ends every worker the pipeline started and rejects its calls. */
-  signal?: AbortSignal | undefined;
-}
-
-/** What `deduplicateImages` runs on with the row-mean matcher. */
-export function workerDeduplicateDeps<I extends DecodedImage>(o: WorkerDepsOptions<I>): DeduplicateDeps<I> {
-  return {
-    calcImageCrcs: (image) => calcImageCrcs(image, o.pixelsFor, o.host, o.signal),
-    calcSame: (upper, lower, t, s) => calcSame(upper, lower, t, s, o.host, o.signal),
-    log: o.log,
-    now: o.now,
-  };
-}
-
 /** The precise matcher's row features of `image`, on a new worker. */
-export function calcRowFeatures<I extends DecodedImage>(
+export function rowFeaturesOnWorker<I extends DecodedImage>(
   image: I,
   pixelsFor: PixelsForWorker<I>,
   host: WorkerHost,
@@ -195,7 +176,7 @@ export function calcRowFeatures<I extends DecodedImage>(
 }
 
 /** The precise seam of a pair, matched on a new worker. */
-export async function calcPreciseSame(
+export async function matchPreciseOnWorker(
   upper: RowFeatures,
   lower: RowFeatures,
   host: WorkerHost,
@@ -205,16 +186,6 @@ export async function calcPreciseSame(
   const args: WorkerRequest<'precise_match'> = [upper, lower];
   const reply = await requestOnce(host, 'precise_match', () => ({ args, transfer: [] }), signal);
   return new SameArea(reply.upperBottom, reply.lowerTop, reply.trusted === true);
-}
-
-/** `deduplicateImages` with the precise matcher; the thresholds go unused. */
-export function workerPreciseDeps<I extends DecodedImage>(o: WorkerDepsOptions<I>): DeduplicateDeps<I, RowFeatures> {
-  return {
-    calcImageCrcs: (image) => calcRowFeatures(image, o.pixelsFor, o.host, o.signal),
-    calcSame: (upper, lower) => calcPreciseSame(upper, lower, o.host, o.signal),
-    log: o.log,
-    now: o.now,
-  };
 }
 
 /** A band of PNG rows stored and compressed on a new worker; its pixels are moved there, not copied. */

@@ -4,7 +4,7 @@
  * so the same exchange code runs in the app and in the command line tool.
  */
 import type { DeflatedPiece } from '../png/deflate_join';
-import type { RowSignatures } from '../image_utils';
+import type { RowSignatures } from '../row_mean/row_means';
 import type { ImageBand } from '../png/band_from_images';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';

@@ -2,15 +2,18 @@
  * The worker side of the exchange, free of any runtime: the entry of each kind hands in the start
  * channel it was given and what its runtime provides. A worker serves one request and then ends.
  */
-import { _calcImageCrcs, _calcSame3 } from '../image_utils';
+import { matchRowMeans } from '../row_mean/row_mean_matcher';
+import { rowMeans } from '../row_mean/row_means';
+import type { SameArea } from '../../models/same_area';
 import { encodeImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
-import { describePreciseMatch, matchRowFeatures } from '../precise/precise_matcher';
+import { preciseSeam } from '../precise/precise_matcher';
 import { rowFeatures } from '../precise/row_features';
 import { openMessageChannel } from './message_channel';
 import type {
   Endpoint,
+  MatchReply,
   MovedImage,
   PixelSource,
   WorkerKind,
@@ -107,17 +110,14 @@ async function pixelsOf(
 }
 
 export const serveSignature: Server<'signature'> = async ([source, width, height], { readMoved }) => {
-  const signatures = _calcImageCrcs(await pixelsOf(source, width, height, readMoved), width, height);
+  const signatures = rowMeans(await pixelsOf(source, width, height, readMoved), width, height);
   return { reply: signatures, transfer: [signatures.buffer] };
 };
 
 export const serveMatch: Server<'match'> = (
   [upper, lower, pixelMatchThreshold, duplicatePercentageThreshold],
   { log },
-) => {
-  const area = _calcSame3(upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, log);
-  return { reply: { upperBottom: area.upperBottom, lowerTop: area.lowerTop }, transfer: [] };
-};
+) => replyWith(matchRowMeans(upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, log));
 
 export const serveRowFeatures: Server<'row_features'> = async ([source, width, height], { readMoved }) => {
   const f = rowFeatures(await pixelsOf(source, width, height, readMoved), width, height);
@@ -128,11 +128,16 @@ export const serveRowFeatures: Server<'row_features'> = async ([source, width, h
 };
 
 /** The log gets the matcher's line for the pair: the shift, the seam and the bars it found, or why it left the pair whole. */
-export const servePreciseMatch: Server<'precise_match'> = ([upper, lower], { log }) => {
-  const m = matchRowFeatures(upper, lower);
-  log(describePreciseMatch(m));
-  return { reply: { upperBottom: m.upperBottom, lowerTop: m.lowerTop, trusted: m.shift !== undefined }, transfer: [] };
-};
+export const servePreciseMatch: Server<'precise_match'> = ([upper, lower], { log }) =>
+  replyWith(preciseSeam(upper, lower, log));
+
+/** A `SameArea` as it crosses back. */
+function replyWith({ upperBottom, lowerTop, trusted }: SameArea): { reply: MatchReply; transfer: object[] } {
+  return {
+    reply: trusted === undefined ? { upperBottom, lowerTop } : { upperBottom, lowerTop, trusted },
+    transfer: [],
+  };
+}
 
 export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }) => {
   let piece: DeflatedPiece;

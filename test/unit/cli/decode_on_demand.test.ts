@@ -137,7 +137,7 @@ describe('PNG inputs read in bands', () => {
     const file = Buffer.from(await opaque().png({ compressionLevel: 0 }).toBuffer());
     // Inside the stored deflate block of the first IDAT chunk: its length no longer matches.
     const idat = file.indexOf('IDAT');
-    file[idat + 4 + 3] ^= 0xff;
+    file[idat + 4 + 3]! ^= 0xff;
     const image = await probeImageBytes(file);
     const inputs = new DecodeOnDemand([image], ['broken.png']);
     const read = inputs.readRows(image, 0, H);

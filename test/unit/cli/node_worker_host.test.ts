@@ -5,8 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeWorkerHost } from '../../../src/platform/node/node_worker_host';
-import { _calcImageCrcs, _calcSame3 } from '../../../src/utils/image_utils';
-import { calcImageCrcs, calcSame } from '../../../src/utils/workers/worker_calls';
+import { rowMeans } from '../../../src/utils/row_mean/row_means';
+import { matchRowMeans } from '../../../src/utils/row_mean/row_mean_matcher';
+import { rowMeansOnWorker, matchRowMeansOnWorker } from '../../../src/utils/workers/worker_calls';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 let workers: URL;
@@ -32,17 +33,17 @@ const readRgba = async () => pixels.slice();
 describe('worker threads host', () => {
   it('computes the signatures and the match on workers as in the thread', async () => {
     const host = new NodeWorkerHost(workers);
-    const signatures = await calcImageCrcs(image, readRgba, host);
-    expect(Array.from(signatures)).toEqual(Array.from(_calcImageCrcs(pixels, 3, 4)));
-    const area = await calcSame(signatures, signatures, 2, 0.15, host);
-    const expected = _calcSame3(signatures, signatures, 2, 0.15, () => {});
+    const signatures = await rowMeansOnWorker(image, readRgba, host);
+    expect(Array.from(signatures)).toEqual(Array.from(rowMeans(pixels, 3, 4)));
+    const area = await matchRowMeansOnWorker(signatures, signatures, 2, 0.15, host);
+    const expected = matchRowMeans(signatures, signatures, 2, 0.15, () => {});
     expect([area.upperBottom, area.lowerTop]).toEqual([expected.upperBottom, expected.lowerTop]);
   });
 
   it('turns a worker that throws or exits early into a rejection, not a wait', async () => {
     const host = new NodeWorkerHost(pathToFileURL(broken + '/'));
-    await expect(calcImageCrcs(image, readRgba, host)).rejects.toThrow(/signature worker failed: no luck/);
-    await expect(calcSame(Uint8Array.of(1), Uint8Array.of(1), 2, 0.15, host)).rejects.toThrow(
+    await expect(rowMeansOnWorker(image, readRgba, host)).rejects.toThrow(/signature worker failed: no luck/);
+    await expect(matchRowMeansOnWorker(Uint8Array.of(1), Uint8Array.of(1), 2, 0.15, host)).rejects.toThrow(
       /match worker ended with code 3/,
     );
   });

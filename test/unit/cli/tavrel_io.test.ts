@@ -3,8 +3,17 @@
  * are not files, signals, standard output as the result, and command lines typed wrong.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngChunk as chunk } from '../../fixtures/png_chunk';
@@ -153,6 +162,86 @@ describe('standard output as the result', () => {
     writeFileSync(join(cwd, 'piped.png'), piped.stdout);
     expect(readPng(join(cwd, 'piped.png')).data).toEqual(rowsImage(W, [...aRows, ...bRows]).data);
     expect(readdirSync(cwd).sort()).toEqual(['out.png', 'piped.png']);
+  });
+});
+
+describe('standard output that stops taking the PNG', () => {
+  /** Noise compresses to nothing: a PNG far larger than what a pipe buffers. */
+  let noise: string;
+  beforeAll(() => {
+    let seed = 0x9e3779b9;
+    const data = new Uint8Array(300 * 400 * 4).map((_, i) => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return i % 4 === 3 ? 255 : seed & 255;
+    });
+    noise = writePng(join(dir, 'noise.png'), { width: 300, height: 400, data });
+  });
+
+  /** The run with its standard output a pipe that `reader` reads (and may close), or as the shell line says. */
+  function run(args: string[], reader: (out: NodeJS.ReadableStream & { destroy(): void }) => void, shell?: string) {
+    return new Promise<{ status: number | null; stderr: string }>((resolve) => {
+      const child = shell
+        ? spawn('sh', ['-c', `"${process.execPath}" "${launcher}" ${args.map((x) => `"${x}"`).join(' ')} ${shell}`])
+        : spawn(process.execPath, [launcher, ...args]);
+      reader(child.stdout);
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.on('close', (status) => resolve({ status, stderr }));
+    });
+  }
+
+  it.each<[string, (out: NodeJS.ReadableStream & { destroy(): void }) => void, string | undefined, RegExp]>([
+    // `| head -c 5000`
+    [
+      'a reader that leaves after the first bytes',
+      (out) => out.once('data', () => out.destroy()),
+      undefined,
+      /standard output: the reader closed the pipe; the PNG was not written whole/,
+    ],
+    // `| false`
+    ['a reader that never reads', (out) => out.destroy(), undefined, /the reader closed the pipe/],
+    ['a closed standard output', () => {}, '>&-', /standard output is closed or the null device/],
+  ])('-o - to %s: exit 1 with the reason', async (_, reader, shell, reason) => {
+    const r = await run(['stitch', noise, '-o', '-'], reader, shell);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(reason);
+  });
+
+  it('seams whose reader wants only the first line still succeed', async () => {
+    const r = await run(['seams', a, b, a, b, a], (out) => out.once('data', () => out.destroy()));
+    expect(r.status, r.stderr).toBe(0);
+  });
+});
+
+describe('an output that is not a regular file', () => {
+  const mkfifo = ['/usr/bin/mkfifo', '/bin/mkfifo'].find((p) => existsSync(p));
+  /** The null device again under `path`, or as a link to it where only root may make devices. */
+  const makeNullDevice = (path: string) => {
+    if (process.getuid?.() === 0) execFileSync('mknod', [path, 'c', '1', '3']);
+    else symlinkSync('/dev/null', path);
+  };
+
+  it.skipIf(!mkfifo).each<[string, (cwd: string) => string]>([
+    // A device of its own where the test may make one: a fault here must never replace the system's.
+    ['a device', (cwd) => (makeNullDevice(join(cwd, 'null')), 'null')],
+    ['a named pipe', (cwd) => (execFileSync(mkfifo!, [join(cwd, 'fifo')]), 'fifo')],
+    ['a link to a device', (cwd) => (symlinkSync('/dev/zero', join(cwd, 'link.png')), 'link.png')],
+    // Standard output of the run, which a test reads through a pipe.
+    ['a link to standard output', (cwd) => (symlinkSync('/proc/self/fd/1', join(cwd, 'self.png')), 'self.png')],
+  ])('is refused when it is %s, with --force too, and left as it was', async (_, make) => {
+    const cwd = freshDir();
+    const output = make(cwd);
+    const before = lstatSync(resolve(cwd, output));
+    for (const force of [[], ['--force']]) {
+      const r = await runTavrel(['stitch', a, '-o', output, ...force], cwd);
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(/exists and is not a regular file \(a (device|named pipe|socket)\)/);
+      expect(r.stdout).toBe('');
+    }
+    const after = lstatSync(resolve(cwd, output));
+    expect([after.mode, after.ino, after.rdev]).toEqual([before.mode, before.ino, before.rdev]);
   });
 });
 

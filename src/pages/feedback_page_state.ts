@@ -3,29 +3,29 @@ import type { ToastContent } from '../ui/services';
 import { State } from '../ui/state';
 import { isBlank } from './text_utils';
 
-export type ReportServices = Pick<AppServices, 'navigator' | 'toasts' | 'log'>;
+export type FeedbackServices = Pick<AppServices, 'navigator' | 'toasts' | 'log'>;
 
 export const THANKS_TOAST: ToastContent = { text: '感谢您的反馈！', icon: 'checkmark' };
 
 /** The feedback screen: the text being typed, which goes to the debug log and nowhere else. */
-export class _ReportPageState extends State {
-  _text = '';
+export class FeedbackPageState extends State {
+  text = '';
   private closing = false;
 
-  constructor(private readonly s: ReportServices) {
+  constructor(private readonly s: FeedbackServices) {
     super();
   }
 
   onTextChanged(text: string): void {
     this.setState(() => {
-      this._text = text;
+      this.text = text;
     });
   }
 
   async onSubmitClicked(): Promise<void> {
     // A second tap while the screen slides away would otherwise pop the menu under it as well.
     if (this.closing || !this.mounted) return;
-    const text = this._text;
+    const text = this.text;
     this.s.log.log(text);
     if (isBlank(text)) return;
     this.closing = true;

@@ -2,12 +2,12 @@ import { html, LitElement } from 'lit';
 import { backAppBar } from '../ui/app_bar';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
-import { _ReportPageState } from './report_state';
-import './report_page.css';
+import { FeedbackPageState } from './feedback_page_state';
+import './feedback_page.css';
 
 /** Feedback: a ten-line field and "提交". */
-export class ReportPage extends LitElement {
-  readonly state = new StateController(this, new _ReportPageState(appServices())).state;
+export class FeedbackPage extends LitElement {
+  readonly state = new StateController(this, new FeedbackPageState(appServices())).state;
 
   override createRenderRoot() {
     return this;
@@ -17,10 +17,10 @@ export class ReportPage extends LitElement {
     const s = this.state;
     return html`${backAppBar('反馈')}
       <ion-content>
-        <div class="report-body">
-          <div class="report-field-area">
+        <div class="feedback-body">
+          <div class="feedback-field-area">
             <ion-textarea
-              class="report-field"
+              class="feedback-field"
               fill="outline"
               rows="10"
               .autoGrow=${false}
@@ -30,11 +30,11 @@ export class ReportPage extends LitElement {
               enterkeyhint="enter"
               autocapitalize="off"
               spellcheck="true"
-              .value=${s._text}
+              .value=${s.text}
               @ionInput=${(e: CustomEvent<{ value?: string | null }>) => s.onTextChanged(e.detail.value ?? '')}
             ></ion-textarea>
           </div>
-          <button class="report-submit" @mousedown=${keepFocus} @click=${() => void s.onSubmitClicked()}>提交</button>
+          <button class="feedback-submit" @mousedown=${keepFocus} @click=${() => void s.onSubmitClicked()}>提交</button>
         </div>
       </ion-content>`;
   }
@@ -48,10 +48,10 @@ function keepFocus(e: Event): void {
   e.preventDefault();
 }
 
-customElements.define('report-page', ReportPage);
+customElements.define('feedback-page', FeedbackPage);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'report-page': ReportPage;
+    'feedback-page': FeedbackPage;
   }
 }

@@ -1,25 +1,25 @@
 import { html, LitElement } from 'lit';
 import { backAppBar } from '../ui/app_bar';
-import type { ImageData } from '../models/image_data';
+import type { Strip } from '../models/strip';
 import { appServices } from '../ui/app_services';
 import { StateController } from '../ui/state';
-import { _AIDeduplicatePageState } from './ai_deduplicate_state';
+import { AutoStitchPageState } from './auto_stitch_page_state';
 
 /** The automatic stitch at work: a spinner until the editor replaces this screen. */
-export class AIDeduplicatePage extends LitElement {
+export class AutoStitchPage extends LitElement {
   static override properties = {
-    imageDatas: { attribute: false },
+    strips: { attribute: false },
     leaving: { attribute: false },
   };
 
-  declare imageDatas: ImageData[];
+  declare strips: Strip[];
   /** Aborted the moment the user goes back from this screen. */
   declare leaving: AbortSignal | undefined;
 
   readonly state = new StateController(
     this,
-    new _AIDeduplicatePageState(
-      () => this.imageDatas ?? [],
+    new AutoStitchPageState(
+      () => this.strips ?? [],
       appServices(),
       () => this.leaving,
     ),
@@ -45,10 +45,10 @@ export class AIDeduplicatePage extends LitElement {
   }
 }
 
-customElements.define('ai-deduplicate-page', AIDeduplicatePage);
+customElements.define('auto-stitch-page', AutoStitchPage);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'ai-deduplicate-page': AIDeduplicatePage;
+    'auto-stitch-page': AutoStitchPage;
   }
 }

@@ -1,11 +1,11 @@
-import type { ImageData } from '../models/image_data';
+import type { Strip } from '../models/strip';
 import { autoStitch, doubtfulSeams } from '../stitch/auto_stitch';
 import type { AppServices } from '../ui/app_services';
 import { State } from '../ui/state';
 import { storedMatchOptions, wholeStrips } from '../ui/stitch_preferences';
 import { isAbortError } from '../utils/abort';
 
-export type AIDeduplicateServices = Pick<
+export type AutoStitchServices = Pick<
   AppServices,
   'navigator' | 'snackBar' | 'preferences' | 'codec' | 'workers' | 'log'
 >;
@@ -20,12 +20,12 @@ export const seamsToAdjust = (count: number) => `有${count}处接缝需要手�
  * this screen with the editor. Leaving the screen stops the work and its workers; nothing opens
  * then.
  */
-export class _AIDeduplicatePageState extends State {
+export class AutoStitchPageState extends State {
   private readonly work = new AbortController();
 
   constructor(
-    private readonly imageDatas: () => readonly ImageData[],
-    private readonly s: AIDeduplicateServices,
+    private readonly strips: () => readonly Strip[],
+    private readonly s: AutoStitchServices,
     /**
      * Aborted the moment the user goes back (the back key, the arrow), which may be well before
      * this screen has gone, or even come in: its transition may still be running.
@@ -52,9 +52,9 @@ export class _AIDeduplicatePageState extends State {
     const leaving = this.leaving();
     if (leaving?.aborted) this.work.abort();
     leaving?.addEventListener('abort', () => this.work.abort(), { once: true });
-    const images = this.imageDatas().map((d) => d.image);
+    const images = this.strips().map((d) => d.image);
     const { codec, workers, log } = this.s;
-    let strips: ImageData[];
+    let strips: Strip[];
     let failed = false;
     let doubtful: number[] = [];
     try {
@@ -76,7 +76,7 @@ export class _AIDeduplicatePageState extends State {
     if (this.work.signal.aborted || !this.mounted) return;
     // Closing this screen and opening the editor in one step shows a single page transition. A
     // seam the matcher left whole still shows its band twice: the editor opens on the first one.
-    const props = doubtful.length > 0 ? { imageDatas: strips, selectedSeam: doubtful[0] } : { imageDatas: strips };
+    const props = doubtful.length > 0 ? { strips, selectedSeam: doubtful[0] } : { strips };
     await this.s.navigator.replace('edit-images-page', props, 'default', this.work.signal);
     if (failed) this.s.snackBar.show(AUTO_STITCH_FAILED, 4000);
     else if (doubtful.length > 0) this.s.snackBar.show(seamsToAdjust(doubtful.length), 4000);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _ReportPageState, THANKS_TOAST } from '../../src/pages/report_state';
+import { FeedbackPageState, THANKS_TOAST } from '../../src/pages/feedback_page_state';
 import type { ToastContent, ToastGravity, Transition } from '../../src/ui/services';
 import { FakeNavigator } from '../fakes/services';
 
@@ -8,7 +8,7 @@ function harness() {
   const events: string[] = [];
   const lines: string[] = [];
   const toasts: { content: ToastContent; gravity?: ToastGravity }[] = [];
-  const state = new _ReportPageState({
+  const state = new FeedbackPageState({
     log: { log: (line) => (lines.push(line), events.push('log')) },
     navigator: {
       push: async (_tag: string, _props?: Record<string, unknown>, _t?: Transition) => {},
@@ -40,7 +40,7 @@ describe('submitting feedback', () => {
     await h.state.onSubmitClicked();
     expect(h.lines).toEqual([text]);
     expect(h.events).toEqual(['log']);
-    expect(h.state._text).toBe(text);
+    expect(h.state.text).toBe(text);
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('submitting feedback', () => {
   it('the toast is asked for while the screen is still closing, so a keyboard still up is seen', async () => {
     let closeDone!: () => void;
     const toasts: string[] = [];
-    const state = new _ReportPageState({
+    const state = new FeedbackPageState({
       log: { log: () => {} },
       navigator: {
         push: async () => {},

@@ -12,7 +12,7 @@ export interface DecodedImage {
  * One strip of the stitched image: rows `top` (inclusive) to `bottom` (exclusive) of `image`.
  * Both bounds are real numbers of rows; nothing rounds them before the composition.
  */
-export class ImageData<I extends DecodedImage = DecodedImage> {
+export class Strip<I extends DecodedImage = DecodedImage> {
   constructor(
     public image: I,
     public top: number,
@@ -20,7 +20,7 @@ export class ImageData<I extends DecodedImage = DecodedImage> {
   ) {}
 
   /** A whole image: from its first row to its last. */
-  static whole<I extends DecodedImage>(image: I): ImageData<I> {
-    return new ImageData(image, 0, image.height);
+  static whole<I extends DecodedImage>(image: I): Strip<I> {
+    return new Strip(image, 0, image.height);
   }
 }

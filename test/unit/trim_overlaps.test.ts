@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { DecodedImage } from '../../src/models/image_data';
-import {
-  _calcSame3,
-  deduplicateImages,
-  SameArea,
-  type DeduplicateDeps,
-  type RowSignatures,
-} from '../../src/utils/image_utils';
+import type { DecodedImage } from '../../src/models/strip';
+import { SameArea } from '../../src/models/same_area';
+import type { Matcher } from '../../src/stitch/matcher';
+import { trimOverlaps, type TrimLog } from '../../src/stitch/trim_overlaps';
+import { matchRowMeans } from '../../src/utils/row_mean/row_mean_matcher';
+import type { RowSignatures } from '../../src/utils/row_mean/row_means';
 
 interface FakeImage extends DecodedImage {
   name: string;
@@ -21,39 +19,40 @@ function deferred<T>() {
 }
 
 /** Workers that answer at once with the real algorithm; records what was asked and logged. */
-function instantDeps(clock = () => 0) {
+function instantDeps(clock = () => 0, t = 2, s = 0.15) {
   const log: string[] = [];
   const sameCalls: unknown[][] = [];
-  const deps: DeduplicateDeps<FakeImage> = {
-    calcImageCrcs: async (img) => Uint8Array.from(img.rows),
-    calcSame: async (u, l, t, s) => {
+  const matcher: Matcher<FakeImage, RowSignatures> = {
+    features: async (img) => Uint8Array.from(img.rows),
+    seam: async (u, l) => {
       sameCalls.push([Array.from(u), Array.from(l), t, s]);
-      return _calcSame3(u, l, t, s, () => {});
+      return matchRowMeans(u, l, t, s, () => {});
     },
-    log: (line) => log.push(line),
-    now: clock,
   };
-  return { deps, log, sameCalls };
+  const diagnostics: TrimLog = { log: (line) => log.push(line), now: clock };
+  return { matcher, diagnostics, log, sameCalls };
 }
+
+const quiet: TrimLog = { log: () => {}, now: () => 0 };
 
 const seams = (strips: { top: number; bottom: number }[]) => strips.map((s) => [s.top, s.bottom]);
 
-describe('deduplicateImages', () => {
+describe('trimOverlaps', () => {
   it('one image: one signature, no matching, the whole image', async () => {
-    const { deps, sameCalls } = instantDeps();
-    const strips = await deduplicateImages([image('a', [1, 2, 3])], 2, 0.15, deps);
+    const { matcher, diagnostics, sameCalls } = instantDeps();
+    const { strips } = await trimOverlaps([image('a', [1, 2, 3])], matcher, diagnostics);
     expect(seams(strips)).toEqual([[0, 3]]);
     expect(sameCalls).toEqual([]);
   });
 
   it('no images: no strips', async () => {
-    const { deps } = instantDeps();
-    expect(await deduplicateImages([], 2, 0.15, deps)).toEqual([]);
+    const { matcher, diagnostics } = instantDeps();
+    expect(await trimOverlaps([], matcher, diagnostics)).toEqual({ strips: [], areas: [] });
   });
 
   it('two images whose overlap is rejected: (0, N − 1) and (0, M)', async () => {
-    const { deps } = instantDeps();
-    const strips = await deduplicateImages([image('a', [0, 0, 0, 0]), image('b', [99, 99, 99])], 2, 0.15, deps);
+    const { matcher, diagnostics } = instantDeps();
+    const { strips } = await trimOverlaps([image('a', [0, 0, 0, 0]), image('b', [99, 99, 99])], matcher, diagnostics);
     expect(seams(strips)).toEqual([
       [0, 3],
       [0, 3],
@@ -65,8 +64,8 @@ describe('deduplicateImages', () => {
     const a = image('a', page.slice(0, 20)); // page rows 0..19
     const b = image('b', page.slice(8, 28)); // 8..27
     const c = image('c', page.slice(15, 35)); // 15..34
-    const { deps, sameCalls } = instantDeps();
-    const strips = await deduplicateImages([a, b, c], 1, 0.15, deps);
+    const { matcher, diagnostics, sameCalls } = instantDeps(() => 0, 1, 0.15);
+    const { strips } = await trimOverlaps([a, b, c], matcher, diagnostics);
     // a ends after its last row (page row 19); b starts at page row 20 = its row 12, and ends
     // after page row 27 = its row 19, where c starts at page row 28 = its row 13.
     expect(seams(strips)).toEqual([
@@ -84,11 +83,11 @@ describe('deduplicateImages', () => {
   it('a middle strip whose top would come out below its bottom shows zero rows', async () => {
     const images = [image('a', [0, 0]), image('b', Array(30).fill(0)), image('c', [0, 0])];
     const areas = [new SameArea(2, 25), new SameArea(10, 1)];
-    const deps: DeduplicateDeps<FakeImage> = {
-      ...instantDeps().deps,
-      calcSame: async () => areas.shift()!,
+    const matcher: Matcher<FakeImage, RowSignatures> = {
+      ...instantDeps().matcher,
+      seam: async () => areas.shift()!,
     };
-    const strips = await deduplicateImages(images, 2, 0.15, deps);
+    const { strips } = await trimOverlaps(images, matcher, quiet);
     expect(seams(strips)).toEqual([
       [0, 2],
       [25, 25],
@@ -102,19 +101,17 @@ describe('deduplicateImages', () => {
     const areaReplies = [deferred<SameArea>(), deferred<SameArea>()];
     const asked: string[] = [];
     const pairs: number[][][] = [];
-    const deps: DeduplicateDeps<FakeImage> = {
-      calcImageCrcs: (img) => {
+    const matcher: Matcher<FakeImage, RowSignatures> = {
+      features: (img) => {
         asked.push(img.name);
         return signatureReplies[images.indexOf(img)]!.promise;
       },
-      calcSame: (u, l) => {
+      seam: (u, l) => {
         pairs.push([Array.from(u), Array.from(l)]);
         return areaReplies[pairs.length - 1]!.promise;
       },
-      log: () => {},
-      now: () => 0,
     };
-    const result = deduplicateImages(images, 2, 0.15, deps);
+    const result = trimOverlaps(images, matcher, quiet).then(({ strips }) => strips);
     expect(asked).toEqual(['a', 'b', 'c']);
     // The last image's signature comes first; nothing is matched until all are in.
     signatureReplies[2]!.resolve(Uint8Array.of(30));
@@ -143,15 +140,14 @@ describe('deduplicateImages', () => {
       new Date(2024, 0, 2, 3, 4, 6, 1).getTime(),
     ];
     const clock = () => times.shift()!;
-    const { deps, log } = instantDeps(clock);
+    const { matcher, diagnostics, log } = instantDeps(clock);
     const order: string[] = [];
-    const traced: DeduplicateDeps<FakeImage> = {
-      ...deps,
-      calcImageCrcs: (img) => (order.push('signature'), deps.calcImageCrcs(img)),
-      calcSame: (...args) => (order.push('match'), deps.calcSame(...args)),
-      log: (line) => (order.push(line.slice(0, 6)), deps.log(line)),
+    const traced: Matcher<FakeImage, RowSignatures> = {
+      features: (img) => (order.push('signature'), matcher.features(img)),
+      seam: (...args) => (order.push('match'), matcher.seam(...args)),
     };
-    await deduplicateImages([image('a', [1, 2]), image('b', [2, 3])], 2, 0.15, traced);
+    const tracedLog: TrimLog = { ...diagnostics, log: (line) => (order.push(line.slice(0, 6)), diagnostics.log(line)) };
+    await trimOverlaps([image('a', [1, 2]), image('b', [2, 3])], traced, tracedLog);
     expect(log).toEqual([
       'start: 2024-01-02 03:04:05.006',
       'caend: 2024-01-02 03:04:05.600250',
@@ -161,14 +157,14 @@ describe('deduplicateImages', () => {
   });
 
   it('a failing request fails the whole run', async () => {
-    const { deps } = instantDeps();
-    const failing: DeduplicateDeps<FakeImage> = {
-      ...deps,
-      calcImageCrcs: async (img) => {
+    const { matcher, diagnostics } = instantDeps();
+    const failing: Matcher<FakeImage, RowSignatures> = {
+      ...matcher,
+      features: async (img) => {
         if (img.name === 'b') throw new Error('no pixels');
         return Uint8Array.from(img.rows);
       },
     };
-    await expect(deduplicateImages([image('a', [1]), image('b', [2])], 2, 0.15, failing)).rejects.toThrow('no pixels');
+    await expect(trimOverlaps([image('a', [1]), image('b', [2])], failing, diagnostics)).rejects.toThrow('no pixels');
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ImageData, type DecodedImage } from '../../src/models/image_data';
+import { Strip, type DecodedImage } from '../../src/models/strip';
 import type { ImageCodec } from '../../src/platform/ports';
-import { _AIDeduplicatePageState, AUTO_STITCH_FAILED, seamsToAdjust } from '../../src/pages/ai_deduplicate_state';
+import { AutoStitchPageState, AUTO_STITCH_FAILED, seamsToAdjust } from '../../src/pages/auto_stitch_page_state';
 import type { PreferenceSchema } from '../../src/platform/ports';
 import { drawPage, shoot, type Rgba } from '../fixtures/synthetic_screens';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
@@ -34,9 +34,9 @@ function setUp<I extends DecodedImage>(
   const snackBar = new FakeSnackBar();
   const log = new FakeLog();
   const workers = inThreadWorkerHost((line) => log.log(line));
-  const imageDatas = images.map((image) => ImageData.whole(image));
-  const state = new _AIDeduplicatePageState(
-    () => imageDatas,
+  const given = images.map((image) => Strip.whole(image));
+  const state = new AutoStitchPageState(
+    () => given,
     {
       navigator,
       snackBar,
@@ -55,10 +55,10 @@ function setUp<I extends DecodedImage>(
       .toBe(true);
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { state, run, imageDatas, navigator, snackBar, log, workers };
+  return { state, run, given, navigator, snackBar, log, workers };
 }
 
-const seams = (strips: unknown) => (strips as ImageData[]).map((s) => [s.top, s.bottom]);
+const seams = (strips: unknown) => (strips as Strip[]).map((s) => [s.top, s.bottom]);
 
 /**
  * Two shots of one page: 40 rows each, 30 rows apart, so they share 10 rows (25 %). In the
@@ -70,31 +70,31 @@ function pairWithNoisyBand(): RowImage[] {
   return [rowImage(page.slice(0, 40)), rowImage(page.slice(30, 70).map((v, k) => (k < 10 ? v + 1 : v)))];
 }
 
-describe('_AIDeduplicatePageState.deduplicate', () => {
+describe('AutoStitchPageState.deduplicate', () => {
   it('with no thresholds stored uses 2 and 0.15, then puts the editor in its own place, showing trimmed strips', async () => {
-    const { run, imageDatas, navigator, workers, log, snackBar } = setUp(pairWithNoisyBand());
+    const { run, given, navigator, workers, log, snackBar } = setUp(pairWithNoisyBand());
     await run();
     expect([navigator.pushed, navigator.pops]).toEqual([[], 0]);
     expect(navigator.replaced).toHaveLength(1);
     const { tag, props, transition } = navigator.replaced[0]!;
     expect([tag, transition]).toEqual(['edit-images-page', 'default']);
     // A difference of 1 matches under 2, and 10 of 40 rows pass 15 %.
-    expect(seams(props!.imageDatas)).toEqual([
+    expect(seams(props!.strips)).toEqual([
       [0, 40],
       [10, 40],
     ]);
     // New strips over the same images; the home screen's strips are untouched.
-    const strips = props!.imageDatas as ImageData[];
-    expect(strips.map((s) => s.image)).toEqual(imageDatas.map((d) => d.image));
-    expect(strips[1]).not.toBe(imageDatas[1]);
-    expect(seams(imageDatas)).toEqual([
+    const strips = props!.strips as Strip[];
+    expect(strips.map((s) => s.image)).toEqual(given.map((d) => d.image));
+    expect(strips[1]).not.toBe(given[1]);
+    expect(seams(given)).toEqual([
       [0, 40],
       [0, 40],
     ]);
     expect(workers.started).toEqual(['signature', 'signature', 'match']);
     expect(log.lines.map((l) => l.slice(0, 7))).toEqual(['start: ', 'caend: ', '40, 10 ', 'end:   ']);
     // The row-mean matcher judges no seam doubtful: no seam is selected, nothing is said.
-    expect(Object.keys(props!)).toEqual(['imageDatas']);
+    expect(Object.keys(props!)).toEqual(['strips']);
     expect(snackBar.messages).toEqual([]);
   });
 
@@ -104,7 +104,7 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
   ])('uses the stored thresholds: %s', async (_name, stored) => {
     const { run, navigator } = setUp(pairWithNoisyBand(), stored);
     await run();
-    expect(seams(navigator.replaced[0]!.props!.imageDatas)).toEqual([
+    expect(seams(navigator.replaced[0]!.props!.strips)).toEqual([
       [0, 39],
       [0, 40],
     ]);
@@ -114,7 +114,7 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     const { run, navigator, workers } = setUp([rowImage([1, 2, 3, 4, 5])]);
     await run();
     expect(workers.started).toEqual(['signature']);
-    expect(seams(navigator.replaced[0]!.props!.imageDatas)).toEqual([[0, 5]]);
+    expect(seams(navigator.replaced[0]!.props!.strips)).toEqual([[0, 5]]);
   });
 
   it('runs once, when the screen opens', async () => {
@@ -164,7 +164,7 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     await run();
     const { props } = navigator.replaced[0]!;
     expect(props!.selectedSeam).toBe(3);
-    expect(seams(props!.imageDatas).slice(2)).toEqual([
+    expect(seams(props!.strips).slice(2)).toEqual([
       [expect.any(Number), 400],
       [0, 400],
       [0, 400],
@@ -177,7 +177,7 @@ describe('_AIDeduplicatePageState.deduplicate', () => {
     const noPixels: ImageCodec<RowImage> = { ...rowsCodec, readRgba: async () => undefined };
     const { run, navigator, snackBar, log } = setUp(pairWithNoisyBand(), {}, noPixels);
     await run();
-    expect(seams(navigator.replaced[0]!.props!.imageDatas)).toEqual([
+    expect(seams(navigator.replaced[0]!.props!.strips)).toEqual([
       [0, 40],
       [0, 40],
     ]);
