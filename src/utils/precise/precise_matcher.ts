@@ -27,6 +27,11 @@ export interface PreciseMatch {
   readonly score: number;
   /** Evidence for the best clearly different shift. */
   readonly runnerUp: number;
+  /**
+   * Whether the seam crosses a floating overlay, showing it cut or twice: the overlap is right,
+   * but no row of it could keep the overlay once. The user should see where the cut falls.
+   */
+  readonly cutsOverlay: boolean;
 }
 
 /** Whole-frame means of the same content differ by less than this even after recompression. */
@@ -443,7 +448,16 @@ function seamRow(p: Pair, h: Hypothesis): number {
 }
 
 function untrimmed(upper: { height: number }, score = 0, runnerUp = 0): PreciseMatch {
-  return { upperBottom: upper.height, lowerTop: 0, shift: undefined, header: 0, footer: 0, score, runnerUp };
+  return {
+    upperBottom: upper.height,
+    lowerTop: 0,
+    shift: undefined,
+    header: 0,
+    footer: 0,
+    score,
+    runnerUp,
+    cutsOverlay: false,
+  };
 }
 
 /**
@@ -535,6 +549,8 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     footer: winner.footer,
     score: winner.score,
     runnerUp,
+    // The seam row keeps every overlay once wherever some row can.
+    cutsOverlay: p.floating && !keepsOverlaysOnce(p.overlays, winner.shift, lowerTop),
   };
 }
 
@@ -549,11 +565,14 @@ export function preciseSameArea(
   return matchRowFeatures(rowFeatures(upperPixels, width, upperHeight), rowFeatures(lowerPixels, width, lowerHeight));
 }
 
-/** The seam of a pair, its log line written: not trusted where the matcher left the pair whole. */
+/**
+ * The seam of a pair, its log line written: not trusted where the matcher left the pair whole, nor
+ * where its seam has to cross a floating overlay.
+ */
 export function preciseSeam(upper: RowFeatures, lower: RowFeatures, log: (line: string) => void): SameArea {
   const m = matchRowFeatures(upper, lower);
   log(describePreciseMatch(m));
-  return new SameArea(m.upperBottom, m.lowerTop, m.shift !== undefined);
+  return new SameArea(m.upperBottom, m.lowerTop, m.shift !== undefined && !m.cutsOverlay);
 }
 
 /** The debug log line for one pair. */
@@ -563,6 +582,7 @@ export function describePreciseMatch(m: PreciseMatch): string {
   }
   return (
     `precise: shift ${m.shift}, seam (${m.upperBottom}, ${m.lowerTop}), bars ${m.header}/${m.footer}, ` +
-    `score ${m.score.toFixed(0)}, runner-up ${m.runnerUp.toFixed(0)}`
+    `score ${m.score.toFixed(0)}, runner-up ${m.runnerUp.toFixed(0)}` +
+    (m.cutsOverlay ? ', crosses a floating overlay no seam could keep whole' : '')
   );
 }
