@@ -62,7 +62,7 @@ interface Tally {
   /** Pairs of variant e where some right seam keeps the floating button once; and those seamed so. */
   buttonCan: number;
   buttonOnce: number;
-  /** Right seams that show the floating button cut or twice; and those the matcher marked doubtful. */
+  /** Right seams that cut the floating button (show part of it); and those the matcher marked doubtful. */
   buttonCut: number;
   cutMarked: number;
   /** Trimmed seams marked doubtful though nothing is cut. */
@@ -95,6 +95,9 @@ const keepsButtonOnce = (seam: Seam, box: Box) => {
   return rows === 0 || rows === box[3];
 };
 
+/** Whether the seam shows part of the button: neither none, once nor twice of its rows. */
+const cutsButton = (seam: Seam, box: Box) => buttonRows(seam, box) % box[3] !== 0;
+
 function buttonCanBeKeptOnce(delta: number, truth: Truth, box: Box): boolean {
   for (let upperBottom = delta + truth.header_px; upperBottom <= truth.height - truth.footer_px; upperBottom++) {
     if (keepsButtonOnce([upperBottom, upperBottom - delta], box)) return true;
@@ -113,7 +116,7 @@ function score(t: Tally, seam: Seam, delta: number, truth: Truth): void {
     t.buttonCan++;
     if (isRight(seam, delta, truth) && keepsButtonOnce(seam, truth.floating)) t.buttonOnce++;
   }
-  const cut = truth.floating !== undefined && isRight(seam, delta, truth) && !keepsButtonOnce(seam, truth.floating);
+  const cut = truth.floating !== undefined && isRight(seam, delta, truth) && cutsButton(seam, truth.floating);
   if (cut) t.buttonCut++;
   if (cut && seam[2] === false) t.cutMarked++;
   if (!cut && !whole && seam[2] === false) t.needlessDoubt++;
@@ -284,7 +287,7 @@ async function main(): Promise<void> {
           else if (matcher === 'precise' && truth.floating && !keepsButtonOnce(seam, truth.floating)) {
             if (buttonCanBeKeptOnce(delta, truth, truth.floating))
               misses.push(`${name} ${k}: seam (${seam.join(', ')}) cuts the button, shift ${delta}`);
-            else if (seam[2] !== false)
+            else if (seam[2] !== false && cutsButton(seam, truth.floating))
               misses.push(`${name} ${k}: seam (${seam.join(', ')}) cuts the button and is not marked doubtful`);
           } else if (matcher === 'precise' && seam[2] === false && seam[1] !== 0) {
             misses.push(`${name} ${k}: seam (${seam.join(', ')}) marked doubtful, though it cuts nothing`);
@@ -330,10 +333,10 @@ async function main(): Promise<void> {
     'Error: rows shown twice or lost at the seam, mean per pair. Button once: right seams that keep the floating',
   );
   console.log(
-    'button exactly once, of the pairs where a right seam can. Cut marked: right seams that cut the button or',
+    'button exactly once, of the pairs where a right seam can. Cut marked: right seams that cut the button (as',
   );
   console.log(
-    'show it twice (as some pairs must), marked doubtful by the matcher; needless: trimmed seams marked so that cut nothing.\n',
+    'some pairs must), marked doubtful by the matcher; needless: trimmed seams marked so that cut nothing.\n',
   );
   console.log(
     '| pairs of | pairs | precise right | whole | wrong | error px | button once | cut marked | needless | classic right | whole | wrong | error px | button once |',

@@ -1,6 +1,12 @@
 import { SameArea } from '../../models/same_area';
 import { BIN_TOLERANCE, isBarRow, isTitledBarRow, VeilGain } from './bar_rows';
-import { findFloatingOverlays, keepsOverlaysOnce, type FloatingOverlays } from './floating_overlays';
+import {
+  cutsOverlay,
+  findFloatingOverlays,
+  keepsOverlaysOnce,
+  overlaysHidingPage,
+  type FloatingOverlays,
+} from './floating_overlays';
 import { rowFeatures, TEXTURE_SPREAD, type RowFeatures } from './row_features';
 
 /**
@@ -28,8 +34,8 @@ export interface PreciseMatch {
   /** Evidence for the best clearly different shift. */
   readonly runnerUp: number;
   /**
-   * Whether the seam crosses a floating overlay, showing it cut or twice: the overlap is right,
-   * but no row of it could keep the overlay once. The user should see where the cut falls.
+   * Whether the seam cuts through a floating overlay: the overlap is right, but no row of it keeps
+   * the overlay once. The user should see where the cut falls.
    */
   readonly cutsOverlay: boolean;
 }
@@ -401,19 +407,19 @@ function explain(p: Pair, shift: number, run: Run): Hypothesis {
 /**
  * The seam row of the lower shot: near the middle of the verified run, on an even row if one is
  * within a quarter of the run, so that a cut through recompressed text is not where the eye
- * looks. A floating overlay must come out once rather than twice or cut: if the run has no row
- * clear of it, any agreeing row between the bars that is will do.
+ * looks. A floating overlay of `overlays` must come out once rather than twice or cut: if the run
+ * has no row clear of it, any agreeing row between the bars that is will do.
  */
-function seamRow(p: Pair, h: Hypothesis): number {
+function seamRow(p: Pair, h: Hypothesis, overlays: FloatingOverlays): number {
   const { upper, lower } = p;
   const { shift, run } = h;
   const middle = (run.first + run.last + 1) >> 1;
   const reach = (run.last - run.first) >> 2;
-  const clear = (r: number) => keepsOverlaysOnce(p.overlays, shift, r);
+  const clear = (r: number) => keepsOverlaysOnce(overlays, shift, r);
   let from = run.first;
   let to = run.last;
   let onlyClear = false;
-  if (p.floating) {
+  if (overlays.boxes.length > 0) {
     for (let r = run.first; r <= run.last && !onlyClear; r++) onlyClear = clear(r);
     if (!onlyClear) {
       const n = Math.min(lower.height, upper.height - shift);
@@ -540,7 +546,9 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
       footer: winner.footer,
     };
   }
-  const lowerTop = seamRow(p, winner);
+  // Only what hides the page under the winner's shift has a seam to keep clear of.
+  const hiding = p.floating ? overlaysHidingPage(overlays, upper, lower, winner.shift) : overlays;
+  const lowerTop = seamRow(p, winner, hiding);
   return {
     upperBottom: lowerTop + winner.shift,
     lowerTop,
@@ -550,7 +558,7 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     score: winner.score,
     runnerUp,
     // The seam row keeps every overlay once wherever some row can.
-    cutsOverlay: p.floating && !keepsOverlaysOnce(p.overlays, winner.shift, lowerTop),
+    cutsOverlay: cutsOverlay(hiding, winner.shift, lowerTop),
   };
 }
 
@@ -583,6 +591,6 @@ export function describePreciseMatch(m: PreciseMatch): string {
   return (
     `precise: shift ${m.shift}, seam (${m.upperBottom}, ${m.lowerTop}), bars ${m.header}/${m.footer}, ` +
     `score ${m.score.toFixed(0)}, runner-up ${m.runnerUp.toFixed(0)}` +
-    (m.cutsOverlay ? ', crosses a floating overlay no seam could keep whole' : '')
+    (m.cutsOverlay ? ', cuts a floating overlay that no seam keeps once' : '')
   );
 }
