@@ -72,8 +72,11 @@ function instrument() {
   const watch = () => {
     const rec = w.benchRec;
     if (!rec.picture && painted()) rec.picture = performance.now();
-    const file = (document.querySelector('export-page') as unknown as { state?: { png?: Uint8Array } } | null)?.state
-      ?.png;
+    const file = (
+      document.querySelector('export-page') as unknown as {
+        state?: { result?: { files: { bytes: Uint8Array }[] } };
+      } | null
+    )?.state?.result?.files[0]?.bytes;
     if (!rec.file && file) {
       rec.file = performance.now();
       rec.png = file.length;

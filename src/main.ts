@@ -14,6 +14,7 @@ import { startOffline } from './platform/web/offline';
 import { webSharedImages } from './platform/web/shared_images';
 import { consoleLog, webDeviceInfo, webExit, webPermissions } from './platform/web/web_device';
 import { webGalleryPicker, webMediaLibrary } from './platform/web/web_gallery';
+import { canvasEncoder } from './platform/web/canvas_encoder';
 import { webImageCodec } from './platform/web/web_image_codec';
 import { webWorkerHost } from './platform/web/web_worker_host';
 import { provideServices, type AppServices } from './ui/app_services';
@@ -48,19 +49,24 @@ export class MyApp {
   }
 }
 
+/** Said once a visit where the device keeps no settings (site data blocked, storage full). */
+const SETTINGS_NOT_KEPT = '无法保存设置，本次使用后将不会保留';
+
 /** The ports that only differ between the browser and the Android shell. */
 type DevicePorts = Pick<AppServices, 'device' | 'permissions' | 'picker' | 'shared' | 'media' | 'exit'>;
 
 /** The UI services, and what the browser engine gives alike in both (its codec, workers, storage). */
 function services(navigator: AppNavigator, device: DevicePorts): AppServices {
+  const toasts = new TimedToastQueue(new DomToastOverlay(document), new ViewportKeyboard(window));
   return {
     navigator,
     dialogs: new IonDialogs(navigator),
     snackBar: new IonSnackBar(),
-    toasts: new TimedToastQueue(new DomToastOverlay(document), new ViewportKeyboard(window)),
+    toasts,
     toast: new DomReplacingToast(document),
-    preferences: new StoredPreferencesProvider(capacitorStringStore),
+    preferences: new StoredPreferencesProvider(capacitorStringStore, () => toasts.enqueue({ text: SETTINGS_NOT_KEPT })),
     codec: webImageCodec,
+    rasterEncoder: canvasEncoder,
     workers: webWorkerHost,
     log: consoleLog,
     ...device,

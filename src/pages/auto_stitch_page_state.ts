@@ -36,7 +36,7 @@ export class AutoStitchPageState extends State {
   }
 
   protected override initState(): void {
-    void this.deduplicate();
+    void this.stitch();
   }
 
   protected override dispose(): void {
@@ -48,7 +48,7 @@ export class AutoStitchPageState extends State {
     this.work.abort();
   }
 
-  async deduplicate(): Promise<void> {
+  async stitch(): Promise<void> {
     const leaving = this.leaving();
     if (leaving?.aborted) this.work.abort();
     leaving?.addEventListener('abort', () => this.work.abort(), { once: true });

@@ -22,7 +22,7 @@ export type HomeServices = Pick<
 >;
 
 /** What the home screen is opening: a stitch screen, while the images decode, or the settings. */
-export type HomeAction = 'vertical' | 'deduplicate' | 'settings';
+export type HomeAction = 'by-hand' | 'auto' | 'settings';
 
 /** A list of assets, or why it could not be had; settled so that it can wait without a handler. */
 type Settled = { assets: GalleryAsset[] | undefined } | { error: unknown };
@@ -132,8 +132,9 @@ export class HomePageState extends State {
   }
 
   /**
-   * "同意", while the dialog is still open: the flag must be on the device before the dialog goes,
-   * so that a failed write leaves the choice open instead of a blank screen.
+   * "同意", while the dialog is still open: the flag is written before the dialog goes. Where the
+   * device keeps no settings the store holds it for the visit and says so, and the dialog closes;
+   * a store that fails otherwise leaves the choice open instead of a blank screen.
    */
   private async storeAgreement(): Promise<boolean> {
     try {
@@ -288,12 +289,12 @@ export class HomePageState extends State {
     return result;
   }
 
-  onVerticalStitch(): Promise<void> {
-    return this.openStitch('vertical', 'edit-images-page');
+  onStitchByHand(): Promise<void> {
+    return this.openStitch('by-hand', 'edit-images-page');
   }
 
-  onDeduplicateStitch(): Promise<void> {
-    return this.openStitch('deduplicate', 'auto-stitch-page');
+  onAutoStitch(): Promise<void> {
+    return this.openStitch('auto', 'auto-stitch-page');
   }
 
   /**

@@ -3,6 +3,8 @@
  * web/ (browser), native/ (Capacitor) and node/ (command line); test fakes under test/fakes.
  */
 import type { DecodedImage } from '../models/strip';
+import type { ComposedBand } from '../utils/composition';
+import type { ExportFormat } from '../utils/export_format';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 
 /** Keys of the preference store and the type stored under each. */
@@ -11,13 +13,20 @@ export interface PreferenceSchema {
   PixelMatchThresholdValueKey: number;
   DuplicatePercentageThresholdValueKey: number;
   StitchAlgorithmKey: string;
+  /** The result screen's file format, quality and mask style, as last chosen. */
+  ExportFormatKey: string;
+  ExportQualityKey: number;
+  MaskStyleKey: string;
 }
 export type PreferenceKey = keyof PreferenceSchema;
 
 /** The key-value store once obtained: values are loaded once and then read synchronously. */
 export interface Preferences {
   get<K extends PreferenceKey>(key: K): PreferenceSchema[K] | undefined;
-  /** Takes the value in memory at once; the returned promise settles when it is on the device. */
+  /**
+   * Takes the value in memory at once; the returned promise settles when it is on the device, or
+   * when the device could not keep it, which is reported otherwise (the value holds for the visit).
+   */
   set<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): Promise<void>;
 }
 
@@ -80,14 +89,47 @@ export interface SharedImages {
   take(opts: { maxAssets: number }): Promise<GalleryAsset[] | undefined>;
 }
 
+/** One image file to save: its bytes, its name with the extension, its type. */
+export interface SavedFile {
+  readonly bytes: Uint8Array;
+  readonly filename: string;
+  readonly mimeType: string;
+}
+
 export interface MediaLibrary {
   /** The asset's ordinary file; undefined when the library has none. */
   assetFile(asset: GalleryAsset): Promise<Blob | undefined>;
   /**
-   * Hands PNG bytes to the gallery (or, on the web, to the share sheet or a download). Resolves
-   * true when the platform reports the image handed over, false when nothing was saved.
+   * Hands image files to the gallery (or, on the web, all at once to the share sheet, or as one
+   * download each), in order. Resolves true when the platform reports them all handed over,
+   * false when nothing was saved.
    */
-  saveImage(png: Uint8Array, opts: { filename: string; title: string }): Promise<boolean>;
+  saveImages(files: readonly SavedFile[], opts: { title: string }): Promise<boolean>;
+}
+
+/** What a JPEG or WebP encoder is asked for: a file of this size, in this format and quality (1 to 100). */
+export interface RasterRequest {
+  readonly format: Exclude<ExportFormat, 'png'>;
+  readonly quality: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Encodes a JPEG or WebP from its rows, given top to bottom in bands (`top` counted from the
+ * file's first row). Rejects with `FormatLimitError` when the platform cannot make a file that tall.
+ */
+export type EncodeRaster = (
+  request: RasterRequest,
+  bands: AsyncIterable<ComposedBand>,
+  signal: AbortSignal,
+) => Promise<Uint8Array<ArrayBuffer>>;
+
+/** The platform's encoder of the formats other than PNG, which the program writes itself. */
+export interface RasterEncoder {
+  /** The formats it writes, asked of the platform once: an engine may lack WebP. */
+  formats(): Promise<readonly ExportFormat[]>;
+  encode: EncodeRaster;
 }
 
 export interface ImageCodec<I extends DecodedImage = DecodedImage> {
@@ -108,8 +150,11 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
    * that decoded them.
    */
   copyForWorker?(image: I): Promise<MovedImage>;
-  /** The file the image was decoded from, for screens that let the browser show it. */
-  source?(image: I): Blob | undefined;
+  /**
+   * The file the image was decoded from, for screens that let the browser show it; undefined
+   * for an image this codec did not decode.
+   */
+  source(image: I): Blob | undefined;
 }
 
 export interface ProcessExit {

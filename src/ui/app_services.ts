@@ -8,6 +8,7 @@ import type {
   PermissionService,
   PreferencesProvider,
   ProcessExit,
+  RasterEncoder,
   SharedImages,
   WorkerHost,
 } from '../platform/ports';
@@ -33,6 +34,8 @@ export interface AppServices {
   shared: SharedImages;
   media: MediaLibrary;
   codec: ImageCodec;
+  /** JPEG and WebP, where the platform writes them. */
+  rasterEncoder: RasterEncoder;
   workers: WorkerHost;
   exit: ProcessExit;
   log: DebugLog;
@@ -51,5 +54,5 @@ export function appServices(): AppServices {
 
 /** The file an image was decoded from, where the codec keeps it: screens show strips from it. */
 export function imageSource(image: DecodedImage): Blob | undefined {
-  return appServices().codec.source?.(image);
+  return appServices().codec.source(image);
 }

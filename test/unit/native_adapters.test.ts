@@ -112,15 +112,22 @@ describe('photo picker', () => {
 });
 
 describe('media library', () => {
-  it('saves the PNG bytes under the file name and title given, and reports the new item', async () => {
+  it('saves every file, in order, under its name without the extension (the gallery adds it) and its type', async () => {
     const media = new FakeTavrelMedia();
     const png = new Uint8Array(70_000).map((_, i) => (i * 31) & 255);
-    const saved = await nativeMediaLibrary(media).saveImage(png, { filename: 'long_image', title: 'long image' });
+    const jpeg = new Uint8Array([0xff, 0xd8, 1, 2]);
+    const saved = await nativeMediaLibrary(media).saveImages(
+      [
+        { bytes: png, filename: 'long_image-1.png', mimeType: 'image/png' },
+        { bytes: jpeg, filename: 'long_image-2.jpg', mimeType: 'image/jpeg' },
+      ],
+      { title: 'long image' },
+    );
     expect(saved).toBe(true);
-    expect(media.saves).toHaveLength(1);
-    const { data, ...rest } = media.saves[0]!;
-    expect(rest).toEqual({ fileName: 'long_image', title: 'long image', mimeType: 'image/png' });
-    expect(Buffer.from(data, 'base64').equals(Buffer.from(png))).toBe(true);
+    expect(media.saves.map(({ data, ...rest }) => [Buffer.from(data, 'base64'), rest])).toEqual([
+      [Buffer.from(png), { fileName: 'long_image-1', title: 'long image', mimeType: 'image/png' }],
+      [Buffer.from(jpeg), { fileName: 'long_image-2', title: 'long image', mimeType: 'image/jpeg' }],
+    ]);
   });
 
   it.each<[string, { uri?: string } | Error, boolean | 'rejects']>([
@@ -130,10 +137,10 @@ describe('media library', () => {
   ])('%s: nothing saved', async (_name, answer, outcome) => {
     const media = new FakeTavrelMedia();
     media.saveAnswer = answer;
-    const saving = nativeMediaLibrary(media).saveImage(new Uint8Array([1]), {
-      filename: 'long_image',
-      title: 'long image',
-    });
+    const saving = nativeMediaLibrary(media).saveImages(
+      [{ bytes: new Uint8Array([1]), filename: 'long_image.png', mimeType: 'image/png' }],
+      { title: 'long image' },
+    );
     if (outcome === 'rejects') await expect(saving).rejects.toThrow('could not write');
     else await expect(saving).resolves.toBe(outcome);
   });
@@ -229,6 +236,7 @@ describe('the home screen over the native adapters', () => {
       media: nativeMediaLibrary(media),
       codec: {
         decode: async () => ({ width: 1, height: 1 }),
+        source: () => undefined,
         readRgba: async () => undefined,
         readRgbaRows: async () => undefined,
       },

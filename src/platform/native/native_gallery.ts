@@ -44,14 +44,18 @@ export function nativeMediaLibrary(
     async assetFile(asset) {
       return asset instanceof NativeAsset ? readFile(asset.displayUrl) : undefined;
     },
-    async saveImage(png, { filename, title }) {
-      const { uri } = await media.saveImage({
-        data: bytesToBase64(png),
-        fileName: filename,
-        title,
-        mimeType: 'image/png',
-      });
-      return typeof uri === 'string' && uri.length > 0;
+    async saveImages(files, { title }) {
+      for (const { bytes, filename, mimeType } of files) {
+        // The gallery adds the extension that goes with the type.
+        const { uri } = await media.saveImage({
+          data: bytesToBase64(bytes),
+          fileName: filename.replace(/\.[a-z0-9]+$/i, ''),
+          title,
+          mimeType,
+        });
+        if (typeof uri !== 'string' || uri.length === 0) return false;
+      }
+      return files.length > 0;
     },
   };
 }
