@@ -52,8 +52,9 @@ export type PixelReadBack<I extends DecodedImage> = Pick<ImageCodec<I>, 'readRgb
 export type AutoStitchResult<I extends DecodedImage> = TrimmedStrips<I>;
 
 /**
- * The seams the matcher left whole for want of an overlap it could trust, numbered as the editor
- * numbers them: seam k lies between image k − 1 and image k.
+ * The seams the user should look at, numbered as the editor numbers them (seam k lies between
+ * image k − 1 and image k): those the matcher left whole for want of an overlap it could trust,
+ * and those where it had to cut through something floating over the page.
  */
 export function doubtfulSeams(areas: readonly SameArea[]): number[] {
   return areas.flatMap((area, pair) => (area.trusted === false ? [pair + 1] : []));
