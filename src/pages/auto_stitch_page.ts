@@ -10,11 +10,14 @@ export class AutoStitchPage extends LitElement {
   static override properties = {
     strips: { attribute: false },
     leaving: { attribute: false },
+    reverseSelection: { attribute: false },
   };
 
   declare strips: Strip[];
   /** Aborted the moment the user goes back from this screen. */
   declare leaving: AbortSignal | undefined;
+  /** Reverses the selection the strips came from, so that "反转顺序" keeps the home list in step. */
+  declare reverseSelection: (() => void) | undefined;
 
   readonly state = new StateController(
     this,
@@ -22,6 +25,7 @@ export class AutoStitchPage extends LitElement {
       () => this.strips ?? [],
       appServices(),
       () => this.leaving,
+      () => this.reverseSelection,
     ),
   ).state;
 
