@@ -151,7 +151,8 @@ export function maskText(m: MaskRect): string {
 function parseSeams(args: readonly string[], matchers: readonly MatcherName[]): CliCommand {
   const { values, positionals } = parseFor('seams', args, SEAMS_OPTIONS);
   if (values.help) return { kind: 'help', topic: 'seams' };
-  if (positionals.length < 2) throw new UsageError('at least two images are needed to find a seam', 'seams');
+  // One input is enough when it is a recording, which only its bytes can tell.
+  if (positionals.length === 0) throw new UsageError('at least two images are needed to find a seam', 'seams');
   return {
     kind: 'seams',
     images: positionals,

@@ -3,22 +3,26 @@
  * application's own code; this file only decides where their inputs come from and where the
  * result goes.
  */
-import { Strip, type DecodedImage } from '../models/strip';
+import { totalmem } from 'node:os';
 import type { RgbaImage } from '../models/rgba_image';
+import { Strip, type DecodedImage } from '../models/strip';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
-import { decodeImageBytes, probeImageBytes, SharpImageCodec } from '../platform/node/sharp_image_codec';
 import { bandsOnThreadPool } from '../platform/node/zlib_bands';
-import { autoStitch, doubtfulSeams, type MatchOptions } from '../stitch/auto_stitch';
+import { autoStitch, doubtfulSeams, type MatchOptions, type PixelReadBack } from '../stitch/auto_stitch';
 import { composeAndEncode, type ComposePorts } from '../stitch/compose_and_encode';
 import { isAbortError, throwIfAborted } from '../utils/abort';
 import { CompositionError, planComposition, type CompositionPlan } from '../utils/composition';
 import { clampMask, type MaskRect } from '../utils/mask_pixelation';
 import { maskText, UsageError, type CliCommand } from './cli_args';
-import { DecodeOnDemand } from './decode_on_demand';
-import { InputError, loadImages } from './load_images';
+import { DecodeOnDemand, fileImage, fromFiles, pixelsOfFile, type FileImage } from './decode_on_demand';
+import { InputError, loadInputs } from './load_images';
 import type { Progress } from './progress';
 import { readSeamsFile, stripsFromSeams } from './seams_file';
+import { openFfmpegRecording, RecordingReadError } from '../platform/node/ffmpeg_recording';
+import { readFileHead } from '../platform/node/input_file';
+import { RecordingTooLongError, stitchRecording } from '../stitch/recording_stitch';
+import { FILE_SIGNATURE_BYTES, fileSignature } from '../utils/file_signature';
 
 /** The result could not be made or written; the message says why. */
 export class CliFailure extends Error {
@@ -41,11 +45,22 @@ type Runnable = Extract<CliCommand, { kind: 'stitch' | 'seams' }>;
 export async function runCommand(command: Runnable, io: CommandIo, signal: AbortSignal): Promise<void> {
   const log = command.verbose ? io.log : () => {};
   const stages = new StageClock(log);
-  const codec = new SharpImageCodec();
   const workers = new NodeWorkerHost(WORKERS, command.verbose);
-  const findOverlaps = (images: readonly RgbaImage[], match: MatchOptions) =>
-    autoStitch(images, match, { codec, workers, log }, signal).catch(failed('find the overlaps'));
+  // Each image is decoded for its features and let go; its features are all the matching keeps.
+  const readBack: PixelReadBack<FileImage> = {
+    readRgba: pixelsOfFile,
+    readRgbaRows: async (image, top, height) =>
+      (await pixelsOfFile(image)).slice(top * image.width * 4, (top + height) * image.width * 4),
+  };
+  const findOverlaps = (images: readonly FileImage[], match: MatchOptions) =>
+    autoStitch(images, match, { codec: readBack, workers, log, pixelBudget: MATCH_PIXEL_BUDGET }, signal).catch(
+      failed('find the overlaps'),
+    );
 
+  const recording = await recordingInput(command);
+  if (command.kind === 'seams' && !recording && command.images.length < 2) {
+    throw new UsageError('at least two images are needed to find a seam', 'seams');
+  }
   if (command.kind === 'stitch') {
     await checkOutputPath(command.output, command.force).catch((e: unknown) => {
       throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
@@ -54,15 +69,29 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
   const seams =
     command.kind === 'stitch' && command.seams.kind === 'file' ? await readSeamsFile(command.seams.path) : undefined;
 
+  if (command.kind === 'seams' && recording) {
+    const { areas, frames } = await readRecording(recording, io, log, signal);
+    stages.end('read and match');
+    io.progress.clear();
+    frames.forEach((frame, k) => {
+      io.out(JSON.stringify({ frame: frame.index, time: Number(frame.time.toFixed(3)) }));
+      const area = areas[k];
+      if (area)
+        io.out(JSON.stringify({ upperBottom: area.upperBottom, lowerTop: area.lowerTop, trusted: area.trusted }));
+    });
+    stages.peakMemory();
+    return;
+  }
+
   const total = command.images.length;
-  io.progress.show(`decoding 0/${total}`);
-  const onDecoded = (done: number) => io.progress.show(`decoding ${done}/${total}`);
-  // The matchers read every image whole, so they are decoded at once; a stitch along given seams
-  // needs only their sizes before it starts, and decodes each when the composition reaches it.
+  io.progress.show(`reading 0/${total}`);
+  const onRead = (done: number) => io.progress.show(`reading ${done}/${total}`);
+  // Only the sizes are needed before the work starts; every image is read again and decoded when
+  // the work reaches it, and let go after.
+  const images = recording ? [] : await loadInputs(command.images, fileImage, onRead);
   const matching = command.kind === 'seams' || command.seams.kind === 'auto';
-  const images = matching ? await loadImages(command.images, decodeImageBytes, onDecoded) : [];
-  const probed = matching ? [] : await loadImages(command.images, probeImageBytes, onDecoded);
-  stages.end('decode');
+  if (matching && !recording) refuseBeyondMemory(images);
+  stages.end('read');
 
   if (command.kind === 'seams') {
     io.progress.show('matching');
@@ -98,8 +127,24 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     const masks = masksInside(command.masks, plan);
     return composeAndEncode(strips, { ...ports, readRgbaRows }, { masks }, signal).catch(fail);
   };
+  const composeFiles = (strips: Strip<FileImage>[]) => {
+    const inputs = new DecodeOnDemand(images, command.images, fromFiles);
+    return compose(strips, inputs.readRows).finally(() => inputs.release());
+  };
   let file: Uint8Array;
-  if (command.seams.kind === 'auto') {
+  if (recording) {
+    const { strips, areas, frames } = await readRecording(recording, io, log, signal);
+    stages.end('read and match');
+    for (const seam of doubtfulSeams(areas)) {
+      io.warn(
+        `warning: no overlap it could trust between frames ${frames[seam - 1]!.index} and ${frames[seam]!.index}; both are kept whole there`,
+      );
+    }
+    io.progress.show('composing and encoding');
+    file = await compose(strips, async (frame: RgbaImage, top, height) =>
+      frame.data.slice(top * frame.width * 4, (top + height) * frame.width * 4),
+    );
+  } else if (command.seams.kind === 'auto') {
     io.progress.show('matching');
     const { strips, areas } = await findOverlaps(images, command.seams.match);
     stages.end('match');
@@ -109,17 +154,15 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
       );
     }
     io.progress.show('composing and encoding');
-    file = await compose(strips, (image: RgbaImage, top, height) => codec.readRgbaRows(image, top, height));
+    file = await composeFiles(strips);
   } else {
     io.progress.show('composing and encoding');
     const strips =
       command.seams.kind === 'file'
-        ? stripsFromSeams(command.seams.path, seams!, probed, command.images)
-        : probed.map((image) => Strip.whole(image));
-    const inputs = new DecodeOnDemand(probed, command.images);
-    file = await compose(strips, inputs.readRows).finally(() => inputs.release());
+        ? stripsFromSeams(command.seams.path, seams!, images, command.images)
+        : images.map((image) => Strip.whole(image));
+    file = await composeFiles(strips);
   }
-  images.length = 0;
   stages.end('compose and encode');
   throwIfAborted(signal);
 
@@ -134,6 +177,57 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
   io.progress.clear();
   // With `-o -` standard output is the PNG itself.
   if (command.output !== STANDARD_OUTPUT) io.out(`${command.output}: ${size.width}x${size.height}`);
+}
+
+/**
+ * The input when it is a screen recording, after checking that it comes alone and that nothing
+ * asked for applies only to images; undefined when the inputs are images.
+ */
+async function recordingInput(command: Runnable): Promise<string | undefined> {
+  const kinds = await Promise.all(
+    command.images.map(async (path) => {
+      const head = await readFileHead(path, FILE_SIGNATURE_BYTES);
+      return head && fileSignature(head)?.kind;
+    }),
+  );
+  const videos = kinds.filter((kind) => kind === 'video').length;
+  if (videos === 0) return undefined;
+  if (command.images.length > 1) {
+    throw new UsageError(
+      videos > 1
+        ? 'give one recording at a time: each is stitched on its own'
+        : 'a recording is stitched on its own: give it without images',
+      command.kind,
+    );
+  }
+  const match =
+    command.kind === 'seams' ? command.match : command.seams.kind === 'auto' ? command.seams.match : undefined;
+  if (command.kind === 'stitch' && command.seams.kind === 'file') {
+    throw new UsageError('--seams applies to images; a recording is cut where its frames overlap', 'stitch');
+  }
+  if (match && match.matcher !== 'precise') {
+    throw new UsageError('a recording is matched by the precise matcher only', command.kind);
+  }
+  return command.images[0];
+}
+
+/** The recording cut into strips, its frames read by ffmpeg. */
+async function readRecording(path: string, io: CommandIo, log: (line: string) => void, signal: AbortSignal) {
+  const source = await openFfmpegRecording(path, signal).catch((e: unknown) => {
+    throw e instanceof RecordingReadError ? new InputError(path, e.message) : e;
+  });
+  io.progress.show(`reading frames 0/${source.frameCount}`);
+  const keepFrame = (data: Uint8Array, width: number, height: number): Promise<RgbaImage> =>
+    Promise.resolve({ width, height, data });
+  return stitchRecording(
+    source,
+    { keepFrame, log },
+    (read) => io.progress.show(`reading frames ${read}/${source.frameCount}`),
+    signal,
+  ).catch((e: unknown) => {
+    if (e instanceof RecordingTooLongError || e instanceof RecordingReadError) throw new InputError(path, e.message);
+    throw e;
+  });
 }
 
 /**
@@ -156,6 +250,39 @@ function masksInside(masks: readonly MaskRect[], plan: CompositionPlan): MaskRec
   });
 }
 
+/**
+ * Bytes of decoded pixels the matching holds at a time, beside the images' features: enough for
+ * several screenshots at once on as many worker threads, while one taller than that is matched
+ * alone.
+ */
+const MATCH_PIXEL_BUDGET = 512 << 20;
+
+/**
+ * The matching decodes each image whole once, so the largest one must fit in memory with room to
+ * spare for its decoder; a run that cannot is refused before it starts rather than killed on the way.
+ */
+function refuseBeyondMemory(images: readonly FileImage[]): void {
+  const constrained = process.constrainedMemory?.() ?? 0;
+  const reason = beyondMemory(images, constrained > 0 ? Math.min(constrained, totalmem()) : totalmem());
+  if (reason) throw new InputError(reason.path, reason.message);
+}
+
+/** Why matching `images` cannot keep within `memory` bytes, naming the image it cannot; undefined when it can. */
+export function beyondMemory(
+  images: readonly { path: string; width: number; height: number }[],
+  memory: number,
+): { path: string; message: string } | undefined {
+  const largest = images.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
+  // Its pixels once decoded, and as much again for the decoder at work.
+  const needed = 2 * largest.width * largest.height * 4;
+  if (needed <= memory) return undefined;
+  const mb = (bytes: number) => Math.ceil(bytes / 2 ** 20);
+  return {
+    path: largest.path,
+    message: `matching a ${largest.width} × ${largest.height} image needs about ${mb(needed)} MB at once, more than the ${mb(memory)} MB of memory here`,
+  };
+}
+
 /** Where the bundled worker entries are, beside the bundled tool. */
 const WORKERS = new URL('./workers/', import.meta.url);
 
@@ -165,8 +292,9 @@ function failure(what: string, e: unknown): CliFailure {
 
 function failed(what: string): (e: unknown) => never {
   return (e) => {
-    // A cancellation is no failure to report; it goes up as it is.
-    if (isAbortError(e)) throw e;
+    // A cancellation is no failure to report, and a file found damaged only once it is decoded
+    // is still that file's fault; both go up as they are.
+    if (isAbortError(e) || e instanceof InputError) throw e;
     throw failure(what, e);
   };
 }

@@ -2,18 +2,20 @@
  * The inputs of a stitch decoded as the composition reaches them, so that the tool holds a few
  * bands of pixels however many screenshots it stitches.
  *
- * A PNG is read band by band with the application's own decoder, from its top down as the
- * result's bands need its rows, so that no decoded image is held whole; it gives libvips's pixels
- * exactly. What that decoder does not read in bands (an interlaced file), a PNG turned by its
- * EXIF orientation, and JPEG and WebP are decoded whole by libvips when their first rows are
- * asked for and let go when the next image's are; the next such image is decoded while the
- * current one is being composed, libvips doing it on threads of its own.
+ * A PNG is read with the application's own decoder, band by band from its top down as the
+ * result's bands need its rows, so that no decoded image is held whole (an interlaced one is, its
+ * rows being spread over the whole file); it gives libvips's pixels exactly, and the
+ * application's. A PNG turned by its EXIF orientation, and JPEG, WebP and GIF are decoded whole
+ * by libvips when their first rows are asked for and let go when the next image's are; the next
+ * such image is decoded while the current one is being composed, libvips doing it on threads of
+ * its own.
  */
+import type { DecodedImage } from '../models/strip';
 import type { RgbaImage } from '../models/rgba_image';
 import { decodeProbed, type EncodedImage } from '../platform/node/sharp_image_codec';
 import { inflateWithZlib } from '../platform/node/zlib_inflate';
 import { PngDecodeError, PngRowReader } from '../utils/png/png_decoder';
-import { InputError } from './load_images';
+import { decodeInput, InputError, readInputAgain, type InputFile } from './load_images';
 
 /** Reads bands of one image's rows, at its best from the top down. */
 export interface RowSource {
@@ -21,40 +23,58 @@ export interface RowSource {
   close(): void;
 }
 
-interface Decoding {
-  image: EncodedImage;
+/** How the images of a stitch are read: in bands, or decoded whole. */
+export interface ImageReading<I extends DecodedImage> {
+  /** Whether the image is read in bands, with `openRows`. */
+  inBands(image: I): boolean;
+  /** A band reader of an image read in bands. */
+  openRows(image: I): RowSource | Promise<RowSource>;
+  /** The whole image's pixels, for the rest. */
+  decodeWhole(image: I): Promise<RgbaImage>;
+}
+
+interface Decoding<I> {
+  image: I;
   pixels: Promise<RgbaImage>;
 }
 
-export class DecodeOnDemand {
-  private current: Decoding | undefined;
-  private next: Decoding | undefined;
+export class DecodeOnDemand<I extends DecodedImage = EncodedImage> {
+  private current: Decoding<I> | undefined;
+  private next: Decoding<I> | undefined;
   /** The image being read in bands, and its reader. */
-  private reading: { image: EncodedImage; rows: RowSource } | undefined;
-  private readonly inBands: ReadonlySet<EncodedImage>;
+  private reading: { image: I; rows: Promise<RowSource> } | undefined;
 
-  /**
-   * `images` in the order they will be read, `paths` to name them in errors; `openRows` gives a
-   * band reader of an image, or undefined for one to decode whole with `decodeFile`.
-   */
+  /** `images` in the order they will be read, `paths` to name them in errors. */
   constructor(
-    private readonly images: readonly EncodedImage[],
+    private readonly images: readonly I[],
     private readonly paths: readonly string[],
-    private readonly decodeFile: (image: EncodedImage) => Promise<RgbaImage> = decodeProbed,
-    private readonly openRows: (image: EncodedImage) => RowSource | undefined = pngRowsOf,
-  ) {
-    this.inBands = new Set(images.filter((image) => this.readsInBands(image)));
+    private readonly how: ImageReading<I>,
+  ) {}
+
+  /** Images held in memory whole, their bytes at hand: decoded by `decodeFile`, in bands where the decoder can. */
+  static ofBytes(
+    images: readonly EncodedImage[],
+    paths: readonly string[],
+    decodeFile: (image: EncodedImage) => Promise<RgbaImage> = decodeProbed,
+  ): DecodeOnDemand<EncodedImage> {
+    const inBands = new Set(images.filter(readsInBands));
+    return new DecodeOnDemand(images, paths, {
+      inBands: (image) => inBands.has(image),
+      openRows: (image) => pngRowsOf(image)!,
+      decodeWhole: decodeFile,
+    });
   }
 
   /** Rows `[top, top + height)` of one of the images, in a buffer of their own. */
-  readonly readRows = async (image: EncodedImage, top: number, height: number): Promise<Uint8Array> => {
-    if (this.inBands.has(image)) {
+  readonly readRows = async (image: I, top: number, height: number): Promise<Uint8Array> => {
+    if (this.how.inBands(image)) {
       if (this.reading?.image !== image) {
         // The last image's reader holds its inflated bytes not used yet; its rows are all read.
-        this.reading?.rows.close();
-        this.reading = { image, rows: this.openRows(image)! };
+        this.closeReader();
+        this.reading = { image, rows: Promise.resolve().then(() => this.how.openRows(image)) };
       }
-      return this.reading.rows.read(top, height).catch((e: unknown) => {
+      const rows = await this.reading.rows;
+      return rows.read(top, height).catch((e: unknown) => {
         // A file found damaged only once it is decoded is still that file's fault.
         throw e instanceof PngDecodeError ? new InputError(this.pathOf(image), `damaged PNG image: ${e.message}`) : e;
       });
@@ -65,36 +85,35 @@ export class DecodeOnDemand {
 
   /** Lets the last decoded images go. */
   release(): void {
-    this.reading?.rows.close();
-    this.reading = undefined;
+    this.closeReader();
     this.current = undefined;
     this.next = undefined;
   }
 
-  /** Whether the image's rows are read in bands; the reader opened to see has inflated nothing yet. */
-  private readsInBands(image: EncodedImage): boolean {
-    if (image.format !== 'png' || (image.orientation ?? 1) !== 1) return false;
-    const rows = this.openRows(image);
-    rows?.close();
-    return rows !== undefined;
+  private closeReader(): void {
+    this.reading?.rows.then(
+      (rows) => rows.close(),
+      () => undefined /* it failed to open: nothing to close, and the read reported it */,
+    );
+    this.reading = undefined;
   }
 
-  private pixelsOf(image: EncodedImage): Promise<RgbaImage> {
+  private pixelsOf(image: I): Promise<RgbaImage> {
     if (this.current?.image !== image) {
       this.current = this.next?.image === image ? this.next : this.decode(image);
-      const following = this.images.slice(this.images.indexOf(image) + 1).find((i) => !this.inBands.has(i));
+      const following = this.images.slice(this.images.indexOf(image) + 1).find((i) => !this.how.inBands(i));
       this.next = following && following !== image ? this.decode(following) : undefined;
     }
     return this.current.pixels;
   }
 
-  private pathOf(image: EncodedImage): string {
+  private pathOf(image: I): string {
     return this.paths[this.images.indexOf(image)] ?? 'an input';
   }
 
-  private decode(image: EncodedImage): Decoding {
+  private decode(image: I): Decoding<I> {
     const path = this.pathOf(image);
-    const pixels = this.decodeFile(image).then(
+    const pixels = this.how.decodeWhole(image).then(
       (decoded) => {
         // The header promised this size; rows are counted from it.
         if (decoded.width !== image.width || decoded.height !== image.height) {
@@ -106,6 +125,7 @@ export class DecodeOnDemand {
         return decoded;
       },
       (e: unknown) => {
+        if (e instanceof InputError) throw e;
         throw new InputError(path, e instanceof Error ? e.message : String(e));
       },
     );
@@ -115,17 +135,60 @@ export class DecodeOnDemand {
   }
 }
 
+/** Whether a PNG's rows can be read in bands; the reader opened to see has inflated nothing yet. */
+export function readsInBands(image: EncodedImage): boolean {
+  if (image.format !== 'png' || (image.orientation ?? 1) !== 1) return false;
+  const rows = pngRowsOf(image);
+  rows?.close();
+  return rows !== undefined;
+}
+
 /**
  * A band reader of a PNG whose header the decoder accepts, of the size libvips read; undefined for
  * the rest, which libvips decodes whole.
  */
-function pngRowsOf(image: EncodedImage): RowSource | undefined {
+export function pngRowsOf(image: EncodedImage): RowSource | undefined {
   try {
     const reader = new PngRowReader(image.bytes, inflateWithZlib);
     if (reader.info.width === image.width && reader.info.height === image.height) return reader;
     reader.close();
   } catch {
-    // Interlaced, or damaged in a way libvips will name when it decodes the file.
+    // Damaged in a way libvips will name when it decodes the file.
   }
   return undefined;
+}
+
+/** An input file, and whether its rows can be read in bands. */
+export interface FileImage extends InputFile {
+  readonly inBands: boolean;
+}
+
+/** What is kept of an input file looked at: its header, and whether it can be read in bands. */
+export const fileImage = (file: InputFile, image: EncodedImage): FileImage => ({
+  ...file,
+  inBands: readsInBands(image),
+});
+
+/** Input files read again when the composition reaches them. */
+export const fromFiles: ImageReading<FileImage> = {
+  inBands: (file) => file.inBands,
+  openRows: async (file) => {
+    const rows = pngRowsOf(await readInputAgain(file));
+    if (!rows) throw new InputError(file.path, 'changed while the command was running');
+    return rows;
+  },
+  decodeWhole: decodeInput,
+};
+
+/** The whole of an input file's pixels, as the composition would read them. */
+export async function pixelsOfFile(file: FileImage): Promise<Uint8Array> {
+  if (!file.inBands) return (await decodeInput(file)).data;
+  const rows = await fromFiles.openRows(file);
+  try {
+    return await rows.read(0, file.height);
+  } catch (e) {
+    throw e instanceof PngDecodeError ? new InputError(file.path, `damaged PNG image: ${e.message}`) : e;
+  } finally {
+    rows.close();
+  }
 }

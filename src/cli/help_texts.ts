@@ -19,7 +19,7 @@ Options:
   -h, --help      show help (also: tavrel <command> --help)
   -V, --version   show the version
 
-Images are read as PNG, JPEG or WebP.`,
+Images are read as PNG, JPEG, WebP or GIF.`,
 
   stitch: `Usage: tavrel stitch <images…> -o <out.png> [options]
 

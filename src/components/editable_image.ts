@@ -7,38 +7,6 @@ export function stripBoxHeight(width: number, imageWidth: number, top: number, b
   return (width / imageWidth) * visibleRows(top, bottom);
 }
 
-/** The one canvas call the painter needs, typed over the kind of image it draws. */
-export interface ImageCanvas<I> {
-  drawImage(
-    image: I,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
-}
-
-/** Draws rows `top` to `bottom` of an image across a canvas, fractional rows as they are. */
-export class ImagePainter<I extends DecodedImage = DecodedImage> {
-  constructor(
-    readonly image: I,
-    readonly top: number,
-    readonly bottom: number,
-  ) {}
-
-  /** `size` is the canvas size in points; the canvas maps points to its own pixels. */
-  paint(canvas: ImageCanvas<I>, size: { width: number; height: number }): void {
-    const w = this.image.width;
-    const rows = this.bottom - this.top;
-    if (!(rows > 0)) return;
-    canvas.drawImage(this.image, 0, this.top, w, rows, 0, 0, size.width, rows * (size.width / w));
-  }
-}
-
 /**
  * A strip takes tens of milliseconds to decode and upload here, so a strip that is only near the
  * screen waits for an idle period that long: one in which no frame is due, so that showing it
@@ -81,16 +49,6 @@ interface ActiveDrag {
 
 /** The encoded file an image was decoded from, where the codec knows it. */
 export type ImageSource = (image: DecodedImage) => Blob | undefined;
-
-/** A file to show an image from that the codec cannot name: the image painted whole and encoded. */
-async function paintedSource(image: DecodedImage): Promise<Blob> {
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2D canvas to show the image with');
-  // In the browser every decoded image is an ImageBitmap.
-  new ImagePainter(image as DecodedImage & ImageBitmap, 0, image.height).paint(ctx, image);
-  return canvas.convertToBlob({ type: 'image/png' });
-}
 
 /**
  * One strip of the editor: a full-width box showing its rows at the area's width, that reports
@@ -254,15 +212,12 @@ export class EditableImage extends LitElement {
     const shown: { image: DecodedImage; url: string | undefined } = { image, url: undefined };
     this.shown = shown;
     const source = this.imageSource?.(image);
-    void (source ? Promise.resolve(source) : paintedSource(image)).then(
-      (blob) => {
-        // A newer image, or the strip gone for good, meanwhile.
-        if (this.shown !== shown) return;
-        shown.url = URL.createObjectURL(blob);
-        img.src = shown.url;
-      },
-      (err: unknown) => console.warn('strip cannot be shown:', err),
-    );
+    if (!source) {
+      console.warn('strip cannot be shown: the file of its image is unknown');
+      return;
+    }
+    shown.url = URL.createObjectURL(source);
+    img.src = shown.url;
   }
 
   private forget(): void {

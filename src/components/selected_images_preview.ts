@@ -15,18 +15,18 @@ export class SelectedImagesPreview extends LitElement {
     assets: { attribute: false },
     onReordered: { attribute: false },
     onRemoved: { attribute: false },
-    onVerticalStitch: { attribute: false },
-    onDeduplicateStitch: { attribute: false },
+    onStitchByHand: { attribute: false },
+    onAutoStitch: { attribute: false },
     pressed: { attribute: false },
   };
 
   declare assets: GalleryAsset[];
   declare onReordered: (from: number, to: number) => void;
   declare onRemoved: (index: number) => void;
-  declare onVerticalStitch: () => void;
-  declare onDeduplicateStitch: () => void;
+  declare onStitchByHand: () => void;
+  declare onAutoStitch: () => void;
   /** The stitch button whose action is under way: the images are being decoded for it. */
-  declare pressed: 'vertical' | 'deduplicate' | undefined;
+  declare pressed: 'by-hand' | 'auto' | undefined;
 
   private sortable: Sortable | undefined;
   /**
@@ -95,8 +95,8 @@ export class SelectedImagesPreview extends LitElement {
             ></ion-progress-bar>`
           : null
       }
-      ${this.buildBottomButton('拼接', this.onVerticalStitch, this.pressed === 'vertical')}
-      ${this.buildBottomButton('自动拼接', this.onDeduplicateStitch, this.pressed === 'deduplicate')}
+      ${this.buildBottomButton('拼接', this.onStitchByHand, this.pressed === 'by-hand')}
+      ${this.buildBottomButton('自动拼接', this.onAutoStitch, this.pressed === 'auto')}
     </div>`;
   }
 

@@ -56,7 +56,7 @@ export class AutoStitchPageState extends State {
   finished: Promise<void> = Promise.resolve();
 
   protected override initState(): void {
-    this.finished = this.deduplicate();
+    this.finished = this.stitch();
   }
 
   protected override dispose(): void {
@@ -68,7 +68,7 @@ export class AutoStitchPageState extends State {
     this.work.abort();
   }
 
-  async deduplicate(): Promise<void> {
+  async stitch(): Promise<void> {
     const leaving = this.leaving();
     if (leaving?.aborted) this.work.abort();
     leaving?.addEventListener('abort', () => this.work.abort(), { once: true });

@@ -50,9 +50,9 @@ export class HomePage extends LitElement {
           .assets=${s.pickedAssets ?? []}
           .onReordered=${(from: number, to: number) => s.onReordered(from, to)}
           .onRemoved=${(i: number) => s.onRemoved(i)}
-          .onVerticalStitch=${() => void s.onVerticalStitch()}
-          .onDeduplicateStitch=${() => void s.onDeduplicateStitch()}
-          .pressed=${s.openingAction === 'vertical' || s.openingAction === 'deduplicate' ? s.openingAction : undefined}
+          .onStitchByHand=${() => void s.onStitchByHand()}
+          .onAutoStitch=${() => void s.onAutoStitch()}
+          .pressed=${s.openingAction === 'by-hand' || s.openingAction === 'auto' ? s.openingAction : undefined}
         ></selected-images-preview>`;
     }
   }

@@ -22,7 +22,7 @@ export type HomeServices = Pick<
 >;
 
 /** What the home screen is opening: a stitch screen, while the images decode, or the settings. */
-export type HomeAction = 'vertical' | 'deduplicate' | 'settings';
+export type HomeAction = 'by-hand' | 'auto' | 'settings';
 
 /** A list of assets, or why it could not be had; settled so that it can wait without a handler. */
 type Settled = { assets: GalleryAsset[] | undefined } | { error: unknown };
@@ -295,12 +295,12 @@ export class HomePageState extends State {
     return result;
   }
 
-  onVerticalStitch(): Promise<void> {
-    return this.openStitch('vertical', 'edit-images-page');
+  onStitchByHand(): Promise<void> {
+    return this.openStitch('by-hand', 'edit-images-page');
   }
 
-  onDeduplicateStitch(): Promise<void> {
-    return this.openStitch('deduplicate', 'auto-stitch-page');
+  onAutoStitch(): Promise<void> {
+    return this.openStitch('auto', 'auto-stitch-page');
   }
 
   /**

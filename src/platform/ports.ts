@@ -108,8 +108,11 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
    * that decoded them.
    */
   copyForWorker?(image: I): Promise<MovedImage>;
-  /** The file the image was decoded from, for screens that let the browser show it. */
-  source?(image: I): Blob | undefined;
+  /**
+   * The file the image was decoded from, for screens that let the browser show it; undefined
+   * for an image this codec did not decode.
+   */
+  source(image: I): Blob | undefined;
 }
 
 export interface ProcessExit {

@@ -4,12 +4,19 @@
  */
 import type { DecodedImage } from '../models/strip';
 import type { ImageCodec, WorkerHost } from '../platform/ports';
-import { preciseMatcher, rowMeanMatcher, type MatcherWorkers, type RowMeanThresholds } from './matcher';
+import {
+  preciseMatcher,
+  rowMeanMatcher,
+  withPixelBudget,
+  type Matcher,
+  type MatcherWorkers,
+  type RowMeanThresholds,
+} from './matcher';
 import { stripsKeepingUnproven } from './proven_empty_strips';
 import { adviseOnSeams, judgePairs, rememberingFeatures, type SeamAdvice } from './seam_advice';
+import { trimOverlaps, type TrimmedStrips } from './trim_overlaps';
 
 export { doubtfulSeams, type SeamAdvice } from './seam_advice';
-import { trimOverlaps, type TrimmedStrips } from './trim_overlaps';
 
 /** The matchers: "经典", one mean per pixel row, and "精确", row features checked against the whole overlap. */
 export const MATCHERS = ['classic', 'precise'] as const;
@@ -26,11 +33,19 @@ export interface MatchOptions extends RowMeanThresholds {
 
 /** What the stitch needs of its platform. */
 export interface AutoStitchPorts<I extends DecodedImage> {
-  codec: ImageCodec<I>;
+  codec: PixelReadBack<I>;
   workers: WorkerHost;
   /** The diagnostic log: the matcher's lines and the stage times. */
   log: (line: string) => void;
+  /**
+   * Where the images' pixels are decoded for the matching only: the most bytes of them read at a
+   * time. Unlimited where they are held decoded anyway.
+   */
+  pixelBudget?: number;
 }
+
+/** What the stitch reads of the images' pixels. */
+export type PixelReadBack<I extends DecodedImage> = Pick<ImageCodec<I>, 'readRgba' | 'readRgbaRows' | 'copyForWorker'>;
 
 /**
  * One strip per image, its seams trimmed, and one area per consecutive pair as the matcher found
@@ -56,13 +71,15 @@ export async function autoStitch<I extends DecodedImage>(
 ): Promise<AutoStitchResult<I>> {
   const on: MatcherWorkers<I> = { pixelsFor: pixelsForWorker(ports.codec), host: ports.workers, signal };
   const diagnostics = { log: ports.log, now: wallClock };
+  const budget = ports.pixelBudget;
+  const within = <F>(matcher: Matcher<I, F>) => (budget === undefined ? matcher : withPixelBudget(matcher, budget));
   if (match.matcher === 'precise') {
-    const { matcher, featuresOf } = rememberingFeatures(preciseMatcher(on));
+    const { matcher, featuresOf } = rememberingFeatures(within(preciseMatcher(on)));
     const trimmed = await trimOverlaps(images, matcher, diagnostics);
     const advice = adviseOnSeams(await judgePairs(images, trimmed.areas, featuresOf, matcher));
     return { ...trimmed, advice };
   }
-  const { areas } = await trimOverlaps(images, rowMeanMatcher(match, on), diagnostics);
+  const { areas } = await trimOverlaps(images, within(rowMeanMatcher(match, on)), diagnostics);
   // Row means cannot tell two shots apart whose rows differ only in colour; the pixels can.
   const kept = await stripsKeepingUnproven(images, areas, (image, top, height) =>
     ports.codec.readRgbaRows(image, top, height),
@@ -76,6 +93,6 @@ export async function autoStitch<I extends DecodedImage>(
  * so that the pixels of all the images are read at once, each on its own worker, and this thread
  * stays free; else the pixels read back here.
  */
-function pixelsForWorker<I extends DecodedImage>(codec: ImageCodec<I>) {
+function pixelsForWorker<I extends DecodedImage>(codec: PixelReadBack<I>) {
   return (image: I) => (codec.copyForWorker ? codec.copyForWorker(image) : codec.readRgba(image));
 }

@@ -92,3 +92,40 @@ export function preciseMatcherHere<I extends DecodedImage>(
     seam: async (upper, lower) => preciseSeam(upper, lower, log),
   };
 }
+
+/**
+ * The matcher with no more than `budget` bytes of pixels being read for features at a time: each
+ * image waits until the ones before it leave room, and one larger than the budget goes alone.
+ * Features are small beside the pixels they come from, so this bounds what matching holds where
+ * the pixels are not at hand already but decoded for the purpose (the command line tool).
+ */
+export function withPixelBudget<I extends DecodedImage, F>(matcher: Matcher<I, F>, budget: number): Matcher<I, F> {
+  let inFlight = 0;
+  const waiting: { bytes: number; go: () => void }[] = [];
+  const admit = (bytes: number) =>
+    new Promise<void>((go) => {
+      waiting.push({ bytes, go });
+      admitWaiting();
+    });
+  const admitWaiting = () => {
+    // In order: an image is never overtaken by smaller ones after it, which would hold it back for ever.
+    while (waiting.length > 0 && (inFlight === 0 || inFlight + waiting[0]!.bytes <= budget)) {
+      const first = waiting.shift()!;
+      inFlight += first.bytes;
+      first.go();
+    }
+  };
+  return {
+    features: async (image) => {
+      const bytes = image.width * image.height * 4;
+      await admit(bytes);
+      try {
+        return await matcher.features(image);
+      } finally {
+        inFlight -= bytes;
+        admitWaiting();
+      }
+    },
+    seam: (upper, lower) => matcher.seam(upper, lower),
+  };
+}

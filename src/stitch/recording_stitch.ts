@@ -4,8 +4,14 @@
  * between the kept frames, in page order, by the precise matcher.
  */
 import { Strip, type DecodedImage } from '../models/strip';
-import { MAX_RECORDING_SECONDS, type RecordingSource } from '../platform/recording_ports';
-import type { SameArea } from '../models/same_area';
+import { MAX_RECORDING_SECONDS, type RecordingFrame, type RecordingSource } from '../platform/recording_ports';
+import { throwIfAborted } from '../utils/abort';
+import { SameArea } from '../models/same_area';
+import type { Matcher } from './matcher';
+import { preciseSeam } from '../utils/precise/precise_matcher';
+import { rowFeatures, type RowFeatures } from '../utils/precise/row_features';
+import { frameMotion, frameProfile, type FrameProfile } from '../utils/recording/frame_motion';
+import { smoothedFeatures } from '../utils/recording/smoothed_features';
 
 /** What the recording stitch needs of its platform. */
 export interface RecordingStitchPorts<I extends DecodedImage> {
@@ -57,9 +63,397 @@ export async function stitchRecording<I extends DecodedImage>(
   signal: AbortSignal,
 ): Promise<RecordingStitch<I>> {
   if (source.duration > MAX_RECORDING_SECONDS) throw new RecordingTooLongError(source.duration);
-  void ports;
-  void onProgress;
-  void signal;
-  void Strip;
-  throw new Error('the recording stitch is not built yet');
+  throwIfAborted(signal);
+  const chooser = new FrameChooser(source, ports);
+  let framesRead = 0;
+  for await (const frame of source.frames(signal)) {
+    try {
+      await chooser.look(frame);
+    } finally {
+      frame.close();
+    }
+    onProgress(++framesRead);
+    throwIfAborted(signal);
+  }
+  if (framesRead === 0) throw new Error('the recording holds no frame that could be decoded');
+  return chooser.finish(framesRead);
+}
+
+/** Columns of luminance per row the motion between frames is measured on. */
+const MOTION_COLUMNS = 32;
+/**
+ * A candidate must add at least this share of a frame's height to what the kept frames cover;
+ * it is replaced by a sharper one, or by one as sharp that adds this much more.
+ */
+const MIN_GAIN = 1 / 8;
+/**
+ * The kept frame held as candidate is kept for good once the page has moved on so far that a
+ * frame beyond would overlap the kept ones by less than the rest of the height: the precise
+ * matcher wants shared page content between the bars, and a phone's bars take up to a fifth.
+ */
+const COMMIT_GAIN = 0.55;
+/** Past this gain nothing can overlap any more: the frame is kept, trusted or not. */
+const FORCE_GAIN = 0.85;
+/**
+ * A frame that has stood still this long (seconds) is sharp whatever came before; before that
+ * it is as sharp as the frames that moved into it, since a recorder that stalls repeats a frame
+ * of the movement, blur and all.
+ */
+const STILL_SECONDS = 0.2;
+/**
+ * The matcher's shift may differ from the one the frames' motion added up to by this share of
+ * the height; more, and it has laid repeating shapes (chat bubbles, table rows) over the wrong
+ * ones.
+ */
+const SHIFT_AGREEMENT = 0.04;
+
+/**
+ * Frames are matched on row features averaged over this many rows either side: a moving page is
+ * recorded softer than a still one, and the detail that softening takes must not count against
+ * the overlap.
+ */
+const SMOOTHING_ROWS = 2;
+
+/**
+ * The page moves this slowly only as it turns or stops, where a frame at the edge of what is
+ * covered may be the last to show its rows.
+ */
+const SLOW_ROWS_PER_SECOND = 120;
+/** An edge frame is read again once the page has gone this much further, slowly… */
+const EDGE_MIN_ROWS = 3;
+/** …or this share of the height at any speed. */
+const EDGE_STEP = 1 / 16;
+
+type Direction = 'down' | 'up';
+
+/** A frame's pixels, as the matcher reads them. */
+interface FramePixels {
+  readonly width: number;
+  readonly height: number;
+  readonly rgba: Uint8Array;
+}
+
+/** A trusted seam with the content shift it implies: the lower frame's row r shows the upper's r + shift. */
+interface Overlap {
+  readonly area: SameArea;
+  readonly shift: number;
+}
+
+/** The precise matcher, in this thread, on row features smoothed as recorded frames need. */
+function frameMatcher(log: (line: string) => void): Matcher<FramePixels, RowFeatures> {
+  return {
+    features: async (f) => smoothedFeatures(rowFeatures(f.rgba, f.width, f.height), SMOOTHING_ROWS),
+    seam: async (upper, lower) => preciseSeam(upper, lower, log),
+  };
+}
+
+/** A frame looked at in full: its pixels, its row features and where it lies on the page. */
+interface Candidate {
+  readonly frame: ChosenFrame;
+  /** Page row shown at the frame's top row, in the first frame's rows. */
+  readonly y: number;
+  /** Rows the page moved per frame around it: the lower, the sharper. */
+  readonly blur: number;
+  readonly gain: number;
+  readonly rgba: Uint8Array;
+  readonly features: RowFeatures;
+  /** The seam with the kept frame it extends, found while it was a candidate. */
+  readonly match: Overlap | undefined;
+}
+
+interface Kept<I extends DecodedImage> {
+  readonly frame: ChosenFrame;
+  readonly y: number;
+  readonly features: RowFeatures;
+  readonly image: Promise<I>;
+}
+
+/** Motion to a level: a frame is sharper than another when its level is lower. */
+function blurLevel(rowsPerFrame: number): number {
+  return rowsPerFrame <= 1 ? 0 : Math.ceil(Math.log2(rowsPerFrame));
+}
+
+/**
+ * The frames to keep, chosen in one pass. Every frame's position on the page is followed from
+ * its motion; a frame that shows rows no kept frame shows is a candidate, the sharpest of a
+ * stretch wins, and each is matched at full size against the kept frame it extends before it is
+ * relied on, so that a pair whose overlap cannot be trusted is found while the frames between
+ * are still coming.
+ */
+class FrameChooser<I extends DecodedImage> {
+  private readonly width: number;
+  private readonly height: number;
+  private readonly stillFrames: number;
+  /** Kept frames in page order, top first. */
+  private readonly kept: Kept<I>[] = [];
+  /** Seams between consecutive kept frames; undefined where the pair is left whole. */
+  private readonly seams: (Overlap | undefined)[] = [];
+  private readonly matcher: Matcher<FramePixels, RowFeatures>;
+  private readonly held: Record<Direction, Candidate | undefined> = { down: undefined, up: undefined };
+  /** The frame farthest past the held one (or the kept ones), where it is not a candidate itself. */
+  private readonly edge: Record<Direction, Candidate | undefined> = { down: undefined, up: undefined };
+  /** Gain and blur of the last frame looked at in full without success, per direction. */
+  private readonly tried: Record<Direction, { gain: number; level: number } | undefined> = {
+    down: undefined,
+    up: undefined,
+  };
+  private profile: FrameProfile | undefined;
+  private y = 0;
+  /** Whether `y` is known: false after frames whose motion could not be measured. */
+  private tracked = true;
+  private shift = 0;
+  private blur = 0;
+  private stillRun = 0;
+  /** Rows per frame below which the page turns or stops. */
+  private readonly slowShift: number;
+
+  constructor(
+    source: RecordingSource,
+    private readonly ports: RecordingStitchPorts<I>,
+  ) {
+    this.width = source.width;
+    this.height = source.height;
+    const fps = source.duration > 0 && source.frameCount > 0 ? source.frameCount / source.duration : 30;
+    this.stillFrames = Math.max(2, Math.round(STILL_SECONDS * fps));
+    this.matcher = frameMatcher(ports.log);
+    this.slowShift = Math.max(1, Math.round(SLOW_ROWS_PER_SECOND / fps));
+  }
+
+  async look(frame: RecordingFrame): Promise<void> {
+    const luma = await frame.readLuma(MOTION_COLUMNS);
+    const profile = frameProfile(luma, MOTION_COLUMNS, this.height);
+    const previous = this.profile;
+    this.profile = profile;
+    if (!previous) {
+      const candidate = await this.readCandidate(frame, 0, 0, 0, undefined);
+      this.keep(candidate, 'down');
+      return;
+    }
+    const motion = frameMotion(previous, profile, this.shift);
+    if (motion.still) {
+      this.stillRun++;
+      if (this.stillRun >= this.stillFrames) this.blur = 0;
+    } else if (motion.shift !== undefined) {
+      this.stillRun = 0;
+      this.shift = motion.shift;
+      this.blur = Math.abs(motion.shift);
+      this.y += motion.shift;
+    } else {
+      this.stillRun = 0;
+      this.tracked = false;
+    }
+    if (!this.tracked) {
+      await this.relocate(frame);
+      return;
+    }
+    for (const direction of ['down', 'up'] as const) await this.consider(frame, direction);
+  }
+
+  /** Rows below (down) or above (up) everything kept that a frame at `y` shows. */
+  private gainAt(y: number, direction: Direction): number {
+    return direction === 'down' ? y - this.kept[this.kept.length - 1]!.y : this.kept[0]!.y - y;
+  }
+
+  private async consider(frame: RecordingFrame, direction: Direction): Promise<void> {
+    const h = this.height;
+    let gain = this.gainAt(this.y, direction);
+    if (gain <= 0) return;
+    if (gain >= COMMIT_GAIN * h && this.held[direction]) {
+      this.keep(this.held[direction]!, direction);
+      gain = this.gainAt(this.y, direction);
+      if (gain <= 0) return;
+    }
+    const level = blurLevel(this.blur);
+    const held = this.held[direction];
+    const force = gain >= FORCE_GAIN * h && !held;
+    const tried = this.tried[direction];
+    const wanted =
+      force ||
+      (gain >= MIN_GAIN * h &&
+        (!held || (gain >= held.gain && (level < blurLevel(held.blur) || gain >= held.gain + MIN_GAIN * h))) &&
+        (!tried || level < tried.level || gain >= tried.gain + MIN_GAIN * h));
+    if (!wanted) {
+      await this.considerEdge(frame, direction, gain);
+      return;
+    }
+    const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
+    const candidate = await this.readCandidate(frame, this.y, this.blur, gain, { neighbour, direction });
+    if (candidate.match) {
+      this.hold(candidate, direction);
+      return;
+    }
+    this.tried[direction] = { gain, level };
+    if (held) {
+      // What lies between the held candidate and this frame has not been shown by any kept
+      // frame yet: the held one is kept now, and this frame tried against it.
+      this.keep(held, direction);
+      const retry = await this.withMatch(candidate, direction);
+      if (retry.match) {
+        this.hold(retry, direction);
+        return;
+      }
+    }
+    if (force) this.keep(candidate, direction);
+  }
+
+  private hold(candidate: Candidate, direction: Direction): void {
+    this.tried[direction] = undefined;
+    this.held[direction] = candidate;
+    const edge = this.edge[direction];
+    if (edge && !this.beyond(edge.y, candidate.y, direction)) this.edge[direction] = undefined;
+  }
+
+  /** Whether a frame at `y` shows rows past one at `than` in `direction`. */
+  private beyond(y: number, than: number, direction: Direction): boolean {
+    return direction === 'down' ? y > than : y < than;
+  }
+
+  /**
+   * A frame that goes a little past everything kept and held, too little to be a candidate: if
+   * the page turns back here, or the recording ends, it is the only frame that shows these rows.
+   * It is read where the page moves slowly (it turns or stops there) or has gone a step further.
+   */
+  private async considerEdge(frame: RecordingFrame, direction: Direction, gain: number): Promise<void> {
+    const held = this.held[direction];
+    if (held && !this.beyond(this.y, held.y, direction)) return;
+    const edge = this.edge[direction];
+    if (edge && !this.beyond(this.y, edge.y, direction)) return;
+    const slow = Math.abs(this.shift) <= this.slowShift || this.stillRun > 0;
+    const past = edge ? Math.abs(this.y - edge.y) : held ? Math.abs(this.y - held.y) : gain;
+    if (!(slow ? past >= EDGE_MIN_ROWS : past >= EDGE_STEP * this.height)) return;
+    const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
+    this.edge[direction] = await this.readCandidate(frame, this.y, this.blur, gain, { neighbour, direction });
+  }
+
+  /**
+   * The track was lost (frames whose movement did not show: a jump, a blank stretch): the frame
+   * is placed by matching it at full size against the kept frames at both ends.
+   */
+  private async relocate(frame: RecordingFrame): Promise<void> {
+    const probe = await this.readCandidate(frame, this.y, this.blur, 0, undefined);
+    for (const direction of ['down', 'up'] as const) {
+      const held = this.held[direction];
+      const placed = await this.withMatch(probe, direction);
+      if (placed.match) {
+        this.y = placed.y;
+        this.tracked = true;
+        await this.consider(frame, direction);
+        return;
+      }
+      if (held) {
+        this.keep(held, direction);
+        const again = await this.withMatch(probe, direction);
+        if (again.match) {
+          this.y = again.y;
+          this.tracked = true;
+          return;
+        }
+      }
+    }
+    // Nowhere: kept whole below what there is, its seam left for the user.
+    const below = this.kept[this.kept.length - 1]!;
+    this.y = below.y + this.height;
+    this.tracked = true;
+    this.keep({ ...probe, y: this.y, match: undefined }, 'down');
+  }
+
+  /** `candidate` matched against the kept frame at the `direction` end, placed by the match. */
+  private async withMatch(candidate: Candidate, direction: Direction): Promise<Candidate> {
+    const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
+    const match = await this.matchWith(candidate.features, candidate.y, neighbour, direction);
+    if (!match) return { ...candidate, match: undefined };
+    const y = direction === 'down' ? neighbour.y + match.shift : neighbour.y - match.shift;
+    return { ...candidate, y, gain: this.gainAt(y, direction), match };
+  }
+
+  /** The trusted overlap of a frame at `y` with the kept frame `neighbour`, if there is one. */
+  private async matchWith(
+    features: RowFeatures,
+    y: number,
+    neighbour: Kept<I>,
+    direction: Direction,
+  ): Promise<Overlap | undefined> {
+    const [upper, lower] = direction === 'down' ? [neighbour.features, features] : [features, neighbour.features];
+    const area = await this.matcher.seam(upper, lower);
+    const shift = area.upperBottom - area.lowerTop;
+    if (!area.trusted || shift <= 0) return undefined;
+    const expected = direction === 'down' ? y - neighbour.y : neighbour.y - y;
+    if (this.tracked && Math.abs(shift - expected) > SHIFT_AGREEMENT * this.height) {
+      this.ports.log(`recording: the match's shift ${shift} is not the motion's ${expected}; not trusted`);
+      return undefined;
+    }
+    return { area, shift };
+  }
+
+  private async readCandidate(
+    frame: RecordingFrame,
+    y: number,
+    blur: number,
+    gain: number,
+    against: { neighbour: Kept<I>; direction: Direction } | undefined,
+  ): Promise<Candidate> {
+    const rgba = await frame.readRgba();
+    const features = await this.matcher.features({ width: this.width, height: this.height, rgba });
+    const chosen = { index: frame.index, time: frame.time };
+    let match: Overlap | undefined;
+    let placedY = y;
+    if (against) {
+      match = await this.matchWith(features, y, against.neighbour, against.direction);
+      if (match) {
+        placedY = against.direction === 'down' ? against.neighbour.y + match.shift : against.neighbour.y - match.shift;
+        // The matcher's shift is exact; the motion's sum drifts by a row now and then.
+        this.y = placedY;
+      }
+    }
+    return { frame: chosen, y: placedY, blur, gain, rgba, features, match };
+  }
+
+  /** Keeps `candidate` for good at the `direction` end of the kept frames. */
+  private keep(candidate: Candidate, direction: Direction): void {
+    if (this.held[direction] === candidate) this.held[direction] = undefined;
+    const image = this.ports.keepFrame(candidate.rgba, this.width, this.height, candidate.frame);
+    // Whoever waits for it later handles its failure; until then it must not count as unhandled.
+    image.catch(() => {});
+    const kept: Kept<I> = { frame: candidate.frame, y: candidate.y, features: candidate.features, image };
+    this.ports.log(
+      `recording: frame ${candidate.frame.index} (${candidate.frame.time.toFixed(3)} s) kept at page row ${candidate.y}` +
+        (candidate.match ? '' : this.kept.length ? ', its seam not trusted' : ''),
+    );
+    if (this.kept.length === 0) {
+      this.kept.push(kept);
+    } else if (direction === 'down') {
+      this.kept.push(kept);
+      this.seams.push(candidate.match);
+    } else {
+      this.kept.unshift(kept);
+      this.seams.unshift(candidate.match);
+    }
+    this.tried[direction] = undefined;
+    const edge = this.edge[direction];
+    if (edge === candidate || (edge && !this.beyond(edge.y, candidate.y, direction))) this.edge[direction] = undefined;
+  }
+
+  async finish(framesRead: number): Promise<RecordingStitch<I>> {
+    for (const direction of ['down', 'up'] as const) {
+      const held = this.held[direction];
+      if (held) this.keep(held, direction);
+      const edge = this.edge[direction];
+      // Matched again against what is kept now, which the held frame may have joined.
+      if (edge && this.gainAt(edge.y, direction) > 0)
+        this.keep(held ? await this.withMatch(edge, direction) : edge, direction);
+    }
+    const images = await Promise.all(this.kept.map((k) => k.image));
+    const strips = images.map((image) => Strip.whole(image));
+    const areas = this.seams.map((match, k) => {
+      const area = match ? match.area : new SameArea(this.height, 0, false);
+      this.ports.log(
+        `recording: seam ${k + 1} (frames ${this.kept[k]!.frame.index}/${this.kept[k + 1]!.frame.index}): ` +
+          (match ? `${area.toString()}, shift ${match.shift}` : 'no trusted overlap, both kept whole'),
+      );
+      strips[k]!.bottom = area.upperBottom;
+      strips[k + 1]!.top = area.lowerTop;
+      return area;
+    });
+    return { strips, areas, frames: this.kept.map((k) => k.frame), framesRead };
+  }
 }

@@ -51,5 +51,5 @@ export function appServices(): AppServices {
 
 /** The file an image was decoded from, where the codec keeps it: screens show strips from it. */
 export function imageSource(image: DecodedImage): Blob | undefined {
-  return appServices().codec.source?.(image);
+  return appServices().codec.source(image);
 }

@@ -83,13 +83,33 @@ interface FileEncoder {
   abort(reason?: unknown): void;
 }
 
+/** Where the bands of the file are compressed, and whose thread reads their rows. */
+interface Means {
+  /** For the log: the means given up, and then how the file is made instead. */
+  name: string;
+  instead: string;
+  /** Whether its failure for a pixel that is not opaque is told from other faults (as `NotOpaque`). */
+  tellsNotOpaque: boolean;
+  make(opaque: boolean): Promise<Uint8Array<ArrayBuffer>>;
+}
+
+/** One way of making the file: a means, without alpha or with it. */
+interface Way {
+  means: Means;
+  opaque: boolean;
+}
+
 /**
  * Composes the strips and encodes the result as PNG, band by band.
  *
- * Screenshots are opaque, so the file is first made without alpha, its bands compressed on
- * workers where there are any. A band that is not opaque sends the file back to its first row, as
- * one stream with alpha on this thread; a worker that cannot start or fails sends it back to one
- * stream on this thread too. Both are what the whole-image encoder gives for the same pixels.
+ * The ways of making the file are tried in order: the best means first (workers that read the
+ * bands themselves, then workers that compress bands read here, then one stream on this thread),
+ * each without alpha, since screenshots are opaque, then with it. Every way gives what the
+ * whole-image encoder gives for the same pixels. When one fails, one rule says which is next: a
+ * failure that may be a pixel that is not opaque tries the same means with alpha; any other gives
+ * up the means, said in the log, and the next means starts from the first row (with alpha only,
+ * once a pixel was seen not to be opaque). An abort ends it at once, and so do strips that cannot
+ * be read: that is no fault of the means, and another would only read them again.
  */
 export async function composeToPng<S extends StripBounds>(
   strips: readonly S[],
@@ -97,7 +117,7 @@ export async function composeToPng<S extends StripBounds>(
 ): Promise<EncodedResult> {
   const plan = planComposition(strips);
   const { width, height } = plan;
-  const { signal, log = () => {} } = options;
+  const { signal, log = () => {}, imagesToWorkers, encodeBand } = options;
   const bandRows = bandRowsFor(width, COMPOSE_BAND_BYTES, options.rowMultiple);
 
   const run = async (encoder: FileEncoder, opaque: boolean, pieces = false): Promise<Uint8Array<ArrayBuffer>> => {
@@ -121,77 +141,71 @@ export async function composeToPng<S extends StripBounds>(
       signal?.removeEventListener('abort', stop);
     }
   };
-  const oneStream = async (): Promise<Uint8Array<ArrayBuffer>> => {
-    try {
-      return await run(new PngEncoder(width, height, { opaque: true }), true);
-    } catch (err) {
-      if (!(err instanceof NotOpaque)) throw err;
-      return run(new PngEncoder(width, height, { opaque: false }), false);
-    }
+  const onBandWorkers = (encodeBand: EncodeBand, opaque: boolean) => {
+    let compressed = 0;
+    const counted: EncodeBand = async (band, bandSignal) => {
+      // Counted before it goes: the rows are moved to the worker with the band.
+      const rows = band.rgba.length / (width * 4);
+      const piece = await encodeBand(band, bandSignal);
+      compressed += rows;
+      if (!bandSignal?.aborted) options.onProgress?.(compressed, height);
+      return piece;
+    };
+    const encoder = new PiecewisePngEncoder(width, height, counted, {
+      concurrency: options.concurrency ?? 1,
+      bandBytes: options.bandBytes,
+      opaque,
+    });
+    return run(encoder, opaque, true);
   };
 
-  if (options.imagesToWorkers && !options.transformBand) {
-    // Without alpha first; a translucent image fails a band that way, and is read with alpha.
-    for (const opaque of [true, false]) {
-      try {
-        return {
-          width,
-          height,
-          png: await fromImagesOnWorkers(strips, plan, options.imagesToWorkers, options, opaque),
-        };
-      } catch (err) {
-        if (signal?.aborted) throw abortError();
-        if (opaque) continue;
-        // A worker that failed: the rows are read here instead.
-        log(`bands read on workers given up, reading them here: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
+  const means: Means[] = [];
+  // A band changed on its way cannot be read by the workers from the images.
+  if (imagesToWorkers && !options.transformBand) {
+    means.push({
+      name: 'bands read on workers',
+      instead: 'reading them on workers',
+      // Their bands fail on the workers, for whatever reason.
+      tellsNotOpaque: false,
+      make: (opaque) => fromImagesOnWorkers(strips, plan, imagesToWorkers, options, opaque),
+    });
   }
-  if (!options.encodeBand) return { width, height, png: await oneStream() };
-  const encodeBand = options.encodeBand;
-  let compressed = 0;
-  const counted: EncodeBand = async (band, bandSignal) => {
-    // Counted before it goes: the rows are moved to the worker with the band.
-    const rows = band.rgba.length / (width * 4);
-    const piece = await encodeBand(band, bandSignal);
-    compressed += rows;
-    if (!bandSignal?.aborted) options.onProgress?.(compressed, height);
-    return piece;
-  };
-  const encoder = new PiecewisePngEncoder(width, height, counted, {
-    concurrency: options.concurrency ?? 1,
-    bandBytes: options.bandBytes,
-    opaque: true,
+  if (encodeBand) {
+    means.push({
+      name: 'PNG on workers',
+      instead: 'reading them here',
+      tellsNotOpaque: true,
+      make: (opaque) => onBandWorkers(encodeBand, opaque),
+    });
+  }
+  means.push({
+    name: 'one stream here',
+    instead: 'encoding on this thread',
+    tellsNotOpaque: true,
+    make: (opaque) => run(new PngEncoder(width, height, { opaque }), opaque),
   });
-  try {
-    return { width, height, png: await run(encoder, true, true) };
-  } catch (err) {
-    if (signal?.aborted) throw abortError();
-    // Strips that cannot be read are no fault of the workers: trying again here reads them again.
-    if (err instanceof CompositionError) throw err;
-    if (err instanceof NotOpaque) {
-      // Translucent strips: the file keeps alpha, still compressed on the workers; as one stream
-      // on this thread it held the page up for a second on nine screenshots.
-      try {
-        const withAlpha = new PiecewisePngEncoder(width, height, counted, {
-          concurrency: options.concurrency ?? 1,
-          bandBytes: options.bandBytes,
-          opaque: false,
-        });
-        compressed = 0;
-        return { width, height, png: await run(withAlpha, false, true) };
-      } catch (again) {
-        if (signal?.aborted) throw abortError();
-        if (again instanceof CompositionError) throw again;
-        log(
-          `PNG on workers given up, encoding on this thread: ${again instanceof Error ? again.message : String(again)}`,
-        );
-        return { width, height, png: await run(new PngEncoder(width, height, { opaque: false }), false) };
+
+  const ways: Way[] = means.flatMap((m) => [true, false].map((opaque) => ({ means: m, opaque })));
+  let notOpaque = false;
+  for (let at = 0; ;) {
+    const way = ways[at]!;
+    try {
+      return { width, height, png: await way.means.make(way.opaque) };
+    } catch (err) {
+      if (signal?.aborted) throw abortError();
+      if (err instanceof CompositionError) throw err;
+      notOpaque ||= err instanceof NotOpaque;
+      const withAlpha = way.opaque && (err instanceof NotOpaque || !way.means.tellsNotOpaque);
+      const next = withAlpha
+        ? at + 1
+        : ways.findIndex((w, i) => i > at && w.means !== way.means && !(notOpaque && w.opaque));
+      if (next < 0) throw err;
+      if (!withAlpha) {
+        const why = err instanceof Error ? err.message : String(err);
+        log(`${way.means.name} given up, ${ways[next]!.means.instead}: ${why}`);
       }
+      at = next;
     }
-    // The strips are all still there, so the file is made again from its first row.
-    log(`PNG on workers given up, encoding on this thread: ${err instanceof Error ? err.message : String(err)}`);
-    return { width, height, png: await oneStream() };
   }
 }
 
@@ -227,7 +241,7 @@ async function fromImagesOnWorkers<S extends StripBounds>(
           height: count,
         })),
       );
-      const band: ImageBand<object> = { pieces, width, opaque, filter: 'none' };
+      const band: ImageBand<object> = { pieces, width, opaque };
       const done = workers.encode(band, stop.signal).then((piece) => {
         compressed += rows;
         if (!stop.signal.aborted) options.onProgress?.(compressed, height);

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { crc32 } from '../../src/utils/png/crc32';
 import { encodePng, palettePng, pickImages, tallPng, tallRgba, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 
@@ -187,6 +188,8 @@ describe('an image the browser cannot decode for its size', () => {
     const claim = encodePng(4, 4, new Uint8Array(64).fill(200));
     claim.writeUInt32BE(1080, 16);
     claim.writeUInt32BE(2_000_000, 20);
+    // Its CRC made to match: a file whose header fails its CRC is damaged, not too large.
+    claim.writeUInt32BE(crc32(claim.subarray(12, 29)) >>> 0, 29);
     phone = await openPhone({ agreed: true });
     const { page } = phone;
     await pickImages(page, [{ name: 'huge.png', mimeType: 'image/png', buffer: claim }]);

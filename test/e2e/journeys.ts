@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { launchEngine, type EngineDriver, type EngineName, type Screenshot } from './engines';
@@ -204,6 +205,18 @@ function visibleRows(shots: PageShots, bounds: [number, number][]): Uint8Array {
   return Buffer.concat(parts);
 }
 
+/** In the page: whether `text` is shown anywhere, shadow roots (a toast's) included. */
+function textShown(text: string): boolean {
+  const roots: (Document | ShadowRoot)[] = [document];
+  for (let k = 0; k < roots.length; k++) {
+    for (const el of roots[k]!.querySelectorAll('*')) {
+      if (el.shadowRoot) roots.push(el.shadowRoot);
+      if (el.textContent?.trim() === text && el.getBoundingClientRect().height > 0) return true;
+    }
+  }
+  return false;
+}
+
 async function goBack(d: EngineDriver, to: string): Promise<void> {
   await d.clickSelector('ion-back-button');
   await waitForTop(d, to);
@@ -248,6 +261,29 @@ export function journeys(engine: EngineName): void {
           const png = await exportAndSave(d);
           expectPixels(png, shots.width, visibleRows(shots, bounds));
           expectPixels(png, shots.width, shots.page);
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    // Safari shows an MP4 in an <img>, so WebKit decodes one as a picture of its first frame.
+    it(
+      'picks a screen recording among screenshots: refused with the pick message, the selection left empty',
+      () =>
+        withEngine(engine, async (d) => {
+          await d.open('', { agreed: true });
+          const shots = pageShots(300, 240, [0, 240], 5);
+          await d.click('点击添加图片');
+          await d.pickFiles([
+            shots.files[0]!,
+            {
+              name: 'recording.mp4',
+              mimeType: 'video/mp4',
+              buffer: readFileSync('test/fixtures/screen_recording.mp4'),
+            },
+            shots.files[1]!,
+          ]);
+          await d.waitFor(textShown, '无法读取所选图片', { what: 'the pick message' });
+          expect(await d.evaluate(() => document.querySelectorAll('home-page .preview-row').length)).toBe(0);
         }),
       JOURNEY_TIMEOUT,
     );

@@ -1,5 +1,7 @@
+import { disputedImageChecks } from './disputed_image_checks';
 import { journeys } from './journeys';
 import { readBackChecks } from './read_back_checks';
 
 journeys('webkit');
 readBackChecks('webkit');
+disputedImageChecks('webkit');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { crc32 } from '../../src/utils/png/crc32';
 import { drawRgba, encodePng, palettePng, tallPng } from './fixtures';
 import { launchBrowser } from './phone';
@@ -61,6 +62,11 @@ const paletted = (() => {
   const rgba = Uint8Array.from(index.flatMap((k) => [plte[3 * k]!, plte[3 * k + 1]!, plte[3 * k + 2]!, trns[k]!]));
   return { file: palettePng(W, H, plte, trns, index), rgba };
 })();
+
+/** The translucent pixels stored in seven passes (Adam7). */
+const interlaced = await sharp(Buffer.from(translucent), { raw: { width: W, height: H, channels: 4 } })
+  .png({ progressive: true })
+  .toBuffer();
 
 interface Outcome {
   length: number;
@@ -199,6 +205,7 @@ describe('reading pixels back on a worker', () => {
     ['RGBA', encodePng(W, H, translucent), translucent],
     ['grey and alpha', greyAlpha.file, greyAlpha.rgba],
     ['a palette with transparency', paletted.file, paletted.rgba],
+    ['RGBA, interlaced', interlaced, translucent],
   ] as const)(
     "a translucent image (%s) comes back with the file's own bytes, on the page and on a worker",
     async (_name, png, rgba) => {

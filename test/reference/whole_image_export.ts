@@ -1,6 +1,7 @@
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { planComposition, type StripBounds } from '../../src/utils/composition';
-import { encodePng, encodePngInPieces, type EncodeBand } from '../../src/utils/png/png_encoder';
+import type { EncodeBand } from '../../src/utils/png/png_encoder';
+import { encodePng, encodePngInPieces } from './png_encoders';
 
 /**
  * The result made the plain way, as it was made before it was streamed: every strip's whole

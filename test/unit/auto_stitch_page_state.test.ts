@@ -23,6 +23,7 @@ const rowImage = (rows: number[]): RowImage => ({ rows, width: 1, height: rows.l
 const readRows = async (image: RowImage) => Uint8Array.from(image.rows.flatMap((v) => [v, v, v, v]));
 const rowsCodec: ImageCodec<RowImage> = {
   decode: () => Promise.reject(new Error('not used')),
+  source: () => undefined,
   readRgba: readRows,
   readRgbaRows: rowsOfReadBack(readRows),
 };
@@ -79,7 +80,7 @@ function pairWithNoisyBand(): RowImage[] {
   return [rowImage(page.slice(0, 40)), rowImage(page.slice(30, 70).map((v, k) => (k < 10 ? v + 1 : v)))];
 }
 
-describe('AutoStitchPageState.deduplicate', () => {
+describe('AutoStitchPageState.stitch', () => {
   it('with no thresholds stored uses 2 and 0.15, then puts the editor in its own place, showing trimmed strips', async () => {
     const { run, given, navigator, workers, log, snackBar } = setUp(pairWithNoisyBand());
     await run();
@@ -166,6 +167,7 @@ describe('AutoStitchPageState.deduplicate', () => {
     const readPixels = async (image: Rgba & DecodedImage) => image.pixels.slice();
     const pixels: ImageCodec<Rgba & DecodedImage> = {
       decode: () => Promise.reject(new Error('not used')),
+      source: () => undefined,
       readRgba: readPixels,
       readRgbaRows: rowsOfReadBack(readPixels),
     };

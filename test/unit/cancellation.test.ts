@@ -30,6 +30,7 @@ function shots(count: number, width = 16, height = 40): Shot[] {
 
 const codec: ImageCodec<Shot> = {
   decode: () => Promise.reject(new Error('not used')),
+  source: () => undefined,
   readRgba: async (image) => image.data.slice(),
   readRgbaRows: rowsOfReadBack(async (image) => image.data),
 };

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { isAbortError } from '../../src/utils/abort';
+import { CompositionError } from '../../src/utils/composition';
 import { composeToPng } from '../../src/utils/composition_to_png';
 import { encodeImageBand, type ImageBand } from '../../src/utils/png/band_from_images';
 import { encodeBandHere, type EncodeBand } from '../../src/utils/png/png_encoder';
@@ -143,6 +144,54 @@ describe('translucent strips', () => {
     expect(lines).toEqual([]);
     expect(bands.filter((opaque) => !opaque).length).toBeGreaterThan(1);
     expect(got.png[25]).toBe(6);
+  });
+});
+
+describe('a way of making the file that fails', () => {
+  const gone = async (): Promise<never> => {
+    throw new Error('worker gone');
+  };
+  const opaque = CASES.find(([name]) => name === 'odd sizes')![1];
+  const translucent = CASES.find(([name]) => name.startsWith('translucent'))![1];
+  const onWorkers = /^PNG on workers given up, encoding on this thread: worker gone$/;
+  const imagesOnWorkers = /^bands read on workers given up, reading them here: worker gone$/;
+
+  it.each([
+    ['bands compressed on workers, opaque strips', opaque, 'bands', [onWorkers], 2],
+    ['bands compressed on workers, translucent strips', translucent, 'bands', [onWorkers], 6],
+    ['bands read on workers, opaque strips', opaque, 'images', [imagesOnWorkers], 2],
+    ['bands read on workers, translucent strips', translucent, 'images', [imagesOnWorkers], 6],
+    ['both on workers, translucent strips', translucent, 'both', [imagesOnWorkers, onWorkers], 6],
+  ] as const)('%s: the next way makes the same image, said once', async (_, strips, failing, logged, colourType) => {
+    const s = strips();
+    const lines: string[] = [];
+    const got = await composeToPng(s, {
+      readRows,
+      imagesToWorkers: failing === 'bands' ? undefined : { move: async (image: object) => image, encode: gone },
+      encodeBand: failing === 'images' ? encodeBandHere : gone,
+      concurrency: 3,
+      bandBytes: 5 << 10,
+      log: (l) => lines.push(l),
+    });
+    expect(lines.length).toBe(logged.length);
+    lines.forEach((line, i) => expect(line).toMatch(logged[i]!));
+    expect(got.png[25]).toBe(colourType);
+    const want = await wholeImageExport(s, readAll);
+    expect(Buffer.from(PNG.sync.read(Buffer.from(got.png)).data).equals(Buffer.from(want.image.data))).toBe(true);
+  });
+
+  it('is not tried again elsewhere when the strips cannot be read', async () => {
+    let reads = 0;
+    const lines: string[] = [];
+    const made = composeToPng(opaque(), {
+      readRows: async () => (reads++, undefined),
+      encodeBand: encodeBandHere,
+      concurrency: 3,
+      bandBytes: 5 << 10,
+      log: (l) => lines.push(l),
+    });
+    await expect(made).rejects.toThrow(CompositionError);
+    expect([reads, lines]).toEqual([1, []]);
   });
 });
 

@@ -77,6 +77,7 @@ function makeHome(
         decoded.push(id);
         return { width: 1080, height: 2000 + decoded.length };
       },
+      source: () => undefined,
       readRgba: async () => undefined,
       readRgbaRows: async () => undefined,
     },
@@ -363,8 +364,8 @@ describe('selection list', () => {
 
 describe('stitch actions', () => {
   it.each([
-    ['onVerticalStitch', 'edit-images-page'],
-    ['onDeduplicateStitch', 'auto-stitch-page'],
+    ['onStitchByHand', 'edit-images-page'],
+    ['onAutoStitch', 'auto-stitch-page'],
   ] as const)('%s pushes %s with fresh whole strips in list order', async (action, tag) => {
     const h = makeHome({ agreed: true });
     h.state.pickedAssets = [asset('a', 1080), asset('b', 1080), asset('c', 1080)];
@@ -384,7 +385,7 @@ describe('stitch actions', () => {
     expect(h.navigator.pushed[0]!.transition).toBeUndefined();
   });
 
-  it.each(['onVerticalStitch', 'onDeduplicateStitch'] as const)(
+  it.each(['onStitchByHand', 'onAutoStitch'] as const)(
     '%s: back while the images decode stops the decoding and opens nothing',
     async (action) => {
       const h = makeHome({ agreed: true });
@@ -401,7 +402,7 @@ describe('stitch actions', () => {
   it('the progress screen is told when the user goes back from it', async () => {
     const h = makeHome({ agreed: true });
     h.state.pickedAssets = [asset('a', 1080)];
-    await h.state.onDeduplicateStitch();
+    await h.state.onAutoStitch();
     const leaving = h.navigator.pushed[0]!.props!.leaving as AbortSignal;
     expect(leaving.aborted).toBe(false);
     h.navigator.back();
@@ -410,14 +411,14 @@ describe('stitch actions', () => {
 
   it('nothing selected: nothing is pushed', async () => {
     const h = makeHome({ agreed: true });
-    await h.state.onVerticalStitch();
+    await h.state.onStitchByHand();
     expect(h.navigator.pushed).toEqual([]);
   });
 
   it('an undecodable file abandons the stitch silently and logs why', async () => {
     const h = makeHome({ agreed: true, undecodable: new Set(['b']) });
     h.state.pickedAssets = [asset('a', 1080), asset('b', 1080)];
-    await h.state.onVerticalStitch();
+    await h.state.onStitchByHand();
     expect(h.navigator.pushed).toEqual([]);
     expect(h.snackBar.messages).toEqual([]);
     expect(h.state.pickedAssets.map((a) => a.id)).toEqual(['a', 'b']);
@@ -436,16 +437,16 @@ describe('one action at a time on the home screen', () => {
   }
 
   it.each([
-    ['拼接 twice', ['onVerticalStitch', 'onVerticalStitch'], 'edit-images-page'],
-    ['自动拼接 twice', ['onDeduplicateStitch', 'onDeduplicateStitch'], 'auto-stitch-page'],
-    ['拼接, then 自动拼接', ['onVerticalStitch', 'onDeduplicateStitch'], 'edit-images-page'],
-    ['自动拼接, then the settings', ['onDeduplicateStitch', 'openSettings'], 'auto-stitch-page'],
+    ['拼接 twice', ['onStitchByHand', 'onStitchByHand'], 'edit-images-page'],
+    ['自动拼接 twice', ['onAutoStitch', 'onAutoStitch'], 'auto-stitch-page'],
+    ['拼接, then 自动拼接', ['onStitchByHand', 'onAutoStitch'], 'edit-images-page'],
+    ['自动拼接, then the settings', ['onAutoStitch', 'openSettings'], 'auto-stitch-page'],
   ] as const)("%s while the images decode opens one screen, the first tap's", async (_name, taps, tag) => {
     const { h, decoded } = slowHome();
     const endTransition = h.navigator.holdTransitions();
     const first = h.state[taps[0]]();
     // The tap shows at once: the state says so before anything has been decoded.
-    expect(h.state.openingAction).toBe(taps[0] === 'onVerticalStitch' ? 'vertical' : 'deduplicate');
+    expect(h.state.openingAction).toBe(taps[0] === 'onStitchByHand' ? 'by-hand' : 'auto');
     const rendersAtTap = h.renders;
     expect(rendersAtTap).toBeGreaterThan(0);
     void h.state[taps[1]]();
@@ -463,10 +464,10 @@ describe('one action at a time on the home screen', () => {
   it('once the screen is open, or the stitch was abandoned, the next tap counts again', async () => {
     const h = makeHome({ agreed: true, undecodable: new Set(['x']) });
     h.state.pickedAssets = [asset('x', 1080)];
-    await h.state.onVerticalStitch();
+    await h.state.onStitchByHand();
     expect(h.state.openingAction).toBeUndefined();
     h.state.pickedAssets = [asset('a', 1080)];
-    await h.state.onDeduplicateStitch();
+    await h.state.onAutoStitch();
     h.state.openSettings();
     await new Promise((r) => setTimeout(r, 0));
     expect(h.navigator.pushed.map((p) => p.tag)).toEqual(['auto-stitch-page', 'settings-page']);

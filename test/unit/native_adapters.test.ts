@@ -229,6 +229,7 @@ describe('the home screen over the native adapters', () => {
       media: nativeMediaLibrary(media),
       codec: {
         decode: async () => ({ width: 1, height: 1 }),
+        source: () => undefined,
         readRgba: async () => undefined,
         readRgbaRows: async () => undefined,
       },

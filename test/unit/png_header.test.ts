@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { pngDecodesAsIs, pngHoldsAlpha } from '../../src/utils/png/png_header';
+import { pngDecodesAsIs, pngReadFromFile } from '../../src/utils/png/png_header';
 
 /** The start of a PNG up to its first pixel data: a header and the chunks named, all empty but the header. */
 function head(bitDepth: number, colourType: number, ...chunks: string[]): Uint8Array {
@@ -64,17 +64,20 @@ describe('pngDecodesAsIs', () => {
   });
 });
 
-describe('pngHoldsAlpha', () => {
+describe('pngReadFromFile', () => {
   it.each([
     ['RGB', head(8, 2), false],
-    ['a palette', head(8, 3, 'PLTE'), false],
     ['16-bit RGB with a gamma', head(16, 2, 'gAMA'), false],
     ['RGBA', head(8, 6), true],
     ['grey with alpha', head(8, 4), true],
     ['a palette with transparency', head(8, 3, 'PLTE', 'tRNS'), true],
     ['RGB with a transparent colour', head(8, 2, 'tEXt', 'tRNS'), true],
+    // Chromium shows an index past the palette as its last entry, others black.
+    ['a palette', head(8, 3, 'PLTE'), true],
+    // The browser gives the first frame, which need not be the default image.
+    ['an animated PNG', head(8, 2, 'acTL'), true],
     ['no PNG', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0), false],
   ])('%s: %s', (_name, bytes, expected) => {
-    expect(pngHoldsAlpha(bytes)).toBe(expected);
+    expect(pngReadFromFile(bytes)).toBe(expected);
   });
 });

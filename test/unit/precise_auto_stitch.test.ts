@@ -14,6 +14,7 @@ type Shot = Rgba & DecodedImage;
 // The pixels are moved to the worker, so every read hands out a fresh copy.
 const codec: ImageCodec<Shot> = {
   decode: () => Promise.reject(new Error('not used')),
+  source: () => undefined,
   readRgba: async (image) => image.pixels.slice(),
   readRgbaRows: rowsOfReadBack(async (image) => image.pixels),
 };

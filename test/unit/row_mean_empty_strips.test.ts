@@ -29,6 +29,7 @@ const BLUE: Colour = [0, 0, 255];
 
 const codec: ImageCodec<Shot> = {
   decode: () => Promise.reject(new Error('not used')),
+  source: () => undefined,
   readRgba: async (image) => image.pixels.slice(),
   readRgbaRows: rowsOfReadBack(async (image) => image.pixels),
 };

@@ -31,3 +31,23 @@ export async function readRegularFile(path: string): Promise<Buffer<ArrayBuffer>
     await handle.close().catch(() => undefined /* read-only: nothing can be lost on close */);
   }
 }
+
+/**
+ * The first `bytes` bytes of an ordinary file (fewer if it is shorter), to tell what it is before
+ * it is read; undefined when it cannot be opened as one, which the full read then reports.
+ */
+export async function readFileHead(path: string, bytes: number): Promise<Uint8Array | undefined> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => undefined);
+  if (!handle) return undefined;
+  try {
+    if (!(await handle.stat()).isFile()) return undefined;
+    const head = new Uint8Array(bytes);
+    const { bytesRead } = await handle.read(head, 0, bytes, 0);
+    return head.subarray(0, bytesRead);
+  } catch {
+    // Unreadable here means unreadable for the full read too, which says why.
+    return undefined;
+  } finally {
+    await handle.close().catch(() => undefined /* read-only: nothing can be lost on close */);
+  }
+}

@@ -12,6 +12,8 @@ import { constants } from 'node:buffer';
 import { crc32 } from 'node:zlib';
 import type { default as Sharp, Metadata } from 'sharp';
 import type { RgbaImage } from '../../models/rgba_image';
+import { imageFileRefusal, READ_FORMATS } from '../../utils/image_file_check';
+import { BIT_DEPTHS, COLOUR_TYPE, PNG_SIGNATURE, pngChunks, pngHeader } from '../../utils/png/png_chunks';
 import type { ImageCodec } from '../ports';
 
 /**
@@ -24,8 +26,11 @@ function loadSharp(): Promise<typeof Sharp> {
   return loading;
 }
 
-/** What the application accepts from a gallery; libvips could read more, the tool does not. */
-const FORMATS = new Set(['png', 'jpeg', 'webp']);
+/**
+ * What the application accepts from a gallery; libvips could read more, the tool does not. Of a
+ * GIF, as of an animated one in a browser, the first frame is read.
+ */
+const FORMATS = new Set(['png', 'jpeg', 'webp', 'gif']);
 
 /**
  * The most pixels one image may have: its packed RGBA must fit in one buffer. libvips's own
@@ -53,6 +58,8 @@ export interface EncodedImage {
  * that SVG, PDF and the rest never reach a decoder. The size is the one after the EXIF orientation.
  */
 export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> {
+  const refusal = imageFileRefusal(bytes, crc32);
+  if (refusal) throw new ImageDecodeError(refusal);
   const plain = plainPngSize(bytes);
   if (plain && plain.width * plain.height <= MAX_INPUT_PIXELS)
     return { ...plain, format: 'png', bytes, orientation: undefined };
@@ -63,11 +70,11 @@ export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> 
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     // libvips only says it found no loader for the bytes; the reason the user needs is this one.
-    throw new ImageDecodeError('not a PNG, JPEG or WebP image');
+    throw new ImageDecodeError(`not a ${READ_FORMATS} image`);
   }
   const { format } = meta;
   if (format === undefined || !FORMATS.has(format)) {
-    throw new ImageDecodeError(`not a PNG, JPEG or WebP image${format ? ` (${format})` : ''}`);
+    throw new ImageDecodeError(`not a ${READ_FORMATS} image${format ? ` (${format})` : ''}`);
   }
   const { width, height } = meta.autoOrient;
   if (width * height > MAX_INPUT_PIXELS) {
@@ -84,37 +91,36 @@ export async function probeImageBytes(bytes: Uint8Array): Promise<EncodedImage> 
  * anything else, which libvips probes itself, so that what it refuses is refused as before.
  */
 function plainPngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
-  const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-  if (bytes.length < 8 + 25 + 12 || SIGNATURE.some((b, i) => bytes[i] !== b)) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const typeAt = (at: number) => String.fromCharCode(bytes[at + 4]!, bytes[at + 5]!, bytes[at + 6]!, bytes[at + 7]!);
-  if (view.getUint32(8) !== 13 || typeAt(8) !== 'IHDR') return undefined;
-  if (crc32(bytes.subarray(12, 29)) !== view.getUint32(29)) return undefined;
-  const width = view.getUint32(16);
-  const height = view.getUint32(20);
-  const [bitDepth, colourType, compression, filter, interlace] = bytes.subarray(24, 29);
-  const depths: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 4: [8, 16], 6: [8, 16] };
-  if (!depths[colourType!]?.includes(bitDepth!) || compression !== 0 || filter !== 0 || interlace !== 0)
+  const header = pngHeader(bytes);
+  if (!header) return undefined;
+  const { width, height, bitDepth, colourType, compression, filter, interlaced } = header;
+  if (
+    colourType === COLOUR_TYPE.palette ||
+    !BIT_DEPTHS[colourType]?.includes(bitDepth) ||
+    compression !== 0 ||
+    filter !== 0 ||
+    interlaced
+  )
     return undefined;
   if (width < 1 || height < 1 || width > 1_000_000 || height > 1_000_000) return undefined;
   let sawData = false;
-  for (let at = 33; at + 12 <= bytes.length;) {
-    const length = view.getUint32(at);
-    const type = typeAt(at);
-    if (length > 0x7fffffff || !/^[A-Za-z]{4}$/.test(type)) return undefined;
-    const end = at + 12 + length;
-    if (end > bytes.length) return undefined;
+  for (const { type, at, length, whole } of pngChunks(bytes)) {
+    if (at === PNG_SIGNATURE.length) continue;
+    if (!whole || length > 0x7fffffff || !/^[A-Za-z]{4}$/.test(type)) return undefined;
     if (type === 'eXIf' || type === 'IHDR') return undefined;
     // A critical chunk the file should not hold is libvips's to judge, and to name.
     const critical = type.charCodeAt(0) < 97;
     if (
       critical &&
-      !(type === 'IDAT' || type === 'IEND' || (type === 'PLTE' && (colourType === 2 || colourType === 6)))
+      !(
+        type === 'IDAT' ||
+        type === 'IEND' ||
+        (type === 'PLTE' && (colourType === COLOUR_TYPE.rgb || colourType === COLOUR_TYPE.rgba))
+      )
     )
       return undefined;
     if (type === 'IDAT') sawData = true;
-    if (type === 'IEND') return sawData && end === bytes.length ? { width, height } : undefined;
-    at = end;
+    if (type === 'IEND') return sawData && at + 12 + length === bytes.length ? { width, height } : undefined;
   }
   return undefined;
 }
@@ -164,5 +170,10 @@ export class SharpImageCodec implements ImageCodec<RgbaImage> {
       return undefined;
     }
     return image.data.slice(top * stride, (top + height) * stride);
+  }
+
+  /** The command line tool has no screen to show an image on, so it keeps no files. */
+  source(): undefined {
+    return undefined;
   }
 }

@@ -1,5 +1,6 @@
 import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary } from '../ports';
-import { pngDeclaredSize } from '../../utils/png/png_header';
+import { imageFileRefusal } from '../../utils/image_file_check';
+import { pngHeader } from '../../utils/png/png_chunks';
 import { saveImageOnWeb } from './save_image';
 
 /** A picked file, kept in memory for as long as the selection holds it. */
@@ -22,6 +23,8 @@ export async function assetsFromFiles(files: readonly File[], maxAssets: number)
   if (files.length > maxAssets) throw new PickError('tooMany');
   const assets: WebAsset[] = [];
   for (const file of files) {
+    // What the bytes say, not what the engine can decode: WebKit decodes a video as its first frame.
+    if (imageFileRefusal(new Uint8Array(await file.arrayBuffer()))) throw new PickError('undecodable');
     // The width is needed now, for the one-width check; the bitmap itself is not kept.
     const bitmap = await createImageBitmap(file).catch(() => undefined);
     if (!bitmap || bitmap.width === 0) throw new PickError((await tooLargeToDecode(file)) ? 'tooLarge' : 'undecodable');
@@ -37,7 +40,7 @@ export async function assetsFromFiles(files: readonly File[], maxAssets: number)
  * and fails is damaged, not too large.
  */
 async function tooLargeToDecode(file: Blob): Promise<boolean> {
-  const size = pngDeclaredSize(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
+  const size = pngHeader(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
   return size !== undefined && size.width * size.height >= LARGE_PIXELS;
 }
 

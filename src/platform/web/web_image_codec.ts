@@ -1,4 +1,4 @@
-import { PNG_HEAD_BYTES, pngDecodesAsIs, pngHoldsAlpha } from '../../utils/png/png_header';
+import { PNG_HEAD_BYTES, pngDecodesAsIs, pngReadFromFile } from '../../utils/png/png_header';
 import type { ImageCodec } from '../ports';
 import { imageForWorker, readBitmapRows, readPngFileRows } from './pixel_read_back';
 
@@ -6,8 +6,9 @@ import { imageForWorker, readBitmapRows, readPngFileRows } from './pixel_read_ba
 const AS_IN_FILE: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
 
 /**
- * The files of decoded PNGs that may hold translucent pixels: those are read back from the file,
- * as a canvas would round them. Kept for as long as the image is.
+ * The files of decoded PNGs whose pixels are read from the file itself: those a canvas or the
+ * browser's decoder would give otherwise (translucent, paletted, animated). Kept for as long as
+ * the image is.
  */
 const exactFiles = new WeakMap<ImageBitmap, Blob>();
 
@@ -25,7 +26,7 @@ export const webImageCodec: ImageCodec<ImageBitmap> = {
     // The options cost a copy of every pixel; a file they would change nothing in goes without.
     const head = new Uint8Array(await file.slice(0, PNG_HEAD_BYTES).arrayBuffer());
     const image = await (pngDecodesAsIs(head) ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE));
-    if (pngHoldsAlpha(head)) exactFiles.set(image, file);
+    if (pngReadFromFile(head)) exactFiles.set(image, file);
     sources.set(image, file);
     return image;
   },

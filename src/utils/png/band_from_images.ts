@@ -19,8 +19,6 @@ export interface ImageBand<M> {
   pieces: BandPiece<M>[];
   width: number;
   opaque: boolean;
-  /** Only `none`: a filter would need the row above the band, which is in another worker's piece. */
-  filter: 'none';
 }
 
 /**

@@ -14,30 +14,20 @@
  * their high byte.
  */
 
+import { BIT_DEPTHS, CHANNELS, COLOUR_TYPE, pngChunks, pngHeader, type PngHeader } from './png_chunks';
 import { paeth } from './paeth';
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
-
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
 export class PngDecodeError extends Error {
   override name = 'PngDecodeError';
 }
 
-export interface PngInfo {
-  readonly width: number;
-  readonly height: number;
-  readonly bitDepth: number;
-  /** 0 grey, 2 RGB, 3 palette, 4 grey and alpha, 6 RGBA. */
-  readonly colourType: number;
-  readonly interlaced: boolean;
-}
-
 interface PngParts {
-  info: PngInfo;
+  info: PngHeader;
   palette: Uint8Array | undefined;
   transparency: Uint8Array | undefined;
-  /** The compressed image data, the IDAT chunks' contents in order. */
+  /** The compressed image data, the IDAT chunks' contents in order, small ones joined. */
   data: Uint8Array[];
 }
 
@@ -67,61 +57,82 @@ export const inflateWithStreams: Inflater = (pieces) => {
   };
 };
 
-const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-const DEPTHS: Record<number, readonly number[]> = {
-  0: [1, 2, 4, 8, 16],
-  2: [8, 16],
-  3: [1, 2, 4, 8],
-  4: [8, 16],
-  6: [8, 16],
-};
+/**
+ * Neighbouring IDAT chunks shorter than this are joined before inflating. An encoder may cut the
+ * data into chunks of any size, down to one byte; every piece costs the inflater a hand-off
+ * (`DecompressionStream`: a promise and a copy), which for a screenshot in one-byte chunks came to
+ * minutes. Chunks of this size and more, as encoders usually write, are passed on as they are.
+ */
+const JOINED_PIECE_BYTES = 1 << 16;
 
+function joinSmallPieces(pieces: readonly Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let run: Uint8Array[] = [];
+  let runBytes = 0;
+  const flush = () => {
+    if (run.length === 1) out.push(run[0]!);
+    if (run.length > 1) {
+      const joined = new Uint8Array(runBytes);
+      let at = 0;
+      for (const piece of run) {
+        joined.set(piece, at);
+        at += piece.length;
+      }
+      out.push(joined);
+    }
+    run = [];
+    runBytes = 0;
+  };
+  for (const piece of pieces) {
+    if (piece.length === 0) continue;
+    if (piece.length >= JOINED_PIECE_BYTES) {
+      flush();
+      out.push(piece);
+      continue;
+    }
+    run.push(piece);
+    runBytes += piece.length;
+    if (runBytes >= JOINED_PIECE_BYTES) flush();
+  }
+  flush();
+  return out;
+}
+
+/**
+ * The parts of the file the pixels are made from. Only IDAT holds them: the frames an animated
+ * PNG adds (fdAT) are passed over, so such a file gives its default image, as a viewer that does
+ * not animate shows it.
+ */
 function chunksOf(file: Uint8Array): PngParts {
-  if (file.length < 8 || SIGNATURE.some((b, i) => file[i] !== b)) throw new PngDecodeError('not a PNG file');
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  let info: PngInfo | undefined;
+  const info = pngHeader(file);
+  if (!info) throw new PngDecodeError('not a PNG file');
   let palette: Uint8Array | undefined;
   let transparency: Uint8Array | undefined;
   const data: Uint8Array[] = [];
-  let at = 8;
-  while (at + 12 <= file.length) {
-    const length = view.getUint32(at);
-    const type = String.fromCharCode(file[at + 4]!, file[at + 5]!, file[at + 6]!, file[at + 7]!);
-    const body = file.subarray(at + 8, at + 8 + length);
-    if (body.length !== length) throw new PngDecodeError(`the ${type} chunk is cut off`);
-    if (type === 'IHDR') {
-      const b = new DataView(body.buffer, body.byteOffset, body.byteLength);
-      info = {
-        width: b.getUint32(0),
-        height: b.getUint32(4),
-        bitDepth: body[8]!,
-        colourType: body[9]!,
-        interlaced: body[12] === 1,
-      };
-    } else if (type === 'PLTE') {
-      palette = body;
-    } else if (type === 'tRNS') {
-      transparency = body;
-    } else if (type === 'IDAT') {
-      data.push(body);
-    } else if (type === 'IEND') {
+  for (const { type, data: body, whole } of pngChunks(file)) {
+    if (!whole) {
+      // What comes after the pixel data (IEND, text) does not bear on the pixels.
+      if (type === 'PLTE' || type === 'tRNS' || type === 'IDAT')
+        throw new PngDecodeError(`the ${type} chunk is cut off`);
       break;
     }
-    at += 12 + length;
+    if (type === 'PLTE') palette = body;
+    else if (type === 'tRNS') transparency = body;
+    else if (type === 'IDAT') data.push(body);
   }
-  if (!info) throw new PngDecodeError('no IHDR chunk');
   const channels = CHANNELS[info.colourType];
-  if (channels === undefined || !DEPTHS[info.colourType]!.includes(info.bitDepth)) {
+  if (channels === undefined || !BIT_DEPTHS[info.colourType]!.includes(info.bitDepth)) {
     throw new PngDecodeError(`colour type ${info.colourType} with ${info.bitDepth} bits is not valid`);
   }
   if (info.width === 0 || info.height === 0) throw new PngDecodeError('the image is empty');
-  if (info.colourType === 3 && !palette) throw new PngDecodeError('a palette image without a palette');
+  if (info.colourType === COLOUR_TYPE.palette && !palette)
+    throw new PngDecodeError('a palette image without a palette');
   if (data.length === 0) throw new PngDecodeError('no image data');
-  return { info, palette, transparency, data };
+  return { info, palette, transparency, data: joinSmallPieces(data) };
 }
 
-/** The header of a PNG file, or undefined for what is no PNG. */
-export function pngInfo(file: Uint8Array): PngInfo | undefined {
+/** The header of a PNG file the decoder reads, or undefined for what it does not. */
+export function pngInfo(file: Uint8Array): PngHeader | undefined {
   try {
     return chunksOf(file).info;
   } catch {
@@ -129,10 +140,7 @@ export function pngInfo(file: Uint8Array): PngInfo | undefined {
   }
 }
 
-/**
- * Rows `top` to `top + height − 1` of the PNG `file` as packed RGBA. Interlaced files are refused:
- * their rows are spread over seven passes, so a band cannot be read without the whole image.
- */
+/** Rows `top` to `top + height − 1` of the PNG `file` as packed RGBA. */
 export async function decodePngRows(file: Uint8Array, top: number, height: number): Promise<Uint8Array> {
   const reader = new PngRowReader(file);
   try {
@@ -143,13 +151,32 @@ export async function decodePngRows(file: Uint8Array, top: number, height: numbe
 }
 
 /**
+ * The seven passes of an interlaced (Adam7) file: the column and row each starts at, and the
+ * steps between its pixels across and down.
+ */
+const ADAM7: readonly (readonly [number, number, number, number])[] = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+/**
  * Reads bands of one PNG file's rows, top to bottom, carrying on from where the last band ended:
  * reading a tall image band after band inflates it once, not once per band. A band above the
  * last one starts the file over.
+ *
+ * An interlaced file spreads every band's rows over seven passes through the whole data, so it is
+ * decoded whole at the first read and its bands are cut from that until the reader is closed.
  */
 export class PngRowReader {
-  readonly info: PngInfo;
+  readonly info: PngHeader;
   private readonly parts: PngParts;
+  private readonly bits: number;
+  private whole: Promise<Uint8Array> | undefined;
   private readonly bytesPerPixel: number;
   private readonly rowBytes: number;
   private readonly toRgba: RowConverter;
@@ -170,9 +197,9 @@ export class PngRowReader {
   ) {
     this.parts = chunksOf(file);
     const { info, palette, transparency } = this.parts;
-    if (info.interlaced) throw new PngDecodeError('interlaced files are not read in bands');
     this.info = info;
     const bits = CHANNELS[info.colourType]! * info.bitDepth;
+    this.bits = bits;
     this.bytesPerPixel = Math.max(1, bits >> 3);
     this.rowBytes = Math.ceil((bits * info.width) / 8);
     this.toRgba = rowConverter(info, palette, transparency);
@@ -188,6 +215,11 @@ export class PngRowReader {
 
   /** Stops inflating; the reader reads no more. */
   close(): void {
+    this.stopInflating();
+    this.whole = undefined;
+  }
+
+  private stopInflating(): void {
     this.stream?.cancel();
     this.stream = undefined;
   }
@@ -203,6 +235,14 @@ export class PngRowReader {
     )) {
       throw new PngDecodeError(`rows ${top} to ${top + height} are not inside the image's ${info.height}`);
     }
+    if (info.interlaced) {
+      this.whole ??= this.readInterlaced();
+      const pixels = await this.whole.catch((e: unknown) => {
+        this.whole = undefined;
+        throw e;
+      });
+      return pixels.slice(top * info.width * 4, (top + height) * info.width * 4);
+    }
     const out = new Uint8Array(info.width * height * 4);
     if (height === 0) return out;
     if (!this.stream || top < this.row) this.restart();
@@ -216,14 +256,62 @@ export class PngRowReader {
       }
     } catch (e) {
       // A failed stream cannot be carried on from.
-      this.close();
+      this.stopInflating();
       throw e;
     }
     return out;
   }
 
+  /** Every pixel of an interlaced file, each pass's pixels put where they belong. */
+  private async readInterlaced(): Promise<Uint8Array> {
+    const { width, height, colourType, bitDepth } = this.info;
+    const { palette, transparency } = this.parts;
+    const out = new Uint8Array(width * height * 4);
+    const pixelsOut = new Uint32Array(out.buffer);
+    this.restart();
+    try {
+      for (const [pass, [x0, y0, dx, dy]] of ADAM7.entries()) {
+        const passWidth = Math.ceil((width - x0) / dx);
+        const passHeight = Math.ceil((height - y0) / dy);
+        // A pass with no pixels has no rows in the data, not even their filter bytes.
+        if (passWidth <= 0 || passHeight <= 0) continue;
+        const rowBytes = Math.ceil((this.bits * passWidth) / 8);
+        let prev = new Uint8Array(rowBytes);
+        let cur = new Uint8Array(rowBytes);
+        const rgba = new Uint8Array(passWidth * 4);
+        const pixels = new Uint32Array(rgba.buffer);
+        const toRgba = rowConverter({ width: passWidth, bitDepth, colourType }, palette, transparency);
+        for (let r = 0; r < passHeight; r++) {
+          const filter = await this.nextByte();
+          await this.fill(cur);
+          if (filter > 4) throw new PngDecodeError(`row ${r} of pass ${pass + 1} has an unknown filter ${filter}`);
+          unfilter(filter, cur, prev, this.bytesPerPixel);
+          [prev, cur] = [cur, prev];
+          toRgba(prev, rgba);
+          const rowStart = (y0 + r * dy) * width + x0;
+          for (let x = 0; x < passWidth; x++) pixelsOut[rowStart + x * dx] = pixels[x]!;
+        }
+      }
+    } finally {
+      this.stopInflating();
+    }
+    return out;
+  }
+
+  /** Fills `into` with the next inflated bytes. */
+  private async fill(into: Uint8Array): Promise<void> {
+    let filled = 0;
+    while (filled < into.length) {
+      if (this.at === this.chunk.length) await this.refill();
+      const take = Math.min(into.length - filled, this.chunk.length - this.at);
+      into.set(this.chunk.subarray(this.at, this.at + take), filled);
+      filled += take;
+      this.at += take;
+    }
+  }
+
   private restart(): void {
-    this.close();
+    this.stopInflating();
     this.stream = this.inflate(this.parts.data);
     this.chunk = new Uint8Array(0);
     this.at = 0;
@@ -231,7 +319,6 @@ export class PngRowReader {
     this.prev.fill(0);
   }
 
-  /** Unfilters the next row into `prev` (the row just made becomes the one above the next). */
   /** Makes the next row as `nextRow` does if the piece at hand holds all of it; false if it does not. */
   private nextRowAtHand(): boolean {
     const { at, rowBytes } = this;
@@ -244,14 +331,7 @@ export class PngRowReader {
 
   private async nextRow(): Promise<void> {
     const filter = await this.nextByte();
-    let filled = 0;
-    while (filled < this.rowBytes) {
-      if (this.at === this.chunk.length) await this.refill();
-      const take = Math.min(this.rowBytes - filled, this.chunk.length - this.at);
-      this.cur.set(this.chunk.subarray(this.at, this.at + take), filled);
-      filled += take;
-      this.at += take;
-    }
+    await this.fill(this.cur);
     this.unfilterRow(filter);
   }
 
@@ -318,7 +398,11 @@ function unfilter(filter: number, cur: Uint8Array, prev: Uint8Array, bpp: number
 
 type RowConverter = (row: Uint8Array, rgba: Uint8Array) => void;
 
-function rowConverter(info: PngInfo, palette: Uint8Array | undefined, trns: Uint8Array | undefined): RowConverter {
+function rowConverter(
+  info: { width: number; bitDepth: number; colourType: number },
+  palette: Uint8Array | undefined,
+  trns: Uint8Array | undefined,
+): RowConverter {
   const { width, bitDepth: depth, colourType } = info;
   if (colourType === 6 && depth === 8) return (row, rgba) => rgba.set(row);
   if (colourType === 6) {

@@ -4,24 +4,18 @@
  * of 65,536 rows or more), and going through one would also cost a second full copy of the
  * pixels. Rows are filtered here and compressed by the platform's own zlib through
  * `CompressionStream`, which browsers, workers and Node all have: either as one stream
- * (`PngEncoder`, `encodePng`) or in pieces that may be compressed on other threads and are then
- * joined into one stream (`encodePngInPieces`).
+ * (`PngEncoder`) or in pieces that may be compressed on other threads and are then joined into
+ * one stream (`PiecewisePngEncoder`).
+ *
+ * Rows are stored unfiltered: on phone screenshots deflate itself finds the repeats (flat runs at
+ * distance one pixel, unchanged rows at distance one row), and every filter tried made the file
+ * larger by a fifth while saving no time, the compressor being what takes it.
  */
-import type { RgbaImage } from '../../models/rgba_image';
 import { crc32 } from './crc32';
-import { paeth } from './paeth';
 import { joinDeflated, type DeflatedPiece } from './deflate_join';
 import { deflateRawPiece } from './deflate_piece';
 
-/**
- * The row filter. `none` is the default: on phone screenshots deflate itself finds the repeats
- * (flat runs at distance one pixel, unchanged rows at distance one row) and every filter tried
- * made the file larger by a fifth while saving no time, the compressor being what takes it.
- */
-export type PngFilter = 'none' | 'sub' | 'up' | 'paeth';
-
 export interface PngEncoderOptions {
-  filter?: PngFilter;
   /**
    * Store colour without alpha. A quarter less to compress, so a quarter faster, for screenshots
    * that are opaque anyway; every pixel written must then have alpha 255, which is checked.
@@ -34,8 +28,6 @@ const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const BATCH_BYTES = 1 << 20;
 /** Largest IDAT payload; decoders take any size, this keeps a bad byte's damage local. */
 const IDAT_BYTES = 1 << 18;
-
-const FILTER_TYPE: Record<PngFilter, number> = { none: 0, sub: 1, up: 2, paeth: 4 };
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
@@ -52,57 +44,37 @@ function checkSize(width: number, height: number): void {
   }
 }
 
-/** Turns RGBA rows into the stored form: filter type byte, then the filtered row. */
+/** Turns RGBA rows into the stored form: filter type byte (0, none), then the row. */
 class RowStore {
   readonly bpp: 3 | 4;
   /** Bytes per input row: always RGBA. */
   readonly inStride: number;
   /** Bytes per stored row, without the filter type byte. */
   readonly outStride: number;
-  private readonly type: number;
-  /** Stored bytes of the row above the next one; zeros above the first row, as the format has it. */
-  private prev: Uint8Array;
-  private cur: Uint8Array;
+  /** Rows in `out` sit one byte off; colour is packed through an aligned row of our own. */
+  private readonly rgb: Uint8Array | undefined;
 
-  /** `above`: the RGBA row above the first one to be stored, when that is not the image's first. */
-  constructor(width: number, options: PngEncoderOptions, above?: Uint8Array) {
+  constructor(width: number, options: PngEncoderOptions) {
     this.bpp = options.opaque ? 3 : 4;
     this.inStride = width * 4;
     this.outStride = width * this.bpp;
-    this.type = FILTER_TYPE[options.filter ?? 'none'];
-    this.prev = new Uint8Array(this.outStride);
-    this.cur = new Uint8Array(this.outStride);
-    if (above) {
-      if (this.bpp === 4) this.prev.set(above);
-      else dropAlpha(above, this.prev);
-    }
+    if (this.bpp === 3) this.rgb = new Uint8Array(this.outStride);
   }
 
   /** Stores `count` rows of `rgba` from row `first` into `out` from stored row `at` on. */
   store(rgba: Uint8Array, first: number, count: number, out: Uint8Array, at = 0): void {
-    const { inStride, outStride } = this;
+    const { inStride, outStride, rgb } = this;
     for (let i = 0; i < count; i++) {
       const row = rgba.subarray((first + i) * inStride, (first + i + 1) * inStride);
-      this.storeRow(row, out, (at + i) * (outStride + 1));
+      const to = (at + i) * (outStride + 1);
+      out[to] = 0;
+      if (rgb) {
+        dropAlpha(row, rgb);
+        out.set(rgb, to + 1);
+      } else {
+        out.set(row, to + 1);
+      }
     }
-  }
-
-  private storeRow(rgba: Uint8Array, out: Uint8Array, at: number): void {
-    const type = this.type;
-    out[at] = type;
-    if (type === 0 && this.bpp === 4) {
-      out.set(rgba, at + 1);
-      return;
-    }
-    // Packed through an aligned row of our own (rows in `out` sit one byte off), which the next
-    // row's filter also needs as the row above.
-    const cur = this.cur;
-    if (this.bpp === 4) cur.set(rgba);
-    else dropAlpha(rgba, cur);
-    if (type === 0) out.set(cur, at + 1);
-    else filterRow(type, this.bpp, cur, this.prev, out, at + 1);
-    this.cur = this.prev;
-    this.prev = cur;
   }
 }
 
@@ -279,37 +251,14 @@ export function isOpaque(rgba: Uint8Array): boolean {
   return true;
 }
 
-function checkPixels(image: RgbaImage): void {
-  const { width, height, data } = image;
-  checkSize(width, height);
-  if (data.length !== width * height * 4) {
-    throw new PngEncodeError(`${data.length} bytes do not make ${width} × ${height} RGBA pixels`);
-  }
-}
-
-/**
- * Encodes a whole image as one stream on this thread, without alpha when every pixel is opaque
- * (unless `options.opaque` says otherwise): the decoded pixels are the same either way.
- */
-export async function encodePng(image: RgbaImage, options: PngEncoderOptions = {}): Promise<Uint8Array<ArrayBuffer>> {
-  checkPixels(image);
-  const opaque = options.opaque ?? isOpaque(image.data);
-  const encoder = new PngEncoder(image.width, image.height, { ...options, opaque });
-  await encoder.write(image.data);
-  return encoder.finish();
-}
-
 /**
  * A band of an image's rows to be stored and compressed on its own, perhaps on another thread:
- * its RGBA rows, the row above it for the filters that look there (none for the image's top
- * band, or with no filter), and how the rows are stored.
+ * its RGBA rows, and whether they are stored without alpha.
  */
 export interface PngBand {
   rgba: Uint8Array<ArrayBuffer>;
-  above?: Uint8Array<ArrayBuffer>;
   width: number;
   opaque: boolean;
-  filter: PngFilter;
 }
 
 /**
@@ -318,9 +267,9 @@ export interface PngBand {
  */
 export type EncodeBand = (band: PngBand, signal?: AbortSignal) => Promise<DeflatedPiece>;
 
-/** The stored form of a band: each row's filter type byte, then the filtered row. */
+/** The stored form of a band: each row's filter type byte, then the row. */
 export function storeBand(band: PngBand): Uint8Array<ArrayBuffer> {
-  const rows = new RowStore(band.width, band, band.above);
+  const rows = new RowStore(band.width, band);
   const count = band.rgba.length / rows.inStride;
   if (!Number.isInteger(count)) throw new PngEncodeError('a band of partial rows');
   const out = new Uint8Array(count * (rows.outStride + 1));
@@ -335,7 +284,7 @@ export function storeBand(band: PngBand): Uint8Array<ArrayBuffer> {
 export function bandStorer(
   band: Omit<PngBand, 'rgba'>,
 ): (rgba: Uint8Array, into?: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> {
-  const rows = new RowStore(band.width, band, band.above);
+  const rows = new RowStore(band.width, band);
   return (rgba, into) => {
     const count = rgba.length / rows.inStride;
     if (!Number.isInteger(count)) throw new PngEncodeError('a chunk of partial rows');
@@ -396,14 +345,11 @@ export function pngOfPieces(
 export class PiecewisePngEncoder {
   private readonly stride: number;
   private readonly opaque: boolean;
-  private readonly filter: PngFilter;
   private readonly concurrency: number;
   private readonly perBand: number;
   private readonly pending: Promise<DeflatedPiece>[] = [];
   private band: Uint8Array<ArrayBuffer> | undefined;
   private bandRows = 0;
-  /** The last row of the band sent before, for filters that look at the row above. */
-  private lastRow: Uint8Array<ArrayBuffer> | undefined;
   private rowsWritten = 0;
   private finished = false;
   private readonly stop = new AbortController();
@@ -417,7 +363,6 @@ export class PiecewisePngEncoder {
     checkSize(width, height);
     this.stride = width * 4;
     this.opaque = options.opaque ?? false;
-    this.filter = options.filter ?? 'none';
     this.concurrency = Math.max(1, Math.floor(options.concurrency));
     this.perBand = rowsPerPiece(width, height, options);
   }
@@ -451,11 +396,7 @@ export class PiecewisePngEncoder {
     this.bandRows = 0;
     const { pending, concurrency } = this;
     if (pending.length >= concurrency) await settled(pending[pending.length - concurrency]!);
-    const band: PngBand = { rgba, width: this.width, opaque: this.opaque, filter: this.filter };
-    if (this.filter !== 'none') {
-      if (this.lastRow) band.above = this.lastRow;
-      this.lastRow = rgba.slice(rgba.length - this.stride);
-    }
+    const band: PngBand = { rgba, width: this.width, opaque: this.opaque };
     const done = this.encodeBand(band, this.stop.signal);
     void settled(done);
     pending.push(done);
@@ -490,19 +431,6 @@ function settled(p: Promise<DeflatedPiece>): Promise<unknown> {
   return p.catch(() => undefined);
 }
 
-/** Encodes a whole image in pieces; see `PiecewisePngEncoder`. */
-export async function encodePngInPieces(
-  image: RgbaImage,
-  encodeBand: EncodeBand,
-  options: PiecesOptions,
-): Promise<Uint8Array<ArrayBuffer>> {
-  checkPixels(image);
-  const opaque = options.opaque ?? isOpaque(image.data);
-  const encoder = new PiecewisePngEncoder(image.width, image.height, encodeBand, { ...options, opaque });
-  await encoder.write(image.data);
-  return encoder.finish();
-}
-
 /**
  * RGBA to RGB, refusing any pixel that is not opaque: dropping its alpha would change the image.
  * Words of four pixels become three words where the layout allows, bytes otherwise.
@@ -532,23 +460,5 @@ function dropAlpha(rgba: Uint8Array, rgb: Uint8Array): void {
     rgb[p * 3] = rgba[p * 4]!;
     rgb[p * 3 + 1] = rgba[p * 4 + 1]!;
     rgb[p * 3 + 2] = rgba[p * 4 + 2]!;
-  }
-}
-
-/** Filters `cur` against the row above into `out[at..]`; `bpp` is the distance to the pixel on the left. */
-function filterRow(type: number, bpp: number, cur: Uint8Array, prev: Uint8Array, out: Uint8Array, at: number): void {
-  const n = cur.length;
-  switch (type) {
-    case 1:
-      for (let i = 0; i < bpp; i++) out[at + i] = cur[i]!;
-      for (let i = bpp; i < n; i++) out[at + i] = cur[i]! - cur[i - bpp]!;
-      return;
-    case 2:
-      for (let i = 0; i < n; i++) out[at + i] = cur[i]! - prev[i]!;
-      return;
-    case 4:
-      for (let i = 0; i < bpp; i++) out[at + i] = cur[i]! - prev[i]!;
-      for (let i = bpp; i < n; i++) out[at + i] = cur[i]! - paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!);
-      return;
   }
 }

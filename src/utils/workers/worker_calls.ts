@@ -190,9 +190,8 @@ export async function matchPreciseOnWorker(
 
 /** A band of PNG rows stored and compressed on a new worker; its pixels are moved there, not copied. */
 export function encodeBandOnWorker(band: PngBand, host: WorkerHost, signal?: AbortSignal): Promise<DeflatedPiece> {
-  const own: PngBand = { ...band, rgba: ownBytes(band.rgba), above: band.above && ownBytes(band.above) };
-  const transfer = own.above ? [own.rgba.buffer, own.above.buffer] : [own.rgba.buffer];
-  return requestOnce(host, 'png_band', () => ({ args: [own], transfer }), signal);
+  const own: PngBand = { ...band, rgba: ownBytes(band.rgba) };
+  return requestOnce(host, 'png_band', () => ({ args: [own], transfer: [own.rgba.buffer] }), signal);
 }
 
 /**

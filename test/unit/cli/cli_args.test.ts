@@ -98,7 +98,7 @@ describe('command line', () => {
       'seams',
       /--duplicate-threshold only applies to the classic/,
     ],
-    ['seams a.png', 'seams', /at least two images/],
+    ['seams', 'seams', /at least two images/],
     ['stitch a.png -o o.png --mask 1,2,3', 'stitch', /--mask takes x,y,w,h in whole pixels, not '1,2,3'/],
     ['stitch a.png -o o.png --mask 1,2,3,4,5', 'stitch', /--mask takes x,y,w,h/],
     ['stitch a.png -o o.png --mask 1.5,2,3,4', 'stitch', /--mask takes x,y,w,h/],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DecodeOnDemand } from '../../../src/cli/decode_on_demand';
 import { InputError } from '../../../src/cli/load_images';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import {
   decodeImageBytes,
@@ -18,7 +19,7 @@ const encoded = (id: number, height = 4): EncodedImage => ({
 
 function setUp(images: EncodedImage[], decodedHeight = (i: EncodedImage) => i.height) {
   const decodes: number[] = [];
-  const inputs = new DecodeOnDemand(
+  const inputs = DecodeOnDemand.ofBytes(
     images,
     images.map((i) => `${i.bytes[0]}.png`),
     async (image) => {
@@ -87,7 +88,7 @@ describe('PNG inputs read in bands', () => {
   async function readAll(files: Buffer[]) {
     const images = await Promise.all(files.map((f) => probeImageBytes(f)));
     let whole = 0;
-    const inputs = new DecodeOnDemand(
+    const inputs = DecodeOnDemand.ofBytes(
       images,
       images.map((_, k) => `${k}.png`),
       (image) => {
@@ -114,6 +115,8 @@ describe('PNG inputs read in bands', () => {
     ['grey and alpha, 16 bits', () => raw().toColourspace('grey16').png()],
     ['a palette with transparency', () => raw().png({ palette: true, colours: 64, dither: 0 })],
     ['a palette, 2 bits', () => opaque().png({ palette: true, colours: 4, dither: 0 })],
+    ['RGBA, interlaced', () => raw().png({ progressive: true })],
+    ['a palette with transparency, interlaced', () => raw().png({ progressive: true, palette: true, colours: 64 })],
   ])('%s: exactly the pixels libvips decodes, and none decoded whole', async (_, make) => {
     const file = await make().toBuffer();
     const { rows, whole } = await readAll([file]);
@@ -122,7 +125,6 @@ describe('PNG inputs read in bands', () => {
   });
 
   it.each([
-    ['an interlaced PNG', () => raw().png({ progressive: true })],
     // Turned half round: the same size, so only its orientation says it is to be decoded whole.
     ['a PNG with an EXIF orientation', () => opaque().png().withMetadata({ orientation: 3 })],
     ['a JPEG', () => opaque().jpeg()],
@@ -138,8 +140,11 @@ describe('PNG inputs read in bands', () => {
     // Inside the stored deflate block of the first IDAT chunk: its length no longer matches.
     const idat = file.indexOf('IDAT');
     file[idat + 4 + 3]! ^= 0xff;
+    // With a CRC that matches: damage no check of the file's layout sees.
+    const length = file.readUInt32BE(idat - 4);
+    file.writeUInt32BE(crc32(file.subarray(idat, idat + 4 + length)), idat + 4 + length);
     const image = await probeImageBytes(file);
-    const inputs = new DecodeOnDemand([image], ['broken.png']);
+    const inputs = DecodeOnDemand.ofBytes([image], ['broken.png']);
     const read = inputs.readRows(image, 0, H);
     await expect(read).rejects.toThrow(InputError);
     await expect(read).rejects.toThrow(/^broken\.png: damaged PNG image/);

@@ -60,12 +60,11 @@ describe('Node image codec', () => {
   });
 
   it.each([
-    ['text', async () => new TextEncoder().encode('hello, not a picture'), /not a PNG, JPEG or WebP image/],
-    ['a GIF', () => raw(OPAQUE).gif().toBuffer(), /not a PNG, JPEG or WebP image \(gif\)/],
+    ['text', async () => new TextEncoder().encode('hello, not a picture'), /not a PNG, JPEG, WebP or GIF image/],
     [
       'an SVG',
       async () => new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'),
-      /not a PNG, JPEG or WebP image \(svg\)/,
+      /not a PNG, JPEG, WebP or GIF image/,
     ],
     ['a cut-off PNG', async () => png(PIXELS).subarray(0, 60), /damaged PNG image/],
   ])('refuses %s', async (_, make, message) => {

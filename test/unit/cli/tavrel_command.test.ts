@@ -209,7 +209,7 @@ describe('tavrel progress', () => {
     const cwd = tempDir();
     const line = `${process.execPath} ${launcher} stitch ${join(dir, 'shot1.png')} ${join(dir, 'shot2.png')} --auto -o out.png`;
     const shown = execFileSync(script!, ['-qc', line, '/dev/null'], { cwd, encoding: 'utf8' });
-    expect(shown).toMatch(/decoding 2\/2.*matching.*composing.*encoding.*writing/s);
+    expect(shown).toMatch(/reading 2\/2.*matching.*composing.*encoding.*writing/s);
     expect(shown).toMatch(/out\.png: 96x190/);
     rmSync(cwd, { recursive: true, force: true });
   });
@@ -268,7 +268,7 @@ describe('tavrel failures', () => {
     [
       'a file that is not an image',
       ['stitch', 'a.png', 'notes.txt', '-o', 'out.png'],
-      /notes\.txt: not a PNG, JPEG or WebP image/,
+      /notes\.txt: not a PNG, JPEG, WebP or GIF image/,
     ],
     ['a damaged image', ['stitch', 'a.png', 'broken.png', '-o', 'out.png'], /broken\.png: damaged PNG image/],
     [

@@ -27,7 +27,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Runs `tavrel stitch --auto` and sends `signal` once the images are decoded. */
+/** Runs `tavrel stitch --auto` and sends `signal` once the images are read. */
 function interrupted(
   signal: NodeJS.Signals,
   cwd: string,
@@ -38,7 +38,7 @@ function interrupted(
     let sent = false;
     child.stdout.on('data', (d: Buffer) => (stdout += d));
     child.stderr.on('data', (d: Buffer) => {
-      if (!sent && /^time decode:/m.test(String(d))) {
+      if (!sent && /^time read:/m.test(String(d))) {
         sent = true;
         child.kill(signal);
       }

@@ -245,6 +245,30 @@ describe('an output that is not a regular file', () => {
   });
 });
 
+describe('many inputs', () => {
+  it('240 of them under a limit of 256 open files: each is opened only when it is needed', async () => {
+    const cwd = freshDir();
+    const rows: Rgba[] = [];
+    const names = Array.from({ length: 240 }, (_, k) => {
+      const colours: Rgba[] = [
+        [k, 0, 0, 255],
+        [0, k, 0, 255],
+      ];
+      rows.push(...colours);
+      return writePng(join(cwd, `shot${k}.png`), rowsImage(W, colours)).slice(cwd.length + 1);
+    });
+    const line = `ulimit -n 256 && exec "${process.execPath}" "${launcher}" stitch ${names.join(' ')} -o out.png`;
+    const r = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+      const child = spawn('sh', ['-c', line], { cwd });
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.on('close', (status) => resolve({ status, stderr }));
+    });
+    expect(r.status, r.stderr).toBe(0);
+    expect(readPng(join(cwd, 'out.png')).data).toEqual(rowsImage(W, rows).data);
+  });
+});
+
 describe('standard output that is a terminal', () => {
   // util-linux's `script` gives the command a terminal.
   const script = ['/usr/bin/script', '/bin/script'].find((p) => existsSync(p));

@@ -8,7 +8,7 @@ function band(width: number, height: number, opaque: boolean): PngBand {
   const rgba = new Uint8Array(width * height * 4).map((_, i) =>
     i % 4 === 3 ? 255 : ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 29) * 30,
   );
-  return { rgba, width, opaque, filter: 'none' };
+  return { rgba, width, opaque };
 }
 
 describe("bands compressed on libuv's pool", () => {

@@ -1,0 +1,262 @@
+/**
+ * A screen recording read by Debian's ffmpeg: ffprobe says what the file holds, ffmpeg decodes it
+ * and pipes the frames as raw 8-bit 4:2:0 samples, one after another, which are read one frame at
+ * a time; the pipe's back-pressure holds ffmpeg back while a frame is looked at, so no more than a
+ * frame or two is ever in memory. Luminance is the decoded Y plane itself; RGB is made only of
+ * the frames asked for at full size, with the matrix the file names (Rec. 709 or, untagged, the
+ * Rec. 601 that ffmpeg assumes too).
+ */
+import { spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { abortError } from '../../utils/abort';
+import type { RecordingFrame, RecordingSource } from '../recording_ports';
+
+/** The tools are missing, or the file is no recording they can read. */
+export class RecordingReadError extends Error {
+  override name = 'RecordingReadError';
+}
+
+export const FFMPEG_MISSING = 'reading a recording needs ffmpeg and ffprobe on PATH (Debian package: ffmpeg)';
+
+interface ProbedStream {
+  width?: number;
+  height?: number;
+  nb_frames?: string;
+  duration?: string;
+  avg_frame_rate?: string;
+  color_space?: string;
+  side_data_list?: { rotation?: number }[];
+}
+
+/** Runs a tool to its end and gives its standard output; rejects with its standard error. */
+function run(tool: string, args: readonly string[], signal: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], signal });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (d: Buffer) => out.push(d));
+    child.stderr.on('data', (d: Buffer) => err.push(d));
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.name === 'AbortError') reject(abortError());
+      else reject(e.code === 'ENOENT' ? new RecordingReadError(FFMPEG_MISSING) : e);
+    });
+    child.on('close', (code) => {
+      if (code === 0) resolve(Buffer.concat(out).toString('utf8'));
+      else reject(new RecordingReadError(lastLine(Buffer.concat(err).toString('utf8')) || `${tool} failed`));
+    });
+  });
+}
+
+function lastLine(text: string): string {
+  return text.trim().split('\n').pop()?.trim() ?? '';
+}
+
+function rate(text: string | undefined): number {
+  const [n, d] = (text ?? '').split('/').map(Number);
+  return n && d ? n / d : 0;
+}
+
+/**
+ * Opens the recording at `path`: its size, duration and frame times, from the container alone
+ * (nothing is decoded yet).
+ */
+export async function openFfmpegRecording(path: string, signal: AbortSignal): Promise<RecordingSource> {
+  const probe = JSON.parse(
+    await run(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=width,height,nb_frames,duration,avg_frame_rate,color_space:stream_side_data=rotation',
+        '-of',
+        'json',
+        path,
+      ],
+      signal,
+    ),
+  ) as { streams?: ProbedStream[] };
+  const stream = probe.streams?.[0];
+  if (!stream?.width || !stream.height) throw new RecordingReadError('holds no video that ffmpeg can read');
+  // Frame times from the packets' presentation stamps: demuxing only, no decoding. A phone may
+  // record at a variable rate, so frame k is not simply at k / fps.
+  const stamps = (
+    await run(
+      'ffprobe',
+      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path],
+      signal,
+    )
+  )
+    .split('\n')
+    .map((line) => Number.parseFloat(line))
+    .filter((t) => Number.isFinite(t))
+    .sort((a, b) => a - b);
+  const rotation = Math.abs(stream.side_data_list?.find((s) => s.rotation !== undefined)?.rotation ?? 0) % 180;
+  const [width, height] = rotation === 90 ? [stream.height, stream.width] : [stream.width, stream.height];
+  const fps = rate(stream.avg_frame_rate);
+  const frameCount = stamps.length || Number(stream.nb_frames) || 0;
+  const first = stamps[0] ?? 0;
+  const duration =
+    Number.parseFloat(stream.duration ?? '') ||
+    (stamps.length ? stamps[stamps.length - 1]! - first + (fps ? 1 / fps : 0) : 0);
+  const times = stamps.map((t) => t - first);
+  const matrix = stream.color_space === 'bt709' ? REC_709 : REC_601;
+  return {
+    width,
+    height,
+    duration,
+    frameCount,
+    frames: (frameSignal) =>
+      decodedFrames(path, width, height, (k) => times[k] ?? (fps ? k / fps : 0), matrix, frameSignal),
+  };
+}
+
+/** Y'CbCr to R'G'B' coefficients for limited-range samples: red from Cr, green from Cb and Cr, blue from Cb. */
+interface Matrix {
+  readonly rv: number;
+  readonly gu: number;
+  readonly gv: number;
+  readonly bu: number;
+}
+const REC_601: Matrix = { rv: 1.596, gu: 0.391, gv: 0.813, bu: 2.018 };
+const REC_709: Matrix = { rv: 1.793, gu: 0.213, gv: 0.533, bu: 2.112 };
+
+async function* decodedFrames(
+  path: string,
+  width: number,
+  height: number,
+  timeOf: (index: number) => number,
+  matrix: Matrix,
+  signal: AbortSignal,
+): AsyncGenerator<RecordingFrame> {
+  const child = spawn(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-nostdin',
+      '-i',
+      path,
+      '-map',
+      '0:v:0',
+      '-fps_mode',
+      'passthrough',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      'pipe:1',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let spawnError: Error | undefined;
+  child.on('error', (e: NodeJS.ErrnoException) => {
+    spawnError = e.code === 'ENOENT' ? new RecordingReadError(FFMPEG_MISSING) : e;
+  });
+  const errors: Buffer[] = [];
+  child.stderr.on('data', (d: Buffer) => errors.push(d));
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  const onAbort = () => child.kill('SIGKILL');
+  signal.addEventListener('abort', onAbort, { once: true });
+  const chroma = ((width + 1) >> 1) * ((height + 1) >> 1);
+  const frameBytes = width * height + 2 * chroma;
+  try {
+    let index = 0;
+    for await (const samples of frames(child.stdout, frameBytes)) {
+      if (signal.aborted) throw abortError();
+      yield yuvFrame(samples, width, height, index, timeOf(index), matrix);
+      index++;
+    }
+    const code = await exited;
+    if (signal.aborted) throw abortError();
+    if (spawnError) throw spawnError;
+    if (code !== 0) {
+      throw new RecordingReadError(lastLine(Buffer.concat(errors).toString('utf8')) || 'ffmpeg could not decode it');
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}
+
+/** The stream cut into frames of `size` bytes, each in a buffer of its own. */
+async function* frames(stream: Readable, size: number): AsyncGenerator<Uint8Array> {
+  let frame = new Uint8Array(size);
+  let filled = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    let at = 0;
+    while (at < chunk.length) {
+      const n = Math.min(size - filled, chunk.length - at);
+      frame.set(chunk.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled === size) {
+        yield frame;
+        frame = new Uint8Array(size);
+        filled = 0;
+      }
+    }
+  }
+}
+
+function yuvFrame(
+  samples: Uint8Array,
+  width: number,
+  height: number,
+  index: number,
+  time: number,
+  matrix: Matrix,
+): RecordingFrame {
+  return {
+    index,
+    time,
+    readLuma: (columns) => Promise.resolve(columnMeans(samples, width, height, columns)),
+    readRgba: () => Promise.resolve(yuvToRgba(samples, width, height, matrix)),
+    close: () => {},
+  };
+}
+
+/** Each row's Y samples averaged in `columns` bands. */
+export function columnMeans(y: Uint8Array, width: number, height: number, columns: number): Uint8Array {
+  const out = new Uint8Array(columns * height);
+  const edges = new Int32Array(columns + 1);
+  for (let c = 0; c <= columns; c++) edges[c] = Math.floor((c * width) / columns);
+  for (let r = 0; r < height; r++) {
+    const row = r * width;
+    for (let c = 0; c < columns; c++) {
+      let sum = 0;
+      for (let x = row + edges[c]!, end = row + edges[c + 1]!; x < end; x++) sum += y[x]!;
+      out[r * columns + c] = Math.round(sum / (edges[c + 1]! - edges[c]!));
+    }
+  }
+  return out;
+}
+
+/** Limited-range 4:2:0 samples to packed RGBA, each chroma sample serving its 2 × 2 pixels. */
+export function yuvToRgba(samples: Uint8Array, width: number, height: number, m: Matrix): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  const cw = (width + 1) >> 1;
+  const uPlane = width * height;
+  const vPlane = uPlane + cw * ((height + 1) >> 1);
+  for (let r = 0; r < height; r++) {
+    const crow = (r >> 1) * cw;
+    for (let x = 0; x < width; x++) {
+      const c = crow + (x >> 1);
+      const yy = 1.164 * (samples[r * width + x]! - 16);
+      const u = samples[uPlane + c]! - 128;
+      const v = samples[vPlane + c]! - 128;
+      const o = (r * width + x) * 4;
+      out[o] = clampByte(yy + m.rv * v);
+      out[o + 1] = clampByte(yy - m.gu * u - m.gv * v);
+      out[o + 2] = clampByte(yy + m.bu * u);
+      out[o + 3] = 255;
+    }
+  }
+  return out;
+}
+
+function clampByte(v: number): number {
+  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
+}
