@@ -195,6 +195,7 @@ describe('AutoStitchPageState.stitch', () => {
       decode: () => Promise.reject(new Error('not used')),
       readRgba: readPixels,
       readRgbaRows: rowsOfReadBack(readPixels),
+      source: () => undefined,
     };
     let reversed = 0;
     const { run, navigator, snackBar } = setUp(
