@@ -32,8 +32,11 @@ function instrument() {
     for (const e of list.getEntries()) if (w.tap && e.startTime >= w.tap) w.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
   const watch = () => {
-    const file = (document.querySelector('export-page') as unknown as { state?: { png?: Uint8Array } } | null)?.state
-      ?.png;
+    const file = (
+      document.querySelector('export-page') as unknown as {
+        state?: { result?: { files: { bytes: Uint8Array }[] } };
+      } | null
+    )?.state?.result?.files[0]?.bytes;
     if (file) w.file = performance.now();
     else requestAnimationFrame(watch);
   };

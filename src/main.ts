@@ -14,7 +14,9 @@ import { startOffline } from './platform/web/offline';
 import { webSharedImages } from './platform/web/shared_images';
 import { consoleLog, webDeviceInfo, webExit, webPermissions } from './platform/web/web_device';
 import { webGalleryPicker, webMediaLibrary } from './platform/web/web_gallery';
+import { canvasEncoder } from './platform/web/canvas_encoder';
 import { webImageCodec } from './platform/web/web_image_codec';
+import { webRecordings } from './platform/web/web_recordings';
 import { webWorkerHost } from './platform/web/web_worker_host';
 import { provideServices, type AppServices } from './ui/app_services';
 import { IonDialogs } from './ui/dialogs';
@@ -48,19 +50,28 @@ export class MyApp {
   }
 }
 
+/** Said once a visit where the device keeps no settings (site data blocked, storage full). */
+const SETTINGS_NOT_KEPT = '无法保存设置，本次使用后将不会保留';
+
 /** The ports that only differ between the browser and the Android shell. */
 type DevicePorts = Pick<AppServices, 'device' | 'permissions' | 'picker' | 'shared' | 'media' | 'exit'>;
 
 /** The UI services, and what the browser engine gives alike in both (its codec, workers, storage). */
+/** Recordings are read by the engine's decoders, in the browser and inside the Android shell alike. */
+const recordings = webRecordings(webImageCodec, consoleLog);
+
 function services(navigator: AppNavigator, device: DevicePorts): AppServices {
+  const toasts = new TimedToastQueue(new DomToastOverlay(document), new ViewportKeyboard(window));
   return {
     navigator,
     dialogs: new IonDialogs(navigator),
     snackBar: new IonSnackBar(),
-    toasts: new TimedToastQueue(new DomToastOverlay(document), new ViewportKeyboard(window)),
+    toasts,
     toast: new DomReplacingToast(document),
-    preferences: new StoredPreferencesProvider(capacitorStringStore),
+    preferences: new StoredPreferencesProvider(capacitorStringStore, () => toasts.enqueue({ text: SETTINGS_NOT_KEPT })),
     codec: webImageCodec,
+    recordings,
+    rasterEncoder: canvasEncoder,
     workers: webWorkerHost,
     log: consoleLog,
     ...device,
@@ -71,7 +82,7 @@ function webServices(navigator: AppNavigator): AppServices {
   return services(navigator, {
     device: webDeviceInfo,
     permissions: webPermissions,
-    picker: webGalleryPicker,
+    picker: webGalleryPicker(recordings),
     shared: webSharedImages(window, 'caches' in window ? caches : undefined),
     media: webMediaLibrary,
     exit: webExit,
@@ -91,7 +102,7 @@ function nativeServices(navigator: AppNavigator): AppServices {
   return services(navigator, {
     device: nativeDeviceInfo(Device),
     permissions: nativePermissions(TavrelMedia, NativeSettings, consoleLog),
-    picker: nativeGalleryPicker(TavrelMedia, (uri) => Capacitor.convertFileSrc(uri)),
+    picker: nativeGalleryPicker(TavrelMedia, (uri) => Capacitor.convertFileSrc(uri), recordings),
     shared: noSharedImages,
     media: nativeMediaLibrary(TavrelMedia),
     exit: nativeExit(App, consoleLog),

@@ -11,7 +11,16 @@ import {
   type MatcherName,
   type MatchOptions,
 } from '../stitch/auto_stitch';
-import type { MaskRect } from '../utils/mask_pixelation';
+import {
+  DEFAULT_QUALITY,
+  EXPORT_FORMATS,
+  FORMAT_INFO,
+  formatOfFileName,
+  isExportFormat,
+  type ExportFormat,
+} from '../utils/export_format';
+import { isMaskStyle, MASK_STYLES, type MaskRect, type MaskStyle } from '../utils/mask_pixelation';
+import { MIN_PART_ROWS } from '../utils/part_cuts';
 import { HELP, type HelpTopic } from './help_texts';
 
 /** The matchers the tool offers, its default first: on files the precise one, which keeps bars out of the result. */
@@ -32,8 +41,14 @@ export type CliCommand =
       readonly output: string;
       readonly force: boolean;
       readonly seams: SeamSource;
-      /** Areas of the result to pixelate, in result pixels, as given: checked against the result's size later. */
+      /** Areas of the result to hide, in result pixels, as given: checked against the result's size later. */
       readonly masks: readonly MaskRect[];
+      readonly maskStyle: MaskStyle;
+      readonly format: ExportFormat;
+      /** 1 to 100, for JPEG and WebP. */
+      readonly quality: number;
+      /** The most rows of a part: the result is written as OUT-1.ext, OUT-2.ext, …; undefined for one file. */
+      readonly splitHeight: number | undefined;
       /** Print the diagnostic log (matcher results, timings) on standard error. */
       readonly verbose: boolean;
     }
@@ -71,6 +86,10 @@ const STITCH_OPTIONS = {
   auto: { type: 'boolean' },
   seams: { type: 'string' },
   mask: { type: 'string', multiple: true },
+  'mask-style': { type: 'string' },
+  format: { type: 'string' },
+  quality: { type: 'string' },
+  'split-height': { type: 'string' },
   ...MATCH_OPTIONS,
 } as const satisfies ParseArgsConfig['options'];
 
@@ -118,15 +137,70 @@ function parseStitch(args: readonly string[], matchers: readonly MatcherName[]):
     seams = values.seams === undefined ? { kind: 'whole' } : { kind: 'file', path: values.seams };
   }
   if (seams.kind === 'file' && seams.path === '') throw new UsageError('the seams file name is empty', 'stitch');
+  const masks = (values.mask ?? []).map(parseMask);
   return {
     kind: 'stitch',
     images: positionals,
     output: values.output,
     force: values.force ?? false,
     seams,
-    masks: (values.mask ?? []).map(parseMask),
+    masks,
+    maskStyle: parseMaskStyle(values['mask-style'], masks),
+    ...parseFileOptions(values.output, values),
     verbose: values.verbose ?? false,
   };
+}
+
+function parseMaskStyle(text: string | undefined, masks: readonly MaskRect[]): MaskStyle {
+  if (text === undefined) return 'mosaic';
+  if (!isMaskStyle(text))
+    throw new UsageError(`unknown mask style '${text}' (choose ${MASK_STYLES.join(' or ')})`, 'stitch');
+  if (masks.length === 0) throw new UsageError('--mask-style only applies with --mask', 'stitch');
+  return text;
+}
+
+/** The format (from --format, else the output's extension, else PNG), its quality and the parts. */
+function parseFileOptions(
+  output: string,
+  values: { format?: string | undefined; quality?: string | undefined; 'split-height'?: string | undefined },
+): { format: ExportFormat; quality: number; splitHeight: number | undefined } {
+  const named = formatOfFileName(output);
+  const given = values.format?.toLowerCase();
+  if (given !== undefined && !isExportFormat(given)) {
+    throw new UsageError(`unknown format '${values.format}' (choose ${EXPORT_FORMATS.join(', ')})`, 'stitch');
+  }
+  // A file called out.png holding a JPEG would be opened wrongly by whatever reads it next.
+  if (given !== undefined && named !== undefined && named !== given) {
+    throw new UsageError(`--format ${given} does not match the output's extension '${output}'`, 'stitch');
+  }
+  const format = given ?? named ?? 'png';
+  let quality = DEFAULT_QUALITY;
+  if (values.quality !== undefined) {
+    if (!FORMAT_INFO[format].lossy) throw new UsageError('--quality only applies to JPEG and WebP', 'stitch');
+    quality = /^\d+$/.test(values.quality) ? Number(values.quality) : NaN;
+    if (!(quality >= 1 && quality <= 100)) {
+      throw new UsageError(`--quality must be a whole number from 1 to 100, not '${values.quality}'`, 'stitch');
+    }
+  }
+  let splitHeight: number | undefined;
+  if (values['split-height'] !== undefined) {
+    const text = values['split-height'];
+    splitHeight = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!(splitHeight >= MIN_PART_ROWS)) {
+      throw new UsageError(
+        `--split-height must be a whole number of at least ${MIN_PART_ROWS} rows, not '${text}'`,
+        'stitch',
+      );
+    }
+    const { label, maxRows } = FORMAT_INFO[format];
+    if (splitHeight > maxRows) {
+      throw new UsageError(`--split-height ${splitHeight} is taller than ${label} holds (${maxRows} rows)`, 'stitch');
+    }
+    // Several files cannot go down one pipe as one image.
+    if (output === '-')
+      throw new UsageError('--split-height writes several files and cannot write to standard output', 'stitch');
+  }
+  return { format, quality, splitHeight };
 }
 
 /**

@@ -10,7 +10,9 @@ import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
 import { bandsOnThreadPool } from '../platform/node/zlib_bands';
 import { autoStitch, doubtfulSeams, type MatchOptions, type PixelReadBack } from '../stitch/auto_stitch';
-import { composeAndEncode, type ComposePorts } from '../stitch/compose_and_encode';
+import { exportResult, type ComposePorts, type ExportedResult } from '../stitch/compose_and_encode';
+import { sharpEncoder } from '../platform/node/sharp_encoder';
+import { FORMAT_INFO, FormatLimitError, type ExportFormat } from '../utils/export_format';
 import { isAbortError, throwIfAborted } from '../utils/abort';
 import { CompositionError, planComposition, type CompositionPlan } from '../utils/composition';
 import { clampMask, type MaskRect } from '../utils/mask_pixelation';
@@ -62,8 +64,10 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     throw new UsageError('at least two images are needed to find a seam', 'seams');
   }
   if (command.kind === 'stitch') {
-    await checkOutputPath(command.output, command.force).catch((e: unknown) => {
-      throw e instanceof OutputFileError ? new InputError(command.output, e.message) : e;
+    // Parts are named once their number is known; the first one tells whether the place will take them.
+    const first = command.splitHeight === undefined ? command.output : partPath(command.output, command.format, 1);
+    await checkOutputPath(first, command.force).catch((e: unknown) => {
+      throw e instanceof OutputFileError ? new InputError(first, e.message) : e;
     });
   }
   const seams =
@@ -109,11 +113,25 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
   // As the result screen does it: bands of the result go from the inputs' pixels to compression
   // on other threads, and no more than a few bands of it are held at a time. The bands are
   // compressed on libuv's pool rather than on a worker each (see zlib_bands).
-  const ports = { workers, encodeBand: bandsOnThreadPool, bandBytes: BAND_BYTES, log };
+  const ports = {
+    workers,
+    encodeBand: bandsOnThreadPool,
+    encodeRaster: sharpEncoder.encode,
+    bandBytes: BAND_BYTES,
+    log,
+  };
+  const { label } = FORMAT_INFO[command.format];
   const fail = (e: unknown): never => {
     // A file found damaged only once it is decoded is still that file's fault.
     if (isAbortError(e) || e instanceof InputError) throw e;
-    throw failure(e instanceof CompositionError ? 'compose the result' : 'encode the PNG', e);
+    if (e instanceof FormatLimitError) {
+      throw new UsageError(
+        `the ${size.width}x${size.height} result is taller than ${label} holds (${e.maxRows} rows): ` +
+          `give --split-height ${Math.min(e.maxRows ?? Infinity, size.height)} or less to write it in parts`,
+        'stitch',
+      );
+    }
+    throw failure(e instanceof CompositionError ? 'compose the result' : `encode the ${label}`, e);
   };
   let size = { width: 0, height: 0 };
   const compose = async <I extends DecodedImage>(strips: Strip<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
@@ -125,13 +143,20 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     }
     size = plan;
     const masks = masksInside(command.masks, plan);
-    return composeAndEncode(strips, { ...ports, readRgbaRows }, { masks }, signal).catch(fail);
+    const options = {
+      masks,
+      maskStyle: command.maskStyle,
+      format: command.format,
+      quality: command.quality,
+      partHeight: command.splitHeight,
+    };
+    return exportResult(strips, { ...ports, readRgbaRows }, options, signal).catch(fail);
   };
   const composeFiles = (strips: Strip<FileImage>[]) => {
     const inputs = new DecodeOnDemand(images, command.images, fromFiles);
     return compose(strips, inputs.readRows).finally(() => inputs.release());
   };
-  let file: Uint8Array;
+  let file: ExportedResult;
   if (recording) {
     const { strips, areas, frames } = await readRecording(recording, io, log, signal);
     stages.end('read and match');
@@ -167,16 +192,37 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
   throwIfAborted(signal);
 
   io.progress.show('writing');
-  await writeOutput(command.output, [file], command.force).catch((e: unknown) => {
+  const split = command.splitHeight !== undefined;
+  const named = file.files.map((f, k) => ({
+    ...f,
+    path: split ? partPath(command.output, command.format, k + 1) : command.output,
+  }));
+  const asInput = (path: string) => (e: unknown) => {
     if (!(e instanceof OutputFileError)) throw e;
-    if (command.output !== STANDARD_OUTPUT) throw new InputError(command.output, e.message);
-    throw new CliFailure(`standard output: ${e.message}; the PNG was not written whole`);
-  });
+    if (path !== STANDARD_OUTPUT) throw new InputError(path, e.message);
+    throw new CliFailure(`standard output: ${e.message}; the ${label} was not written whole`);
+  };
+  // Every name is checked before the first is written, so that a taken one leaves no parts behind.
+  if (split) for (const { path } of named) await checkOutputPath(path, command.force).catch(asInput(path));
+  for (const { path, bytes } of named) await writeOutput(path, [bytes], command.force).catch(asInput(path));
   stages.end('write');
   stages.peakMemory();
   io.progress.clear();
-  // With `-o -` standard output is the PNG itself.
-  if (command.output !== STANDARD_OUTPUT) io.out(`${command.output}: ${size.width}x${size.height}`);
+  // With `-o -` standard output is the image itself.
+  if (command.output === STANDARD_OUTPUT) return;
+  for (const { path, height } of named) io.out(`${path}: ${size.width}x${height}`);
+}
+
+/**
+ * The file of part `index` (from 1): `long.jpg` gives `long-1.jpg`, `long-2.jpg`, …; a name
+ * without the format's extension gets it.
+ */
+export function partPath(output: string, format: ExportFormat, index: number): string {
+  const base = output.replace(
+    format === 'jpeg' ? /\.jpe?g$/i : new RegExp(`\\.${FORMAT_INFO[format].extension}$`, 'i'),
+    '',
+  );
+  return `${base}-${index}.${FORMAT_INFO[format].extension}`;
 }
 
 /**

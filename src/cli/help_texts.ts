@@ -9,7 +9,7 @@ const MATCH = `  --matcher NAME             how overlaps are found: MATCHERS (de
 export const HELP: Record<HelpTopic, string> = {
   main: `Usage: tavrel <command> [options]
 
-Joins screenshots of one width into one tall PNG.
+Joins screenshots of one width into one tall image: PNG, JPEG or WebP.
 
 Commands:
   stitch <images…> -o <out.png>   join the images top to bottom
@@ -23,10 +23,16 @@ Images are read as PNG, JPEG, WebP or GIF.`,
 
   stitch: `Usage: tavrel stitch <images…> -o <out.png> [options]
 
-Joins the images top to bottom, in the order given, into one PNG.
+Joins the images top to bottom, in the order given, into one image.
 
 Options:
-  -o, --output FILE          the PNG to write; - writes it to standard output
+  -o, --output FILE          the image to write; - writes it to standard output
+  --format png|jpeg|webp     the format to write (default: from FILE's extension, else png)
+  --quality N                JPEG and WebP: 1 to 100 (default 90)
+  --split-height N           write parts of at most N rows as FILE-1.ext, FILE-2.ext, …,
+                             each cut on a row of one colour in its last fifth where there
+                             is one (not with -o -). A JPEG holds at most 65535 rows, a WebP
+                             16383: a taller result needs this option
   -f, --force                replace FILE if it exists as a regular file
   --auto                     trim the band that consecutive images share
   --seams FILE               take each image's rows from a JSON list with one
@@ -36,6 +42,8 @@ Options:
                              pixels from the top-left corner take their mean colour); may be
                              given several times. A mask past an edge is cut to the result;
                              one wholly outside it is an error
+  --mask-style mosaic|solid  mosaic (the default) as above; solid fills all the cells a mask
+                             touches with the one mean colour of their pixels
 ${MATCH}
   -v, --verbose              print the diagnostic log (matcher results, timings, peak
                              memory) on standard error

@@ -4,10 +4,12 @@ import type { AppServices } from '../ui/app_services';
 import { State } from '../ui/state';
 import { storedMatchOptions, wholeStrips } from '../ui/stitch_preferences';
 import { isAbortError } from '../utils/abort';
+import { RecordingError } from '../platform/ports';
+import { RECORDING_TEXT } from '../ui/recording_texts';
 
 export type AutoStitchServices = Pick<
   AppServices,
-  'navigator' | 'snackBar' | 'preferences' | 'codec' | 'workers' | 'log'
+  'navigator' | 'snackBar' | 'preferences' | 'codec' | 'workers' | 'recordings' | 'log'
 >;
 
 export const AUTO_STITCH_FAILED = '自动拼接失败，请手动调整';
@@ -31,12 +33,14 @@ export interface EditorOpening {
 }
 
 /**
- * The progress screen's work: trim the seams of the strips the home screen built, then replace
- * this screen with the editor. Leaving the screen stops the work and its workers; nothing opens
- * then.
+ * The progress screen's work: trim the seams of the strips the home screen built, or cut the
+ * recording it was given into strips, then replace this screen with the editor. Leaving the
+ * screen stops the work, its workers and the recording's decoder; nothing opens then.
  */
 export class AutoStitchPageState extends State {
   private readonly work = new AbortController();
+  /** How much of the recording has been read, 0 to 1; undefined when the screen stitches images. */
+  readProgress: number | undefined = undefined;
 
   constructor(
     private readonly strips: () => readonly Strip[],
@@ -46,6 +50,8 @@ export class AutoStitchPageState extends State {
      * this screen has gone, or even come in: its transition may still be running.
      */
     private readonly leaving: () => AbortSignal | undefined = () => undefined,
+    /** The recording to cut into strips, in place of the strips. */
+    private readonly recording: () => Blob | undefined = () => undefined,
     /** Puts the selection the strips came from in the reverse order; absent, the order cannot be offered back. */
     private readonly reverseSelection: () => (() => void) | undefined = () => undefined,
   ) {
@@ -72,6 +78,8 @@ export class AutoStitchPageState extends State {
     const leaving = this.leaving();
     if (leaving?.aborted) this.work.abort();
     leaving?.addEventListener('abort', () => this.work.abort(), { once: true });
+    const recording = this.recording();
+    if (recording) return this.cutRecording(recording);
     const images = this.strips().map((d) => d.image);
     const { codec, workers, log } = this.s;
     let strips: Strip[];
@@ -94,6 +102,58 @@ export class AutoStitchPageState extends State {
       strips = wholeStrips(images);
       failed = true;
     }
+    await this.openEditor(strips, doubtful, failed, advice, images);
+  }
+
+  /**
+   * Reads the recording, a frame at a time, into strips with their seams placed. A recording
+   * that cannot be read leaves nothing to edit: the screen goes back and says why.
+   */
+  private async cutRecording(file: Blob): Promise<void> {
+    const { log } = this.s;
+    this.setState(() => {
+      this.readProgress = 0;
+    });
+    let strips: Strip[];
+    let doubtful: number[];
+    try {
+      let areas;
+      ({ strips, areas } = await this.s.recordings.cut(file, (f) => this.showProgress(f), this.work.signal));
+      doubtful = doubtfulSeams(areas);
+    } catch (err) {
+      if (isAbortError(err) || this.work.signal.aborted) {
+        log.log('recording stitch cancelled');
+        return;
+      }
+      log.log(`recording stitch failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!this.mounted) return;
+      await this.s.navigator.pop();
+      const tooLong = err instanceof RecordingError && err.reason === 'tooLong';
+      this.s.snackBar.show(tooLong ? RECORDING_TEXT.tooLong : RECORDING_TEXT.unreadable, 4000);
+      return;
+    }
+    this.setState(() => {
+      this.readProgress = 1;
+    });
+    await this.openEditor(strips, doubtful, false, { kind: 'adjust', seams: doubtful }, []);
+  }
+
+  /** Steps of a percent: the bar shows no finer, and each step renders the screen. */
+  private showProgress(fraction: number): void {
+    const step = Math.floor(fraction * 100) / 100;
+    if (step === this.readProgress) return;
+    this.setState(() => {
+      this.readProgress = step;
+    });
+  }
+
+  private async openEditor(
+    strips: Strip[],
+    doubtful: number[],
+    failed: boolean,
+    advice: SeamAdvice,
+    images: readonly Strip['image'][],
+  ): Promise<void> {
     if (this.work.signal.aborted || !this.mounted) return;
     // Closing this screen and opening the editor in one step shows a single page transition. A
     // seam the matcher left whole still shows its band twice: the editor opens on the first one,

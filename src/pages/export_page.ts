@@ -8,9 +8,11 @@ import { backAppBar, type AppBarAction } from '../ui/app_bar';
 import { appServices, imageSource } from '../ui/app_services';
 import { focusableScroller } from '../ui/focusable_scroller';
 import { StateController } from '../ui/state';
-import { composeAndEncode } from '../stitch/compose_and_encode';
-import type { MaskRect } from '../utils/mask_pixelation';
-import { ExportPageState, TEXT, type EncodeResult } from './export_page_state';
+import { exportResult } from '../stitch/compose_and_encode';
+import { EXPORT_FORMATS, FORMAT_INFO, isExportFormat } from '../utils/export_format';
+import { isMaskStyle, type MaskRect } from '../utils/mask_pixelation';
+import { MIN_PART_ROWS } from '../utils/part_cuts';
+import { ExportPageState, PART_PRESETS, TEXT, tooTallText, type EncodeResult } from './export_page_state';
 
 /** The result screen: the stitched image, shown at once and saved on request. */
 export class ExportPage extends LitElement {
@@ -36,21 +38,23 @@ export class ExportPage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.controller) {
-      const { codec, media, log, toast, snackBar, workers } = appServices();
+      const { codec, media, log, toast, snackBar, workers, preferences, rasterEncoder } = appServices();
       const readRows = (image: Strip['image'], top: number, height: number) => codec.readRgbaRows(image, top, height);
       const ports = {
         readRgbaRows: readRows,
         copyForWorker: codec.copyForWorker?.bind(codec),
         workers,
+        encodeRaster: rasterEncoder.encode,
         log: (line: string) => log.log(line),
       };
-      const encode: EncodeResult = (strips, signal, onProgress, masks) =>
-        composeAndEncode(strips, ports, { onProgress, masks }, signal);
+      const encode: EncodeResult = (strips, choices, signal, onProgress) =>
+        exportResult(strips, ports, { ...choices, onProgress }, signal);
+      const formats = () => rasterEncoder.formats();
       this.controller = new StateController(
         this,
         new ExportPageState(
           () => this.strips,
-          { media, log, toast, snackBar, encode, readRows },
+          { media, log, toast, snackBar, encode, readRows, preferences, formats },
           () => this.masks,
         ),
       );
@@ -70,7 +74,126 @@ export class ExportPage extends LitElement {
     return html`${backAppBar(TEXT.title, state ? this.buildActions(state) : [], progress)}
       <ion-content ${focusableScroller(TEXT.title)}
         >${state?.shownStrips ? this.buildImage(state, state.shownStrips) : nothing}</ion-content
-      >`;
+      >
+      ${state?.shownStrips ? this.buildChoices(state) : nothing}`;
+  }
+
+  /** Whether the part height is typed in rather than one of the presets. */
+  private customParts = false;
+
+  /**
+   * Under the picture: while masks are drawn, how they hide; otherwise the format, its quality,
+   * the parts, and the size of what "保存" will save.
+   */
+  private buildChoices(state: ExportPageState) {
+    if (state.masking) {
+      const styles = [
+        ['mosaic', TEXT.mosaic],
+        ['solid', TEXT.solid],
+      ] as const;
+      return html`<ion-footer class="export-choices">
+        <ion-segment
+          aria-label=${TEXT.mask}
+          .value=${state.maskStyle}
+          @ionChange=${(e: CustomEvent<{ value?: unknown }>) =>
+            isMaskStyle(e.detail.value) && state.onMaskStyleChosen(e.detail.value)}
+        >
+          ${styles.map(
+            ([value, text]) =>
+              html`<ion-segment-button value=${value}><ion-label>${text}</ion-label></ion-segment-button>`,
+          )}
+        </ion-segment>
+      </ion-footer>`;
+    }
+    const formats = EXPORT_FORMATS.filter((f) => state.formats.includes(f));
+    const lossy = FORMAT_INFO[state.format].lossy;
+    const part = state.partHeight;
+    const preset = PART_PRESETS.some((p) => p.rows === part);
+    const partValue = this.customParts || (part !== undefined && !preset) ? 'custom' : String(part ?? 'whole');
+    const onParts = (e: CustomEvent<{ value?: unknown }>) => {
+      const v = e.detail.value;
+      this.customParts = v === 'custom';
+      if (v === 'whole') state.onPartHeightChosen(undefined);
+      else if (v !== 'custom') state.onPartHeightChosen(Number(v));
+      this.requestUpdate();
+    };
+    const onCustom = (e: Event) => {
+      const rows = Number((e.target as HTMLInputElement).value);
+      if (Number.isInteger(rows) && rows >= MIN_PART_ROWS) state.onPartHeightChosen(rows);
+    };
+    return html`<ion-footer class="export-choices">
+      <div class="export-row">
+        <span class="export-label">${TEXT.format}</span>
+        <ion-segment
+          aria-label=${TEXT.format}
+          .value=${state.format}
+          @ionChange=${(e: CustomEvent<{ value?: unknown }>) =>
+            isExportFormat(e.detail.value) && state.onFormatChosen(e.detail.value)}
+        >
+          ${formats.map(
+            (f) =>
+              html`<ion-segment-button value=${f} aria-label=${`${FORMAT_INFO[f].label} ${TEXT.format}`}
+                ><ion-label>${FORMAT_INFO[f].label}</ion-label></ion-segment-button
+              >`,
+          )}
+        </ion-segment>
+      </div>
+      ${
+        lossy
+          ? html`<div class="export-row">
+              <span class="export-label">${TEXT.quality}</span>
+              <ion-range
+                aria-label=${TEXT.quality}
+                .min=${1}
+                .max=${100}
+                .step=${1}
+                .pin=${true}
+                .value=${state.quality}
+                @ionChange=${(e: CustomEvent<{ value: number }>) => state.onQualityChosen(e.detail.value)}
+              ></ion-range>
+              <span class="export-value">${state.quality}</span>
+            </div>`
+          : nothing
+      }
+      <div class="export-row">
+        <span class="export-label">${TEXT.parts}</span>
+        <ion-segment aria-label=${TEXT.parts} .value=${partValue} @ionChange=${onParts} scrollable>
+          <ion-segment-button value="whole"><ion-label>${TEXT.noParts}</ion-label></ion-segment-button>
+          ${PART_PRESETS.map(
+            (p) =>
+              html`<ion-segment-button value=${String(p.rows)}
+                ><ion-label>${p.rows} ${TEXT.rows}${p.forChat ? TEXT.chatParts : ''}</ion-label></ion-segment-button
+              >`,
+          )}
+          <ion-segment-button value="custom"><ion-label>${TEXT.customParts}</ion-label></ion-segment-button>
+        </ion-segment>
+      </div>
+      ${
+        partValue === 'custom'
+          ? html`<div class="export-row">
+              <span class="export-label">${TEXT.partRows}</span>
+              <input
+                class="export-input"
+                type="number"
+                inputmode="numeric"
+                aria-label=${TEXT.partRows}
+                min=${MIN_PART_ROWS}
+                step="1"
+                .value=${part !== undefined && !preset ? String(part) : ''}
+                @change=${onCustom}
+              />
+            </div>`
+          : nothing
+      }
+      ${
+        state.tooTall
+          ? html`<div class="export-row export-warning" role="alert">
+              <span>${tooTallText(state.tooTall)}</span>
+              <ion-button size="small" @click=${() => state.onSplitClicked()}>${TEXT.splitIntoParts}</ion-button>
+            </div>`
+          : html`<div class="export-row export-size" aria-live="polite">${state.sizeText()}</div>`
+      }
+    </ion-footer>`;
   }
 
   /** "打码" and "保存"; while masks are drawn, what edits them instead. */

@@ -1,12 +1,25 @@
 import { MaskEdits, resultKey } from '../components/mask_edits';
 import { Strip } from '../models/strip';
-import type { DebugLog, MediaLibrary } from '../platform/ports';
+import type { DebugLog, MediaLibrary, Preferences, PreferencesProvider } from '../platform/ports';
+import type { ExportedResult } from '../stitch/compose_and_encode';
 import type { ReplacingToast, SnackBar } from '../ui/services';
 import { State } from '../ui/state';
 import { isAbortError } from '../utils/abort';
 import { planComposition, type CompositionPlan, type ReadRows } from '../utils/composition';
-import { clampMask, type MaskRect } from '../utils/mask_pixelation';
+import {
+  DEFAULT_FORMAT,
+  DEFAULT_QUALITY,
+  FORMAT_INFO,
+  fileSizeText,
+  FormatLimitError,
+  isExportFormat,
+  partFileName,
+  validQuality,
+  type ExportFormat,
+} from '../utils/export_format';
+import { clampMask, isMaskStyle, type MaskRect, type MaskStyle } from '../utils/mask_pixelation';
 import { CellMeans, type CellPicture } from '../utils/mask_preview';
+import { MIN_PART_ROWS } from '../utils/part_cuts';
 
 export const TEXT = {
   title: '拼接结果',
@@ -17,28 +30,68 @@ export const TEXT = {
   remove: '删除',
   done: '完成',
   masksCleared: '拼接已改变，打码已清除',
+  format: '格式',
+  quality: '质量',
+  parts: '分段',
+  noParts: '不分段',
+  customParts: '自定义',
+  partRows: '每段行数',
+  rows: '行',
+  chatParts: '（适合聊天）',
+  mosaic: '马赛克',
+  solid: '纯色',
+  making: '正在生成',
+  splitIntoParts: '分段保存',
 } as const;
 
-/** What the gallery is given: the platform adds the extension and the file type. */
+/** The text under the picture for a result too tall for its format: what the limit is, and that parts would do. */
+export function tooTallText(err: FormatLimitError): string {
+  const { label } = FORMAT_INFO[err.format];
+  return err.maxRows === undefined
+    ? `此设备无法生成 ${err.rows} 行高的 ${label}，请分段保存或改用 PNG`
+    : `${label} 最多 ${err.maxRows} 行，这张图有 ${err.rows} 行，无法完整保存。请分段保存或改用 PNG`;
+}
+
+/** The base of the saved files' names, and the title the gallery is given. */
 export const SAVE_AS = { filename: 'long_image', title: 'long image' } as const;
 
+/** The heights the user may split a result into, in rows, the one for chat apps marked. */
+export const PART_PRESETS: readonly { rows: number; forChat?: boolean }[] = [
+  { rows: 4000, forChat: true },
+  { rows: 8000 },
+  { rows: 16000 },
+];
+
+/** What a file is made for: the masks as drawn and the choices of the screen. */
+export interface FileChoices {
+  readonly masks: readonly MaskRect[];
+  readonly maskStyle: MaskStyle;
+  readonly format: ExportFormat;
+  readonly quality: number;
+  /** The most rows of a part; undefined for one file ("不分段"). */
+  readonly partHeight: number | undefined;
+}
+
 /**
- * The PNG file of the strips with the masks' cells pixelated (masks in result pixels, inside the
- * result), made with the platform's ports. `onProgress` is told the share of it done; aborting
- * the signal stops it.
+ * The files of the strips as `choices` ask, made with the platform's ports. `onProgress` is told
+ * the share of them done; aborting the signal stops it. Rejects with `FormatLimitError` for a
+ * file taller than its format (or the device) can make.
  */
 export type EncodeResult = (
   strips: readonly Strip[],
+  choices: FileChoices,
   signal: AbortSignal,
   onProgress: (done: number) => void,
-  masks: readonly MaskRect[],
-) => Promise<Uint8Array<ArrayBuffer>>;
+) => Promise<ExportedResult>;
 
 export interface ExportServices {
   media: MediaLibrary;
   toast: ReplacingToast;
   snackBar: SnackBar;
   log: DebugLog;
+  preferences: PreferencesProvider;
+  /** The formats the platform can write, PNG among them. */
+  formats: () => Promise<readonly ExportFormat[]>;
   encode: EncodeResult;
   /** Rows of a strip's image, for the masked cells on screen. */
   readRows: ReadRows<Strip['image']>;
@@ -46,12 +99,12 @@ export interface ExportServices {
 
 /**
  * The result screen: the stitched image, shown at once from the strips as they are when the
- * screen opens, its PNG file made meanwhile, masked where the user hides something ("打码"), and
- * saved into the gallery on every press of "保存".
+ * screen opens, its files made meanwhile in the format and parts chosen, masked where the user
+ * hides something ("打码"), and saved on every press of "保存".
  */
 export class ExportPageState extends State {
-  /** The PNG file for the masks as they were when it was started; undefined while it is made, and for good if it failed. */
-  png: Uint8Array<ArrayBuffer> | undefined;
+  /** The files for the choices as they were when they were started; undefined while they are made, and for good if that failed. */
+  result: ExportedResult | undefined;
   /**
    * What the screen shows: one strip per strip of the result, cut to the whole rows the file
    * takes from it, so the picture is the file's. Undefined when there is no result to show.
@@ -64,18 +117,32 @@ export class ExportPageState extends State {
   masking = false;
   /** The masked cells as the file will have them, for the screen; undefined until first found. */
   cells: CellPicture | undefined;
+  /** The formats offered: those the platform writes. */
+  formats: readonly ExportFormat[] = [DEFAULT_FORMAT];
+  format: ExportFormat = DEFAULT_FORMAT;
+  quality = DEFAULT_QUALITY;
+  /** The most rows of a part; undefined: one file ("不分段"). */
+  partHeight: number | undefined;
+  maskStyle: MaskStyle = 'mosaic';
+  /** Set when the result is too tall for the format chosen: nothing is saved, parts are offered. */
+  tooTall: FormatLimitError | undefined;
   /** The masks, shared with the editor that opened the screen. */
   masks = new MaskEdits();
   /** The result's size and rows; undefined when the strips cannot be composed. */
   plan: CompositionPlan | undefined;
 
+  private prefs: Preferences | undefined;
   private cellMeans: CellMeans<Strip> | undefined;
-  /** The file being made or made, for the masks it was started with; a change of them makes another. */
-  private made: { masks: readonly MaskRect[]; done: Promise<void>; stop: AbortController } | undefined;
+  /** The files being made or made, for the choices they were started with; other choices make others. */
+  private made: { choices: FileChoices; done: Promise<void>; stop: AbortController } | undefined;
   /** Whether a file was ever made: until one is, a failure leaves nothing to show. */
   private hadFile = false;
   /** Presses of "保存" waiting for the file, each to be one save of it. */
   private waitingSaves = 0;
+  /** Until the stored choices are known no file is started: it would be made in the wrong format. */
+  private ready = false;
+  /** Settles once the stored choices are read and the first file is started. */
+  started: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly strips: () => readonly Strip[] | undefined,
@@ -86,7 +153,7 @@ export class ExportPageState extends State {
   }
 
   protected override initState(): void {
-    this.png = undefined;
+    this.result = undefined;
     this.masks = this.givenMasks() ?? this.masks;
     try {
       const strips = this.strips() ?? [];
@@ -99,13 +166,39 @@ export class ExportPageState extends State {
       // Masks are in result coordinates: on a result of other seams they would hide the wrong rows.
       if (this.masks.useFor(resultKey(plan))) this.s.snackBar.show(TEXT.masksCleared);
       this.cellMeans = new CellMeans(this.shownStrips, plan, this.s.readRows);
-      if (this.masks.masks.length > 0) this.showCells();
     } catch (err) {
       // Nothing is shown for a result that cannot be made: the body stays empty and "保存" does nothing.
       this.s.log.log(`export: the result could not be made: ${describe(err)}`);
       this.shownStrips = undefined;
     }
-    void this.loadImage();
+    // The file is being made from the first moment, so that "保存" pressed now waits for it.
+    this.making = !!this.shownStrips;
+    this.started = this.start();
+  }
+
+  /** Takes the stored choices and what the platform can write, then makes the file. */
+  private async start(): Promise<void> {
+    const [prefs, formats] = await Promise.all([
+      this.s.preferences.getInstance().catch((err: unknown) => {
+        this.s.log.log(`export: the stored choices could not be read: ${describe(err)}`);
+        return undefined;
+      }),
+      this.s.formats().catch(() => [DEFAULT_FORMAT] as const),
+    ]);
+    if (!this.mounted) return;
+    this.prefs = prefs;
+    const format = prefs?.get('ExportFormatKey');
+    const style = prefs?.get('MaskStyleKey');
+    this.setState(() => {
+      this.formats = formats;
+      // A format stored on an engine that writes it may be missing on another.
+      if (isExportFormat(format) && formats.includes(format)) this.format = format;
+      this.quality = validQuality(prefs?.get('ExportQualityKey')) ?? DEFAULT_QUALITY;
+      if (isMaskStyle(style)) this.maskStyle = style;
+      this.ready = true;
+      void this.loadImage();
+    });
+    if (this.masks.masks.length > 0) this.showCells();
   }
 
   protected override dispose(): void {
@@ -114,39 +207,57 @@ export class ExportPageState extends State {
     this.waitingSaves = 0;
   }
 
+  /** The choices as they are now; the same object as long as none changed, so it can be compared by identity. */
+  private choices(): FileChoices {
+    const c = this.made?.choices;
+    const now = {
+      masks: this.masks.masks,
+      maskStyle: this.maskStyle,
+      format: this.format,
+      quality: this.quality,
+      partHeight: this.partHeight,
+    };
+    return c && (Object.keys(now) as (keyof FileChoices)[]).every((k) => c[k] === now[k]) ? c : now;
+  }
+
   /**
-   * Makes the file for the masks as they are now, once for them; a file still being made for
-   * masks since changed is stopped. A failure is only logged.
+   * Makes the files for the choices as they are now, once for them; files still being made for
+   * choices since changed are stopped. A failure is only logged.
    */
   loadImage(): Promise<void> {
     if (!this.shownStrips) return Promise.resolve();
-    const masks = this.masks.masks;
-    if (this.made?.masks === masks) return this.made.done;
+    if (!this.ready) return this.started.then(() => this.made?.done);
+    const choices = this.choices();
+    if (this.made?.choices === choices) return this.made.done;
     this.made?.stop.abort();
     const stop = new AbortController();
-    this.png = undefined;
+    this.result = undefined;
+    this.tooTall = undefined;
     this.making = true;
     this.progress = 0;
-    this.made = { masks, stop, done: this.makeFile(this.shownStrips, masks, stop.signal) };
+    this.made = { choices, stop, done: this.makeFile(this.shownStrips, choices, stop.signal) };
     return this.made.done;
   }
 
-  private async makeFile(strips: readonly Strip[], masks: readonly MaskRect[], signal: AbortSignal): Promise<void> {
-    let file: Uint8Array<ArrayBuffer>;
+  private async makeFile(strips: readonly Strip[], choices: FileChoices, signal: AbortSignal): Promise<void> {
+    let result: ExportedResult;
     try {
-      file = await this.s.encode(
-        strips,
-        signal,
-        (done) => {
-          if (this.mounted && !signal.aborted && done > this.progress) this.setState(() => (this.progress = done));
-        },
-        masks,
-      );
+      result = await this.s.encode(strips, choices, signal, (done) => {
+        if (this.mounted && !signal.aborted && done > this.progress) this.setState(() => (this.progress = done));
+      });
     } catch (err) {
-      // Left, or masks changed, before the file was ready: nothing failed, nobody waits for it.
+      // Left, or choices changed, before the file was ready: nothing failed, nobody waits for it.
       if (!this.mounted || isAbortError(err) || signal.aborted) return;
-      this.s.log.log(`export: the result could not be made: ${describe(err)}`);
       this.waitingSaves = 0;
+      if (err instanceof FormatLimitError) {
+        // Kept for these choices: the same choices are as tall again.
+        this.setState(() => {
+          this.making = false;
+          this.tooTall = err;
+        });
+        return;
+      }
+      this.s.log.log(`export: the result could not be made: ${describe(err)}`);
       // Tried again at the next press, if there is still a picture to press for.
       this.made = undefined;
       this.setState(() => {
@@ -155,38 +266,58 @@ export class ExportPageState extends State {
       });
       return;
     }
-    // A screen closed meanwhile, or masks changed, drops this result.
+    // A screen closed meanwhile, or choices changed, drops this result.
     if (!this.mounted || signal.aborted) return;
     this.hadFile = true;
     this.setState(() => {
-      this.png = file;
+      this.result = result;
       this.making = false;
       this.progress = 1;
     });
     // Presses made while the file was being made are saved now, one after another, in order.
-    while (this.waitingSaves > 0 && this.mounted && this.png === file) {
+    while (this.waitingSaves > 0 && this.mounted && this.result === result) {
       this.waitingSaves--;
-      await this.save(file);
+      await this.save(result);
     }
   }
 
+  /** What shows beside the choices: the format, the parts and the size once known ("JPEG · 1.2 MB"). */
+  sizeText(): string {
+    const label = FORMAT_INFO[this.format].label;
+    const result = this.result;
+    if (!result) return label;
+    const bytes = result.files.reduce((sum, f) => sum + f.bytes.length, 0);
+    const parts = result.files.length > 1 ? ` · ${result.files.length} 段` : '';
+    return `${label}${parts} · ${fileSizeText(bytes)}`;
+  }
+
   /**
-   * "保存": every press saves another copy, of the file with the masks as they are; the toast
-   * shows only when the gallery took it. A press while the file is still being made saves it
-   * once it is ready.
+   * "保存": every press saves another copy, of the files with the choices as they are; the toast
+   * shows only when the platform took them. A press while they are still being made saves them
+   * once they are ready.
    */
   async onSaveClicked(): Promise<void> {
-    if (!this.shownStrips) return;
-    if (this.made?.masks !== this.masks.masks) this.setState(() => void this.loadImage());
-    const png = this.png;
-    if (png) return this.save(png);
+    if (!this.shownStrips || !this.ready) {
+      if (this.shownStrips && this.making) this.waitingSaves++;
+      return;
+    }
+    if (this.made?.choices !== this.choices()) this.setState(() => void this.loadImage());
+    const result = this.result;
+    if (result) return this.save(result);
     if (this.making) this.waitingSaves++;
   }
 
-  private async save(png: Uint8Array<ArrayBuffer>): Promise<void> {
+  private async save(result: ExportedResult): Promise<void> {
+    const { mimeType } = FORMAT_INFO[result.format];
+    const count = result.files.length;
+    const files = result.files.map((f, k) => ({
+      bytes: f.bytes,
+      filename: partFileName(SAVE_AS.filename, result.format, k + 1, count),
+      mimeType,
+    }));
     let saved: boolean;
     try {
-      saved = await this.s.media.saveImage(png, SAVE_AS);
+      saved = await this.s.media.saveImages(files, { title: SAVE_AS.title });
     } catch (err) {
       // A failed save leaves the screen as it was; the user may press again.
       this.s.log.log(`export: save failed: ${describe(err)}`);
@@ -197,6 +328,56 @@ export class ExportPageState extends State {
       return;
     }
     if (this.mounted) this.s.toast.show(TEXT.saved);
+  }
+
+  /** A format chosen; kept for next time. */
+  onFormatChosen(format: ExportFormat): void {
+    if (!this.formats.includes(format) || format === this.format) return;
+    void this.prefs?.set('ExportFormatKey', format);
+    this.setState(() => {
+      this.format = format;
+      void this.loadImage();
+    });
+  }
+
+  /** A quality chosen for JPEG and WebP (1 to 100); kept for next time. */
+  onQualityChosen(quality: number): void {
+    const q = validQuality(Math.round(quality));
+    if (q === undefined || q === this.quality) return;
+    void this.prefs?.set('ExportQualityKey', q);
+    this.setState(() => {
+      this.quality = q;
+      void this.loadImage();
+    });
+  }
+
+  /** The most rows of a part, or undefined for one file; a height below `MIN_PART_ROWS` is not taken. */
+  onPartHeightChosen(rows: number | undefined): void {
+    const value = rows === undefined ? undefined : Math.floor(rows);
+    if (value !== undefined && !(value >= MIN_PART_ROWS)) return;
+    if (value === this.partHeight) return;
+    this.setState(() => {
+      this.partHeight = value;
+      void this.loadImage();
+    });
+  }
+
+  /** "分段保存" under a result too tall for its format: the largest preset part the format holds. */
+  onSplitClicked(): void {
+    const max = this.tooTall?.maxRows ?? PART_PRESETS.find((p) => p.forChat)!.rows;
+    const preset = [...PART_PRESETS].reverse().find((p) => p.rows <= max);
+    this.onPartHeightChosen(preset?.rows ?? max);
+  }
+
+  /** "马赛克" or "纯色": how every mask hides; kept for next time. */
+  onMaskStyleChosen(style: MaskStyle): void {
+    if (style === this.maskStyle) return;
+    void this.prefs?.set('MaskStyleKey', style);
+    this.setState(() => {
+      this.maskStyle = style;
+      if (!this.masking) void this.loadImage();
+    });
+    this.showCells();
   }
 
   /** "打码": one finger draws masks on the picture from now until "完成". */
@@ -243,13 +424,16 @@ export class ExportPageState extends State {
     });
   }
 
-  /** Finds the means of the cells the masks touch and shows them, unless the masks changed meanwhile. */
+  /** Finds the colours of the cells the masks touch and shows them, unless the masks or their style changed meanwhile. */
   private showCells(): void {
     const masks = this.masks.masks;
+    const style = this.maskStyle;
     this.cellMeans
-      ?.picture(masks)
+      ?.picture(masks, style)
       .then((cells) => {
-        if (this.mounted && this.masks.masks === masks) this.setState(() => (this.cells = cells));
+        if (this.mounted && this.masks.masks === masks && this.maskStyle === style) {
+          this.setState(() => (this.cells = cells));
+        }
       })
       .catch((err: unknown) => this.s.log.log(`export: masked cells could not be shown: ${describe(err)}`));
   }

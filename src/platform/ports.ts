@@ -2,7 +2,10 @@
  * What the program needs from the device, one small interface per service. Adapters live in
  * web/ (browser), native/ (Capacitor) and node/ (command line); test fakes under test/fakes.
  */
-import type { DecodedImage } from '../models/strip';
+import type { DecodedImage, Strip } from '../models/strip';
+import type { SameArea } from '../models/same_area';
+import type { ComposedBand } from '../utils/composition';
+import type { ExportFormat } from '../utils/export_format';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 
 /** Keys of the preference store and the type stored under each. */
@@ -11,13 +14,20 @@ export interface PreferenceSchema {
   PixelMatchThresholdValueKey: number;
   DuplicatePercentageThresholdValueKey: number;
   StitchAlgorithmKey: string;
+  /** The result screen's file format, quality and mask style, as last chosen. */
+  ExportFormatKey: string;
+  ExportQualityKey: number;
+  MaskStyleKey: string;
 }
 export type PreferenceKey = keyof PreferenceSchema;
 
 /** The key-value store once obtained: values are loaded once and then read synchronously. */
 export interface Preferences {
   get<K extends PreferenceKey>(key: K): PreferenceSchema[K] | undefined;
-  /** Takes the value in memory at once; the returned promise settles when it is on the device. */
+  /**
+   * Takes the value in memory at once; the returned promise settles when it is on the device, or
+   * when the device could not keep it, which is reported otherwise (the value holds for the visit).
+   */
   set<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): Promise<void>;
 }
 
@@ -46,15 +56,19 @@ export interface GalleryAsset {
   /** Stable for the asset; identifies its row in the selection list. */
   readonly id: string;
   readonly width: number;
-  /** Something an `<img>` can show at full size. */
+  /** Something an `<img>` can show at full size; for a recording, its first frame. */
   readonly displayUrl: string;
+  /** Present when the asset is a screen recording, which is stitched on its own. */
+  readonly recording?: { readonly duration: number };
 }
 
 /**
  * Why a pick was refused before the selection could change: more images than allowed, one the
- * platform cannot decode, or one it cannot decode because of its size.
+ * platform cannot decode, or one it cannot decode because of its size; a recording picked with
+ * anything else, one no decoder of the platform reads, or one longer than the stitch takes on.
  */
-export type PickFailure = 'tooMany' | 'undecodable' | 'tooLarge';
+export type PickFailure =
+  'tooMany' | 'undecodable' | 'tooLarge' | 'recordingNotAlone' | 'recordingUnreadable' | 'recordingTooLong';
 
 export class PickError extends Error {
   constructor(readonly reason: PickFailure) {
@@ -80,14 +94,47 @@ export interface SharedImages {
   take(opts: { maxAssets: number }): Promise<GalleryAsset[] | undefined>;
 }
 
+/** One image file to save: its bytes, its name with the extension, its type. */
+export interface SavedFile {
+  readonly bytes: Uint8Array;
+  readonly filename: string;
+  readonly mimeType: string;
+}
+
 export interface MediaLibrary {
   /** The asset's ordinary file; undefined when the library has none. */
   assetFile(asset: GalleryAsset): Promise<Blob | undefined>;
   /**
-   * Hands PNG bytes to the gallery (or, on the web, to the share sheet or a download). Resolves
-   * true when the platform reports the image handed over, false when nothing was saved.
+   * Hands image files to the gallery (or, on the web, all at once to the share sheet, or as one
+   * download each), in order. Resolves true when the platform reports them all handed over,
+   * false when nothing was saved.
    */
-  saveImage(png: Uint8Array, opts: { filename: string; title: string }): Promise<boolean>;
+  saveImages(files: readonly SavedFile[], opts: { title: string }): Promise<boolean>;
+}
+
+/** What a JPEG or WebP encoder is asked for: a file of this size, in this format and quality (1 to 100). */
+export interface RasterRequest {
+  readonly format: Exclude<ExportFormat, 'png'>;
+  readonly quality: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Encodes a JPEG or WebP from its rows, given top to bottom in bands (`top` counted from the
+ * file's first row). Rejects with `FormatLimitError` when the platform cannot make a file that tall.
+ */
+export type EncodeRaster = (
+  request: RasterRequest,
+  bands: AsyncIterable<ComposedBand>,
+  signal: AbortSignal,
+) => Promise<Uint8Array<ArrayBuffer>>;
+
+/** The platform's encoder of the formats other than PNG, which the program writes itself. */
+export interface RasterEncoder {
+  /** The formats it writes, asked of the platform once: an engine may lack WebP. */
+  formats(): Promise<readonly ExportFormat[]>;
+  encode: EncodeRaster;
 }
 
 export interface ImageCodec<I extends DecodedImage = DecodedImage> {
@@ -113,6 +160,48 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
    * for an image this codec did not decode.
    */
   source(image: I): Blob | undefined;
+}
+
+/** What is known of a recording once it is picked: enough for its row on the home screen. */
+export interface RecordingSummary {
+  readonly width: number;
+  readonly height: number;
+  /** Seconds. */
+  readonly duration: number;
+  /** Its first frame, as an image file. */
+  readonly poster: Blob;
+}
+
+/** A recording cut into strips, seams placed (see stitch/recording_stitch). */
+export interface RecordingCut<I extends DecodedImage> {
+  strips: Strip<I>[];
+  /** One per consecutive pair of strips; `trusted` false where the pair was left whole. */
+  areas: SameArea[];
+  /** The frame each strip shows. */
+  frames: { index: number; time: number }[];
+  framesRead: number;
+}
+
+/** Why a recording could not be cut: no decoder reads it, or it is too long. */
+export class RecordingError extends Error {
+  constructor(
+    readonly reason: 'unreadable' | 'tooLong',
+    detail: string,
+  ) {
+    super(`recording refused (${reason}): ${detail}`);
+  }
+}
+
+/** Screen recordings read on the device, a frame at a time. */
+export interface RecordingReader<I extends DecodedImage = DecodedImage> {
+  /** Rejects with `RecordingError` ('unreadable') when no decoder of the platform reads the file. */
+  summarize(file: Blob): Promise<RecordingSummary>;
+  /**
+   * Cuts the recording into strips. `onProgress` hears how much of it has been read (0 to 1).
+   * Aborting `signal` ends the decoding at once and rejects with an `AbortError`; a recording
+   * that cannot be cut rejects with `RecordingError`.
+   */
+  cut(file: Blob, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<RecordingCut<I>>;
 }
 
 export interface ProcessExit {

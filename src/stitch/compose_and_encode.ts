@@ -1,15 +1,33 @@
 /**
- * The result of a stitch as a PNG file, made alike by the result screen and the command line
- * tool: the strips' visible rows go band by band from their images into compression on other
- * threads, and the whole composed image is never held.
+ * The result of a stitch as files, made alike by the result screen and the command line tool: PNG,
+ * JPEG or WebP, whole or cut into parts. For a PNG the strips' visible rows go band by band from
+ * their images into compression on other threads, and the whole composed image is never held; a
+ * JPEG or WebP goes band by band into the platform's encoder.
  */
-import type { DecodedImage, Strip } from '../models/strip';
-import type { WorkerHost } from '../platform/ports';
+import { Strip, type DecodedImage } from '../models/strip';
+import type { EncodeRaster, WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
 import { composeToPng } from '../utils/composition_to_png';
-import { planComposition } from '../utils/composition';
-import { pixelateBand, pixelationCellSize, type MaskRect } from '../utils/mask_pixelation';
+import {
+  bandRowsFor,
+  composeBands,
+  piecesOfRows,
+  planComposition,
+  readResultRows,
+  type ComposedBand,
+  type CompositionPlan,
+} from '../utils/composition';
+import {
+  DEFAULT_FORMAT,
+  DEFAULT_QUALITY,
+  FORMAT_INFO,
+  FormatLimitError,
+  type ExportFormat,
+} from '../utils/export_format';
+import { pixelationCellSize, type MaskRect, type MaskStyle } from '../utils/mask_pixelation';
+import { maskedResultRows } from '../utils/masked_rows';
+import { partBounds, plainRowFlags } from '../utils/part_cuts';
 import { defaultBandBytes, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
 
@@ -22,6 +40,8 @@ export interface ComposePorts<I extends DecodedImage> {
    */
   copyForWorker?: ((image: I) => Promise<MovedImage>) | undefined;
   workers: WorkerHost;
+  /** Encodes JPEG and WebP; where absent, only PNG can be made. */
+  encodeRaster?: EncodeRaster | undefined;
   /** Compresses a band of rows elsewhere; on `workers`, one per band, when absent. */
   encodeBand?: EncodeBand | undefined;
   /** RGBA bytes per compressed band; the encoder's own default, two rounds of bands, when absent. */
@@ -32,18 +52,37 @@ export interface ComposePorts<I extends DecodedImage> {
 export interface ComposeOptions {
   /** The share of the file made so far, from 0 to 1. */
   onProgress?: (done: number) => void;
-  /** Every band given to `transformBand` but the last starts and ends on a multiple of this many rows. */
-  rowMultiple?: number;
   /**
-   * Changes a band's composed rows in place before they are compressed (the rows are then read
-   * on this thread). A band may come through again, freshly read, if the file is started over.
-   */
-  transformBand?: (rows: Uint8Array, top: number, height: number) => void;
-  /**
-   * Areas to pixelate, in result pixels and inside the result (`clampMask`): each band's cells
-   * are pixelated before it is compressed, so no row of what they held goes on.
+   * Areas to hide, in result pixels and inside the result (`clampMask`): each band's cells are
+   * hidden before it is compressed, so no row of what they held goes on.
    */
   masks?: readonly MaskRect[];
+  /** How the masks hide; mosaic when absent. */
+  maskStyle?: MaskStyle;
+}
+
+export interface ExportOptions extends ComposeOptions {
+  /** PNG when absent. */
+  format?: ExportFormat;
+  /** 1 to 100, for JPEG and WebP; `DEFAULT_QUALITY` when absent. */
+  quality?: number;
+  /** The most rows of a part (`partBounds`); one file when absent or not below the result's height. */
+  partHeight?: number;
+}
+
+/** One file of the result: rows `[top, top + height)` of it. */
+export interface ExportedFile {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly top: number;
+  readonly height: number;
+}
+
+export interface ExportedResult {
+  readonly width: number;
+  readonly height: number;
+  readonly format: ExportFormat;
+  /** Top to bottom; one unless the result was cut into parts. */
+  readonly files: readonly ExportedFile[];
 }
 
 /**
@@ -57,51 +96,134 @@ export async function composeAndEncode<I extends DecodedImage>(
   options: ComposeOptions,
   signal: AbortSignal,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  const { files } = await exportResult(strips, ports, options, signal);
+  return files[0]!.bytes;
+}
+
+/**
+ * The files of `strips` in the format asked for, whole or in parts, their rows joined exactly the
+ * result. A result or part taller than the format holds is refused with `FormatLimitError`
+ * before any is encoded: nothing is ever cut off. Rejects as `composeAndEncode` does otherwise.
+ */
+export async function exportResult<I extends DecodedImage>(
+  strips: readonly Strip<I>[],
+  ports: ComposePorts<I>,
+  options: ExportOptions,
+  signal: AbortSignal,
+): Promise<ExportedResult> {
   throwIfAborted(signal);
-  const { copyForWorker } = ports;
+  const plan = planComposition(strips);
+  const { width, height } = plan;
+  const format = options.format ?? DEFAULT_FORMAT;
+  const masks = options.masks ?? [];
+  // Masked rows are read on this thread, where they are hidden before anything else sees them.
+  const masked =
+    masks.length > 0
+      ? await maskedResultRows(strips, plan, ports.readRgbaRows, masks, options.maskStyle ?? 'mosaic')
+      : undefined;
+  throwIfAborted(signal);
+  const rowsOf = masked ?? ((top: number, rows: number) => readResultRows(strips, plan, ports.readRgbaRows, top, rows));
+  const limit = options.partHeight;
+  const bounds =
+    limit !== undefined && limit < height
+      ? await partBounds(height, limit, async (top, rows) => plainRowFlags(await rowsOf(top, rows), width))
+      : [0, height];
+  throwIfAborted(signal);
+  const tallest = Math.max(...bounds.slice(1).map((b, k) => b - bounds[k]!));
+  const { maxRows } = FORMAT_INFO[format];
+  if (tallest > maxRows) throw new FormatLimitError(format, maxRows, tallest);
+
+  const files: ExportedFile[] = [];
+  let done = 0;
+  for (let k = 0; k + 1 < bounds.length; k++) {
+    const top = bounds[k]!;
+    const rows = bounds[k + 1]! - top;
+    const progress = options.onProgress && ((share: number) => options.onProgress!((done + share * rows) / height));
+    const bytes = masked
+      ? // The masked result read as one image, from which the part takes its rows.
+        await encodeFile([new Strip({ width, height }, top, top + rows)], {
+          ...ports,
+          readRgbaRows: (_image, from, count) => masked(from, count),
+          copyForWorker: undefined,
+          rowMultiple: options.maskStyle === 'solid' ? 1 : pixelationCellSize(width),
+          format,
+          quality: options.quality,
+          progress,
+          signal,
+        })
+      : await encodeFile(stripsOfRows(strips, plan, top, rows), {
+          ...ports,
+          format,
+          quality: options.quality,
+          progress,
+          signal,
+        });
+    files.push({ bytes, top, height: rows });
+    done += rows;
+  }
+  return { width, height, format, files };
+}
+
+/** The strips cut to rows `[top, top + rows)` of the result, with whole-row bounds. */
+function stripsOfRows<I extends DecodedImage>(
+  strips: readonly Strip<I>[],
+  plan: CompositionPlan,
+  top: number,
+  rows: number,
+): Strip<I>[] {
+  return piecesOfRows(plan, top, rows).map(({ strip, from, count }) => {
+    const first = plan.rows[strip]!.firstRow + from;
+    return new Strip(strips[strip]!.image, first, first + count);
+  });
+}
+
+interface FileJob<I extends DecodedImage> extends ComposePorts<I> {
+  format: ExportFormat;
+  quality: number | undefined;
+  /** Bands start and end on multiples of this many rows of the strips, where they are read in bands. */
+  rowMultiple?: number;
+  progress: ((share: number) => void) | undefined;
+  signal: AbortSignal;
+}
+
+/** One file of the strips' rows, in the job's format. */
+async function encodeFile<I extends DecodedImage>(
+  strips: readonly Strip<I>[],
+  job: FileJob<I>,
+): Promise<Uint8Array<ArrayBuffer>> {
   const { width, height } = planComposition(strips);
-  const threads = compressionThreads(ports.workers.cores);
-  const bandBytes = ports.bandBytes ?? defaultBandBytes(width, height, threads);
-  const { rowMultiple, transformBand } = withMasks(strips, options);
+  const { signal, progress } = job;
+  if (job.format !== 'png') {
+    if (!job.encodeRaster) throw new FormatLimitError(job.format, undefined, height);
+    const request = { format: job.format, quality: job.quality ?? DEFAULT_QUALITY, width, height };
+    const bandRows = bandRowsFor(width, RASTER_BAND_BYTES, job.rowMultiple);
+    const bands = composeBands(strips, job.readRgbaRows, { bandRows, signal });
+    async function* counted(): AsyncGenerator<ComposedBand> {
+      for await (const band of bands) {
+        yield band;
+        progress?.((band.top + band.height) / height);
+      }
+    }
+    return job.encodeRaster(request, counted(), signal);
+  }
+  const threads = compressionThreads(job.workers.cores);
+  const { copyForWorker } = job;
   const { png } = await composeToPng(strips, {
-    readRows: (image, top, height) => ports.readRgbaRows(image, top, height),
-    encodeBand: ports.encodeBand ?? bandsOnWorkers(ports.workers),
-    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(ports.workers) },
+    readRows: (image, top, height) => job.readRgbaRows(image, top, height),
+    encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
+    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers) },
     concurrency: threads,
-    bandBytes,
+    bandBytes: job.bandBytes ?? defaultBandBytes(width, height, threads),
     signal,
-    rowMultiple,
-    transformBand,
-    onProgress: options.onProgress && ((rows, height) => options.onProgress!(rows / height)),
-    log: ports.log,
+    rowMultiple: job.rowMultiple,
+    onProgress: progress && ((rows, height) => progress(rows / height)),
+    log: job.log,
   });
   return png;
 }
 
-/** The band transform and alignment that pixelate the masks' cells, after any of the caller's own. */
-function withMasks(
-  strips: readonly Strip[],
-  options: ComposeOptions,
-): Pick<ComposeOptions, 'rowMultiple' | 'transformBand'> {
-  const masks = options.masks ?? [];
-  const width = strips[0]?.image.width;
-  if (masks.length === 0 || width === undefined) return options;
-  const cell = pixelationCellSize(width);
-  const own = options.transformBand;
-  const multiple = options.rowMultiple ?? 1;
-  return {
-    // A cell may not be split between two bands, nor may a band of the caller's multiple.
-    rowMultiple: (cell * multiple) / gcd(cell, multiple),
-    transformBand: (rows, top, height) => {
-      own?.(rows, top, height);
-      pixelateBand(rows, width, top, height, masks, cell);
-    },
-  };
-}
-
-function gcd(a: number, b: number): number {
-  return b === 0 ? a : gcd(b, a % b);
-}
+/** RGBA bytes per band drawn into a JPEG or WebP encoder: a few, so that little is held besides its canvas. */
+const RASTER_BAND_BYTES = 4 << 20;
 
 /**
  * Compression threads beside this one, at most four. Eight made the file about a third sooner

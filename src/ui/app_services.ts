@@ -8,6 +8,8 @@ import type {
   PermissionService,
   PreferencesProvider,
   ProcessExit,
+  RasterEncoder,
+  RecordingReader,
   SharedImages,
   WorkerHost,
 } from '../platform/ports';
@@ -33,6 +35,10 @@ export interface AppServices {
   shared: SharedImages;
   media: MediaLibrary;
   codec: ImageCodec;
+  /** Screen recordings, read a frame at a time and cut into strips. */
+  recordings: RecordingReader;
+  /** JPEG and WebP, where the platform writes them. */
+  rasterEncoder: RasterEncoder;
   workers: WorkerHost;
   exit: ProcessExit;
   log: DebugLog;

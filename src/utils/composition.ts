@@ -129,6 +129,32 @@ export function piecesOfRows(plan: CompositionPlan, top: number, height: number)
 }
 
 /**
+ * Rows `[top, top + height)` of the result, read from the strips that hold them into one buffer
+ * the caller owns. Rejects with `CompositionError` when a strip cannot be read back.
+ */
+export async function readResultRows<S extends StripBounds>(
+  strips: readonly S[],
+  plan: CompositionPlan,
+  readRows: ReadRows<S['image']>,
+  top: number,
+  height: number,
+): Promise<Uint8Array> {
+  const rowBytes = plan.width * 4;
+  const out = new Uint8Array(height * rowBytes);
+  let at = 0;
+  for (const { strip, from, count } of piecesOfRows(plan, top, height)) {
+    const rows = await readRows(strips[strip]!.image, plan.rows[strip]!.firstRow + from, count);
+    if (!rows || rows.length !== count * rowBytes) {
+      throw new CompositionError(`rows of strip ${strip} could not be read back`);
+    }
+    out.set(rows, at);
+    at += rows.length;
+  }
+  if (at !== out.length) throw new CompositionError(`rows ${top} to ${top + height} lie outside the result`);
+  return out;
+}
+
+/**
  * The result in bands of `bandRows` rows (the last one shorter), top to bottom: every band but the
  * last starts and ends on a multiple of `bandRows`. A band inside one strip is that strip's
  * read-back as it came; one across a seam is put together from the strips' pieces. Nothing is

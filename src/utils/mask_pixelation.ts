@@ -117,3 +117,94 @@ export function pixelateBand(
     }
   }
 }
+
+/**
+ * How a mask hides: `mosaic` leaves each cell's mean, which on large text can still be guessed
+ * back; `solid` leaves one colour over all the mask's cells, the mean of all their pixels, so
+ * nothing of what they held is left.
+ */
+export type MaskStyle = 'mosaic' | 'solid';
+
+export const MASK_STYLES: readonly MaskStyle[] = ['mosaic', 'solid'];
+
+export function isMaskStyle(value: unknown): value is MaskStyle {
+  return value === 'mosaic' || value === 'solid';
+}
+
+/** The cells a mask touches, as one rectangle of whole cells cut to the image. */
+export function maskCellArea(mask: MaskRect, imageWidth: number, imageHeight: number, cellSize: number): MaskRect {
+  const x = Math.floor(mask.x / cellSize) * cellSize;
+  const y = Math.floor(mask.y / cellSize) * cellSize;
+  const right = Math.min(imageWidth, Math.ceil((mask.x + mask.width) / cellSize) * cellSize);
+  const bottom = Math.min(imageHeight, Math.ceil((mask.y + mask.height) / cellSize) * cellSize);
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/** A mask's cells and the one colour they all take, packed RGBA (red in the high byte). */
+export interface SolidFill extends MaskRect {
+  readonly rgba: number;
+}
+
+/**
+ * The fill of every mask in solid style: the mean of the pixels of the cells it touches, each
+ * channel rounded half up. `rows` gives rows of the result as they are, before any mask; a tall
+ * mask is read a few hundred rows at a time.
+ */
+export async function solidFills(
+  masks: readonly MaskRect[],
+  imageWidth: number,
+  imageHeight: number,
+  rows: (top: number, height: number) => Promise<Uint8Array>,
+): Promise<SolidFill[]> {
+  const cell = pixelationCellSize(imageWidth);
+  const rowBytes = imageWidth * 4;
+  const fills: SolidFill[] = [];
+  for (const mask of masks) {
+    const area = maskCellArea(mask, imageWidth, imageHeight, cell);
+    const sums: [number, number, number, number] = [0, 0, 0, 0];
+    const step = Math.max(1, Math.floor((1 << 20) / rowBytes));
+    for (let top = area.y; top < area.y + area.height; top += step) {
+      const count = Math.min(step, area.y + area.height - top);
+      const band = await rows(top, count);
+      for (let y = 0; y < count; y++) {
+        const end = y * rowBytes + (area.x + area.width) * 4;
+        for (let i = y * rowBytes + area.x * 4; i < end; i += 4) {
+          sums[0] += band[i]!;
+          sums[1] += band[i + 1]!;
+          sums[2] += band[i + 2]!;
+          sums[3] += band[i + 3]!;
+        }
+      }
+    }
+    const n = area.width * area.height;
+    // Below 2^53 for any image a buffer can hold, so the halves round up exactly.
+    const [r, g, b, a] = sums.map((sum) => Math.floor((2 * sum + n) / (2 * n))) as [number, number, number, number];
+    fills.push({ ...area, rgba: ((r << 24) | (g << 16) | (b << 8) | a) >>> 0 });
+  }
+  return fills;
+}
+
+/** Paints the fills over a band of the result holding rows `top` to `top + height − 1`; later fills lie over earlier ones. */
+export function fillBand(
+  rgba: Uint8Array,
+  imageWidth: number,
+  top: number,
+  height: number,
+  fills: readonly SolidFill[],
+): void {
+  const rowBytes = imageWidth * 4;
+  for (const f of fills) {
+    const from = Math.max(top, f.y);
+    const to = Math.min(top + height, f.y + f.height);
+    if (from >= to) continue;
+    const first = (from - top) * rowBytes + f.x * 4;
+    const end = first + f.width * 4;
+    for (let i = first; i < end; i += 4) {
+      rgba[i] = f.rgba >>> 24;
+      rgba[i + 1] = (f.rgba >>> 16) & 0xff;
+      rgba[i + 2] = (f.rgba >>> 8) & 0xff;
+      rgba[i + 3] = f.rgba & 0xff;
+    }
+    for (let y = from + 1; y < to; y++) rgba.copyWithin((y - top) * rowBytes + f.x * 4, first, end);
+  }
+}

@@ -3,8 +3,16 @@
  * cell's mean where a mask touches it, transparent elsewhere. The means come from the strips'
  * own pixels through the same pixelation as the file, so the screen shows what will be saved.
  */
-import { piecesOfRows, type CompositionPlan, type ReadRows, type StripBounds } from './composition';
-import { maskedColumns, pixelateBand, pixelationCellSize, type MaskRect } from './mask_pixelation';
+import { readResultRows, type CompositionPlan, type ReadRows, type StripBounds } from './composition';
+import {
+  maskedColumns,
+  pixelateBand,
+  pixelationCellSize,
+  solidFills,
+  type MaskRect,
+  type MaskStyle,
+  type SolidFill,
+} from './mask_pixelation';
 
 /** One pixel per cell of the result, `columns` × `rows`, as packed RGBA. */
 export interface CellPicture {
@@ -24,6 +32,7 @@ export class CellMeans<S extends StripBounds> {
   readonly rows: number;
   /** Packed RGBA of each cell whose mean is known, by cell index (row × columns + column). */
   private readonly means = new Map<number, number>();
+  private readonly fills = new WeakMap<MaskRect, SolidFill>();
 
   constructor(
     private readonly strips: readonly S[],
@@ -35,13 +44,42 @@ export class CellMeans<S extends StripBounds> {
     this.rows = Math.ceil(plan.height / this.cellSize);
   }
 
-  /** The cells the masks touch, each in its mean colour. Rejects when a strip cannot be read back. */
-  async picture(masks: readonly MaskRect[]): Promise<CellPicture> {
-    await this.findMeans(masks);
+  /**
+   * The cells the masks touch, each in its mean colour, or in solid style in its mask's one
+   * colour. Rejects when a strip cannot be read back.
+   */
+  async picture(masks: readonly MaskRect[], style: MaskStyle = 'mosaic'): Promise<CellPicture> {
     const data = new Uint8ClampedArray(this.columns * this.rows * 4);
     const view = new DataView(data.buffer);
-    this.eachMasked(masks, (cell) => view.setUint32(cell * 4, this.means.get(cell)!));
+    if (style === 'solid') {
+      const size = this.cellSize;
+      for (const fill of await this.fillsOf(masks)) {
+        for (let row = fill.y / size; row < Math.ceil((fill.y + fill.height) / size); row++) {
+          for (let column = fill.x / size; column < Math.ceil((fill.x + fill.width) / size); column++) {
+            view.setUint32((row * this.columns + column) * 4, fill.rgba);
+          }
+        }
+      }
+    } else {
+      await this.findMeans(masks);
+      this.eachMasked(masks, (cell) => view.setUint32(cell * 4, this.means.get(cell)!));
+    }
     return { columns: this.columns, rows: this.rows, cellSize: this.cellSize, data };
+  }
+
+  /** Each mask's solid fill, found once per mask: a mask never changes once drawn. */
+  private async fillsOf(masks: readonly MaskRect[]): Promise<SolidFill[]> {
+    const { width, height } = this.plan;
+    const fills: SolidFill[] = [];
+    for (const mask of masks) {
+      let fill = this.fills.get(mask);
+      if (!fill) {
+        [fill] = await solidFills([mask], width, height, (top, rows) => this.composeRows(top, top + rows));
+        this.fills.set(mask, fill!);
+      }
+      fills.push(fill!);
+    }
+    return fills;
   }
 
   /** Calls `f` with the index of every cell a mask touches. */
@@ -90,16 +128,7 @@ export class CellMeans<S extends StripBounds> {
   }
 
   /** Rows `top` to `bottom` − 1 of the result, read back from the strips that hold them. */
-  private async composeRows(top: number, bottom: number): Promise<Uint8Array> {
-    const rowBytes = this.plan.width * 4;
-    const out = new Uint8Array((bottom - top) * rowBytes);
-    let at = 0;
-    for (const { strip, from, count } of piecesOfRows(this.plan, top, bottom - top)) {
-      const rows = await this.readRows(this.strips[strip]!.image, this.plan.rows[strip]!.firstRow + from, count);
-      if (!rows || rows.length !== count * rowBytes) throw new Error('an image could not be read back');
-      out.set(rows, at);
-      at += rows.length;
-    }
-    return out;
+  private composeRows(top: number, bottom: number): Promise<Uint8Array> {
+    return readResultRows(this.strips, this.plan, this.readRows, top, bottom - top);
   }
 }

@@ -230,4 +230,50 @@ describe('打码 on the result screen', () => {
     expect(await masksOf(page)).toEqual([]);
     expect((await shownCells(page)).size).toBe(0);
   });
+
+  it('纯色 fills every cell of a mask with the mean of all its pixels, on screen and in the file, and is kept for next time', async () => {
+    const page = await openEditor();
+    await openResult(page);
+    const height = 700 + 1300;
+    const data = source();
+    await page.getByText('打码', { exact: true }).tap();
+    await page
+      .locator('export-page .export-choices ion-segment-button')
+      .filter({ has: page.getByText('纯色', { exact: true }) })
+      .tap();
+    await touchDrag(page, [60, 150], [200, 260]);
+    const masks = await masksOf(page);
+    expect(masks).toHaveLength(1);
+    const m = masks[0]!;
+    const x0 = Math.floor(m.x / CELL) * CELL;
+    const y0 = Math.floor(m.y / CELL) * CELL;
+    const x1 = Math.ceil((m.x + m.width) / CELL) * CELL;
+    const y1 = Math.ceil((m.y + m.height) / CELL) * CELL;
+    const sums = [0, 0, 0, 0];
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) for (let c = 0; c < 4; c++) sums[c]! += data[(y * WIDTH + x) * 4 + c]!;
+    }
+    const n = (x1 - x0) * (y1 - y0);
+    const fill = sums.map((s) => Math.floor((2 * s + n) / (2 * n)));
+    // The screen shows the one colour over every cell of the mask.
+    await expect.poll(async () => (await shownCells(page)).size).toBe(((x1 - x0) / CELL) * ((y1 - y0) / CELL));
+    for (const rgba of (await shownCells(page)).values()) expect(rgba).toEqual(fill);
+    await page.getByText('完成', { exact: true }).tap();
+
+    const download = page.waitForEvent('download');
+    await page.getByText('保存', { exact: true }).tap();
+    const file = PNG.sync.read(await readFile((await (await download).path())!));
+    let wrong = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < WIDTH; x++) {
+        const inside = x >= x0 && x < x1 && y >= y0 && y < y1;
+        for (let c = 0; c < 4; c++) {
+          const at = (y * WIDTH + x) * 4 + c;
+          if (file.data[at] !== (inside ? fill[c] : data[at])) wrong++;
+        }
+      }
+    }
+    expect(wrong).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.MaskStyleKey'))).toBe('"solid"');
+  });
 });

@@ -154,7 +154,7 @@ describe('offline', () => {
     await page.getByText('导出', { exact: true }).tap();
     await waitForTop(page, 'export-page');
     // The file made: its band workers' scripts came from the cache too.
-    await page.waitForFunction(() => !!document.querySelector('export-page')?.state?.png);
+    await page.waitForFunction(() => !!document.querySelector('export-page')?.state?.result);
     await page.goBack();
     await waitForTop(page, 'edit-images-page');
     await page.goBack();

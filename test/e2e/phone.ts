@@ -35,7 +35,15 @@ export async function launchBrowser(): Promise<Browser> {
  * preference values in place before every load, as the app's store keeps them.
  */
 export async function openPhone(
-  opts: { agreed?: boolean; path?: string; baseUrl?: string; offline?: boolean; stored?: Record<string, unknown> } = {},
+  opts: {
+    agreed?: boolean;
+    path?: string;
+    baseUrl?: string;
+    offline?: boolean;
+    stored?: Record<string, unknown>;
+    /** Runs in every page before its own scripts: to change what the browser gives it. */
+    before?: () => void;
+  } = {},
 ): Promise<Phone> {
   const browser = await launchBrowser();
   const context = await browser.newContext({
@@ -59,6 +67,7 @@ export async function openPhone(
         localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
     }, opts.stored);
   }
+  if (opts.before) await context.addInitScript(opts.before);
   const page = await context.newPage();
   const baseUrl = opts.baseUrl ?? inject('baseUrl');
   page.on('pageerror', (err) => console.error('[pageerror]', err.message));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Strip, type DecodedImage } from '../../src/models/strip';
-import type { ImageCodec } from '../../src/platform/ports';
+import { RecordingError, type ImageCodec } from '../../src/platform/ports';
+import { SameArea } from '../../src/models/same_area';
 import {
   AutoStitchPageState,
   AUTO_STITCH_FAILED,
@@ -12,7 +13,14 @@ import {
 import type { PreferenceSchema } from '../../src/platform/ports';
 import { drawPage, shoot, type Rgba } from '../fixtures/synthetic_screens';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
-import { FakeLog, FakeNavigator, FakePreferences, FakeSnackBar, rowsOfReadBack } from '../fakes/services';
+import {
+  FakeLog,
+  FakeNavigator,
+  FakePreferences,
+  FakeRecordings,
+  FakeSnackBar,
+  rowsOfReadBack,
+} from '../fakes/services';
 
 /** A one-pixel-wide image whose row signatures are `rows` (each pixel is v, v, v, v). */
 interface RowImage extends DecodedImage {
@@ -52,9 +60,11 @@ function setUp<I extends DecodedImage>(
       preferences: { getInstance: async () => prefs },
       codec: codec as ImageCodec,
       workers,
+      recordings: new FakeRecordings(),
       log,
     },
     () => leaving,
+    () => undefined,
     () => reverseSelection,
   );
   /** Opens the screen, which starts the work by itself, and waits until it is over. */
@@ -236,5 +246,79 @@ describe('AutoStitchPageState.stitch', () => {
     ]);
     expect(snackBar.messages).toEqual([{ text: AUTO_STITCH_FAILED, durationMs: 4000 }]);
     expect(log.lines.some((l) => l.startsWith('automatic stitch failed: no pixel data'))).toBe(true);
+  });
+});
+
+describe('AutoStitchPageState with a recording', () => {
+  const frame = (height: number): DecodedImage => ({ width: 10, height });
+
+  function setUpRecording() {
+    const navigator = new FakeNavigator();
+    const snackBar = new FakeSnackBar();
+    const log = new FakeLog();
+    const recordings = new FakeRecordings();
+    const leaving = new AbortController();
+    const file = new Blob(['rec']);
+    let renders = 0;
+    const state = new AutoStitchPageState(
+      () => [],
+      {
+        navigator,
+        snackBar,
+        preferences: { getInstance: async () => new FakePreferences() },
+        codec: rowsCodec as unknown as ImageCodec,
+        workers: inThreadWorkerHost(() => {}),
+        recordings,
+        log,
+      },
+      () => leaving.signal,
+      () => file,
+    );
+    state.attach({ requestUpdate: () => renders++ });
+    const cut = () => recordings.cuts[0]!;
+    return { state, navigator, snackBar, log, recordings, leaving, file, cut, renders: () => renders };
+  }
+
+  it('shows how far reading has come, then opens the editor on the first doubtful seam with the screenshots message', async () => {
+    const { state, navigator, snackBar, recordings, file, cut } = setUpRecording();
+    await expect.poll(() => recordings.cuts.length).toBe(1);
+    expect(cut().file).toBe(file);
+    expect(state.readProgress).toBe(0);
+    cut().onProgress(0.257);
+    expect(state.readProgress).toBe(0.25);
+    const strips = [new Strip(frame(100), 0, 70), new Strip(frame(100), 0, 100), new Strip(frame(100), 30, 100)];
+    cut().resolve({
+      strips,
+      areas: [new SameArea(100, 0, false), new SameArea(70, 30, true)],
+      frames: [],
+      framesRead: 3,
+    });
+    await expect.poll(() => navigator.replaced.length).toBe(1);
+    const { tag, props } = navigator.replaced[0]!;
+    expect(tag).toBe('edit-images-page');
+    expect(props!.strips).toBe(strips);
+    expect(props!.selectedSeam).toBe(1);
+    expect(snackBar.messages).toEqual([{ text: seamsToAdjust(1), durationMs: 4000 }]);
+  });
+
+  it.each([
+    ['unreadable', new RecordingError('unreadable', 'no decoder'), '无法读取此录屏'],
+    ['too long', new RecordingError('tooLong', '200 s'), '录屏超过3分钟，无法拼接'],
+    ['broken mid-way', new Error('decoding failed at frame 12'), '无法读取此录屏'],
+  ])('a recording that is %s goes back to the home screen and says so', async (_what, error, text) => {
+    const { navigator, snackBar, recordings, cut } = setUpRecording();
+    await expect.poll(() => recordings.cuts.length).toBe(1);
+    cut().reject(error);
+    await expect.poll(() => snackBar.messages).toEqual([{ text, durationMs: 4000 }]);
+    expect([navigator.pops, navigator.replaced]).toEqual([1, []]);
+  });
+
+  it('back stops the reading at once: the reader is aborted and nothing opens', async () => {
+    const { navigator, snackBar, recordings, leaving, log, cut } = setUpRecording();
+    await expect.poll(() => recordings.cuts.length).toBe(1);
+    leaving.abort();
+    expect(cut().signal.aborted).toBe(true);
+    await expect.poll(() => log.lines).toContain('recording stitch cancelled');
+    expect([navigator.replaced, navigator.pops, snackBar.messages]).toEqual([[], 0, []]);
   });
 });

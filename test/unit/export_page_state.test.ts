@@ -2,13 +2,14 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import type { GalleryAsset } from '../../src/platform/ports';
+import type { GalleryAsset, SavedFile } from '../../src/platform/ports';
 import { MaskEdits } from '../../src/components/mask_edits';
-import { ExportPageState, SAVE_AS, type EncodeResult } from '../../src/pages/export_page_state';
-import { composeAndEncode } from '../../src/stitch/compose_and_encode';
-import { pixelateBand } from '../../src/utils/mask_pixelation';
+import { ExportPageState, SAVE_AS, type FileChoices } from '../../src/pages/export_page_state';
+import { exportResult, type ExportedResult } from '../../src/stitch/compose_and_encode';
+import { pixelateBand, type MaskRect } from '../../src/utils/mask_pixelation';
+import type { ExportFormat } from '../../src/utils/export_format';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
-import { FakeLog, FakeSnackBar, rowsOfReadBack } from '../fakes/services';
+import { FakeLog, FakePreferences, FakeSnackBar, rowsOfReadBack } from '../fakes/services';
 
 /** An image whose pixel (x, y) is (tag, y, x, 255). */
 function labelled(tag: number, width: number, height: number): RgbaImage {
@@ -29,17 +30,37 @@ function deferred<T>() {
 }
 
 class FakeMedia {
-  saves: { png: Uint8Array; opts: { filename: string; title: string } }[] = [];
+  /** Each save: its first file's bytes and name, the title, and every file. */
+  saves: { png: Uint8Array; opts: { filename: string; title: string }; files: readonly SavedFile[] }[] = [];
   /** What the next saves report; a function may hold them back. */
   answer: () => Promise<boolean> = async () => true;
   async assetFile(_: GalleryAsset) {
     return undefined;
   }
-  saveImage(png: Uint8Array, opts: { filename: string; title: string }) {
-    this.saves.push({ png, opts });
+  saveImages(files: readonly SavedFile[], { title }: { title: string }) {
+    this.saves.push({ png: files[0]!.bytes, opts: { filename: files[0]!.filename, title }, files });
     return this.answer();
   }
 }
+
+/** The one file made, while there is one. */
+const fileOf = (state: ExportPageState) => state.result?.files[0]?.bytes;
+
+/** A PNG as the file of one whole result. */
+const asResult = (bytes: Uint8Array<ArrayBuffer>): ExportedResult => ({
+  width: 0,
+  height: 0,
+  format: 'png',
+  files: [{ bytes, top: 0, height: 0 }],
+});
+
+/** The PNG of the strips, as the screen's ports would make it. */
+type EncodePng = (
+  strips: readonly Strip[],
+  signal: AbortSignal,
+  onProgress: (done: number) => void,
+  masks: readonly MaskRect[],
+) => Promise<Uint8Array<ArrayBuffer>>;
 
 class FakeToast {
   shown: string[] = [];
@@ -53,17 +74,25 @@ type ReadRgba = (i: RgbaImage) => Promise<Uint8Array | undefined>;
 function open(
   strips: Strip[] | undefined,
   readRgba: ReadRgba = async (i) => i.data,
-  encode?: EncodeResult,
+  encode?: EncodePng,
   masks?: MaskEdits,
+  prefs = new FakePreferences(),
+  formats: readonly ExportFormat[] = ['png', 'jpeg', 'webp'],
 ) {
   const media = new FakeMedia();
   const snackBar = new FakeSnackBar();
   const toast = new FakeToast();
   const log = new FakeLog();
-  const made: { strips: readonly Strip[]; signal: AbortSignal }[] = [];
+  const made: { strips: readonly Strip[]; signal: AbortSignal; choices: FileChoices }[] = [];
   const ports = {
     readRgbaRows: rowsOfReadBack(readRgba),
     workers: inThreadWorkerHost(),
+    // Raw rows stand for a JPEG or WebP here: what they hold is tested with the real encoders.
+    encodeRaster: async (_: unknown, bands: AsyncIterable<{ rows: Uint8Array }>) => {
+      const rows: Uint8Array[] = [];
+      for await (const band of bands) rows.push(band.rows.slice());
+      return Uint8Array.from(Buffer.concat(rows));
+    },
     log: (line: string) => log.log(line),
   };
   const state = new ExportPageState(
@@ -73,10 +102,12 @@ function open(
       toast,
       snackBar,
       log,
-      encode: (strips, signal, onProgress, masks) => {
-        made.push({ strips, signal });
-        if (encode) return encode(strips, signal, onProgress, masks);
-        return composeAndEncode(strips as Strip<RgbaImage>[], ports, { onProgress, masks }, signal);
+      preferences: { getInstance: async () => prefs },
+      formats: async () => formats,
+      encode: async (strips, choices, signal, onProgress) => {
+        made.push({ strips, signal, choices });
+        if (encode) return asResult(await encode(strips, signal, onProgress, choices.masks));
+        return exportResult(strips as Strip<RgbaImage>[], ports, { ...choices, onProgress }, signal);
       },
       readRows: ports.readRgbaRows as (
         i: Strip['image'],
@@ -101,7 +132,7 @@ describe('the result screen', () => {
     const a = labelled(1, 8, 30);
     const b = labelled(2, 8, 30);
     const { state, renders } = open([new Strip(a, 0, 30), new Strip(b, 5.4, 30)]);
-    expect(state.png).toBeUndefined();
+    expect(fileOf(state)).toBeUndefined();
     expect(state.making).toBe(true);
     expect(state.shownStrips!.map((d) => [d.image, d.top, d.bottom])).toEqual([
       [a, 0, 30],
@@ -110,14 +141,14 @@ describe('the result screen', () => {
     await state.loadImage();
     expect([state.making, state.progress]).toEqual([false, 1]);
     expect(renders()).toBeGreaterThan(0);
-    expect(decoded(state.png!)).toEqual({ width: 8, height: 55, data: [...rows(a, 0, 30), ...rows(b, 5, 30)] });
+    expect(decoded(fileOf(state)!)).toEqual({ width: 8, height: 55, data: [...rows(a, 0, 30), ...rows(b, 5, 30)] });
   });
 
   it('gives back the very image for one whole strip', async () => {
     const a = labelled(9, 13, 7);
     const { state } = open([Strip.whole(a)]);
     await state.loadImage();
-    expect(decoded(state.png!).data).toEqual([...a.data]);
+    expect(decoded(fileOf(state)!).data).toEqual([...a.data]);
   });
 
   it('keeps the rows that exist when top 10.5 rounds the range past the image', async () => {
@@ -125,7 +156,7 @@ describe('the result screen', () => {
     const { state, log } = open([new Strip(a, 10.5, 100)]);
     await state.loadImage();
     expect(log.lines).toEqual([]);
-    expect(decoded(state.png!)).toEqual({ width: 4, height: 89, data: rows(a, 11, 100) });
+    expect(decoded(fileOf(state)!)).toEqual({ width: 4, height: 89, data: rows(a, 11, 100) });
   });
 
   it('composes once, however often it is asked', async () => {
@@ -135,10 +166,10 @@ describe('the result screen', () => {
       return i.data;
     });
     await Promise.all([state.loadImage(), state.loadImage()]);
-    const first = state.png;
+    const first = fileOf(state);
     await state.loadImage();
     expect(reads).toBe(1);
-    expect(state.png).toBe(first);
+    expect(fileOf(state)).toBe(first);
   });
 
   it.each([
@@ -166,7 +197,12 @@ describe('the result screen', () => {
     expect(state.shownStrips).toHaveLength(2);
     await state.onSaveClicked();
     await state.loadImage();
-    expect([state.png, state.shownStrips, state.making, log.lines.length]).toEqual([undefined, undefined, false, 1]);
+    expect([fileOf(state), state.shownStrips, state.making, log.lines.length]).toEqual([
+      undefined,
+      undefined,
+      false,
+      1,
+    ]);
     await state.onSaveClicked();
     expect(media.saves).toHaveLength(0);
   });
@@ -189,20 +225,24 @@ describe('the result screen', () => {
   it('stops making the file when the screen is closed, and saves nothing for presses made meanwhile', async () => {
     const held = deferred<Uint8Array<ArrayBuffer>>();
     const { state, media, made, renders } = open([Strip.whole(labelled(1, 3, 3))], undefined, () => held.promise);
+    await state.started;
     await state.onSaveClicked();
     expect(made[0]!.signal.aborted).toBe(false);
+    const shown = renders();
     state.detach();
     expect(made[0]!.signal.aborted).toBe(true);
     held.resolve(Uint8Array.of(1));
     await state.loadImage();
-    expect([state.png, media.saves.length, renders()]).toEqual([undefined, 0, 0]);
+    expect([fileOf(state), media.saves.length, renders()]).toEqual([undefined, 0, shown]);
   });
 
   it('saves the PNG as "long_image" / "long image" and confirms with "保存成功"', async () => {
     const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))]);
     await state.loadImage();
     await state.onSaveClicked();
-    expect(media.saves).toEqual([{ png: state.png, opts: SAVE_AS }]);
+    expect(media.saves.map(({ png, opts }) => ({ png, opts }))).toEqual([
+      { png: fileOf(state), opts: { filename: 'long_image.png', title: 'long image' } },
+    ]);
     expect(SAVE_AS).toEqual({ filename: 'long_image', title: 'long image' });
     expect(toast.shown).toEqual(['保存成功']);
   });
@@ -226,11 +266,11 @@ describe('the result screen', () => {
   ])('shows no toast when the gallery %s, and a later press tries again', async (_, answer) => {
     const { state, media, toast } = open([Strip.whole(labelled(1, 3, 3))]);
     await state.loadImage();
-    const before = state.png;
+    const before = fileOf(state);
     media.answer = answer;
     await state.onSaveClicked();
     expect(toast.shown).toEqual([]);
-    expect(state.png).toBe(before);
+    expect(fileOf(state)).toBe(before);
     media.answer = async () => true;
     await state.onSaveClicked();
     expect([media.saves.length, toast.shown]).toEqual([2, ['保存成功']]);
@@ -244,11 +284,12 @@ describe('the result screen', () => {
         s.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))),
       );
     });
+    await state.started;
     expect(signal?.aborted).toBe(false);
     state.detach();
     expect(signal?.aborted).toBe(true);
     await state.loadImage();
-    expect([state.png, log.lines]).toEqual([undefined, []]);
+    expect([fileOf(state), log.lines]).toEqual([undefined, []]);
   });
 
   it('lets a running save finish after the screen was closed, without a toast', async () => {
@@ -270,7 +311,7 @@ describe('the result screen', () => {
     const { state } = open([strip]);
     strip.top = 100; // an edit after opening does not reach this result
     await state.loadImage();
-    expect(decoded(state.png!).height).toBe(10);
+    expect(decoded(fileOf(state)!).height).toBe(10);
     expect(state.shownStrips![0]!.top).toBe(0);
   });
 });
@@ -289,7 +330,7 @@ describe('masks on the result', () => {
   it('draws, undoes and saves the file with the masks as they are at the press', async () => {
     const { state, media } = open(strips());
     await state.loadImage();
-    const plain = state.png!;
+    const plain = fileOf(state)!;
     state.onMaskDrawn({ x: 5, y: 5, width: 5, height: 5 }); // ignored: masking is not on
     expect(state.masks.masks).toEqual([]);
 
@@ -309,12 +350,12 @@ describe('masks on the result', () => {
     expect(state.masks.masks).toEqual([{ x: 20, y: 14, width: 10, height: 4 }]);
     // "完成" starts the file for the masks; it is the one saved and shown as ready.
     state.onDoneClicked();
-    expect([state.masking, state.making, state.png]).toEqual([false, true, undefined]);
+    expect([state.masking, state.making, fileOf(state)]).toEqual([false, true, undefined]);
     await state.onSaveClicked();
     await state.loadImage();
     expect(media.saves).toHaveLength(1);
     expect(decoded(media.saves[0]!.png).data).toEqual(await masked([{ x: 20, y: 14, width: 10, height: 4 }]));
-    expect(state.png).toBe(media.saves[0]!.png);
+    expect(fileOf(state)).toBe(media.saves[0]!.png);
 
     // Selecting by a tap and removing: back to the plain result, at the next press.
     state.onMaskClicked();
@@ -337,7 +378,7 @@ describe('masks on the result', () => {
     state.onDoneClicked();
     await state.loadImage();
     expect(log.lines.filter((l) => l.includes('could not be made'))).toHaveLength(1);
-    expect([state.png, state.making, state.shownStrips?.length]).toEqual([undefined, false, 2]);
+    expect([fileOf(state), state.making, state.shownStrips?.length]).toEqual([undefined, false, 2]);
     failing = false;
     await state.onSaveClicked();
     await state.loadImage();
@@ -350,6 +391,7 @@ describe('masks on the result', () => {
       held.push(signal);
       return new Promise(() => {});
     });
+    await state.started;
     state.onMaskClicked();
     state.onMaskDrawn({ x: 0, y: 0, width: 2, height: 2 });
     state.onDoneClicked();
@@ -368,7 +410,7 @@ describe('masks on the result', () => {
     // Back to the editor and "导出" again, nothing moved: the next screen's file is masked at once.
     const again = open(strips(), undefined, undefined, masks);
     await again.state.loadImage();
-    expect(decoded(again.state.png!).data).toEqual(await masked([{ x: 0, y: 0, width: 3, height: 3 }]));
+    expect(decoded(fileOf(again.state)!).data).toEqual(await masked([{ x: 0, y: 0, width: 3, height: 3 }]));
     expect(again.snackBar.messages).toEqual([]);
     again.state.detach();
 
@@ -378,6 +420,80 @@ describe('masks on the result', () => {
     expect(after.snackBar.messages).toEqual([{ text: '拼接已改变，打码已清除', durationMs: undefined }]);
     expect(after.state.masks.masks).toEqual([]);
     await after.state.loadImage();
-    expect(decoded(after.state.png!).height).toBe(35);
+    expect(decoded(fileOf(after.state)!).height).toBe(35);
+  });
+});
+
+describe('the choices of the file', () => {
+  const tall = () => [Strip.whole(labelled(1, 2, 300)), Strip.whole(labelled(2, 2, 300))];
+
+  it('opens with the stored format, quality and mask style, and keeps every new choice', async () => {
+    const prefs = new FakePreferences();
+    prefs.values.set('ExportFormatKey', 'jpeg');
+    prefs.values.set('ExportQualityKey', 55);
+    prefs.values.set('MaskStyleKey', 'solid');
+    const { state, made } = open(tall(), undefined, undefined, undefined, prefs);
+    await state.loadImage();
+    expect([state.format, state.quality, state.maskStyle]).toEqual(['jpeg', 55, 'solid']);
+    expect(made.map((m) => m.choices.format)).toEqual(['jpeg']);
+    expect(state.sizeText()).toBe('JPEG · 5 KB');
+
+    state.onFormatChosen('webp');
+    state.onQualityChosen(70);
+    state.onMaskStyleChosen('mosaic');
+    await state.loadImage();
+    expect(prefs.writes).toEqual([
+      ['ExportFormatKey', 'webp'],
+      ['ExportQualityKey', 70],
+      ['MaskStyleKey', 'mosaic'],
+    ]);
+    expect(made.at(-1)!.choices).toMatchObject({ format: 'webp', quality: 70, maskStyle: 'mosaic' });
+  });
+
+  it.each([
+    ['a format the platform cannot write', 'webp', 300],
+    ['a quality out of range', 'jpeg', 0],
+  ] as const)('does not take %s from the store', async (_, format, quality) => {
+    const prefs = new FakePreferences();
+    prefs.values.set('ExportFormatKey', format);
+    prefs.values.set('ExportQualityKey', quality);
+    const { state } = open(tall(), undefined, undefined, undefined, prefs, ['png', 'jpeg']);
+    await state.loadImage();
+    expect(state.formats).toEqual(['png', 'jpeg']);
+    expect([state.format, state.quality]).toEqual([format === 'webp' ? 'png' : 'jpeg', 90]);
+    state.onFormatChosen('webp');
+    expect(state.format).not.toBe('webp');
+  });
+
+  it('saves every part under its number, all at once', async () => {
+    const { state, media } = open(tall());
+    state.onPartHeightChosen(250);
+    await state.loadImage();
+    expect(state.result!.files.map((f) => f.height)).toEqual([250, 250, 100]);
+    expect(state.sizeText()).toMatch(/^PNG · 3 段 · \d+ KB$/);
+    await state.onSaveClicked();
+    expect(media.saves).toHaveLength(1);
+    expect(media.saves[0]!.files.map((f) => [f.filename, f.mimeType])).toEqual([
+      ['long_image-1.png', 'image/png'],
+      ['long_image-2.png', 'image/png'],
+      ['long_image-3.png', 'image/png'],
+    ]);
+    state.onPartHeightChosen(99);
+    expect(state.partHeight).toBe(250);
+  });
+
+  it('says a result is too tall for its format, saves nothing, and offers the parts that fit', async () => {
+    const { state, media } = open([Strip.whole(labelled(1, 1, 17_000))]);
+    await state.loadImage();
+    state.onFormatChosen('webp');
+    await state.loadImage();
+    expect(state.tooTall).toMatchObject({ format: 'webp', maxRows: 16_383, rows: 17_000 });
+    expect([state.result, state.making]).toEqual([undefined, false]);
+    await state.onSaveClicked();
+    expect(media.saves).toEqual([]);
+    state.onSplitClicked();
+    expect(state.partHeight).toBe(16_000);
+    await state.loadImage();
+    expect([state.tooTall, state.result!.files.length]).toEqual([undefined, 2]);
   });
 });

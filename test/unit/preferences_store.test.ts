@@ -36,4 +36,42 @@ describe('stored preferences', () => {
     const reread = await new StoredPreferencesProvider(store).getInstance();
     expect(reread.get('DuplicatePercentageThresholdValueKey')).toBe(0.05);
   });
+
+  it.each<[string, StringStore]>([
+    [
+      'site data blocked: every read and write throws',
+      {
+        get: () => Promise.reject(new DOMException('Access is denied for this document.', 'SecurityError')),
+        set: () => Promise.reject(new DOMException('Access is denied for this document.', 'SecurityError')),
+      },
+    ],
+    [
+      'storage full: reads work, writes throw',
+      {
+        get: async (k) => (k === 'PixelMatchThresholdValueKey' ? '3' : null),
+        set: () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+      },
+    ],
+  ])('%s: values held for the visit, and the user told once', async (_, store) => {
+    let told = 0;
+    const prefs = await new StoredPreferencesProvider(store, () => told++).getInstance();
+    await prefs.set('agree_privacy', true);
+    await prefs.set('StitchAlgorithmKey', 'classic');
+    await prefs.set('agree_privacy', true);
+    expect(prefs.get('agree_privacy')).toBe(true);
+    expect(prefs.get('StitchAlgorithmKey')).toBe('classic');
+    expect(told).toBe(1);
+  });
+
+  it('what could be read before a read failed is kept', async () => {
+    const store: StringStore = {
+      get: async (k) => {
+        if (k === 'agree_privacy') return 'true';
+        throw new Error('storage went away');
+      },
+      set: async () => {},
+    };
+    const prefs = await new StoredPreferencesProvider(store).getInstance();
+    expect(prefs.get('agree_privacy')).toBe(true);
+  });
 });

@@ -3,11 +3,7 @@
  * when the browser can share files (a phone then offers "save to photos" and the like), else an
  * ordinary download.
  */
-
-/** The extension the browser needs to tell what the file is; the caller passes a bare name. */
-function pngFileName(filename: string): string {
-  return /\.png$/i.test(filename) ? filename : `${filename}.png`;
-}
+import type { SavedFile } from '../ports';
 
 function isAbort(err: unknown): boolean {
   return err instanceof DOMException && err.name === 'AbortError';
@@ -29,15 +25,14 @@ function download(blob: Blob, name: string): void {
 }
 
 /**
- * Hands the PNG over to the user. Resolves true once the share sheet has taken it or the
- * download has been started, false when the user dismisses the share sheet.
+ * Hands the files over to the user: all of them at once to the share sheet, or one download
+ * each. Resolves true once the share sheet has taken them or the downloads have been started,
+ * false when the user dismisses the share sheet.
  */
-export async function saveImageOnWeb(png: Uint8Array, opts: { filename: string; title: string }): Promise<boolean> {
-  const name = pngFileName(opts.filename);
-  // A copy into a plain ArrayBuffer: the caller keeps its bytes, and Blob wants no shared view.
-  const blob = new Blob([png.slice()], { type: 'image/png' });
-  const file = new File([blob], name, { type: 'image/png' });
-  const shareData: ShareData = { files: [file], title: opts.title };
+export async function saveImagesOnWeb(files: readonly SavedFile[], opts: { title: string }): Promise<boolean> {
+  // Copies into plain ArrayBuffers: the caller keeps its bytes, and Blob wants no shared view.
+  const blobs = files.map((f) => new File([f.bytes.slice()], f.filename, { type: f.mimeType }));
+  const shareData: ShareData = { files: blobs, title: opts.title };
   if (typeof navigator.canShare === 'function' && navigator.canShare(shareData)) {
     try {
       await navigator.share(shareData);
@@ -45,10 +40,10 @@ export async function saveImageOnWeb(png: Uint8Array, opts: { filename: string; 
     } catch (err) {
       if (isAbort(err)) return false;
       // Any other refusal (the tap's activation ran out, the share target failed) still leaves
-      // the user wanting the file: fall through to the download.
+      // the user wanting the files: fall through to the downloads.
       console.warn('share failed, downloading instead:', err);
     }
   }
-  download(blob, name);
+  for (const file of blobs) download(file, file.name);
   return true;
 }

@@ -1,0 +1,211 @@
+import { readFile } from 'node:fs/promises';
+import type { Download, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodePng, pickImages, type FileFixture } from './fixtures';
+import { openPhone, type Phone } from './phone';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+const WIDTH = 360;
+/** A line of text and the gap under it, in rows: the gaps are where parts may be cut. */
+const LINE = 44;
+const GAP = 14;
+
+/**
+ * A shot of a page of text: lines of dark words on white, each line's words placed by `seed`,
+ * a gap of white rows under every line. Shots follow each other down the same page.
+ */
+function textShot(name: string, height: number, seed: number): FileFixture & { rgba: Uint8Array } {
+  let s = seed;
+  const rand = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  const rgba = new Uint8Array(WIDTH * height * 4).fill(255);
+  for (let top = 0; top < height; top += LINE) {
+    for (let x = 12 + Math.floor(rand() * 20); x < WIDTH - 40;) {
+      const w = Math.min(16 + Math.floor(rand() * 50), WIDTH - 10 - x);
+      const shade = 30 + Math.floor(rand() * 60);
+      for (let y = top + 6; y < Math.min(height, top + LINE - GAP); y++) {
+        for (let i = (y * WIDTH + x) * 4; i < (y * WIDTH + x + w) * 4; i += 4) rgba.set([shade, shade, shade + 20], i);
+      }
+      x += w + 8 + Math.floor(rand() * 10);
+    }
+  }
+  return { name, mimeType: 'image/png', buffer: encodePng(WIDTH, height, rgba), rgba };
+}
+
+function shots(count: number, height: number): (FileFixture & { rgba: Uint8Array })[] {
+  return Array.from({ length: count }, (_, k) => textShot(`shot${k}.png`, height, k + 1));
+}
+
+/** The shots one under the other, whole: what "拼接" and "导出" give untouched. */
+const joined = (files: { rgba: Uint8Array }[]) => Buffer.concat(files.map((f) => f.rgba));
+
+async function openResult(files: FileFixture[], stored?: Record<string, unknown>): Promise<Page> {
+  phone = await openPhone({ agreed: true, stored });
+  const { page } = phone;
+  await pickImages(page, files);
+  await page.getByText('拼接', { exact: true }).tap();
+  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
+  await page.getByText('导出', { exact: true }).tap();
+  await page.waitForFunction(() => !!document.querySelector('export-page .export-choices'));
+  return page;
+}
+
+/** Taps the choice of that name under the picture. */
+async function choose(page: Page, text: string): Promise<void> {
+  await page
+    .locator('export-page .export-choices ion-segment-button')
+    .filter({ has: page.getByText(text, { exact: true }) })
+    .tap();
+}
+
+/** The size line once the file for the choices on screen is made. */
+async function sizeShown(page: Page, pattern: RegExp): Promise<string> {
+  const line = page.locator('export-page .export-size');
+  await expect
+    .poll(async () => ((await line.count()) ? await line.textContent() : ''), { timeout: 30_000 })
+    .toMatch(pattern);
+  return (await line.textContent())!;
+}
+
+/** Presses "保存" and catches the `count` files it downloads, in order. */
+async function saveAll(page: Page, count: number): Promise<{ name: string; bytes: Buffer }[]> {
+  const downloads: Download[] = [];
+  const all = new Promise<void>((resolve) => {
+    const on = (d: Download) => {
+      downloads.push(d);
+      if (downloads.length === count) {
+        page.off('download', on);
+        resolve();
+      }
+    };
+    page.on('download', on);
+  });
+  await page.getByText('保存', { exact: true }).tap();
+  await all;
+  return Promise.all(
+    downloads.map(async (d) => ({ name: d.suggestedFilename(), bytes: await readFile((await d.path())!) })),
+  );
+}
+
+async function rgbaOf(bytes: Buffer) {
+  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Peak signal to noise of the colour channels, in dB. */
+function psnr(a: Uint8Array, b: Uint8Array): number {
+  let se = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i++) {
+    if ((i & 3) === 3) continue;
+    se += (a[i]! - b[i]!) ** 2;
+    n++;
+  }
+  return 10 * Math.log10((255 * 255) / (se / n));
+}
+
+const isPlainRow = (rgba: Uint8Array, row: number) => {
+  const px = new Uint32Array(rgba.buffer, rgba.byteOffset + row * WIDTH * 4, WIDTH);
+  return px.every((p) => p === px[0]);
+};
+
+describe('formats of the result', () => {
+  it('offers JPEG and WebP beside PNG, shows each size, saves a file of the format at the exact size, and keeps the choice', async () => {
+    const files = shots(2, 1200);
+    const page = await openResult(files);
+    const expected = joined(files);
+    await sizeShown(page, /^PNG · [\d.]+ (KB|MB)$/);
+
+    for (const [label, name] of [
+      ['JPEG', 'long_image.jpg'],
+      ['WebP', 'long_image.webp'],
+    ] as const) {
+      await choose(page, label);
+      await sizeShown(page, new RegExp(`^${label} · [\\d.]+ (KB|MB)$`));
+      const [file] = await saveAll(page, 1);
+      expect(file!.name).toBe(name);
+      const got = await rgbaOf(file!.bytes);
+      expect([got.width, got.height]).toEqual([WIDTH, 2400]);
+      expect(psnr(got.data, expected), `${label} at quality 90`).toBeGreaterThanOrEqual(38);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.ExportFormatKey'))).toBe('"webp"');
+
+    // A lower quality, set on the slider, makes a smaller file, and is kept too.
+    const before = await sizeShown(page, /^WebP · /);
+    const range = (await page.locator('export-page ion-range').boundingBox())!;
+    await page.touchscreen.tap(range.x + range.width * 0.2, range.y + range.height / 2);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('export-page')!.state!.quality))
+      .toBeLessThan(40);
+    await expect.poll(() => sizeShown(page, /^WebP · /)).not.toBe(before);
+    const quality = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ExportQualityKey'));
+    expect(Number(quality)).toBeLessThan(40);
+  });
+
+  it('opens with the format and quality chosen last time', async () => {
+    const page = await openResult(shots(1, 600), { ExportFormatKey: 'jpeg', ExportQualityKey: 55 });
+    await sizeShown(page, /^JPEG · /);
+    expect(await page.evaluate(() => document.querySelector('export-page')!.state!.quality)).toBe(55);
+    const [file] = await saveAll(page, 1);
+    expect(file!.name).toBe('long_image.jpg');
+  });
+});
+
+describe('分段', () => {
+  it('cuts the result into numbered parts between lines of text, saves every one, and they join to the whole', async () => {
+    const files = shots(3, 1200);
+    const page = await openResult(files);
+    await sizeShown(page, /^PNG · /);
+    const choices = page.locator('export-page .export-choices');
+    await expect(choices.getByText('不分段', { exact: true }).count()).resolves.toBe(1);
+    await expect(choices.getByText('4000 行（适合聊天）', { exact: true }).count()).resolves.toBe(1);
+    await choose(page, '自定义');
+    await page.getByLabel('每段行数').fill('1000');
+    await page.getByLabel('每段行数').press('Enter');
+    const text = await sizeShown(page, /^PNG · \d+ 段 · /);
+    const count = Number(/(\d+) 段/.exec(text)![1]);
+    expect(count).toBe(4);
+
+    const parts = await saveAll(page, count);
+    expect(parts.map((p) => p.name)).toEqual([
+      'long_image-1.png',
+      'long_image-2.png',
+      'long_image-3.png',
+      'long_image-4.png',
+    ]);
+    const decoded = await Promise.all(parts.map((p) => rgbaOf(p.bytes)));
+    const whole = joined(files);
+    expect(Buffer.concat(decoded.map((d) => d.data)).equals(whole), 'the parts joined are the whole result').toBe(true);
+    let top = 0;
+    for (const part of decoded.slice(0, -1)) {
+      // Each part ends in its last fifth, the next one beginning on a row of one colour.
+      expect(part.height).toBeLessThanOrEqual(1000);
+      expect(part.height).toBeGreaterThanOrEqual(800);
+      top += part.height;
+      expect(isPlainRow(whole, top), `row ${top}, the first of a part`).toBe(true);
+    }
+  });
+
+  it('refuses a WebP taller than the format holds, says so, and saves it in parts when asked', async () => {
+    const files = shots(3, 5600);
+    const page = await openResult(files);
+    await sizeShown(page, /^PNG · /);
+    await choose(page, 'WebP');
+    const warning = page.locator('export-page .export-warning');
+    await expect.poll(() => warning.count(), { timeout: 30_000 }).toBe(1);
+    expect(await warning.textContent()).toContain('WebP 最多 16383 行，这张图有 16800 行');
+
+    await page.getByText('分段保存', { exact: true }).tap();
+    await sizeShown(page, /^WebP · 2 段 · /);
+    const parts = await saveAll(page, 2);
+    expect(parts.map((p) => p.name)).toEqual(['long_image-1.webp', 'long_image-2.webp']);
+    const sizes = await Promise.all(parts.map(async (p) => (await sharp(p.bytes).metadata()).height));
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(16800);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(16000);
+  });
+});

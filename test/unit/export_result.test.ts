@@ -1,0 +1,105 @@
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { Strip } from '../../src/models/strip';
+import type { RgbaImage } from '../../src/models/rgba_image';
+import type { EncodeRaster } from '../../src/platform/ports';
+import { exportResult } from '../../src/stitch/compose_and_encode';
+import { FormatLimitError } from '../../src/utils/export_format';
+import type { MaskStyle } from '../../src/utils/mask_pixelation';
+import { encodeBandHere } from '../../src/utils/png/png_encoder';
+import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
+
+/** Rows of noise with a white row every 23 rows, where parts may be cut. */
+function page(width: number, height: number, seed: number, gaps = true): RgbaImage {
+  let s = seed;
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    const row = Math.floor(i / (width * 4));
+    data[i] = i % 4 === 3 || (gaps && row % 23 === 0) ? 255 : s >>> 24;
+  }
+  return { width, height, data };
+}
+
+const signal = new AbortController().signal;
+
+/** Raw rows for a "JPEG": what a raster encoder was given, with its request in front. */
+const rawEncoder =
+  (requests: unknown[]): EncodeRaster =>
+  async (request, bands) => {
+    requests.push(request);
+    const rows: Uint8Array[] = [];
+    let next = 0;
+    for await (const band of bands) {
+      expect(band.top).toBe(next);
+      next += band.height;
+      rows.push(band.rows.slice());
+    }
+    expect(next).toBe(request.height);
+    return Uint8Array.from(Buffer.concat(rows));
+  };
+
+function ports(requests: unknown[] = []) {
+  return {
+    readRgbaRows: async (image: RgbaImage, top: number, height: number) =>
+      image.data.slice(top * image.width * 4, (top + height) * image.width * 4),
+    workers: inThreadWorkerHost(),
+    encodeBand: encodeBandHere,
+    encodeRaster: rawEncoder(requests),
+    log: () => {},
+  };
+}
+
+const strips = () => [new Strip(page(200, 700, 1), 0, 700), new Strip(page(200, 900, 2), 100.4, 900)];
+const masks = [
+  { x: 10, y: 380, width: 150, height: 90 },
+  { x: 0, y: 690, width: 200, height: 30 },
+];
+
+describe('the result in parts', () => {
+  it.each<[string, MaskStyle | undefined, typeof masks]>([
+    ['no masks', undefined, []],
+    ['mosaic masks across the cuts', 'mosaic', masks],
+    ['solid masks across the cuts', 'solid', masks],
+  ])('%s: the parts joined are exactly the whole file', async (_, maskStyle, m) => {
+    const whole = await exportResult(strips(), ports(), { masks: m, maskStyle }, signal);
+    const cut = await exportResult(strips(), ports(), { masks: m, maskStyle, partHeight: 400 }, signal);
+    expect(whole.files).toHaveLength(1);
+    expect(cut.files.length).toBeGreaterThanOrEqual(4);
+    const rows = cut.files.map((f) => PNG.sync.read(Buffer.from(f.bytes)));
+    expect(rows.map((r) => r.height)).toEqual(cut.files.map((f) => f.height));
+    expect(cut.files.map((f) => f.top)).toEqual(
+      cut.files.map((_f, k) => cut.files.slice(0, k).reduce((sum, p) => sum + p.height, 0)),
+    );
+    const joined = Buffer.concat(rows.map((r) => r.data));
+    expect(joined.equals(PNG.sync.read(Buffer.from(whole.files[0]!.bytes)).data)).toBe(true);
+    // Cut on the white rows, which come every 23 rows: always one in a part's last fifth.
+    for (const f of cut.files.slice(0, -1)) expect(f.height).toBeGreaterThanOrEqual(320);
+  });
+
+  it('gives a JPEG encoder every row once, top to bottom, in the quality asked for', async () => {
+    const requests: unknown[] = [];
+    const png = await exportResult(strips(), ports(), {}, signal);
+    const jpeg = await exportResult(strips(), ports(requests), { format: 'jpeg', quality: 77 }, signal);
+    expect(requests).toEqual([{ format: 'jpeg', quality: 77, width: 200, height: 1500 }]);
+    expect(Buffer.from(jpeg.files[0]!.bytes).equals(PNG.sync.read(Buffer.from(png.files[0]!.bytes)).data)).toBe(true);
+  });
+
+  it.each<[string, 'jpeg' | 'webp', number, number | undefined, number]>([
+    ['a WebP taller than 16383 rows', 'webp', 17_000, undefined, 17_000],
+    ['WebP parts of 16384 rows with nowhere to cut sooner', 'webp', 17_000, 16_384, 16_384],
+    ['a JPEG taller than 65535 rows', 'jpeg', 70_000, undefined, 70_000],
+  ])('refuses %s before encoding anything', async (_, format, height, partHeight, rows) => {
+    const requests: unknown[] = [];
+    const tall = [new Strip(page(2, height, 3, false), 0, height)];
+    const made = exportResult(tall, ports(requests), { format, partHeight }, signal);
+    await expect(made).rejects.toBeInstanceOf(FormatLimitError);
+    await expect(made).rejects.toMatchObject({ format, rows, maxRows: format === 'webp' ? 16_383 : 65_535 });
+    expect(requests).toEqual([]);
+  });
+
+  it('makes no JPEG where the platform has no encoder for it', async () => {
+    const { encodeRaster: _, ...pngOnly } = ports();
+    await expect(exportResult(strips(), pngOnly, { format: 'jpeg' }, signal)).rejects.toBeInstanceOf(FormatLimitError);
+  });
+});
