@@ -50,7 +50,8 @@ ${MATCH}
   -h, --help                 show this help
 
 Without --auto or --seams every image is used whole. With --auto, a pair whose overlap the
-precise matcher cannot trust is kept whole and named in a warning on standard error. The output
+precise matcher cannot trust is kept whole and named in a warning on standard error, as is a
+seam that had to cut through something floating over the page (a floating button). The output
 is written only when every image has been read; an existing file is kept unless --force is given.`,
 
   seams: `Usage: tavrel seams <images…> [options]
@@ -58,8 +59,8 @@ is written only when every image has been read; an existing file is kept unless 
 Finds the overlap of every pair of consecutive images and prints one JSON line per pair:
 {"upperBottom": …, "lowerTop": …, "trusted": …}, the row where the upper image's part ends, the
 first row of the lower image's part, and whether the precise matcher found an overlap it could
-trust (false: the pair is left whole; the classic matcher makes no such judgement and prints
-no "trusted").
+trust (false: the pair is left whole, or its seam had to cut through something floating over the
+page; the classic matcher makes no such judgement and prints no "trusted").
 
 Options:
 ${MATCH}

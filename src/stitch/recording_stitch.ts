@@ -35,7 +35,7 @@ export interface ChosenFrame {
 export interface RecordingStitch<I extends DecodedImage> {
   /** The kept frames from the top of the page to its bottom, seams placed. */
   strips: Strip<I>[];
-  /** One per consecutive pair of strips; `trusted` false where the pair was left whole. */
+  /** One per consecutive pair of strips; `trusted` false where the matcher does not vouch for the seam. */
   areas: SameArea[];
   /** The frame each strip shows, in strip order. */
   frames: ChosenFrame[];

@@ -28,8 +28,9 @@ export type SeamAdvice =
   | { kind: 'adjust'; seams: number[] };
 
 /**
- * The seams doubted, numbered as the editor numbers them: seam k lies between image k − 1 and
- * image k. A seam whose overlap was found but that had to cut something floating counts too.
+ * The seams the user should look at, numbered as the editor numbers them (seam k lies between
+ * image k − 1 and image k): those the matcher left whole for want of an overlap it could trust,
+ * and those where it had to cut through something floating over the page.
  */
 export function doubtfulSeams(areas: readonly SameArea[]): number[] {
   return areas.flatMap((area, pair) => (area.trusted === false ? [pair + 1] : []));

@@ -11,7 +11,7 @@ import {
   shotsApart,
 } from '../../src/pages/auto_stitch_page_state';
 import type { PreferenceSchema } from '../../src/platform/ports';
-import { drawPage, shoot, type Rgba } from '../fixtures/synthetic_screens';
+import { drawPage, shoot, shotsUnderAButton, type Rgba } from '../fixtures/synthetic_screens';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
 import {
   FakeLog,
@@ -34,6 +34,15 @@ const rowsCodec: ImageCodec<RowImage> = {
   source: () => undefined,
   readRgba: readRows,
   readRgbaRows: rowsOfReadBack(readRows),
+};
+
+/** Drawn screenshots, whose pixels every read hands out afresh. */
+const readPixels = async (image: Rgba & DecodedImage) => image.pixels.slice();
+const pixelsCodec: ImageCodec<Rgba & DecodedImage> = {
+  decode: () => Promise.reject(new Error('not used')),
+  source: () => undefined,
+  readRgba: readPixels,
+  readRgbaRows: rowsOfReadBack(readPixels),
 };
 
 /** The row-mean matcher ("经典") is chosen unless `stored` says otherwise. */
@@ -174,14 +183,7 @@ describe('AutoStitchPageState.stitch', () => {
     // Shots 1 and 2 continue shot 0; shot 3 shares nothing with shot 2, nor shot 4 with shot 3.
     const page = drawPage({ width: 240, height: 4000, seed: 5 });
     const shots = [300, 520, 830, 2000, 3000].map((y, index) => shoot(page, y, { height: 400, index }));
-    const readPixels = async (image: Rgba & DecodedImage) => image.pixels.slice();
-    const pixels: ImageCodec<Rgba & DecodedImage> = {
-      decode: () => Promise.reject(new Error('not used')),
-      source: () => undefined,
-      readRgba: readPixels,
-      readRgbaRows: rowsOfReadBack(readPixels),
-    };
-    const { run, navigator, snackBar } = setUp(shots, { StitchAlgorithmKey: 'precise' }, pixels);
+    const { run, navigator, snackBar } = setUp(shots, { StitchAlgorithmKey: 'precise' }, pixelsCodec);
     await run();
     const { props } = navigator.replaced[0]!;
     expect(props!.selectedSeam).toBe(3);
@@ -234,6 +236,20 @@ describe('AutoStitchPageState.stitch', () => {
     (props!.onCovered as () => void)();
     snackBar.action!();
     expect([reversed, navigator.replaced.length]).toEqual([1, 2]);
+  });
+
+  it('with "精确", opens the editor on a seam that had to cut a floating button, trimmed as found', async () => {
+    // Scrolls of 420 rows leave room for a seam that keeps the button once, 470 do not.
+    const shots = shotsUnderAButton([180, 600, 1070]);
+    const { run, navigator, snackBar } = setUp(shots, { StitchAlgorithmKey: 'precise' }, pixelsCodec);
+    await run();
+    const { props } = navigator.replaced[0]!;
+    expect(props!.selectedSeam).toBe(2);
+    const [first, second, third] = seams(props!.strips);
+    // Both seams are trimmed and continue the page.
+    expect(first![1]! - second![0]!).toBe(420);
+    expect(second![1]! - third![0]!).toBe(470);
+    expect(snackBar.messages).toEqual([{ text: seamsToAdjust(1), durationMs: 4000 }]);
   });
 
   it('when the automatic stitch fails, opens the editor with whole strips and says so for 4 seconds', async () => {
