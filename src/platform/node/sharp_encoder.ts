@@ -25,10 +25,14 @@ const encodeWithSharp: EncodeRaster = async (request, bands, signal) => {
   const sharp = await loadSharp();
   const image = sharp(pixels, { raw: { width, height, channels: 4 }, limitInputPixels: false });
   // Full colour resolution: halving it blurs coloured text, which is what screenshots are made of.
+  // Huffman tables made for the image would save an eighth of the file, but libjpeg then holds
+  // every coefficient of it (three times the memory of its pixels, and three times the time);
+  // with the standard tables it writes as it goes, as the browsers' encoders do. WebP's "smart"
+  // subsampling tripled the time for no visible gain on text.
   const encoded =
     request.format === 'jpeg'
-      ? image.jpeg({ quality, chromaSubsampling: '4:4:4' })
-      : image.webp({ quality, smartSubsample: true });
+      ? image.jpeg({ quality, chromaSubsampling: '4:4:4', optimiseCoding: false })
+      : image.webp({ quality });
   const out = await encoded.toBuffer();
   signal.throwIfAborted();
   return new Uint8Array(out.buffer, out.byteOffset, out.length) as Uint8Array<ArrayBuffer>;
