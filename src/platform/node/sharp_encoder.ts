@@ -12,11 +12,11 @@ function loadSharp(): Promise<typeof Sharp> {
   return loading;
 }
 
-const encodeWithSharp: EncodeRaster = async (request, bands, signal) => {
+const encodeWithSharp: EncodeRaster = async (request, source, signal) => {
   const { width, height, quality } = request;
   const pixels = Buffer.allocUnsafe(width * height * 4);
   let filled = 0;
-  for await (const band of bands) {
+  for await (const band of source.bands()) {
     signal.throwIfAborted();
     pixels.set(band.rows, band.top * width * 4);
     filled += band.height;
