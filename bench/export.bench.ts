@@ -8,13 +8,12 @@
 // drawn), the same nine upscaled to 1440 × 3200, and the 1080 × 2400 ones again with the CPU
 // throttled 4× (`Emulation.setCPUThrottlingRate`, a slow phone: it slows the page's thread, not
 // its workers). `BENCH_RUNS` sets the runs per row (5).
-import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
-import { openAppAtPhoneSize, pickShots, serveBuiltApp } from './phone_app';
+import { openAppAtPhoneSize, pickShots, RendererMemory, serveBuiltApp } from './phone_app';
 import { sampleShots, type Shot } from './sample_shots';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -133,32 +132,6 @@ async function canvasOnce({ type, parts }: { type: string; parts?: number[] }): 
     partTop += partHeight;
   }
   return { ms: performance.now() - t0, png: size };
-}
-
-/** Renderer processes' peak resident memory, reset before each measured step. */
-class RendererMemory {
-  constructor(private readonly cdp: CDPSession) {}
-  private async pids(): Promise<number[]> {
-    const info = (await this.cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  }
-  private static read(pid: number, key: 'VmHWM' | 'VmRSS'): number {
-    const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${key}:\\s+(\\d+) kB`));
-    return m ? Number(m[1]) * 1024 : 0;
-  }
-  async reset(): Promise<number> {
-    let rss = 0;
-    for (const pid of await this.pids()) {
-      writeFileSync(`/proc/${pid}/clear_refs`, '5');
-      rss += RendererMemory.read(pid, 'VmRSS');
-    }
-    return rss;
-  }
-  async peak(): Promise<number> {
-    let hwm = 0;
-    for (const pid of await this.pids()) hwm += RendererMemory.read(pid, 'VmHWM');
-    return hwm;
-  }
 }
 
 const median = (xs: number[]) => {

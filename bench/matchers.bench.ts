@@ -34,7 +34,11 @@ interface Truth {
 function sampleSets(): string[] {
   const given = process.env.TAVREL_SAMPLES?.split(delimiter).filter(Boolean);
   const candidates =
-    given ?? ['samples', 'samples_hard'].flatMap((s) => [join(repo, '../shared', s), join(repo, '../../shared', s)]);
+    given ??
+    ['samples', 'samples_hard', 'samples_hard2'].flatMap((s) => [
+      join(repo, '../shared', s),
+      join(repo, '../../shared', s),
+    ]);
   const found = candidates.filter((d) => existsSync(d));
   // The same set may be reachable by both relative paths.
   return [...new Map(found.map((d) => [resolve(d).split('/').pop()!, d])).values()];
@@ -45,7 +49,8 @@ function decode(file: string): Uint8Array {
   return new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.length);
 }
 
-type Seam = [upperBottom: number, lowerTop: number];
+/** The seam, and whether the matcher vouches for it (undefined from a matcher that never judges). */
+type Seam = [upperBottom: number, lowerTop: number, trusted?: boolean];
 type Matcher = (upper: Uint8Array, lower: Uint8Array, width: number, height: number) => Seam;
 
 interface Tally {
@@ -57,8 +62,24 @@ interface Tally {
   /** Pairs of variant e where some right seam keeps the floating button once; and those seamed so. */
   buttonCan: number;
   buttonOnce: number;
+  /** Right seams that cut the floating button (show part of it); and those the matcher marked doubtful. */
+  buttonCut: number;
+  cutMarked: number;
+  /** Trimmed seams marked doubtful though nothing is cut. */
+  needlessDoubt: number;
 }
-const tally = (): Tally => ({ pairs: 0, right: 0, whole: 0, wrong: 0, error: 0, buttonCan: 0, buttonOnce: 0 });
+const tally = (): Tally => ({
+  pairs: 0,
+  right: 0,
+  whole: 0,
+  wrong: 0,
+  error: 0,
+  buttonCan: 0,
+  buttonOnce: 0,
+  buttonCut: 0,
+  cutMarked: 0,
+  needlessDoubt: 0,
+});
 
 const isRight = ([upperBottom, lowerTop]: Seam, delta: number, truth: Truth) =>
   upperBottom - lowerTop === delta && upperBottom <= truth.height - truth.footer_px && lowerTop >= truth.header_px;
@@ -73,6 +94,9 @@ const keepsButtonOnce = (seam: Seam, box: Box) => {
   const rows = buttonRows(seam, box);
   return rows === 0 || rows === box[3];
 };
+
+/** Whether the seam shows part of the button: neither none, once nor twice of its rows. */
+const cutsButton = (seam: Seam, box: Box) => buttonRows(seam, box) % box[3] !== 0;
 
 function buttonCanBeKeptOnce(delta: number, truth: Truth, box: Box): boolean {
   for (let upperBottom = delta + truth.header_px; upperBottom <= truth.height - truth.footer_px; upperBottom++) {
@@ -92,6 +116,10 @@ function score(t: Tally, seam: Seam, delta: number, truth: Truth): void {
     t.buttonCan++;
     if (isRight(seam, delta, truth) && keepsButtonOnce(seam, truth.floating)) t.buttonOnce++;
   }
+  const cut = truth.floating !== undefined && isRight(seam, delta, truth) && cutsButton(seam, truth.floating);
+  if (cut) t.buttonCut++;
+  if (cut && seam[2] === false) t.cutMarked++;
+  if (!cut && !whole && seam[2] === false) t.needlessDoubt++;
   // Rows shown twice (or lost) at the seam; a pair left whole shows the whole overlap twice.
   t.error += Math.abs(upperBottom - lowerTop - delta);
 }
@@ -256,13 +284,13 @@ async function main(): Promise<void> {
             score(group(g, matcher), seam, delta, truth);
           if (matcher === 'precise' && !isRight(seam, delta, truth))
             misses.push(`${name} ${k}: seam (${seam.join(', ')}), shift ${delta}`);
-          else if (
-            matcher === 'precise' &&
-            truth.floating &&
-            buttonCanBeKeptOnce(delta, truth, truth.floating) &&
-            !keepsButtonOnce(seam, truth.floating)
-          ) {
-            misses.push(`${name} ${k}: seam (${seam.join(', ')}) cuts the button, shift ${delta}`);
+          else if (matcher === 'precise' && truth.floating && !keepsButtonOnce(seam, truth.floating)) {
+            if (buttonCanBeKeptOnce(delta, truth, truth.floating))
+              misses.push(`${name} ${k}: seam (${seam.join(', ')}) cuts the button, shift ${delta}`);
+            else if (seam[2] !== false && cutsButton(seam, truth.floating))
+              misses.push(`${name} ${k}: seam (${seam.join(', ')}) cuts the button and is not marked doubtful`);
+          } else if (matcher === 'precise' && seam[2] === false && seam[1] !== 0) {
+            misses.push(`${name} ${k}: seam (${seam.join(', ')}) marked doubtful, though it cuts nothing`);
           }
         }
         if (browser && k <= BROWSER_PAIRS_PER_SEQUENCE) {
@@ -283,6 +311,7 @@ async function main(): Promise<void> {
   const label: Record<string, string> = {
     samples: 'samples: every variant',
     samples_hard: 'samples_hard: every variant',
+    samples_hard2: 'samples_hard2: every variant',
     a: 'a: plain page',
     b: 'b: status and navigation bar',
     c: 'c: bars and sticky app header',
@@ -303,11 +332,16 @@ async function main(): Promise<void> {
   console.log(
     'Error: rows shown twice or lost at the seam, mean per pair. Button once: right seams that keep the floating',
   );
-  console.log('button exactly once, of the pairs where a right seam can.\n');
   console.log(
-    '| pairs of | pairs | precise right | whole | wrong | error px | button once | classic right | whole | wrong | error px | button once |',
+    'button exactly once, of the pairs where a right seam can. Cut marked: right seams that cut the button (as',
   );
-  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  console.log(
+    'some pairs must), marked doubtful by the matcher; needless: trimmed seams marked so that cut nothing.\n',
+  );
+  console.log(
+    '| pairs of | pairs | precise right | whole | wrong | error px | button once | cut marked | needless | classic right | whole | wrong | error px | button once |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const g of [...'abcdefgh', 'dark', ...sets.map((d) => d.split('/').pop()!)]) {
     const p = groups.get(g)?.get('precise');
     const c = groups.get(g)?.get('classic');
@@ -316,7 +350,8 @@ async function main(): Promise<void> {
       const button = t.buttonCan ? `${t.buttonOnce}/${t.buttonCan}` : '';
       return `${t.right}/${t.pairs} | ${t.whole} | ${t.wrong} | ${(t.error / t.pairs).toFixed(1)} | ${button}`;
     };
-    console.log(`| ${label[g] ?? g} | ${p.pairs} | ${cells(p)} | ${cells(c)} |`);
+    const doubt = `${p.buttonCut ? `${p.cutMarked}/${p.buttonCut}` : ''} | ${p.needlessDoubt}`;
+    console.log(`| ${label[g] ?? g} | ${p.pairs} | ${cells(p)} | ${doubt} | ${cells(c)} |`);
   }
   if (misses.length) console.log(`\nPrecise misses:\n${misses.map((m) => `- ${m}`).join('\n')}`);
 

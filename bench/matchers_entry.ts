@@ -2,7 +2,7 @@
 // from RGBA pixels, the way a worker does.
 import { rowMeans } from '../src/utils/row_mean/row_means';
 import { matchRowMeans } from '../src/utils/row_mean/row_mean_matcher';
-import { matchRowFeatures } from '../src/utils/precise/precise_matcher';
+import { preciseSeam } from '../src/utils/precise/precise_matcher';
 import { rowFeatures } from '../src/utils/precise/row_features';
 
 const quiet = () => {};
@@ -12,9 +12,14 @@ export function classicPair(upper: Uint8Array, lower: Uint8Array, width: number,
   return [area.upperBottom, area.lowerTop];
 }
 
-export function precisePair(upper: Uint8Array, lower: Uint8Array, width: number, height: number): [number, number] {
-  const m = matchRowFeatures(rowFeatures(upper, width, height), rowFeatures(lower, width, height));
-  return [m.upperBottom, m.lowerTop];
+export function precisePair(
+  upper: Uint8Array,
+  lower: Uint8Array,
+  width: number,
+  height: number,
+): [number, number, boolean] {
+  const area = preciseSeam(rowFeatures(upper, width, height), rowFeatures(lower, width, height), quiet);
+  return [area.upperBottom, area.lowerTop, area.trusted === true];
 }
 
 /** In the page: fetches the pair the benchmark serves and times both matchers on it. */

@@ -1,9 +1,9 @@
 // The built app in Chromium at phone size, as the browser benchmarks drive it.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Shot } from './sample_shots';
 // @ts-expect-error plain ESM helper without type declarations
 import { startServer } from '../scripts/static_server.mjs';
@@ -56,4 +56,36 @@ export async function pickShots(page: Page, shots: Shot[]): Promise<void> {
     .locator('.preview-row img')
     .nth(shots.length - 1)
     .waitFor();
+}
+
+/**
+ * Renderer processes' peak resident memory (or, with `every`, that of all the browser's processes:
+ * decoders may run outside the renderer), reset before each measured step.
+ */
+export class RendererMemory {
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly every = false,
+  ) {}
+  private async pids(): Promise<number[]> {
+    const info = (await this.cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return info.processInfo.filter((p) => this.every || p.type === 'renderer').map((p) => p.id);
+  }
+  private static read(pid: number, key: 'VmHWM' | 'VmRSS'): number {
+    const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${key}:\\s+(\\d+) kB`));
+    return m ? Number(m[1]) * 1024 : 0;
+  }
+  async reset(): Promise<number> {
+    let rss = 0;
+    for (const pid of await this.pids()) {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+      rss += RendererMemory.read(pid, 'VmRSS');
+    }
+    return rss;
+  }
+  async peak(): Promise<number> {
+    let hwm = 0;
+    for (const pid of await this.pids()) hwm += RendererMemory.read(pid, 'VmHWM');
+    return hwm;
+  }
 }

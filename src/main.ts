@@ -16,6 +16,7 @@ import { consoleLog, webDeviceInfo, webExit, webPermissions } from './platform/w
 import { webGalleryPicker, webMediaLibrary } from './platform/web/web_gallery';
 import { canvasEncoder } from './platform/web/canvas_encoder';
 import { webImageCodec } from './platform/web/web_image_codec';
+import { webRecordings } from './platform/web/web_recordings';
 import { webWorkerHost } from './platform/web/web_worker_host';
 import { provideServices, type AppServices } from './ui/app_services';
 import { IonDialogs } from './ui/dialogs';
@@ -56,6 +57,9 @@ const SETTINGS_NOT_KEPT = '无法保存设置，本次使用后将不会保留';
 type DevicePorts = Pick<AppServices, 'device' | 'permissions' | 'picker' | 'shared' | 'media' | 'exit'>;
 
 /** The UI services, and what the browser engine gives alike in both (its codec, workers, storage). */
+/** Recordings are read by the engine's decoders, in the browser and inside the Android shell alike. */
+const recordings = webRecordings(webImageCodec, consoleLog);
+
 function services(navigator: AppNavigator, device: DevicePorts): AppServices {
   const toasts = new TimedToastQueue(new DomToastOverlay(document), new ViewportKeyboard(window));
   return {
@@ -66,6 +70,7 @@ function services(navigator: AppNavigator, device: DevicePorts): AppServices {
     toast: new DomReplacingToast(document),
     preferences: new StoredPreferencesProvider(capacitorStringStore, () => toasts.enqueue({ text: SETTINGS_NOT_KEPT })),
     codec: webImageCodec,
+    recordings,
     rasterEncoder: canvasEncoder,
     workers: webWorkerHost,
     log: consoleLog,
@@ -77,7 +82,7 @@ function webServices(navigator: AppNavigator): AppServices {
   return services(navigator, {
     device: webDeviceInfo,
     permissions: webPermissions,
-    picker: webGalleryPicker,
+    picker: webGalleryPicker(recordings),
     shared: webSharedImages(window, 'caches' in window ? caches : undefined),
     media: webMediaLibrary,
     exit: webExit,
@@ -97,7 +102,7 @@ function nativeServices(navigator: AppNavigator): AppServices {
   return services(navigator, {
     device: nativeDeviceInfo(Device),
     permissions: nativePermissions(TavrelMedia, NativeSettings, consoleLog),
-    picker: nativeGalleryPicker(TavrelMedia, (uri) => Capacitor.convertFileSrc(uri)),
+    picker: nativeGalleryPicker(TavrelMedia, (uri) => Capacitor.convertFileSrc(uri), recordings),
     shared: noSharedImages,
     media: nativeMediaLibrary(TavrelMedia),
     exit: nativeExit(App, consoleLog),

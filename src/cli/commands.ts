@@ -174,8 +174,13 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     const { strips, areas } = await findOverlaps(images, command.seams.match);
     stages.end('match');
     for (const seam of doubtfulSeams(areas)) {
+      const pair = `${command.images[seam - 1]} and ${command.images[seam]}`;
+      const area = areas[seam - 1]!;
+      const whole = area.lowerTop === 0 && area.upperBottom >= images[seam - 1]!.height;
       io.warn(
-        `warning: no overlap it could trust between ${command.images[seam - 1]} and ${command.images[seam]}; both are kept whole there`,
+        whole
+          ? `warning: no overlap it could trust between ${pair}; both are kept whole there`
+          : `warning: the seam between ${pair} crosses something floating over the page that no seam could keep whole; check it`,
       );
     }
     io.progress.show('composing and encoding');

@@ -3,6 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { menuOutline, removeCircle } from 'ionicons/icons';
 import Sortable from 'sortablejs';
 import type { GalleryAsset } from '../platform/ports';
+import { durationLabel } from '../ui/recording_texts';
 
 const homeOf = new WeakMap<HTMLElement, ChildNode | null>();
 
@@ -72,7 +73,10 @@ export class SelectedImagesPreview extends LitElement {
       <button class="row-remove" aria-label="移除" @click=${() => this.onRemoveClicked(i)}>
         <ion-icon .icon=${removeCircle} aria-hidden="true"></ion-icon>
       </button>
-      <div class="row-image"><img src=${asset.displayUrl} alt="" draggable="false" decoding="async" /></div>
+      <div class="row-image">
+        <img src=${asset.displayUrl} alt=${asset.recording ? '录屏' : ''} draggable="false" decoding="async" />
+        ${asset.recording ? html`<span class="row-duration">${durationLabel(asset.recording.duration)}</span>` : null}
+      </div>
       <div class="row-handle" role="img" aria-label="拖动排序">
         <ion-icon .icon=${menuOutline} aria-hidden="true"></ion-icon>
       </div>

@@ -4,8 +4,9 @@ export class SameArea {
     readonly upperBottom: number,
     readonly lowerTop: number,
     /**
-     * Whether the matcher trusted an overlap it found: false when the precise matcher left the
-     * pair whole because it could not; undefined from the row-mean matcher, which has no such
+     * Whether the matcher vouches for the seam: false when the precise matcher left the pair
+     * whole for want of an overlap it could trust, or found the overlap but no seam in it that
+     * keeps a floating button whole; undefined from the row-mean matcher, which has no such
      * judgement.
      */
     readonly trusted?: boolean,

@@ -2,6 +2,7 @@ import { Strip } from '../models/strip';
 import { PickError, type GalleryAsset, type PermissionKind, type PermissionStatus } from '../platform/ports';
 import type { AppServices } from '../ui/app_services';
 import { OneAtATime } from '../ui/one_at_a_time';
+import { RECORDING_TEXT } from '../ui/recording_texts';
 import { State } from '../ui/state';
 
 /** The services the home screen uses; a subset of the application's, so tests fake only these. */
@@ -38,6 +39,9 @@ export const TEXT = {
   undecodable: '无法读取所选图片',
   tooLarge: '图片过大，无法处理',
   tooMany: '最多只能选择9张图片',
+  recordingNotAlone: RECORDING_TEXT.notAlone,
+  recordingUnreadable: RECORDING_TEXT.unreadable,
+  recordingTooLong: RECORDING_TEXT.tooLong,
   refuse: '拒绝',
   agree: '同意',
 } as const;
@@ -239,6 +243,11 @@ export class HomePageState extends State {
       this.s.log.log(`picking failed: ${String(err)}`);
       return;
     }
+    if (picked && picked.length > 1 && picked.some((a) => a.recording)) {
+      // A recording is a whole run of screens by itself: nothing can go above or below it.
+      this.s.snackBar.show(TEXT.recordingNotAlone, 4000);
+      return;
+    }
     if (picked && picked.length > 0) {
       const width = picked[0]!.width;
       if (picked.some((a) => a.width !== width)) {
@@ -261,6 +270,13 @@ export class HomePageState extends State {
       const [moved] = list.splice(from, 1);
       if (moved) list.splice(target, 0, moved);
     });
+  }
+
+  /** The selection in the reverse order, as "反转顺序" asks once the stitch found it picked backwards. */
+  onSelectionReversed(): void {
+    const list = this.pickedAssets;
+    if (!list) return;
+    this.setState(() => list.reverse());
   }
 
   onRemoved(index: number): void {
@@ -304,6 +320,9 @@ export class HomePageState extends State {
    */
   private async openStitch(action: HomeAction, tag: 'edit-images-page' | 'auto-stitch-page'): Promise<void> {
     if (!this.pickedAssets || this.pickedAssets.length === 0) return;
+    const recording =
+      this.pickedAssets.length === 1 && this.pickedAssets[0]!.recording ? this.pickedAssets[0]! : undefined;
+    if (recording) return this.openRecording(action, recording);
     await this.opening.run(action, async () => {
       const place = this.s.navigator.reserve();
       let strips: Strip[];
@@ -317,7 +336,31 @@ export class HomePageState extends State {
         return;
       }
       // The progress screen's work must stop the moment the user goes back from it.
-      await place.push(tag, tag === 'auto-stitch-page' ? { strips, leaving: place.signal } : { strips });
+      const reverseSelection = () => this.onSelectionReversed();
+      await place.push(
+        tag,
+        tag === 'auto-stitch-page' ? { strips, leaving: place.signal, reverseSelection } : { strips },
+      );
+    });
+  }
+
+  /**
+   * A recording is cut into strips on the progress screen, whichever button was pressed: "拼接"
+   * opens the editor on the frames it was cut into, as "自动拼接" does, so the user starts from them.
+   */
+  private async openRecording(action: HomeAction, asset: GalleryAsset): Promise<void> {
+    await this.opening.run(action, async () => {
+      const file = await this.s.media.assetFile(asset);
+      if (!file) {
+        this.s.log.log(`stitch abandoned: no file for recording ${asset.id}`);
+        return;
+      }
+      const place = this.s.navigator.reserve();
+      await place.push('auto-stitch-page', {
+        recording: file,
+        heading: action === 'by-hand' ? '拼接' : '自动拼接',
+        leaving: place.signal,
+      });
     });
   }
 }

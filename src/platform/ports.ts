@@ -2,7 +2,8 @@
  * What the program needs from the device, one small interface per service. Adapters live in
  * web/ (browser), native/ (Capacitor) and node/ (command line); test fakes under test/fakes.
  */
-import type { DecodedImage } from '../models/strip';
+import type { DecodedImage, Strip } from '../models/strip';
+import type { SameArea } from '../models/same_area';
 import type { ComposedBand } from '../utils/composition';
 import type { ExportFormat } from '../utils/export_format';
 import type { MovedImage } from '../utils/workers/worker_protocol';
@@ -55,15 +56,19 @@ export interface GalleryAsset {
   /** Stable for the asset; identifies its row in the selection list. */
   readonly id: string;
   readonly width: number;
-  /** Something an `<img>` can show at full size. */
+  /** Something an `<img>` can show at full size; for a recording, its first frame. */
   readonly displayUrl: string;
+  /** Present when the asset is a screen recording, which is stitched on its own. */
+  readonly recording?: { readonly duration: number };
 }
 
 /**
  * Why a pick was refused before the selection could change: more images than allowed, one the
- * platform cannot decode, or one it cannot decode because of its size.
+ * platform cannot decode, or one it cannot decode because of its size; a recording picked with
+ * anything else, one no decoder of the platform reads, or one longer than the stitch takes on.
  */
-export type PickFailure = 'tooMany' | 'undecodable' | 'tooLarge';
+export type PickFailure =
+  'tooMany' | 'undecodable' | 'tooLarge' | 'recordingNotAlone' | 'recordingUnreadable' | 'recordingTooLong';
 
 export class PickError extends Error {
   constructor(readonly reason: PickFailure) {
@@ -172,6 +177,48 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
    * for an image this codec did not decode.
    */
   source(image: I): Blob | undefined;
+}
+
+/** What is known of a recording once it is picked: enough for its row on the home screen. */
+export interface RecordingSummary {
+  readonly width: number;
+  readonly height: number;
+  /** Seconds. */
+  readonly duration: number;
+  /** Its first frame, as an image file. */
+  readonly poster: Blob;
+}
+
+/** A recording cut into strips, seams placed (see stitch/recording_stitch). */
+export interface RecordingCut<I extends DecodedImage> {
+  strips: Strip<I>[];
+  /** One per consecutive pair of strips; `trusted` false where the pair was left whole. */
+  areas: SameArea[];
+  /** The frame each strip shows. */
+  frames: { index: number; time: number }[];
+  framesRead: number;
+}
+
+/** Why a recording could not be cut: no decoder reads it, or it is too long. */
+export class RecordingError extends Error {
+  constructor(
+    readonly reason: 'unreadable' | 'tooLong',
+    detail: string,
+  ) {
+    super(`recording refused (${reason}): ${detail}`);
+  }
+}
+
+/** Screen recordings read on the device, a frame at a time. */
+export interface RecordingReader<I extends DecodedImage = DecodedImage> {
+  /** Rejects with `RecordingError` ('unreadable') when no decoder of the platform reads the file. */
+  summarize(file: Blob): Promise<RecordingSummary>;
+  /**
+   * Cuts the recording into strips. `onProgress` hears how much of it has been read (0 to 1).
+   * Aborting `signal` ends the decoding at once and rejects with an `AbortError`; a recording
+   * that cannot be cut rejects with `RecordingError`.
+   */
+  cut(file: Blob, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<RecordingCut<I>>;
 }
 
 export interface ProcessExit {

@@ -9,6 +9,7 @@ import type {
   PreferencesProvider,
   ProcessExit,
   RasterEncoder,
+  RecordingReader,
   SharedImages,
   WorkerHost,
 } from '../platform/ports';
@@ -34,6 +35,8 @@ export interface AppServices {
   shared: SharedImages;
   media: MediaLibrary;
   codec: ImageCodec;
+  /** Screen recordings, read a frame at a time and cut into strips. */
+  recordings: RecordingReader;
   /** JPEG and WebP, where the platform writes them. */
   rasterEncoder: RasterEncoder;
   workers: WorkerHost;

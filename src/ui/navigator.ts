@@ -7,11 +7,16 @@ import { noTransition, slideTransition } from './transitions';
 interface Entry {
   /** Aborted when the user goes back from it. */
   left: AbortController;
-  /** Whether its page has been pushed. */
-  page: boolean;
-  /** The push of its page while ion-nav has not taken it yet. */
-  pushing?: Promise<void>;
+  /**
+   * `place`: taken for a page still being made; `coming`: its page pushed, not yet taken by
+   * ion-nav; `shown`: its page on the stack.
+   */
+  stage: 'place' | 'coming' | 'shown';
+  /** Settles once its push is over: whether ion-nav took the page. */
+  arrived?: Promise<boolean>;
 }
+
+type PageHistory = Pick<HistorySync, 'opened' | 'closedByApp'>;
 
 /** Something above the pages that the back key closes first: a dialog or a layer of pages. */
 export interface Layer {
@@ -29,31 +34,34 @@ export interface Layer {
 export class AppNavigator implements PageNavigator, BackTarget {
   private readonly slid = new WeakSet<Element>();
   private readonly layers: Layer[] = [];
-  private expectedPages = 1;
-  /** Pushes under way: counted in `expectedPages` but perhaps not yet on the stack. */
-  private pendingPushes = 0;
-  private history: HistorySync | undefined;
+  private history: PageHistory | undefined;
   /**
-   * One per history entry above the home screen, oldest first: a page on the stack (or on its
-   * way), or a place reserved for one. Each is aborted when the user goes back from it.
+   * The record of the stack: one entry per history entry above the home screen, oldest first,
+   * in the order of their pages on ion-nav's stack. ion-nav holds the home screen and the pages
+   * of the `shown` entries, and for a moment more: a page coming in, the one a replace removes,
+   * one sliding away. Fewer means pages went away by ion-nav's own back arrow or edge swipe.
    */
   private readonly entries: Entry[] = [];
+  /** Transitions asked of ion-nav and not yet over: it drops a tap on the back arrow meanwhile. */
+  private moving = 0;
 
   constructor(private readonly nav: HTMLIonNavElement) {
     nav.swipeGesture = false;
-    nav.addEventListener('ionNavDidChange', () => void this.onNavChanged(nav));
-    // The back arrow pops the stack itself, and only once a transition under way has ended;
-    // the page's work must know at the tap that it has been left.
+    nav.addEventListener('ionNavDidChange', () => void this.onNavChanged());
+    // The back arrow pops the stack itself, once any transition under way has ended; the page's
+    // work must know at the tap that it has been left. A tap while the stack moves is dropped.
     nav.addEventListener(
       'click',
       (event) => {
-        if ((event.target as Element | null)?.closest?.('ion-back-button')) this.topPageEntry()?.left.abort();
+        if (this.moving === 0 && (event.target as Element | null)?.closest?.('ion-back-button')) {
+          this.top('shown')?.left.abort();
+        }
       },
       { capture: true },
     );
   }
 
-  bindHistory(history: HistorySync): void {
+  bindHistory(history: PageHistory): void {
     this.history = history;
   }
 
@@ -76,10 +84,7 @@ export class AppNavigator implements PageNavigator, BackTarget {
       await new PageLayer(this).open(tag, props);
       return;
     }
-    this.history?.opened();
-    const entry: Entry = { left: new AbortController(), page: true };
-    this.entries.push(entry);
-    await this.pushEntry(entry, tag, props, transition);
+    await this.bring(this.open(), tag, props, transition);
   }
 
   reserve(): PageReservation {
@@ -88,70 +93,23 @@ export class AppNavigator implements PageNavigator, BackTarget {
     if (this.layers.length > 0) {
       return { signal: left.signal, push: (tag, props, t) => this.push(tag, props, t), release: () => left.abort() };
     }
-    this.history?.opened();
-    const entry: Entry = { left, page: false };
-    this.entries.push(entry);
+    const entry = this.open(left);
     return {
       signal: left.signal,
       push: async (tag, props, transition = 'default') => {
         if (left.signal.aborted) return;
-        entry.page = true;
         // A page pushed on top meanwhile stays on top of the stack; its entry does too.
-        this.entries.splice(this.entries.indexOf(entry), 1);
+        this.remove(entry);
         this.entries.push(entry);
-        await this.pushEntry(entry, tag, props, transition);
+        await this.bring(entry, tag, props, transition);
       },
       release: () => {
-        if (left.signal.aborted || entry.page) return;
+        if (left.signal.aborted || entry.stage !== 'place') return;
         left.abort();
-        this.entries.splice(this.entries.indexOf(entry), 1);
+        this.remove(entry);
         this.history?.closedByApp();
       },
     };
-  }
-
-  private async pushEntry<K extends PageTag>(
-    entry: Entry,
-    tag: K,
-    props: PageProps<K> | undefined,
-    transition: Transition,
-  ): Promise<void> {
-    const pushing = this.pushPage(tag, props, transition);
-    entry.pushing = pushing.catch(() => {});
-    try {
-      await pushing;
-    } finally {
-      entry.pushing = undefined;
-    }
-  }
-
-  /** Pushes onto the stack, counted as under way until ion-nav has taken it. */
-  private async pushOnNav<K extends PageTag>(
-    tag: K,
-    props: PageProps<K> | undefined,
-    transition: Transition,
-  ): Promise<void> {
-    this.expectedPages++;
-    this.pendingPushes++;
-    releaseFocus();
-    try {
-      await this.nav.push(tag, props, transition === 'slide' ? { animationBuilder: slideTransition } : undefined);
-    } finally {
-      this.pendingPushes--;
-    }
-  }
-
-  private async pushPage<K extends PageTag>(
-    tag: K,
-    props: PageProps<K> | undefined,
-    transition: Transition,
-  ): Promise<void> {
-    await this.pushOnNav(tag, props, transition);
-    if (transition === 'slide') {
-      const top = await this.nav.getActive();
-      if (top?.element) this.slid.add(top.element);
-      await this.onNavChanged(this.nav);
-    }
   }
 
   async replace<K extends PageTag>(
@@ -167,64 +125,126 @@ export class AppNavigator implements PageNavigator, BackTarget {
       await this.push(tag, props, transition);
       return;
     }
-    // The replaced page is done; its entry passes to the new page.
-    const entry = this.topPageEntry();
+    // The replaced page is done; its entry, and so its history entry, passes to the new page.
+    const entry = this.top('page');
     if (entry) entry.left = new AbortController();
-    // The replaced page's history entry passes to the new page, so the history is left alone.
     await this.pushOnNav(tag, props, transition);
-    this.expectedPages--;
-    await this.nav.removeIndex(below, 1, { animated: false });
-    if (transition === 'slide') {
-      const top = await this.nav.getActive();
-      if (top?.element) this.slid.add(top.element);
-    }
-    await this.onNavChanged(this.nav);
+    await this.moved(this.nav.removeIndex(below, 1, { animated: false }));
+    await this.onNavChanged();
   }
 
+  /** Pops the top page, as the page's own close; its history entry is taken back out. */
   async pop(): Promise<void> {
-    if ((await this.nav.getLength()) <= 1) return;
-    await this.nav.pop();
+    const top = this.top('page');
+    if (!top) return;
+    this.history?.closedByApp();
+    await this.leave(top);
   }
 
   async closeTop(): Promise<boolean> {
-    const layer = this.layers[this.layers.length - 1];
+    const layer = this.layers.pop();
     if (layer) {
-      this.layers.pop();
       await layer.closeByBack();
       return true;
     }
-    const top = this.entries.pop();
-    top?.left.abort();
-    // A place whose page has not come yet: the back is answered by not bringing it.
-    if (top && !top.page) return true;
-    // A page on its way: it is popped once ion-nav has it, or it would stay, its work stopped.
-    await top?.pushing;
-    if ((await this.nav.getLength()) <= 1) return false;
-    this.expectedPages--;
-    await this.nav.pop();
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return false;
+    await this.leave(top);
     return true;
   }
 
-  private topPageEntry(): Entry | undefined {
-    for (let i = this.entries.length - 1; i >= 0; i--) if (this.entries[i]!.page) return this.entries[i];
+  /** A new entry on top, with its history entry. */
+  private open(left = new AbortController()): Entry {
+    this.history?.opened();
+    const entry: Entry = { left, stage: 'place' };
+    this.entries.push(entry);
+    return entry;
+  }
+
+  /** Pushes the page of `entry`; one that ion-nav does not take gives its entry up. */
+  private async bring<K extends PageTag>(
+    entry: Entry,
+    tag: K,
+    props: PageProps<K> | undefined,
+    transition: Transition,
+  ): Promise<void> {
+    entry.stage = 'coming';
+    const pushed = this.pushOnNav(tag, props, transition);
+    entry.arrived = pushed.then(
+      () => true,
+      () => false,
+    );
+    try {
+      await pushed;
+    } catch (err) {
+      if (this.remove(entry)) this.history?.closedByApp();
+      throw err;
+    }
+    entry.stage = 'shown';
+    await this.onNavChanged();
+  }
+
+  /** Takes `entry` off the record and its page, once ion-nav has it, off the stack. */
+  private async leave(entry: Entry): Promise<void> {
+    this.remove(entry);
+    entry.left.abort();
+    // A place whose page has not come yet: the back is answered by not bringing it.
+    if (entry.stage === 'place') return;
+    // A page on its way is popped once ion-nav has it, or it would stay, its work stopped.
+    if (entry.stage === 'coming' && !(await entry.arrived)) return;
+    await this.moved(this.nav.pop());
+  }
+
+  private async pushOnNav<K extends PageTag>(
+    tag: K,
+    props: PageProps<K> | undefined,
+    transition: Transition,
+  ): Promise<void> {
+    releaseFocus();
+    const slide = transition === 'slide';
+    await this.moved(this.nav.push(tag, props, slide ? { animationBuilder: slideTransition } : undefined));
+    if (slide) {
+      const top = await this.nav.getActive();
+      if (top?.element) this.slid.add(top.element);
+    }
+  }
+
+  private async moved(transition: Promise<unknown>): Promise<void> {
+    this.moving++;
+    try {
+      await transition;
+    } finally {
+      this.moving--;
+    }
+  }
+
+  /** The top entry whose page is on the stack, or with a page at all (on the stack or coming). */
+  private top(stage: 'shown' | 'page'): Entry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i]!;
+      if (stage === 'shown' ? entry.stage === 'shown' : entry.stage !== 'place') return entry;
+    }
     return undefined;
   }
 
-  private async onNavChanged(nav: HTMLIonNavElement): Promise<void> {
-    const length = await nav.getLength();
-    // Pages that went away through the back button, the edge swipe or `pop` still own a history
-    // entry. A push under way may not be on the stack yet when a pop just before it is reported.
-    while (this.expectedPages - this.pendingPushes > length) {
-      this.expectedPages--;
-      const entry = this.topPageEntry();
-      if (entry) {
-        entry.left.abort();
-        this.entries.splice(this.entries.indexOf(entry), 1);
-      }
+  /** Whether `entry` was on the record. */
+  private remove(entry: Entry): boolean {
+    const i = this.entries.indexOf(entry);
+    if (i >= 0) this.entries.splice(i, 1);
+    return i >= 0;
+  }
+
+  private async onNavChanged(): Promise<void> {
+    const length = await this.nav.getLength();
+    // Pages that went away through the back arrow or the edge swipe still have their entry.
+    for (let shown = this.entries.filter((e) => e.stage === 'shown').length; shown + 1 > length; shown--) {
+      const gone = this.top('shown')!;
+      gone.left.abort();
+      this.remove(gone);
       this.history?.closedByApp();
     }
-    const top = await nav.getActive();
-    nav.swipeGesture = !!top?.element && this.slid.has(top.element);
+    const top = await this.nav.getActive();
+    this.nav.swipeGesture = !!top?.element && this.slid.has(top.element);
   }
 }
 

@@ -5,6 +5,8 @@
  * or as a screen recording, only when its signature says so.
  */
 
+import { hasPngSignature } from './png/png_chunks';
+
 export type ImageFormat = 'png' | 'jpeg' | 'webp' | 'gif' | 'avif' | 'heic';
 /** `mp4` and `mov` are ISO base media files (QuickTime's brand is `mov`); `webm` and `matroska` are EBML files. */
 export type VideoFormat = 'mp4' | 'mov' | 'webm' | 'matroska';
@@ -17,7 +19,7 @@ export const FILE_SIGNATURE_BYTES = 256;
 
 /** The kind of the file whose first bytes are `head`, or undefined for one it does not know. */
 export function fileSignature(head: Uint8Array): FileSignature | undefined {
-  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return image('png');
+  if (hasPngSignature(head)) return image('png');
   if (startsWith(head, [0xff, 0xd8, 0xff])) return image('jpeg');
   if (text(head, 0, 6) === 'GIF87a' || text(head, 0, 6) === 'GIF89a') return image('gif');
   if (text(head, 0, 4) === 'RIFF' && text(head, 8, 4) === 'WEBP') return image('webp');

@@ -124,11 +124,9 @@ describe('first start', () => {
     await dialog(page).getByText('同意', { exact: true }).waitFor();
   });
 
-  it('"同意" whose write fails keeps the dialog open, and a later "同意" goes through', async () => {
+  it('"同意" whose write fails still closes the agreement for this visit, and says the setting is not kept', async () => {
     phone = await openPhone();
     const { page } = phone;
-    const logged: string[] = [];
-    page.on('console', (m) => logged.push(m.text()));
     await dialog(page).getByText('同意', { exact: true }).waitFor();
     await page.evaluate(() => {
       const original = Storage.prototype.setItem;
@@ -138,13 +136,10 @@ describe('first start', () => {
       };
     });
     await dialog(page).getByText('同意', { exact: true }).tap();
-    await page.waitForTimeout(600);
-    await expect(dialog(page).getByText('同意', { exact: true }).isVisible()).resolves.toBe(true);
-    expect(await page.getByText('点击添加图片').count()).toBe(0);
-    expect(logged.some((l) => /agree_privacy.*stays open/.test(l))).toBe(true);
-    await dialog(page).getByText('同意', { exact: true }).tap();
     await page.getByText('点击添加图片').waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.agree_privacy'))).toBe('true');
+    await page.getByText('无法保存设置，本次使用后将不会保留').waitFor();
+    expect(await dialog(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.agree_privacy'))).toBeNull();
   });
 });
 

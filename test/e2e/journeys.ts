@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { launchEngine, type EngineDriver, type EngineName, type Screenshot } from './engines';
 import { pageShots, type PageShots } from './fixtures';
 import { topTag } from './phone';
+import { makeRecording, scoreRecording, type RecordingFixture } from './recording_fixture';
 
 /**
  * A new user's journeys through the application, written once and run in every engine: each
@@ -12,8 +13,8 @@ import { topTag } from './phone';
 
 const JOURNEY_TIMEOUT = 120_000;
 
-export async function waitForTop(d: EngineDriver, tag: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
+export async function waitForTop(d: EngineDriver, tag: string, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
   let last = '';
   while (Date.now() < deadline) {
     last = await d.evaluate(topTag);
@@ -217,6 +218,25 @@ function textShown(text: string): boolean {
   return false;
 }
 
+/**
+ * Once the picked recording is listed with its first frame and its length: "自动拼接", "导出",
+ * "保存", and the saved long image scored against the page the recording showed.
+ */
+async function stitchRecordingAndSave(d: EngineDriver, recording: RecordingFixture): Promise<void> {
+  await d.waitFor(
+    () => {
+      const img = document.querySelector<HTMLImageElement>('home-page .preview-row img');
+      return !!img && img.complete && img.naturalWidth > 0 && !!document.querySelector('.row-duration');
+    },
+    undefined,
+    { what: 'the recording listed with its first frame' },
+  );
+  await d.click('自动拼接');
+  await waitForTop(d, 'edit-images-page', 60_000);
+  const score = scoreRecording(await exportAndSave(d), recording.truth);
+  expect(score, `${d.engine}: the saved image against the page`).toMatchObject({ right: true });
+}
+
 async function goBack(d: EngineDriver, to: string): Promise<void> {
   await d.clickSelector('ion-back-button');
   await waitForTop(d, to);
@@ -267,7 +287,7 @@ export function journeys(engine: EngineName): void {
 
     // Safari shows an MP4 in an <img>, so WebKit decodes one as a picture of its first frame.
     it(
-      'picks a screen recording among screenshots: refused with the pick message, the selection left empty',
+      'picks a screen recording among screenshots: refused, a recording is stitched on its own; the selection left empty',
       () =>
         withEngine(engine, async (d) => {
           await d.open('', { agreed: true });
@@ -282,8 +302,57 @@ export function journeys(engine: EngineName): void {
             },
             shots.files[1]!,
           ]);
-          await d.waitFor(textShown, '无法读取所选图片', { what: 'the pick message' });
+          await d.waitFor(textShown, '录屏需单独拼接，请只选择一个录屏', { what: 'the pick message' });
           expect(await d.evaluate(() => document.querySelectorAll('home-page .preview-row').length)).toBe(0);
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    it(
+      'picks a screen recording, stitches it automatically and saves the page it showed',
+      () =>
+        withEngine(engine, async (d) => {
+          const recording = await makeRecording({
+            moves: [{ hold: 8 }, { to: 320, frames: 12 }, { hold: 8 }, { to: 250, frames: 6 }, { hold: 6 }],
+            seed: 5,
+          });
+          await d.open('', { agreed: true });
+          await d.click('点击添加图片');
+          await d.pickFiles([recording.file]);
+          await stitchRecordingAndSave(d, recording);
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    it(
+      'picks an HEVC recording: read by whichever decoder the engine has, or refused with a message',
+      () =>
+        withEngine(engine, async (d) => {
+          const recording = await makeRecording({
+            moves: [{ hold: 6 }, { to: 300, frames: 10 }, { hold: 6 }],
+            seed: 9,
+            codec: 'hevc',
+          });
+          await d.open('', { agreed: true });
+          // What the engine itself says it can do; the app asks the same two questions.
+          const readable = await d.evaluate(async () => {
+            const codec = 'hvc1.1.6.L90.90';
+            const decoder =
+              typeof VideoDecoder !== 'undefined' &&
+              (await VideoDecoder.isConfigSupported({ codec, codedWidth: 360, codedHeight: 640 }).then(
+                (s) => s.supported === true,
+                () => false,
+              ));
+            return decoder || document.createElement('video').canPlayType(`video/mp4; codecs="${codec}"`) !== '';
+          });
+          await d.click('点击添加图片');
+          await d.pickFiles([recording.file]);
+          if (!readable) {
+            await d.waitFor(textShown, '无法读取此录屏', { what: 'the message that the recording cannot be read' });
+            expect(await d.evaluate(() => document.querySelectorAll('home-page .preview-row').length)).toBe(0);
+            return;
+          }
+          await stitchRecordingAndSave(d, recording);
         }),
       JOURNEY_TIMEOUT,
     );

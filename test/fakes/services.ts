@@ -1,6 +1,9 @@
 import type { DecodedImage } from '../../src/models/strip';
 import type {
   GalleryAsset,
+  RecordingCut,
+  RecordingReader,
+  RecordingSummary,
   PermissionKind,
   PermissionStatus,
   PreferenceKey,
@@ -113,9 +116,12 @@ export class FakeDialogs {
 }
 
 export class FakeSnackBar {
-  messages: { text: string; durationMs?: number }[] = [];
-  show(text: string, durationMs?: number) {
-    this.messages.push({ text, durationMs });
+  messages: { text: string; durationMs?: number; action?: string }[] = [];
+  /** The button of the last message that had one: a test taps it. */
+  action: (() => void) | undefined;
+  show(text: string, durationMs?: number, action?: { text: string; handler: () => void }) {
+    this.messages.push(action ? { text, durationMs, action: action.text } : { text, durationMs });
+    if (action) this.action = action.handler;
   }
 }
 
@@ -174,4 +180,33 @@ export function rowsOfReadBack<I extends DecodedImage>(
 ): (image: I, top: number, height: number) => Promise<Uint8Array | undefined> {
   return async (image, top, height) =>
     (await readRgba(image))?.slice(top * image.width * 4, (top + height) * image.width * 4);
+}
+
+/**
+ * Recordings whose cut the test settles by hand: `cuts` holds each call, with its progress
+ * callback, its signal and the means to resolve or reject it.
+ */
+export class FakeRecordings implements RecordingReader {
+  cuts: {
+    file: Blob;
+    onProgress: (fraction: number) => void;
+    signal: AbortSignal;
+    resolve: (cut: RecordingCut<DecodedImage>) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
+  summaries = new Map<Blob, RecordingSummary>();
+
+  async summarize(file: Blob): Promise<RecordingSummary> {
+    const summary = this.summaries.get(file);
+    if (!summary) throw new Error('no summary for this file');
+    return summary;
+  }
+
+  cut(file: Blob, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<RecordingCut<DecodedImage>> {
+    return new Promise((resolve, reject) => {
+      this.cuts.push({ file, onProgress, signal, resolve, reject });
+      // A real reader ends its decoder and rejects the moment the signal aborts.
+      signal.addEventListener('abort', () => reject(new DOMException('cancelled', 'AbortError')), { once: true });
+    });
+  }
 }

@@ -47,14 +47,14 @@ describe('the application and the command line tool agree', () => {
     ['a CRC error in IDAT', 'own'],
     ['a CRC error in IHDR', 'own'],
     ['a palette index past the palette', 'own'],
+    ['an interlaced PNG with alpha', 'own'],
     ['a CMYK JPEG', 'own'],
     ['an APNG whose IDAT is not a frame', 'own'],
     ['a GIF', 'browser'],
     ['an AVIF', 'own'],
-    ['an MP4 screen recording', 'own'],
-    ['a WebM screen recording', 'own'],
   ])('%s', async (kind, decodedBy) => {
-    const image = images.find((i) => i.kind === kind)!;
+    const image = images.find((i) => i.kind === kind);
+    if (!image) throw new Error(`no disputed file of the kind "${kind}"`);
     const tool = await toolOutcome(image.bytes);
     const app = await appOutcome(image.bytes);
     if (image.rgba === undefined) {

@@ -1,11 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { Strip, type DecodedImage } from '../../src/models/strip';
-import type { ImageCodec } from '../../src/platform/ports';
-import { AutoStitchPageState, AUTO_STITCH_FAILED, seamsToAdjust } from '../../src/pages/auto_stitch_page_state';
+import { RecordingError, type ImageCodec } from '../../src/platform/ports';
+import { SameArea } from '../../src/models/same_area';
+import {
+  AutoStitchPageState,
+  AUTO_STITCH_FAILED,
+  ORDER_REVERSED,
+  REVERSE_ORDER,
+  seamsToAdjust,
+  shotsApart,
+} from '../../src/pages/auto_stitch_page_state';
 import type { PreferenceSchema } from '../../src/platform/ports';
-import { drawPage, shoot, type Rgba } from '../fixtures/synthetic_screens';
+import { drawPage, shoot, shotsUnderAButton, type Rgba } from '../fixtures/synthetic_screens';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
-import { FakeLog, FakeNavigator, FakePreferences, FakeSnackBar, rowsOfReadBack } from '../fakes/services';
+import {
+  FakeLog,
+  FakeNavigator,
+  FakePreferences,
+  FakeRecordings,
+  FakeSnackBar,
+  rowsOfReadBack,
+} from '../fakes/services';
 
 /** A one-pixel-wide image whose row signatures are `rows` (each pixel is v, v, v, v). */
 interface RowImage extends DecodedImage {
@@ -21,12 +36,22 @@ const rowsCodec: ImageCodec<RowImage> = {
   readRgbaRows: rowsOfReadBack(readRows),
 };
 
+/** Drawn screenshots, whose pixels every read hands out afresh. */
+const readPixels = async (image: Rgba & DecodedImage) => image.pixels.slice();
+const pixelsCodec: ImageCodec<Rgba & DecodedImage> = {
+  decode: () => Promise.reject(new Error('not used')),
+  source: () => undefined,
+  readRgba: readPixels,
+  readRgbaRows: rowsOfReadBack(readPixels),
+};
+
 /** The row-mean matcher ("经典") is chosen unless `stored` says otherwise. */
 function setUp<I extends DecodedImage>(
   images: I[],
   stored: Partial<PreferenceSchema> = {},
   codec: ImageCodec<I> = rowsCodec as unknown as ImageCodec<I>,
   leaving?: AbortSignal,
+  reverseSelection?: () => void,
 ) {
   const prefs = new FakePreferences();
   for (const [k, v] of Object.entries({ StitchAlgorithmKey: 'classic', ...stored }))
@@ -44,9 +69,12 @@ function setUp<I extends DecodedImage>(
       preferences: { getInstance: async () => prefs },
       codec: codec as ImageCodec,
       workers,
+      recordings: new FakeRecordings(),
       log,
     },
     () => leaving,
+    () => undefined,
+    () => reverseSelection,
   );
   /** Opens the screen, which starts the work by itself, and waits until it is over. */
   const run = async () => {
@@ -54,7 +82,7 @@ function setUp<I extends DecodedImage>(
     await expect
       .poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch (failed|cancelled))/.test(l)))
       .toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
+    await state.finished;
   };
   return { state, run, given, navigator, snackBar, log, workers };
 }
@@ -155,14 +183,7 @@ describe('AutoStitchPageState.stitch', () => {
     // Shots 1 and 2 continue shot 0; shot 3 shares nothing with shot 2, nor shot 4 with shot 3.
     const page = drawPage({ width: 240, height: 4000, seed: 5 });
     const shots = [300, 520, 830, 2000, 3000].map((y, index) => shoot(page, y, { height: 400, index }));
-    const readPixels = async (image: Rgba & DecodedImage) => image.pixels.slice();
-    const pixels: ImageCodec<Rgba & DecodedImage> = {
-      decode: () => Promise.reject(new Error('not used')),
-      source: () => undefined,
-      readRgba: readPixels,
-      readRgbaRows: rowsOfReadBack(readPixels),
-    };
-    const { run, navigator, snackBar } = setUp(shots, { StitchAlgorithmKey: 'precise' }, pixels);
+    const { run, navigator, snackBar } = setUp(shots, { StitchAlgorithmKey: 'precise' }, pixelsCodec);
     await run();
     const { props } = navigator.replaced[0]!;
     expect(props!.selectedSeam).toBe(3);
@@ -171,8 +192,64 @@ describe('AutoStitchPageState.stitch', () => {
       [0, 400],
       [0, 400],
     ]);
-    expect(snackBar.messages).toEqual([{ text: seamsToAdjust(2), durationMs: 4000 }]);
+    expect(props!.doubtfulSeams).toEqual([3, 4]);
+    // Neither pair matches the other way round either: the message says which shots share nothing.
+    expect(snackBar.messages).toEqual([{ text: shotsApart([3, 4]), durationMs: 4000 }]);
+    expect(shotsApart([3, 4])).toBe('第3、4张，第4、5张没有重叠');
     expect(seamsToAdjust(2)).toBe('有2处接缝需要手动调整');
+  });
+
+  it('with "精确" on a run picked backwards, says the order may be reversed; "反转顺序" reverses the selection and stitches again in place of the editor', async () => {
+    const page = drawPage({ width: 240, height: 3000, seed: 11 });
+    const shots = [300, 520, 760, 1000].map((y, index) => shoot(page, y, { height: 400, index })).reverse();
+    const readPixels = async (image: Rgba & DecodedImage) => image.pixels.slice();
+    const pixels: ImageCodec<Rgba & DecodedImage> = {
+      decode: () => Promise.reject(new Error('not used')),
+      readRgba: readPixels,
+      readRgbaRows: rowsOfReadBack(readPixels),
+      source: () => undefined,
+    };
+    let reversed = 0;
+    const { run, navigator, snackBar } = setUp(
+      shots,
+      { StitchAlgorithmKey: 'precise' },
+      pixels,
+      undefined,
+      () => reversed++,
+    );
+    await run();
+    const { tag, props } = navigator.replaced[0]!;
+    expect(tag).toBe('edit-images-page');
+    expect(props!.doubtfulSeams).toEqual([1, 2, 3]);
+    expect(snackBar.messages).toEqual([{ text: ORDER_REVERSED, durationMs: 6000, action: REVERSE_ORDER }]);
+    expect([ORDER_REVERSED, REVERSE_ORDER]).toEqual(['顺序可能颠倒', '反转顺序']);
+
+    snackBar.action!();
+    expect(reversed).toBe(1);
+    const again = navigator.replaced[1]!;
+    expect(again.tag).toBe('auto-stitch-page');
+    const images = (again.props!.strips as Strip[]).map((s) => s.image);
+    expect(images).toEqual([...shots].reverse());
+    expect(seams(again.props!.strips)).toEqual(shots.map((s) => [0, s.height]));
+
+    // Once the editor is covered or left, the offer no longer stands.
+    (props!.onCovered as () => void)();
+    snackBar.action!();
+    expect([reversed, navigator.replaced.length]).toEqual([1, 2]);
+  });
+
+  it('with "精确", opens the editor on a seam that had to cut a floating button, trimmed as found', async () => {
+    // Scrolls of 420 rows leave room for a seam that keeps the button once, 470 do not.
+    const shots = shotsUnderAButton([180, 600, 1070]);
+    const { run, navigator, snackBar } = setUp(shots, { StitchAlgorithmKey: 'precise' }, pixelsCodec);
+    await run();
+    const { props } = navigator.replaced[0]!;
+    expect(props!.selectedSeam).toBe(2);
+    const [first, second, third] = seams(props!.strips);
+    // Both seams are trimmed and continue the page.
+    expect(first![1]! - second![0]!).toBe(420);
+    expect(second![1]! - third![0]!).toBe(470);
+    expect(snackBar.messages).toEqual([{ text: seamsToAdjust(1), durationMs: 4000 }]);
   });
 
   it('when the automatic stitch fails, opens the editor with whole strips and says so for 4 seconds', async () => {
@@ -185,5 +262,79 @@ describe('AutoStitchPageState.stitch', () => {
     ]);
     expect(snackBar.messages).toEqual([{ text: AUTO_STITCH_FAILED, durationMs: 4000 }]);
     expect(log.lines.some((l) => l.startsWith('automatic stitch failed: no pixel data'))).toBe(true);
+  });
+});
+
+describe('AutoStitchPageState with a recording', () => {
+  const frame = (height: number): DecodedImage => ({ width: 10, height });
+
+  function setUpRecording() {
+    const navigator = new FakeNavigator();
+    const snackBar = new FakeSnackBar();
+    const log = new FakeLog();
+    const recordings = new FakeRecordings();
+    const leaving = new AbortController();
+    const file = new Blob(['rec']);
+    let renders = 0;
+    const state = new AutoStitchPageState(
+      () => [],
+      {
+        navigator,
+        snackBar,
+        preferences: { getInstance: async () => new FakePreferences() },
+        codec: rowsCodec as unknown as ImageCodec,
+        workers: inThreadWorkerHost(() => {}),
+        recordings,
+        log,
+      },
+      () => leaving.signal,
+      () => file,
+    );
+    state.attach({ requestUpdate: () => renders++ });
+    const cut = () => recordings.cuts[0]!;
+    return { state, navigator, snackBar, log, recordings, leaving, file, cut, renders: () => renders };
+  }
+
+  it('shows how far reading has come, then opens the editor on the first doubtful seam with the screenshots message', async () => {
+    const { state, navigator, snackBar, recordings, file, cut } = setUpRecording();
+    await expect.poll(() => recordings.cuts.length).toBe(1);
+    expect(cut().file).toBe(file);
+    expect(state.readProgress).toBe(0);
+    cut().onProgress(0.257);
+    expect(state.readProgress).toBe(0.25);
+    const strips = [new Strip(frame(100), 0, 70), new Strip(frame(100), 0, 100), new Strip(frame(100), 30, 100)];
+    cut().resolve({
+      strips,
+      areas: [new SameArea(100, 0, false), new SameArea(70, 30, true)],
+      frames: [],
+      framesRead: 3,
+    });
+    await expect.poll(() => navigator.replaced.length).toBe(1);
+    const { tag, props } = navigator.replaced[0]!;
+    expect(tag).toBe('edit-images-page');
+    expect(props!.strips).toBe(strips);
+    expect(props!.selectedSeam).toBe(1);
+    expect(snackBar.messages).toEqual([{ text: seamsToAdjust(1), durationMs: 4000 }]);
+  });
+
+  it.each([
+    ['unreadable', new RecordingError('unreadable', 'no decoder'), '无法读取此录屏'],
+    ['too long', new RecordingError('tooLong', '200 s'), '录屏超过3分钟，无法拼接'],
+    ['broken mid-way', new Error('decoding failed at frame 12'), '无法读取此录屏'],
+  ])('a recording that is %s goes back to the home screen and says so', async (_what, error, text) => {
+    const { navigator, snackBar, recordings, cut } = setUpRecording();
+    await expect.poll(() => recordings.cuts.length).toBe(1);
+    cut().reject(error);
+    await expect.poll(() => snackBar.messages).toEqual([{ text, durationMs: 4000 }]);
+    expect([navigator.pops, navigator.replaced]).toEqual([1, []]);
+  });
+
+  it('back stops the reading at once: the reader is aborted and nothing opens', async () => {
+    const { navigator, snackBar, recordings, leaving, log, cut } = setUpRecording();
+    await expect.poll(() => recordings.cuts.length).toBe(1);
+    leaving.abort();
+    expect(cut().signal.aborted).toBe(true);
+    await expect.poll(() => log.lines).toContain('recording stitch cancelled');
+    expect([navigator.replaced, navigator.pops, snackBar.messages]).toEqual([[], 0, []]);
   });
 });

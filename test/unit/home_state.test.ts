@@ -13,6 +13,8 @@ import {
 
 type PickOutcome = GalleryAsset[] | undefined | PickError;
 
+const recording = (id: string, duration = 24): GalleryAsset => ({ ...asset(id, 1080), recording: { duration } });
+
 function makeHome(
   opts: {
     sdk?: number;
@@ -254,6 +256,11 @@ describe('picking', () => {
     ['too many', new PickError('tooMany'), '最多只能选择9张图片', ['old']],
     ['undecodable', new PickError('undecodable'), '无法读取所选图片', ['old']],
     ['too large to decode', new PickError('tooLarge'), '图片过大，无法处理', ['old']],
+    ['a recording with images', [recording('r'), asset('a', 1080)], '录屏需单独拼接，请只选择一个录屏', ['old']],
+    ['two recordings', [recording('r'), recording('s')], '录屏需单独拼接，请只选择一个录屏', ['old']],
+    ['a recording alone', [recording('r')], undefined, ['r']],
+    ['a recording no decoder reads', new PickError('recordingUnreadable'), '无法读取此录屏', ['old']],
+    ['a recording over 3 minutes', new PickError('recordingTooLong'), '录屏超过3分钟，无法拼接', ['old']],
     ['cancelled', undefined, undefined, undefined],
     ['empty list', [], undefined, []],
   ])('%s', async (_name, pick, message, selection) => {
@@ -408,6 +415,25 @@ describe('stitch actions', () => {
     h.navigator.back();
     expect(leaving.aborted).toBe(true);
   });
+
+  it.each([
+    ['onStitchByHand', '拼接'],
+    ['onAutoStitch', '自动拼接'],
+  ] as const)(
+    '%s with a recording opens the progress screen on its file, decoding nothing here',
+    async (action, heading) => {
+      const h = makeHome({ agreed: true });
+      h.state.pickedAssets = [recording('r')];
+      await h.state[action]();
+      expect(h.decoded).toEqual([]);
+      expect(h.navigator.pushed.map((p) => p.tag)).toEqual(['auto-stitch-page']);
+      const props = h.navigator.pushed[0]!.props!;
+      expect(await (props.recording as Blob).text()).toBe('r');
+      expect(props.heading).toBe(heading);
+      h.navigator.back();
+      expect((props.leaving as AbortSignal).aborted).toBe(true);
+    },
+  );
 
   it('nothing selected: nothing is pushed', async () => {
     const h = makeHome({ agreed: true });

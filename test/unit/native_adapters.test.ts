@@ -5,9 +5,9 @@ import { listenBackKey } from '../../src/platform/native/back_key';
 import { nativeDeviceInfo, nativeExit } from '../../src/platform/native/native_device';
 import { NativeAsset, nativeGalleryPicker, nativeMediaLibrary } from '../../src/platform/native/native_gallery';
 import { nativePermissions, toPermissionStatus } from '../../src/platform/native/native_permissions';
-import { PickError, type PermissionStatus } from '../../src/platform/ports';
+import { PickError, RecordingError, type PermissionStatus } from '../../src/platform/ports';
 import { FakeTavrelMedia, picked } from '../fakes/capacitor_plugins';
-import { FakeDialogs, FakeLog, FakeNavigator, FakePreferences, FakeSnackBar } from '../fakes/services';
+import { FakeDialogs, FakeLog, FakeNavigator, FakePreferences, FakeRecordings, FakeSnackBar } from '../fakes/services';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -86,7 +86,7 @@ describe('photo picker', () => {
   it('is limited to the count asked for and keeps the selection order', async () => {
     const media = new FakeTavrelMedia();
     media.picks = [[picked('content://media/9', 1080), picked('content://media/3', 1080, 1600)]];
-    const assets = await nativeGalleryPicker(media, webUrl).pickAssets({ maxAssets: 9 });
+    const assets = await nativeGalleryPicker(media, webUrl, new FakeRecordings()).pickAssets({ maxAssets: 9 });
     expect(media.pickLimits).toEqual([9]);
     expect(assets?.map((a) => [a.id, a.width, a.displayUrl])).toEqual([
       ['content://media/9', 1080, 'https://localhost/_capacitor_content_/media/9'],
@@ -105,9 +105,83 @@ describe('photo picker', () => {
   ])('%s', async (_name, pick, refusal) => {
     const media = new FakeTavrelMedia();
     media.picks = [pick];
-    const result = nativeGalleryPicker(media, webUrl).pickAssets({ maxAssets: 9 });
+    const result = nativeGalleryPicker(media, webUrl, new FakeRecordings()).pickAssets({ maxAssets: 9 });
     if (refusal) await expect(result).rejects.toEqual(new PickError(refusal));
     else await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('photo picker with screen recordings', () => {
+  /** The first bytes of an MP4 file: an `ftyp` box of brand `isom`. */
+  const mp4 = () =>
+    new Blob([new Uint8Array([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')])]);
+  const video = (uri: string) => ({ ...picked(uri, 1080), mimeType: 'video/mp4', durationMs: 24_000 });
+
+  function pickWith(pick: ReturnType<typeof picked>[], duration = 24, file: Blob | undefined = mp4()) {
+    const media = new FakeTavrelMedia();
+    media.picks = [pick];
+    const recordings = new FakeRecordings();
+    const read: string[] = [];
+    const picker = nativeGalleryPicker(
+      media,
+      (uri) => `web:${uri}`,
+      recordings,
+      async (url) => {
+        read.push(url);
+        if (file) recordings.summaries.set(file, { width: 1080, height: 2400, duration, poster: new Blob(['poster']) });
+        return file;
+      },
+    );
+    return { result: picker.pickAssets({ maxAssets: 9 }), read };
+  }
+
+  it('a recording alone becomes one asset showing its first frame, read from its own address', async () => {
+    const { result, read } = pickWith([video('content://m/rec')]);
+    const [asset] = (await result) as NativeAsset[];
+    expect(read).toEqual(['web:content://m/rec']);
+    expect([asset!.id, asset!.width, asset!.recording?.duration, asset!.fileUrl]).toEqual([
+      'content://m/rec',
+      1080,
+      24,
+      'web:content://m/rec',
+    ]);
+    expect(asset!.displayUrl).toMatch(/^blob:/);
+    expect(
+      await nativeMediaLibrary(new FakeTavrelMedia(), async (url) => new Blob([url]))
+        .assetFile(asset!)
+        .then((b) => b?.text()),
+    ).toBe('web:content://m/rec');
+  });
+
+  it.each<[string, ReturnType<typeof picked>[], number, Blob | undefined, string]>([
+    ['with an image', [video('content://m/rec'), picked('content://m/1', 1080)], 24, mp4(), 'recordingNotAlone'],
+    ['after an image', [picked('content://m/1', 1080), video('content://m/rec')], 24, mp4(), 'recordingNotAlone'],
+    ['twice', [video('content://m/a'), video('content://m/b')], 24, mp4(), 'recordingNotAlone'],
+    [
+      'whose bytes are no video',
+      [video('content://m/rec')],
+      24,
+      new Blob(['not a video at all']),
+      'recordingUnreadable',
+    ],
+    ['that no decoder reads', [video('content://m/rec')], 24, mp4(), 'recordingUnreadable'],
+    ['of more than three minutes', [video('content://m/rec')], 180.5, mp4(), 'recordingTooLong'],
+  ])('a recording %s is refused', async (name, pick, duration, file, reason) => {
+    const media = new FakeTavrelMedia();
+    media.picks = [pick];
+    const recordings = new FakeRecordings();
+    if (name !== 'that no decoder reads' && file)
+      recordings.summaries.set(file, { width: 1080, height: 2400, duration, poster: new Blob(['p']) });
+    const summarize = recordings.summarize.bind(recordings);
+    recordings.summarize = (f) =>
+      recordings.summaries.has(f) ? summarize(f) : Promise.reject(new RecordingError('unreadable', 'no decoder'));
+    const result = nativeGalleryPicker(
+      media,
+      (uri) => uri,
+      recordings,
+      async () => file,
+    ).pickAssets({ maxAssets: 9 });
+    await expect(result).rejects.toEqual(new PickError(reason as 'recordingNotAlone'));
   });
 });
 
@@ -231,7 +305,7 @@ describe('the home screen over the native adapters', () => {
       preferences: { getInstance: async () => prefs },
       device: nativeDeviceInfo({ getInfo: async () => ({ platform: 'android', androidSDKVersion: sdk }) as never }),
       permissions: nativePermissions(media, settings, log),
-      picker: nativeGalleryPicker(media, (uri) => uri),
+      picker: nativeGalleryPicker(media, (uri) => uri, new FakeRecordings()),
       shared: { take: async () => undefined },
       media: nativeMediaLibrary(media),
       codec: {

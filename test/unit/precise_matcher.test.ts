@@ -64,6 +64,17 @@ describe('precise matcher: pairs it must seam', () => {
       },
     },
     {
+      // The page shows through the header's title as through the rest of it, so where the title
+      // lies over lines of text the header's rows differ between the shots in more bins than
+      // a clock does.
+      name: 'a translucent header with a large title',
+      shift: 330,
+      shot: {
+        top: [statusBar, { rows: 64, colour: [255, 255, 255], opacity: 0.85, title: [30, 30, 30] }],
+        bottom: navigationBar,
+      },
+    },
+    {
       name: 'recompression noise on content and bars',
       shift: 333,
       shot: { top: [statusBar], bottom: navigationBar, noiseSeed: 11 },
@@ -139,6 +150,14 @@ describe('precise matcher: pairs it must leave whole', () => {
       name: 'no overlap, bars alike in both shots',
       shift: 590,
       shot: { top: [statusBar, stickyHeader], bottom: navigationBar },
+    },
+    {
+      name: 'no overlap, a translucent header with a large title in both shots',
+      shift: 560,
+      shot: {
+        top: [statusBar, { rows: 64, colour: [255, 255, 255], opacity: 0.85, title: [30, 30, 30] }],
+        bottom: navigationBar,
+      },
     },
     {
       // Page rows 1000..1150 come back at 1400..1550: on screen rows 400..550 of the upper shot
@@ -217,6 +236,8 @@ describe('precise matcher: what floats over the page', () => {
     const m = match(upper, lower);
     expectRight(m, shift);
     if (once) expect([0, button.h]).toContain(buttonRows(m.upperBottom, m.lowerTop));
+    // A seam that has to cut the button is still right, but the user should look at it.
+    expect(m.cutsOverlay).toBe(!once);
   });
 
   it('a scroll indicator at the right edge over nearly all of a small overlap', () => {

@@ -1,15 +1,26 @@
 import { bytesToBase64 } from './base64';
-import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary } from '../ports';
-import type { TavrelMediaPlugin } from './tavrel_media';
+import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary, type RecordingReader } from '../ports';
+import { pickedRecording } from '../recording_pick';
+import { fileSignatureOf } from '../../utils/file_signature';
+import type { PickedImage, TavrelMediaPlugin } from './tavrel_media';
 
-/** A picked gallery image: its content URI and the address the WebView reads it from. */
+/** A picked gallery image or recording: its content URI and the address the WebView reads it from. */
 export class NativeAsset implements GalleryAsset {
   constructor(
     readonly id: string,
     readonly width: number,
-    readonly displayUrl: string,
+    /** Where the file is read from. */
+    readonly fileUrl: string,
+    /** For a recording: its length, and its first frame to show. */
+    readonly recording?: { readonly duration: number; readonly posterUrl: string },
   ) {}
+
+  get displayUrl(): string {
+    return this.recording?.posterUrl ?? this.fileUrl;
+  }
 }
+
+const isVideo = (a: PickedImage) => typeof a.mimeType === 'string' && a.mimeType.startsWith('video/');
 
 /**
  * The system photo picker, limited to `maxAssets` where the system picker runs. Where Android
@@ -18,16 +29,39 @@ export class NativeAsset implements GalleryAsset {
 export function nativeGalleryPicker(
   media: Pick<TavrelMediaPlugin, 'pickImages'>,
   webUrl: (uri: string) => string,
+  recordings: Pick<RecordingReader, 'summarize'>,
+  readFile: (url: string) => Promise<Blob | undefined> = fetchFile,
 ): GalleryPicker {
   return {
     async pickAssets({ maxAssets }) {
       const { assets } = await media.pickImages({ limit: maxAssets });
       if (assets.length === 0) return undefined;
+      if (assets.some(isVideo)) {
+        if (assets.length > 1) throw new PickError('recordingNotAlone');
+        return [await recordingAsset(assets[0]!, webUrl(assets[0]!.uri), recordings, readFile)];
+      }
       if (assets.length > maxAssets) throw new PickError('tooMany');
       if (assets.some((a) => !(a.width > 0))) throw new PickError('undecodable');
       return assets.map((a) => new NativeAsset(a.uri, a.width, webUrl(a.uri)));
     },
   };
+}
+
+/**
+ * A picked recording, checked as the browser checks one: by its bytes and by the WebView's own
+ * decoders, which read it later; its first frame becomes its picture.
+ */
+async function recordingAsset(
+  picked: PickedImage,
+  url: string,
+  recordings: Pick<RecordingReader, 'summarize'>,
+  readFile: (url: string) => Promise<Blob | undefined>,
+): Promise<NativeAsset> {
+  const file = await readFile(url);
+  if (!file || (await fileSignatureOf(file))?.kind !== 'video') throw new PickError('recordingUnreadable');
+  const summary = await pickedRecording(file, recordings);
+  const posterUrl = URL.createObjectURL(summary.poster);
+  return new NativeAsset(picked.uri, summary.width, url, { duration: summary.duration, posterUrl });
 }
 
 /** Reads a file the WebView can address; undefined when it is not there. */
@@ -42,7 +76,7 @@ export function nativeMediaLibrary(
 ): MediaLibrary {
   return {
     async assetFile(asset) {
-      return asset instanceof NativeAsset ? readFile(asset.displayUrl) : undefined;
+      return asset instanceof NativeAsset ? readFile(asset.fileUrl) : undefined;
     },
     async saveImages(files, { title }) {
       for (const { bytes, filename, mimeType } of files) {

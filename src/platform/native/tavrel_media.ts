@@ -19,12 +19,14 @@ export interface PickedImage {
   height: number;
   mimeType?: string | null;
   name?: string;
+  /** For a recording: its length as its container gives it, in milliseconds; -1 when unknown. */
+  durationMs?: number;
 }
 
 export interface TavrelMediaPlugin {
   checkPermissions(): Promise<MediaPermissionStates>;
   requestPermissions(options: { permissions: MediaPermission[] }): Promise<MediaPermissionStates>;
-  /** Resolves with no assets when the user leaves the picker. */
+  /** Screenshots and screen recordings. Resolves with no assets when the user leaves the picker. */
   pickImages(options: { limit: number }): Promise<{ assets: PickedImage[] }>;
   /** `data` is the file's bytes in base64. Resolves without `uri` when nothing was saved. */
   saveImage(options: { data: string; fileName: string; title: string; mimeType: string }): Promise<{ uri?: string }>;

@@ -1,4 +1,6 @@
-import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary } from '../ports';
+import { PickError, type GalleryAsset, type GalleryPicker, type MediaLibrary, type RecordingReader } from '../ports';
+import { pickedRecording } from '../recording_pick';
+import { fileSignatureOf } from '../../utils/file_signature';
 import { imageFileRefusal } from '../../utils/image_file_check';
 import { pngHeader } from '../../utils/png/png_chunks';
 import { saveImagesOnWeb } from './save_image';
@@ -11,15 +13,30 @@ export class WebAsset implements GalleryAsset {
     readonly id: string,
     readonly width: number,
     readonly file: File,
+    /** For a recording: its length, and its first frame to show. */
+    readonly recording?: { readonly duration: number; readonly poster: Blob },
   ) {
-    this.displayUrl = URL.createObjectURL(file);
+    this.displayUrl = URL.createObjectURL(recording?.poster ?? file);
   }
 }
 
 let nextId = 0;
 
-/** Turns files (from the picker or a share) into assets, refusing what cannot be used. */
-export async function assetsFromFiles(files: readonly File[], maxAssets: number): Promise<WebAsset[]> {
+/**
+ * Turns files (from the picker or a share) into assets, refusing what cannot be used. A screen
+ * recording (told by its first bytes, not its name) is taken alone, where `recordings` can read it.
+ */
+export async function assetsFromFiles(
+  files: readonly File[],
+  maxAssets: number,
+  recordings?: Pick<RecordingReader, 'summarize'>,
+): Promise<WebAsset[]> {
+  if (recordings) {
+    const kinds = await Promise.all(files.map((f) => fileSignatureOf(f)));
+    const videos = kinds.filter((k) => k?.kind === 'video').length;
+    if (videos > 0 && files.length > 1) throw new PickError('recordingNotAlone');
+    if (videos === 1) return [await recordingAsset(files[0]!, recordings)];
+  }
   if (files.length > maxAssets) throw new PickError('tooMany');
   const assets: WebAsset[] = [];
   for (const file of files) {
@@ -32,6 +49,11 @@ export async function assetsFromFiles(files: readonly File[], maxAssets: number)
     bitmap.close();
   }
   return assets;
+}
+
+async function recordingAsset(file: File, recordings: Pick<RecordingReader, 'summarize'>): Promise<WebAsset> {
+  const summary = await pickedRecording(file, recordings);
+  return new WebAsset(`asset-${++nextId}`, summary.width, file, summary);
 }
 
 /**
@@ -47,16 +69,16 @@ async function tooLargeToDecode(file: Blob): Promise<boolean> {
 const LARGE_PIXELS = 16_777_216;
 
 /**
- * The browser's file picker. It cannot limit the count itself, so a pick of more than the allowed
- * number is refused afterwards.
+ * The browser's file picker, for images and screen recordings. It cannot limit the count itself,
+ * so a pick of more than the allowed number is refused afterwards.
  */
-export const webGalleryPicker: GalleryPicker = {
+export const webGalleryPicker = (recordings: Pick<RecordingReader, 'summarize'>): GalleryPicker => ({
   pickAssets({ maxAssets }) {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.multiple = true;
-      input.accept = 'image/*';
+      input.accept = 'image/*,video/*';
       input.hidden = true;
       document.body.appendChild(input);
       const finish = () => input.remove();
@@ -67,12 +89,12 @@ export const webGalleryPicker: GalleryPicker = {
       input.addEventListener('change', () => {
         const files = Array.from(input.files ?? []);
         finish();
-        assetsFromFiles(files, maxAssets).then(resolve, reject);
+        assetsFromFiles(files, maxAssets, recordings).then(resolve, reject);
       });
       input.click();
     });
   },
-};
+});
 
 export const webMediaLibrary: MediaLibrary = {
   async assetFile(asset) {

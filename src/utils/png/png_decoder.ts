@@ -404,13 +404,13 @@ function rowConverter(
   trns: Uint8Array | undefined,
 ): RowConverter {
   const { width, bitDepth: depth, colourType } = info;
-  if (colourType === 6 && depth === 8) return (row, rgba) => rgba.set(row);
-  if (colourType === 6) {
+  if (colourType === COLOUR_TYPE.rgba && depth === 8) return (row, rgba) => rgba.set(row);
+  if (colourType === COLOUR_TYPE.rgba) {
     return (row, rgba) => {
       for (let i = 0; i < width * 4; i++) rgba[i] = row[2 * i]!;
     };
   }
-  if (colourType === 4) {
+  if (colourType === COLOUR_TYPE.greyAlpha) {
     const step = depth >> 3;
     return (row, rgba) => {
       for (let x = 0, i = 0; x < width; x++, i += 2 * step) {
@@ -422,7 +422,7 @@ function rowConverter(
       }
     };
   }
-  if (colourType === 2 && depth === 8 && !(trns && trns.length >= 6)) {
+  if (colourType === COLOUR_TYPE.rgb && depth === 8 && !(trns && trns.length >= 6)) {
     // Most screenshots: four pixels at a time, as words, where the buffers allow it.
     return (row, rgba) => {
       let x = 0;
@@ -448,7 +448,7 @@ function rowConverter(
       }
     };
   }
-  if (colourType === 2) {
+  if (colourType === COLOUR_TYPE.rgb) {
     const step = depth >> 3;
     // A colour key, compared at the file's own depth.
     const key = trns && trns.length >= 6 ? [0, 2, 4].map((o) => (trns[o]! << 8) | trns[o + 1]!) : undefined;
@@ -466,7 +466,7 @@ function rowConverter(
   }
   // Grey or palette, at 1 to 16 bits a pixel.
   const sample = sampleReader(depth);
-  if (colourType === 3) {
+  if (colourType === COLOUR_TYPE.palette) {
     const pal = palette!;
     const entries = Math.floor(pal.length / 3);
     return (row, rgba) => {

@@ -14,6 +14,7 @@
 import { crc32 } from './crc32';
 import { joinDeflated, type DeflatedPiece } from './deflate_join';
 import { deflateRawPiece } from './deflate_piece';
+import { COLOUR_TYPE, PNG_SIGNATURE } from './png_chunks';
 
 export interface PngEncoderOptions {
   /**
@@ -23,7 +24,6 @@ export interface PngEncoderOptions {
   opaque?: boolean;
 }
 
-const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 /** Bytes of filtered rows handed to the compressor at a time. */
 const BATCH_BYTES = 1 << 20;
 /** Largest IDAT payload; decoders take any size, this keeps a bad byte's damage local. */
@@ -182,17 +182,17 @@ export class PngEncoder {
 function assemblePng(width: number, height: number, bpp: 3 | 4, zlib: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   const total = zlib.reduce((n, part) => n + part.length, 0);
   const idats = Math.max(1, Math.ceil(total / IDAT_BYTES));
-  const out = new Uint8Array(SIGNATURE.length + 25 + idats * 12 + total + 12);
+  const out = new Uint8Array(PNG_SIGNATURE.length + 25 + idats * 12 + total + 12);
   const view = new DataView(out.buffer);
-  out.set(SIGNATURE, 0);
-  let pos = SIGNATURE.length;
+  out.set(PNG_SIGNATURE, 0);
+  let pos = PNG_SIGNATURE.length;
 
   const ihdr = new Uint8Array(13);
   const ihdrView = new DataView(ihdr.buffer);
   ihdrView.setUint32(0, width);
   ihdrView.setUint32(4, height);
   ihdr[8] = 8; // bits per channel
-  ihdr[9] = bpp === 4 ? 6 : 2; // colour type: RGBA or RGB
+  ihdr[9] = bpp === 4 ? COLOUR_TYPE.rgba : COLOUR_TYPE.rgb;
   // compression, filter method, interlace: all 0
   pos = writeChunk(out, view, pos, 'IHDR', ihdr);
 

@@ -16,6 +16,37 @@ const BAR_SHARE = 0.75;
 /** A veil is a blend towards the bar's colour, so it never raises contrast much. */
 const MAX_VEIL_GAIN = 1.1;
 
+/**
+ * The most a bar that draws its own title or icons lets the page through: beyond half, the page
+ * under the title would show as strongly as the title, which no bar is made to do.
+ */
+const MAX_CARRYING_GAIN = 0.5;
+
+/**
+ * The gain a bar's rows share: the page shows through one bar at one opacity. Rows whose bins a
+ * veil explains add their least-squares sums (about their own offsets), so the pooled gain is
+ * the fit of one gain and an offset per row to all of them.
+ */
+export class VeilGain {
+  private sxy = 0;
+  private sxx = 0;
+
+  add(sxy: number, sxx: number): void {
+    this.sxy += sxy;
+    this.sxx += sxx;
+  }
+
+  /**
+   * The pooled gain, or undefined while the page under the veil has varied too little to tell
+   * it: its error, one bin tolerance over the root of the spread, must move a bound reaching
+   * over the whole luminance range by less than one tolerance.
+   */
+  get gain(): number | undefined {
+    if (this.sxx < 255 * 255) return undefined;
+    return Math.min(MAX_VEIL_GAIN, Math.max(0, this.sxy / this.sxx));
+  }
+}
+
 const scratchResidual = new Float32Array(256);
 const scratchFree = new Int32Array(256);
 const scratchOrder = new Int32Array(256);
@@ -28,8 +59,10 @@ const scratchOrder = new Int32Array(256);
  *
  * Each bin is explained either by standing still (an opaque bar: equal to the row at the same
  * place) or by a veil (a translucent bar: the page content dimmed towards the bar's colour,
- * `v = gain · c + offset` for one gain and offset per row). Icons on a veil stand still; a clock
- * or battery level that changed is allowed for by `BAR_SHARE`.
+ * `v = gain · c + offset` for one gain and offset per row). Icons on an opaque bar stand still; a
+ * clock or battery level that changed is allowed for by `BAR_SHARE`. A row explained by a veil
+ * adds its fit to `veil`; rows where a translucent bar draws its own title are left to
+ * `isTitledBarRow`.
  */
 export function isBarRow(
   bar: RowFeatures,
@@ -38,6 +71,7 @@ export function isBarRow(
   cleanRow: number,
   still: RowFeatures | undefined,
   stillRow: number,
+  veil?: VeilGain,
 ): boolean {
   const k = bar.binCount;
   const need = Math.ceil(BAR_SHARE * k);
@@ -80,7 +114,8 @@ export function isBarRow(
       sxy += x * y;
     }
     const varX = sxx - (sx * sx) / fitCount;
-    let gain = varX > 1e-6 ? (sxy - (sx * sy) / fitCount) / varX : 0;
+    const covXY = sxy - (sx * sy) / fitCount;
+    let gain = varX > 1e-6 ? covXY / varX : 0;
     if (gain < 0) gain = 0;
     else if (gain > MAX_VEIL_GAIN) gain = MAX_VEIL_GAIN;
     const offset = (sy - gain * sx) / fitCount;
@@ -91,7 +126,10 @@ export function isBarRow(
       scratchResidual[q] = e;
       if (e <= BIN_TOLERANCE) veiled++;
     }
-    if (fixed + veiled >= need) return true;
+    if (fixed + veiled >= need) {
+      veil?.add(covXY, varX);
+      return true;
+    }
     if (pass === 0) {
       for (let i = 0; i < freeCount; i++) scratchOrder[i] = scratchFree[i]!;
       // Insertion sort by residual: at most a few dozen bins.
@@ -109,4 +147,36 @@ export function isBarRow(
     }
   }
   return false;
+}
+
+/**
+ * Whether a row that `isBarRow` refused is a row of a translucent bar that draws its own title or
+ * icons, the page showing through all of it at the bar's `gain`. A bin there is `own + gain · c`
+ * in this shot, over the page content c that `clean` shows, and `own + gain · c'` in the other,
+ * over page content c' that no shot shows unveiled: all that can be asked is that some c' in
+ * 0..255 explains the other shot's bin. A bin that stands still or lies on the veil passes too.
+ */
+export function isTitledBarRow(
+  bar: RowFeatures,
+  barRow: number,
+  clean: RowFeatures,
+  cleanRow: number,
+  still: RowFeatures,
+  stillRow: number,
+  gain: number,
+): boolean {
+  if (gain > MAX_CARRYING_GAIN) return false;
+  const k = bar.binCount;
+  const need = Math.ceil(BAR_SHARE * k);
+  const vo = barRow * k;
+  const co = cleanRow * k;
+  const so = stillRow * k;
+  const most = 255 * gain + BIN_TOLERANCE;
+  let explained = 0;
+  for (let q = 0; q < k; q++) {
+    // gain · c' = the other shot's bin − own, and own = this bin − gain · c.
+    const through = still.bins[so + q]! - bar.bins[vo + q]! + gain * clean.bins[co + q]!;
+    if (through >= -BIN_TOLERANCE && through <= most) explained++;
+  }
+  return explained >= need;
 }

@@ -14,8 +14,18 @@ import type { RowFeatures } from './row_features';
 export interface FloatingOverlays {
   /** Per screen row (of both shots), a bit per bin covered by a floating overlay; 0 for most rows. */
   readonly masks: Uint32Array;
-  /** Screen rows [top, bottom) of each overlay, top to bottom. */
-  readonly boxes: readonly (readonly [top: number, bottom: number])[];
+  /** Each overlay, top to bottom. */
+  readonly boxes: readonly OverlayBox[];
+}
+
+export interface OverlayBox {
+  /** Screen rows [top, bottom) it covers, its rim and shadow included. */
+  readonly top: number;
+  readonly bottom: number;
+  /** Screen rows [coreTop, coreBottom) where it stands out from the page, and in which bins. */
+  readonly coreTop: number;
+  readonly coreBottom: number;
+  readonly bins: number;
 }
 
 /** A bin differs from the page's colour by this many levels: a button's fill, not a margin. */
@@ -46,6 +56,39 @@ function pageBackground(f: RowFeatures): number {
   let mode = 0;
   for (let v = 1; v < 256; v++) if (histogram[v]! > histogram[mode]!) mode = v;
   return mode;
+}
+
+/**
+ * `mask` grown left and right over the bins of `still` next to it, each of its runs to at most
+ * `maxWidth` bins.
+ */
+function widenOverStill(mask: number, still: number, maxWidth: number, k: number): number {
+  let out = mask;
+  for (let q = 0; q < k;) {
+    if (!(mask & (1 << q))) {
+      q++;
+      continue;
+    }
+    let first = q;
+    let last = q;
+    while (last + 1 < k && mask & (1 << (last + 1))) last++;
+    q = last + 1;
+    // A bin to either side in turn, so that still page beside the overlay does not crowd out
+    // the overlay's own bins on its other side.
+    for (let grew = true; grew;) {
+      grew = false;
+      if (last - first + 1 < maxWidth && first > 0 && still & (1 << (first - 1))) {
+        first--;
+        grew = true;
+      }
+      if (last - first + 1 < maxWidth && last + 1 < k && still & (1 << (last + 1))) {
+        last++;
+        grew = true;
+      }
+    }
+    for (let b = first; b <= last; b++) out |= 1 << b;
+  }
+  return out >>> 0;
 }
 
 /** Only shots of one width with at most 32 bins per row are looked at; others have no overlays. */
@@ -118,16 +161,22 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
       y = end;
     }
   }
-  // The bins at either side are partly covered: their mix of overlay and page matches neither shot.
+  // Sideways too: a pale button's disc hardly stands out from the page, only its icon does, but
+  // the disc stands still beside the icon. Then the bins at either side are partly covered, their
+  // mix of overlay and page matching neither shot, and the bins beyond them may lie in its shadow:
+  // a bin is about a thirty-second of a phone's width, some 11 to 14 dp, about as far as a
+  // floating button's shadow spreads past its rim.
   const all = k === 32 ? 0xffffffff : (1 << k) - 1;
   for (let y = 0; y < rows; y++) {
-    const m = grown[y]!;
+    let m = grown[y]!;
+    if (m) m = widenOverStill(m, stills[y]!, maxWidth, k);
+    m |= (m << 1) | (m >>> 1);
     masks[y] = (m | (m << 1) | (m >>> 1)) & all;
   }
   // The box, for placing a seam, is the core's rows and those above and below it where the core's
   // bins show something other than the page in both shots: the round part of a button, its faint
   // shadow, which a seam through it would show as a step.
-  const boxes: [number, number][] = [];
+  const boxes: OverlayBox[] = [];
   const differs = (y: number, bits: number) => {
     for (let q = 0; q < k; q++) {
       if (!(bits & (1 << q))) continue;
@@ -149,7 +198,7 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
     while (top > 0 && y - top < MAX_GROWTH && differs(top - 1, bits)) top--;
     let bottom = end;
     while (bottom < rows && bottom - end < MAX_GROWTH && differs(bottom, bits)) bottom++;
-    boxes.push([top, bottom]);
+    boxes.push({ top, bottom, coreTop: y, coreBottom: end, bins: bits });
     y = end;
   }
   return { masks, boxes };
@@ -163,6 +212,63 @@ export function findFloatingOverlays(upper: RowFeatures, lower: RowFeatures): Fl
 export function keepsOverlaysOnce(overlays: FloatingOverlays, shift: number, lowerTop: number): boolean {
   const upperBottom = lowerTop + shift;
   return overlays.boxes.every(
-    ([top, bottom]) => upperBottom <= top - OVERLAY_MARGIN || lowerTop >= bottom + OVERLAY_MARGIN,
+    ({ top, bottom }) => upperBottom <= top - OVERLAY_MARGIN || lowerTop >= bottom + OVERLAY_MARGIN,
   );
+}
+
+/**
+ * Whether a seam with shift `shift` and lower seam row `lowerTop` cuts through an overlay: the rows
+ * kept from the upper shot end inside it, or those kept from the lower shot start inside it. A seam
+ * that shows an overlay twice, whole, cuts nothing; where that is all any seam can do, no place of
+ * the seam would do better.
+ */
+export function cutsOverlay(overlays: FloatingOverlays, shift: number, lowerTop: number): boolean {
+  const inside = (row: number, { top, bottom }: OverlayBox) =>
+    row > top - OVERLAY_MARGIN && row < bottom + OVERLAY_MARGIN;
+  return overlays.boxes.some((box) => inside(lowerTop + shift, box) || inside(lowerTop, box));
+}
+
+/**
+ * The overlays that hide the page under `shift`. An overlay covers what the page shows beneath it,
+ * so where the other shot shows that part of the page clear of the overlay, it shows something
+ * else there; page content that only happened to stand still in the same bins of both shots (a
+ * tinted column of one shot beside a shaded block of the other) is shown by the other shot just
+ * the same. An overlay whose hidden page no shot shows is kept: nothing speaks against it.
+ */
+export function overlaysHidingPage(
+  overlays: FloatingOverlays,
+  upper: RowFeatures,
+  lower: RowFeatures,
+  shift: number,
+): FloatingOverlays {
+  const k = upper.binCount;
+  const differ = (a: RowFeatures, ar: number, b: RowFeatures, br: number, bins: number) => {
+    for (let q = 0; q < k; q++) {
+      if (!(bins & (1 << q))) continue;
+      const d = a.bins[ar * k + q]! - b.bins[br * k + q]!;
+      if (d > BIN_TOLERANCE || d < -BIN_TOLERANCE) return true;
+    }
+    return false;
+  };
+  const boxes = overlays.boxes.filter(({ coreTop, coreBottom, bins }) => {
+    let seen = 0;
+    let hidden = 0;
+    for (let y = coreTop; y < coreBottom; y++) {
+      // The page the lower shot's overlay covers, in the upper shot, and the other way round;
+      // rows where the other shot shows the overlay itself say nothing.
+      const u = y + shift;
+      if (u < upper.height && (u < coreTop || u >= coreBottom)) {
+        seen++;
+        if (differ(lower, y, upper, u, bins)) hidden++;
+      }
+      const r = y - shift;
+      if (r >= 0 && r < lower.height && (r < coreTop || r >= coreBottom)) {
+        seen++;
+        if (differ(upper, y, lower, r, bins)) hidden++;
+      }
+    }
+    // Most rows, not all: where the page beneath is as plain as the overlay, a row may agree.
+    return seen === 0 || 2 * hidden > seen;
+  });
+  return boxes.length === overlays.boxes.length ? overlays : { masks: overlays.masks, boxes };
 }

@@ -1,6 +1,12 @@
 import { SameArea } from '../../models/same_area';
-import { BIN_TOLERANCE, isBarRow } from './bar_rows';
-import { findFloatingOverlays, keepsOverlaysOnce, type FloatingOverlays } from './floating_overlays';
+import { BIN_TOLERANCE, isBarRow, isTitledBarRow, VeilGain } from './bar_rows';
+import {
+  cutsOverlay,
+  findFloatingOverlays,
+  keepsOverlaysOnce,
+  overlaysHidingPage,
+  type FloatingOverlays,
+} from './floating_overlays';
 import { rowFeatures, TEXTURE_SPREAD, type RowFeatures } from './row_features';
 
 /**
@@ -27,6 +33,11 @@ export interface PreciseMatch {
   readonly score: number;
   /** Evidence for the best clearly different shift. */
   readonly runnerUp: number;
+  /**
+   * Whether the seam cuts through a floating overlay: the overlap is right, but no row of it keeps
+   * the overlay once. The user should see where the cut falls.
+   */
+  readonly cutsOverlay: boolean;
 }
 
 /** Whole-frame means of the same content differ by less than this even after recompression. */
@@ -295,6 +306,45 @@ function sameBins(f: RowFeatures, a: number, b: number): boolean {
 }
 
 /**
+ * Prefix sums of the cost of `count` rows of one bar of `bar`, the i-th at `barRow(i)`: 0 for a
+ * row that looks like a bar (see `isBarRow`) or is even, a contradiction's weight for one that
+ * does not. Its page content is row `barRow(i) + toClean` of `other`, and the row at its place on
+ * the screen is `barRow(i) + toStill` of `other`, where it has one. The rows a translucent bar's
+ * own title covers are judged again once the bar's other rows have told its gain.
+ */
+function barCosts(
+  count: number,
+  bar: RowFeatures,
+  other: RowFeatures,
+  barRow: (i: number) => number,
+  toClean: number,
+  toStill: number,
+): Float32Array {
+  const costs = new Float32Array(count + 1);
+  const veil = new VeilGain();
+  const refused: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const r = barRow(i);
+    if (!bar.textured[r]) continue;
+    const s = r + toStill;
+    const still = s >= 0 && s < other.height;
+    if (!isBarRow(bar, r, other, r + toClean, still ? other : undefined, s, veil)) {
+      costs[i + 1] = -CONTRADICTION_WEIGHT;
+      if (still) refused.push(i);
+    }
+  }
+  const gain = refused.length > 0 ? veil.gain : undefined;
+  if (gain !== undefined) {
+    for (const i of refused) {
+      const r = barRow(i);
+      if (isTitledBarRow(bar, r, other, r + toClean, other, r + toStill, gain)) costs[i + 1] = 0;
+    }
+  }
+  for (let i = 0; i < count; i++) costs[i + 1] = costs[i + 1]! + costs[i]!;
+  return costs;
+}
+
+/**
  * Scores `shift` as a whole explanation of the overlap: lower rows [0, header) are the lower
  * shot's top bar, upper rows from overlap end − footer on are the upper shot's bottom bar, and
  * everything between is shared content. Bar rows cost nothing when they look like a bar (see
@@ -310,41 +360,16 @@ function explain(p: Pair, shift: number, run: Run): Hypothesis {
   for (let r = 0; r < n; r++) agreement[r + 1] = agreement[r]! + rowAgreement(p, r + shift, r);
 
   // Top bar rows are at the same place in both shots; bottom bar rows are counted from the bottom.
-  const topBar = new Float32Array(first + 1);
-  for (let r = 0; r < first; r++) {
-    let v = 0;
-    if (lower.textured[r] && !isBarRow(lower, r, upper, r + shift, r < upper.height ? upper : undefined, r)) {
-      v = -CONTRADICTION_WEIGHT;
-    }
-    topBar[r + 1] = topBar[r]! + v;
-  }
+  const topBar = barCosts(first, lower, upper, (r) => r, shift, 0);
   const tail = n - last - 1;
-  const bottomBar = new Float32Array(tail + 1); // bottomBar[i]: sum over the last i overlap rows
   const lift = lower.height - upper.height;
-  // When the overlap runs to the lower shot's end, the bar at its end is the lower shot's own,
-  // over the upper shot's content: the lower shot was taken inside the upper one.
-  const contained = n === lower.height;
-  for (let i = 1; i <= tail; i++) {
-    const r = n - i;
-    const u = r + shift;
-    const stillRow = u + lift;
-    let v = 0;
-    if (contained) {
-      const upperStill = r - lift;
-      if (
-        lower.textured[r] &&
-        !isBarRow(lower, r, upper, u, upperStill >= 0 && upperStill < upper.height ? upper : undefined, upperStill)
-      ) {
-        v = -CONTRADICTION_WEIGHT;
-      }
-    } else if (
-      upper.textured[u] &&
-      !isBarRow(upper, u, lower, r, stillRow >= 0 && stillRow < lower.height ? lower : undefined, stillRow)
-    ) {
-      v = -CONTRADICTION_WEIGHT;
-    }
-    bottomBar[i] = bottomBar[i - 1]! + v;
-  }
+  // bottomBar[i]: the sum over the last i overlap rows. When the overlap runs to the lower shot's
+  // end, the bar at its end is the lower shot's own, over the upper shot's content: the lower shot
+  // was taken inside the upper one.
+  const bottomBar =
+    n === lower.height
+      ? barCosts(tail, lower, upper, (i) => n - 1 - i, shift, -lift)
+      : barCosts(tail, upper, lower, (i) => n - 1 - i + shift, -shift, lift);
 
   let header = 0;
   let headerValue = -Infinity;
@@ -382,19 +407,19 @@ function explain(p: Pair, shift: number, run: Run): Hypothesis {
 /**
  * The seam row of the lower shot: near the middle of the verified run, on an even row if one is
  * within a quarter of the run, so that a cut through recompressed text is not where the eye
- * looks. A floating overlay must come out once rather than twice or cut: if the run has no row
- * clear of it, any agreeing row between the bars that is will do.
+ * looks. A floating overlay of `overlays` must come out once rather than twice or cut: if the run
+ * has no row clear of it, any agreeing row between the bars that is will do.
  */
-function seamRow(p: Pair, h: Hypothesis): number {
+function seamRow(p: Pair, h: Hypothesis, overlays: FloatingOverlays): number {
   const { upper, lower } = p;
   const { shift, run } = h;
   const middle = (run.first + run.last + 1) >> 1;
   const reach = (run.last - run.first) >> 2;
-  const clear = (r: number) => keepsOverlaysOnce(p.overlays, shift, r);
+  const clear = (r: number) => keepsOverlaysOnce(overlays, shift, r);
   let from = run.first;
   let to = run.last;
   let onlyClear = false;
-  if (p.floating) {
+  if (overlays.boxes.length > 0) {
     for (let r = run.first; r <= run.last && !onlyClear; r++) onlyClear = clear(r);
     if (!onlyClear) {
       const n = Math.min(lower.height, upper.height - shift);
@@ -429,7 +454,16 @@ function seamRow(p: Pair, h: Hypothesis): number {
 }
 
 function untrimmed(upper: { height: number }, score = 0, runnerUp = 0): PreciseMatch {
-  return { upperBottom: upper.height, lowerTop: 0, shift: undefined, header: 0, footer: 0, score, runnerUp };
+  return {
+    upperBottom: upper.height,
+    lowerTop: 0,
+    shift: undefined,
+    header: 0,
+    footer: 0,
+    score,
+    runnerUp,
+    cutsOverlay: false,
+  };
 }
 
 /**
@@ -512,7 +546,9 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
       footer: winner.footer,
     };
   }
-  const lowerTop = seamRow(p, winner);
+  // Only what hides the page under the winner's shift has a seam to keep clear of.
+  const hiding = p.floating ? overlaysHidingPage(overlays, upper, lower, winner.shift) : overlays;
+  const lowerTop = seamRow(p, winner, hiding);
   return {
     upperBottom: lowerTop + winner.shift,
     lowerTop,
@@ -521,6 +557,8 @@ export function matchRowFeatures(upper: RowFeatures, lower: RowFeatures): Precis
     footer: winner.footer,
     score: winner.score,
     runnerUp,
+    // The seam row keeps every overlay once wherever some row can.
+    cutsOverlay: cutsOverlay(hiding, winner.shift, lowerTop),
   };
 }
 
@@ -535,11 +573,14 @@ export function preciseSameArea(
   return matchRowFeatures(rowFeatures(upperPixels, width, upperHeight), rowFeatures(lowerPixels, width, lowerHeight));
 }
 
-/** The seam of a pair, its log line written: not trusted where the matcher left the pair whole. */
+/**
+ * The seam of a pair, its log line written: not trusted where the matcher left the pair whole, nor
+ * where its seam has to cross a floating overlay.
+ */
 export function preciseSeam(upper: RowFeatures, lower: RowFeatures, log: (line: string) => void): SameArea {
   const m = matchRowFeatures(upper, lower);
   log(describePreciseMatch(m));
-  return new SameArea(m.upperBottom, m.lowerTop, m.shift !== undefined);
+  return new SameArea(m.upperBottom, m.lowerTop, m.shift !== undefined && !m.cutsOverlay);
 }
 
 /** The debug log line for one pair. */
@@ -549,6 +590,7 @@ export function describePreciseMatch(m: PreciseMatch): string {
   }
   return (
     `precise: shift ${m.shift}, seam (${m.upperBottom}, ${m.lowerTop}), bars ${m.header}/${m.footer}, ` +
-    `score ${m.score.toFixed(0)}, runner-up ${m.runnerUp.toFixed(0)}`
+    `score ${m.score.toFixed(0)}, runner-up ${m.runnerUp.toFixed(0)}` +
+    (m.cutsOverlay ? ', cuts a floating overlay that no seam keeps once' : '')
   );
 }

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shotsUnderAButton } from '../../fixtures/synthetic_screens';
 import { launcher, readPng, rowsImage, runTavrel, tempDir, writePng, type Rgba } from './run_tavrel';
 
 const W = 8;
@@ -37,6 +38,8 @@ beforeAll(() => {
   writePng(join(dir, 'b.png'), rowsImage(W, bRows));
   [0, 1, 2].forEach((k) => writePng(join(dir, `shot${k + 1}.png`), shot(k)));
   writePng(join(dir, 'narrow.png'), rowsImage(4, bRows));
+  // 470 rows apart: every right seam cuts the floating button.
+  shotsUnderAButton([600, 1070]).forEach((s, k) => writePng(join(dir, `button${k + 1}.png`), { ...s, data: s.pixels }));
   writeFileSync(join(dir, 'notes.txt'), 'not a picture');
   writeFileSync(join(dir, 'empty.png'), '');
   writeFileSync(join(dir, 'broken.png'), readFileSync(join(dir, 'a.png')).subarray(0, 70));
@@ -48,7 +51,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 async function run(args: string[]) {
   const cwd = join(dir, `run-${Math.random().toString(36).slice(2)}`);
   mkdirSync(cwd);
-  const fixed = args.map((a) => (/^(a|b|shot\d|narrow|notes|empty|broken|folder)\./.test(a) ? join(dir, a) : a));
+  const fixed = args.map((a) =>
+    /^(a|b|shot\d|button\d|narrow|notes|empty|broken|folder)\./.test(a) ? join(dir, a) : a,
+  );
   const result = await runTavrel(fixed, cwd);
   return { ...result, cwd, left: () => readdirSync(cwd) };
 }
@@ -194,6 +199,16 @@ describe('tavrel stitch --auto', () => {
     expect([out.width, out.height]).toEqual([PAGE_W, SHOT_H + 2 * SHIFT + SHOT_H]);
   });
 
+  it('warns of a seam that had to cut a floating button, and keeps it', async () => {
+    const r = await run(['stitch', 'button1.png', 'button2.png', '--auto', '-o', 'out.png']);
+    expect(r.status, r.stderr).toBe(0);
+    const warnings = r.stderr.split('\n').filter((l) => l.startsWith('tavrel: warning:'));
+    expect(warnings).toEqual([
+      expect.stringMatching(/button1\.png and .*button2\.png crosses something floating over the page .*; check it$/),
+    ]);
+    expect(readPng(join(r.cwd, 'out.png')).height).toBe(640 + 470);
+  });
+
   it('says nothing when every seam was trusted', async () => {
     const r = await run(['stitch', 'shot1.png', 'shot2.png', '--auto', '-o', 'out.png']);
     expect(r.status, r.stderr).toBe(0);
@@ -243,6 +258,13 @@ describe('tavrel seams', () => {
       .map((line) => JSON.parse(line) as unknown);
     expect(first).toMatchObject({ trusted: true });
     expect(second).toEqual({ upperBottom: SHOT_H, lowerTop: 0, trusted: false });
+  });
+
+  it('does not vouch for a seam that had to cut a floating button', async () => {
+    const r = await run(['seams', 'button1.png', 'button2.png']);
+    expect(r.status, r.stderr).toBe(0);
+    const seam = JSON.parse(r.stdout) as { upperBottom: number; lowerTop: number; trusted: boolean };
+    expect([seam.upperBottom - seam.lowerTop, seam.trusted]).toEqual([470, false]);
   });
 
   it('gives the untrimmed seam for a pair that shares too little', async () => {

@@ -6,6 +6,7 @@ import android.content.ContentValues;
 import android.content.Intent;
 import android.database.Cursor;
 import android.graphics.BitmapFactory;
+import android.media.MediaMetadataRetriever;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
@@ -32,16 +33,17 @@ import java.io.OutputStream;
 import java.util.List;
 
 /**
- * The gallery as Tavrel needs it: the system photo picker, the read permission that fits the
- * Android version ("storage" up to SDK 32, "photos" from 33), and saving a PNG into the gallery
- * under a given file name and title. Picked files are handed over untouched (no re-encoding), so
- * screenshots keep their exact pixels.
+ * The gallery as Tavrel needs it: the system photo picker (screenshots and screen recordings), the
+ * read permission that fits the Android version ("storage" up to SDK 32, "photos" from 33), and
+ * saving a PNG into the gallery under a given file name and title. Picked files are handed over
+ * untouched (no re-encoding), so screenshots keep their exact pixels; recordings are decoded by
+ * the WebView itself.
  */
 @CapacitorPlugin(
     name = "TavrelMedia",
     permissions = {
         @Permission(alias = "storage", strings = { Manifest.permission.READ_EXTERNAL_STORAGE }),
-        @Permission(alias = "photos", strings = { Manifest.permission.READ_MEDIA_IMAGES }),
+        @Permission(alias = "photos", strings = { Manifest.permission.READ_MEDIA_IMAGES, Manifest.permission.READ_MEDIA_VIDEO }),
         // Writing into the shared Pictures folder needs it only before scoped storage (SDK 28 and lower).
         @Permission(alias = "legacyWrite", strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE })
     }
@@ -55,7 +57,7 @@ public class TavrelMediaPlugin extends Plugin {
         // The picker refuses a limit below 2; a single image is still allowed within any limit.
         int limit = Math.max(2, call.getInt("limit", DEFAULT_LIMIT));
         PickVisualMediaRequest request = new PickVisualMediaRequest.Builder()
-            .setMediaType(ActivityResultContracts.PickVisualMedia.ImageOnly.INSTANCE)
+            .setMediaType(ActivityResultContracts.PickVisualMedia.ImageAndVideo.INSTANCE)
             .build();
         Intent intent;
         try {
@@ -76,17 +78,56 @@ public class TavrelMediaPlugin extends Plugin {
         for (Uri uri : uris) {
             JSObject asset = new JSObject();
             asset.put("uri", uri.toString());
-            BitmapFactory.Options bounds = readBounds(resolver, uri);
-            // -1 when the file cannot be decoded; the app refuses the pick then.
-            asset.put("width", bounds.outWidth);
-            asset.put("height", bounds.outHeight);
-            asset.put("mimeType", resolver.getType(uri));
+            String mimeType = resolver.getType(uri);
+            if (mimeType != null && mimeType.startsWith("video/")) {
+                // The WebView decodes the recording itself; its size and length come from the container.
+                putVideoBounds(asset, uri);
+            } else {
+                BitmapFactory.Options bounds = readBounds(resolver, uri);
+                // -1 when the file cannot be decoded; the app refuses the pick then.
+                asset.put("width", bounds.outWidth);
+                asset.put("height", bounds.outHeight);
+            }
+            asset.put("mimeType", mimeType);
             asset.put("name", displayName(resolver, uri));
             assets.put(asset);
         }
         JSObject ret = new JSObject();
         ret.put("assets", assets);
         call.resolve(ret);
+    }
+
+    /** A recording's frame size and length in milliseconds; -1 for what its container does not say. */
+    private void putVideoBounds(JSObject asset, Uri uri) {
+        int width = -1;
+        int height = -1;
+        long durationMs = -1;
+        MediaMetadataRetriever retriever = new MediaMetadataRetriever();
+        try {
+            retriever.setDataSource(getContext(), uri);
+            width = parseOr(retriever.extractMetadata(MediaMetadataRetriever.METADATA_KEY_VIDEO_WIDTH), -1);
+            height = parseOr(retriever.extractMetadata(MediaMetadataRetriever.METADATA_KEY_VIDEO_HEIGHT), -1);
+            durationMs = parseOr(retriever.extractMetadata(MediaMetadataRetriever.METADATA_KEY_DURATION), -1);
+        } catch (RuntimeException e) {
+            // Unreadable: the sizes stay -1 and the app reports the recording as unreadable.
+        } finally {
+            try {
+                retriever.release();
+            } catch (IOException e) {
+                // Nothing is held once released, or failed to be.
+            }
+        }
+        asset.put("width", width);
+        asset.put("height", height);
+        asset.put("durationMs", durationMs);
+    }
+
+    private static int parseOr(String value, int fallback) {
+        try {
+            return value == null ? fallback : Integer.parseInt(value.trim());
+        } catch (NumberFormatException e) {
+            return fallback;
+        }
     }
 
     private static BitmapFactory.Options readBounds(ContentResolver resolver, Uri uri) {

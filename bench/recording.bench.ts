@@ -1,0 +1,203 @@
+// Screen recordings through the built app in Chromium at phone size, as a user would: pick the
+// recording, tap "自动拼接", wait for the editor. Per recording: its length, the frames the app
+// decoded and kept, the time from the tap to the editor on screen at full speed and with the CPU
+// throttled 4× (`Emulation.setCPUThrottlingRate`: it slows the page's thread; the recording is
+// decoded and cut in a worker, which DevTools does not throttle), the peak memory growth of all
+// the browser's processes over their level before the tap, and whether the saved long image is
+// right against the truth (`score.py`, Debian's python3-opencv; "–" without it). The recordings
+// are ../shared/recordings' when present (and one of them looped to 40 s, the length the memory
+// target is set for), else drawn ones. `BENCH_RUNS` sets the runs per row (1).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
+import { makeRecording, scoreRecording, truthPng } from '../test/e2e/recording_fixture';
+import { PNG } from 'pngjs';
+import { openAppAtPhoneSize, RendererMemory, serveBuiltApp } from './phone_app';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+const SHARED = '../shared/recordings';
+const SPEED_TARGET = 0.5;
+const MEMORY_TARGET = 150e6;
+
+interface Recording {
+  name: string;
+  file: string;
+  /** The folder with truth.png for score.py; or the truth itself, for a drawn recording. */
+  truthDir?: string;
+  truth?: Parameters<typeof scoreRecording>[1];
+  /** The memory target is set for this one. */
+  memoryTarget?: boolean;
+}
+
+const work = mkdtempSync(join(tmpdir(), 'tavrel-recbench-'));
+
+async function recordings(): Promise<{ list: Recording[]; source: string }> {
+  if (existsSync(SHARED)) {
+    const list: Recording[] = readdirSync(SHARED)
+      .filter((d) => existsSync(join(SHARED, d, 'rec.mp4')))
+      .sort()
+      .map((d) => ({ name: d, file: join(SHARED, d, 'rec.mp4'), truthDir: join(SHARED, d) }));
+    // 40 s at 60 fps, 1080 × 2400: the first 60 fps recording played over and over, packets copied.
+    const sixty = list.find((r) => JSON.parse(readFileSync(join(r.truthDir!, 'truth.json'), 'utf8')).fps === 60);
+    if (sixty) {
+      const looped = join(work, 'looped.mp4');
+      execFileSync(
+        'ffmpeg',
+        ['-loglevel', 'error', '-y', '-stream_loop', '2', '-i', sixty.file, '-t', '40'].concat(['-c', 'copy', looped]),
+      );
+      list.push({ name: `${sixty.name} looped to 40 s`, file: looped, memoryTarget: true });
+    }
+    return { list, source: SHARED };
+  }
+  const drawn = await makeRecording({
+    width: 1080,
+    height: 2400,
+    fps: 60,
+    top: [{ rows: 72, colour: [40, 40, 48], clock: true }],
+    bottom: { rows: 144, colour: [245, 245, 245], mark: [60, 60, 60] },
+    moves: Array.from({ length: 12 }, (_, k) => [{ hold: 90 }, { to: (k + 1) * 1200, frames: 110 }]).flat(),
+  });
+  const file = join(work, 'drawn.mp4');
+  writeFileSync(file, drawn.file.buffer);
+  writeFileSync(join(work, 'drawn_truth.png'), truthPng(drawn.truth));
+  return {
+    list: [{ name: 'drawn, 40 s 60 fps 1080×2400', file, truth: drawn.truth, memoryTarget: true }],
+    source: 'drawn',
+  };
+}
+
+interface Run {
+  seconds: number;
+  framesRead: number;
+  kept: number;
+  ms: number;
+  peak: number;
+  right: string;
+}
+
+async function runOnce(browser: Browser, url: string, memory: RendererMemory, rec: Recording, throttle: number) {
+  const lines: string[] = [];
+  const { context, page } = await openAppAtPhoneSize(browser, url, () => {});
+  page.on('console', (m) => lines.push(m.text()));
+  try {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('点击添加图片').tap();
+    await (await chooser).setFiles(rec.file);
+    await page.locator('.preview-row img').waitFor({ timeout: 60_000 });
+    const seconds = await page.evaluate(
+      () =>
+        (
+          document.querySelector('selected-images-preview') as unknown as {
+            assets: { recording?: { duration: number } }[];
+          }
+        ).assets[0]!.recording!.duration,
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
+    const before = await memory.reset();
+    const t0 = Date.now();
+    await page.getByText('自动拼接', { exact: true }).tap();
+    await onScreen(page);
+    const ms = Date.now() - t0;
+    const peak = (await memory.peak()) - before;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const read = lines.map((l) => l.match(/^recording read: (\d+) frames, (\d+) kept/)).find(Boolean);
+    const right = throttle === 1 ? await score(page, rec) : '';
+    return { seconds, framesRead: Number(read?.[1]), kept: Number(read?.[2]), ms, peak, right } satisfies Run;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The editor is on screen: it is the top page, laid out, its first strip's picture decoded. */
+async function onScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const editor = document.querySelector('editable-images') as unknown as { state?: { height: number } } | null;
+      const img = document.querySelector<HTMLImageElement>('edit-images-page editable-image img');
+      return (editor?.state?.height ?? 0) > 0 && !!img && img.complete && img.naturalWidth > 0;
+    },
+    undefined,
+    { timeout: 600_000, polling: 20 },
+  );
+}
+
+/** Exports and saves the long image and scores it against the truth. */
+async function score(page: Page, rec: Recording): Promise<string> {
+  await page.getByText('导出').tap();
+  await page.locator('export-page img').first().waitFor({ timeout: 120_000 });
+  const download = page.waitForEvent('download', { timeout: 120_000 });
+  await page.getByText('保存', { exact: true }).tap();
+  const out = join(work, 'out.png');
+  writeFileSync(out, readFileSync((await (await download).path())!));
+  if (rec.truth) return scoreRecording(PNG.sync.read(readFileSync(out)), rec.truth).right ? 'right' : 'WRONG';
+  if (!rec.truthDir) return '';
+  const verdict = spawnSync('/usr/bin/python3', [join(SHARED, 'score.py'), out, rec.truthDir], { encoding: 'utf8' });
+  if (verdict.status !== 0) return '–';
+  const v = JSON.parse(verdict.stdout) as { right: boolean; height_diff: number; bad_rows: number };
+  return `${v.right ? 'right' : 'WRONG'} (${v.height_diff >= 0 ? '+' : ''}${v.height_diff} rows, ${v.bad_rows} bad)`;
+}
+
+const median = (xs: number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[(s.length - 1) >> 1]!;
+};
+const fmt = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : '–');
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const { list, source } = await recordings();
+  const served = await serveBuiltApp();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
+  });
+  const memory = new RendererMemory(await browser.newBrowserCDPSession(), true);
+  const load = [loadavg()[0]!];
+  const rows: string[] = [];
+  const notes: string[] = [];
+  try {
+    for (const rec of list) {
+      const full: Run[] = [];
+      const slow: Run[] = [];
+      for (let r = 0; r < RUNS; r++) full.push(await runOnce(browser, served.url, memory, rec, 1));
+      for (let r = 0; r < RUNS; r++) slow.push(await runOnce(browser, served.url, memory, rec, 4));
+      const m = (runs: Run[], k: 'seconds' | 'framesRead' | 'kept' | 'ms' | 'peak') => median(runs.map((x) => x[k]));
+      const seconds = m(full, 'seconds');
+      rows.push(
+        `| ${rec.name} | ${fmt(seconds, 1)} | ${fmt(m(full, 'framesRead'))} | ${fmt(m(full, 'kept'))} | ` +
+          `${fmt(m(full, 'ms') / 1000, 2)} (${fmt(m(full, 'ms') / 1000 / seconds, 2)}×) | ` +
+          `${fmt(m(slow, 'ms') / 1000, 2)} (${fmt(m(slow, 'ms') / 1000 / seconds, 2)}×) | ` +
+          `${fmt(m(full, 'peak') / 1e6, 1)} | ${full[0]!.right} |`,
+      );
+      const ok = (b: boolean) => (b ? 'met' : 'NOT met');
+      notes.push(
+        `${rec.name}: time to the editor ≤ ${SPEED_TARGET} × its length at full speed ${ok(m(full, 'ms') / 1000 <= SPEED_TARGET * seconds)}` +
+          (rec.memoryTarget ? `; peak growth ≤ ${MEMORY_TARGET / 1e6} MB ${ok(m(full, 'peak') <= MEMORY_TARGET)}` : ''),
+      );
+    }
+  } finally {
+    await browser.close();
+    served.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  load.push(loadavg()[0]!);
+  console.log(
+    [
+      `Recordings: ${source}. Chromium at 412×915, ${RUNS} run(s) per row (median); load average ${load.map((l) => l.toFixed(1)).join(' → ')}.`,
+      '',
+      '| recording | length (s) | frames decoded | frames kept | to the editor, 1× (s) | to the editor, CPU 4× (s) | peak memory growth (MB) | saved image |',
+      '|---|---|---|---|---|---|---|---|',
+      ...rows,
+      '',
+      ...notes,
+    ].join('\n'),
+  );
+}
+
+await main();

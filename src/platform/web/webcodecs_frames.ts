@@ -1,0 +1,108 @@
+/**
+ * A recording's frames through WebCodecs, one at a time: packets are fed to the `VideoDecoder`
+ * only as fast as its frames are taken, so no more than a few frames exist at once, whatever the
+ * recording's length. Runs in a worker as on the page.
+ */
+import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
+import { abortError } from '../../utils/abort';
+
+/**
+ * Frames decoded ahead of the one being looked at. Decoders have a small pool of frames; one
+ * that runs out stops giving frames until some are closed, so only a few are held.
+ */
+const FRAMES_AHEAD = 3;
+/** Packets queued in the decoder beyond the frames waiting: enough to keep it busy. */
+const PACKETS_QUEUED = 4;
+
+/** Whether this engine's `VideoDecoder` says it decodes `config`; asked of the engine, never guessed from its name. */
+export async function decoderSupports(config: VideoDecoderConfig | undefined): Promise<boolean> {
+  if (!config || typeof VideoDecoder === 'undefined') return false;
+  try {
+    return (await VideoDecoder.isConfigSupported(config)).supported === true;
+  } catch {
+    // A configuration the engine cannot even parse is one it cannot decode.
+    return false;
+  }
+}
+
+/**
+ * Every frame of `track` in the order shown. The caller closes each frame it is given (at once,
+ * or when it has kept what it needs); frames not yet taken when the loop ends or `signal` aborts
+ * are closed here, and so is the decoder.
+ */
+export async function* webCodecsFrames(
+  track: InputVideoTrack,
+  config: VideoDecoderConfig,
+  signal: AbortSignal,
+): AsyncGenerator<VideoFrame, void, undefined> {
+  const ready: VideoFrame[] = [];
+  let failure: Error | undefined;
+  let wake: (() => void) | undefined;
+  const nudge = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  const decoder = new VideoDecoder({
+    output: (frame) => {
+      ready.push(frame);
+      nudge();
+    },
+    error: (err) => {
+      failure = err instanceof Error ? err : new Error(String(err));
+      nudge();
+    },
+  });
+  const onAbort = () => nudge();
+  signal.addEventListener('abort', onAbort);
+  /** Waits for the decoder to give a frame, take a packet, fail, or for the signal. */
+  const settle = () =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      decoder.addEventListener('dequeue', nudge, { once: true });
+    });
+  const packets = new EncodedPacketSink(track).packets();
+  try {
+    decoder.configure(config);
+    let fed = true;
+    let flushed: Promise<void> | undefined;
+    let flushDone = false;
+    for (;;) {
+      if (signal.aborted) throw abortError();
+      if (failure) throw failure;
+      const frame = ready.shift();
+      if (frame) {
+        yield frame;
+        continue;
+      }
+      if (flushDone) return;
+      // Keep the decoder fed while it is short of work and the frames it gave are few.
+      while (fed && !flushed && decoder.decodeQueueSize < PACKETS_QUEUED && ready.length < FRAMES_AHEAD) {
+        const next = await packets.next();
+        if (next.done) {
+          fed = false;
+          break;
+        }
+        decoder.decode(next.value.toEncodedVideoChunk());
+      }
+      if (!fed && !flushed) {
+        flushed = decoder.flush().then(
+          () => {
+            flushDone = true;
+            nudge();
+          },
+          (err: unknown) => {
+            if (!failure) failure = err instanceof Error ? err : new Error(String(err));
+            nudge();
+          },
+        );
+      }
+      if (ready.length === 0 && !failure && !flushDone) await settle();
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    for (const frame of ready.splice(0)) frame.close();
+    if (decoder.state !== 'closed') decoder.close();
+    await packets.return(undefined);
+  }
+}
