@@ -130,7 +130,7 @@ interface FramePixels {
   readonly rgba: Uint8Array;
 }
 
-/** A trusted seam with the content shift it implies: the lower frame's row r shows the upper's r + shift. */
+/** A placed seam with the content shift it implies: the lower frame's row r shows the upper's r + shift. */
 interface Overlap {
   readonly area: SameArea;
   readonly shift: number;
@@ -387,7 +387,10 @@ class FrameChooser<I extends DecodedImage> {
     const [upper, lower] = direction === 'down' ? [neighbour.features, features] : [features, neighbour.features];
     const area = await this.matcher.seam(upper, lower);
     const shift = area.upperBottom - area.lowerTop;
-    if (!area.trusted || shift <= 0) return undefined;
+    // A seam the matcher placed but does not vouch for (it had to cut through something floating
+    // over the page) still says where the frame lies; it reaches the editor as doubtful.
+    const placed = area.trusted || area.lowerTop > 0 || area.upperBottom < upper.height;
+    if (!placed || shift <= 0) return undefined;
     const expected = direction === 'down' ? y - neighbour.y : neighbour.y - y;
     if (this.tracked && Math.abs(shift - expected) > SHIFT_AGREEMENT * this.height) {
       this.ports.log(`recording: the match's shift ${shift} is not the motion's ${expected}; not trusted`);
