@@ -81,11 +81,10 @@ export async function stitchRecording<I extends DecodedImage>(
 
 /** Columns of luminance per row the motion between frames is measured on. */
 const MOTION_COLUMNS = 32;
-/**
- * A candidate must add at least this share of a frame's height to what the kept frames cover;
- * it is replaced by a sharper one, or by one as sharp that adds this much more.
- */
+/** A candidate must add at least this share of a frame's height to what the kept frames cover… */
 const MIN_GAIN = 1 / 8;
+/** …and is replaced by a sharper one, or by one as sharp that adds this much more. */
+const REPLACE_GAIN = 1 / 5;
 /**
  * The kept frame held as candidate is kept for good once the page has moved on so far that a
  * frame beyond would overlap the kept ones by less than the rest of the height: the precise
@@ -112,17 +111,15 @@ const SHIFT_AGREEMENT = 0.04;
  * recorded softer than a still one, and the detail that softening takes must not count against
  * the overlap.
  */
-const SMOOTHING_ROWS = 2;
+const SMOOTHING_ROWS = 6;
 
 /**
  * The page moves this slowly only as it turns or stops, where a frame at the edge of what is
  * covered may be the last to show its rows.
  */
 const SLOW_ROWS_PER_SECOND = 120;
-/** An edge frame is read again once the page has gone this much further, slowly… */
+/** An edge frame is read again once the page has gone this much further. */
 const EDGE_MIN_ROWS = 3;
-/** …or this share of the height at any speed. */
-const EDGE_STEP = 1 / 16;
 
 type Direction = 'down' | 'up';
 
@@ -133,7 +130,7 @@ interface FramePixels {
   readonly rgba: Uint8Array;
 }
 
-/** A trusted seam with the content shift it implies: the lower frame's row r shows the upper's r + shift. */
+/** A placed seam with the content shift it implies: the lower frame's row r shows the upper's r + shift. */
 interface Overlap {
   readonly area: SameArea;
   readonly shift: number;
@@ -204,6 +201,9 @@ class FrameChooser<I extends DecodedImage> {
   private shift = 0;
   private blur = 0;
   private stillRun = 0;
+  /** The track is lost and a frame of the stretch has been kept whole already. */
+  private adrift = false;
+  private lastProbe = -Infinity;
   /** Rows per frame below which the page turns or stops. */
   private readonly slowShift: number;
 
@@ -270,8 +270,11 @@ class FrameChooser<I extends DecodedImage> {
     const wanted =
       force ||
       (gain >= MIN_GAIN * h &&
-        (!held || (gain >= held.gain && (level < blurLevel(held.blur) || gain >= held.gain + MIN_GAIN * h))) &&
-        (!tried || level < tried.level || gain >= tried.gain + MIN_GAIN * h));
+        (!held ||
+          (gain >= held.gain &&
+            (level < blurLevel(held.blur) ||
+              (level === blurLevel(held.blur) && gain >= held.gain + REPLACE_GAIN * h)))) &&
+        (!tried || level < tried.level || gain >= tried.gain + REPLACE_GAIN * h));
     if (!wanted) {
       await this.considerEdge(frame, direction, gain);
       return;
@@ -320,7 +323,7 @@ class FrameChooser<I extends DecodedImage> {
     if (edge && !this.beyond(this.y, edge.y, direction)) return;
     const slow = Math.abs(this.shift) <= this.slowShift || this.stillRun > 0;
     const past = edge ? Math.abs(this.y - edge.y) : held ? Math.abs(this.y - held.y) : gain;
-    if (!(slow ? past >= EDGE_MIN_ROWS : past >= EDGE_STEP * this.height)) return;
+    if (!slow || past < EDGE_MIN_ROWS) return;
     const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
     this.edge[direction] = await this.readCandidate(frame, this.y, this.blur, gain, { neighbour, direction });
   }
@@ -330,6 +333,9 @@ class FrameChooser<I extends DecodedImage> {
    * is placed by matching it at full size against the kept frames at both ends.
    */
   private async relocate(frame: RecordingFrame): Promise<void> {
+    // Adrift, a look at full size now and then is enough to find the page again.
+    if (this.adrift && frame.index - this.lastProbe < this.stillFrames) return;
+    this.lastProbe = frame.index;
     const probe = await this.readCandidate(frame, this.y, this.blur, 0, undefined);
     for (const direction of ['down', 'up'] as const) {
       const held = this.held[direction];
@@ -337,6 +343,7 @@ class FrameChooser<I extends DecodedImage> {
       if (placed.match) {
         this.y = placed.y;
         this.tracked = true;
+        this.adrift = false;
         await this.consider(frame, direction);
         return;
       }
@@ -346,11 +353,15 @@ class FrameChooser<I extends DecodedImage> {
         if (again.match) {
           this.y = again.y;
           this.tracked = true;
+          this.adrift = false;
           return;
         }
       }
     }
-    // Nowhere: kept whole below what there is, its seam left for the user.
+    // Nowhere: kept whole below what there is, its seam left for the user; once for a stretch
+    // of frames the track is lost in, which then follow this one.
+    if (this.adrift) return;
+    this.adrift = true;
     const below = this.kept[this.kept.length - 1]!;
     this.y = below.y + this.height;
     this.tracked = true;
@@ -376,7 +387,10 @@ class FrameChooser<I extends DecodedImage> {
     const [upper, lower] = direction === 'down' ? [neighbour.features, features] : [features, neighbour.features];
     const area = await this.matcher.seam(upper, lower);
     const shift = area.upperBottom - area.lowerTop;
-    if (!area.trusted || shift <= 0) return undefined;
+    // A seam the matcher placed but does not vouch for (it had to cut through something floating
+    // over the page) still says where the frame lies; it reaches the editor as doubtful.
+    const placed = area.trusted || area.lowerTop > 0 || area.upperBottom < upper.height;
+    if (!placed || shift <= 0) return undefined;
     const expected = direction === 'down' ? y - neighbour.y : neighbour.y - y;
     if (this.tracked && Math.abs(shift - expected) > SHIFT_AGREEMENT * this.height) {
       this.ports.log(`recording: the match's shift ${shift} is not the motion's ${expected}; not trusted`);
