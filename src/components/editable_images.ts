@@ -19,6 +19,7 @@ export class EditableImages extends LitElement {
     strips: { attribute: false },
     imageSource: { attribute: false },
     selectedSeam: { attribute: false },
+    doubtfulSeams: { attribute: false },
   };
 
   declare strips: Strip[] | undefined;
@@ -26,6 +27,8 @@ export class EditableImages extends LitElement {
   declare imageSource: ImageSource | undefined;
   /** The seam selected when the area opens; taken once, like the list. */
   declare selectedSeam: number | undefined;
+  /** The seams the automatic stitch doubts; taken once, like the list. */
+  declare doubtfulSeams: number[] | undefined;
 
   private controller: StateController<EditableImagesState> | undefined;
   private readonly stackRef = (el: Element | undefined) => {
@@ -47,7 +50,7 @@ export class EditableImages extends LitElement {
     if (!this.controller && this.strips) {
       this.controller = new StateController(
         this,
-        new EditableImagesState(this.strips, afterNextFrame, this.selectedSeam),
+        new EditableImagesState(this.strips, afterNextFrame, this.selectedSeam, this.doubtfulSeams),
       );
     }
     this.style.display = 'block';
@@ -112,6 +115,7 @@ export class EditableImages extends LitElement {
 
   private buildEditButtons(state: EditableImagesState) {
     const onPressed = (i: number) => state.onEditButtonPressed(i);
+    const onNext = (i: number) => state.onNextDoubtful(i);
     return state
       .editButtonPlacements()
       .map(
@@ -121,6 +125,8 @@ export class EditableImages extends LitElement {
             .index=${b.index}
             .type=${b.type}
             .isEditing=${b.isEditing}
+            .doubtful=${b.doubtful === true}
+            .onNext=${b.hasNextDoubtful ? onNext : undefined}
             .onPressed=${onPressed}
           ></image-edit-button-pro>`,
       );
@@ -129,8 +135,9 @@ export class EditableImages extends LitElement {
   private buildIndicator(state: EditableImagesState) {
     const top = state.indicatorTop();
     if (top === undefined) return nothing;
+    // Only a sign: it lies across the selected seam's band, and taps must reach the buttons there.
     return html`<animated-indicator
-      style="position:absolute;left:0;right:0;top:${top}px"
+      style="position:absolute;left:0;right:0;top:${top}px;pointer-events:none"
       .size=${32}
       .color=${EDIT_ORANGE}
     ></animated-indicator>`;
