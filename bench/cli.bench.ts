@@ -95,12 +95,15 @@ execFileSync(process.execPath, [...tavrel, '--version']);
 
 interface Tool {
   label: string;
+  /** The file it writes, or the first of its parts. */
   output: string;
   run: () => Run;
   runs: Run[];
 }
 const tools: Tool[] = [];
 const add = (label: string, output: string, run: () => Run) => tools.push({ label, output, run, runs: [] });
+/** The PNG writers other than tavrel's manual stitch, whose pixels must be the same as its. */
+const pngBaselines = new Set<Tool>();
 
 const manualOut = join(out, 'manual.png');
 add('tavrel stitch', manualOut, () =>
@@ -112,6 +115,7 @@ if (vips)
   add('vips arrayjoin --across 1', vipsOut, () =>
     measure(vips, ['arrayjoin', files.join(' '), vipsOut, '--across', '1']),
   );
+if (vips) pngBaselines.add(tools.at(-1)!);
 // /usr/local/bin may hold a stand-in of the same name; only the real ImageMagick is measured.
 const convert = ['/usr/bin/convert', '/usr/bin/convert-im6.q16'].find(existsSync);
 const magickOut = join(out, 'magick.png');
@@ -133,10 +137,28 @@ if (convert) {
   );
   const env = { ...process.env, MAGICK_CONFIGURE_PATH: policyDir };
   add('ImageMagick convert -append', magickOut, () => measure(convert, [...files, '-append', magickOut], env));
+  pngBaselines.add(tools.at(-1)!);
 }
 const autoOut = join(out, 'auto.png');
 add('tavrel stitch --auto', autoOut, () =>
   measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', autoOut, '--force', '--auto']),
+);
+
+// JPEG at quality 90 beside libvips's, which at that quality keeps full colour resolution as
+// tavrel does. A WebP holds at most 16 383 rows, fewer than the result: tavrel writes it in parts
+// of at most 16 000, which no baseline does in one command.
+const jpegOut = join(out, 'manual.jpg');
+add('tavrel stitch -o x.jpg', jpegOut, () =>
+  measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', jpegOut, '--force']),
+);
+const vipsJpeg = join(out, 'vips.jpg');
+if (vips)
+  add('vips arrayjoin --across 1 → .jpg[Q=90]', vipsJpeg, () =>
+    measure(vips, ['arrayjoin', files.join(' '), `${vipsJpeg}[Q=90]`, '--across', '1']),
+  );
+const webpOut = join(out, 'manual.webp');
+add('tavrel stitch -o x.webp --split-height 16000', join(out, 'manual-1.webp'), () =>
+  measure(process.execPath, [...tavrel, 'stitch', ...files, '-o', webpOut, '--force', '--split-height', '16000']),
 );
 
 const load = [loadavg()[0]!];
@@ -147,12 +169,12 @@ const seconds = (t: Tool) => median(t.runs.map((r) => r.seconds));
 const peak = (t: Tool) => median(t.runs.map((r) => r.peakMb ?? NaN));
 const fileMb = (t: Tool) => statSync(t.output).size / 1e6;
 const same = new Map<Tool, boolean>();
-for (const tool of tools.slice(1, -1)) same.set(tool, await samePixels(manualOut, tool.output));
+for (const tool of pngBaselines) same.set(tool, await samePixels(manualOut, tool.output));
 
 console.log(
   `Nine ${WIDTH} × ${HEIGHT} screenshots (${source}), ${RUNS} runs of each, taking turns; median wall time and peak memory (maximum resident set); ${availableParallelism()} cores, load ${load.map((l) => l.toFixed(1)).join(' → ')}.\n`,
 );
-console.log('| tool | wall time (s) | peak memory (MB) | PNG (MB) | same pixels as tavrel |');
+console.log('| tool | wall time (s) | peak memory (MB) | file (MB) | same pixels as tavrel |');
 console.log('|---|---:|---:|---:|---|');
 for (const tool of tools) {
   const pixels = same.has(tool) ? (same.get(tool) ? 'yes' : 'NO') : '–';
@@ -167,6 +189,11 @@ if (vipsTool) {
   const memory = peak(ours) / peak(vipsTool);
   console.log(
     `\ntavrel / vips: wall time ${wall.toFixed(2)} (target ≤ 1: ${wall <= 1 ? 'met' : 'not met'}), peak memory ${memory.toFixed(2)} (target ≤ 2: ${memory <= 2 ? 'met' : 'not met'}).`,
+  );
+  const jpeg = tools.find((t) => t.output === jpegOut)!;
+  const vipsJ = tools.find((t) => t.output === vipsJpeg)!;
+  console.log(
+    `JPEG, tavrel / vips: wall time ${(seconds(jpeg) / seconds(vipsJ)).toFixed(2)}, peak memory ${(peak(jpeg) / peak(vipsJ)).toFixed(2)}.`,
   );
 } else {
   console.log('\nlibvips-tools is not installed (apt-get install libvips-tools): no comparison.');

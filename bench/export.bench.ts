@@ -17,6 +17,16 @@ import { openAppAtPhoneSize, pickShots, RendererMemory, serveBuiltApp } from './
 import { sampleShots, type Shot } from './sample_shots';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/**
+ * The part height a WebP of the whole result is made in: a WebP holds 16 383 rows, the result more.
+ * `instrument`, which runs in the page, names it too.
+ */
+const PARTS_TEXT = '16000 行';
+const FORMATS = [
+  { label: 'PNG', type: 'image/png' },
+  { label: 'JPEG', type: 'image/jpeg' },
+  { label: 'WebP', type: 'image/webp' },
+] as const;
 const COUNT = 9;
 const PICTURE_TARGET_MS = 300;
 const MEMORY_HEADROOM = 64e6;
@@ -71,21 +81,23 @@ function instrument() {
   const watch = () => {
     const rec = w.benchRec;
     if (!rec.picture && painted()) rec.picture = performance.now();
-    const file = (
+    const files = (
       document.querySelector('export-page') as unknown as {
         state?: { result?: { files: { bytes: Uint8Array }[] } };
       } | null
-    )?.state?.result?.files[0]?.bytes;
-    if (!rec.file && file) {
+    )?.state?.result?.files;
+    if (!rec.file && files) {
       rec.file = performance.now();
-      rec.png = file.length;
+      rec.png = files.reduce((sum, f) => sum + f.bytes.length, 0);
     }
     if (!rec.picture || !rec.file) requestAnimationFrame(watch);
   };
   document.addEventListener(
     'click',
     (e) => {
-      if ((e.target as HTMLElement | null)?.textContent?.trim() !== '导出') return;
+      // "导出" in the editor, or a part height chosen on the result screen (WebP, too tall whole).
+      const text = (e.target as HTMLElement | null)?.closest('ion-button, ion-segment-button')?.textContent?.trim();
+      if (text !== '导出' && text !== '16000 行') return;
       w.benchRec = { tap: performance.now(), picture: 0, file: 0, png: 0 };
       requestAnimationFrame(watch);
     },
@@ -93,26 +105,33 @@ function instrument() {
   );
 }
 
-/** The strips of the open editor through one canvas and the browser's own PNG encoder. */
-async function canvasOnce(): Promise<{ ms: number; png: number }> {
+/**
+ * The strips of the open editor through one canvas and the browser's own encoder; `parts`, the
+ * heights of parts, each a canvas of its own, for a format that cannot hold the whole.
+ */
+async function canvasOnce({ type, parts }: { type: string; parts?: number[] }): Promise<{ ms: number; png: number }> {
   const strips = [...document.querySelectorAll('edit-images-page editable-image')].map(
     (el) => (el as unknown as { data: { strip: { image: ImageBitmap; top: number; bottom: number } } }).data.strip,
   );
   const t0 = performance.now();
   const width = strips[0]!.image.width;
   const height = strips.reduce((h, s) => h + Math.round(s.bottom - s.top), 0);
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d')!;
-  let y = 0;
-  for (const s of strips) {
-    const rows = Math.round(s.bottom - s.top);
-    ctx.drawImage(s.image, 0, Math.round(s.top), width, rows, 0, y, width, rows);
-    y += rows;
+  let size = 0;
+  let partTop = 0;
+  for (const partHeight of parts ?? [height]) {
+    const canvas = new OffscreenCanvas(width, partHeight);
+    const ctx = canvas.getContext('2d')!;
+    let y = -partTop;
+    for (const s of strips) {
+      const rows = Math.round(s.bottom - s.top);
+      if (y + rows > 0 && y < partHeight) ctx.drawImage(s.image, 0, Math.round(s.top), width, rows, 0, y, width, rows);
+      y += rows;
+    }
+    size += (await canvas.convertToBlob({ type, quality: 0.9 })).size;
+    canvas.width = canvas.height = 0;
+    partTop += partHeight;
   }
-  const blob = await canvas.convertToBlob({ type: 'image/png' });
-  const ms = performance.now() - t0;
-  canvas.width = canvas.height = 0;
-  return { ms, png: blob.size };
+  return { ms: performance.now() - t0, png: size };
 }
 
 const median = (xs: number[]) => {
@@ -165,52 +184,69 @@ async function main() {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: set.throttle });
 
       const gc = () => page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
-      const app: Measured[] = [];
-      const baseline: Measured[] = [];
       const back = async () => {
         await page.locator('export-page ion-back-button').tap();
         await page.waitForFunction(() => !document.querySelector('export-page'));
         await page.waitForTimeout(500);
       };
-      await exportOnce(page); // warm-up: the workers' module compiled, the page's code run once
-      await back();
-      for (let r = 0; r < RUNS; r++) {
-        await gc();
-        let before = await memory.reset();
-        const rec = await exportOnce(page);
-        app.push({
-          picture: rec.picture - rec.tap,
-          file: rec.file - rec.tap,
-          peak: (await memory.peak()) - before,
-          png: rec.png,
-        });
+      const cpu = set.throttle === 1 ? 'full speed' : `throttled ${set.throttle}×`;
+      for (const format of FORMATS) {
+        // The format is chosen once on the result screen, and kept for the exports after.
+        await page.getByText('导出', { exact: true }).tap();
+        await page.locator('export-page .export-choices').waitFor();
+        await page
+          .locator('export-page .export-choices ion-segment-button')
+          .filter({ has: page.getByText(format.label, { exact: true }) })
+          .tap();
         await back();
-        await gc();
-        before = await memory.reset();
-        const b = await page.evaluate(canvasOnce);
-        baseline.push({ picture: NaN, file: b.ms, peak: (await memory.peak()) - before, png: b.png });
+        const whole = format.label !== 'WebP';
+        const run = () => (whole ? exportOnce(page) : partsOnce(page));
+        const app: Measured[] = [];
+        const baseline: Measured[] = [];
+        let parts: number[] | undefined;
+        await run(); // warm-up: the workers' module compiled, the page's code run once
+        await back();
+        for (let r = 0; r < RUNS; r++) {
+          await gc();
+          let before = await memory.reset();
+          const rec = await run();
+          parts = rec.parts;
+          app.push({
+            picture: whole ? rec.picture - rec.tap : NaN,
+            file: rec.file - rec.tap,
+            peak: (await memory.peak()) - before,
+            png: rec.png,
+          });
+          await back();
+          await gc();
+          before = await memory.reset();
+          const b = await page.evaluate(canvasOnce, { type: format.type, parts: whole ? undefined : parts });
+          baseline.push({ picture: NaN, file: b.ms, peak: (await memory.peak()) - before, png: b.png });
+        }
+        measured(set.label, cpu, format.label, whole ? '' : ` in ${parts?.length} parts`, app, baseline);
       }
       await context.close();
-
-      const cpu = set.throttle === 1 ? 'full speed' : `throttled ${set.throttle}×`;
-      const m = (xs: Measured[], k: keyof Measured) => median(xs.map((x) => x[k]));
-      const png = m(app, 'png');
-      const pictureFirst = app.every((x) => x.picture < x.file);
-      rows.push(
-        `| ${set.label} | ${cpu} | app | ${fmt(m(app, 'picture'))} | ${fmt(m(app, 'file'))} | ${mb(m(app, 'peak'))} | ${mb(png)} | ${mb(png + MEMORY_HEADROOM)} |`,
-        `| ${set.label} | ${cpu} | one canvas + convertToBlob | – | ${fmt(m(baseline, 'file'))} | ${mb(m(baseline, 'peak'))} | ${mb(m(baseline, 'png'))} | |`,
-      );
-      const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-      notes.push(
-        `${set.label}, ${cpu}: picture ≤ ${PICTURE_TARGET_MS} ms ${verdict(m(app, 'picture') <= PICTURE_TARGET_MS)}; ` +
-          `file no slower than the baseline ${verdict(m(app, 'file') <= m(baseline, 'file'))}; ` +
-          `peak growth ≤ PNG + 64 MB ${verdict(m(app, 'peak') <= png + MEMORY_HEADROOM)}; ` +
-          `picture before the file in every run: ${pictureFirst ? 'yes' : 'NO'}`,
-      );
     }
   } finally {
     await browser.close();
     served.close();
+  }
+
+  function measured(label: string, cpu: string, format: string, parts: string, app: Measured[], baseline: Measured[]) {
+    const m = (xs: Measured[], k: keyof Measured) => median(xs.map((x) => x[k]));
+    const png = m(app, 'png');
+    const pictureFirst = parts ? true : app.every((x) => x.picture < x.file);
+    rows.push(
+      `| ${label} | ${cpu} | ${format}${parts} | app | ${fmt(m(app, 'picture'))} | ${fmt(m(app, 'file'))} | ${mb(m(app, 'peak'))} | ${mb(png)} | ${mb(png + MEMORY_HEADROOM)} |`,
+      `| ${label} | ${cpu} | ${format}${parts} | one canvas${parts ? ' per part' : ''} + convertToBlob | – | ${fmt(m(baseline, 'file'))} | ${mb(m(baseline, 'peak'))} | ${mb(m(baseline, 'png'))} | |`,
+    );
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    notes.push(
+      `${label}, ${cpu}, ${format}${parts}: ${parts ? '' : `picture ≤ ${PICTURE_TARGET_MS} ms ${verdict(m(app, 'picture') <= PICTURE_TARGET_MS)}; `}` +
+        `file no slower than the baseline ${verdict(m(app, 'file') <= m(baseline, 'file'))}; ` +
+        `peak growth ≤ file + 64 MB ${verdict(m(app, 'peak') <= png + MEMORY_HEADROOM)}; ` +
+        `picture before the file in every run: ${pictureFirst ? 'yes' : 'NO'}`,
+    );
   }
   load.push(loadavg()[0]!);
   console.log(
@@ -220,17 +256,50 @@ async function main() {
     `Shots: ${source}. ${RUNS} runs per row after one warm-up, app and baseline taking turns; medians. Load ${load.map((l) => l.toFixed(1)).join(' → ')}.\n`,
   );
   console.log(
-    '| shots | CPU | path | tap → picture (ms) | tap → file ready (ms) | renderer peak growth (MB) | PNG (MB) | PNG + 64 MB |',
+    '| shots | CPU | format | path | tap → picture (ms) | tap → file ready (ms) | renderer peak growth (MB) | file (MB) | file + 64 MB |',
   );
-  console.log('|---|---|---|---:|---:|---:|---:|---:|');
+  console.log('|---|---|---|---|---:|---:|---:|---:|---:|');
   for (const r of rows) console.log(r);
   console.log('');
   for (const n of notes) console.log(`- ${n}`);
 }
 
+interface Recorded {
+  tap: number;
+  picture: number;
+  file: number;
+  png: number;
+  /** The parts' heights, where the file was made in parts. */
+  parts?: number[];
+}
+
 /** Taps "导出" in the editor and waits for the result screen's file. */
-async function exportOnce(page: Page): Promise<{ tap: number; picture: number; file: number; png: number }> {
+async function exportOnce(page: Page): Promise<Recorded> {
   await page.getByText('导出', { exact: true }).tap();
+  return fileMade(page);
+}
+
+/**
+ * Opens the result screen, whose stored format cannot hold the whole result, and chooses parts
+ * there: timed from that tap to the parts ready.
+ */
+async function partsOnce(page: Page): Promise<Recorded> {
+  await page.getByText('导出', { exact: true }).tap();
+  await page.locator('export-page .export-warning').waitFor({ timeout: 120_000 });
+  await page
+    .locator('export-page .export-choices ion-segment-button')
+    .filter({ has: page.getByText(PARTS_TEXT, { exact: true }) })
+    .tap();
+  const rec = await fileMade(page);
+  const parts = await page.evaluate(() =>
+    (
+      document.querySelector('export-page') as unknown as { state: { result: { files: { height: number }[] } } }
+    ).state.result.files.map((f) => f.height),
+  );
+  return { ...rec, parts };
+}
+
+async function fileMade(page: Page): Promise<Recorded> {
   await page.waitForFunction(
     () => {
       const rec = (window as unknown as { benchRec: { picture: number; file: number } }).benchRec;
@@ -239,9 +308,7 @@ async function exportOnce(page: Page): Promise<{ tap: number; picture: number; f
     undefined,
     { timeout: 120_000 },
   );
-  return page.evaluate(
-    () => (window as unknown as { benchRec: { tap: number; picture: number; file: number; png: number } }).benchRec,
-  );
+  return page.evaluate(() => (window as unknown as { benchRec: Recorded }).benchRec);
 }
 
 await main();

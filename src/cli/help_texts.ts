@@ -19,9 +19,11 @@ Options:
   -h, --help      show help (also: tavrel <command> --help)
   -V, --version   show the version
 
-Images are read as PNG, JPEG, WebP or GIF.`,
+Images are read as PNG, JPEG, WebP or GIF. A screen recording given alone is cut into one
+long image (read through ffmpeg).`,
 
   stitch: `Usage: tavrel stitch <images…> -o <out.png> [options]
+       tavrel stitch <recording> -o <out.png> [options]
 
 Joins the images top to bottom, in the order given, into one image.
 
@@ -55,12 +57,15 @@ seam that had to cut through something floating over the page (a floating button
 is written only when every image has been read; an existing file is kept unless --force is given.`,
 
   seams: `Usage: tavrel seams <images…> [options]
+       tavrel seams <recording> [options]
 
 Finds the overlap of every pair of consecutive images and prints one JSON line per pair:
 {"upperBottom": …, "lowerTop": …, "trusted": …}, the row where the upper image's part ends, the
 first row of the lower image's part, and whether the precise matcher found an overlap it could
 trust (false: the pair is left whole, or its seam had to cut through something floating over the
-page; the classic matcher makes no such judgement and prints no "trusted").
+page; the classic matcher makes no such judgement and prints no "trusted"). For a recording,
+each frame kept is printed first as {"frame": …, "time": …} (its index and time in seconds),
+and the seam to the next one after it.
 
 Options:
 ${MATCH}

@@ -10,6 +10,9 @@ import { EditableImagesState } from './editable_images_state';
 import { EDIT_ORANGE } from './image_edit_button';
 import './image_edit_button';
 
+/** How long the view is held at a seam it was sent to, while its page settles. */
+const REVEAL_HOLD_MS = 1500;
+
 /**
  * The strip area of the stitch editor: a vertical scroll view over a stack that holds the strips
  * one under the other, the seam buttons and the seam hint.
@@ -19,6 +22,7 @@ export class EditableImages extends LitElement {
     strips: { attribute: false },
     imageSource: { attribute: false },
     selectedSeam: { attribute: false },
+    doubtfulSeams: { attribute: false },
   };
 
   declare strips: Strip[] | undefined;
@@ -26,8 +30,14 @@ export class EditableImages extends LitElement {
   declare imageSource: ImageSource | undefined;
   /** The seam selected when the area opens; taken once, like the list. */
   declare selectedSeam: number | undefined;
+  /** The seams the automatic stitch doubts; taken once, like the list. */
+  declare doubtfulSeams: number[] | undefined;
 
   private controller: StateController<EditableImagesState> | undefined;
+  /** Where the view was last sent to show the selected seam, while that seam stays selected. */
+  private revealed: number | undefined;
+  /** Whether the view is being held where `revealed` put it. */
+  private holding = false;
   private readonly stackRef = (el: Element | undefined) => {
     if (this.state) this.state.stackKey.current = el;
   };
@@ -47,10 +57,12 @@ export class EditableImages extends LitElement {
     if (!this.controller && this.strips) {
       this.controller = new StateController(
         this,
-        new EditableImagesState(this.strips, afterNextFrame, this.selectedSeam),
+        new EditableImagesState(this.strips, afterNextFrame, this.selectedSeam, this.doubtfulSeams),
       );
     }
     this.style.display = 'block';
+    this.style.overflowY = 'auto';
+
     this.style.minHeight = '0';
     this.style.overscrollBehavior = 'contain';
     // Where scroll bars take room, they take it from the first frame on, so the width measured
@@ -59,15 +71,46 @@ export class EditableImages extends LitElement {
   }
 
   protected override willUpdate(): void {
-    // Scrolling stops while a seam is selected, so that vertical drags reach the strips.
-    this.style.overflowY = this.state?.scrollable === false ? 'hidden' : 'auto';
+    // Touch scrolling stops while a seam is selected, so that vertical drags reach the strips.
+    // The view keeps its overflow: WebKit loses a scroll position set while it is hidden.
+    const scrollable = this.state?.scrollable !== false;
+    this.style.touchAction = scrollable ? '' : 'none';
+    if (scrollable) this.revealed = undefined;
   }
 
   protected override updated(): void {
     // A seam selected on opening may lie below the screen, where with scrolling stopped the user
     // could not reach it: it is brought to the middle.
     const y = this.state?.takeSeamToReveal();
-    if (y !== undefined) this.scrollTop = Math.max(0, y - this.clientHeight / 2);
+    if (y !== undefined) this.reveal(y);
+  }
+
+  /**
+   * Brings stack position `y` to the middle of the view and holds it there for the next frames
+   * while the page settles: WebKit lays the page out again once its transition has ended and
+   * puts the view back at its top, with no scroll event. Touch scrolling is stopped while a seam
+   * is selected, so nothing the user does is undone; a wheel or a key lets go at once.
+   */
+  private reveal(y: number): void {
+    this.revealed = y;
+    const place = () => Math.max(0, Math.min(y - this.clientHeight / 2, this.scrollHeight - this.clientHeight));
+    this.scrollTop = place();
+    if (this.holding) return;
+    const until = performance.now() + REVEAL_HOLD_MS;
+    const letGo = () => (this.holding = false);
+    this.addEventListener('wheel', letGo, { once: true, passive: true });
+    this.addEventListener('keydown', letGo, { once: true });
+    this.holding = true;
+    const hold = () => {
+      if (!this.holding || this.revealed !== y || performance.now() > until) {
+        this.holding = false;
+        return;
+      }
+      const top = place();
+      if (Math.abs(this.scrollTop - top) >= 1) this.scrollTop = top;
+      requestAnimationFrame(hold);
+    };
+    requestAnimationFrame(hold);
   }
 
   protected override render() {
@@ -112,6 +155,7 @@ export class EditableImages extends LitElement {
 
   private buildEditButtons(state: EditableImagesState) {
     const onPressed = (i: number) => state.onEditButtonPressed(i);
+    const onNext = (i: number) => state.onNextDoubtful(i);
     return state
       .editButtonPlacements()
       .map(
@@ -121,6 +165,8 @@ export class EditableImages extends LitElement {
             .index=${b.index}
             .type=${b.type}
             .isEditing=${b.isEditing}
+            .doubtful=${b.doubtful === true}
+            .onNext=${b.hasNextDoubtful ? onNext : undefined}
             .onPressed=${onPressed}
           ></image-edit-button-pro>`,
       );
@@ -129,8 +175,9 @@ export class EditableImages extends LitElement {
   private buildIndicator(state: EditableImagesState) {
     const top = state.indicatorTop();
     if (top === undefined) return nothing;
+    // Only a sign: it lies across the selected seam's band, and taps must reach the buttons there.
     return html`<animated-indicator
-      style="position:absolute;left:0;right:0;top:${top}px"
+      style="position:absolute;left:0;right:0;top:${top}px;pointer-events:none"
       .size=${32}
       .color=${EDIT_ORANGE}
     ></animated-indicator>`;

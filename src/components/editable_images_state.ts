@@ -34,6 +34,10 @@ export interface EditButtonPlacement {
   type: EditButtonType;
   top: number;
   isEditing: boolean;
+  /** The automatic stitch doubts this seam. */
+  doubtful?: true;
+  /** Selected, doubtful, and another doubtful seam is left to go to. */
+  hasNextDoubtful?: true;
 }
 
 /**
@@ -73,6 +77,8 @@ export class EditableImagesState extends State {
     private readonly afterNextFrame: AfterNextFrame,
     /** A seam to select once the area is measured, as a tap on its "编辑" would. */
     private readonly selectedSeam?: number,
+    /** The seams the automatic stitch doubts, in order: each is marked, and one leads to the next. */
+    readonly doubtfulSeams: readonly number[] = [],
   ) {
     super();
   }
@@ -94,9 +100,22 @@ export class EditableImagesState extends State {
     });
     const seam = this.selectedSeam;
     if (seam !== undefined && Number.isInteger(seam) && seam >= 0 && seam <= this.strips.length) {
-      this.onEditButtonPressed(seam);
-      this.seamToReveal = this.tipsTop + TIPS_ABOVE_SEAM;
+      this.selectAndReveal(seam);
     }
+  }
+
+  private selectAndReveal(seam: number): void {
+    this.onEditButtonPressed(seam);
+    this.seamToReveal = this.tipsTop + TIPS_ABOVE_SEAM;
+  }
+
+  /** "下一处": the selected doubtful seam is let go and the next one, round to the first, selected and shown. */
+  onNextDoubtful(from: number): void {
+    const seams = this.doubtfulSeams;
+    const next = seams.find((k) => k > from) ?? seams[0];
+    if (next === undefined || next === from) return;
+    if (this.editingIndex !== -1) this.onEditButtonPressed(this.editingIndex);
+    this.selectAndReveal(next);
   }
 
   /** The position of a seam selected on opening, once: the view scrolls it into sight. */
@@ -151,7 +170,12 @@ export class EditableImagesState extends State {
       // the band before it; at ordinary strip heights this moves nothing.
       const previous = placements[placements.length - 1];
       const top = Math.max(y + offset, 0, previous ? previous.top + EDIT_BUTTON_HEIGHT : 0);
-      placements.push({ index: k, type, top, isEditing: k === this.editingIndex });
+      const placement: EditButtonPlacement = { index: k, type, top, isEditing: k === this.editingIndex };
+      if (this.doubtfulSeams.includes(k)) {
+        placement.doubtful = true;
+        if (placement.isEditing && this.doubtfulSeams.length > 1) placement.hasNextDoubtful = true;
+      }
+      placements.push(placement);
     }
     return placements;
   }

@@ -1,4 +1,4 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { EDIT_BUTTON_HEIGHT, EditButtonType } from './editable_images_state';
 import './image_edit_button.css';
 
@@ -25,6 +25,8 @@ export class ImageEditButtonPro extends LitElement {
     type: { type: Number },
     onPressed: { attribute: false },
     isEditing: { type: Boolean },
+    doubtful: { type: Boolean },
+    onNext: { attribute: false },
   };
 
   static readonly textStyle = 'font-size:12px;line-height:1';
@@ -38,12 +40,17 @@ export class ImageEditButtonPro extends LitElement {
   declare type: EditButtonType;
   declare onPressed: ((index: number) => void) | undefined;
   declare isEditing: boolean;
+  /** The automatic stitch doubts this seam: the button carries a warning sign and says so. */
+  declare doubtful: boolean;
+  /** Goes on to the next doubtful seam; a "下一处" button beside this one when given. */
+  declare onNext: ((index: number) => void) | undefined;
 
   constructor() {
     super();
     this.index = 0;
     this.type = EditButtonType.center;
     this.isEditing = false;
+    this.doubtful = false;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -52,17 +59,31 @@ export class ImageEditButtonPro extends LitElement {
 
   protected override render() {
     const c = ImageEditButtonPro;
+    const label = this.isEditing ? '完成' : '编辑';
+    const next = this.onNext;
     return html`<div
         style="position:absolute;left:0;right:0;top:${LINE_TOP[this.type]}px;height:${LINE_THICKNESS}px;background:${EDIT_ORANGE}"
       ></div>
-      <div style="position:absolute;inset:0;display:flex;justify-content:center">
+      <div style="position:absolute;inset:0;display:flex;justify-content:center;gap:8px">
         <button
           type="button"
           style="${c.editButtonStyle};${c.textStyle};height:${EDIT_BUTTON_HEIGHT}px;pointer-events:auto"
+          aria-label=${this.doubtful ? `${label}，需要调整` : label}
           @click=${() => this.onPressed?.(this.index)}
         >
-          ${this.isEditing ? '完成' : '编辑'}
+          ${this.doubtful ? html`<span class="seam-warning" aria-hidden="true">⚠</span>` : nothing}${label}
         </button>
+        ${
+          next
+            ? html`<button
+                type="button"
+                style="${c.editButtonStyle};${c.textStyle};height:${EDIT_BUTTON_HEIGHT}px;pointer-events:auto"
+                @click=${() => next(this.index)}
+              >
+                下一处
+              </button>`
+            : nothing
+        }
       </div>`;
   }
 }

@@ -10,6 +10,7 @@ export class AutoStitchPage extends LitElement {
   static override properties = {
     strips: { attribute: false },
     leaving: { attribute: false },
+    reverseSelection: { attribute: false },
     recording: { attribute: false },
     heading: { attribute: false },
   };
@@ -21,6 +22,8 @@ export class AutoStitchPage extends LitElement {
   declare heading: string | undefined;
   /** Aborted the moment the user goes back from this screen. */
   declare leaving: AbortSignal | undefined;
+  /** Reverses the selection the strips came from, so that "反转顺序" keeps the home list in step. */
+  declare reverseSelection: (() => void) | undefined;
 
   readonly state = new StateController(
     this,
@@ -29,6 +32,7 @@ export class AutoStitchPage extends LitElement {
       appServices(),
       () => this.leaving,
       () => this.recording,
+      () => this.reverseSelection,
     ),
   ).state;
 

@@ -1,5 +1,5 @@
 import type { Strip } from '../models/strip';
-import { autoStitch, doubtfulSeams } from '../stitch/auto_stitch';
+import { autoStitch, doubtfulSeams, type SeamAdvice } from '../stitch/auto_stitch';
 import type { AppServices } from '../ui/app_services';
 import { State } from '../ui/state';
 import { storedMatchOptions, wholeStrips } from '../ui/stitch_preferences';
@@ -16,6 +16,21 @@ export const AUTO_STITCH_FAILED = '自动拼接失败，请手动调整';
 
 /** What the snack bar says when the matcher left `count` seams whole. */
 export const seamsToAdjust = (count: number) => `有${count}处接缝需要手动调整`;
+
+/** Most pairs match the other way round; the action reverses the selection and stitches again. */
+export const ORDER_REVERSED = '顺序可能颠倒';
+export const REVERSE_ORDER = '反转顺序';
+
+/** The shots of each seam (seam k lies between shots k and k + 1, counted from 1) share nothing either way. */
+export const shotsApart = (seams: readonly number[]) => `${seams.map((k) => `第${k}、${k + 1}张`).join('，')}没有重叠`;
+
+/** What the stitch opens the editor with, besides the strips. */
+export interface EditorOpening {
+  /** The seam to open selected. */
+  selectedSeam?: number;
+  /** Every seam the matcher doubts, each marked in the editor. */
+  doubtfulSeams?: number[];
+}
 
 /**
  * The progress screen's work: trim the seams of the strips the home screen built, or cut the
@@ -37,12 +52,17 @@ export class AutoStitchPageState extends State {
     private readonly leaving: () => AbortSignal | undefined = () => undefined,
     /** The recording to cut into strips, in place of the strips. */
     private readonly recording: () => Blob | undefined = () => undefined,
+    /** Puts the selection the strips came from in the reverse order; absent, the order cannot be offered back. */
+    private readonly reverseSelection: () => (() => void) | undefined = () => undefined,
   ) {
     super();
   }
 
+  /** The screen's work, settled once it is over: the editor open, or nothing opened. */
+  finished: Promise<void> = Promise.resolve();
+
   protected override initState(): void {
-    void this.stitch();
+    this.finished = this.stitch();
   }
 
   protected override dispose(): void {
@@ -65,11 +85,12 @@ export class AutoStitchPageState extends State {
     let strips: Strip[];
     let failed = false;
     let doubtful: number[] = [];
+    let advice: SeamAdvice = { kind: 'none' };
     try {
       const prefs = await this.s.preferences.getInstance();
       const ports = { codec, workers, log: (line: string) => log.log(line) };
       let areas;
-      ({ strips, areas } = await autoStitch(images, storedMatchOptions(prefs), ports, this.work.signal));
+      ({ strips, areas, advice } = await autoStitch(images, storedMatchOptions(prefs), ports, this.work.signal));
       doubtful = doubtfulSeams(areas);
     } catch (err) {
       if (isAbortError(err)) {
@@ -81,7 +102,7 @@ export class AutoStitchPageState extends State {
       strips = wholeStrips(images);
       failed = true;
     }
-    await this.openEditor(strips, doubtful, failed);
+    await this.openEditor(strips, doubtful, failed, advice, images);
   }
 
   /**
@@ -114,7 +135,7 @@ export class AutoStitchPageState extends State {
     this.setState(() => {
       this.readProgress = 1;
     });
-    await this.openEditor(strips, doubtful, false);
+    await this.openEditor(strips, doubtful, false, { kind: 'adjust', seams: doubtful }, []);
   }
 
   /** Steps of a percent: the bar shows no finer, and each step renders the screen. */
@@ -126,13 +147,53 @@ export class AutoStitchPageState extends State {
     });
   }
 
-  private async openEditor(strips: Strip[], doubtful: number[], failed: boolean): Promise<void> {
+  private async openEditor(
+    strips: Strip[],
+    doubtful: number[],
+    failed: boolean,
+    advice: SeamAdvice,
+    images: readonly Strip['image'][],
+  ): Promise<void> {
     if (this.work.signal.aborted || !this.mounted) return;
     // Closing this screen and opening the editor in one step shows a single page transition. A
-    // seam the matcher left whole still shows its band twice: the editor opens on the first one.
-    const props = doubtful.length > 0 ? { strips, selectedSeam: doubtful[0] } : { strips };
+    // seam the matcher left whole still shows its band twice: the editor opens on the first one,
+    // every doubtful one marked.
+    const covered = new AbortController();
+    const opening: EditorOpening = doubtful.length > 0 ? { selectedSeam: doubtful[0], doubtfulSeams: doubtful } : {};
+    const props =
+      advice.kind === 'reversed' ? { strips, ...opening, onCovered: () => covered.abort() } : { strips, ...opening };
     await this.s.navigator.replace('edit-images-page', props, 'default', this.work.signal);
     if (failed) this.s.snackBar.show(AUTO_STITCH_FAILED, 4000);
-    else if (doubtful.length > 0) this.s.snackBar.show(seamsToAdjust(doubtful.length), 4000);
+    else this.advise(advice, doubtful.length, images, covered.signal);
+  }
+
+  /**
+   * Says what is wrong with the doubtful seams. A reversed run is offered back in order with one
+   * tap: the selection is reversed and stitched again in place of the editor, unless the editor
+   * has been left or covered meanwhile.
+   */
+  private advise(advice: SeamAdvice, doubtful: number, images: readonly Strip['image'][], covered: AbortSignal) {
+    const reverseSelection = this.reverseSelection();
+    switch (advice.kind) {
+      case 'reversed':
+        if (!reverseSelection) break;
+        this.s.snackBar.show(ORDER_REVERSED, 6000, {
+          text: REVERSE_ORDER,
+          handler: () => {
+            if (covered.aborted) return;
+            reverseSelection();
+            const strips = wholeStrips([...images].reverse());
+            void this.s.navigator.replace('auto-stitch-page', { strips, reverseSelection }, 'default', covered);
+          },
+        });
+        return;
+      case 'noOverlap':
+        this.s.snackBar.show(shotsApart(advice.seams), 4000);
+        return;
+      case 'none':
+      case 'adjust':
+        break;
+    }
+    if (doubtful > 0) this.s.snackBar.show(seamsToAdjust(doubtful), 4000);
   }
 }

@@ -11,16 +11,27 @@ export class EditImagesPage extends LitElement {
   static override properties = {
     strips: { attribute: false },
     selectedSeam: { attribute: false },
+    doubtfulSeams: { attribute: false },
+    onCovered: { attribute: false },
   };
 
   declare strips: Strip[] | undefined;
   /** A seam to open with selected, as if its "编辑" had been tapped: one the automatic stitch doubts. */
   declare selectedSeam: number | undefined;
+  /** The seams the automatic stitch doubts, each marked. */
+  declare doubtfulSeams: number[] | undefined;
+  /** Called once another page covers this one or it is left: advice given for it no longer applies. */
+  declare onCovered: (() => void) | undefined;
 
   private controller: StateController<EditImagesPageState> | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  constructor() {
+    super();
+    this.addEventListener('ionViewWillLeave', () => this.onCovered?.());
   }
 
   override connectedCallback(): void {
@@ -46,6 +57,7 @@ export class EditImagesPage extends LitElement {
                   .strips=${strips}
                   .imageSource=${imageSource}
                   .selectedSeam=${this.selectedSeam}
+                  .doubtfulSeams=${this.doubtfulSeams}
                 ></editable-images>`
               : nothing
           }

@@ -272,6 +272,13 @@ export class HomePageState extends State {
     });
   }
 
+  /** The selection in the reverse order, as "反转顺序" asks once the stitch found it picked backwards. */
+  onSelectionReversed(): void {
+    const list = this.pickedAssets;
+    if (!list) return;
+    this.setState(() => list.reverse());
+  }
+
   onRemoved(index: number): void {
     const list = this.pickedAssets;
     if (!list) return;
@@ -329,7 +336,11 @@ export class HomePageState extends State {
         return;
       }
       // The progress screen's work must stop the moment the user goes back from it.
-      await place.push(tag, tag === 'auto-stitch-page' ? { strips, leaving: place.signal } : { strips });
+      const reverseSelection = () => this.onSelectionReversed();
+      await place.push(
+        tag,
+        tag === 'auto-stitch-page' ? { strips, leaving: place.signal, reverseSelection } : { strips },
+      );
     });
   }
 

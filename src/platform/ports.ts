@@ -120,13 +120,30 @@ export interface RasterRequest {
   readonly height: number;
 }
 
-/**
- * Encodes a JPEG or WebP from its rows, given top to bottom in bands (`top` counted from the
- * file's first row). Rejects with `FormatLimitError` when the platform cannot make a file that tall.
- */
+/** Rows `[top, top + height)` of `image`, which are the file's rows from `at` on. */
+export interface RasterPiece {
+  readonly image: DecodedImage;
+  readonly top: number;
+  readonly height: number;
+  readonly at: number;
+}
+
+/** What a JPEG or WebP is made of, for an encoder to take in one of two ways. */
+export interface RasterSource {
+  /** The file's rows, top to bottom, in bands (`top` counted from the file's first row). */
+  bands(): AsyncIterable<ComposedBand>;
+  /**
+   * Or: the pieces of images the rows come from, top to bottom, for an encoder that draws images
+   * itself, and then the bands of rows that masks changed, to be laid over them.
+   */
+  readonly pieces: readonly RasterPiece[];
+  overlays(): AsyncIterable<ComposedBand>;
+}
+
+/** Encodes a JPEG or WebP. Rejects with `FormatLimitError` when the platform cannot make a file that tall. */
 export type EncodeRaster = (
   request: RasterRequest,
-  bands: AsyncIterable<ComposedBand>,
+  source: RasterSource,
   signal: AbortSignal,
 ) => Promise<Uint8Array<ArrayBuffer>>;
 

@@ -2,7 +2,6 @@
  * The automatic stitch, as the application and the command line tool both run it: every pair of
  * consecutive shots matched on workers, by the row-mean matcher or the precise one.
  */
-import type { SameArea } from '../models/same_area';
 import type { DecodedImage } from '../models/strip';
 import type { ImageCodec, WorkerHost } from '../platform/ports';
 import {
@@ -14,7 +13,10 @@ import {
   type RowMeanThresholds,
 } from './matcher';
 import { stripsKeepingUnproven } from './proven_empty_strips';
+import { adviseOnSeams, judgePairs, rememberingFeatures, type SeamAdvice } from './seam_advice';
 import { trimOverlaps, type TrimmedStrips } from './trim_overlaps';
+
+export { doubtfulSeams, type SeamAdvice } from './seam_advice';
 
 /** The matchers: "经典", one mean per pixel row, and "精确", row features checked against the whole overlap. */
 export const MATCHERS = ['classic', 'precise'] as const;
@@ -47,17 +49,11 @@ export type PixelReadBack<I extends DecodedImage> = Pick<ImageCodec<I>, 'readRgb
 
 /**
  * One strip per image, its seams trimmed, and one area per consecutive pair as the matcher found
- * it, but for a row-mean seam that would drop a shot the pixels do not show twice, which is undone.
+ * it, but for a row-mean seam that would drop a shot the pixels do not show twice, which is undone;
+ * and what to tell the user of the seams the matcher doubts.
  */
-export type AutoStitchResult<I extends DecodedImage> = TrimmedStrips<I>;
-
-/**
- * The seams the user should look at, numbered as the editor numbers them (seam k lies between
- * image k − 1 and image k): those the matcher left whole for want of an overlap it could trust,
- * and those where it had to cut through something floating over the page.
- */
-export function doubtfulSeams(areas: readonly SameArea[]): number[] {
-  return areas.flatMap((area, pair) => (area.trusted === false ? [pair + 1] : []));
+export interface AutoStitchResult<I extends DecodedImage> extends TrimmedStrips<I> {
+  advice: SeamAdvice;
 }
 
 /** Wall-clock milliseconds with a fraction, so the timing lines can carry microseconds. */
@@ -77,10 +73,19 @@ export async function autoStitch<I extends DecodedImage>(
   const diagnostics = { log: ports.log, now: wallClock };
   const budget = ports.pixelBudget;
   const within = <F>(matcher: Matcher<I, F>) => (budget === undefined ? matcher : withPixelBudget(matcher, budget));
-  if (match.matcher === 'precise') return trimOverlaps(images, within(preciseMatcher(on)), diagnostics);
+  if (match.matcher === 'precise') {
+    const { matcher, featuresOf } = rememberingFeatures(within(preciseMatcher(on)));
+    const trimmed = await trimOverlaps(images, matcher, diagnostics);
+    const advice = adviseOnSeams(await judgePairs(images, trimmed.areas, featuresOf, matcher));
+    return { ...trimmed, advice };
+  }
   const { areas } = await trimOverlaps(images, within(rowMeanMatcher(match, on)), diagnostics);
   // Row means cannot tell two shots apart whose rows differ only in colour; the pixels can.
-  return stripsKeepingUnproven(images, areas, (image, top, height) => ports.codec.readRgbaRows(image, top, height));
+  const kept = await stripsKeepingUnproven(images, areas, (image, top, height) =>
+    ports.codec.readRgbaRows(image, top, height),
+  );
+  // The row-mean matcher has no judgement of its own to doubt a seam with.
+  return { ...kept, advice: { kind: 'none' } };
 }
 
 /**

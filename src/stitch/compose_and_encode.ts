@@ -5,7 +5,7 @@
  * JPEG or WebP goes band by band into the platform's encoder.
  */
 import { Strip, type DecodedImage } from '../models/strip';
-import type { EncodeRaster, WorkerHost } from '../platform/ports';
+import type { EncodeRaster, RasterRequest, RasterSource, WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
 import { composeToPng } from '../utils/composition_to_png';
@@ -15,7 +15,6 @@ import {
   piecesOfRows,
   planComposition,
   readResultRows,
-  type ComposedBand,
   type CompositionPlan,
 } from '../utils/composition';
 import {
@@ -25,8 +24,8 @@ import {
   FormatLimitError,
   type ExportFormat,
 } from '../utils/export_format';
-import { pixelationCellSize, type MaskRect, type MaskStyle } from '../utils/mask_pixelation';
-import { maskedResultRows } from '../utils/masked_rows';
+import { maskCellArea, pixelationCellSize, type MaskRect, type MaskStyle } from '../utils/mask_pixelation';
+import { maskedResultRows, type ResultRows } from '../utils/masked_rows';
 import { partBounds, plainRowFlags } from '../utils/part_cuts';
 import { defaultBandBytes, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
@@ -139,25 +138,27 @@ export async function exportResult<I extends DecodedImage>(
     const top = bounds[k]!;
     const rows = bounds[k + 1]! - top;
     const progress = options.onProgress && ((share: number) => options.onProgress!((done + share * rows) / height));
-    const bytes = masked
-      ? // The masked result read as one image, from which the part takes its rows.
-        await encodeFile([new Strip({ width, height }, top, top + rows)], {
-          ...ports,
-          readRgbaRows: (_image, from, count) => masked(from, count),
-          copyForWorker: undefined,
-          rowMultiple: options.maskStyle === 'solid' ? 1 : pixelationCellSize(width),
-          format,
-          quality: options.quality,
-          progress,
-          signal,
-        })
-      : await encodeFile(stripsOfRows(strips, plan, top, rows), {
-          ...ports,
-          format,
-          quality: options.quality,
-          progress,
-          signal,
-        });
+    const clipped = stripsOfRows(strips, plan, top, rows);
+    const job = { ...ports, format, quality: options.quality, progress, signal, resultTop: top };
+    const maskStyle = options.maskStyle ?? 'mosaic';
+    let bytes: Uint8Array<ArrayBuffer>;
+    if (format !== 'png') {
+      bytes = await encodeRasterFile(
+        clipped,
+        job,
+        masked && { rows: masked, areas: maskedRowRanges(masks, plan, top, rows) },
+      );
+    } else if (masked) {
+      // The masked result read as one image, from which the part takes its rows.
+      bytes = await encodePngFile([new Strip({ width, height }, top, top + rows)], {
+        ...job,
+        readRgbaRows: (_image, from, count) => masked(from, count),
+        copyForWorker: undefined,
+        rowMultiple: maskStyle === 'solid' ? 1 : pixelationCellSize(width),
+      });
+    } else {
+      bytes = await encodePngFile(clipped, job);
+    }
     files.push({ bytes, top, height: rows });
     done += rows;
   }
@@ -182,30 +183,100 @@ interface FileJob<I extends DecodedImage> extends ComposePorts<I> {
   quality: number | undefined;
   /** Bands start and end on multiples of this many rows of the strips, where they are read in bands. */
   rowMultiple?: number;
+  /** The file's first row in the result. */
+  resultTop?: number;
   progress: ((share: number) => void) | undefined;
   signal: AbortSignal;
 }
 
-/** One file of the strips' rows, in the job's format. */
-async function encodeFile<I extends DecodedImage>(
+/**
+ * Rows `[top, top + rows)` of the result that masks change, as ranges counted from `top`: the
+ * rows of the cells the masks touch.
+ */
+function maskedRowRanges(
+  masks: readonly MaskRect[],
+  plan: CompositionPlan,
+  top: number,
+  rows: number,
+): [number, number][] {
+  const cell = pixelationCellSize(plan.width);
+  const ranges = masks
+    .map((m) => maskCellArea(m, plan.width, plan.height, cell))
+    .map(({ y, height }): [number, number] => [Math.max(y, top) - top, Math.min(y + height, top + rows) - top])
+    .filter(([from, to]) => from < to)
+    .sort((a, b) => a[0] - b[0]);
+  const joined: [number, number][] = [];
+  for (const r of ranges) {
+    const last = joined.at(-1);
+    if (last && r[0] <= last[1]) last[1] = Math.max(last[1], r[1]);
+    else joined.push(r);
+  }
+  return joined;
+}
+
+/**
+ * A JPEG or WebP of the strips' rows. The encoder is given the rows in bands and, for an encoder
+ * that can draw the images itself, the pieces of images they come from, with the masked rows to
+ * lay over them: then no row is read back on this thread but those.
+ */
+async function encodeRasterFile<I extends DecodedImage>(
+  strips: readonly Strip<I>[],
+  job: FileJob<I>,
+  masked: { rows: ResultRows; areas: readonly [number, number][] } | undefined,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const plan = planComposition(strips);
+  const { width, height } = plan;
+  const { signal, progress } = job;
+  const format = job.format as RasterRequest['format'];
+  if (!job.encodeRaster) throw new FormatLimitError(format, undefined, height);
+  const request = { format, quality: job.quality ?? DEFAULT_QUALITY, width, height };
+  const bandRows = bandRowsFor(width, RASTER_BAND_BYTES);
+  // Masked rows are read by their place in the result.
+  const resultTop = job.resultTop ?? 0;
+  let at = 0;
+  const pieces = strips.map((s, k) => {
+    const piece = { image: s.image, top: plan.rows[k]!.firstRow, height: plan.rows[k]!.rowCount, at };
+    at += piece.height;
+    return piece;
+  });
+  const source: RasterSource = {
+    pieces,
+    async *bands() {
+      for await (const band of composeBands(strips, job.readRgbaRows, { bandRows, signal })) {
+        if (masked) await overlay(band.rows, band.top, band.height);
+        yield band;
+        progress?.((band.top + band.height) / height);
+      }
+    },
+    async *overlays() {
+      for (const [from, to] of masked?.areas ?? []) {
+        for (let top = from; top < to; top += bandRows) {
+          const rows = Math.min(bandRows, to - top);
+          yield { rows: await masked!.rows(resultTop + top, rows), top, height: rows };
+        }
+      }
+    },
+  };
+  /** Lays the masked rows of the result over a band of the part's own rows. */
+  const overlay = async (rows: Uint8Array, top: number, count: number) => {
+    for (const [from, to] of masked!.areas) {
+      const a = Math.max(from, top);
+      const b = Math.min(to, top + count);
+      if (a < b) rows.set(await masked!.rows(resultTop + a, b - a), (a - top) * width * 4);
+    }
+  };
+  const file = await job.encodeRaster(request, source, signal);
+  progress?.(1);
+  return file;
+}
+
+/** A PNG of the strips' rows. */
+async function encodePngFile<I extends DecodedImage>(
   strips: readonly Strip<I>[],
   job: FileJob<I>,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const { width, height } = planComposition(strips);
   const { signal, progress } = job;
-  if (job.format !== 'png') {
-    if (!job.encodeRaster) throw new FormatLimitError(job.format, undefined, height);
-    const request = { format: job.format, quality: job.quality ?? DEFAULT_QUALITY, width, height };
-    const bandRows = bandRowsFor(width, RASTER_BAND_BYTES, job.rowMultiple);
-    const bands = composeBands(strips, job.readRgbaRows, { bandRows, signal });
-    async function* counted(): AsyncGenerator<ComposedBand> {
-      for await (const band of bands) {
-        yield band;
-        progress?.((band.top + band.height) / height);
-      }
-    }
-    return job.encodeRaster(request, counted(), signal);
-  }
   const threads = compressionThreads(job.workers.cores);
   const { copyForWorker } = job;
   const { png } = await composeToPng(strips, {

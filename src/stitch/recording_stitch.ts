@@ -81,11 +81,10 @@ export async function stitchRecording<I extends DecodedImage>(
 
 /** Columns of luminance per row the motion between frames is measured on. */
 const MOTION_COLUMNS = 32;
-/**
- * A candidate must add at least this share of a frame's height to what the kept frames cover;
- * it is replaced by a sharper one, or by one as sharp that adds this much more.
- */
+/** A candidate must add at least this share of a frame's height to what the kept frames cover… */
 const MIN_GAIN = 1 / 8;
+/** …and is replaced by a sharper one, or by one as sharp that adds this much more. */
+const REPLACE_GAIN = 1 / 5;
 /**
  * The kept frame held as candidate is kept for good once the page has moved on so far that a
  * frame beyond would overlap the kept ones by less than the rest of the height: the precise
@@ -112,17 +111,27 @@ const SHIFT_AGREEMENT = 0.04;
  * recorded softer than a still one, and the detail that softening takes must not count against
  * the overlap.
  */
-const SMOOTHING_ROWS = 2;
+const SMOOTHING_ROWS = 6;
 
 /**
  * The page moves this slowly only as it turns or stops, where a frame at the edge of what is
  * covered may be the last to show its rows.
  */
 const SLOW_ROWS_PER_SECOND = 120;
-/** An edge frame is read again once the page has gone this much further, slowly… */
-const EDGE_MIN_ROWS = 3;
-/** …or this share of the height at any speed. */
-const EDGE_STEP = 1 / 16;
+/** An edge frame is read again once the page has gone this much further. */
+const EDGE_MIN_ROWS = 1;
+
+/**
+ * Placing a frame by its motion alone needs an overlap of this share of the height, this many
+ * textured rows in its middle, and this share of them agreeing within this many levels per bin
+ * on average.
+ */
+const MIN_MOTION_OVERLAP = 0.1;
+const MIN_MOTION_EVIDENCE = 12;
+const MOTION_AGREEMENT = 0.8;
+const MOTION_BIN_TOLERANCE = 6;
+/** The motion's shift is searched this many rows either side for where the rows agree best. */
+const MOTION_REFINE_ROWS = 4;
 
 type Direction = 'down' | 'up';
 
@@ -133,7 +142,7 @@ interface FramePixels {
   readonly rgba: Uint8Array;
 }
 
-/** A trusted seam with the content shift it implies: the lower frame's row r shows the upper's r + shift. */
+/** A placed seam with the content shift it implies: the lower frame's row r shows the upper's r + shift. */
 interface Overlap {
   readonly area: SameArea;
   readonly shift: number;
@@ -204,6 +213,9 @@ class FrameChooser<I extends DecodedImage> {
   private shift = 0;
   private blur = 0;
   private stillRun = 0;
+  /** The track is lost and a frame of the stretch has been kept whole already. */
+  private adrift = false;
+  private lastProbe = -Infinity;
   /** Rows per frame below which the page turns or stops. */
   private readonly slowShift: number;
 
@@ -270,14 +282,18 @@ class FrameChooser<I extends DecodedImage> {
     const wanted =
       force ||
       (gain >= MIN_GAIN * h &&
-        (!held || (gain >= held.gain && (level < blurLevel(held.blur) || gain >= held.gain + MIN_GAIN * h))) &&
-        (!tried || level < tried.level || gain >= tried.gain + MIN_GAIN * h));
+        (!held ||
+          (gain >= held.gain &&
+            (level < blurLevel(held.blur) ||
+              (level === blurLevel(held.blur) && gain >= held.gain + REPLACE_GAIN * h)))) &&
+        (!tried || level < tried.level || gain >= tried.gain + REPLACE_GAIN * h));
     if (!wanted) {
       await this.considerEdge(frame, direction, gain);
       return;
     }
     const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
-    const candidate = await this.readCandidate(frame, this.y, this.blur, gain, { neighbour, direction });
+    let candidate = await this.readCandidate(frame, this.y, this.blur, gain, { neighbour, direction });
+    if (!candidate.match) candidate = this.placedByMotion(candidate, direction);
     if (candidate.match) {
       this.hold(candidate, direction);
       return;
@@ -293,7 +309,7 @@ class FrameChooser<I extends DecodedImage> {
         return;
       }
     }
-    if (force) this.keep(candidate, direction);
+    if (force) this.keep(this.placedByMotion(candidate, direction), direction);
   }
 
   private hold(candidate: Candidate, direction: Direction): void {
@@ -320,7 +336,7 @@ class FrameChooser<I extends DecodedImage> {
     if (edge && !this.beyond(this.y, edge.y, direction)) return;
     const slow = Math.abs(this.shift) <= this.slowShift || this.stillRun > 0;
     const past = edge ? Math.abs(this.y - edge.y) : held ? Math.abs(this.y - held.y) : gain;
-    if (!(slow ? past >= EDGE_MIN_ROWS : past >= EDGE_STEP * this.height)) return;
+    if (!slow || past < EDGE_MIN_ROWS) return;
     const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
     this.edge[direction] = await this.readCandidate(frame, this.y, this.blur, gain, { neighbour, direction });
   }
@@ -330,6 +346,9 @@ class FrameChooser<I extends DecodedImage> {
    * is placed by matching it at full size against the kept frames at both ends.
    */
   private async relocate(frame: RecordingFrame): Promise<void> {
+    // Adrift, a look at full size now and then is enough to find the page again.
+    if (this.adrift && frame.index - this.lastProbe < this.stillFrames) return;
+    this.lastProbe = frame.index;
     const probe = await this.readCandidate(frame, this.y, this.blur, 0, undefined);
     for (const direction of ['down', 'up'] as const) {
       const held = this.held[direction];
@@ -337,6 +356,7 @@ class FrameChooser<I extends DecodedImage> {
       if (placed.match) {
         this.y = placed.y;
         this.tracked = true;
+        this.adrift = false;
         await this.consider(frame, direction);
         return;
       }
@@ -346,15 +366,66 @@ class FrameChooser<I extends DecodedImage> {
         if (again.match) {
           this.y = again.y;
           this.tracked = true;
+          this.adrift = false;
           return;
         }
       }
     }
-    // Nowhere: kept whole below what there is, its seam left for the user.
+    // Nowhere: kept whole below what there is, its seam left for the user; once for a stretch
+    // of frames the track is lost in, which then follow this one.
+    if (this.adrift) return;
+    this.adrift = true;
     const below = this.kept[this.kept.length - 1]!;
     this.y = below.y + this.height;
     this.tracked = true;
     this.keep({ ...probe, y: this.y, match: undefined }, 'down');
+  }
+
+  /**
+   * A frame the matcher could not place (a page of shapes that repeat, chat bubbles, table rows,
+   * where several shifts fit as well) is placed where its motion says,
+   * if the two frames agree there: the seam goes in the middle of their overlap and is marked
+   * doubtful, so nothing is lost or shown twice and the editor still points at it.
+   */
+  private placedByMotion(candidate: Candidate, direction: Direction): Candidate {
+    if (!this.tracked) return candidate;
+    const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
+    const [upper, lower] =
+      direction === 'down' ? [neighbour.features, candidate.features] : [candidate.features, neighbour.features];
+    const moved = direction === 'down' ? candidate.y - neighbour.y : neighbour.y - candidate.y;
+    // The motion's sum is right to a row or two; the rows themselves settle the last ones.
+    let best: { shift: number; from: number; to: number; textured: number; agreeing: number; cost: number } | undefined;
+    for (let shift = moved - MOTION_REFINE_ROWS; shift <= moved + MOTION_REFINE_ROWS; shift++) {
+      const overlap = this.height - shift;
+      if (shift <= 0 || overlap < MIN_MOTION_OVERLAP * this.height) continue;
+      // The middle half of the overlap: clear of the bars at its ends.
+      const from = overlap >> 2;
+      const to = overlap - (overlap >> 2);
+      const k = lower.binCount;
+      let textured = 0;
+      let agreeing = 0;
+      let cost = 0;
+      for (let r = from; r < to; r++) {
+        const u = r + shift;
+        if (!lower.textured[r] && !upper.textured[u]) continue;
+        textured++;
+        let difference = 0;
+        for (let q = 0; q < k; q++) difference += Math.abs(lower.bins[r * k + q]! - upper.bins[u * k + q]!);
+        cost += difference / k;
+        if (difference <= MOTION_BIN_TOLERANCE * k) agreeing++;
+      }
+      const mean = textured ? cost / textured : Infinity;
+      if (!best || mean < best.cost) best = { shift, from, to, textured, agreeing, cost: mean };
+    }
+    if (!best || best.textured < MIN_MOTION_EVIDENCE || best.agreeing < MOTION_AGREEMENT * best.textured) {
+      return candidate;
+    }
+    const { shift, from, to } = best;
+    const lowerTop = (from + to) >> 1;
+    this.ports.log(`recording: frame ${candidate.frame.index} placed by its motion, shift ${shift}`);
+    const y = direction === 'down' ? neighbour.y + shift : neighbour.y - shift;
+    if (this.tracked) this.y += y - candidate.y;
+    return { ...candidate, y, match: { area: new SameArea(lowerTop + shift, lowerTop, false), shift } };
   }
 
   /** `candidate` matched against the kept frame at the `direction` end, placed by the match. */
@@ -376,7 +447,10 @@ class FrameChooser<I extends DecodedImage> {
     const [upper, lower] = direction === 'down' ? [neighbour.features, features] : [features, neighbour.features];
     const area = await this.matcher.seam(upper, lower);
     const shift = area.upperBottom - area.lowerTop;
-    if (!area.trusted || shift <= 0) return undefined;
+    // A seam the matcher placed but does not vouch for (it had to cut through something floating
+    // over the page) still says where the frame lies; it reaches the editor as doubtful.
+    const placed = area.trusted || area.lowerTop > 0 || area.upperBottom < upper.height;
+    if (!placed || shift <= 0) return undefined;
     const expected = direction === 'down' ? y - neighbour.y : neighbour.y - y;
     if (this.tracked && Math.abs(shift - expected) > SHIFT_AGREEMENT * this.height) {
       this.ports.log(`recording: the match's shift ${shift} is not the motion's ${expected}; not trusted`);

@@ -93,9 +93,15 @@ export interface Dialogs {
   show(options: DialogOptions): Promise<DialogHandle>;
 }
 
+/** A button on the snack bar: tapping it runs `handler` and closes the bar. */
+export interface SnackBarAction {
+  text: string;
+  handler: () => void;
+}
+
 export interface SnackBar {
-  /** Shows a message at the bottom for `durationMs` (4 s unless told). */
-  show(text: string, durationMs?: number): void;
+  /** Shows a message at the bottom for `durationMs` (4 s unless told), with a button when given one. */
+  show(text: string, durationMs?: number, action?: SnackBarAction): void;
 }
 
 /** Where a toast stands: near the bottom edge, or in the middle of the screen. */

@@ -1,15 +1,15 @@
 import { toastController } from '@ionic/core/components';
-import type { SnackBar } from './services';
+import type { SnackBar, SnackBarAction } from './services';
 
 /** A message strip at the bottom of the screen; a new one replaces the one showing. */
 export class IonSnackBar implements SnackBar {
   private current: HTMLIonToastElement | undefined;
 
-  show(text: string, durationMs = 4000): void {
-    void this.present(text, durationMs);
+  show(text: string, durationMs = 4000, action?: SnackBarAction): void {
+    void this.present(text, durationMs, action);
   }
 
-  private async present(text: string, durationMs: number): Promise<void> {
+  private async present(text: string, durationMs: number, action: SnackBarAction | undefined): Promise<void> {
     const previous = this.current;
     const toast = await toastController.create({
       message: text,
@@ -17,6 +17,7 @@ export class IonSnackBar implements SnackBar {
       position: 'bottom',
       mode: 'md',
       cssClass: 'snack-bar',
+      buttons: action ? [{ text: action.text, handler: action.handler }] : [],
     });
     this.current = toast;
     if (previous) void previous.dismiss();

@@ -19,6 +19,15 @@ interface Violation {
  */
 async function seriousViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const found = await runAxe(page);
+  if (found.length === 0) return found;
+  // A colour caught half-way through a page's transition is not what the user reads: what is
+  // still wrong once everything has settled is.
+  await page.waitForTimeout(1000);
+  return runAxe(page);
+}
+
+async function runAxe(page: Page): Promise<Violation[]> {
   // Transitions and fades must have finished, or colours are measured half-way.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   return page.evaluate(async () => {

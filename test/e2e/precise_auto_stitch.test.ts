@@ -76,19 +76,21 @@ async function openStitchSettings(): Promise<{ page: Page; logged: string[] }> {
 const rowsDimmed = (page: Page) =>
   page
     .locator('stitch-settings-page .setting-row')
-    .evaluateAll((rows) => rows.slice(0, 2).map((r) => Number(getComputedStyle(r).opacity) < 0.5));
+    .evaluateAll((rows) => rows.slice(1, 3).map((r) => Number(getComputedStyle(r).opacity) < 0.5));
 
 describe('the choice of matcher', () => {
   it('"拼接算法" starts on "精确" with a line on what each does; "经典" is stored at once and brings the sliders back', async () => {
     const { page } = await openStitchSettings();
     await expect(page.locator('stitch-settings-page .setting-label').allInnerTexts()).resolves.toEqual([
+      '拼接算法',
       '平均像素匹配值',
       '重复区域占比值',
-      '拼接算法',
     ]);
     await expect(page.locator('stitch-settings-page .setting-note').allInnerTexts()).resolves.toEqual([
       '精确：识别状态栏、导航栏和悬浮按钮，只在可信处裁剪',
       '经典：按像素阈值和重复阈值比对每一行',
+      '仅经典使用',
+      '仅经典使用',
     ]);
     expect([await chosen(page, '精确'), await chosen(page, '经典')]).toEqual([true, false]);
     expect(await stored(page)).toBeNull();
@@ -171,14 +173,16 @@ describe('the automatic stitch with nothing chosen', () => {
     await page.getByText('自动拼接', { exact: true }).tap();
     expect(await waitForEditor(page)).toEqual(expected);
     const buttons = page.locator('image-edit-button-pro');
-    await expect.poll(() => buttons.allInnerTexts()).toEqual(['完成']);
+    // The seam is doubted: its button carries the warning sign.
+    await expect.poll(() => buttons.allInnerTexts()).toEqual(['⚠\n完成']);
     expect(await buttons.evaluate((b) => (b as HTMLElement & { index: number }).index)).toBe(1);
     await page.locator('animated-indicator').waitFor();
-    await page.getByText('有1处接缝需要手动调整').waitFor();
+    // Shot 3 shares nothing with shot 1 either way round: the message says so.
+    await page.getByText('第1、2张没有重叠').waitFor();
     // Gone after its 4 seconds.
-    await page.getByText('有1处接缝需要手动调整').waitFor({ state: 'hidden', timeout: 6000 });
+    await page.getByText('第1、2张没有重叠').waitFor({ state: 'hidden', timeout: 6000 });
     // "完成" hands the seam back: every seam offers "编辑" again.
-    await buttons.getByText('完成').tap();
-    await expect.poll(() => buttons.allInnerTexts()).toEqual(['编辑', '编辑', '编辑', '编辑']);
+    await buttons.getByRole('button', { name: '完成，需要调整' }).tap();
+    await expect.poll(() => buttons.allInnerTexts()).toEqual(['编辑', '⚠\n编辑', '编辑', '编辑']);
   });
 });

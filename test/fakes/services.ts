@@ -116,9 +116,12 @@ export class FakeDialogs {
 }
 
 export class FakeSnackBar {
-  messages: { text: string; durationMs?: number }[] = [];
-  show(text: string, durationMs?: number) {
-    this.messages.push({ text, durationMs });
+  messages: { text: string; durationMs?: number; action?: string }[] = [];
+  /** The button of the last message that had one: a test taps it. */
+  action: (() => void) | undefined;
+  show(text: string, durationMs?: number, action?: { text: string; handler: () => void }) {
+    this.messages.push(action ? { text, durationMs, action: action.text } : { text, durationMs });
+    if (action) this.action = action.handler;
   }
 }
 

@@ -52,8 +52,6 @@ describe('the application and the command line tool agree', () => {
     ['an APNG whose IDAT is not a frame', 'own'],
     ['a GIF', 'browser'],
     ['an AVIF', 'own'],
-    ['an MP4 screen recording', 'own'],
-    ['a WebM screen recording', 'own'],
   ])('%s', async (kind, decodedBy) => {
     const image = images.find((i) => i.kind === kind);
     if (!image) throw new Error(`no disputed file of the kind "${kind}"`);

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { Strip, type DecodedImage } from '../../src/models/strip';
 import { RecordingError, type ImageCodec } from '../../src/platform/ports';
 import { SameArea } from '../../src/models/same_area';
-import { AutoStitchPageState, AUTO_STITCH_FAILED, seamsToAdjust } from '../../src/pages/auto_stitch_page_state';
+import {
+  AutoStitchPageState,
+  AUTO_STITCH_FAILED,
+  ORDER_REVERSED,
+  REVERSE_ORDER,
+  seamsToAdjust,
+  shotsApart,
+} from '../../src/pages/auto_stitch_page_state';
 import type { PreferenceSchema } from '../../src/platform/ports';
 import { drawPage, shoot, shotsUnderAButton, type Rgba } from '../fixtures/synthetic_screens';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
@@ -44,6 +51,7 @@ function setUp<I extends DecodedImage>(
   stored: Partial<PreferenceSchema> = {},
   codec: ImageCodec<I> = rowsCodec as unknown as ImageCodec<I>,
   leaving?: AbortSignal,
+  reverseSelection?: () => void,
 ) {
   const prefs = new FakePreferences();
   for (const [k, v] of Object.entries({ StitchAlgorithmKey: 'classic', ...stored }))
@@ -65,6 +73,8 @@ function setUp<I extends DecodedImage>(
       log,
     },
     () => leaving,
+    () => undefined,
+    () => reverseSelection,
   );
   /** Opens the screen, which starts the work by itself, and waits until it is over. */
   const run = async () => {
@@ -72,7 +82,7 @@ function setUp<I extends DecodedImage>(
     await expect
       .poll(() => log.lines.some((l) => /^(end: {3}|automatic stitch (failed|cancelled))/.test(l)))
       .toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
+    await state.finished;
   };
   return { state, run, given, navigator, snackBar, log, workers };
 }
@@ -182,8 +192,50 @@ describe('AutoStitchPageState.stitch', () => {
       [0, 400],
       [0, 400],
     ]);
-    expect(snackBar.messages).toEqual([{ text: seamsToAdjust(2), durationMs: 4000 }]);
+    expect(props!.doubtfulSeams).toEqual([3, 4]);
+    // Neither pair matches the other way round either: the message says which shots share nothing.
+    expect(snackBar.messages).toEqual([{ text: shotsApart([3, 4]), durationMs: 4000 }]);
+    expect(shotsApart([3, 4])).toBe('第3、4张，第4、5张没有重叠');
     expect(seamsToAdjust(2)).toBe('有2处接缝需要手动调整');
+  });
+
+  it('with "精确" on a run picked backwards, says the order may be reversed; "反转顺序" reverses the selection and stitches again in place of the editor', async () => {
+    const page = drawPage({ width: 240, height: 3000, seed: 11 });
+    const shots = [300, 520, 760, 1000].map((y, index) => shoot(page, y, { height: 400, index })).reverse();
+    const readPixels = async (image: Rgba & DecodedImage) => image.pixels.slice();
+    const pixels: ImageCodec<Rgba & DecodedImage> = {
+      decode: () => Promise.reject(new Error('not used')),
+      readRgba: readPixels,
+      readRgbaRows: rowsOfReadBack(readPixels),
+      source: () => undefined,
+    };
+    let reversed = 0;
+    const { run, navigator, snackBar } = setUp(
+      shots,
+      { StitchAlgorithmKey: 'precise' },
+      pixels,
+      undefined,
+      () => reversed++,
+    );
+    await run();
+    const { tag, props } = navigator.replaced[0]!;
+    expect(tag).toBe('edit-images-page');
+    expect(props!.doubtfulSeams).toEqual([1, 2, 3]);
+    expect(snackBar.messages).toEqual([{ text: ORDER_REVERSED, durationMs: 6000, action: REVERSE_ORDER }]);
+    expect([ORDER_REVERSED, REVERSE_ORDER]).toEqual(['顺序可能颠倒', '反转顺序']);
+
+    snackBar.action!();
+    expect(reversed).toBe(1);
+    const again = navigator.replaced[1]!;
+    expect(again.tag).toBe('auto-stitch-page');
+    const images = (again.props!.strips as Strip[]).map((s) => s.image);
+    expect(images).toEqual([...shots].reverse());
+    expect(seams(again.props!.strips)).toEqual(shots.map((s) => [0, s.height]));
+
+    // Once the editor is covered or left, the offer no longer stands.
+    (props!.onCovered as () => void)();
+    snackBar.action!();
+    expect([reversed, navigator.replaced.length]).toEqual([1, 2]);
   });
 
   it('with "精确", opens the editor on a seam that had to cut a floating button, trimmed as found', async () => {

@@ -11,10 +11,14 @@ function strip(width: number, height: number, top = 0, bottom = height): Strip {
  * An editor whose strip area is laid out `areaWidth` points wide, measured as after the first
  * frame. `frames` holds callbacks registered for after the next frame that have not run yet.
  */
-function editor(strips: Strip[], areaWidth = 400, opts: { measure?: boolean; selectedSeam?: number } = {}) {
+function editor(
+  strips: Strip[],
+  areaWidth = 400,
+  opts: { measure?: boolean; selectedSeam?: number; doubtfulSeams?: number[] } = {},
+) {
   const frames: Array<() => void> = [];
   let renders = 0;
-  const state = new EditableImagesState(strips, (cb) => frames.push(cb), opts.selectedSeam);
+  const state = new EditableImagesState(strips, (cb) => frames.push(cb), opts.selectedSeam, opts.doubtfulSeams);
   state.stackKey.current = { isConnected: true, getBoundingClientRect: () => ({ width: areaWidth, height: 0 }) };
   state.attach({ requestUpdate: () => renders++ });
   if (opts.measure !== false) frames.splice(0).forEach((cb) => cb());
@@ -54,6 +58,40 @@ describe('opening with a seam selected', () => {
     const { state } = editor(three(), 400, { selectedSeam: seam });
     expect(state.editingIndex).toBe(-1);
     expect(state.takeSeamToReveal()).toBeUndefined();
+  });
+});
+
+describe('doubtful seams', () => {
+  const four = () => [strip(1000, 2000), strip(1000, 2000), strip(1000, 2000, 500, 2000), strip(1000, 2000)];
+  const marks = (state: EditableImagesState) =>
+    state.editButtonPlacements().map((b) => [b.index, b.doubtful ?? false, b.hasNextDoubtful ?? false]);
+
+  it('are marked, and "下一处" goes from the selected one to the next, round to the first, each time shown', () => {
+    const { state } = editor(four(), 400, { selectedSeam: 1, doubtfulSeams: [1, 3] });
+    expect(state.takeSeamToReveal()).toBe(800);
+    // Only the selected seam's button shows while it is edited: marked, with a next one to go to.
+    expect(marks(state)).toEqual([[1, true, true]]);
+    state.onNextDoubtful(1);
+    expect(state.editingIndex).toBe(3);
+    expect(marks(state)).toEqual([[3, true, true]]);
+    expect(state.takeSeamToReveal()).toBe((2000 + 2000 + 1500) * 0.4);
+    state.onNextDoubtful(3);
+    expect(state.editingIndex).toBe(1);
+    state.onEditButtonPressed(1);
+    expect(marks(state)).toEqual([
+      [0, false, false],
+      [1, true, false],
+      [2, false, false],
+      [3, true, false],
+      [4, false, false],
+    ]);
+  });
+
+  it('a single doubtful seam has no next one to go to', () => {
+    const { state } = editor(four(), 400, { selectedSeam: 2, doubtfulSeams: [2] });
+    expect(marks(state)).toEqual([[2, true, false]]);
+    state.onNextDoubtful(2);
+    expect(state.editingIndex).toBe(2);
   });
 });
 

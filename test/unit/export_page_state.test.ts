@@ -2,7 +2,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import type { GalleryAsset, SavedFile } from '../../src/platform/ports';
+import type { GalleryAsset, RasterSource, SavedFile } from '../../src/platform/ports';
 import { MaskEdits } from '../../src/components/mask_edits';
 import { ExportPageState, SAVE_AS, type FileChoices } from '../../src/pages/export_page_state';
 import { exportResult, type ExportedResult } from '../../src/stitch/compose_and_encode';
@@ -88,9 +88,9 @@ function open(
     readRgbaRows: rowsOfReadBack(readRgba),
     workers: inThreadWorkerHost(),
     // Raw rows stand for a JPEG or WebP here: what they hold is tested with the real encoders.
-    encodeRaster: async (_: unknown, bands: AsyncIterable<{ rows: Uint8Array }>) => {
+    encodeRaster: async (_: unknown, source: RasterSource) => {
       const rows: Uint8Array[] = [];
-      for await (const band of bands) rows.push(band.rows.slice());
+      for await (const band of source.bands()) rows.push(band.rows.slice());
       return Uint8Array.from(Buffer.concat(rows));
     },
     log: (line: string) => log.log(line),

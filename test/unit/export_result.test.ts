@@ -23,14 +23,14 @@ function page(width: number, height: number, seed: number, gaps = true): RgbaIma
 
 const signal = new AbortController().signal;
 
-/** Raw rows for a "JPEG": what a raster encoder was given, with its request in front. */
+/** Raw rows for a "JPEG": what a raster encoder was given in bands; the requests are kept. */
 const rawEncoder =
   (requests: unknown[]): EncodeRaster =>
-  async (request, bands) => {
+  async (request, source) => {
     requests.push(request);
     const rows: Uint8Array[] = [];
     let next = 0;
-    for await (const band of bands) {
+    for await (const band of source.bands()) {
       expect(band.top).toBe(next);
       next += band.height;
       rows.push(band.rows.slice());
@@ -38,6 +38,17 @@ const rawEncoder =
     expect(next).toBe(request.height);
     return Uint8Array.from(Buffer.concat(rows));
   };
+
+/** Raw rows as an encoder that draws the images itself makes them: the pieces, then the overlays. */
+const drawingEncoder: EncodeRaster = async ({ width, height }, source) => {
+  const out = new Uint8Array(width * height * 4);
+  for (const { image, top, height: rows, at } of source.pieces) {
+    const { data } = image as RgbaImage;
+    out.set(data.subarray(top * width * 4, (top + rows) * width * 4), at * width * 4);
+  }
+  for await (const band of source.overlays()) out.set(band.rows, band.top * width * 4);
+  return out;
+};
 
 function ports(requests: unknown[] = []) {
   return {
@@ -97,6 +108,23 @@ describe('the result in parts', () => {
     await expect(made).rejects.toMatchObject({ format, rows, maxRows: format === 'webp' ? 16_383 : 65_535 });
     expect(requests).toEqual([]);
   });
+
+  it.each<[string, MaskStyle | undefined, typeof masks]>([
+    ['no masks', undefined, []],
+    ['mosaic masks', 'mosaic', masks],
+    ['solid masks', 'solid', masks],
+  ])(
+    '%s: an encoder drawing the pieces and laying the overlays over them makes the rows of the bands',
+    async (_, maskStyle, m) => {
+      const options = { format: 'jpeg', masks: m, maskStyle, partHeight: 400 } as const;
+      const bands = await exportResult(strips(), ports(), options, signal);
+      const drawn = await exportResult(strips(), { ...ports(), encodeRaster: drawingEncoder }, options, signal);
+      expect(drawn.files.length).toBeGreaterThan(2);
+      expect(drawn.files.map((f) => f.height)).toEqual(bands.files.map((f) => f.height));
+      const differing = drawn.files.filter((f, k) => !Buffer.from(f.bytes).equals(Buffer.from(bands.files[k]!.bytes)));
+      expect(differing.map((f) => f.top)).toEqual([]);
+    },
+  );
 
   it('makes no JPEG where the platform has no encoder for it', async () => {
     const { encodeRaster: _, ...pngOnly } = ports();

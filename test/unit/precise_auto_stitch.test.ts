@@ -84,7 +84,11 @@ describe('the precise automatic stitch', () => {
       [0, HEIGHT],
       [0, HEIGHT],
     ]);
-    expect(log).toEqual([expect.stringMatching(/^precise: no trusted overlap/)]);
+    // Then the other way round, in case the shots were picked in the wrong order: no overlap either.
+    expect(log).toEqual([
+      expect.stringMatching(/^precise: no trusted overlap/),
+      expect.stringMatching(/^precise: no trusted overlap/),
+    ]);
   });
 });
 

@@ -218,11 +218,36 @@ function yuvFrame(
   };
 }
 
-/** Each row's Y samples averaged in `columns` bands. */
+/**
+ * Each row's Y samples averaged in `columns` bands. Where rows are whole 32-bit words, bands
+ * start on a word (their widths differ by four samples at most, which a mean does not mind) and
+ * four samples are added at a time, two 16-bit lanes each taking two: the luminance of every
+ * frame is read here, so this is the loop a recording's reading spends its time in.
+ */
 export function columnMeans(y: Uint8Array, width: number, height: number, columns: number): Uint8Array {
   const out = new Uint8Array(columns * height);
+  const words = width % 4 === 0 && y.byteOffset % 4 === 0 && width >= 4 * columns;
   const edges = new Int32Array(columns + 1);
-  for (let c = 0; c <= columns; c++) edges[c] = Math.floor((c * width) / columns);
+  for (let c = 0; c <= columns; c++) {
+    const e = Math.floor((c * width) / columns);
+    edges[c] = words ? Math.round(e / 4) * 4 : e;
+  }
+  if (words) {
+    const w32 = new Uint32Array(y.buffer, y.byteOffset, (width * height) >> 2);
+    const rowWords = width >> 2;
+    for (let r = 0; r < height; r++) {
+      const row = r * rowWords;
+      for (let c = 0; c < columns; c++) {
+        let lanes = 0;
+        for (let i = row + (edges[c]! >> 2), end = row + (edges[c + 1]! >> 2); i < end; i++) {
+          const v = w32[i]!;
+          lanes += (v & 0x00ff00ff) + ((v >>> 8) & 0x00ff00ff);
+        }
+        out[r * columns + c] = Math.round(((lanes & 0xffff) + (lanes >>> 16)) / (edges[c + 1]! - edges[c]!));
+      }
+    }
+    return out;
+  }
   for (let r = 0; r < height; r++) {
     const row = r * width;
     for (let c = 0; c < columns; c++) {
@@ -234,29 +259,58 @@ export function columnMeans(y: Uint8Array, width: number, height: number, column
   return out;
 }
 
+/** Fixed-point tables of one matrix: 16 fraction bits, so that a pixel costs integer additions only. */
+interface MatrixTables {
+  readonly y: Int32Array;
+  readonly rv: Int32Array;
+  readonly gu: Int32Array;
+  readonly gv: Int32Array;
+  readonly bu: Int32Array;
+}
+
+const tables = new Map<Matrix, MatrixTables>();
+
+function tablesOf(m: Matrix): MatrixTables {
+  let t = tables.get(m);
+  if (!t) {
+    const make = (f: (v: number) => number) => Int32Array.from({ length: 256 }, (_, v) => Math.round(f(v) * 65536));
+    t = {
+      y: make((v) => 1.164 * (v - 16) + 0.5),
+      rv: make((v) => m.rv * (v - 128)),
+      gu: make((v) => -m.gu * (v - 128)),
+      gv: make((v) => -m.gv * (v - 128)),
+      bu: make((v) => m.bu * (v - 128)),
+    };
+    tables.set(m, t);
+  }
+  return t;
+}
+
 /** Limited-range 4:2:0 samples to packed RGBA, each chroma sample serving its 2 × 2 pixels. */
 export function yuvToRgba(samples: Uint8Array, width: number, height: number, m: Matrix): Uint8Array {
   const out = new Uint8Array(width * height * 4);
+  const out32 = new Uint32Array(out.buffer);
+  const t = tablesOf(m);
   const cw = (width + 1) >> 1;
   const uPlane = width * height;
   const vPlane = uPlane + cw * ((height + 1) >> 1);
   for (let r = 0; r < height; r++) {
     const crow = (r >> 1) * cw;
-    for (let x = 0; x < width; x++) {
+    for (let x = 0, p = r * width; x < width; x++, p++) {
       const c = crow + (x >> 1);
-      const yy = 1.164 * (samples[r * width + x]! - 16);
-      const u = samples[uPlane + c]! - 128;
-      const v = samples[vPlane + c]! - 128;
-      const o = (r * width + x) * 4;
-      out[o] = clampByte(yy + m.rv * v);
-      out[o + 1] = clampByte(yy - m.gu * u - m.gv * v);
-      out[o + 2] = clampByte(yy + m.bu * u);
-      out[o + 3] = 255;
+      const u = samples[uPlane + c]!;
+      const v = samples[vPlane + c]!;
+      const yy = t.y[samples[p]!]!;
+      const red = (yy + t.rv[v]!) >> 16;
+      const green = (yy + t.gu[u]! + t.gv[v]!) >> 16;
+      const blue = (yy + t.bu[u]!) >> 16;
+      // Little-endian words: red is the first byte (every platform Node runs on here).
+      out32[p] =
+        (red < 0 ? 0 : red > 255 ? 255 : red) |
+        ((green < 0 ? 0 : green > 255 ? 255 : green) << 8) |
+        ((blue < 0 ? 0 : blue > 255 ? 255 : blue) << 16) |
+        0xff000000;
     }
   }
   return out;
-}
-
-function clampByte(v: number): number {
-  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
 }

@@ -5,7 +5,8 @@
  * beyond its limits is silently blank in some engines, so both are checked, never assumed.
  */
 import { FORMAT_INFO, FormatLimitError, type ExportFormat } from '../../utils/export_format';
-import type { EncodeRaster, RasterEncoder } from '../ports';
+import type { ComposedBand } from '../../utils/composition';
+import type { EncodeRaster, RasterEncoder, RasterPiece, RasterSource } from '../ports';
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -55,7 +56,12 @@ function engineFormats(): Promise<readonly ExportFormat[]> {
   return formats;
 }
 
-const encodeOnCanvas: EncodeRaster = async (request, bands, signal) => {
+/** Whether the engine can draw every piece's image itself, as it draws a bitmap. */
+function drawable(pieces: RasterSource['pieces']): pieces is readonly (RasterPiece & { image: ImageBitmap })[] {
+  return typeof ImageBitmap === 'function' && pieces.every((p) => p.image instanceof ImageBitmap);
+}
+
+const encodeOnCanvas: EncodeRaster = async (request, source, signal) => {
   const { format, width, height } = request;
   const { mimeType } = FORMAT_INFO[format];
   let canvas: AnyCanvas | undefined;
@@ -63,11 +69,23 @@ const encodeOnCanvas: EncodeRaster = async (request, bands, signal) => {
     canvas = makeCanvas(width, height);
     const ctx = canvas.getContext('2d') as Context2D | null;
     if (!ctx || !holdsItsSize(ctx, width, height)) throw new FormatLimitError(format, undefined, height);
-    for await (const band of bands) {
-      signal.throwIfAborted();
-      const { rows } = band;
-      const pixels = new Uint8ClampedArray(rows.buffer as ArrayBuffer, rows.byteOffset, rows.length);
-      ctx.putImageData(new ImageData(pixels, width, band.height), 0, band.top);
+    const put = async (bands: AsyncIterable<ComposedBand>) => {
+      for await (const band of bands) {
+        signal.throwIfAborted();
+        const { rows } = band;
+        const pixels = new Uint8ClampedArray(rows.buffer as ArrayBuffer, rows.byteOffset, rows.length);
+        ctx.putImageData(new ImageData(pixels, width, band.height), 0, band.top);
+      }
+    };
+    const { pieces } = source;
+    if (drawable(pieces)) {
+      // Drawn by the engine, as fast as its own one-canvas export: no row is read back here but
+      // the masked ones laid over it. Lossy files lose more than drawing could change.
+      ctx.clearRect(0, 0, width, height);
+      for (const p of pieces) ctx.drawImage(p.image, 0, p.top, width, p.height, 0, p.at, width, p.height);
+      await put(source.overlays());
+    } else {
+      await put(source.bands());
     }
     signal.throwIfAborted();
     const blob = await encodeCanvas(canvas, mimeType, request.quality / 100);

@@ -41,22 +41,35 @@ export function frameProfile(luma: Uint8Array, columns: number, height: number):
   return { fine: profileLevel(luma, columns, height, 1), coarse: profileLevel(luma, columns, height, PROFILE_GROUP) };
 }
 
+/**
+ * Rows either side each fine row is averaged with. A recorder softens a moving page, more the
+ * faster it moves, so consecutive frames show one line of text more or less sharp; averaged over
+ * a few rows they agree again, and the line stays where it is.
+ */
+const FINE_SMOOTHING = 2;
+
 function profileLevel(luma: Uint8Array, columns: number, height: number, group: number): ProfileLevel {
   const rows = Math.floor(height / group);
   const cells = new Float32Array(rows * columns);
   const means = new Float32Array(rows);
   const textured = new Uint8Array(rows);
+  const radius = group === 1 ? FINE_SMOOTHING : 0;
+  // A running sum of the frame rows each profile row stands for, grown and shrunk at its ends.
+  const sums = new Float64Array(columns);
+  let first = 0;
+  let end = 0;
   for (let r = 0; r < rows; r++) {
+    const from = Math.max(0, r * group - radius);
+    const to = Math.min(height, (r + 1) * group + radius);
+    for (; end < to; end++) for (let c = 0, p = end * columns; c < columns; c++) sums[c]! += luma[p + c]!;
+    for (; first < from; first++) for (let c = 0, p = first * columns; c < columns; c++) sums[c]! -= luma[p + c]!;
     const out = r * columns;
-    for (let g = 0; g < group; g++) {
-      const from = (r * group + g) * columns;
-      for (let c = 0; c < columns; c++) cells[out + c]! += luma[from + c]!;
-    }
+    const n = to - from;
     let lo = Infinity;
     let hi = -Infinity;
     let sum = 0;
     for (let c = 0; c < columns; c++) {
-      const v = cells[out + c]! / group;
+      const v = sums[c]! / n;
       cells[out + c] = v;
       sum += v;
       if (v < lo) lo = v;
