@@ -22,7 +22,8 @@ describe('a mask dragged with one finger', () => {
   it('measures the fingertip on the screen, however large the result', () => {
     expect(draggedMask({ x: 0, y: 0 }, { x: 7.9, y: 100 }, 1)).toBeUndefined();
     expect(draggedMask({ x: 0, y: 0 }, { x: 8, y: 8 }, 1)).toEqual({ x: 0, y: 0, width: 8, height: 8 });
-    // Exactly a fingertip, however the floating point rounds the ends.
-    expect(draggedMask({ x: 0.1, y: 0.1 }, { x: 0.1 + 8 * 0.3, y: 0.1 + 8 * 0.3 }, 0.3)).toBeDefined();
+    // Exactly a fingertip, though the difference of the ends comes out a hair short in floating point.
+    expect(0.7 + 8 * 0.3 - 0.7).toBeLessThan(8 * 0.3);
+    expect(draggedMask({ x: 0.7, y: 0.7 }, { x: 0.7 + 8 * 0.3, y: 0.7 + 8 * 0.3 }, 0.3)).toBeDefined();
   });
 });
