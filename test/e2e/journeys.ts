@@ -5,6 +5,7 @@ import { launchEngine, type EngineDriver, type EngineName, type Screenshot } fro
 import { pageShots, type PageShots } from './fixtures';
 import { topTag } from './phone';
 import { makeRecording, scoreRecording, type RecordingFixture } from './recording_fixture';
+import { expectSamePixels, toolResult, turnedJpeg } from './turned_photos';
 
 /**
  * A new user's journeys through the application, written once and run in every engine: each
@@ -281,6 +282,31 @@ export function journeys(engine: EngineName): void {
           const png = await exportAndSave(d);
           expectPixels(png, shots.width, visibleRows(shots, bounds));
           expectPixels(png, shots.width, shots.page);
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    it(
+      'saves photos turned by their EXIF orientation as the screen shows them, as the tool writes them',
+      () =>
+        withEngine(engine, async (d) => {
+          await d.open('', { agreed: true });
+          // Wider than a band of the file is tall, which a quarter turn showed.
+          const shots = pageShots(720, 900, [0, 900, 1800], 19);
+          const files = [await turnedJpeg(shots.files[0]!, 3), shots.files[1]!, await turnedJpeg(shots.files[2]!, 6)];
+          await d.click('点击添加图片');
+          await d.pickFiles(files);
+          await d.waitFor(
+            () =>
+              [...document.querySelectorAll<HTMLImageElement>('home-page .preview-row img')].filter(
+                (i) => i.complete && i.naturalHeight > 0,
+              ).length === 3,
+            undefined,
+            { what: 'the picked rows' },
+          );
+          await d.click('拼接');
+          await waitForTop(d, 'edit-images-page');
+          expectSamePixels(await exportAndSave(d), await toolResult(files, []));
         }),
       JOURNEY_TIMEOUT,
     );
