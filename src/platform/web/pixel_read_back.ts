@@ -82,8 +82,8 @@ export function readBitmapRgba(image: Drawable): Uint8Array | undefined {
 const readers = new WeakMap<Blob, Promise<PngRowReader>>();
 
 /**
- * Rows of a PNG file, exactly as it holds them; undefined when the file cannot be read so (an
- * interlaced one, a damaged one), so that the caller may read through a canvas after all.
+ * Rows of a PNG file, exactly as it holds them; undefined when the file cannot be read so (a
+ * damaged one), so that the caller may read through a canvas after all.
  */
 export async function readPngFileRows(file: Blob, top: number, height: number): Promise<Uint8Array | undefined> {
   let reader = readers.get(file);
@@ -109,7 +109,9 @@ export async function imageForWorker(image: ImageBitmap, file?: Blob): Promise<V
   if (file) return file;
   if (typeof VideoFrame === 'function' && image.height <= MAX_FRAME_ROWS) {
     try {
-      return new VideoFrame(image, { timestamp: 0 });
+      const frame = new VideoFrame(image, { timestamp: 0 });
+      if (!turned(frame)) return frame;
+      frame.close();
     } catch {
       // An engine with a lower limit than measured: the bitmap below serves as well.
     }
@@ -117,6 +119,16 @@ export async function imageForWorker(image: ImageBitmap, file?: Blob): Promise<V
   // Copied without options, a bitmap shares its pixels with the copy; asked to convert nothing,
   // Chromium copies every pixel.
   return createImageBitmap(image);
+}
+
+/**
+ * Whether a frame holds its pixels as stored and only notes how to turn them: Chromium makes such a
+ * frame of a photo turned by its EXIF orientation, and `copyTo` then gives the stored pixels, not
+ * the picture the bitmap and the screen show. A canvas draws the bitmap as shown.
+ */
+function turned(frame: VideoFrame): boolean {
+  const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
+  return (rotation !== undefined && rotation !== 0) || flip === true;
 }
 
 /**
