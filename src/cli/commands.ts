@@ -6,6 +6,7 @@
 import { totalmem } from 'node:os';
 import { promisify } from 'node:util';
 import { deflateRaw, inflateRaw } from 'node:zlib';
+import type { SameArea } from '../models/same_area';
 import { Strip, type DecodedImage } from '../models/strip';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
@@ -162,9 +163,8 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     const { strips, areas, frames } = await readRecording(recording, io, log, signal);
     stages.end('read and match');
     for (const seam of doubtfulSeams(areas)) {
-      io.warn(
-        `warning: the seam between frames ${frames[seam - 1]!.index} and ${frames[seam]!.index} could not be verified; check it`,
-      );
+      const pair = `frames ${frames[seam - 1]!.index} and ${frames[seam]!.index}`;
+      io.warn(doubtWarning(pair, areas[seam - 1]!, strips[seam - 1]!.image.height));
     }
     io.progress.show('composing and encoding');
     file = await compose(strips, keptFrameRows());
@@ -174,13 +174,7 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     stages.end('match');
     for (const seam of doubtfulSeams(areas)) {
       const pair = `${command.images[seam - 1]} and ${command.images[seam]}`;
-      const area = areas[seam - 1]!;
-      const whole = area.lowerTop === 0 && area.upperBottom >= images[seam - 1]!.height;
-      io.warn(
-        whole
-          ? `warning: no overlap it could trust between ${pair}; both are kept whole there`
-          : `warning: the seam between ${pair} crosses something floating over the page that no seam could keep whole; check it`,
-      );
+      io.warn(doubtWarning(pair, areas[seam - 1]!, images[seam - 1]!.height));
     }
     io.progress.show('composing and encoding');
     file = await composeFiles(strips);
@@ -396,4 +390,11 @@ class StageClock {
   peakMemory(): void {
     this.log(`peak memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
   }
+}
+
+/** The warning for a seam the matcher does not vouch for, between `pair`, the upper one `upperHeight` rows tall. */
+function doubtWarning(pair: string, area: SameArea, upperHeight: number): string {
+  return area.lowerTop === 0 && area.upperBottom >= upperHeight
+    ? `warning: no overlap it could trust between ${pair}; both are kept whole there`
+    : `warning: the seam between ${pair} crosses something floating over the page that no seam could keep whole; check it`;
 }
