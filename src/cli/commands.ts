@@ -4,7 +4,8 @@
  * result goes.
  */
 import { totalmem } from 'node:os';
-import type { RgbaImage } from '../models/rgba_image';
+import { promisify } from 'node:util';
+import { deflateRaw, inflateRaw } from 'node:zlib';
 import type { SameArea } from '../models/same_area';
 import { Strip, type DecodedImage } from '../models/strip';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
@@ -166,9 +167,7 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
       io.warn(doubtWarning(pair, areas[seam - 1]!, strips[seam - 1]!.image.height));
     }
     io.progress.show('composing and encoding');
-    file = await compose(strips, async (frame: RgbaImage, top, height) =>
-      frame.data.slice(top * frame.width * 4, (top + height) * frame.width * 4),
-    );
+    file = await compose(strips, keptFrameRows());
   } else if (command.seams.kind === 'auto') {
     io.progress.show('matching');
     const { strips, areas } = await findOverlaps(images, command.seams.match);
@@ -262,8 +261,13 @@ async function readRecording(path: string, io: CommandIo, log: (line: string) =>
     throw e instanceof RecordingReadError ? new InputError(path, e.message) : e;
   });
   io.progress.show(`reading frames 0/${source.frameCount}`);
-  const keepFrame = (data: Uint8Array, width: number, height: number): Promise<RgbaImage> =>
-    Promise.resolve({ width, height, data });
+  // Deflated on libuv's threads while the frames go on: a recording of minutes keeps dozens of
+  // frames, and screens compress tenfold even at the fastest level.
+  const keepFrame = async (data: Uint8Array, width: number, height: number): Promise<KeptFrame> => ({
+    width,
+    height,
+    deflated: await deflateRawAsync(data, { level: 1 }),
+  });
   return stitchRecording(
     source,
     { keepFrame, log },
@@ -273,6 +277,32 @@ async function readRecording(path: string, io: CommandIo, log: (line: string) =>
     if (e instanceof RecordingTooLongError || e instanceof RecordingReadError) throw new InputError(path, e.message);
     throw e;
   });
+}
+
+const deflateRawAsync = promisify(deflateRaw);
+const inflateRawAsync = promisify(inflateRaw);
+
+/** A frame of a recording the result keeps, its RGBA pixels deflated. */
+interface KeptFrame extends DecodedImage {
+  readonly deflated: Buffer;
+}
+
+/**
+ * Rows of kept frames for the composition, each frame inflated once for the bands it gives: the
+ * composition goes down the strips in order, so the last two frames inflated are all it asks of.
+ */
+function keptFrameRows(): (frame: KeptFrame, top: number, height: number) => Promise<Uint8Array> {
+  const inflated: { frame: KeptFrame; pixels: Promise<Buffer> }[] = [];
+  return async (frame, top, height) => {
+    let entry = inflated.find((e) => e.frame === frame);
+    if (!entry) {
+      entry = { frame, pixels: inflateRawAsync(frame.deflated) };
+      inflated.unshift(entry);
+      inflated.length = Math.min(inflated.length, 2);
+    }
+    const pixels = await entry.pixels;
+    return new Uint8Array(pixels.subarray(top * frame.width * 4, (top + height) * frame.width * 4));
+  };
 }
 
 /**
