@@ -2,8 +2,8 @@
 // recording, tap "自动拼接", wait for the editor. Per recording: its length, the frames the app
 // decoded and kept, the time from the tap to the editor on screen at full speed and with the CPU
 // throttled 4× (`Emulation.setCPUThrottlingRate`: it slows the page's thread; the recording is
-// decoded and cut in a worker, which DevTools does not throttle), the peak memory growth of all
-// the browser's processes over their level before the tap, and whether the saved long image is
+// decoded and cut in a worker, which DevTools does not throttle), the peak memory growth of the
+// browser's processes over their level before the tap (those there at the tap), and whether the saved long image is
 // right against the truth (`score.py`, Debian's python3-opencv; "–" without it). The recordings
 // are ../shared/recordings' when present, and a drawn one of 40 s at 60 fps, 1080 × 2400 (the
 // recording the memory target is set for). `BENCH_RUNS` sets the runs per row (1).
@@ -88,7 +88,7 @@ async function runOnce(browser: Browser, url: string, memory: RendererMemory, re
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
-    const before = await memory.reset();
+    await memory.reset();
     const t0 = Date.now();
     await page.getByText('自动拼接', { exact: true }).tap();
     await onScreen(page).catch((err: unknown) => {
@@ -97,7 +97,7 @@ async function runOnce(browser: Browser, url: string, memory: RendererMemory, re
       );
     });
     const ms = Date.now() - t0;
-    const peak = (await memory.peak()) - before;
+    const peak = await memory.growth();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const read = lines.map((l) => l.match(/^recording read: (\d+) frames, (\d+) kept/)).find(Boolean);
     const right = throttle === 1 ? await score(page, rec) : '';
