@@ -10,6 +10,9 @@ import { EditableImagesState } from './editable_images_state';
 import { EDIT_ORANGE } from './image_edit_button';
 import './image_edit_button';
 
+/** How long the view is held at a seam it was sent to, while its page settles. */
+const REVEAL_HOLD_MS = 1500;
+
 /**
  * The strip area of the stitch editor: a vertical scroll view over a stack that holds the strips
  * one under the other, the seam buttons and the seam hint.
@@ -31,6 +34,10 @@ export class EditableImages extends LitElement {
   declare doubtfulSeams: number[] | undefined;
 
   private controller: StateController<EditableImagesState> | undefined;
+  /** Where the view was last sent to show the selected seam, while that seam stays selected. */
+  private revealed: number | undefined;
+  /** Whether the view is being held where `revealed` put it. */
+  private holding = false;
   private readonly stackRef = (el: Element | undefined) => {
     if (this.state) this.state.stackKey.current = el;
   };
@@ -54,6 +61,8 @@ export class EditableImages extends LitElement {
       );
     }
     this.style.display = 'block';
+    this.style.overflowY = 'auto';
+
     this.style.minHeight = '0';
     this.style.overscrollBehavior = 'contain';
     // Where scroll bars take room, they take it from the first frame on, so the width measured
@@ -62,15 +71,46 @@ export class EditableImages extends LitElement {
   }
 
   protected override willUpdate(): void {
-    // Scrolling stops while a seam is selected, so that vertical drags reach the strips.
-    this.style.overflowY = this.state?.scrollable === false ? 'hidden' : 'auto';
+    // Touch scrolling stops while a seam is selected, so that vertical drags reach the strips.
+    // The view keeps its overflow: WebKit loses a scroll position set while it is hidden.
+    const scrollable = this.state?.scrollable !== false;
+    this.style.touchAction = scrollable ? '' : 'none';
+    if (scrollable) this.revealed = undefined;
   }
 
   protected override updated(): void {
     // A seam selected on opening may lie below the screen, where with scrolling stopped the user
     // could not reach it: it is brought to the middle.
     const y = this.state?.takeSeamToReveal();
-    if (y !== undefined) this.scrollTop = Math.max(0, y - this.clientHeight / 2);
+    if (y !== undefined) this.reveal(y);
+  }
+
+  /**
+   * Brings stack position `y` to the middle of the view and holds it there for the next frames
+   * while the page settles: WebKit lays the page out again once its transition has ended and
+   * puts the view back at its top, with no scroll event. Touch scrolling is stopped while a seam
+   * is selected, so nothing the user does is undone; a wheel or a key lets go at once.
+   */
+  private reveal(y: number): void {
+    this.revealed = y;
+    const place = () => Math.max(0, Math.min(y - this.clientHeight / 2, this.scrollHeight - this.clientHeight));
+    this.scrollTop = place();
+    if (this.holding) return;
+    const until = performance.now() + REVEAL_HOLD_MS;
+    const letGo = () => (this.holding = false);
+    this.addEventListener('wheel', letGo, { once: true, passive: true });
+    this.addEventListener('keydown', letGo, { once: true });
+    this.holding = true;
+    const hold = () => {
+      if (!this.holding || this.revealed !== y || performance.now() > until) {
+        this.holding = false;
+        return;
+      }
+      const top = place();
+      if (Math.abs(this.scrollTop - top) >= 1) this.scrollTop = top;
+      requestAnimationFrame(hold);
+    };
+    requestAnimationFrame(hold);
   }
 
   protected override render() {

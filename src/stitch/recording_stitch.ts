@@ -119,7 +119,19 @@ const SMOOTHING_ROWS = 6;
  */
 const SLOW_ROWS_PER_SECOND = 120;
 /** An edge frame is read again once the page has gone this much further. */
-const EDGE_MIN_ROWS = 3;
+const EDGE_MIN_ROWS = 1;
+
+/**
+ * Placing a frame by its motion alone needs an overlap of this share of the height, this many
+ * textured rows in its middle, and this share of them agreeing within this many levels per bin
+ * on average.
+ */
+const MIN_MOTION_OVERLAP = 0.1;
+const MIN_MOTION_EVIDENCE = 12;
+const MOTION_AGREEMENT = 0.8;
+const MOTION_BIN_TOLERANCE = 6;
+/** The motion's shift is searched this many rows either side for where the rows agree best. */
+const MOTION_REFINE_ROWS = 4;
 
 type Direction = 'down' | 'up';
 
@@ -280,7 +292,8 @@ class FrameChooser<I extends DecodedImage> {
       return;
     }
     const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
-    const candidate = await this.readCandidate(frame, this.y, this.blur, gain, { neighbour, direction });
+    let candidate = await this.readCandidate(frame, this.y, this.blur, gain, { neighbour, direction });
+    if (!candidate.match) candidate = this.placedByMotion(candidate, direction);
     if (candidate.match) {
       this.hold(candidate, direction);
       return;
@@ -296,7 +309,7 @@ class FrameChooser<I extends DecodedImage> {
         return;
       }
     }
-    if (force) this.keep(candidate, direction);
+    if (force) this.keep(this.placedByMotion(candidate, direction), direction);
   }
 
   private hold(candidate: Candidate, direction: Direction): void {
@@ -366,6 +379,53 @@ class FrameChooser<I extends DecodedImage> {
     this.y = below.y + this.height;
     this.tracked = true;
     this.keep({ ...probe, y: this.y, match: undefined }, 'down');
+  }
+
+  /**
+   * A frame the matcher could not place (a page of shapes that repeat, chat bubbles, table rows,
+   * where several shifts fit as well) is placed where its motion says,
+   * if the two frames agree there: the seam goes in the middle of their overlap and is marked
+   * doubtful, so nothing is lost or shown twice and the editor still points at it.
+   */
+  private placedByMotion(candidate: Candidate, direction: Direction): Candidate {
+    if (!this.tracked) return candidate;
+    const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
+    const [upper, lower] =
+      direction === 'down' ? [neighbour.features, candidate.features] : [candidate.features, neighbour.features];
+    const moved = direction === 'down' ? candidate.y - neighbour.y : neighbour.y - candidate.y;
+    // The motion's sum is right to a row or two; the rows themselves settle the last ones.
+    let best: { shift: number; from: number; to: number; textured: number; agreeing: number; cost: number } | undefined;
+    for (let shift = moved - MOTION_REFINE_ROWS; shift <= moved + MOTION_REFINE_ROWS; shift++) {
+      const overlap = this.height - shift;
+      if (shift <= 0 || overlap < MIN_MOTION_OVERLAP * this.height) continue;
+      // The middle half of the overlap: clear of the bars at its ends.
+      const from = overlap >> 2;
+      const to = overlap - (overlap >> 2);
+      const k = lower.binCount;
+      let textured = 0;
+      let agreeing = 0;
+      let cost = 0;
+      for (let r = from; r < to; r++) {
+        const u = r + shift;
+        if (!lower.textured[r] && !upper.textured[u]) continue;
+        textured++;
+        let difference = 0;
+        for (let q = 0; q < k; q++) difference += Math.abs(lower.bins[r * k + q]! - upper.bins[u * k + q]!);
+        cost += difference / k;
+        if (difference <= MOTION_BIN_TOLERANCE * k) agreeing++;
+      }
+      const mean = textured ? cost / textured : Infinity;
+      if (!best || mean < best.cost) best = { shift, from, to, textured, agreeing, cost: mean };
+    }
+    if (!best || best.textured < MIN_MOTION_EVIDENCE || best.agreeing < MOTION_AGREEMENT * best.textured) {
+      return candidate;
+    }
+    const { shift, from, to } = best;
+    const lowerTop = (from + to) >> 1;
+    this.ports.log(`recording: frame ${candidate.frame.index} placed by its motion, shift ${shift}`);
+    const y = direction === 'down' ? neighbour.y + shift : neighbour.y - shift;
+    if (this.tracked) this.y += y - candidate.y;
+    return { ...candidate, y, match: { area: new SameArea(lowerTop + shift, lowerTop, false), shift } };
   }
 
   /** `candidate` matched against the kept frame at the `direction` end, placed by the match. */

@@ -52,13 +52,17 @@ async function pickShots(d: EngineDriver, shots: PageShots): Promise<void> {
       if (rows.length !== n || !imgs.every((i) => i.complete && i.naturalHeight > 0)) return undefined;
       return rows.map((r) => {
         const b = r.getBoundingClientRect();
-        return b.width / b.height;
+        return { ratio: b.width / b.height, left: b.left, right: window.innerWidth - b.right };
       });
     },
     shots.files.length,
     { what: 'the picked rows' },
   );
-  for (const ratio of ratios) expect(ratio).toBeCloseTo(3.5, 1);
+  // Every row 3.5 times as wide as tall, inside margins of 10 points on either side.
+  for (const { ratio, left, right } of ratios) {
+    expect(ratio).toBeCloseTo(3.5, 1);
+    expect([left, right].map((m) => Math.abs(m - 10) < 1)).toEqual([true, true]);
+  }
 }
 
 interface StripBox {
@@ -379,6 +383,44 @@ export function journeys(engine: EngineName): void {
             return;
           }
           await stitchRecordingAndSave(d, recording);
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    it(
+      'opens the automatic stitch on a doubtful seam below the screen, scrolled into view and named for it',
+      () =>
+        withEngine(engine, async (d) => {
+          await d.open('', { agreed: true });
+          // Four shots that continue one another, then two of other pages: seam 4 is the first doubtful one.
+          const run = pageShots(300, 240, [0, 120, 240, 360], 13);
+          const others = [pageShots(300, 240, [0], 14), pageShots(300, 240, [0], 15)];
+          const files = [...run.files, ...others.map((o, k) => ({ ...o.files[0]!, name: `other${k}.png` }))];
+          await pickShots(d, { ...run, files });
+          await d.click('自动拼接');
+          await waitForTop(d, 'edit-images-page');
+          const seam = await d.waitFor(
+            () => {
+              const view = document.querySelector('edit-images-page editable-images');
+              const button = document.querySelector('edit-images-page image-edit-button-pro button');
+              if (!view || !button) return undefined;
+              const v = view.getBoundingClientRect();
+              const b = button.getBoundingClientRect();
+              const index = (button.closest('image-edit-button-pro') as HTMLElement & { index: number }).index;
+              // The view has come to rest where it was sent.
+              return b.height > 0
+                ? {
+                    index,
+                    name: button.getAttribute('aria-label'),
+                    inView: b.top >= v.top && b.bottom <= v.bottom,
+                    scrolled: view.scrollTop > 0,
+                  }
+                : undefined;
+            },
+            undefined,
+            { what: 'the selected seam' },
+          );
+          expect(seam).toEqual({ index: 4, name: '完成，需要调整', inView: true, scrolled: true });
         }),
       JOURNEY_TIMEOUT,
     );

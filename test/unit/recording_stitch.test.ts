@@ -133,6 +133,20 @@ describe('a recording cut into strips', { timeout: 60_000 }, () => {
     expect(chosen.some((i) => i >= 35 && i < 40)).toBe(false);
   });
 
+  it('places frames by their motion on a page whose shapes repeat exactly, and marks those seams doubtful', async () => {
+    // A chat's bubbles, at their most alike: every 300 rows the page repeats itself, so the
+    // matcher alone cannot tell one shift from another 300 rows away.
+    const repeating = drawPage({ width: WIDTH, height: 5000, seed: 5, period: 300 });
+    const o: DrawnRecordingOptions = {
+      page: repeating,
+      shot: phone,
+      offsets: [...hold(0, 6), ...glide(0, 3000, 120), ...hold(3000, 6)],
+    };
+    const { result } = await stitch(o);
+    expect(rowsShown(o, result)).toEqual(perfectRows(o));
+    expect(result.areas.some((a) => a.trusted === false)).toBe(true);
+  });
+
   it('keeps both frames whole and says so where the page jumped past everything the frames share', async () => {
     const o: DrawnRecordingOptions = { page, shot: phone, offsets: [...hold(0, 8), ...hold(2000, 8)] };
     const { result } = await stitch(o);

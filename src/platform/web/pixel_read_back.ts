@@ -82,8 +82,8 @@ export function readBitmapRgba(image: Drawable): Uint8Array | undefined {
 const readers = new WeakMap<Blob, Promise<PngRowReader>>();
 
 /**
- * Rows of a PNG file, exactly as it holds them; undefined when the file cannot be read so (an
- * interlaced one, a damaged one), so that the caller may read through a canvas after all.
+ * Rows of a PNG file, exactly as it holds them; undefined when the file cannot be read so (a
+ * damaged one), so that the caller may read through a canvas after all.
  */
 export async function readPngFileRows(file: Blob, top: number, height: number): Promise<Uint8Array | undefined> {
   let reader = readers.get(file);

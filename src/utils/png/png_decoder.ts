@@ -2,16 +2,18 @@
  * Reading rows of a PNG file's pixels exactly as the file holds them, as packed RGBA with 8 bits a
  * channel. Browsers only let a page read pixels back through a canvas, which stores colours
  * premultiplied by alpha: a translucent pixel comes back rounded, a transparent one black. This
- * decoder is the exact path for files with alpha; it inflates with the platform's own
+ * decoder is the exact path for files with alpha, and for those whose browser decoding differs
+ * from libvips's (png_header's `pngReadFromFile`); it inflates with the platform's own
  * `DecompressionStream` unless given another inflater, so it runs in pages, workers and Node alike.
  *
  * Rows are decoded from the top and dropped until the band asked for begins, and the inflating
- * stops once it ends: a band of a tall image costs no more memory than the band.
+ * stops once it ends: a band of a tall image costs no more memory than the band. An interlaced
+ * file is the exception: it is decoded whole.
  *
  * The conversions follow the ones libvips makes for the command line tool: grey is copied into
  * red, green and blue; a palette is looked up, with the alpha its tRNS chunk gives (255 beyond
- * it); a tRNS colour key makes exactly the pixels of that colour transparent; 16-bit samples keep
- * their high byte.
+ * it), an index past its end black; a tRNS colour key makes exactly the pixels of that colour
+ * transparent; 16-bit samples keep their high byte.
  */
 
 import { BIT_DEPTHS, CHANNELS, COLOUR_TYPE, pngChunks, pngHeader, type PngHeader } from './png_chunks';
