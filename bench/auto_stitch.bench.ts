@@ -8,10 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
 import { openAppAtPhoneSize, pickShots } from './phone_app';
-import { sampleShots, type Shot } from './sample_shots';
+import { drawnShots, sampleShots, type Shot } from './sample_shots';
 // @ts-expect-error plain ESM helper without type declarations
 import { startServer } from '../scripts/static_server.mjs';
 
@@ -26,28 +25,7 @@ const RATES = [1, 4];
 function screenshots(): { shots: Shot[]; source: string } {
   const sample = sampleShots(COUNT, WIDTH, HEIGHT);
   if (sample) return { shots: sample.shots, source: `sample run ${sample.run}` };
-  const step = 1600;
-  let x = 1;
-  const rowShade = Array.from(
-    { length: step * (COUNT - 1) + HEIGHT },
-    () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24,
-  );
-  const shots = Array.from({ length: COUNT }, (_, k) => {
-    const png = new PNG({ width: WIDTH, height: HEIGHT });
-    for (let y = 0; y < HEIGHT; y++) {
-      const shade = rowShade[k * step + y]!;
-      for (let px = 0; px < WIDTH; px++) {
-        const i = (y * WIDTH + px) * 4;
-        const ink = (px >> 3) % 7 === ((k * step + y) >> 4) % 5;
-        png.data[i] = ink ? 30 : shade;
-        png.data[i + 1] = ink ? 30 : 250;
-        png.data[i + 2] = ink ? 30 : 240;
-        png.data[i + 3] = 255;
-      }
-    }
-    return { name: `${k}.png`, mimeType: 'image/png', buffer: PNG.sync.write(png) };
-  });
-  return { shots, source: 'drawn page, shots 1600 rows apart' };
+  return { shots: drawnShots(COUNT, WIDTH, HEIGHT, 1600), source: 'drawn page, shots 1600 rows apart' };
 }
 
 /** What the page records of one run. */
@@ -200,7 +178,7 @@ async function measure(page: Page) {
     const x = rec as unknown as { tap: number; editorShown: number };
     manual.push(x.editorShown - x.tap);
   }
-  return { m: (k: string) => median(rows.map((r) => r[k]!)), manual: median(manual), seams };
+  return { m: (k: string) => median(rows.map((r) => r[k]!)), manual: median(manual), seams, rows, manualRuns: manual };
 }
 
 async function main() {
@@ -225,7 +203,13 @@ async function main() {
 
     await runOnce(page); // warm-up: module workers compiled, caches filled
     const cdp: CDPSession = await context.newCDPSession(page);
-    const results: { m: (k: string) => number; manual: number; seams: number[][] }[] = [];
+    const results: {
+      m: (k: string) => number;
+      manual: number;
+      seams: number[][];
+      rows: Record<string, number>[];
+      manualRuns: number[];
+    }[] = [];
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       results.push(await measure(page));
@@ -257,6 +241,21 @@ async function main() {
     );
     console.log(
       `| worker start-up alone, 9 at once on an idle UI thread (1 ×): each / all ready | ${fmt(startUp.each)} / ${fmt(startUp.all)} |`,
+    );
+    // Every run, so that a spread (a wait that comes on some runs only) shows beside the medians.
+    console.log(`\nEach run, ms: "自动拼接" tap → editor (its stages) and "拼接" tap → editor\n`);
+    console.log('| CPU | run | 自动拼接 | decode | signatures | matching | open | 拼接 | ratio |');
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+    results.forEach((r, i) =>
+      r.rows.forEach((row, k) => {
+        const manual = r.manualRuns[k] ?? NaN;
+        const cells = [row.total!, row.decode!, row.signatures!, row.matching!, row.open!, manual].map(fmt);
+        console.log(`| ${RATES[i]} × | ${k + 1} | ${cells.join(' | ')} | ${(row.total! / manual).toFixed(2)} |`);
+      }),
+    );
+    const ratio = results.map((r) => (r.m('total') / r.manual).toFixed(2));
+    console.log(
+      `\nmedian 自动拼接 / median 拼接: ${RATES.map((rate, i) => `${ratio[i]} at ${rate} ×`).join(', ')} (target ≤ 1.5)`,
     );
     console.log(
       `\ntap → editor at 1 ×: ${one!.m('total') <= TARGET_MS ? 'within target' : 'over target'}; seams of the last run: ${one!.seams.map((s) => `(${s.join(', ')})`).join(' ')}`,

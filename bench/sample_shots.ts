@@ -39,3 +39,30 @@ export function sampleShots(
   }
   return undefined;
 }
+
+/**
+ * `count` shots of `width` × `height` cut from one drawn page, each `step` rows below the last:
+ * rows of random shades crossed by bands of dark ink, so that every overlap is unique.
+ */
+export function drawnShots(count: number, width: number, height: number, step = Math.round(height * 0.66)): Shot[] {
+  let x = 1;
+  const rowShade = Array.from(
+    { length: step * (count - 1) + height },
+    () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24,
+  );
+  return Array.from({ length: count }, (_, k) => {
+    const png = new PNG({ width, height });
+    for (let y = 0; y < height; y++) {
+      const shade = rowShade[k * step + y]!;
+      for (let px = 0; px < width; px++) {
+        const i = (y * width + px) * 4;
+        const ink = (px >> 3) % 7 === ((k * step + y) >> 4) % 5;
+        png.data[i] = ink ? 30 : shade;
+        png.data[i + 1] = ink ? 30 : 250;
+        png.data[i + 2] = ink ? 30 : 240;
+        png.data[i + 3] = 255;
+      }
+    }
+    return { name: `${k}.png`, mimeType: 'image/png', buffer: PNG.sync.write(png) };
+  });
+}

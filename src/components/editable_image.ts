@@ -87,10 +87,12 @@ export class EditableImage extends LitElement {
    * Only strips on screen, or within a screen of it, are shown: nine whole screenshots decoded at
    * once are what made the editor slow to open. A strip on screen is shown at once; one that is
    * only near, when the UI thread has nothing else to do, so that it is ready before it scrolls
-   * into view without holding up the page as it comes in. Once shown, a strip keeps its image, so
-   * scrolling back costs nothing.
+   * into view without holding up the page as it comes in. A strip that goes out of both lets its
+   * image go, so that a long run of strips holds decoded only the few around the screen.
    */
   private visible = false;
+  /** Within a screen of the screen; `near` once it may be shown for that. */
+  private inNear = false;
   private near = false;
   private cancelNear: (() => void) | undefined;
   /** The image the box shows, and the address it is shown from once that is known. */
@@ -183,7 +185,11 @@ export class EditableImage extends LitElement {
     if (!entry) return;
     this.cancelNearPaint();
     this.near = false;
-    if (!entry.isIntersecting) return;
+    this.inNear = entry.isIntersecting;
+    if (!entry.isIntersecting) {
+      this.showIfChanged();
+      return;
+    }
     this.cancelNear = whenIdle(() => {
       this.cancelNear = undefined;
       this.near = true;
@@ -207,6 +213,8 @@ export class EditableImage extends LitElement {
   private showIfChanged(): void {
     const img = this.img;
     const image = this.data?.strip.image;
+    // The two observers report in either order: the strip is let go once both say it is out.
+    if (!this.visible && !this.inNear) return this.forget();
     if (!img || !image || !(this.visible || this.near) || this.shown?.image === image) return;
     this.forget();
     const shown: { image: DecodedImage; url: string | undefined } = { image, url: undefined };

@@ -1,18 +1,11 @@
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import type { MaskRect } from '../utils/mask_pixelation';
 import type { CellPicture } from '../utils/mask_preview';
-
-/** Movement in points below which a touch is a tap, not a drag. */
-const TAP_SLOP = 8;
+import { draggedMask, FINGERTIP, type Point } from '../utils/mask_drawing';
 /** A finger drawing this close to the top or bottom of the visible picture scrolls it on. */
 const EDGE = 48;
 /** Points scrolled per frame with the finger at the very edge. */
 const EDGE_SPEED = 14;
-
-interface Point {
-  x: number;
-  y: number;
-}
 
 type Gesture =
   | { kind: 'idle' }
@@ -44,9 +37,9 @@ export class MaskOverlay extends LitElement {
   declare selected: number;
   declare editing: boolean;
   declare cells: CellPicture | undefined;
-  /** The rectangle being drawn, in result pixels. */
+  /** The rectangle being drawn, in result pixels; none while the drag is still a stroke, thinner than a fingertip. */
   declare draft: MaskRect | undefined;
-  /** Result pixels of a rectangle dragged out with one finger. */
+  /** Result pixels of a rectangle dragged out with one finger, at least a fingertip across and down. */
   onDrawn: (rect: MaskRect) => void = () => {};
   /** A tap at result pixel (x, y); `slop` is a fingertip's size in result pixels. */
   onTapped: (x: number, y: number, slop: number) => void = () => {};
@@ -163,7 +156,7 @@ export class MaskOverlay extends LitElement {
     this.pointers.set(e.pointerId, at);
     const g = this.gesture;
     if (g.kind === 'draw' && g.pointer === e.pointerId) {
-      g.moved ||= Math.hypot(at.x - g.startClient.x, at.y - g.startClient.y) >= TAP_SLOP;
+      g.moved ||= Math.hypot(at.x - g.startClient.x, at.y - g.startClient.y) >= FINGERTIP;
       g.last = at;
       if (g.moved) {
         this.draft = this.rectBetween(g.start, this.toImage(at));
@@ -210,24 +203,20 @@ export class MaskOverlay extends LitElement {
       this.edgeFrame = 0;
       if (!lifted) return;
       const end = this.toImage({ x: e.clientX, y: e.clientY });
-      if (g.moved) this.onDrawn(this.rectBetween(g.start, end));
-      else this.onTapped(end.x, end.y, Math.max(TAP_SLOP * this.frame().scale, 1));
+      // A drag too thin to be a mask is neither a mask nor a tap: the finger only passed over.
+      if (!g.moved) this.onTapped(end.x, end.y, Math.max(FINGERTIP * this.frame().scale, 1));
+      else {
+        const mask = this.rectBetween(g.start, end);
+        if (mask) this.onDrawn(mask);
+      }
     } else if (g.kind === 'scroll') {
       this.gesture = { kind: 'spent' };
     }
     if (this.pointers.size === 0) this.gesture = { kind: 'idle' };
   }
 
-  /** The pixels between two points, each corner widened to the whole pixel it lies in. */
-  private rectBetween(a: Point, b: Point): MaskRect {
-    const x = Math.floor(Math.min(a.x, b.x));
-    const y = Math.floor(Math.min(a.y, b.y));
-    return {
-      x,
-      y,
-      width: Math.max(1, Math.ceil(Math.max(a.x, b.x)) - x),
-      height: Math.max(1, Math.ceil(Math.max(a.y, b.y)) - y),
-    };
+  private rectBetween(a: Point, b: Point): MaskRect | undefined {
+    return draggedMask(a, b, this.frame().scale);
   }
 
   private centreY(): number {

@@ -1,7 +1,7 @@
 /**
  * A decoded image as the rest of the program sees it: only its size is read directly; its pixels
- * come back through the image codec of the platform it was decoded on (an `ImageBitmap` in the
- * browser, a plain RGBA holder in the command line tool).
+ * come back through the image codec of the platform it was decoded on (in the browser its file and
+ * size, decoded only while something reads it; a plain RGBA holder in the command line tool).
  */
 export interface DecodedImage {
   readonly width: number;

@@ -42,6 +42,7 @@ export const TEXT = {
   solid: '纯色',
   making: '正在生成',
   splitIntoParts: '分段保存',
+  maskHint: '单指画框，双指滚动',
 } as const;
 
 /** The text under the picture for a result too tall for its format: what the limit is, and that parts would do. */
@@ -132,6 +133,8 @@ export class ExportPageState extends State {
   plan: CompositionPlan | undefined;
 
   private prefs: Preferences | undefined;
+  /** Once shown on this screen the hint is not shown again, even where the device keeps no settings. */
+  private hinted = false;
   private cellMeans: CellMeans<Strip> | undefined;
   /** The files being made or made, for the choices they were started with; other choices make others. */
   private made: { choices: FileChoices; done: Promise<void>; stop: AbortController } | undefined;
@@ -380,12 +383,23 @@ export class ExportPageState extends State {
     this.showCells();
   }
 
-  /** "打码": one finger draws masks on the picture from now until "完成". */
+  /**
+   * "打码": one finger draws masks on the picture from now until "完成". The first time on the
+   * device a hint says so, and that two fingers scroll: one finger no longer does.
+   */
   onMaskClicked(): void {
     if (!this.shownStrips) return;
     this.setState(() => {
       this.masking = true;
     });
+    void this.started.then(() => this.hintOnce());
+  }
+
+  private hintOnce(): void {
+    if (!this.mounted || !this.masking || this.hinted || this.prefs?.get('MaskHintShownKey')) return;
+    this.hinted = true;
+    this.s.snackBar.show(TEXT.maskHint);
+    void this.prefs?.set('MaskHintShownKey', true);
   }
 
   /** A rectangle drawn on the picture, in result pixels; the part inside the result is masked. */

@@ -288,8 +288,9 @@ export class HomePageState extends State {
   }
 
   /**
-   * Fresh strips for the selection, decoded one after another at full size. The order is taken
-   * once at the start, so a change of the selection meanwhile cannot mix two orders.
+   * Fresh strips for the selection, one whole image each (the codec may hold only its file and
+   * size). The order is taken once at the start, so a change of the selection meanwhile cannot
+   * mix two orders.
    */
   async selectedStrips(stop?: AbortSignal): Promise<Strip[]> {
     const assets = [...(this.pickedAssets ?? [])];

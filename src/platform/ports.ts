@@ -18,6 +18,8 @@ export interface PreferenceSchema {
   ExportFormatKey: string;
   ExportQualityKey: number;
   MaskStyleKey: string;
+  /** Whether the hint on drawing masks was shown, once for the device. */
+  MaskHintShownKey: boolean;
 }
 export type PreferenceKey = keyof PreferenceSchema;
 

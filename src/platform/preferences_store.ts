@@ -14,6 +14,7 @@ const KEYS: readonly PreferenceKey[] = [
   'ExportFormatKey',
   'ExportQualityKey',
   'MaskStyleKey',
+  'MaskHintShownKey',
 ];
 
 const CHECK: { [K in PreferenceKey]: (v: unknown) => v is PreferenceSchema[K] } = {
@@ -24,6 +25,7 @@ const CHECK: { [K in PreferenceKey]: (v: unknown) => v is PreferenceSchema[K] } 
   ExportFormatKey: (v): v is string => typeof v === 'string',
   ExportQualityKey: (v): v is number => typeof v === 'number' && Number.isInteger(v),
   MaskStyleKey: (v): v is string => typeof v === 'string',
+  MaskHintShownKey: (v): v is boolean => typeof v === 'boolean',
 };
 
 class LoadedPreferences implements Preferences {

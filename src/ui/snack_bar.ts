@@ -21,6 +21,17 @@ export class IonSnackBar implements SnackBar {
     });
     this.current = toast;
     if (previous) void previous.dismiss();
+    // Found as late as can be: the page may have changed its bar meanwhile.
+    toast.positionAnchor = bottomBar();
     await toast.present();
   }
+}
+
+/**
+ * The bar of choices at the bottom of the page on screen, if it has one: a message stands above
+ * it rather than over the controls it would otherwise hide. Pages under the top one are not shown.
+ */
+function bottomBar(): HTMLElement | undefined {
+  const footers = [...document.querySelectorAll<HTMLElement>('ion-footer')];
+  return footers.reverse().find((f) => f.getClientRects().length > 0);
 }

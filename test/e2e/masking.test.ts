@@ -123,6 +123,39 @@ async function backToEditor(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('export-page'));
 }
 
+/** From now on, every snack bar and toast the page puts up, by its text, in `window.shownToasts`. */
+async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownToasts: string[] }).shownToasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.localName === 'ion-toast')
+            seen.push(String((n as HTMLIonToastElement).message));
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const shownToasts = (page: Page) => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+
+/** WCAG's contrast of two opaque CSS colours given as rgb(…). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, b] = css
+      .match(/[\d.]+/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 describe('打码 on the result screen', () => {
   it('pixelates a dragged rectangle at once, takes it back, and saves the file with the cells averaged and nothing else changed', async () => {
     const page = await openEditor();
@@ -275,5 +308,71 @@ describe('打码 on the result screen', () => {
     }
     expect(wrong).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.MaskStyleKey'))).toBe('"solid"');
+  });
+
+  it('takes a finger passing over the picture, thinner than a fingertip either way, for neither a mask nor a tap', async () => {
+    const page = await openEditor();
+    await openResult(page);
+    await page.getByText('打码', { exact: true }).tap();
+    const strokes: [string, [number, number], [number, number]][] = [
+      ['down', [100, 150], [100, 450]],
+      ['across', [40, 300], [360, 300]],
+      ['down, 7 points across', [100, 150], [107, 450]],
+      ['across, 7 points down', [40, 300], [360, 307]],
+    ];
+    for (const [name, from, to] of strokes) {
+      await touchDrag(page, from, to);
+      expect(await masksOf(page), name).toEqual([]);
+    }
+    // 8 × 8 points is a mask: 8 × 600 / 412 ≈ 11.7 result pixels each way.
+    await touchDrag(page, [100, 200], [108, 208]);
+    const masks = await masksOf(page);
+    expect(masks).toHaveLength(1);
+    for (const side of [masks[0]!.width, masks[0]!.height]) expect(side).toBeGreaterThanOrEqual(11);
+    // A stroke through it leaves it as it is, and unselected.
+    await touchDrag(page, [104, 150], [104, 300]);
+    expect(await masksOf(page)).toEqual(masks);
+    expect(await page.evaluate(() => document.querySelector('export-page')!.state!.masks.selected)).toBe(-1);
+  });
+
+  it('says once on the device, the first time 打码 is pressed, that one finger draws and two scroll', async () => {
+    const page = await openEditor();
+    await openResult(page);
+    await watchToasts(page);
+    await page.getByText('打码', { exact: true }).tap();
+    const hint = page.getByText('单指画框，双指滚动', { exact: true });
+    await hint.waitFor();
+    // Legible, and above the mask styles rather than over them.
+    const look = await page.evaluate(() => {
+      const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.message === '单指画框，双指滚动')!;
+      const wrapper = toast.shadowRoot!.querySelector<HTMLElement>('.toast-wrapper')!;
+      const text = toast.shadowRoot!.querySelector<HTMLElement>('.toast-message')!;
+      const footer = document.querySelector('export-page ion-footer')!.getBoundingClientRect();
+      return {
+        background: getComputedStyle(wrapper).backgroundColor,
+        color: getComputedStyle(text).color,
+        bottom: wrapper.getBoundingClientRect().bottom,
+        footerTop: footer.top,
+      };
+    });
+    expect(contrast(look.background, look.color)).toBeGreaterThanOrEqual(4.5);
+    expect(look.bottom).toBeLessThanOrEqual(look.footerTop);
+
+    await page.getByText('完成', { exact: true }).tap();
+    await page.getByText('打码', { exact: true }).tap();
+    // A mask drawn gives the hint, were it coming, every chance to show.
+    await touchDrag(page, [60, 150], [200, 260]);
+    expect(await shownToasts(page)).toEqual(['单指画框，双指滚动']);
+
+    await page.reload();
+    await pickImages(page, FILES);
+    await page.getByText('拼接', { exact: true }).tap();
+    await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
+    await openResult(page);
+    await watchToasts(page);
+    await page.getByText('打码', { exact: true }).tap();
+    await touchDrag(page, [60, 150], [200, 260]);
+    expect(await masksOf(page)).toHaveLength(1);
+    expect(await shownToasts(page)).toEqual([]);
   });
 });

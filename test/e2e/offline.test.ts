@@ -11,6 +11,7 @@ import { startServer } from '../../scripts/static_server.mjs';
 import { pickImages, stripedPng, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 import { installUpdate, waitForOfflineReady } from './service_worker';
+import { TAKE_UPDATE_MESSAGE } from '../../src/platform/web/service_worker_protocol';
 import { openEntry, waitForTop } from './settings_flow';
 
 let phone: Phone | undefined;
@@ -234,15 +235,19 @@ async function startsNewVersion(page: Page, url: string): Promise<void> {
   await page.goto(url);
   const outcome = await Promise.race([newBuild().then(() => 'taken' as const), wentOn]);
   if (outcome === 'taken') return;
-  await page.evaluate(async () => {
+  // The version is on its way in, or waiting still, or was let go and comes again with the next
+  // look at the server; asked to take over, it does so once the requests under way are answered.
+  await installUpdate(page);
+  await page.evaluate(async (take) => {
     const registration = (await navigator.serviceWorker.getRegistration())!;
     const worker = (registration.waiting ?? registration.active)!;
     await new Promise<void>((resolve) => {
       const active = () => worker.state === 'activated' && resolve();
       worker.addEventListener('statechange', active);
       active();
+      worker.postMessage(take);
     });
-  });
+  }, TAKE_UPDATE_MESSAGE);
   await page.reload();
   await newBuild();
 }

@@ -89,7 +89,7 @@ async function readBack(
   return page.evaluate(
     async ({ worker, png, rgba, opts }) => {
       const codec = (globalThis as unknown as OnPage).codec;
-      const image: ImageBitmap = await codec.decode(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+      const image = await codec.decode(new Blob([new Uint8Array(png)], { type: 'image/png' }));
       const onPage: Uint8Array = (await codec.readRgba(image))!;
       const frames = (globalThis as unknown as OnPage).VideoFrame;
       if (opts.noFrames) (globalThis as unknown as OnPage).VideoFrame = undefined;
@@ -239,7 +239,7 @@ describe('reading rows in bands', () => {
           const blob = await response.blob();
           if (!response.ok || blob.type !== 'image/png')
             throw new Error(`${path}: ${response.status} ${blob.type} ${blob.size}`);
-          const image: ImageBitmap = await codec.decode(blob);
+          const image = await codec.decode(blob);
           // Row y holds (y & 255, y >> 8 & 255, x & 255, alpha), alpha = y % 251 when translucent.
           const wrongRows = (pixels: Uint8Array | undefined, top: number, height: number) => {
             if (!pixels || pixels.length !== TW * height * 4) return -1;

@@ -422,6 +422,37 @@ describe('masks on the result', () => {
     await after.state.loadImage();
     expect(decoded(fileOf(after.state)!).height).toBe(35);
   });
+  it('hints once on the device, at the first 打码, that one finger draws and two scroll', async () => {
+    const hint = { text: '单指画框，双指滚动' };
+    const prefs = new FakePreferences();
+    const first = open(strips(), undefined, undefined, undefined, prefs);
+    await first.state.started;
+    first.state.onMaskClicked();
+    await first.state.started;
+    expect(first.snackBar.messages).toEqual([hint]);
+    expect(prefs.writes).toEqual([['MaskHintShownKey', true]]);
+    first.state.onDoneClicked();
+    first.state.onMaskClicked();
+    await first.state.started;
+    expect(first.snackBar.messages).toEqual([hint]);
+
+    // The next screen, also after the application started again, finds it said.
+    const again = open(strips(), undefined, undefined, undefined, prefs);
+    again.state.onMaskClicked();
+    await again.state.started;
+    expect(again.snackBar.messages).toEqual([]);
+
+    // Where nothing is kept, not even for the visit, it is still said only once on a screen.
+    const forgetting = new FakePreferences();
+    forgetting.set = async () => {};
+    const forgetful = open(strips(), undefined, undefined, undefined, forgetting);
+    for (let i = 0; i < 2; i++) {
+      forgetful.state.onMaskClicked();
+      await forgetful.state.started;
+      forgetful.state.onDoneClicked();
+    }
+    expect(forgetful.snackBar.messages).toEqual([hint]);
+  });
 });
 
 describe('the choices of the file', () => {

@@ -100,25 +100,25 @@ export async function readPngFileRows(file: Blob, top: number, height: number): 
 }
 
 /**
- * What a worker is sent to read an image back. The file itself where it must be read exactly
- * (`file`); else a video frame of the image, which shares the image's pixels and crosses to the
- * worker without a copy (a bitmap copies its pixels on the way, 8 ms a screenshot on this
- * thread); where there are no video frames, or none this tall, a bitmap after all.
+ * What a worker is sent of a bitmap decoded for it alone: a video frame of it, which shares the
+ * bitmap's pixels and crosses to the worker without a copy (a bitmap copies its pixels on the
+ * way, 8 ms a screenshot on this thread), the bitmap itself closed; where there are no video
+ * frames, or none this tall, the bitmap itself. A file that must be read exactly is sent as it is.
  */
-export async function imageForWorker(image: ImageBitmap, file?: Blob): Promise<VideoFrame | ImageBitmap | Blob> {
-  if (file) return file;
-  if (typeof VideoFrame === 'function' && image.height <= MAX_FRAME_ROWS) {
+export function imageForWorker(bitmap: ImageBitmap): VideoFrame | ImageBitmap {
+  if (typeof VideoFrame === 'function' && bitmap.height <= MAX_FRAME_ROWS) {
     try {
-      const frame = new VideoFrame(image, { timestamp: 0 });
-      if (!turned(frame)) return frame;
+      const frame = new VideoFrame(bitmap, { timestamp: 0 });
+      if (!turned(frame)) {
+        bitmap.close();
+        return frame;
+      }
       frame.close();
     } catch {
-      // An engine with a lower limit than measured: the bitmap below serves as well.
+      // An engine with a lower limit than measured: the bitmap serves as well.
     }
   }
-  // Copied without options, a bitmap shares its pixels with the copy; asked to convert nothing,
-  // Chromium copies every pixel.
-  return createImageBitmap(image);
+  return bitmap;
 }
 
 /**
@@ -132,7 +132,7 @@ function turned(frame: VideoFrame): boolean {
 }
 
 /**
- * Reads back an image this worker was sent by `imageForWorker`, then lets it go: it was made for
+ * Reads back an image this worker was sent (see `imageForWorker`), then lets it go: it was made for
  * this one read. Gives the same bytes as the page's codec reads.
  */
 export async function readMovedImage(image: object): Promise<Uint8Array | undefined> {
@@ -203,7 +203,7 @@ async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined>
 }
 
 /**
- * Rows of an image this worker was sent by `imageForWorker`, read a band at a time: a file is
+ * Rows of an image this worker was sent (see `imageForWorker`), read a band at a time: a file is
  * decoded on from where its last band ended, a frame copies out just those rows (into `into` when
  * it has their size), a bitmap is drawn on a band-sized canvas. The image stays open for the next
  * rows; the worker closes it when its band is done.

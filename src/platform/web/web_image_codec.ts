@@ -1,3 +1,5 @@
+import type { DecodedImage } from '../../models/strip';
+import { pngChunks, pngHeader } from '../../utils/png/png_chunks';
 import { PNG_HEAD_BYTES, pngDecodesAsIs, pngReadFromFile } from '../../utils/png/png_header';
 import type { ImageCodec } from '../ports';
 import { imageForWorker, readBitmapRows, readPngFileRows } from './pixel_read_back';
@@ -6,32 +8,107 @@ import { imageForWorker, readBitmapRows, readPngFileRows } from './pixel_read_ba
 const AS_IN_FILE: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
 
 /**
- * The files of decoded PNGs whose pixels are read from the file itself: those a canvas or the
- * browser's decoder would give otherwise (translucent, paletted, animated). Kept for as long as
- * the image is.
+ * A picked image as the browser holds it between screens: its file and its size, no pixels. Nine
+ * screenshots held decoded are a hundred megabytes or more, on top of what the screens showing
+ * them decode for themselves; so the pixels are decoded only while something reads them (the
+ * matching, the export), and let go as soon as it is done.
  */
-const exactFiles = new WeakMap<ImageBitmap, Blob>();
-
-/** The file every image was decoded from, for screens that let the browser show it; kept as long as the image. */
-const sources = new WeakMap<ImageBitmap, Blob>();
-
-async function readRgbaRows(image: ImageBitmap, top: number, height: number): Promise<Uint8Array | undefined> {
-  const file = exactFiles.get(image);
-  return (file && (await readPngFileRows(file, top, height))) || readBitmapRows(image, top, height);
+export interface WebImage extends DecodedImage {
+  readonly file: Blob;
+  /**
+   * Whether its pixels are read from the file's own bytes: a PNG whose pixels a canvas or the
+   * browser's decoder would give otherwise (translucent, paletted, animated).
+   */
+  readonly exact: boolean;
+  /** Whether the browser decodes the file to its own bytes without being told to convert nothing. */
+  readonly asIs: boolean;
 }
 
-/** Decoding keeps the image native. */
-export const webImageCodec: ImageCodec<ImageBitmap> = {
+/** The browser's decoding of the image, to be closed by the caller. */
+function decodeBitmap(image: WebImage): Promise<ImageBitmap> {
+  // The options cost a copy of every pixel; a file they would change nothing in goes without.
+  return image.asIs ? createImageBitmap(image.file) : createImageBitmap(image.file, AS_IN_FILE);
+}
+
+/**
+ * The one image decoded for reads on this thread, kept while its bands are read one after
+ * another (the export reads every image so, top to bottom) and closed once another image is read
+ * or nothing has been read for a moment.
+ */
+let held: { image: WebImage; bitmap: Promise<ImageBitmap>; timer: ReturnType<typeof setTimeout> } | undefined;
+const HELD_MS = 1000;
+
+function letGo(): void {
+  const was = held;
+  held = undefined;
+  if (!was) return;
+  clearTimeout(was.timer);
+  void was.bitmap.then((b) => b.close()).catch(() => {});
+}
+
+function heldBitmap(image: WebImage): Promise<ImageBitmap> {
+  if (held?.image !== image) {
+    letGo();
+    held = { image, bitmap: decodeBitmap(image), timer: setTimeout(letGo, HELD_MS) };
+  } else {
+    clearTimeout(held.timer);
+    held.timer = setTimeout(letGo, HELD_MS);
+  }
+  const bitmap = held.bitmap;
+  // A failed decode is not kept: the next read tries again.
+  bitmap.catch(() => {
+    if (held?.bitmap === bitmap) letGo();
+  });
+  return bitmap;
+}
+
+async function readRgbaRows(image: WebImage, top: number, height: number): Promise<Uint8Array | undefined> {
+  if (image.exact) {
+    const rows = await readPngFileRows(image.file, top, height);
+    if (rows) return rows;
+  }
+  return readBitmapRows(await heldBitmap(image), top, height);
+}
+
+/**
+ * The size of a PNG the browser decodes as the file says, read from its header: no chunk before
+ * the pixel data that could turn or resize it. Undefined for anything else.
+ */
+function plainPngSize(head: Uint8Array): { width: number; height: number } | undefined {
+  const header = pngHeader(head);
+  if (!header || header.width === 0 || header.height === 0) return undefined;
+  if (pngDecodesAsIs(head)) return header;
+  if (!pngReadFromFile(head)) return undefined;
+  for (const { type } of pngChunks(head)) {
+    if (type === 'IDAT') return header;
+    if (type === 'eXIf') return undefined;
+  }
+  return undefined;
+}
+
+/**
+ * "Decoding" learns the image's size: from a PNG's header where that is all it takes (a phone's
+ * screenshots), else by decoding it once and letting the pixels go. The files were checked when
+ * they were picked.
+ */
+export const webImageCodec: ImageCodec<WebImage> = {
   async decode(file) {
-    // The options cost a copy of every pixel; a file they would change nothing in goes without.
     const head = new Uint8Array(await file.slice(0, PNG_HEAD_BYTES).arrayBuffer());
-    const image = await (pngDecodesAsIs(head) ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE));
-    if (pngReadFromFile(head)) exactFiles.set(image, file);
-    sources.set(image, file);
+    const asIs = pngDecodesAsIs(head);
+    const exact = pngReadFromFile(head);
+    const size = plainPngSize(head);
+    if (size) return { width: size.width, height: size.height, file, exact, asIs };
+    const bitmap = await (asIs ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE));
+    const image = { width: bitmap.width, height: bitmap.height, file, exact, asIs };
+    bitmap.close();
     return image;
   },
-  source: (image) => sources.get(image),
+  source: (image) => image.file,
   readRgbaRows,
   readRgba: (image) => readRgbaRows(image, 0, image.height),
-  copyForWorker: (image) => imageForWorker(image, exactFiles.get(image)),
+  copyForWorker: async (image) => {
+    if (image.exact) return image.file;
+    // Decoded for this worker alone, and handed over: nothing of it stays here.
+    return imageForWorker(await decodeBitmap(image));
+  },
 };

@@ -14,11 +14,12 @@ import type { RecordingWorkerMessage, RecordingWorkerRequest, StripFile } from '
 import { videoElementFrames, videoElementPlays } from './video_element_frames';
 import { frameFile, VideoFrameSource, type KeptFrameFile } from './video_frame_source';
 import { decoderSupports, webCodecsFrames } from './webcodecs_frames';
+import type { WebImage } from './web_image_codec';
 
 /** The home row's picture of a recording: its first frame at about the row's size on a phone. */
 const POSTER_WIDTH = 360;
 
-export function webRecordings(codec: ImageCodec<ImageBitmap>, log: DebugLog): RecordingReader<ImageBitmap> {
+export function webRecordings(codec: ImageCodec<WebImage>, log: DebugLog): RecordingReader<WebImage> {
   return {
     async summarize(file) {
       const recording = await openOrRefuse(file);
@@ -35,7 +36,7 @@ export function webRecordings(codec: ImageCodec<ImageBitmap>, log: DebugLog): Re
       const kept = outcome.type === 'done' ? outcome : await cutOnPage(file, outcome.mimeType, onProgress, signal, log);
       signal.throwIfAborted();
       log.log(`recording read: ${kept.framesRead} frames, ${kept.strips.length} kept`);
-      const strips: Strip<ImageBitmap>[] = [];
+      const strips: Strip<WebImage>[] = [];
       for (const s of kept.strips) strips.push(new Strip(await codec.decode(s.file), s.top, s.bottom));
       return {
         strips,

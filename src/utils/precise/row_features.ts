@@ -26,7 +26,11 @@ export interface RowFeatures {
   readonly peaks: Uint8Array;
 }
 
-/** Bins per row: about 34 pixels each on a 1080-pixel screenshot. */
+/**
+ * Bins per row: about 34 pixels each on a 1080-pixel screenshot, some 11 to 14 dp on any phone,
+ * narrower than a word and wider than recompression's blocks; and one bit per bin fills the 32-bit
+ * masks the floating overlays are kept in.
+ */
 const BIN_COUNT = 32;
 
 /**
