@@ -4,7 +4,9 @@
  * result goes.
  */
 import { totalmem } from 'node:os';
-import type { RgbaImage } from '../models/rgba_image';
+import { promisify } from 'node:util';
+import { deflateRaw, inflateRaw } from 'node:zlib';
+import type { SameArea } from '../models/same_area';
 import { Strip, type DecodedImage } from '../models/strip';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
@@ -161,27 +163,18 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     const { strips, areas, frames } = await readRecording(recording, io, log, signal);
     stages.end('read and match');
     for (const seam of doubtfulSeams(areas)) {
-      io.warn(
-        `warning: no overlap it could trust between frames ${frames[seam - 1]!.index} and ${frames[seam]!.index}; both are kept whole there`,
-      );
+      const pair = `frames ${frames[seam - 1]!.index} and ${frames[seam]!.index}`;
+      io.warn(doubtWarning(pair, areas[seam - 1]!, strips[seam - 1]!.image.height));
     }
     io.progress.show('composing and encoding');
-    file = await compose(strips, async (frame: RgbaImage, top, height) =>
-      frame.data.slice(top * frame.width * 4, (top + height) * frame.width * 4),
-    );
+    file = await compose(strips, keptFrameRows());
   } else if (command.seams.kind === 'auto') {
     io.progress.show('matching');
     const { strips, areas } = await findOverlaps(images, command.seams.match);
     stages.end('match');
     for (const seam of doubtfulSeams(areas)) {
       const pair = `${command.images[seam - 1]} and ${command.images[seam]}`;
-      const area = areas[seam - 1]!;
-      const whole = area.lowerTop === 0 && area.upperBottom >= images[seam - 1]!.height;
-      io.warn(
-        whole
-          ? `warning: no overlap it could trust between ${pair}; both are kept whole there`
-          : `warning: the seam between ${pair} crosses something floating over the page that no seam could keep whole; check it`,
-      );
+      io.warn(doubtWarning(pair, areas[seam - 1]!, images[seam - 1]!.height));
     }
     io.progress.show('composing and encoding');
     file = await composeFiles(strips);
@@ -268,8 +261,13 @@ async function readRecording(path: string, io: CommandIo, log: (line: string) =>
     throw e instanceof RecordingReadError ? new InputError(path, e.message) : e;
   });
   io.progress.show(`reading frames 0/${source.frameCount}`);
-  const keepFrame = (data: Uint8Array, width: number, height: number): Promise<RgbaImage> =>
-    Promise.resolve({ width, height, data });
+  // Deflated on libuv's threads while the frames go on: a recording of minutes keeps dozens of
+  // frames, and screens compress tenfold even at the fastest level.
+  const keepFrame = async (data: Uint8Array, width: number, height: number): Promise<KeptFrame> => ({
+    width,
+    height,
+    deflated: await deflateRawAsync(data, { level: 1 }),
+  });
   return stitchRecording(
     source,
     { keepFrame, log },
@@ -279,6 +277,32 @@ async function readRecording(path: string, io: CommandIo, log: (line: string) =>
     if (e instanceof RecordingTooLongError || e instanceof RecordingReadError) throw new InputError(path, e.message);
     throw e;
   });
+}
+
+const deflateRawAsync = promisify(deflateRaw);
+const inflateRawAsync = promisify(inflateRaw);
+
+/** A frame of a recording the result keeps, its RGBA pixels deflated. */
+interface KeptFrame extends DecodedImage {
+  readonly deflated: Buffer;
+}
+
+/**
+ * Rows of kept frames for the composition, each frame inflated once for the bands it gives: the
+ * composition goes down the strips in order, so the last two frames inflated are all it asks of.
+ */
+function keptFrameRows(): (frame: KeptFrame, top: number, height: number) => Promise<Uint8Array> {
+  const inflated: { frame: KeptFrame; pixels: Promise<Buffer> }[] = [];
+  return async (frame, top, height) => {
+    let entry = inflated.find((e) => e.frame === frame);
+    if (!entry) {
+      entry = { frame, pixels: inflateRawAsync(frame.deflated) };
+      inflated.unshift(entry);
+      inflated.length = Math.min(inflated.length, 2);
+    }
+    const pixels = await entry.pixels;
+    return new Uint8Array(pixels.subarray(top * frame.width * 4, (top + height) * frame.width * 4));
+  };
 }
 
 /**
@@ -366,4 +390,11 @@ class StageClock {
   peakMemory(): void {
     this.log(`peak memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
   }
+}
+
+/** The warning for a seam the matcher does not vouch for, between `pair`, the upper one `upperHeight` rows tall. */
+function doubtWarning(pair: string, area: SameArea, upperHeight: number): string {
+  return area.lowerTop === 0 && area.upperBottom >= upperHeight
+    ? `warning: no overlap it could trust between ${pair}; both are kept whole there`
+    : `warning: the seam between ${pair} crosses something floating over the page that no seam could keep whole; check it`;
 }

@@ -26,36 +26,44 @@ export interface InputFile extends DecodedImage {
   readonly orientation?: number | undefined;
 }
 
-/** Files read at the same time while they are looked at: enough to keep a disk busy, few to hold open. */
+/** Files read at the same time: enough to keep a disk busy, few to hold open. */
 const READ_AT_ONCE = 8;
+let reading = 0;
+const waitingToRead: (() => void)[] = [];
+
+/** Runs `read` once fewer than `READ_AT_ONCE` files are being read, however many are asked for at once. */
+async function inTurn<T>(read: () => Promise<T>): Promise<T> {
+  if (reading >= READ_AT_ONCE) await new Promise<void>((go) => waitingToRead.push(go));
+  reading++;
+  try {
+    return await read();
+  } finally {
+    reading--;
+    waitingToRead.shift()?.();
+  }
+}
 
 /**
- * Looks at every file (`look` sees its header; what it returns is kept), a few at a time, and
- * checks that they share one width. Of several bad files the first in the given order is reported.
+ * Looks at every file (`look` sees its header; what it returns is kept) and checks that they
+ * share one width. Of several bad files the first in the given order is reported.
  */
 export async function loadInputs<T>(
   paths: readonly string[],
   look: (file: InputFile, image: EncodedImage) => T,
   onLooked: (done: number) => void = () => {},
 ): Promise<T[]> {
-  const results: (PromiseSettledResult<{ file: InputFile; kept: T }> | undefined)[] = new Array(paths.length);
-  let next = 0;
   let done = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const k = next++;
-      results[k] = await readInput(paths[k]!).then(
-        ({ file, image }) => ({ status: 'fulfilled' as const, value: { file, kept: look(file, image) } }),
-        (reason: unknown) => ({ status: 'rejected' as const, reason }),
-      );
+  const settled = await Promise.allSettled(
+    paths.map(async (path) => {
+      const { file, image } = await readInput(path);
       onLooked(++done);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(READ_AT_ONCE, paths.length) }, worker));
+      return { file, kept: look(file, image) };
+    }),
+  );
   const files: { file: InputFile; kept: T }[] = [];
-  for (const result of results) {
-    if (result!.status === 'rejected') throw result!.reason;
-    files.push(result!.value);
+  for (const result of settled) {
+    if (result.status === 'rejected') throw result.reason;
+    files.push(result.value);
   }
   const width = files[0]!.file.width;
   files.forEach(({ file }, k) => {
@@ -71,7 +79,7 @@ export async function loadInputs<T>(
 
 /** The file's bytes and what its header says. */
 async function readInput(path: string): Promise<{ file: InputFile; image: EncodedImage }> {
-  const bytes = await readRegularFile(path).catch((e: Error) => {
+  const bytes = await inTurn(() => readRegularFile(path)).catch((e: Error) => {
     throw new InputError(path, e.message);
   });
   if (bytes.length === 0) throw new InputError(path, 'empty file');

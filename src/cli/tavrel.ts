@@ -3,6 +3,7 @@
  * Node adapters) and turns its outcome into an exit status. 0 done, 1 a file could not be used or
  * the result not made, 2 the command line was wrong.
  */
+import { setMaxListeners } from 'node:events';
 import { reasonOf, removePendingOutputs, STANDARD_OUTPUT } from '../platform/node/output_file';
 import { CLI_MATCHERS, helpText, parseCommandLine, UsageError } from './cli_args';
 import { CliFailure, runCommand } from './commands';
@@ -14,6 +15,8 @@ const EXIT_USAGE = 2;
 
 /** Aborted by an interrupt: the workers end with the run. */
 const interrupt = new AbortController();
+// Every worker request listens for it, hundreds at once for as many inputs: no leak to warn of.
+setMaxListeners(0, interrupt.signal);
 
 async function main(argv: readonly string[]): Promise<number> {
   const progress = new Progress(process.stderr);

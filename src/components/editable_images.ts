@@ -61,7 +61,6 @@ export class EditableImages extends LitElement {
       );
     }
     this.style.display = 'block';
-    this.style.overflowY = 'auto';
 
     this.style.minHeight = '0';
     this.style.overscrollBehavior = 'contain';
@@ -71,10 +70,9 @@ export class EditableImages extends LitElement {
   }
 
   protected override willUpdate(): void {
-    // Touch scrolling stops while a seam is selected, so that vertical drags reach the strips.
-    // The view keeps its overflow: WebKit loses a scroll position set while it is hidden.
+    // Scrolling stops while a seam is selected, so that vertical drags reach the strips.
     const scrollable = this.state?.scrollable !== false;
-    this.style.touchAction = scrollable ? '' : 'none';
+    this.style.overflowY = scrollable ? 'auto' : 'hidden';
     if (scrollable) this.revealed = undefined;
   }
 
@@ -85,16 +83,24 @@ export class EditableImages extends LitElement {
     if (y !== undefined) this.reveal(y);
   }
 
+  /** Scrolling is stopped while a seam is selected (its overflow hidden): the view scrolls for this moment only. */
+  private scrollWhileStopped(top: number): void {
+    const overflow = this.style.overflowY;
+    this.style.overflowY = 'auto';
+    this.scrollTop = top;
+    this.style.overflowY = overflow;
+  }
+
   /**
    * Brings stack position `y` to the middle of the view and holds it there for the next frames
    * while the page settles: WebKit lays the page out again once its transition has ended and
-   * puts the view back at its top, with no scroll event. Touch scrolling is stopped while a seam
-   * is selected, so nothing the user does is undone; a wheel or a key lets go at once.
+   * puts the view back at its top, with no scroll event. Scrolling is stopped while a seam is
+   * selected, so nothing the user does is undone; a wheel or a key lets go at once.
    */
   private reveal(y: number): void {
     this.revealed = y;
     const place = () => Math.max(0, Math.min(y - this.clientHeight / 2, this.scrollHeight - this.clientHeight));
-    this.scrollTop = place();
+    this.scrollWhileStopped(place());
     if (this.holding) return;
     const until = performance.now() + REVEAL_HOLD_MS;
     const letGo = () => (this.holding = false);
@@ -107,7 +113,7 @@ export class EditableImages extends LitElement {
         return;
       }
       const top = place();
-      if (Math.abs(this.scrollTop - top) >= 1) this.scrollTop = top;
+      if (Math.abs(this.scrollTop - top) >= 1) this.scrollWhileStopped(top);
       requestAnimationFrame(hold);
     };
     requestAnimationFrame(hold);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { preciseSameArea } from '../../src/utils/precise/precise_matcher';
-import { drawPage, shoot, type Bar, type Rgba } from '../fixtures/synthetic_screens';
+import { drawPage, shoot, shotsUnderAButton, type Bar, type Rgba } from '../fixtures/synthetic_screens';
 import { encodePng, pickImages, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 import { openEntry, openSettings, waitForTop } from './settings_flow';
@@ -35,9 +35,10 @@ function screenshots(): { files: FileFixture[]; shots: Rgba[] } {
 
 /** The strips that the matcher's seams give, computed here in Node. */
 function expectedSeams(shots: Rgba[]): number[][] {
-  const seams = shots.map(() => [0, HEIGHT]);
+  const seams = shots.map((s) => [0, s.height]);
   for (let k = 0; k + 1 < shots.length; k++) {
-    const m = preciseSameArea(shots[k]!.pixels, shots[k + 1]!.pixels, WIDTH, HEIGHT, HEIGHT);
+    const [upper, lower] = [shots[k]!, shots[k + 1]!];
+    const m = preciseSameArea(upper.pixels, lower.pixels, upper.width, upper.height, lower.height);
     seams[k]![1] = m.upperBottom;
     seams[k + 1]![0] = m.lowerTop;
   }
@@ -184,5 +185,26 @@ describe('the automatic stitch with nothing chosen', () => {
     // "完成" hands the seam back: every seam offers "编辑" again.
     await buttons.getByRole('button', { name: '完成，需要调整' }).tap();
     await expect.poll(() => buttons.allInnerTexts()).toEqual(['编辑', '⚠\n编辑', '编辑', '编辑']);
+  });
+
+  it('opens the editor on a seam that had to cut a floating button, trimmed as found', async () => {
+    // 470 rows apart: every seam between the bars cuts the button.
+    const shots = shotsUnderAButton([600, 1070]);
+    const files = shots.map((s, k) => ({
+      name: `button${k}.png`,
+      mimeType: 'image/png',
+      buffer: encodePng(s.width, s.height, s.pixels),
+    }));
+    const expected = expectedSeams(shots);
+    expect(expected[0]![1]! - expected[1]![0]!).toBe(470);
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    await pickImages(page, files);
+    await page.getByText('自动拼接', { exact: true }).tap();
+    expect(await waitForEditor(page)).toEqual(expected);
+    const buttons = page.locator('image-edit-button-pro');
+    await expect.poll(() => buttons.allInnerTexts()).toEqual(['⚠\n完成']);
+    expect(await buttons.evaluate((b) => (b as HTMLElement & { index: number }).index)).toBe(1);
+    await page.getByText('有1处接缝需要手动调整').waitFor();
   });
 });

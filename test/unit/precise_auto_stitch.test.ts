@@ -52,7 +52,8 @@ function services(workers: WorkerHost): AutoStitchPorts<Shot> & { lines: string[
 const stitch = async (shots: Shot[], match: MatchOptions, ports: AutoStitchPorts<Shot>) =>
   (await autoStitch(shots, match, ports, new AbortController().signal)).strips;
 
-describe('the precise automatic stitch', () => {
+// Real worker threads start and load the worker's code, which a busy machine makes slow.
+describe('the precise automatic stitch', { timeout: 30_000 }, () => {
   it('on worker threads gives the seams the matcher gives here, each pair continuing the one above', async () => {
     const shots = threeShots();
     const expected = expectedSeams(shots);

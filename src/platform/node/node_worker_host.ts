@@ -17,27 +17,62 @@ export interface NodeWorkerData {
 export class NodeWorkerHost implements WorkerHost {
   readonly openChannel = openMessageChannel;
   readonly cores = availableParallelism();
+  /** Workers running now, and the starts waiting for one of them to end. */
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
   /**
    * `entries` is the folder holding the bundled entries (`signature_worker.mjs`,
    * `match_worker.mjs`); with `log` the workers print their diagnostic lines on standard error.
+   * No more than `atOnce` threads run at a time, the rest start as those end: every thread holds
+   * files of its own (its event loop's), so a worker for each of hundreds of inputs at once would
+   * run out of them, and more threads than cores make nothing faster.
    */
   constructor(
     private readonly entries: URL,
     private readonly log = false,
+    private readonly atOnce = Math.max(2, availableParallelism()),
   ) {}
 
+  /** Threads running now. */
+  get threads(): number {
+    return this.running;
+  }
+
   start(kind: WorkerKind, startChannel: Endpoint, onFailure: (error: Error) => void): StartedWorker {
-    const data: NodeWorkerData = { startChannel, log: this.log };
-    const worker = new Worker(new URL(`${kind}_worker.mjs`, this.entries), {
-      workerData: data,
-      transferList: [startChannel as unknown as MessagePort],
-    });
-    worker.on('error', (error) => onFailure(new Error(`${kind} worker failed: ${error.message}`)));
-    // A worker ends by itself, with 0, once it has replied; anything else means no reply is coming.
-    worker.on('exit', (code) => {
-      if (code !== 0) onFailure(new Error(`${kind} worker ended with code ${code}`));
-    });
-    return { terminate: () => void worker.terminate() };
+    let worker: Worker | undefined;
+    let ended = false;
+    const launch = () => {
+      const data: NodeWorkerData = { startChannel, log: this.log };
+      try {
+        worker = new Worker(new URL(`${kind}_worker.mjs`, this.entries), {
+          workerData: data,
+          transferList: [startChannel as unknown as MessagePort],
+        });
+      } catch (error) {
+        onFailure(new Error(`${kind} worker failed: ${error instanceof Error ? error.message : String(error)}`));
+        this.waiting.shift()?.();
+        return;
+      }
+      this.running++;
+      worker.on('error', (error) => onFailure(new Error(`${kind} worker failed: ${error.message}`)));
+      // A worker ends by itself, with 0, once it has replied; anything else means no reply is coming.
+      worker.on('exit', (code) => {
+        this.running--;
+        this.waiting.shift()?.();
+        if (code !== 0) onFailure(new Error(`${kind} worker ended with code ${code}`));
+      });
+    };
+    if (this.running < this.atOnce) launch();
+    else this.waiting.push(launch);
+    return {
+      terminate: () => {
+        if (ended) return;
+        ended = true;
+        if (worker) void worker.terminate();
+        // Not started yet: it never will be.
+        else if (this.waiting.includes(launch)) this.waiting.splice(this.waiting.indexOf(launch), 1);
+      },
+    };
   }
 }

@@ -38,6 +38,21 @@ function holdsItsSize(ctx: Context2D, width: number, height: number): boolean {
   }
 }
 
+/**
+ * A task boundary, at which the page may render: a message to itself, which a background tab
+ * does not slow down as it slows timers.
+ */
+function giveWay(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(undefined);
+  });
+}
+
 let formats: Promise<readonly ExportFormat[]> | undefined;
 
 /** The formats this engine writes: PNG always (the program's own), the others where a tiny canvas encodes to them. */
@@ -82,7 +97,12 @@ const encodeOnCanvas: EncodeRaster = async (request, source, signal) => {
       // Drawn by the engine, as fast as its own one-canvas export: no row is read back here but
       // the masked ones laid over it. Lossy files lose more than drawing could change.
       ctx.clearRect(0, 0, width, height);
-      for (const p of pieces) ctx.drawImage(p.image, 0, p.top, width, p.height, 0, p.at, width, p.height);
+      for (const p of pieces) {
+        ctx.drawImage(p.image, 0, p.top, width, p.height, 0, p.at, width, p.height);
+        // Each image is a few megabytes to copy: between them the screen may paint its picture.
+        await giveWay();
+        signal.throwIfAborted();
+      }
       await put(source.overlays());
     } else {
       await put(source.bands());

@@ -13,7 +13,10 @@ export const BIN_TOLERANCE = 6;
  */
 const BAR_SHARE = 0.75;
 
-/** A veil is a blend towards the bar's colour, so it never raises contrast much. */
+/**
+ * A veil is a blend towards the bar's colour, so it never raises contrast: a gain of 1 is no veil,
+ * and the tenth above it is room for the fit's error on a few dozen bins.
+ */
 const MAX_VEIL_GAIN = 1.1;
 
 /**

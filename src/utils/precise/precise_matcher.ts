@@ -49,13 +49,19 @@ const MEAN_TOLERANCE = 3;
 const CONTRADICTION_WEIGHT = 4;
 /** The full scan looks at every this-many-th row of the lower shot; candidates are then rescored on all rows. */
 const SCAN_STEP = 4;
-/** Shifts rescored in full after the scan. */
+/**
+ * Shifts rescored in full after the scan: a page of alike rows (a table, a list) gives one near
+ * candidate per repetition, and the true shift must still be among them.
+ */
 const CANDIDATES = 16;
 /** Shifts this close together are one candidate; the rescoring searches this far either side. */
 const CANDIDATE_RADIUS = 3;
 /** In the scan, each contradicting row outside a shift's best run costs this much (see `rankScan`). */
 const EDGE_GAP_COST = 0.1;
-/** Least number of textured content rows that must match before an overlap is believed. */
+/**
+ * Least number of textured content rows that must match before an overlap is believed: about half
+ * a line of text at the smallest size a phone shows; fewer could be one rule or icon met by chance.
+ */
 const MIN_EVIDENCE = 12;
 /**
  * Overlap rows that contradict the winner, at most this share of its evidence. Rows that share a
@@ -63,7 +69,11 @@ const MIN_EVIDENCE = 12;
  * in the score; a true overlap has almost none: what it shows twice is either the page or a bar.
  */
 const MAX_CONTRADICTION_SHARE = 0.125;
-/** The runner-up must score below this share of the winner, or the pair is ambiguous. */
+/**
+ * The runner-up must score below this share of the winner, or the pair is ambiguous: a clearly
+ * different shift that explains most of what the winner does says content repeats, and which copy
+ * is which cannot be told.
+ */
 const MAX_RUNNER_UP_SHARE = 0.7;
 
 /** The two shots of a pair and what floats over both. */

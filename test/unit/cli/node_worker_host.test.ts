@@ -47,4 +47,15 @@ describe('worker threads host', () => {
       /match worker ended with code 3/,
     );
   });
+
+  it('runs no more threads at once than it may, starting the rest as those end', async () => {
+    const host = new NodeWorkerHost(workers, false, 2);
+    const seen: number[] = [];
+    const watch = setInterval(() => seen.push(host.threads), 1);
+    const all = await Promise.all(Array.from({ length: 7 }, () => rowMeansOnWorker(image, readRgba, host))).finally(
+      () => clearInterval(watch),
+    );
+    expect(all.map((s) => Array.from(s))).toEqual(Array.from({ length: 7 }, () => Array.from(rowMeans(pixels, 3, 4))));
+    expect(Math.max(...seen, host.threads)).toBeLessThanOrEqual(2);
+  });
 });

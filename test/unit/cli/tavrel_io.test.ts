@@ -246,7 +246,7 @@ describe('an output that is not a regular file', () => {
 });
 
 describe('many inputs', () => {
-  it('240 of them under a limit of 256 open files: each is opened only when it is needed', async () => {
+  it('240 of them under a limit of 256 open files, stitched whole and matched: each is opened only when it is needed', async () => {
     const cwd = freshDir();
     const rows: Rgba[] = [];
     const names = Array.from({ length: 240 }, (_, k) => {
@@ -257,16 +257,22 @@ describe('many inputs', () => {
       rows.push(...colours);
       return writePng(join(cwd, `shot${k}.png`), rowsImage(W, colours)).slice(cwd.length + 1);
     });
-    const line = `ulimit -n 256 && exec "${process.execPath}" "${launcher}" stitch ${names.join(' ')} -o out.png`;
-    const r = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
-      const child = spawn('sh', ['-c', line], { cwd });
-      let stderr = '';
-      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-      child.on('close', (status) => resolve({ status, stderr }));
-    });
-    expect(r.status, r.stderr).toBe(0);
+    for (const [output, auto] of [
+      ['out.png', ''],
+      ['auto.png', '--auto'],
+    ]) {
+      const line = `ulimit -n 256 && exec "${process.execPath}" "${launcher}" stitch ${names.join(' ')} -o ${output} ${auto}`;
+      const r = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+        const child = spawn('sh', ['-c', line], { cwd });
+        let stderr = '';
+        child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+        child.on('close', (status) => resolve({ status, stderr }));
+      });
+      expect(r.status, r.stderr).toBe(0);
+      expect(r.stderr).not.toMatch(/EMFILE|MaxListeners/);
+    }
     expect(readPng(join(cwd, 'out.png')).data).toEqual(rowsImage(W, rows).data);
-  });
+  }, 120_000);
 });
 
 describe('standard output that is a terminal', () => {
