@@ -155,14 +155,15 @@ export class AutoStitchPageState extends State {
     images: readonly Strip['image'][],
   ): Promise<void> {
     if (this.work.signal.aborted || !this.mounted) return;
-    // Closing this screen and opening the editor in one step shows a single page transition. A
-    // seam the matcher left whole still shows its band twice: the editor opens on the first one,
-    // every doubtful one marked.
+    // Closing this screen and opening the editor in one step, with no transition of its own: the
+    // progress screen only stood in for the editor, and a second transition would add its whole
+    // length to every stitch. A seam the matcher left whole still shows its band twice: the
+    // editor opens on the first one, every doubtful one marked.
     const covered = new AbortController();
     const opening: EditorOpening = doubtful.length > 0 ? { selectedSeam: doubtful[0], doubtfulSeams: doubtful } : {};
     const props =
       advice.kind === 'reversed' ? { strips, ...opening, onCovered: () => covered.abort() } : { strips, ...opening };
-    await this.s.navigator.replace('edit-images-page', props, 'default', this.work.signal);
+    await this.s.navigator.replace('edit-images-page', props, 'instant', this.work.signal);
     if (failed) this.s.snackBar.show(AUTO_STITCH_FAILED, 4000);
     else this.advise(advice, doubtful.length, images, covered.signal);
   }

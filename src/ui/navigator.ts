@@ -202,7 +202,12 @@ export class AppNavigator implements PageNavigator, BackTarget {
   ): Promise<void> {
     releaseFocus();
     const slide = transition === 'slide';
-    await this.moved(this.nav.push(tag, props, slide ? { animationBuilder: slideTransition } : undefined));
+    const options = slide
+      ? { animationBuilder: slideTransition }
+      : transition === 'instant'
+        ? { animated: false }
+        : undefined;
+    await this.moved(this.nav.push(tag, props, options));
     if (slide) {
       const top = await this.nav.getActive();
       if (top?.element) this.slid.add(top.element);

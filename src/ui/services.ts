@@ -3,8 +3,11 @@
  * (`src/ui/app_services.ts`) and tests give fakes.
  */
 
-/** `default`: the platform's page transition. `slide`: in from the right, closable by an edge swipe. */
-export type Transition = 'default' | 'slide';
+/**
+ * `default`: the platform's page transition. `slide`: in from the right, closable by an edge swipe.
+ * `instant`: shown at once, for a page that takes the place of a short wait on the same content.
+ */
+export type Transition = 'default' | 'slide' | 'instant';
 
 /** A page by its custom element tag: every page declares its element in `HTMLElementTagNameMap`. */
 export type PageTag = keyof HTMLElementTagNameMap;

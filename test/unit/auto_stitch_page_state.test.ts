@@ -106,7 +106,7 @@ describe('AutoStitchPageState.stitch', () => {
     expect([navigator.pushed, navigator.pops]).toEqual([[], 0]);
     expect(navigator.replaced).toHaveLength(1);
     const { tag, props, transition } = navigator.replaced[0]!;
-    expect([tag, transition]).toEqual(['edit-images-page', 'default']);
+    expect([tag, transition]).toEqual(['edit-images-page', 'instant']);
     // A difference of 1 matches under 2, and 10 of 40 rows pass 15 %.
     expect(seams(props!.strips)).toEqual([
       [0, 40],
