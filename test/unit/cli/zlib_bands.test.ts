@@ -1,9 +1,7 @@
-import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { bandsOnThreadPool } from '../../../src/platform/node/zlib_bands';
 import { isAbortError } from '../../../src/utils/abort';
-import { joinDeflated } from '../../../src/utils/png/deflate_join';
-import { encodeBandHere, storeBand, type PngBand } from '../../../src/utils/png/png_encoder';
+import { encodeBandHere, type PngBand } from '../../../src/utils/png/png_encoder';
 
 function band(width: number, height: number, opaque: boolean): PngBand {
   let s = 7;
@@ -17,14 +15,11 @@ describe("bands compressed on libuv's pool", () => {
   it.each([
     ['without alpha', 333, 41, true],
     ['with alpha', 50, 7, false],
-  ])('give pieces that join into the stream of the stored rows, %s', async (_, width, height, opaque) => {
-    // Faster than the workers' level, so not their bytes: the rows and checksum are what must agree.
-    const bands = [band(width, height, opaque), band(width, height + 3, opaque)];
-    const stored = Buffer.concat(bands.map(storeBand));
-    const ours = await Promise.all(bands.map((b) => bandsOnThreadPool(b)));
+  ])('give the very piece the workers give, %s', async (_, width, height, opaque) => {
+    const ours = await bandsOnThreadPool(band(width, height, opaque));
     const theirs = await encodeBandHere(band(width, height, opaque));
-    expect([ours[0]!.length, ours[0]!.adler]).toEqual([theirs.length, theirs.adler]);
-    expect(inflateSync(Buffer.concat(joinDeflated(ours))).equals(stored)).toBe(true);
+    expect(Buffer.from(ours.raw).equals(Buffer.from(theirs.raw))).toBe(true);
+    expect([ours.length, ours.adler, ours.finalBlock]).toEqual([theirs.length, theirs.adler, theirs.finalBlock]);
   });
 
   it('do nothing once given up', async () => {
