@@ -225,7 +225,7 @@ async function main() {
     console.log(
       `| **tap → first visible answer (the button shown pressed, a progress bar running)** | ${col('answered')} |`,
     );
-    console.log(`| tap → pipeline start (home decodes the 9 files, progress screen pushed) | ${col('decode')} |`);
+    console.log(`| tap → pipeline start (home reads the 9 files' sizes, progress screen pushed) | ${col('decode')} |`);
     console.log(
       `| signatures stage ("start:" → "caend:"): 9 new workers, each reading back its image and computing its signatures | ${col('signatures')} |`,
     );
@@ -237,7 +237,7 @@ async function main() {
     console.log(`| **total: tap → editor shown** | ${col('total')} |`);
     console.log(`| longest UI-thread task from the tap to the editor shown | ${col('blocked')} |`);
     console.log(
-      `| baseline: "拼接" (decode the 9 files, push the editor, editor shown) | ${results.map((r) => fmt(r.manual)).join(' | ')} |`,
+      `| baseline: "拼接" (read the 9 files' sizes, push the editor, editor shown) | ${results.map((r) => fmt(r.manual)).join(' | ')} |`,
     );
     console.log(
       `| worker start-up alone, 9 at once on an idle UI thread (1 ×): each / all ready | ${fmt(startUp.each)} / ${fmt(startUp.all)} |`,

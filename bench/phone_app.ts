@@ -75,13 +75,30 @@ export class RendererMemory {
     const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${key}:\\s+(\\d+) kB`));
     return m ? Number(m[1]) * 1024 : 0;
   }
+  /** Each process's resident memory at the last reset. */
+  private before = new Map<number, number>();
   async reset(): Promise<number> {
     let rss = 0;
+    this.before.clear();
     for (const pid of await this.pids()) {
       writeFileSync(`/proc/${pid}/clear_refs`, '5');
-      rss += RendererMemory.read(pid, 'VmRSS');
+      const now = RendererMemory.read(pid, 'VmRSS');
+      this.before.set(pid, now);
+      rss += now;
     }
     return rss;
+  }
+  /**
+   * How far the processes there at the last reset grew at their peak, added up. Processes started
+   * since are left out: the browser starts a spare renderer now and then, whatever the page does.
+   */
+  async growth(): Promise<number> {
+    let grown = 0;
+    for (const pid of await this.pids()) {
+      const before = this.before.get(pid);
+      if (before !== undefined) grown += Math.max(0, RendererMemory.read(pid, 'VmHWM') - before);
+    }
+    return grown;
   }
   async peak(): Promise<number> {
     let hwm = 0;

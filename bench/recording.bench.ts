@@ -2,18 +2,18 @@
 // recording, tap "自动拼接", wait for the editor. Per recording: its length, the frames the app
 // decoded and kept, the time from the tap to the editor on screen at full speed and with the CPU
 // throttled 4× (`Emulation.setCPUThrottlingRate`: it slows the page's thread; the recording is
-// decoded and cut in a worker, which DevTools does not throttle), the peak memory growth of all
-// the browser's processes over their level before the tap, and whether the saved long image is
+// decoded and cut in a worker, which DevTools does not throttle), the peak memory growth of the
+// browser's processes over their level before the tap (those there at the tap), and whether the saved long image is
 // right against the truth (`score.py`, Debian's python3-opencv; "–" without it). The recordings
-// are ../shared/recordings' when present (and one of them looped to 40 s, the length the memory
-// target is set for), else drawn ones. `BENCH_RUNS` sets the runs per row (1).
-import { execFileSync, spawnSync } from 'node:child_process';
+// are ../shared/recordings' when present, and a drawn one of 40 s at 60 fps, 1080 × 2400 (the
+// recording the memory target is set for). `BENCH_RUNS` sets the runs per row (1).
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
-import { makeRecording, scoreRecording, truthPng } from '../test/e2e/recording_fixture';
+import { makeRecording, scoreRecording } from '../test/e2e/recording_fixture';
 import { PNG } from 'pngjs';
 import { openAppAtPhoneSize, RendererMemory, serveBuiltApp } from './phone_app';
 
@@ -34,39 +34,29 @@ interface Recording {
 
 const work = mkdtempSync(join(tmpdir(), 'tavrel-recbench-'));
 
-async function recordings(): Promise<{ list: Recording[]; source: string }> {
-  if (existsSync(SHARED)) {
-    const list: Recording[] = readdirSync(SHARED)
-      .filter((d) => existsSync(join(SHARED, d, 'rec.mp4')))
-      .sort()
-      .map((d) => ({ name: d, file: join(SHARED, d, 'rec.mp4'), truthDir: join(SHARED, d) }));
-    // 40 s at 60 fps, 1080 × 2400: the first 60 fps recording played over and over, packets copied.
-    const sixty = list.find((r) => JSON.parse(readFileSync(join(r.truthDir!, 'truth.json'), 'utf8')).fps === 60);
-    if (sixty) {
-      const looped = join(work, 'looped.mp4');
-      execFileSync(
-        'ffmpeg',
-        ['-loglevel', 'error', '-y', '-stream_loop', '2', '-i', sixty.file, '-t', '40'].concat(['-c', 'copy', looped]),
-      );
-      list.push({ name: `${sixty.name} looped to 40 s`, file: looped, memoryTarget: true });
-    }
-    return { list, source: SHARED };
-  }
+/** 40 s at 60 frames a second, 1080 × 2400: a drawn page scrolled a screen at a time with pauses, the length the memory target is set for. */
+async function drawnForty(): Promise<Recording> {
   const drawn = await makeRecording({
     width: 1080,
     height: 2400,
     fps: 60,
     top: [{ rows: 72, colour: [40, 40, 48], clock: true }],
     bottom: { rows: 144, colour: [245, 245, 245], mark: [60, 60, 60] },
-    moves: Array.from({ length: 12 }, (_, k) => [{ hold: 90 }, { to: (k + 1) * 1200, frames: 110 }]).flat(),
+    moves: Array.from({ length: 12 }, (_, k) => [{ hold: 110 }, { to: (k + 1) * 1200, frames: 90 }]).flat(),
   });
   const file = join(work, 'drawn.mp4');
   writeFileSync(file, drawn.file.buffer);
-  writeFileSync(join(work, 'drawn_truth.png'), truthPng(drawn.truth));
-  return {
-    list: [{ name: 'drawn, 40 s 60 fps 1080×2400', file, truth: drawn.truth, memoryTarget: true }],
-    source: 'drawn',
-  };
+  return { name: 'drawn, 40 s 60 fps 1080×2400', file, truth: drawn.truth, memoryTarget: true };
+}
+
+async function recordings(): Promise<{ list: Recording[]; source: string }> {
+  const shared: Recording[] = existsSync(SHARED)
+    ? readdirSync(SHARED)
+        .filter((d) => existsSync(join(SHARED, d, 'rec.mp4')))
+        .sort()
+        .map((d) => ({ name: d, file: join(SHARED, d, 'rec.mp4'), truthDir: join(SHARED, d) }))
+    : [];
+  return { list: [...shared, await drawnForty()], source: shared.length ? `${SHARED} and a drawn one` : 'drawn' };
 }
 
 interface Run {
@@ -98,12 +88,16 @@ async function runOnce(browser: Browser, url: string, memory: RendererMemory, re
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
-    const before = await memory.reset();
+    await memory.reset();
     const t0 = Date.now();
     await page.getByText('自动拼接', { exact: true }).tap();
-    await onScreen(page);
+    await onScreen(page).catch((err: unknown) => {
+      throw new Error(
+        `${rec.name}: the editor did not come (${String(err)}); the app said:\n${lines.slice(-20).join('\n')}`,
+      );
+    });
     const ms = Date.now() - t0;
-    const peak = (await memory.peak()) - before;
+    const peak = await memory.growth();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const read = lines.map((l) => l.match(/^recording read: (\d+) frames, (\d+) kept/)).find(Boolean);
     const right = throttle === 1 ? await score(page, rec) : '';
@@ -122,7 +116,7 @@ async function onScreen(page: Page): Promise<void> {
       return (editor?.state?.height ?? 0) > 0 && !!img && img.complete && img.naturalWidth > 0;
     },
     undefined,
-    { timeout: 600_000, polling: 20 },
+    { timeout: 300_000, polling: 20 },
   );
 }
 

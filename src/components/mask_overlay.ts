@@ -2,6 +2,7 @@ import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import type { MaskRect } from '../utils/mask_pixelation';
 import type { CellPicture } from '../utils/mask_preview';
 import { draggedMask, FINGERTIP, type Point } from '../utils/mask_drawing';
+
 /** A finger drawing this close to the top or bottom of the visible picture scrolls it on. */
 const EDGE = 48;
 /** Points scrolled per frame with the finger at the very edge. */

@@ -1,6 +1,6 @@
 // Browser entry of a row features worker (precise matcher): the first message carries the start channel.
 import { serveRowFeatures } from '../utils/workers/worker_serve';
-import { readMovedImage } from '../platform/web/pixel_read_back';
+import { readMovedImage, readMovedRows } from '../platform/web/pixel_read_back';
 import { browserStart } from './browser_start';
 
-browserStart(serveRowFeatures, readMovedImage);
+browserStart(serveRowFeatures, readMovedImage, readMovedRows);

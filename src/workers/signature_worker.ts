@@ -1,6 +1,6 @@
 // Browser entry of a signature worker: the first message carries the start channel.
 import { serveSignature } from '../utils/workers/worker_serve';
-import { readMovedImage } from '../platform/web/pixel_read_back';
+import { readMovedImage, readMovedRows } from '../platform/web/pixel_read_back';
 import { browserStart } from './browser_start';
 
-browserStart(serveSignature, readMovedImage);
+browserStart(serveSignature, readMovedImage, readMovedRows);

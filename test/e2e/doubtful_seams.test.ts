@@ -4,6 +4,7 @@ import { drawPage, shoot, type Bar } from '../fixtures/synthetic_screens';
 import { encodePng, listedHeights, pickImages, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 import { waitForTop } from './settings_flow';
+import { seriousViolations } from './axe';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -44,6 +45,8 @@ describe('doubtful seams say what is wrong and where', () => {
     await autoStitch(page);
     const bar = page.locator('ion-toast');
     await bar.getByText('顺序可能颠倒').waitFor();
+    // The bar's text and its button read at AA contrast, like every message of the application.
+    expect(await seriousViolations(page)).toEqual([]);
     // Opened on the first doubtful seam: its button alone shows, marked, with the way to the next one.
     expect(await seamNames(page)).toEqual(['完成，需要调整', '下一处']);
     await bar.getByText('反转顺序').tap();

@@ -29,14 +29,26 @@ const SCROLL: Move[] = [
 let recording: RecordingFixture;
 /** A codec no engine decodes, in a container they all read: MPEG-4 Part 2. */
 let undecodable: FileFixture;
+let tooLong: FileFixture;
 
 beforeAll(async () => {
   recording = await makeRecording({ moves: SCROLL });
-  undecodable = { name: 'old.mp4', mimeType: 'video/mp4', buffer: mpeg4Part2() };
+  undecodable = {
+    name: 'old.mp4',
+    mimeType: 'video/mp4',
+    buffer: clip('testsrc2=size=320x640:rate=30:duration=1', ['-c:v', 'mpeg4']),
+  };
+  // Three minutes and a second of a still screen, one frame a second: small, and too long.
+  tooLong = {
+    name: 'long.mp4',
+    mimeType: 'video/mp4',
+    buffer: clip('testsrc2=size=180x320:rate=1:duration=181', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']),
+  };
 }, 60_000);
 
-function mpeg4Part2(): Buffer {
-  const tmp = `/tmp/tavrel-mp4v-${process.pid}.mp4`;
+/** A generated clip through ffmpeg: `source` a lavfi input, `codec` its encoder. */
+function clip(source: string, codec: string[]): Buffer {
+  const tmp = `/tmp/tavrel-clip-${process.pid}-${codec[1]}.mp4`;
   const run = spawnSync('ffmpeg', [
     '-hide_banner',
     '-loglevel',
@@ -45,9 +57,8 @@ function mpeg4Part2(): Buffer {
     '-f',
     'lavfi',
     '-i',
-    'testsrc2=size=320x640:rate=30:duration=1',
-    '-c:v',
-    'mpeg4',
+    source,
+    ...codec,
     tmp,
   ]);
   if (run.status !== 0) throw new Error(`ffmpeg failed: ${run.stderr}`);
@@ -118,11 +129,14 @@ describe('picking a screen recording', () => {
     await expect(page.getByText('点击添加图片').isVisible()).resolves.toBe(true);
   });
 
-  it('a recording no decoder of the engine reads is refused with "无法读取此录屏"', async () => {
+  it.each([
+    ['no decoder of the engine reads', () => undecodable, '无法读取此录屏'],
+    ['longer than 3 minutes', () => tooLong, '录屏超过3分钟，无法拼接'],
+  ])('a recording %s is refused with its message', async (_what, file, message) => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    await pickImages(page, [undecodable]);
-    await snack(page, '无法读取此录屏');
+    await pickImages(page, [file()]);
+    await snack(page, message);
     await expect(page.locator('home-page .preview-row').count()).resolves.toBe(0);
   });
 });

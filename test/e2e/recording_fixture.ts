@@ -205,10 +205,3 @@ export function scoreRecording(png: PNG, truth: Rgba): RecordingScore {
     firstBadRow: best!.first,
   };
 }
-
-/** The truth as a PNG file, to look at when a score fails. */
-export function truthPng(truth: Rgba): Buffer {
-  const png = new PNG({ width: truth.width, height: truth.height });
-  png.data = Buffer.from(truth.pixels);
-  return PNG.sync.write(png);
-}

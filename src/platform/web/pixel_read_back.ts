@@ -100,25 +100,24 @@ export async function readPngFileRows(file: Blob, top: number, height: number): 
 }
 
 /**
- * What a worker is sent of a bitmap decoded for it alone: a video frame of it, which shares the
- * bitmap's pixels and crosses to the worker without a copy (a bitmap copies its pixels on the
- * way, 8 ms a screenshot on this thread), the bitmap itself closed; where there are no video
- * frames, or none this tall, the bitmap itself. A file that must be read exactly is sent as it is.
+ * What a worker is sent of a decoded image: a video frame of it, which shares the image's pixels
+ * and crosses to the worker without a copy (a bitmap copies its pixels on the way, 8 ms a
+ * screenshot on this thread); where there are no video frames, or none this tall, a bitmap after
+ * all. The image itself stays as it is. A file that must be read exactly is sent as it is.
  */
-export function imageForWorker(bitmap: ImageBitmap): VideoFrame | ImageBitmap {
-  if (typeof VideoFrame === 'function' && bitmap.height <= MAX_FRAME_ROWS) {
+export async function imageForWorker(image: ImageBitmap): Promise<VideoFrame | ImageBitmap> {
+  if (typeof VideoFrame === 'function' && image.height <= MAX_FRAME_ROWS) {
     try {
-      const frame = new VideoFrame(bitmap, { timestamp: 0 });
-      if (!turned(frame)) {
-        bitmap.close();
-        return frame;
-      }
+      const frame = new VideoFrame(image, { timestamp: 0 });
+      if (!turned(frame)) return frame;
       frame.close();
     } catch {
-      // An engine with a lower limit than measured: the bitmap serves as well.
+      // An engine with a lower limit than measured: the bitmap below serves as well.
     }
   }
-  return bitmap;
+  // Copied without options, a bitmap shares its pixels with the copy; asked to convert nothing,
+  // Chromium copies every pixel.
+  return createImageBitmap(image);
 }
 
 /**

@@ -48,6 +48,31 @@ export class VideoFrameSource implements RecordingSource {
     }
   }
 
+  /** Whether `copyTo` converts to RGBA here; asked by trying it once. */
+  private converts: boolean | undefined;
+
+  /**
+   * The frame's pixels as RGBA converted by the engine's own `copyTo`, about twice as fast here
+   * as drawing the frame on a canvas and reading that back; undefined where the engine does not
+   * convert (one that ignores the request copies its planes as they are, which the layout shows).
+   */
+  async convertedRgba(frame: VideoFrame): Promise<Uint8Array | undefined> {
+    if (this.converts === false) return undefined;
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    const options = { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions;
+    const out = new Uint8Array(width * height * 4);
+    try {
+      if (frame.allocationSize(options) !== out.length) throw new Error('not converted');
+      const layout = await frame.copyTo(out, options);
+      this.converts = layout.length === 1 && layout[0]!.offset === 0 && layout[0]!.stride === width * 4;
+    } catch {
+      // An engine without the conversion refuses the options: frames are drawn on a canvas then.
+      this.converts = false;
+    }
+    return this.converts ? out : undefined;
+  }
+
   /** The frame's luma plane, copied into the one buffer: its bytes, and where its rows are. */
   async lumaPlane(frame: VideoFrame): Promise<{ plane: Uint8Array; layout: PlaneLayout } | undefined> {
     if (!frame.format || !LUMA_FIRST.has(frame.format)) return undefined;
@@ -78,6 +103,8 @@ class ShownFrame implements RecordingFrame {
   }
 
   async readRgba(): Promise<Uint8Array> {
+    const converted = await this.source.convertedRgba(this.frame);
+    if (converted) return converted;
     const rgba = readBitmapRgba(this.frame);
     if (!rgba) throw new Error(`frame ${this.index} could not be read back`);
     return rgba;
@@ -91,14 +118,25 @@ class ShownFrame implements RecordingFrame {
 }
 
 /**
+ * One canvas for every kept frame: a canvas's pixels live outside the script heap until it is
+ * collected, and a recording keeps tens of frames.
+ */
+let encodeCanvas: OffscreenCanvasRenderingContext2D | undefined;
+
+/**
  * A kept frame's pixels as a PNG file, by the engine's own encoder: a frame is opaque, so the
- * canvas gives its bytes back unchanged, and the file decodes to exactly these pixels.
+ * canvas gives its bytes back unchanged, and the file decodes to exactly these pixels. The stitch
+ * keeps one frame at a time, so the one canvas is never asked for two at once.
  */
 export async function frameFile(rgba: Uint8Array, width: number, height: number): Promise<KeptFrameFile> {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d');
+  encodeCanvas ??= new OffscreenCanvas(width, height).getContext('2d') ?? undefined;
+  const ctx = encodeCanvas;
   if (!ctx) throw new Error('no canvas to encode a kept frame');
+  if (ctx.canvas.width !== width || ctx.canvas.height !== height) {
+    ctx.canvas.width = width;
+    ctx.canvas.height = height;
+  }
   const pixels = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength);
   ctx.putImageData(new ImageData(pixels, width, height), 0, 0);
-  return { width, height, file: await canvas.convertToBlob({ type: 'image/png' }) };
+  return { width, height, file: await ctx.canvas.convertToBlob({ type: 'image/png' }) };
 }

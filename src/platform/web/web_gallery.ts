@@ -15,8 +15,10 @@ export class WebAsset implements GalleryAsset {
     readonly file: File,
     /** For a recording: its length, and its first frame to show. */
     readonly recording?: { readonly duration: number; readonly poster: Blob },
+    /** What the home row shows of a large image, in place of the whole file. */
+    preview?: Blob,
   ) {
-    this.displayUrl = URL.createObjectURL(recording?.poster ?? file);
+    this.displayUrl = URL.createObjectURL(recording?.poster ?? preview ?? file);
   }
 }
 
@@ -45,10 +47,39 @@ export async function assetsFromFiles(
     // The width is needed now, for the one-width check; the bitmap itself is not kept.
     const bitmap = await createImageBitmap(file).catch(() => undefined);
     if (!bitmap || bitmap.width === 0) throw new PickError((await tooLargeToDecode(file)) ? 'tooLarge' : 'undecodable');
-    assets.push(new WebAsset(`asset-${++nextId}`, bitmap.width, file));
+    const preview = await rowPreview(bitmap);
+    assets.push(new WebAsset(`asset-${++nextId}`, bitmap.width, file, undefined, preview));
     bitmap.close();
   }
   return assets;
+}
+
+/**
+ * Images of more pixels than this are shown on the home screen by a preview: the browser would
+ * hold every listed image decoded whole, a screenshot's 10 MB or more each, for a row that shows
+ * a band of it.
+ */
+const PREVIEW_ABOVE_PIXELS = 1_000_000;
+
+/**
+ * The band a home row shows of a large image, as a file: the row covers its box with the image,
+ * centred, and the box is wider than two to one, so the middle band of half the width's height
+ * holds all it shows. Undefined for small images, and where the engine cannot draw one.
+ */
+async function rowPreview(bitmap: ImageBitmap): Promise<Blob | undefined> {
+  const { width, height } = bitmap;
+  const rows = Math.ceil(width / 2);
+  if (width * height <= PREVIEW_ABOVE_PIXELS || rows >= height || typeof OffscreenCanvas !== 'function')
+    return undefined;
+  try {
+    const canvas = new OffscreenCanvas(width, rows);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return undefined;
+    ctx.drawImage(bitmap, 0, -Math.floor((height - rows) / 2));
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  } catch {
+    return undefined;
+  }
 }
 
 async function recordingAsset(file: File, recordings: Pick<RecordingReader, 'summarize'>): Promise<WebAsset> {

@@ -31,35 +31,41 @@ function decodeBitmap(image: WebImage): Promise<ImageBitmap> {
 }
 
 /**
- * The one image decoded for reads on this thread, kept while its bands are read one after
- * another (the export reads every image so, top to bottom) and closed once another image is read
- * or nothing has been read for a moment.
+ * Images decoded here for something reading them, with how many readers each has: an image is
+ * decoded once however many read it at a time (the export moves an image to a worker for every
+ * band it reaches, the matching reads all of them at once), and closed a moment after its last
+ * reader is done, so that one reading right after another decodes nothing again.
  */
-let held: { image: WebImage; bitmap: Promise<ImageBitmap>; timer: ReturnType<typeof setTimeout> } | undefined;
+const decoded = new Map<
+  WebImage,
+  { bitmap: Promise<ImageBitmap>; readers: number; timer?: ReturnType<typeof setTimeout> }
+>();
 const HELD_MS = 1000;
 
-function letGo(): void {
-  const was = held;
-  held = undefined;
-  if (!was) return;
-  clearTimeout(was.timer);
-  void was.bitmap.then((b) => b.close()).catch(() => {});
-}
-
-function heldBitmap(image: WebImage): Promise<ImageBitmap> {
-  if (held?.image !== image) {
-    letGo();
-    held = { image, bitmap: decodeBitmap(image), timer: setTimeout(letGo, HELD_MS) };
-  } else {
-    clearTimeout(held.timer);
-    held.timer = setTimeout(letGo, HELD_MS);
+async function withBitmap<T>(image: WebImage, use: (bitmap: ImageBitmap) => T | Promise<T>): Promise<T> {
+  let entry = decoded.get(image);
+  if (!entry) {
+    entry = { bitmap: decodeBitmap(image), readers: 0 };
+    decoded.set(image, entry);
   }
-  const bitmap = held.bitmap;
-  // A failed decode is not kept: the next read tries again.
-  bitmap.catch(() => {
-    if (held?.bitmap === bitmap) letGo();
-  });
-  return bitmap;
+  const held = entry;
+  clearTimeout(held.timer);
+  held.readers++;
+  try {
+    return await use(await held.bitmap);
+  } finally {
+    held.readers--;
+    if (held.readers === 0)
+      held.timer = setTimeout(() => {
+        if (decoded.get(image) !== held || held.readers > 0) return;
+        decoded.delete(image);
+        void held.bitmap.then((b) => b.close()).catch(() => {});
+      }, HELD_MS);
+    // A failed decode is not kept: the next read tries again.
+    held.bitmap.catch(() => {
+      if (decoded.get(image) === held) decoded.delete(image);
+    });
+  }
 }
 
 async function readRgbaRows(image: WebImage, top: number, height: number): Promise<Uint8Array | undefined> {
@@ -67,7 +73,7 @@ async function readRgbaRows(image: WebImage, top: number, height: number): Promi
     const rows = await readPngFileRows(image.file, top, height);
     if (rows) return rows;
   }
-  return readBitmapRows(await heldBitmap(image), top, height);
+  return withBitmap(image, (bitmap) => readBitmapRows(bitmap, top, height));
 }
 
 /**
@@ -108,7 +114,7 @@ export const webImageCodec: ImageCodec<WebImage> = {
   readRgba: (image) => readRgbaRows(image, 0, image.height),
   copyForWorker: async (image) => {
     if (image.exact) return image.file;
-    // Decoded for this worker alone, and handed over: nothing of it stays here.
-    return imageForWorker(await decodeBitmap(image));
+    // The worker's copy shares the pixels; they go here a moment after the last read.
+    return withBitmap(image, imageForWorker);
   },
 };

@@ -70,13 +70,8 @@ export async function* webCodecsFrames(
     for (;;) {
       if (signal.aborted) throw abortError();
       if (failure) throw failure;
-      const frame = ready.shift();
-      if (frame) {
-        yield frame;
-        continue;
-      }
-      if (flushDone) return;
-      // Keep the decoder fed while it is short of work and the frames it gave are few.
+      // Keep the decoder fed while it is short of work and the frames it gave are few, before a
+      // frame is handed on: it decodes the next ones on its own threads while this one is looked at.
       while (fed && !flushed && decoder.decodeQueueSize < PACKETS_QUEUED && ready.length < FRAMES_AHEAD) {
         const next = await packets.next();
         if (next.done) {
@@ -97,7 +92,13 @@ export async function* webCodecsFrames(
           },
         );
       }
-      if (ready.length === 0 && !failure && !flushDone) await settle();
+      const frame = ready.shift();
+      if (frame) {
+        yield frame;
+        continue;
+      }
+      if (flushDone) return;
+      if (!failure) await settle();
     }
   } finally {
     signal.removeEventListener('abort', onAbort);

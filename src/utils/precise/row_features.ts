@@ -115,3 +115,30 @@ export function rowFeatures(pixels: Uint8Array, width: number, height: number): 
   }
   return { width, height, binCount, bins, means, deviations, textured, peaks };
 }
+
+/**
+ * The features of a whole image from those of its bands, `top` the first row of each: every
+ * feature belongs to its row alone, so bands read one after another give the same features as
+ * the whole image read at once.
+ */
+export function joinRowFeatures(parts: readonly { top: number; f: RowFeatures }[], width: number, height: number) {
+  const binCount = Math.min(BIN_COUNT, width);
+  const whole: RowFeatures = {
+    width,
+    height,
+    binCount,
+    bins: new Float32Array(binCount * height),
+    means: new Float32Array(height),
+    deviations: new Float32Array(height),
+    textured: new Uint8Array(height),
+    peaks: new Uint8Array(height),
+  };
+  for (const { top, f } of parts) {
+    whole.bins.set(f.bins, top * binCount);
+    whole.means.set(f.means, top);
+    whole.deviations.set(f.deviations, top);
+    whole.textured.set(f.textured, top);
+    whole.peaks.set(f.peaks, top);
+  }
+  return whole;
+}

@@ -9,7 +9,7 @@ import { encodeImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
 import { preciseSeam } from '../precise/precise_matcher';
-import { rowFeatures } from '../precise/row_features';
+import { joinRowFeatures, rowFeatures, type RowFeatures } from '../precise/row_features';
 import { openMessageChannel } from './message_channel';
 import type {
   Endpoint,
@@ -109,8 +109,43 @@ async function pixelsOf(
   return pixels;
 }
 
-export const serveSignature: Server<'signature'> = async ([source, width, height], { readMoved }) => {
-  const signatures = rowMeans(await pixelsOf(source, width, height, readMoved), width, height);
+/** Rows read at a time where the worker reads an image in bands: about a megabyte of a screenshot. */
+const FEATURE_BAND_ROWS = 256;
+
+/**
+ * Gives `use` the image's rows a band at a time where this worker can read it so (and then lets
+ * the image go), else all at once: a worker computing what is known of each row then never holds
+ * a whole image's pixels beside the image itself.
+ */
+async function eachBand(
+  source: PixelSource,
+  width: number,
+  height: number,
+  { readMoved, readMovedRows }: ServeEnvironment,
+  use: (pixels: Uint8Array, top: number, rows: number) => void,
+): Promise<void> {
+  if (source instanceof Uint8Array || !readMovedRows) {
+    use(await pixelsOf(source, width, height, readMoved), 0, height);
+    return;
+  }
+  try {
+    let into: Uint8Array<ArrayBuffer> | undefined;
+    for (let top = 0; top < height; top += FEATURE_BAND_ROWS) {
+      const rows = Math.min(FEATURE_BAND_ROWS, height - top);
+      const pixels = await readMovedRows(source, top, rows, into?.length === width * rows * 4 ? into : undefined);
+      if (!pixels) throw new Error(`no pixel data for rows ${top}–${top + rows} of a ${width}×${height} image`);
+      use(pixels, top, rows);
+      if (pixels.buffer instanceof ArrayBuffer) into = pixels as Uint8Array<ArrayBuffer>;
+    }
+  } finally {
+    // The image was moved here for this request alone.
+    (source as { close?: () => void }).close?.();
+  }
+}
+
+export const serveSignature: Server<'signature'> = async ([source, width, height], env) => {
+  const signatures = new Uint8Array(height);
+  await eachBand(source, width, height, env, (pixels, top, rows) => signatures.set(rowMeans(pixels, width, rows), top));
   return { reply: signatures, transfer: [signatures.buffer] };
 };
 
@@ -119,8 +154,12 @@ export const serveMatch: Server<'match'> = (
   { log },
 ) => replyWith(matchRowMeans(upper, lower, pixelMatchThreshold, duplicatePercentageThreshold, log));
 
-export const serveRowFeatures: Server<'row_features'> = async ([source, width, height], { readMoved }) => {
-  const f = rowFeatures(await pixelsOf(source, width, height, readMoved), width, height);
+export const serveRowFeatures: Server<'row_features'> = async ([source, width, height], env) => {
+  const parts: { top: number; f: RowFeatures }[] = [];
+  await eachBand(source, width, height, env, (pixels, top, rows) =>
+    parts.push({ top, f: rowFeatures(pixels, width, rows) }),
+  );
+  const f = joinRowFeatures(parts, width, height);
   return {
     reply: f,
     transfer: [f.bins.buffer, f.means.buffer, f.deviations.buffer, f.textured.buffer, f.peaks.buffer],
