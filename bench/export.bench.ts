@@ -3,11 +3,11 @@
 // shown on the result screen (every strip on screen painted) and the PNG file ready, and the
 // renderer's peak memory growth during the export (its processes' peak resident set, workers
 // included, over its level before the tap), beside the PNG's size. Beside it, in the same page
-// and taking turns with it, the one-canvas baseline: the same strips drawn on one canvas and
-// encoded by `convertToBlob`. Nine 1080 × 2400 shots (a real run from ../shared/samples, else
-// drawn), the same nine upscaled to 1440 × 3200, and the 1080 × 2400 ones again with the CPU
-// throttled 4× (`Emulation.setCPUThrottlingRate`, a slow phone: it slows the page's thread, not
-// its workers). `BENCH_RUNS` sets the runs per row (5).
+// and taking turns with it, the one-canvas baseline: the same strips decoded from the same
+// files, drawn on one canvas and encoded by `convertToBlob`. Nine 1080 × 2400 shots (a real run
+// from ../shared/samples, else drawn), the same nine upscaled to 1440 × 3200, and the
+// 1080 × 2400 ones again with the CPU throttled 4× (`Emulation.setCPUThrottlingRate`, a slow
+// phone: it slows the page's thread, not its workers). `BENCH_RUNS` sets the runs per row (5).
 import { loadavg } from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -107,14 +107,19 @@ function instrument() {
 
 /**
  * The strips of the open editor through one canvas and the browser's own encoder; `parts`, the
- * heights of parts, each a canvas of its own, for a format that cannot hold the whole.
+ * heights of parts, each a canvas of its own, for a format that cannot hold the whole. Timed from
+ * the picked files, as the app is: the editor holds no decoded pixels, so the baseline decodes the
+ * strips' files too (all at once, the browser on threads of its own), then draws and encodes.
  */
 async function canvasOnce({ type, parts }: { type: string; parts?: number[] }): Promise<{ ms: number; png: number }> {
   const strips = [...document.querySelectorAll('edit-images-page editable-image')].map(
-    (el) => (el as unknown as { data: { strip: { image: ImageBitmap; top: number; bottom: number } } }).data.strip,
+    (el) => (el as unknown as { data: { strip: { image: { file: Blob }; top: number; bottom: number } } }).data.strip,
   );
   const t0 = performance.now();
-  const width = strips[0]!.image.width;
+  const decoded = new Map<Blob, Promise<ImageBitmap>>();
+  for (const s of strips) if (!decoded.has(s.image.file)) decoded.set(s.image.file, createImageBitmap(s.image.file));
+  const bitmaps = await Promise.all(strips.map((s) => decoded.get(s.image.file)!));
+  const width = bitmaps[0]!.width;
   const height = strips.reduce((h, s) => h + Math.round(s.bottom - s.top), 0);
   let size = 0;
   let partTop = 0;
@@ -122,15 +127,17 @@ async function canvasOnce({ type, parts }: { type: string; parts?: number[] }): 
     const canvas = new OffscreenCanvas(width, partHeight);
     const ctx = canvas.getContext('2d')!;
     let y = -partTop;
-    for (const s of strips) {
+    strips.forEach((s, i) => {
       const rows = Math.round(s.bottom - s.top);
-      if (y + rows > 0 && y < partHeight) ctx.drawImage(s.image, 0, Math.round(s.top), width, rows, 0, y, width, rows);
+      if (y + rows > 0 && y < partHeight)
+        ctx.drawImage(bitmaps[i]!, 0, Math.round(s.top), width, rows, 0, y, width, rows);
       y += rows;
-    }
+    });
     size += (await canvas.convertToBlob({ type, quality: 0.9 })).size;
     canvas.width = canvas.height = 0;
     partTop += partHeight;
   }
+  for (const b of new Set(bitmaps)) b.close();
   return { ms: performance.now() - t0, png: size };
 }
 
