@@ -62,14 +62,10 @@ export function rowFeatures(pixels: Uint8Array, width: number, height: number): 
     LITTLE_ENDIAN && pixels.byteOffset % 4 === 0 && Math.ceil(width / binCount) <= 257
       ? new Uint32Array(pixels.buffer, pixels.byteOffset, width * height)
       : undefined;
+  const summary = { means, deviations, textured, peaks };
+  const row = new Float64Array(binCount);
   let p = 0;
   for (let r = 0; r < height; r++) {
-    let total = 0;
-    let squares = 0;
-    let lo = Infinity;
-    let hi = -Infinity;
-    let loBin = 0;
-    let hiBin = 0;
     const rowStart = r * binCount;
     for (let k = 0; k < binCount; k++) {
       const count = edges[k + 1]! - edges[k]!;
@@ -96,24 +92,46 @@ export function rowFeatures(pixels: Uint8Array, width: number, height: number): 
       // Rec. 601 luma weights; the channel sums are weighted once per bin, not per pixel.
       const v = (0.299 * red + 0.587 * green + 0.114 * blue) / count;
       bins[rowStart + k] = v;
-      total += v;
-      squares += v * v;
-      if (v < lo) {
-        lo = v;
-        loBin = k;
-      }
-      if (v > hi) {
-        hi = v;
-        hiBin = k;
-      }
+      row[k] = v;
     }
-    const mean = total / binCount;
-    means[r] = mean;
-    deviations[r] = Math.sqrt(Math.max(0, squares / binCount - mean * mean));
-    textured[r] = hi - lo >= TEXTURE_SPREAD ? 1 : 0;
-    peaks[r] = hi - mean >= mean - lo ? hiBin : loBin;
+    summariseRow(row, r, summary);
   }
   return { width, height, binCount, bins, means, deviations, textured, peaks };
+}
+
+/** What is kept of a row besides its bins. */
+export type RowSummaries = Pick<RowFeatures, 'means' | 'deviations' | 'textured' | 'peaks'>;
+
+/**
+ * Row `r`'s mean, deviation, texture and peak bin, from its bin values at full precision (the
+ * bins themselves are kept as 32-bit numbers, the summary is made before that rounding).
+ */
+export function summariseRow(values: Float64Array, r: number, out: RowSummaries): void {
+  const k = values.length;
+  let total = 0;
+  let squares = 0;
+  let lo = Infinity;
+  let hi = -Infinity;
+  let loBin = 0;
+  let hiBin = 0;
+  for (let q = 0; q < k; q++) {
+    const v = values[q]!;
+    total += v;
+    squares += v * v;
+    if (v < lo) {
+      lo = v;
+      loBin = q;
+    }
+    if (v > hi) {
+      hi = v;
+      hiBin = q;
+    }
+  }
+  const mean = total / k;
+  out.means[r] = mean;
+  out.deviations[r] = Math.sqrt(Math.max(0, squares / k - mean * mean));
+  out.textured[r] = hi - lo >= TEXTURE_SPREAD ? 1 : 0;
+  out.peaks[r] = hi - mean >= mean - lo ? hiBin : loBin;
 }
 
 /**

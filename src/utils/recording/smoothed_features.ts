@@ -1,4 +1,4 @@
-import { TEXTURE_SPREAD, type RowFeatures } from '../precise/row_features';
+import { summariseRow, type RowFeatures } from '../precise/row_features';
 
 /**
  * Row features with every bin averaged over the rows `radius` either side. A recorder compresses a
@@ -14,6 +14,8 @@ export function smoothedFeatures(f: RowFeatures, radius: number): RowFeatures {
   const textured = new Uint8Array(height);
   const peaks = new Uint8Array(height);
   const sums = new Float64Array(k);
+  const row = new Float64Array(k);
+  const summary = { means, deviations, textured, peaks };
   // A running sum over the window, which shrinks at the ends.
   let from = 0;
   let to = 0;
@@ -29,31 +31,12 @@ export function smoothedFeatures(f: RowFeatures, radius: number): RowFeatures {
       from++;
     }
     const n = end - start;
-    let total = 0;
-    let squares = 0;
-    let lo = Infinity;
-    let hi = -Infinity;
-    let loBin = 0;
-    let hiBin = 0;
     for (let q = 0; q < k; q++) {
       const v = sums[q]! / n;
       bins[r * k + q] = v;
-      total += v;
-      squares += v * v;
-      if (v < lo) {
-        lo = v;
-        loBin = q;
-      }
-      if (v > hi) {
-        hi = v;
-        hiBin = q;
-      }
+      row[q] = v;
     }
-    const mean = total / k;
-    means[r] = mean;
-    deviations[r] = Math.sqrt(Math.max(0, squares / k - mean * mean));
-    textured[r] = hi - lo >= TEXTURE_SPREAD ? 1 : 0;
-    peaks[r] = hi - mean >= mean - lo ? hiBin : loBin;
+    summariseRow(row, r, summary);
   }
   return { width, height, binCount: k, bins, means, deviations, textured, peaks };
 }
