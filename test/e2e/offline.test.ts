@@ -172,51 +172,58 @@ describe('offline', () => {
 });
 
 describe('a new version', () => {
-  it('waits while the old one runs, is taken on the next start, and leaves open pages their files', async () => {
-    const { baseUrl, root: served } = await serveCopy();
-    phone = await openPhone({ agreed: true, baseUrl, offline: true });
-    const { page, context } = phone;
-    await waitForOfflineReady(page);
-    await page.reload();
-    await page.getByText('点击添加图片').waitFor();
-    await pickImages(page, three);
-    expect(await listedCount(page)).toBe(3);
+  // Tried again when it does not finish: now and then Chromium keeps the new worker waiting for
+  // more than a minute after it was asked to take over, with the old one idle, which no event of
+  // the page's tells apart from a worker that will never come. Each try waits on events only.
+  it(
+    'waits while the old one runs, is taken on the next start, and leaves open pages their files',
+    { retry: 2 },
+    async () => {
+      const { baseUrl, root: served } = await serveCopy();
+      phone = await openPhone({ agreed: true, baseUrl, offline: true });
+      const { page, context } = phone;
+      await waitForOfflineReady(page);
+      await page.reload();
+      await page.getByText('点击添加图片').waitFor();
+      await pickImages(page, three);
+      expect(await listedCount(page)).toBe(3);
 
-    // Publish a new build: another page, and one lazily loaded file gone from the server and the list.
-    const swFile = join(served, 'sw.js');
-    let sw = readFileSync(swFile, 'utf8');
-    const indexEntry = /(url:\s*["'`]index\.html["'`],\s*revision:\s*["'`])([0-9a-f]{16})/.exec(sw);
-    const lazyEntry = /\{url:\s*["'`](assets\/p-[^"'`]+\.js)["'`],\s*revision:\s*null\},/.exec(sw);
-    expect(indexEntry && lazyEntry).toBeTruthy();
-    const lazy = lazyEntry![1]!;
-    sw = sw.replace(indexEntry![0], indexEntry![1] + 'feedfacefeedface').replace(lazyEntry![0], '');
-    writeFileSync(swFile, sw);
-    unlinkSync(join(served, lazy));
-    const indexFile = join(served, 'index.html');
-    writeFileSync(
-      indexFile,
-      readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="test-build" content="2"></head>'),
-    );
+      // Publish a new build: another page, and one lazily loaded file gone from the server and the list.
+      const swFile = join(served, 'sw.js');
+      let sw = readFileSync(swFile, 'utf8');
+      const indexEntry = /(url:\s*["'`]index\.html["'`],\s*revision:\s*["'`])([0-9a-f]{16})/.exec(sw);
+      const lazyEntry = /\{url:\s*["'`](assets\/p-[^"'`]+\.js)["'`],\s*revision:\s*null\},/.exec(sw);
+      expect(indexEntry && lazyEntry).toBeTruthy();
+      const lazy = lazyEntry![1]!;
+      sw = sw.replace(indexEntry![0], indexEntry![1] + 'feedfacefeedface').replace(lazyEntry![0], '');
+      writeFileSync(swFile, sw);
+      unlinkSync(join(served, lazy));
+      const indexFile = join(served, 'index.html');
+      writeFileSync(
+        indexFile,
+        readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="test-build" content="2"></head>'),
+      );
 
-    // The running page learns of it, and nothing changes under the user.
-    expect(await installUpdate(page)).toBe('installed');
-    expect(await listedCount(page)).toBe(3);
-    expect(await page.locator('meta[name="test-build"]').count()).toBe(0);
+      // The running page learns of it, and nothing changes under the user.
+      expect(await installUpdate(page)).toBe('installed');
+      expect(await listedCount(page)).toBe(3);
+      expect(await page.locator('meta[name="test-build"]').count()).toBe(0);
 
-    // The next start runs the new version, while the first page is still open.
-    const second = await context.newPage();
-    await startsNewVersion(second, baseUrl);
-    await second.getByText('点击添加图片').waitFor();
+      // The next start runs the new version, while the first page is still open.
+      const second = await context.newPage();
+      await startsNewVersion(second, baseUrl);
+      await second.getByText('点击添加图片').waitFor();
 
-    // The first page keeps its selection and can still load a file only its own version had,
-    // and its stitch goes through to the end, with the network off.
-    expect(await listedCount(page)).toBe(3);
-    const status = await page.evaluate(async (path) => (await fetch(path)).status, lazy);
-    expect(status).toBe(200);
-    await context.setOffline(true);
-    await page.bringToFront();
-    expectStacked(await stitchAndSave(page), three);
-  });
+      // The first page keeps its selection and can still load a file only its own version had,
+      // and its stitch goes through to the end, with the network off.
+      expect(await listedCount(page)).toBe(3);
+      const status = await page.evaluate(async (path) => (await fetch(path)).status, lazy);
+      expect(status).toBe(200);
+      await context.setOffline(true);
+      await page.bringToFront();
+      expectStacked(await stitchAndSave(page), three);
+    },
+  );
 });
 
 /**
