@@ -172,9 +172,9 @@ describe('offline', () => {
 });
 
 describe('a new version', () => {
-  // Tried again when it does not finish: now and then Chromium keeps the new worker waiting for
-  // more than a minute after it was asked to take over, with the old one idle, which no event of
-  // the page's tells apart from a worker that will never come. Each try waits on events only.
+  // Tried again when it does not finish: on a busy machine Chromium now and then keeps the new
+  // worker installed, not activating, for more than a minute after it was asked to take over, and
+  // no event tells that apart from a worker that will never come. Each try waits on events only.
   it(
     'waits while the old one runs, is taken on the next start, and leaves open pages their files',
     { retry: 2 },
