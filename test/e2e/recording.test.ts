@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { countAndHoldWorkers, pickImages, stripedPng, workerCounts, type FileFixture } from './fixtures';
@@ -48,7 +50,7 @@ beforeAll(async () => {
 
 /** A generated clip through ffmpeg: `source` a lavfi input, `codec` its encoder. */
 function clip(source: string, codec: string[]): Buffer {
-  const tmp = `/tmp/tavrel-clip-${process.pid}-${codec[1]}.mp4`;
+  const tmp = join(tmpdir(), `tavrel-clip-${process.pid}-${codec[1]}.mp4`);
   const run = spawnSync('ffmpeg', [
     '-hide_banner',
     '-loglevel',

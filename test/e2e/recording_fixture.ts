@@ -5,6 +5,8 @@
  * drawn beside it, to score what the app saves.
  */
 import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { drawPage, shoot, type Bar, type Rgba } from '../fixtures/synthetic_screens';
 import type { FileFixture } from './fixtures';
@@ -135,7 +137,7 @@ function encode(
   args.push('-r', String(fps), '-i', '-', ...CODEC_ARGS[codec], '-f', format);
   // MP4's index is written last and moved to the front (+faststart): that takes a file, not a pipe.
   return new Promise((resolve, reject) => {
-    const tmp = `/tmp/tavrel-rec-${process.pid}-${Math.random().toString(36).slice(2)}.${format}`;
+    const tmp = join(tmpdir(), `tavrel-rec-${process.pid}-${Math.random().toString(36).slice(2)}.${format}`);
     const ff = spawn('ffmpeg', [...args, '-y', tmp], { stdio: ['pipe', 'ignore', 'pipe'] });
     let err = '';
     ff.stderr.on('data', (d: Buffer) => (err += d.toString()));
