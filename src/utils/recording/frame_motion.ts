@@ -5,6 +5,7 @@
  * and roughly where each frame lies on the page. The seams themselves are found later, at full
  * size, by the precise matcher.
  */
+import { TEXTURE_SPREAD } from '../precise/row_features';
 
 /** Frame rows averaged into one profile row: text lines are tens of rows tall, noise is not. */
 export const PROFILE_GROUP = 4;
@@ -24,13 +25,12 @@ export interface ProfileLevel {
   readonly cells: Float32Array;
   /** Mean of each row's cells. */
   readonly means: Float32Array;
-  /** 1 where the row's cells spread by `TEXTURED_SPREAD` or more: text, icons, rules. */
+  /** 1 where the row's cells spread by `TEXTURE_SPREAD` or more: text, icons, rules. */
   readonly textured: Uint8Array;
 }
 
 /** Cells differ by a few levels from recompression alone, by tens where content differs. */
 const CELL_TOLERANCE = 6;
-const TEXTURED_SPREAD = 8;
 /** A row pair's disagreement counts up to this much: a bar or a changed clock must not outweigh the page. */
 const COST_CAP = 24;
 /** Shifts tried in full after the ranking on row means. */
@@ -76,7 +76,7 @@ function profileLevel(luma: Uint8Array, columns: number, height: number, group: 
       if (v > hi) hi = v;
     }
     means[r] = sum / columns;
-    textured[r] = hi - lo >= TEXTURED_SPREAD ? 1 : 0;
+    textured[r] = hi - lo >= TEXTURE_SPREAD ? 1 : 0;
   }
   return { columns, rows, cells, means, textured };
 }
