@@ -393,8 +393,27 @@ function unfilter(filter: number, cur: Uint8Array, prev: Uint8Array, bpp: number
       return;
     case 4:
       for (let i = 0; i < bpp; i++) cur[i] = (cur[i]! + prev[i]!) & 255;
-      for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!)) & 255;
+      if (bpp === 3) unpaeth3(cur, prev);
+      else for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!)) & 255;
       return;
+  }
+}
+
+/**
+ * The Paeth filter undone for three bytes a pixel, the most common kind of screenshot row. Where
+ * the pixel above is the one above left, as it is all over a page's flat background, the
+ * predictor is the pixel to the left whatever it holds, and the three bytes take no comparisons.
+ */
+function unpaeth3(cur: Uint8Array, prev: Uint8Array): void {
+  const n = cur.length;
+  for (let i = 3; i < n; i += 3) {
+    if (prev[i] === prev[i - 3] && prev[i + 1] === prev[i - 2] && prev[i + 2] === prev[i - 1]) {
+      cur[i] = (cur[i]! + cur[i - 3]!) & 255;
+      cur[i + 1] = (cur[i + 1]! + cur[i - 2]!) & 255;
+      cur[i + 2] = (cur[i + 2]! + cur[i - 1]!) & 255;
+    } else {
+      for (let k = i; k < i + 3; k++) cur[k] = (cur[k]! + paeth(cur[k - 3]!, prev[k]!, prev[k - 3]!)) & 255;
+    }
   }
 }
 
