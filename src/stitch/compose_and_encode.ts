@@ -27,7 +27,7 @@ import {
 import { maskCellArea, pixelationCellSize, type MaskRect, type MaskStyle } from '../utils/mask_pixelation';
 import { maskedResultRows, type ResultRows } from '../utils/masked_rows';
 import { partBounds, plainRowFlags } from '../utils/part_cuts';
-import { defaultBandBytes, type EncodeBand } from '../utils/png/png_encoder';
+import { defaultBandBytes, type CompressStoredBand, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
 
 export interface ComposePorts<I extends DecodedImage> {
@@ -43,6 +43,8 @@ export interface ComposePorts<I extends DecodedImage> {
   encodeRaster?: EncodeRaster | undefined;
   /** Compresses a band of rows elsewhere; on `workers`, one per band, when absent. */
   encodeBand?: EncodeBand | undefined;
+  /** Compresses bands of rows stored on this thread, beside it; taken before `encodeBand` where given. */
+  compressStoredBand?: CompressStoredBand | undefined;
   /** RGBA bytes per compressed band; the encoder's own default, two rounds of bands, when absent. */
   bandBytes?: number | undefined;
   log: (line: string) => void;
@@ -282,6 +284,7 @@ async function encodePngFile<I extends DecodedImage>(
   const { png } = await composeToPng(strips, {
     readRows: (image, top, height) => job.readRgbaRows(image, top, height),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
+    compressStored: job.compressStoredBand,
     imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers) },
     concurrency: threads,
     bandBytes: job.bandBytes ?? defaultBandBytes(width, height, threads),
