@@ -32,7 +32,7 @@ import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_wor
 
 export interface ComposePorts<I extends DecodedImage> {
   /** Rows `[top, top + height)` of the image as packed RGBA, in a buffer the caller owns; undefined when they cannot be read back. */
-  readRgbaRows(image: I, top: number, height: number): Promise<Uint8Array | undefined>;
+  readRgbaRows(image: I, top: number, height: number, into?: Uint8Array): Promise<Uint8Array | undefined>;
   /**
    * A copy of the image a worker can read rows from (a frame sharing its pixels). Where there is
    * one, the workers read their bands themselves and this thread touches no pixel.
@@ -282,7 +282,7 @@ async function encodePngFile<I extends DecodedImage>(
   const threads = compressionThreads(job.workers.cores);
   const { copyForWorker } = job;
   const { png } = await composeToPng(strips, {
-    readRows: (image, top, height) => job.readRgbaRows(image, top, height),
+    readRows: (image, top, height, into) => job.readRgbaRows(image, top, height, into),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
     compressStored: job.compressStoredBand,
     imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers) },

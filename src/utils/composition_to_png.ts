@@ -140,7 +140,8 @@ export async function composeToPng<S extends StripBounds>(
     const stop = () => encoder.abort(abortError());
     signal?.addEventListener('abort', stop, { once: true });
     try {
-      for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal })) {
+      // Every encoder has taken a band's rows once its write has settled.
+      for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal, oneBuffer: true })) {
         options.transformBand?.(band.rows, band.top, band.height);
         if (checkOpaque && opaque && !isOpaque(band.rows)) throw new NotOpaqueError();
         await encoder.write(band.rows);

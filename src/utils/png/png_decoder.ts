@@ -209,8 +209,9 @@ export class PngRowReader {
     this.cur = new Uint8Array(this.rowBytes);
   }
 
-  read(top: number, height: number): Promise<Uint8Array> {
-    const done = this.queue.then(() => this.readNow(top, height));
+  /** Rows `[top, top + height)` as packed RGBA, in `into` where it is given (of their size). */
+  read(top: number, height: number, into?: Uint8Array): Promise<Uint8Array> {
+    const done = this.queue.then(() => this.readNow(top, height, into));
     this.queue = done.catch(() => undefined);
     return done;
   }
@@ -226,7 +227,7 @@ export class PngRowReader {
     this.stream = undefined;
   }
 
-  private async readNow(top: number, height: number): Promise<Uint8Array> {
+  private async readNow(top: number, height: number, into: Uint8Array | undefined): Promise<Uint8Array> {
     const { info } = this;
     if (!(
       Number.isInteger(top) &&
@@ -243,9 +244,13 @@ export class PngRowReader {
         this.whole = undefined;
         throw e;
       });
-      return pixels.slice(top * info.width * 4, (top + height) * info.width * 4);
+      const rows = pixels.subarray(top * info.width * 4, (top + height) * info.width * 4);
+      if (into?.length !== rows.length) return rows.slice();
+      into.set(rows);
+      return into;
     }
-    const out = new Uint8Array(info.width * height * 4);
+    const size = info.width * height * 4;
+    const out = into?.length === size ? into : new Uint8Array(size);
     if (height === 0) return out;
     if (!this.stream || top < this.row) this.restart();
     const end = top + height;
