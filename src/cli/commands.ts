@@ -136,7 +136,11 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     throw failure(e instanceof CompositionError ? 'compose the result' : `encode the ${label}`, e);
   };
   let size = { width: 0, height: 0 };
-  const compose = async <I extends DecodedImage>(strips: Strip<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
+  const compose = async <I extends DecodedImage>(
+    strips: Strip<I>[],
+    readRgbaRows: ComposePorts<I>['readRgbaRows'],
+    readStoredRows?: ComposePorts<I>['readStoredRows'],
+  ) => {
     let plan: CompositionPlan;
     try {
       plan = planComposition(strips);
@@ -152,11 +156,11 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
       quality: command.quality,
       partHeight: command.splitHeight,
     };
-    return exportResult(strips, { ...ports, readRgbaRows }, options, signal).catch(fail);
+    return exportResult(strips, { ...ports, readRgbaRows, readStoredRows }, options, signal).catch(fail);
   };
   const composeFiles = (strips: Strip<FileImage>[]) => {
     const inputs = new DecodeOnDemand(images, command.images, fromFiles);
-    return compose(strips, inputs.readRows).finally(() => inputs.release());
+    return compose(strips, inputs.readRows, inputs.readStoredRows).finally(() => inputs.release());
   };
   let file: ExportedResult;
   if (recording) {
