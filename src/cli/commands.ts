@@ -310,10 +310,11 @@ function keptFrameRows(): (frame: KeptFrame, top: number, height: number) => Pro
 }
 
 /**
- * RGBA bytes per compressed band: every band in flight is held twice (its rows and their stored
- * form), and a piece this size compresses as well as one ten times larger.
+ * RGBA bytes per compressed band: the bands in flight are the most the tool holds, and a piece
+ * this size compresses nearly as well as one ten times larger (nine screenshots: 0.1 % larger
+ * than in bands of 2 MB, which held 4 MB more).
  */
-const BAND_BYTES = 2 << 20;
+const BAND_BYTES = 1 << 20;
 
 /**
  * The masks cut to the result. A mask that reaches past an edge hides what there is of it; one
