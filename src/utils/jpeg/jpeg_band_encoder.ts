@@ -37,7 +37,7 @@ export interface JpegBand extends JpegSettings {
 /** The most rows and columns a JPEG frame header can state. */
 export const JPEG_MAX_SIDE = 65_535;
 
-/*!
+/**
  * The sampling the engines' own encoders choose at a quality: libjpeg's defaults halve the
  * chroma, and at the top quality they keep it whole.
  */
@@ -277,13 +277,7 @@ class BitWriter {
 
 /** The number of bits of `v`'s magnitude, the JPEG category of a difference or coefficient. */
 function category(v: number): number {
-  let a = v < 0 ? -v : v;
-  let n = 0;
-  while (a) {
-    n++;
-    a >>= 1;
-  }
-  return n;
+  return 32 - Math.clz32(v < 0 ? -v : v);
 }
 
 /** `v` as JPEG writes it after its category: ones' complement for negative values. */
@@ -291,11 +285,11 @@ function magnitudeBits(v: number, n: number): number {
   return v < 0 ? v + (1 << n) - 1 : v;
 }
 
-/** Forward AAN DCT of an 8 × 8 block, in place; outputs are scaled by `AAN_SCALE` × 8. */
-function forwardDct(d: Float64Array): void {
+/** Forward AAN DCT of the 8 × 8 block at `at`, in place; outputs are scaled by `AAN_SCALE` × 8. */
+function forwardDct(d: Float64Array, at: number): void {
   for (let stride = 8, step = 1, pass = 0; pass < 2; pass++, stride = 1, step = 8) {
     for (let line = 0; line < 8; line++) {
-      const o = line * stride;
+      const o = at + line * stride;
       const d0 = d[o]!,
         d1 = d[o + step]!,
         d2 = d[o + 2 * step]!,
@@ -340,20 +334,21 @@ function forwardDct(d: Float64Array): void {
   }
 }
 
-/** Codes one block and returns its DC value, the next block's prediction. */
+/** Codes the block at `at` and returns its DC value, the next block's prediction. */
 function codeBlock(
   out: BitWriter,
   block: Float64Array,
+  at: number,
   quant: Float64Array,
   previousDc: number,
   dc: HuffmanCodes,
   ac: HuffmanCodes,
   coefficients: Int32Array,
 ): number {
-  forwardDct(block);
+  forwardDct(block, at);
   for (let k = 0; k < 64; k++) {
     const i = ZIGZAG[k]!;
-    coefficients[k] = Math.round(block[i]! * quant[i]!);
+    coefficients[k] = Math.round(block[at + i]! * quant[i]!);
   }
   const value = coefficients[0]!;
   const diff = value - previousDc;
@@ -383,7 +378,60 @@ function codeBlock(
   return value;
 }
 
-/*!
+/**
+ * The samples of the MCU whose top left pixel is (`left`, `top`) into `blocks`: luma level-shifted
+ * in 8 × 8 blocks left to right, top to bottom, then Cb and Cr, each the mean of a 2 × 2 square
+ * when `half` (conversion is linear, so the colours are averaged first). Pixels past the right or
+ * the bottom edge repeat the last column or row, as libjpeg pads.
+ */
+function gatherMcu(
+  rgba: Uint8Array,
+  width: number,
+  rows: number,
+  left: number,
+  top: number,
+  half: boolean,
+  blocks: Float64Array,
+): void {
+  const size = half ? 16 : 8;
+  const stride = width * 4;
+  const inside = left + size <= width && top + size <= rows;
+  const cbAt = (half ? 4 : 1) * 64;
+  const crAt = cbAt + 64;
+  for (let y = 0; y < size; y++) {
+    const rowAt = (inside ? top + y : Math.min(top + y, rows - 1)) * stride;
+    const lumaRow = ((y >> 3) * 2 * 64) | ((y & 7) * 8);
+    for (let x = 0; x < size; x++) {
+      const p = rowAt + (inside ? left + x : Math.min(left + x, width - 1)) * 4;
+      const r = rgba[p]!;
+      const g = rgba[p + 1]!;
+      const b = rgba[p + 2]!;
+      blocks[lumaRow + (x >> 3) * 64 + (x & 7)] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+      if (!half) {
+        blocks[cbAt + y * 8 + x] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+        blocks[crAt + y * 8 + x] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+      }
+    }
+  }
+  if (!half) return;
+  for (let y = 0; y < 8; y++) {
+    const y0 = top + 2 * y;
+    const a = (inside ? y0 : Math.min(y0, rows - 1)) * stride;
+    const b = (inside ? y0 + 1 : Math.min(y0 + 1, rows - 1)) * stride;
+    for (let x = 0; x < 8; x++) {
+      const x0 = left + 2 * x;
+      const c0 = (inside ? x0 : Math.min(x0, width - 1)) * 4;
+      const c1 = (inside ? x0 + 1 : Math.min(x0 + 1, width - 1)) * 4;
+      const r = (rgba[a + c0]! + rgba[a + c1]! + rgba[b + c0]! + rgba[b + c1]!) / 4;
+      const g = (rgba[a + c0 + 1]! + rgba[a + c1 + 1]! + rgba[b + c0 + 1]! + rgba[b + c1 + 1]!) / 4;
+      const bl = (rgba[a + c0 + 2]! + rgba[a + c1 + 2]! + rgba[b + c0 + 2]! + rgba[b + c1 + 2]!) / 4;
+      blocks[cbAt + y * 8 + x] = -0.168735892 * r - 0.331264108 * g + 0.5 * bl;
+      blocks[crAt + y * 8 + x] = 0.5 * r - 0.418687589 * g - 0.081312411 * bl;
+    }
+  }
+}
+
+/**
  * The coded rows of one band: its MCU rows, each but the image's last followed by its restart
  * marker. Throws when the band does not start on an MCU row or stops short of one mid-image.
  */
@@ -401,59 +449,22 @@ export function encodeJpegBand(band: JpegBand): Uint8Array<ArrayBuffer> {
   const across = mcusPerRow(width, sampling);
   const lastMcuRow = Math.ceil(height / unit) - 1;
   const out = new BitWriter((rows * width) / 4);
-  // One MCU's samples, level-shifted: luma of 16 × 16 (or 8 × 8) pixels, chroma of 8 × 8.
-  const yPlane = new Float64Array(mcuWidth * unit);
-  const cb = new Float64Array(64);
-  const cr = new Float64Array(64);
-  const block = new Float64Array(64);
+  // One MCU's blocks, level-shifted: four of luma (one at full chroma), then Cb, then Cr.
+  const lumaBlocks = half ? 4 : 1;
+  const blocks = new Float64Array((lumaBlocks + 2) * 64);
   const coefficients = new Int32Array(64);
-  const stride = width * 4;
   for (let mcuTop = 0; mcuTop < rows; mcuTop += unit) {
     let dcY = 0;
     let dcCb = 0;
     let dcCr = 0;
     for (let mx = 0; mx < across; mx++) {
-      const left = mx * mcuWidth;
-      // Pixels past the right or the bottom edge repeat the last column or row, as libjpeg pads.
-      for (let y = 0; y < unit; y++) {
-        const row = Math.min(mcuTop + y, rows - 1);
-        const rowAt = row * stride;
-        for (let x = 0; x < mcuWidth; x++) {
-          const p = rowAt + Math.min(left + x, width - 1) * 4;
-          const r = rgba[p]!;
-          const g = rgba[p + 1]!;
-          const b = rgba[p + 2]!;
-          yPlane[y * mcuWidth + x] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          if (half) {
-            if ((x & 1) === 0 && (y & 1) === 0) {
-              // The mean of each 2 × 2 square: conversion is linear, so average the colours first.
-              const p2 = (Math.min(mcuTop + y + 1, rows - 1) - row) * stride;
-              const q = Math.min(left + x + 1, width - 1) * 4 - Math.min(left + x, width - 1) * 4;
-              const rr = (r + rgba[p + q]! + rgba[p + p2]! + rgba[p + p2 + q]!) / 4;
-              const gg = (g + rgba[p + q + 1]! + rgba[p + p2 + 1]! + rgba[p + p2 + q + 1]!) / 4;
-              const bb = (b + rgba[p + q + 2]! + rgba[p + p2 + 2]! + rgba[p + p2 + q + 2]!) / 4;
-              const c = (y >> 1) * 8 + (x >> 1);
-              cb[c] = -0.168735892 * rr - 0.331264108 * gg + 0.5 * bb;
-              cr[c] = 0.5 * rr - 0.418687589 * gg - 0.081312411 * bb;
-            }
-          } else {
-            cb[y * 8 + x] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-            cr[y * 8 + x] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-          }
-        }
+      gatherMcu(rgba, width, rows, mx * mcuWidth, mcuTop, half, blocks);
+      for (let b = 0; b < lumaBlocks; b++) {
+        dcY = codeBlock(out, blocks, b * 64, lumaQuant, dcY, CODES.dcLuma, CODES.acLuma, coefficients);
       }
-      for (let by = 0; by < unit; by += 8) {
-        for (let bx = 0; bx < mcuWidth; bx += 8) {
-          for (let y = 0; y < 8; y++) {
-            for (let x = 0; x < 8; x++) block[y * 8 + x] = yPlane[(by + y) * mcuWidth + bx + x]!;
-          }
-          dcY = codeBlock(out, block, lumaQuant, dcY, CODES.dcLuma, CODES.acLuma, coefficients);
-        }
-      }
-      block.set(cb);
-      dcCb = codeBlock(out, block, chromaQuant, dcCb, CODES.dcChroma, CODES.acChroma, coefficients);
-      block.set(cr);
-      dcCr = codeBlock(out, block, chromaQuant, dcCr, CODES.dcChroma, CODES.acChroma, coefficients);
+      const c = lumaBlocks * 64;
+      dcCb = codeBlock(out, blocks, c, chromaQuant, dcCb, CODES.dcChroma, CODES.acChroma, coefficients);
+      dcCr = codeBlock(out, blocks, c + 64, chromaQuant, dcCr, CODES.dcChroma, CODES.acChroma, coefficients);
     }
     const mcuRow = (top + mcuTop) / unit;
     if (mcuRow < lastMcuRow) out.restart(mcuRow);
