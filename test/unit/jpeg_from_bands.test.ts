@@ -79,8 +79,8 @@ describe('a JPEG coded band by band', () => {
   );
 
   it('makes the same file whatever the bands, here or on workers', async () => {
-    // Taller than the first rows the tables are made for, so that several bands follow them.
-    const [width, height] = [200, 12_000];
+    // Three bands' worth of rows.
+    const [width, height] = [200, 25_000];
     const rgba = screen(width, height);
     const settings = { width, height, quality: 85, sampling: '420' } as const;
     const one = await jpegFromBands(settings, inBands(rgba, width, height, [height]));
@@ -92,7 +92,7 @@ describe('a JPEG coded band by band', () => {
     });
     expect(Buffer.from(odd).equals(Buffer.from(one))).toBe(true);
     expect(Buffer.from(onWorkers).equals(Buffer.from(one))).toBe(true);
-    expect(host.started.length).toBeGreaterThan(3);
+    expect(host.started.length).toBe(3);
     expect(host.started.every((k) => k === 'jpeg_band')).toBe(true);
   });
 
@@ -172,33 +172,35 @@ describe('a JPEG coded band by band', () => {
   });
 
   it('reports the failing band, and an abort as an abort, leaving no band running', async () => {
-    const rgba = screen(64, 640);
-    const settings = { width: 64, height: 640, quality: 90, sampling: '420' } as const;
+    // Bands of two megapixels: ten of them.
+    const [width, height] = [1024, 20_480];
+    const rgba = new Uint8Array(width * height * 4);
+    const settings = { width, height, quality: 90, sampling: '420' } as const;
+    const codedStub = { bytes: new Uint8Array(1), tables: STANDARD_TABLES };
     const started: number[] = [];
     let running = 0;
-    const failing = jpegFromBands(settings, inBands(rgba, 64, 640, [64]), {
-      tables: STANDARD_TABLES,
+    const failing = jpegFromBands(settings, inBands(rgba, width, height, [512]), {
       concurrency: 3,
       codeBand: async (band) => {
         started.push(band.top);
         running++;
         await new Promise((r) => setTimeout(r, 1));
         running--;
-        if (band.top === 128) throw new Error('no memory for band 128');
-        return encodeJpegBand(band);
+        if (band.top === 4096) throw new Error('no memory for band 2');
+        return codedStub;
       },
     });
-    await expect(failing).rejects.toThrow('no memory for band 128');
+    await expect(failing).rejects.toThrow('no memory for band 2');
     expect(running).toBe(0);
-    expect(Math.max(...started)).toBeLessThan(640 - 64);
+    expect(started[1]).toBe(2048);
+    expect(Math.max(...started)).toBeLessThan(height - 2048);
 
     const controller = new AbortController();
-    const aborted = jpegFromBands(settings, inBands(rgba, 64, 640, [64]), {
-      tables: STANDARD_TABLES,
+    const aborted = jpegFromBands(settings, inBands(rgba, width, height, [512]), {
       codeBand: async (band, signal) => {
-        if (band.top === 192) controller.abort();
+        if (band.top === 6144) controller.abort();
         signal?.throwIfAborted();
-        return encodeJpegBand(band);
+        return codedStub;
       },
       signal: controller.signal,
     });

@@ -425,12 +425,12 @@ export function encodeJpegBand(band: JpegBand): CodedJpegBand {
   let { tables } = band;
   if (!tables) {
     const counter = new SymbolCounter();
-    eachBlock(band, counter);
+    eachBlock(band, counter, COUNTED_ROW_STEP);
     tables = tablesForCounts(counter.counts);
   }
   const out = new BitWriter((rows * width) / 8, tables);
   const lastMcuRow = Math.ceil(height / unit) - 1;
-  eachBlock(band, out, (mcuTop) => {
+  eachBlock(band, out, 1, (mcuTop) => {
     const mcuRow = (top + mcuTop) / unit;
     if (mcuRow < lastMcuRow) out.restart(mcuRow);
     else out.align();
@@ -438,8 +438,14 @@ export function encodeJpegBand(band: JpegBand): CodedJpegBand {
   return { bytes: out.result(), tables };
 }
 
-/** Every block of the band's MCUs into `out`, MCU row by MCU row, each row ended by `rowDone`. */
-function eachBlock(band: JpegBand, out: SymbolSink, rowDone?: (mcuTop: number) => void): void {
+/**
+ * Tables are made for every this many MCU rows of a band: the rows of a page are much alike, and
+ * the other bands wait for the tables.
+ */
+const COUNTED_ROW_STEP = 4;
+
+/** Every block of every `step`-th MCU row of the band into `out`, each row ended by `rowDone`. */
+function eachBlock(band: JpegBand, out: SymbolSink, step: number, rowDone?: (mcuTop: number) => void): void {
   const { width, rgba, rows, sampling } = band;
   const unit = mcuRows(sampling);
   const lumaQuant = divisors(quantTable(LUMA_QUANT, band.quality));
@@ -451,7 +457,7 @@ function eachBlock(band: JpegBand, out: SymbolSink, rowDone?: (mcuTop: number) =
   const lumaBlocks = half ? 4 : 1;
   const blocks = new Float64Array((lumaBlocks + 2) * 64);
   const coefficients = new Int32Array(64);
-  for (let mcuTop = 0; mcuTop < rows; mcuTop += unit) {
+  for (let mcuTop = 0; mcuTop < rows; mcuTop += unit * step) {
     let dcY = 0;
     let dcCb = 0;
     let dcCr = 0;

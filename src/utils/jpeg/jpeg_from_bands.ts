@@ -33,8 +33,12 @@ export interface JpegFromBandsOptions {
   signal?: AbortSignal;
 }
 
-/** Pixels of the first rows, whose symbols the tables are made for: a screenful of a phone or two. */
-const SAMPLE_PIXELS = 2_097_152;
+/**
+ * Pixels of a band sent to be coded: two screenfuls of a phone. The first band's symbols make the
+ * tables. Each band is a new worker whose code starts cold, so not too many of them, and not too
+ * much held while a few are coded.
+ */
+const BAND_PIXELS = 2_097_152;
 
 const codeHere: CodeJpegBand = async (band) => encodeJpegBand(band);
 
@@ -52,7 +56,7 @@ export async function jpegFromBands(
   const { width, height } = settings;
   const unit = mcuRows(settings.sampling);
   const stride = width * 4;
-  const sampleRows = Math.min(height, Math.max(1, Math.round(SAMPLE_PIXELS / width / unit)) * unit);
+  const bandRows = Math.min(height, Math.max(1, Math.round(BAND_PIXELS / width / unit)) * unit);
   const codeBand = options.codeBand ?? codeHere;
   const concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
   // A failing band ends the others at once, as the caller's abort does.
@@ -111,14 +115,13 @@ export async function jpegFromBands(
     return rows;
   };
 
-  /** Sends the pending rows that make bands: the first, then whole MCU rows, and at the end the rest. */
+  /** Sends the pending rows in bands of `bandRows`, and at the end the rest. */
   const drain = async (atEnd: boolean) => {
     for (;;) {
-      const sample = next === 0 && !options.tables;
-      if (pendingRows === 0 || (pendingRows < (sample ? sampleRows : unit) && !atEnd)) return;
+      if (pendingRows === 0 || (pendingRows < bandRows && !atEnd)) return;
       const rows = takePending();
       const count = rows.length / stride;
-      const whole = sample ? Math.min(count, sampleRows) : atEnd ? count : count - (count % unit);
+      const whole = Math.min(count, bandRows);
       if (whole < count) {
         pending = [rows.slice(whole * stride)];
         pendingRows = count - whole;
