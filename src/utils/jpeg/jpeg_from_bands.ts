@@ -38,7 +38,7 @@ export interface JpegFromBandsOptions {
  * tables. Each band is a new worker whose code starts cold, so not too many of them, and not too
  * much held while a few are coded.
  */
-const BAND_PIXELS = 2_097_152;
+const BAND_PIXELS = 1_048_576;
 
 const codeHere: CodeJpegBand = async (band) => encodeJpegBand(band);
 
