@@ -29,13 +29,13 @@ import { jpegFromBands } from '../utils/jpeg/jpeg_from_bands';
 import { maskCellArea, pixelationCellSize, type MaskRect, type MaskStyle } from '../utils/mask_pixelation';
 import { maskedResultRows, type ResultRows } from '../utils/masked_rows';
 import { partBounds, plainRowFlags } from '../utils/part_cuts';
-import { defaultBandBytes, type EncodeBand } from '../utils/png/png_encoder';
+import { defaultBandBytes, type CompressStoredBand, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
 import { codeJpegBandOnWorker } from '../utils/workers/worker_calls';
 
 export interface ComposePorts<I extends DecodedImage> {
   /** Rows `[top, top + height)` of the image as packed RGBA, in a buffer the caller owns; undefined when they cannot be read back. */
-  readRgbaRows(image: I, top: number, height: number): Promise<Uint8Array | undefined>;
+  readRgbaRows(image: I, top: number, height: number, into?: Uint8Array): Promise<Uint8Array | undefined>;
   /**
    * A copy of the image a worker can read rows from (a frame sharing its pixels). Where there is
    * one, the workers read their bands themselves and this thread touches no pixel.
@@ -46,6 +46,8 @@ export interface ComposePorts<I extends DecodedImage> {
   encodeRaster?: EncodeRaster | undefined;
   /** Compresses a band of rows elsewhere; on `workers`, one per band, when absent. */
   encodeBand?: EncodeBand | undefined;
+  /** Compresses bands of rows stored on this thread, beside it; taken before `encodeBand` where given. */
+  compressStoredBand?: CompressStoredBand | undefined;
   /** RGBA bytes per compressed band; the encoder's own default, two rounds of bands, when absent. */
   bandBytes?: number | undefined;
   log: (line: string) => void;
@@ -301,8 +303,9 @@ async function encodePngFile<I extends DecodedImage>(
   const threads = compressionThreads(job.workers.cores);
   const { copyForWorker } = job;
   const { png } = await composeToPng(strips, {
-    readRows: (image, top, height) => job.readRgbaRows(image, top, height),
+    readRows: (image, top, height, into) => job.readRgbaRows(image, top, height, into),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
+    compressStored: job.compressStoredBand,
     imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers) },
     concurrency: threads,
     bandBytes: job.bandBytes ?? defaultBandBytes(width, height, threads),
