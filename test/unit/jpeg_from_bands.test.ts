@@ -7,6 +7,7 @@ import { STANDARD_TABLES } from '../../src/utils/jpeg/huffman_tables';
 import { jpegFromBands } from '../../src/utils/jpeg/jpeg_from_bands';
 import { codeJpegBandOnWorker } from '../../src/utils/workers/worker_calls';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
+import { psnr } from '../fakes/psnr';
 
 /**
  * What a phone shows: lines of dark words on white, a coloured bar across the top, a photo-like
@@ -46,18 +47,6 @@ async function* inBands(rgba: Uint8Array, width: number, height: number, heights
 async function decoded(jpeg: Uint8Array) {
   const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
-}
-
-/** Peak signal to noise of the colour channels, in dB. */
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let se = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i++) {
-    if ((i & 3) === 3) continue;
-    se += (a[i]! - b[i]!) ** 2;
-    n++;
-  }
-  return se === 0 ? Infinity : 10 * Math.log10((255 * 255) / (se / n));
 }
 
 describe('a JPEG coded band by band', () => {
