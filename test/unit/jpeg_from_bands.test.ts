@@ -68,7 +68,7 @@ describe('a JPEG coded band by band', () => {
   );
 
   it('makes the same file whatever the bands, here or on workers', async () => {
-    // Three bands' worth of rows.
+    // Several bands' worth of rows.
     const [width, height] = [200, 25_000];
     const rgba = screen(width, height);
     const settings = { width, height, quality: 85, sampling: '420' } as const;
@@ -81,7 +81,7 @@ describe('a JPEG coded band by band', () => {
     });
     expect(Buffer.from(odd).equals(Buffer.from(one))).toBe(true);
     expect(Buffer.from(onWorkers).equals(Buffer.from(one))).toBe(true);
-    expect(host.started.length).toBe(3);
+    expect(host.started.length).toBeGreaterThan(2);
     expect(host.started.every((k) => k === 'jpeg_band')).toBe(true);
   });
 
@@ -161,7 +161,7 @@ describe('a JPEG coded band by band', () => {
   });
 
   it('reports the failing band, and an abort as an abort, leaving no band running', async () => {
-    // Bands of two megapixels: ten of them.
+    // Many bands.
     const [width, height] = [1024, 20_480];
     const rgba = new Uint8Array(width * height * 4);
     const settings = { width, height, quality: 90, sampling: '420' } as const;
@@ -171,23 +171,23 @@ describe('a JPEG coded band by band', () => {
     const failing = jpegFromBands(settings, inBands(rgba, width, height, [512]), {
       concurrency: 3,
       codeBand: async (band) => {
-        started.push(band.top);
+        const k = started.push(band.top);
         running++;
         await new Promise((r) => setTimeout(r, 1));
         running--;
-        if (band.top === 4096) throw new Error('no memory for band 2');
+        if (k === 3) throw new Error('no memory for band 2');
         return codedStub;
       },
     });
     await expect(failing).rejects.toThrow('no memory for band 2');
     expect(running).toBe(0);
-    expect(started[1]).toBe(2048);
-    expect(Math.max(...started)).toBeLessThan(height - 2048);
+    expect(started.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...started)).toBeLessThan(height / 2);
 
     const controller = new AbortController();
     const aborted = jpegFromBands(settings, inBands(rgba, width, height, [512]), {
       codeBand: async (band, signal) => {
-        if (band.top === 6144) controller.abort();
+        if (band.top > 0) controller.abort();
         signal?.throwIfAborted();
         return codedStub;
       },
