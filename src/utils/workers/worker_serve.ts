@@ -197,7 +197,7 @@ export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }
 
 export const serveJpegBand: Server<'jpeg_band'> = async ([band]) => {
   const coded = encodeJpegBand(band);
-  return { reply: coded, transfer: [coded.buffer] };
+  return { reply: coded, transfer: [coded.bytes.buffer] };
 };
 
 /**
