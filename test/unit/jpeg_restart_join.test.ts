@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type JpegOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { JpegJoinError, joinJpegBands } from '../../src/utils/jpeg/jpeg_restart_join';
 
@@ -13,13 +13,13 @@ function page(width: number, height: number): Uint8Array {
   });
 }
 
-const jpeg = (rgba: Uint8Array, width: number, rows: number, options: sharp.JpegOptions = {}) =>
+const jpeg = (rgba: Uint8Array, width: number, rows: number, options: JpegOptions = {}) =>
   sharp(rgba, { raw: { width, height: rows, channels: 4 } })
     .jpeg({ quality: 90, chromaSubsampling: '4:4:4', optimiseCoding: false, ...options })
     .toBuffer();
 
 /** The image coded in bands of `rows` rows (the last one shorter), each a JPEG of its own. */
-function inBands(rgba: Uint8Array, width: number, height: number, rows: number, options?: sharp.JpegOptions) {
+function inBands(rgba: Uint8Array, width: number, height: number, rows: number, options?: JpegOptions) {
   const bands: Promise<Buffer>[] = [];
   for (let top = 0; top < height; top += rows) {
     const n = Math.min(rows, height - top);
