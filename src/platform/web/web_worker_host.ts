@@ -19,6 +19,12 @@ export const webWorkerHost: WorkerHost = {
     return navigator.hardwareConcurrency || 2;
   },
 
+  // One a core beside the page's, and no more than four: nine feature workers and eight seam
+  // workers at once held 150 MB more than the screenshots' pixels at their peak here.
+  get maxWorkers() {
+    return Math.max(1, Math.min(this.cores - 1, 3));
+  },
+
   start(kind, startChannel, onFailure): StartedWorker {
     const worker = ENTRIES[kind]();
     worker.addEventListener('error', (event) => {
