@@ -273,6 +273,11 @@ export class HomePageState extends State {
   /** Stops the work ahead started so far; a new one is made after each stop. */
   private stopAhead = new AbortController();
 
+  private stopWorkAhead(): void {
+    this.stopAhead.abort();
+    this.stopAhead = new AbortController();
+  }
+
   private readAhead(): void {
     const assets = [...(this.pickedAssets ?? [])];
     if (assets.length > 0) void this.stitchSelectionAhead(assets, this.stopAhead.signal);
@@ -348,8 +353,7 @@ export class HomePageState extends State {
 
   onStitchByHand(): Promise<void> {
     // The editor needs none of the work ahead, and its workers would hold up its opening.
-    this.stopAhead.abort();
-    this.stopAhead = new AbortController();
+    this.stopWorkAhead();
     return this.openStitch('by-hand', 'edit-images-page');
   }
 
@@ -369,6 +373,9 @@ export class HomePageState extends State {
     if (recording) return this.openRecording(action, recording);
     await this.opening.run(action, async () => {
       const place = this.s.navigator.reserve();
+      // Back from the progress screen stops the stitch, the work ahead it waits for included.
+      if (tag === 'auto-stitch-page')
+        place.signal.addEventListener('abort', () => this.stopWorkAhead(), { once: true });
       let strips: Strip[];
       try {
         strips = await this.selectedStrips(place.signal);
