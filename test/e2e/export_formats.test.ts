@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodePng, pickImages, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
+import { psnr } from '../fakes/psnr';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -44,8 +45,8 @@ function shots(count: number, height: number): (FileFixture & { rgba: Uint8Array
 /** The shots one under the other, whole: what "拼接" and "导出" give untouched. */
 const joined = (files: { rgba: Uint8Array }[]) => Buffer.concat(files.map((f) => f.rgba));
 
-async function openResult(files: FileFixture[], stored?: Record<string, unknown>): Promise<Page> {
-  phone = await openPhone({ agreed: true, stored });
+async function openResult(files: FileFixture[], stored?: Record<string, unknown>, before?: () => void): Promise<Page> {
+  phone = await openPhone({ agreed: true, stored, before });
   const { page } = phone;
   await pickImages(page, files);
   await page.getByText('拼接', { exact: true }).tap();
@@ -95,18 +96,6 @@ async function saveAll(page: Page, count: number): Promise<{ name: string; bytes
 async function rgbaOf(bytes: Buffer) {
   const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
-}
-
-/** Peak signal to noise of the colour channels, in dB. */
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let se = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i++) {
-    if ((i & 3) === 3) continue;
-    se += (a[i]! - b[i]!) ** 2;
-    n++;
-  }
-  return 10 * Math.log10((255 * 255) / (se / n));
 }
 
 const isPlainRow = (rgba: Uint8Array, row: number) => {
@@ -189,6 +178,32 @@ describe('分段', () => {
       top += part.height;
       expect(isPlainRow(whole, top), `row ${top}, the first of a part`).toBe(true);
     }
+  });
+
+  it("saves a JPEG taller than the engine's canvas holds whole, coded band by band on workers", async () => {
+    // An engine whose canvases hold at most 4 194 304 pixels, as iOS's hold 16 777 216: a larger
+    // one gets no context. The band canvases that read the shots back stay below it.
+    const smallCanvases = () => {
+      const most = 4_194_304;
+      for (const proto of [OffscreenCanvas.prototype, HTMLCanvasElement.prototype] as { getContext: unknown }[]) {
+        const own = proto.getContext as (this: { width: number; height: number }, ...args: unknown[]) => unknown;
+        proto.getContext = function (this: { width: number; height: number }, ...args: unknown[]) {
+          return this.width * this.height > most ? null : own.apply(this, args);
+        };
+      }
+    };
+    const files = shots(3, 5600);
+    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases);
+    const workers: string[] = [];
+    phone!.context.on('request', (r) => void (/jpeg_band_worker/.test(r.url()) && workers.push(r.url())));
+    await sizeShown(page, /^JPEG · [\d.]+ (KB|MB)$/);
+    expect(await page.locator('export-page .export-warning').count()).toBe(0);
+    const [file] = await saveAll(page, 1);
+    expect(file!.name).toBe('long_image.jpg');
+    const got = await rgbaOf(file!.bytes);
+    expect([got.width, got.height]).toEqual([WIDTH, 16800]);
+    expect(psnr(got.data, joined(files)), 'at quality 90').toBeGreaterThanOrEqual(38);
+    expect(workers.length).toBeGreaterThan(0);
   });
 
   it('refuses a WebP taller than the format holds, says so, and saves it in parts when asked', async () => {

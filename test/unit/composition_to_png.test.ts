@@ -4,9 +4,16 @@ import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { isAbortError } from '../../src/utils/abort';
 import { CompositionError } from '../../src/utils/composition';
-import { composeToPng } from '../../src/utils/composition_to_png';
 import { encodeImageBand, type ImageBand } from '../../src/utils/png/band_from_images';
-import { encodeBandHere, type EncodeBand } from '../../src/utils/png/png_encoder';
+import { storedBandsOnThreadPool } from '../../src/platform/node/zlib_bands';
+import { composeToPng, type ReadStoredRows } from '../../src/utils/composition_to_png';
+import {
+  encodeBandHere,
+  isOpaque,
+  storeBand,
+  type CompressStoredBand,
+  type EncodeBand,
+} from '../../src/utils/png/png_encoder';
 import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
 import { wholeImageExport } from '../reference/whole_image_export';
@@ -55,19 +62,46 @@ const CASES: [string, () => Strips][] = [
   ],
 ];
 
-const ENCODINGS: [string, (() => EncodeBand) | undefined, number, number | undefined][] = [
+/** Rows in their stored form for every other read asked for, where they are opaque if asked to be. */
+function storedRowsEveryOther(): ReadStoredRows<RgbaImage> {
+  let calls = 0;
+  return async (image, top, height, into, opaque) => {
+    if (calls++ % 2) return false;
+    const rgba = image.data.slice(top * image.width * 4, (top + height) * image.width * 4);
+    if (opaque && !isOpaque(rgba)) return false;
+    into.set(storeBand({ rgba, width: image.width, opaque }));
+    return true;
+  };
+}
+
+type Compress =
+  { encodeBand: EncodeBand } | { compressStored: CompressStoredBand; readStoredRows?: ReadStoredRows<RgbaImage> };
+const ENCODINGS: [string, Compress | undefined, number, number | undefined][] = [
   ['one stream on this thread', undefined, 1, undefined],
-  ['pieces of 5 KiB, 3 at once', () => encodeBandHere, 3, 5 << 10],
-  ['pieces of the default size, 4 at once', () => encodeBandHere, 4, undefined],
+  ['pieces of 5 KiB, 3 at once', { encodeBand: encodeBandHere }, 3, 5 << 10],
+  ['pieces of the default size, 4 at once', { encodeBand: encodeBandHere }, 4, undefined],
+  // Their buffers serve band after band: a band compressed from a buffer filled again too soon shows.
+  [
+    "pieces of 5 KiB stored here, compressed on libuv's pool 3 at once",
+    { compressStored: storedBandsOnThreadPool },
+    3,
+    5 << 10,
+  ],
+  [
+    'pieces of 5 KiB stored here, half their rows read in their stored form',
+    { compressStored: storedBandsOnThreadPool, readStoredRows: storedRowsEveryOther() },
+    3,
+    5 << 10,
+  ],
 ];
 
 describe('the streamed composition gives the whole-image file byte for byte', () => {
-  for (const [encoding, encodeBand, concurrency, bandBytes] of ENCODINGS) {
+  for (const [encoding, compress, concurrency, bandBytes] of ENCODINGS) {
     it.each(CASES)(`${encoding}: %s`, async (_, strips) => {
       const s = strips();
-      const pieces = encodeBand ? { encodeBand: encodeBand(), concurrency, bandBytes } : undefined;
+      const pieces = compress && { encodeBand: encodeBandHere, concurrency, bandBytes };
       const want = await wholeImageExport(s, readAll, pieces);
-      const got = await composeToPng(s, { readRows, ...pieces });
+      const got = await composeToPng(s, { readRows, ...compress, concurrency, bandBytes });
       expect([got.width, got.height]).toEqual([want.image.width, want.image.height]);
       expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
       const decoded = PNG.sync.read(Buffer.from(got.png));

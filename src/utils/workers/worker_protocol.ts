@@ -6,6 +6,7 @@
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { RowSignatures } from '../row_mean/row_means';
 import type { ImageBand } from '../png/band_from_images';
+import type { CodedJpegBand, JpegBand } from '../jpeg/jpeg_band_encoder';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 
@@ -89,6 +90,8 @@ export interface WorkerCalls {
   precise_match: { request: [upper: RowFeatures, lower: RowFeatures]; reply: MatchReply };
   /** A band of a PNG's rows, stored and compressed: given as rows, or as pieces of images the worker reads them from. */
   png_band: { request: [band: PngBand | ImageBand<MovedImage>]; reply: DeflatedPiece };
+  /** A band of a JPEG's rows, coded: its MCU rows and their restart markers, and the tables used. */
+  jpeg_band: { request: [band: JpegBand]; reply: CodedJpegBand };
 }
 
 /** Which entry a new worker starts at. */

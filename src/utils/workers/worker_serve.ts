@@ -5,6 +5,7 @@
 import { matchRowMeans } from '../row_mean/row_mean_matcher';
 import { rowMeans } from '../row_mean/row_means';
 import type { SameArea } from '../../models/same_area';
+import { encodeJpegBand } from '../jpeg/jpeg_band_encoder';
 import { encodeImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
@@ -194,6 +195,11 @@ export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }
   return { reply: piece, transfer: [piece.raw.buffer] };
 };
 
+export const serveJpegBand: Server<'jpeg_band'> = async ([band]) => {
+  const coded = encodeJpegBand(band);
+  return { reply: coded, transfer: [coded.bytes.buffer] };
+};
+
 /**
  * Every kind's server, for hosts that run any kind from one entry (the tests'). A worker entry
  * imports only its own, so that a worker loads no other kind's code.
@@ -204,6 +210,7 @@ const SERVERS: { readonly [K in WorkerKind]: Server<K> } = {
   row_features: serveRowFeatures,
   precise_match: servePreciseMatch,
   png_band: servePngBand,
+  jpeg_band: serveJpegBand,
 };
 
 /** Serves one request of `kind` with that kind's server. */
