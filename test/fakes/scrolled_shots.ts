@@ -38,7 +38,7 @@ export const codec: ImageCodec<Shot> = {
  * Workers played on this thread: the kinds in `hanging` never answer, the others serve as the
  * real ones do. Records which were started, which the caller ended, and how many ran at once.
  */
-export function hostHanging(hanging: readonly WorkerKind[], maxWorkers?: number) {
+export function hostHanging(hanging: readonly WorkerKind[], maxMatchingWorkers?: number) {
   const started: WorkerKind[] = [];
   const ended: WorkerKind[] = [];
   /** Workers serving now, and the most at once. */
@@ -46,7 +46,7 @@ export function hostHanging(hanging: readonly WorkerKind[], maxWorkers?: number)
   const host: WorkerHost = {
     openChannel: openMessageChannel,
     cores: 4,
-    maxWorkers,
+    maxMatchingWorkers,
     start(kind, startChannel) {
       started.push(kind);
       running.now++;

@@ -49,11 +49,14 @@ function requestOnce<K extends WorkerKind>(
   signal: AbortSignal | undefined,
 ): Promise<WorkerReply<K>> {
   if (signal?.aborted) return Promise.reject(abortError());
-  const slots = slotsOf(host);
+  const slots = MATCHING.has(kind) ? slotsOf(host) : undefined;
   return slots
     ? slots.run(() => requestNow(host, kind, makeRequest, signal), signal)
     : requestNow(host, kind, makeRequest, signal);
 }
+
+/** The kinds of the automatic stitch, which take turns on a host that limits them. */
+const MATCHING: ReadonlySet<WorkerKind> = new Set(['signature', 'row_features', 'match', 'precise_match']);
 
 /** Requests waiting for a worker of their host, and how many run. */
 interface Slots {
@@ -63,12 +66,12 @@ interface Slots {
 const hostSlots = new WeakMap<WorkerHost, Slots>();
 
 /**
- * The turns of `host`'s requests where it runs only so many workers at once: each worker costs
- * megabytes while it runs, and some stay with the page after it has ended. In the order asked;
- * a request given up while it waits never starts its worker.
+ * The turns of `host`'s matching requests where it runs only so many of their workers at once:
+ * each worker costs megabytes while it runs, and some stay with the page after it has ended. In
+ * the order asked; a request given up while it waits never starts its worker.
  */
 function slotsOf(host: WorkerHost): Slots | undefined {
-  const max = host.maxWorkers;
+  const max = host.maxMatchingWorkers;
   if (max === undefined) return undefined;
   let slots = hostSlots.get(host);
   if (slots) return slots;
