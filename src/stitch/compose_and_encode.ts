@@ -249,8 +249,8 @@ async function encodeRasterFile<I extends DecodedImage>(
   });
   const source: RasterSource = {
     pieces,
-    async *bands() {
-      for await (const band of composeBands(strips, job.readRgbaRows, { bandRows, signal })) {
+    async *bands({ oneBuffer = false } = {}) {
+      for await (const band of composeBands(strips, job.readRgbaRows, { bandRows, signal, oneBuffer })) {
         if (masked) await overlay(band.rows, band.top, band.height);
         yield band;
         progress?.((band.top + band.height) / height);
