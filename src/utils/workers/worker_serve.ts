@@ -209,7 +209,10 @@ export const serveJpegBands: Server<'jpeg_bands'> = ([bands]) =>
       try {
         const answer = encodeJpegBand(band);
         coded++;
-        bands.postMessage(answer, [answer.bytes.buffer]);
+        // The rows go back with the answer: left here, the bands' buffers would pile up in this
+        // worker's heap, collected only now and then.
+        const rows = band.rgba.buffer;
+        bands.postMessage({ ...answer, rows }, [answer.bytes.buffer, rows]);
       } catch (err) {
         bands.postMessage({ error: err instanceof Error ? err.message : String(err) }, []);
       }
