@@ -15,7 +15,8 @@ import { webSharedImages } from './platform/web/shared_images';
 import { consoleLog, webDeviceInfo, webExit, webPermissions } from './platform/web/web_device';
 import { webGalleryPicker, webMediaLibrary } from './platform/web/web_gallery';
 import { canvasEncoder } from './platform/web/canvas_encoder';
-import { webImageCodec } from './platform/web/web_image_codec';
+import { webImageCodec, type WebImage } from './platform/web/web_image_codec';
+import { FeatureStore } from './stitch/feature_store';
 import { webRecordings } from './platform/web/web_recordings';
 import { webWorkerHost } from './platform/web/web_worker_host';
 import { provideServices, type AppServices } from './ui/app_services';
@@ -73,6 +74,7 @@ function services(navigator: AppNavigator, device: DevicePorts): AppServices {
     recordings,
     rasterEncoder: canvasEncoder,
     workers: webWorkerHost,
+    features: new FeatureStore((image) => webImageCodec.source(image as WebImage)),
     log: consoleLog,
     ...device,
   };
