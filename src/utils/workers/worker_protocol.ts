@@ -6,7 +6,6 @@
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { RowSignatures } from '../row_mean/row_means';
 import type { ImageBand } from '../png/band_from_images';
-import type { CodedJpegBand, JpegBand } from '../jpeg/jpeg_band_encoder';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 
@@ -90,8 +89,12 @@ export interface WorkerCalls {
   precise_match: { request: [upper: RowFeatures, lower: RowFeatures]; reply: MatchReply };
   /** A band of a PNG's rows, stored and compressed: given as rows, or as pieces of images the worker reads them from. */
   png_band: { request: [band: PngBand | ImageBand<MovedImage>]; reply: DeflatedPiece };
-  /** A band of a JPEG's rows, coded: its MCU rows and their restart markers, and the tables used. */
-  jpeg_band: { request: [band: JpegBand]; reply: CodedJpegBand };
+  /**
+   * Bands of a JPEG's rows coded one after another as they come over `bands`: a `JpegBand` each,
+   * answered there with its `CodedJpegBand` (or `{ error }`), then `null` to end; the reply is how
+   * many were coded. A worker kept for several bands runs its code warm after the first.
+   */
+  jpeg_bands: { request: [bands: Endpoint]; reply: number };
 }
 
 /** Which entry a new worker starts at. */
