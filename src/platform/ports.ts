@@ -175,6 +175,12 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
    */
   copyForWorker?(image: I): Promise<MovedImage>;
   /**
+   * Starts the decoding that reading the image or copying it for a worker will need, for a read
+   * soon to come; what it decodes is let go a moment later if nothing reads it. Absent where
+   * reading needs no decoding ahead.
+   */
+  readAhead?(image: I): void;
+  /**
    * The file the image was decoded from, for screens that let the browser show it; undefined
    * for an image this codec did not decode.
    */

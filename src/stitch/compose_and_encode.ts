@@ -38,6 +38,8 @@ export interface ComposePorts<I extends DecodedImage> {
    * one, the workers read their bands themselves and this thread touches no pixel.
    */
   copyForWorker?: ((image: I) => Promise<MovedImage>) | undefined;
+  /** Starts decoding an image whose copy for a worker is soon asked for (see `ImageCodec.readAhead`). */
+  readAhead?: ((image: I) => void) | undefined;
   workers: WorkerHost;
   /** Encodes JPEG and WebP; where absent, only PNG can be made. */
   encodeRaster?: EncodeRaster | undefined;
@@ -154,6 +156,7 @@ export async function exportResult<I extends DecodedImage>(
         ...job,
         readRgbaRows: (_image, from, count) => masked(from, count),
         copyForWorker: undefined,
+        readAhead: undefined,
         rowMultiple: maskStyle === 'solid' ? 1 : pixelationCellSize(width),
       });
     } else {
@@ -278,11 +281,11 @@ async function encodePngFile<I extends DecodedImage>(
   const { width, height } = planComposition(strips);
   const { signal, progress } = job;
   const threads = compressionThreads(job.workers.cores);
-  const { copyForWorker } = job;
+  const { copyForWorker, readAhead } = job;
   const { png } = await composeToPng(strips, {
     readRows: (image, top, height) => job.readRgbaRows(image, top, height),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
-    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers) },
+    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers), readAhead },
     concurrency: threads,
     bandBytes: job.bandBytes ?? defaultBandBytes(width, height, threads),
     signal,

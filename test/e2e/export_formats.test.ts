@@ -209,3 +209,75 @@ describe('分段', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(16000);
   });
 });
+
+describe('a JPEG drawn by the engine', () => {
+  /** Draws a solid mask over rows `[top, top + height)` of the result, through the screen's own handlers. */
+  const solidMask = (page: Page, top: number, height: number) =>
+    page.evaluate(
+      ({ y, h }) => {
+        const state = document.querySelector('export-page')!.state!;
+        state.onMaskStyleChosen('solid');
+        state.onMaskClicked();
+        state.onMaskDrawn({ x: 0, y, width: 360, height: h });
+        state.onDoneClicked();
+      },
+      { y: top, h: height },
+    );
+
+  /** The JPEG saved for two shots with the mask laid over them, and the pixels it should show. */
+  async function maskedJpeg(page: Page, files: (FileFixture & { rgba: Uint8Array })[]) {
+    await choose(page, 'JPEG');
+    await sizeShown(page, /^JPEG · /);
+    await solidMask(page, 1000, 300);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('export-page')!.state!.result?.files.length))
+      .toBe(1);
+    const [file] = await saveAll(page, 1);
+    const got = await rgbaOf(file!.bytes);
+    const whole = joined(files);
+    const row = (rgba: Uint8Array, y: number) => rgba.subarray(y * WIDTH * 4, (y + 1) * WIDTH * 4);
+    const outside = (rgba: Uint8Array) =>
+      Buffer.concat([rgba.subarray(0, 990 * WIDTH * 4), rgba.subarray(1310 * WIDTH * 4)]);
+    return { got, whole, row, outside };
+  }
+
+  it('is made on a worker, masks laid over it', async () => {
+    const files = shots(2, 1200);
+    const page = await openResult(files);
+    const asked: string[] = [];
+    page.context().on('request', (r) => asked.push(r.url()));
+    const { got, whole, row, outside } = await maskedJpeg(page, files);
+    expect(
+      asked.some((u) => /raster_worker/.test(u)),
+      'a raster worker was started',
+    ).toBe(true);
+    expect([got.width, got.height]).toEqual([WIDTH, 2400]);
+    expect(psnr(outside(got.data), outside(whole))).toBeGreaterThanOrEqual(38);
+    // Inside the mask one colour, whatever text was there: every row alike, none of the text's dark.
+    const middle = row(got.data, 1150);
+    expect(Math.min(...middle.filter((_, i) => (i & 3) !== 3))).toBeGreaterThan(150);
+    expect(psnr(row(got.data, 1050), middle)).toBeGreaterThanOrEqual(40);
+  });
+
+  it('is made on the page when a worker cannot draw, the same file', async () => {
+    const files = shots(2, 1200);
+    phone = await openPhone({ agreed: true });
+    // An engine without canvases in workers: the worker fails as it starts.
+    await phone.context.route(/raster_worker/, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("no canvas here")' }),
+    );
+    const { page } = phone;
+    await pickImages(page, files);
+    await page.getByText('拼接', { exact: true }).tap();
+    await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
+    await page.getByText('导出', { exact: true }).tap();
+    await page.waitForFunction(() => !!document.querySelector('export-page .export-choices'));
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const { got, whole, row, outside } = await maskedJpeg(page, files);
+    expect(lines.some((l) => /given up, encoding on this thread/.test(l))).toBe(true);
+    expect([got.width, got.height]).toEqual([WIDTH, 2400]);
+    expect(psnr(outside(got.data), outside(whole))).toBeGreaterThanOrEqual(38);
+    expect(psnr(row(got.data, 1050), row(got.data, 1150))).toBeGreaterThanOrEqual(40);
+  });
+});

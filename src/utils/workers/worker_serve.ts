@@ -16,6 +16,7 @@ import type {
   MatchReply,
   MovedImage,
   PixelSource,
+  RasterJob,
   WorkerKind,
   WorkerMessage,
   WorkerReply,
@@ -36,6 +37,8 @@ export interface ServeEnvironment {
   readMoved?: ReadMovedImage | undefined;
   /** Reads rows of an image moved to this worker, a band at a time; absent likewise. */
   readMovedRows?: ReadMovedRows | undefined;
+  /** Draws and encodes a JPEG or WebP; absent where the runtime has no canvas. */
+  encodeRaster?: ((job: RasterJob) => Promise<Uint8Array<ArrayBuffer> | undefined>) | undefined;
 }
 
 /** What a worker of kind `K` does with its request. */
@@ -194,6 +197,12 @@ export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }
   return { reply: piece, transfer: [piece.raw.buffer] };
 };
 
+export const serveRaster: Server<'raster'> = async ([job], { encodeRaster }) => {
+  if (!encodeRaster) throw new Error('this worker has no canvas');
+  const bytes = await encodeRaster(job);
+  return { reply: bytes, transfer: bytes ? [bytes.buffer] : [] };
+};
+
 /**
  * Every kind's server, for hosts that run any kind from one entry (the tests'). A worker entry
  * imports only its own, so that a worker loads no other kind's code.
@@ -204,6 +213,7 @@ const SERVERS: { readonly [K in WorkerKind]: Server<K> } = {
   row_features: serveRowFeatures,
   precise_match: servePreciseMatch,
   png_band: servePngBand,
+  raster: serveRaster,
 };
 
 /** Serves one request of `kind` with that kind's server. */
