@@ -10,7 +10,7 @@ import type { SameArea } from '../models/same_area';
 import { Strip, type DecodedImage } from '../models/strip';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
-import { bandsOnThreadPool } from '../platform/node/zlib_bands';
+import { storedBandsOnThreadPool } from '../platform/node/zlib_bands';
 import { autoStitch, doubtfulSeams, type MatchOptions, type PixelReadBack } from '../stitch/auto_stitch';
 import { exportResult, type ComposePorts, type ExportedResult } from '../stitch/compose_and_encode';
 import { sharpEncoder } from '../platform/node/sharp_encoder';
@@ -114,10 +114,10 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
 
   // As the result screen does it: bands of the result go from the inputs' pixels to compression
   // on other threads, and no more than a few bands of it are held at a time. The bands are
-  // compressed on libuv's pool rather than on a worker each (see zlib_bands).
+  // stored here and compressed on libuv's pool rather than on a worker each (see zlib_bands).
   const ports = {
     workers,
-    encodeBand: bandsOnThreadPool,
+    compressStoredBand: storedBandsOnThreadPool,
     encodeRaster: sharpEncoder.encode,
     bandBytes: BAND_BYTES,
     log,

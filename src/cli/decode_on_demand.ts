@@ -19,7 +19,8 @@ import { decodeInput, InputError, readInputAgain, type InputFile } from './load_
 
 /** Reads bands of one image's rows, at its best from the top down. */
 export interface RowSource {
-  read(top: number, height: number): Promise<Uint8Array>;
+  /** In `into` where it is given, of the rows' size. */
+  read(top: number, height: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): void;
 }
 
@@ -65,8 +66,8 @@ export class DecodeOnDemand<I extends DecodedImage = EncodedImage> {
     });
   }
 
-  /** Rows `[top, top + height)` of one of the images, in a buffer of their own. */
-  readonly readRows = async (image: I, top: number, height: number): Promise<Uint8Array> => {
+  /** Rows `[top, top + height)` of one of the images, in a buffer of their own or in `into`, of their size. */
+  readonly readRows = async (image: I, top: number, height: number, into?: Uint8Array): Promise<Uint8Array> => {
     if (this.how.inBands(image)) {
       if (this.reading?.image !== image) {
         // The last image's reader holds its inflated bytes not used yet; its rows are all read.
@@ -74,13 +75,16 @@ export class DecodeOnDemand<I extends DecodedImage = EncodedImage> {
         this.reading = { image, rows: Promise.resolve().then(() => this.how.openRows(image)) };
       }
       const rows = await this.reading.rows;
-      return rows.read(top, height).catch((e: unknown) => {
+      return rows.read(top, height, into).catch((e: unknown) => {
         // A file found damaged only once it is decoded is still that file's fault.
         throw e instanceof PngDecodeError ? new InputError(this.pathOf(image), `damaged PNG image: ${e.message}`) : e;
       });
     }
     const { data, width } = await this.pixelsOf(image);
-    return data.slice(top * width * 4, (top + height) * width * 4);
+    const rows = data.subarray(top * width * 4, (top + height) * width * 4);
+    if (into?.length !== rows.length) return rows.slice();
+    into.set(rows);
+    return into;
   };
 
   /** Lets the last decoded images go. */

@@ -24,15 +24,18 @@ import {
   FormatLimitError,
   type ExportFormat,
 } from '../utils/export_format';
+import { engineSampling, mcuRows } from '../utils/jpeg/jpeg_band_encoder';
+import { jpegFromBands } from '../utils/jpeg/jpeg_from_bands';
 import { maskCellArea, pixelationCellSize, type MaskRect, type MaskStyle } from '../utils/mask_pixelation';
 import { maskedResultRows, type ResultRows } from '../utils/masked_rows';
 import { partBounds, plainRowFlags } from '../utils/part_cuts';
-import { defaultBandBytes, type EncodeBand } from '../utils/png/png_encoder';
+import { defaultBandBytes, type CompressStoredBand, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
+import { codeJpegBandOnWorker } from '../utils/workers/worker_calls';
 
 export interface ComposePorts<I extends DecodedImage> {
   /** Rows `[top, top + height)` of the image as packed RGBA, in a buffer the caller owns; undefined when they cannot be read back. */
-  readRgbaRows(image: I, top: number, height: number): Promise<Uint8Array | undefined>;
+  readRgbaRows(image: I, top: number, height: number, into?: Uint8Array): Promise<Uint8Array | undefined>;
   /**
    * A copy of the image a worker can read rows from (a frame sharing its pixels). Where there is
    * one, the workers read their bands themselves and this thread touches no pixel.
@@ -45,6 +48,8 @@ export interface ComposePorts<I extends DecodedImage> {
   encodeRaster?: EncodeRaster | undefined;
   /** Compresses a band of rows elsewhere; on `workers`, one per band, when absent. */
   encodeBand?: EncodeBand | undefined;
+  /** Compresses bands of rows stored on this thread, beside it; taken before `encodeBand` where given. */
+  compressStoredBand?: CompressStoredBand | undefined;
   /** RGBA bytes per compressed band; the encoder's own default, two rounds of bands, when absent. */
   bandBytes?: number | undefined;
   log: (line: string) => void;
@@ -231,9 +236,9 @@ async function encodeRasterFile<I extends DecodedImage>(
   const { width, height } = plan;
   const { signal, progress } = job;
   const format = job.format as RasterRequest['format'];
-  if (!job.encodeRaster) throw new FormatLimitError(format, undefined, height);
   const request = { format, quality: job.quality ?? DEFAULT_QUALITY, width, height };
-  const bandRows = bandRowsFor(width, RASTER_BAND_BYTES);
+  // Whole rows of MCUs, in case the bands go to the program's own JPEG coder.
+  const bandRows = bandRowsFor(width, RASTER_BAND_BYTES, mcuRows('420'));
   // Masked rows are read by their place in the result.
   const resultTop = job.resultTop ?? 0;
   let at = 0;
@@ -268,7 +273,25 @@ async function encodeRasterFile<I extends DecodedImage>(
       if (a < b) rows.set(await masked!.rows(resultTop + a, b - a), (a - top) * width * 4);
     }
   };
-  const file = await job.encodeRaster(request, source, signal);
+  let file: Uint8Array<ArrayBuffer>;
+  try {
+    if (!job.encodeRaster) throw new FormatLimitError(format, undefined, height);
+    file = await job.encodeRaster(request, source, signal);
+  } catch (err) {
+    // Taller than the platform's encoder can take but not than the format holds: a JPEG is then
+    // coded band by band here, never held whole. There is no such coder of WebP.
+    if (!(format === 'jpeg' && err instanceof FormatLimitError && err.maxRows === undefined)) throw err;
+    job.log(`JPEG of ${width}×${height}: coded in bands, beyond the platform's encoder`);
+    file = await jpegFromBands(
+      { width, height, quality: request.quality, sampling: engineSampling(request.quality) },
+      source.bands(),
+      {
+        codeBand: (band, s) => codeJpegBandOnWorker(band, job.workers, s),
+        concurrency: compressionThreads(job.workers.cores),
+        signal,
+      },
+    );
+  }
   progress?.(1);
   return file;
 }
@@ -283,8 +306,9 @@ async function encodePngFile<I extends DecodedImage>(
   const threads = compressionThreads(job.workers.cores);
   const { copyForWorker, readAhead } = job;
   const { png } = await composeToPng(strips, {
-    readRows: (image, top, height) => job.readRgbaRows(image, top, height),
+    readRows: (image, top, height, into) => job.readRgbaRows(image, top, height, into),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
+    compressStored: job.compressStoredBand,
     imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers), readAhead },
     concurrency: threads,
     bandBytes: job.bandBytes ?? defaultBandBytes(width, height, threads),

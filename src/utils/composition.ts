@@ -82,8 +82,12 @@ export function planComposition(strips: readonly StripBounds[]): CompositionPlan
   return { width, height, rows };
 }
 
-/** Rows `[top, top + height)` of a decoded image as packed RGBA, a buffer the caller owns; undefined when they cannot be read. */
-export type ReadRows<I> = (image: I, top: number, height: number) => Promise<Uint8Array | undefined>;
+/**
+ * Rows `[top, top + height)` of a decoded image as packed RGBA, a buffer the caller owns; undefined
+ * when they cannot be read. Given `into`, of just their size, a reader may put them there and give
+ * it back, sparing a buffer.
+ */
+export type ReadRows<I> = (image: I, top: number, height: number, into?: Uint8Array) => Promise<Uint8Array | undefined>;
 
 /** Rows `[top, top + height)` of the result, packed RGBA, in a buffer the consumer may change and keep. */
 export interface ComposedBand {
@@ -164,15 +168,24 @@ export async function readResultRows<S extends StripBounds>(
 export async function* composeBands<S extends StripBounds>(
   strips: readonly S[],
   readRows: ReadRows<S['image']>,
-  options: { plan?: CompositionPlan; bandRows: number; signal?: AbortSignal },
+  options: {
+    plan?: CompositionPlan;
+    bandRows: number;
+    signal?: AbortSignal;
+    /**
+     * Every band is put together in one buffer of this generator's, read into where the reader
+     * can: a consumer may change a band's rows but is done with them once it asks for the next.
+     */
+    oneBuffer?: boolean;
+  },
 ): AsyncGenerator<ComposedBand, void, undefined> {
   const plan = options.plan ?? planComposition(strips);
   if (strips.length !== plan.rows.length) throw new CompositionError('the plan was made for other strips');
   const bandRows = Math.max(1, Math.floor(options.bandRows));
   const stride = plan.width * 4;
-  const read = async ({ strip, from, count }: StripPiece): Promise<Uint8Array> => {
+  const read = async ({ strip, from, count }: StripPiece, into?: Uint8Array): Promise<Uint8Array> => {
     throwIfAborted(options.signal);
-    const rows = await readRows(strips[strip]!.image, plan.rows[strip]!.firstRow + from, count);
+    const rows = await readRows(strips[strip]!.image, plan.rows[strip]!.firstRow + from, count, into);
     throwIfAborted(options.signal);
     if (!rows) throw new CompositionError(`rows of strip ${strip} could not be read back`);
     // Any other length would put bytes that are not these rows' pixels into the result.
@@ -183,17 +196,20 @@ export async function* composeBands<S extends StripBounds>(
     }
     return rows;
   };
+  const shared = options.oneBuffer ? new Uint8Array(Math.min(bandRows, plan.height) * stride) : undefined;
   for (let top = 0; top < plan.height; top += bandRows) {
     const height = Math.min(bandRows, plan.height - top);
     const pieces = piecesOfRows(plan, top, height);
-    if (pieces.length === 1) {
+    if (pieces.length === 1 && !shared) {
       yield { rows: await read(pieces[0]!), top, height };
       continue;
     }
-    const band = new Uint8Array(height * stride);
+    const band = shared?.subarray(0, height * stride) ?? new Uint8Array(height * stride);
     let at = 0;
     for (const piece of pieces) {
-      band.set(await read(piece), at * stride);
+      const into = band.subarray(at * stride, (at + piece.count) * stride);
+      const rows = await read(piece, shared && into);
+      if (rows !== into) into.set(rows);
       at += piece.count;
     }
     yield { rows: band, top, height };

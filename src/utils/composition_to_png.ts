@@ -19,10 +19,12 @@ import type { ImageBand } from './png/band_from_images';
 import type { DeflatedPiece } from './png/deflate_join';
 import {
   isOpaque,
+  NotOpaqueError,
   PiecewisePngEncoder,
   pngOfPieces,
   PngEncoder,
   rowsPerPiece,
+  type CompressStoredBand,
   type EncodeBand,
 } from './png/png_encoder';
 
@@ -34,6 +36,12 @@ export interface ComposeToPngOptions<I> {
    * compressed at once. Without it the file is one stream on this thread.
    */
   encodeBand?: EncodeBand;
+  /**
+   * Compresses bands whose rows are stored here (on native threads beside this one); taken
+   * before `encodeBand`, `concurrency` at a time. The rows then go from the strips to the
+   * compressor with one copy, into buffers that serve band after band.
+   */
+  compressStored?: CompressStoredBand;
   concurrency?: number;
   /** RGBA bytes per compressed band; the encoder's own default when absent. */
   bandBytes?: number;
@@ -75,11 +83,6 @@ export interface EncodedResult {
  */
 const COMPOSE_BAND_BYTES = 2 << 20;
 
-/** A band with a pixel that is not opaque: the file has to keep alpha, and is started again. */
-class NotOpaque extends Error {
-  override name = 'NotOpaque';
-}
-
 interface FileEncoder {
   write(rows: Uint8Array): Promise<void>;
   finish(): Promise<Uint8Array<ArrayBuffer>>;
@@ -91,7 +94,10 @@ interface Means {
   /** For the log: the means given up, and then how the file is made instead. */
   name: string;
   instead: string;
-  /** Whether its failure for a pixel that is not opaque is told from other faults (as `NotOpaque`). */
+  /**
+   * Whether its failure for a pixel that is not opaque is told from other faults (as
+   * `NotOpaqueError`): a band with one has to keep alpha, and the file is started again.
+   */
   tellsNotOpaque: boolean;
   make(opaque: boolean): Promise<Uint8Array<ArrayBuffer>>;
 }
@@ -120,17 +126,27 @@ export async function composeToPng<S extends StripBounds>(
 ): Promise<EncodedResult> {
   const plan = planComposition(strips);
   const { width, height } = plan;
-  const { signal, log = () => {}, imagesToWorkers, encodeBand } = options;
+  const { signal, log = () => {}, imagesToWorkers, encodeBand, compressStored } = options;
   const bandRows = bandRowsFor(width, COMPOSE_BAND_BYTES, options.rowMultiple);
 
-  const run = async (encoder: FileEncoder, opaque: boolean, pieces = false): Promise<Uint8Array<ArrayBuffer>> => {
+  /**
+   * `checkOpaque`: each band is looked at before it goes, for an encoder that does not store its
+   * rows itself (storing them without alpha checks every pixel); `pieces`: progress is counted as
+   * the bands come back.
+   */
+  const run = async (
+    encoder: FileEncoder,
+    opaque: boolean,
+    { checkOpaque = false, pieces = false } = {},
+  ): Promise<Uint8Array<ArrayBuffer>> => {
     // Stopped at once, not at the next band: a write may be waiting for a busy worker.
     const stop = () => encoder.abort(abortError());
     signal?.addEventListener('abort', stop, { once: true });
     try {
-      for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal })) {
+      // Every encoder has taken a band's rows once its write has settled.
+      for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal, oneBuffer: true })) {
         options.transformBand?.(band.rows, band.top, band.height);
-        if (opaque && !isOpaque(band.rows)) throw new NotOpaque();
+        if (checkOpaque && opaque && !isOpaque(band.rows)) throw new NotOpaqueError();
         await encoder.write(band.rows);
         // One stream compresses as it is written; bands on workers count as they come back.
         if (!pieces) options.onProgress?.(band.top + band.height, height);
@@ -144,22 +160,35 @@ export async function composeToPng<S extends StripBounds>(
       signal?.removeEventListener('abort', stop);
     }
   };
-  const onBandWorkers = (encodeBand: EncodeBand, opaque: boolean) => {
+  /** Counts each band's rows as its piece comes back. */
+  const counting = <B>(
+    compress: (band: B, signal?: AbortSignal) => Promise<DeflatedPiece>,
+    rowsOf: (band: B) => number,
+  ) => {
     let compressed = 0;
-    const counted: EncodeBand = async (band, bandSignal) => {
+    return async (band: B, bandSignal?: AbortSignal) => {
       // Counted before it goes: the rows are moved to the worker with the band.
-      const rows = band.rgba.length / (width * 4);
-      const piece = await encodeBand(band, bandSignal);
+      const rows = rowsOf(band);
+      const piece = await compress(band, bandSignal);
       compressed += rows;
       if (!bandSignal?.aborted) options.onProgress?.(compressed, height);
       return piece;
     };
-    const encoder = new PiecewisePngEncoder(width, height, counted, {
+  };
+  const piecewise = (compress: EncodeBand | { stored: CompressStoredBand }, opaque: boolean) =>
+    new PiecewisePngEncoder(width, height, compress, {
       concurrency: options.concurrency ?? 1,
       bandBytes: options.bandBytes,
       opaque,
     });
-    return run(encoder, opaque, true);
+  const onBandWorkers = (encodeBand: EncodeBand, opaque: boolean) => {
+    const counted = counting(encodeBand, (band) => band.rgba.length / (width * 4));
+    return run(piecewise(counted, opaque), opaque, { checkOpaque: true, pieces: true });
+  };
+  const storedHere = (compress: CompressStoredBand, opaque: boolean) => {
+    const rowBytes = width * (opaque ? 3 : 4) + 1;
+    const counted = counting(compress, (band) => band.stored.length / rowBytes);
+    return run(piecewise({ stored: counted }, opaque), opaque, { pieces: true });
   };
 
   const means: Means[] = [];
@@ -171,6 +200,14 @@ export async function composeToPng<S extends StripBounds>(
       // Their bands fail on the workers, for whatever reason.
       tellsNotOpaque: false,
       make: (opaque) => fromImagesOnWorkers(strips, plan, imagesToWorkers, options, opaque),
+    });
+  }
+  if (compressStored) {
+    means.push({
+      name: 'bands stored here',
+      instead: 'storing them here',
+      tellsNotOpaque: true,
+      make: (opaque) => storedHere(compressStored, opaque),
     });
   }
   if (encodeBand) {
@@ -197,8 +234,8 @@ export async function composeToPng<S extends StripBounds>(
     } catch (err) {
       if (signal?.aborted) throw abortError();
       if (err instanceof CompositionError) throw err;
-      notOpaque ||= err instanceof NotOpaque;
-      const withAlpha = way.opaque && (err instanceof NotOpaque || !way.means.tellsNotOpaque);
+      notOpaque ||= err instanceof NotOpaqueError;
+      const withAlpha = way.opaque && (err instanceof NotOpaqueError || !way.means.tellsNotOpaque);
       const next = withAlpha
         ? at + 1
         : ways.findIndex((w, i) => i > at && w.means !== way.means && !(notOpaque && w.opaque));

@@ -44,8 +44,8 @@ function shots(count: number, height: number): (FileFixture & { rgba: Uint8Array
 /** The shots one under the other, whole: what "拼接" and "导出" give untouched. */
 const joined = (files: { rgba: Uint8Array }[]) => Buffer.concat(files.map((f) => f.rgba));
 
-async function openResult(files: FileFixture[], stored?: Record<string, unknown>): Promise<Page> {
-  phone = await openPhone({ agreed: true, stored });
+async function openResult(files: FileFixture[], stored?: Record<string, unknown>, before?: () => void): Promise<Page> {
+  phone = await openPhone({ agreed: true, stored, before });
   const { page } = phone;
   await pickImages(page, files);
   await page.getByText('拼接', { exact: true }).tap();
@@ -189,6 +189,32 @@ describe('分段', () => {
       top += part.height;
       expect(isPlainRow(whole, top), `row ${top}, the first of a part`).toBe(true);
     }
+  });
+
+  it("saves a JPEG taller than the engine's canvas holds whole, coded band by band on workers", async () => {
+    // An engine whose canvases hold at most 4 194 304 pixels, as iOS's hold 16 777 216: a larger
+    // one gets no context. The band canvases that read the shots back stay below it.
+    const smallCanvases = () => {
+      const most = 4_194_304;
+      for (const proto of [OffscreenCanvas.prototype, HTMLCanvasElement.prototype] as { getContext: unknown }[]) {
+        const own = proto.getContext as (this: { width: number; height: number }, ...args: unknown[]) => unknown;
+        proto.getContext = function (this: { width: number; height: number }, ...args: unknown[]) {
+          return this.width * this.height > most ? null : own.apply(this, args);
+        };
+      }
+    };
+    const files = shots(3, 5600);
+    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases);
+    const workers: string[] = [];
+    phone!.context.on('request', (r) => void (/jpeg_band_worker/.test(r.url()) && workers.push(r.url())));
+    await sizeShown(page, /^JPEG · [\d.]+ (KB|MB)$/);
+    expect(await page.locator('export-page .export-warning').count()).toBe(0);
+    const [file] = await saveAll(page, 1);
+    expect(file!.name).toBe('long_image.jpg');
+    const got = await rgbaOf(file!.bytes);
+    expect([got.width, got.height]).toEqual([WIDTH, 16800]);
+    expect(psnr(got.data, joined(files)), 'at quality 90').toBeGreaterThanOrEqual(38);
+    expect(workers.length).toBeGreaterThan(0);
   });
 
   it('refuses a WebP taller than the format holds, says so, and saves it in parts when asked', async () => {

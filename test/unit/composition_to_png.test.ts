@@ -6,7 +6,8 @@ import { isAbortError } from '../../src/utils/abort';
 import { CompositionError } from '../../src/utils/composition';
 import { composeToPng } from '../../src/utils/composition_to_png';
 import { encodeImageBand, type ImageBand } from '../../src/utils/png/band_from_images';
-import { encodeBandHere, type EncodeBand } from '../../src/utils/png/png_encoder';
+import { storedBandsOnThreadPool } from '../../src/platform/node/zlib_bands';
+import { encodeBandHere, type CompressStoredBand, type EncodeBand } from '../../src/utils/png/png_encoder';
 import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
 import { wholeImageExport } from '../reference/whole_image_export';
@@ -55,19 +56,27 @@ const CASES: [string, () => Strips][] = [
   ],
 ];
 
-const ENCODINGS: [string, (() => EncodeBand) | undefined, number, number | undefined][] = [
+type Compress = { encodeBand: EncodeBand } | { compressStored: CompressStoredBand };
+const ENCODINGS: [string, Compress | undefined, number, number | undefined][] = [
   ['one stream on this thread', undefined, 1, undefined],
-  ['pieces of 5 KiB, 3 at once', () => encodeBandHere, 3, 5 << 10],
-  ['pieces of the default size, 4 at once', () => encodeBandHere, 4, undefined],
+  ['pieces of 5 KiB, 3 at once', { encodeBand: encodeBandHere }, 3, 5 << 10],
+  ['pieces of the default size, 4 at once', { encodeBand: encodeBandHere }, 4, undefined],
+  // Their buffers serve band after band: a band compressed from a buffer filled again too soon shows.
+  [
+    "pieces of 5 KiB stored here, compressed on libuv's pool 3 at once",
+    { compressStored: storedBandsOnThreadPool },
+    3,
+    5 << 10,
+  ],
 ];
 
 describe('the streamed composition gives the whole-image file byte for byte', () => {
-  for (const [encoding, encodeBand, concurrency, bandBytes] of ENCODINGS) {
+  for (const [encoding, compress, concurrency, bandBytes] of ENCODINGS) {
     it.each(CASES)(`${encoding}: %s`, async (_, strips) => {
       const s = strips();
-      const pieces = encodeBand ? { encodeBand: encodeBand(), concurrency, bandBytes } : undefined;
+      const pieces = compress && { encodeBand: encodeBandHere, concurrency, bandBytes };
       const want = await wholeImageExport(s, readAll, pieces);
-      const got = await composeToPng(s, { readRows, ...pieces });
+      const got = await composeToPng(s, { readRows, ...compress, concurrency, bandBytes });
       expect([got.width, got.height]).toEqual([want.image.width, want.image.height]);
       expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
       const decoded = PNG.sync.read(Buffer.from(got.png));

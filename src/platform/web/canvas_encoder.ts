@@ -66,9 +66,14 @@ const encodeOnCanvas: EncodeRaster = async (request, source, signal) => {
   if (drawn) for (const p of pieces) webImageCodec.readAhead?.(p.image);
   let canvas: AnyCanvas | undefined;
   try {
-    canvas = makeCanvas(width, height);
-    const ctx = canvas.getContext('2d') as Context2D | null;
-    if (!ctx || !holdsItsSize(ctx, width, height)) throw new FormatLimitError(format, undefined, height);
+    let ctx: Context2D | null = null;
+    try {
+      canvas = makeCanvas(width, height);
+      ctx = canvas.getContext('2d') as Context2D | null;
+    } catch {
+      // Some engines refuse a canvas beyond their limits at once rather than give a blank one.
+    }
+    if (!canvas || !ctx || !holdsItsSize(ctx, width, height)) throw new FormatLimitError(format, undefined, height);
     const put = async (bands: AsyncIterable<ComposedBand>) => {
       for await (const band of bands) {
         signal.throwIfAborted();

@@ -46,7 +46,13 @@ const DECODES_AT_ONCE = 4;
  */
 export async function encodeRasterJob(job: RasterJob): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const { width, height, pieces } = job;
-  const canvas = new OffscreenCanvas(width, height);
+  let canvas: OffscreenCanvas;
+  try {
+    canvas = new OffscreenCanvas(width, height);
+  } catch {
+    // Some engines refuse a canvas beyond their limits at once rather than give a blank one.
+    return undefined;
+  }
   try {
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('this worker has no 2D canvas');

@@ -209,8 +209,9 @@ export class PngRowReader {
     this.cur = new Uint8Array(this.rowBytes);
   }
 
-  read(top: number, height: number): Promise<Uint8Array> {
-    const done = this.queue.then(() => this.readNow(top, height));
+  /** Rows `[top, top + height)` as packed RGBA, in `into` where it is given (of their size). */
+  read(top: number, height: number, into?: Uint8Array): Promise<Uint8Array> {
+    const done = this.queue.then(() => this.readNow(top, height, into));
     this.queue = done.catch(() => undefined);
     return done;
   }
@@ -226,7 +227,7 @@ export class PngRowReader {
     this.stream = undefined;
   }
 
-  private async readNow(top: number, height: number): Promise<Uint8Array> {
+  private async readNow(top: number, height: number, into: Uint8Array | undefined): Promise<Uint8Array> {
     const { info } = this;
     if (!(
       Number.isInteger(top) &&
@@ -243,9 +244,13 @@ export class PngRowReader {
         this.whole = undefined;
         throw e;
       });
-      return pixels.slice(top * info.width * 4, (top + height) * info.width * 4);
+      const rows = pixels.subarray(top * info.width * 4, (top + height) * info.width * 4);
+      if (into?.length !== rows.length) return rows.slice();
+      into.set(rows);
+      return into;
     }
-    const out = new Uint8Array(info.width * height * 4);
+    const size = info.width * height * 4;
+    const out = into?.length === size ? into : new Uint8Array(size);
     if (height === 0) return out;
     if (!this.stream || top < this.row) this.restart();
     const end = top + height;
@@ -393,8 +398,27 @@ function unfilter(filter: number, cur: Uint8Array, prev: Uint8Array, bpp: number
       return;
     case 4:
       for (let i = 0; i < bpp; i++) cur[i] = (cur[i]! + prev[i]!) & 255;
-      for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!)) & 255;
+      if (bpp === 3) unpaeth3(cur, prev);
+      else for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!)) & 255;
       return;
+  }
+}
+
+/**
+ * The Paeth filter undone for three bytes a pixel, the most common kind of screenshot row. Where
+ * the pixel above is the one above left, as it is all over a page's flat background, the
+ * predictor is the pixel to the left whatever it holds, and the three bytes take no comparisons.
+ */
+function unpaeth3(cur: Uint8Array, prev: Uint8Array): void {
+  const n = cur.length;
+  for (let i = 3; i < n; i += 3) {
+    if (prev[i] === prev[i - 3] && prev[i + 1] === prev[i - 2] && prev[i + 2] === prev[i - 1]) {
+      cur[i] = (cur[i]! + cur[i - 3]!) & 255;
+      cur[i + 1] = (cur[i + 1]! + cur[i - 2]!) & 255;
+      cur[i + 2] = (cur[i + 2]! + cur[i - 1]!) & 255;
+    } else {
+      for (let k = i; k < i + 3; k++) cur[k] = (cur[k]! + paeth(cur[k - 3]!, prev[k]!, prev[k - 3]!)) & 255;
+    }
   }
 }
 

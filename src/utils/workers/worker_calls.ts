@@ -5,6 +5,7 @@
 import type { DecodedImage } from '../../models/strip';
 import { abortError } from '../abort';
 import { SameArea } from '../../models/same_area';
+import type { JpegBand } from '../jpeg/jpeg_band_encoder';
 import type { ImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { PngBand } from '../png/png_encoder';
@@ -232,6 +233,12 @@ export function encodeRasterOnWorker(
     () => ({ args: [{ ...job, overlays }], transfer: overlays.map((o) => o.rows.buffer) }),
     signal,
   );
+}
+
+/** A band of a JPEG's rows, coded on a new worker; its rows are moved there. */
+export function codeJpegBandOnWorker(band: JpegBand, host: WorkerHost, signal?: AbortSignal): Promise<Uint8Array> {
+  const own: JpegBand = { ...band, rgba: ownBytes(band.rgba) };
+  return requestOnce(host, 'jpeg_band', () => ({ args: [own], transfer: [own.rgba.buffer] }), signal);
 }
 
 /** Of images sent to a worker, those that are moved: a file (a `Blob`) is sent by reference to its bytes and cannot be. */

@@ -5,6 +5,7 @@
 import { matchRowMeans } from '../row_mean/row_mean_matcher';
 import { rowMeans } from '../row_mean/row_means';
 import type { SameArea } from '../../models/same_area';
+import { encodeJpegBand } from '../jpeg/jpeg_band_encoder';
 import { encodeImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
@@ -203,6 +204,11 @@ export const serveRaster: Server<'raster'> = async ([job], { encodeRaster }) => 
   return { reply: bytes, transfer: bytes ? [bytes.buffer] : [] };
 };
 
+export const serveJpegBand: Server<'jpeg_band'> = async ([band]) => {
+  const coded = encodeJpegBand(band);
+  return { reply: coded, transfer: [coded.buffer] };
+};
+
 /**
  * Every kind's server, for hosts that run any kind from one entry (the tests'). A worker entry
  * imports only its own, so that a worker loads no other kind's code.
@@ -214,6 +220,7 @@ const SERVERS: { readonly [K in WorkerKind]: Server<K> } = {
   precise_match: servePreciseMatch,
   png_band: servePngBand,
   raster: serveRaster,
+  jpeg_band: serveJpegBand,
 };
 
 /** Serves one request of `kind` with that kind's server. */

@@ -1,0 +1,183 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { isAbortError } from '../../src/utils/abort';
+import type { ComposedBand } from '../../src/utils/composition';
+import { encodeJpegBand, engineSampling, type JpegSampling } from '../../src/utils/jpeg/jpeg_band_encoder';
+import { jpegFromBands } from '../../src/utils/jpeg/jpeg_from_bands';
+import { codeJpegBandOnWorker } from '../../src/utils/workers/worker_calls';
+import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
+
+/**
+ * What a phone shows: lines of dark words on white, a coloured bar across the top, a photo-like
+ * gradient in the middle, and a rule in the last column, where padding past the edge would smear it.
+ */
+function screen(width: number, height: number): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  let s = width * 31 + height;
+  const rand = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  const set = (x: number, y: number, r: number, g: number, b: number) => rgba.set([r, g, b], (y * width + x) * 4);
+  for (let top = 30; top < height; top += 40) {
+    for (let x = 8 + Math.floor(rand() * 12); x < width - 8;) {
+      const w = Math.min(10 + Math.floor(rand() * 40), width - 8 - x);
+      for (let y = top + 8; y < Math.min(height, top + 28); y++) for (let i = x; i < x + w; i++) set(i, y, 40, 40, 50);
+      x += w + 6 + Math.floor(rand() * 8);
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (y < 24) set(x, y, 30, 110, 220);
+      else if (y > height * 0.4 && y < height * 0.6) set(x, y, (x * 255) / width, (y * 3) & 255, 128);
+    }
+    set(width - 1, y, 120, 120, 120);
+  }
+  return rgba;
+}
+
+async function* inBands(rgba: Uint8Array, width: number, height: number, heights: readonly number[]) {
+  let k = 0;
+  for (let top = 0; top < height;) {
+    const rows = Math.min(heights[k++ % heights.length]!, height - top);
+    yield { rows: rgba.slice(top * width * 4, (top + rows) * width * 4), top, height: rows } satisfies ComposedBand;
+    top += rows;
+  }
+}
+
+async function decoded(jpeg: Uint8Array) {
+  const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Peak signal to noise of the colour channels, in dB. */
+function psnr(a: Uint8Array, b: Uint8Array): number {
+  let se = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i++) {
+    if ((i & 3) === 3) continue;
+    se += (a[i]! - b[i]!) ** 2;
+    n++;
+  }
+  return se === 0 ? Infinity : 10 * Math.log10((255 * 255) / (se / n));
+}
+
+describe('a JPEG coded band by band', () => {
+  it.each<[string, number, number, JpegSampling, number[]]>([
+    ['a phone screen in bands of odd heights', 1080, 2400, '420', [333, 7, 1, 160]],
+    ['a width that is no multiple of 16 or 8, one band', 361, 517, '420', [517]],
+    ['full chroma, a width no multiple of 8, rows one at a time', 203, 61, '444', [1]],
+    ['a column one pixel wide', 1, 100, '420', [9]],
+    ['a single row', 500, 1, '420', [1]],
+  ])(
+    '%s: decodes to its exact size and close to its pixels at quality 90',
+    async (_, width, height, sampling, heights) => {
+      const rgba = screen(width, height);
+      const jpeg = await jpegFromBands({ width, height, quality: 90, sampling }, inBands(rgba, width, height, heights));
+      const got = await decoded(jpeg);
+      expect([got.width, got.height]).toEqual([width, height]);
+      expect(psnr(got.data, rgba)).toBeGreaterThanOrEqual(38);
+    },
+  );
+
+  it('makes the same file whatever the bands, here or on workers', async () => {
+    const [width, height] = [300, 777];
+    const rgba = screen(width, height);
+    const settings = { width, height, quality: 85, sampling: '420' } as const;
+    const one = await jpegFromBands(settings, inBands(rgba, width, height, [height]));
+    const odd = await jpegFromBands(settings, inBands(rgba, width, height, [13, 250, 1]));
+    const host = inThreadWorkerHost();
+    const onWorkers = await jpegFromBands(settings, inBands(rgba, width, height, [64, 100]), {
+      codeBand: (band, signal) => codeJpegBandOnWorker(band, host, signal),
+      concurrency: 3,
+    });
+    expect(Buffer.from(odd).equals(Buffer.from(one))).toBe(true);
+    expect(Buffer.from(onWorkers).equals(Buffer.from(one))).toBe(true);
+    expect(host.started.length).toBeGreaterThan(3);
+    expect(host.started.every((k) => k === 'jpeg_band')).toBe(true);
+  });
+
+  it.each([50, 90, 100])(
+    'at quality %i, is about the size and quality of libjpeg with its standard tables',
+    async (quality) => {
+      const [width, height] = [720, 640];
+      const rgba = screen(width, height);
+      const sampling = engineSampling(quality);
+      const ours = await jpegFromBands({ width, height, quality, sampling }, inBands(rgba, width, height, [256]));
+      const theirs = await sharp(rgba, { raw: { width, height, channels: 4 } })
+        .jpeg({ quality, chromaSubsampling: sampling === '420' ? '4:2:0' : '4:4:4', optimiseCoding: false })
+        .toBuffer();
+      expect(ours.length / theirs.length).toBeGreaterThan(0.9);
+      expect(ours.length / theirs.length).toBeLessThan(1.1);
+      const [a, b] = await Promise.all([decoded(ours), decoded(theirs)]);
+      expect(psnr(a.data, rgba)).toBeGreaterThan(psnr(b.data, rgba) - 0.5);
+    },
+  );
+
+  it('halves the chroma below the top quality, as the engines do, and keeps it whole at 100', () => {
+    expect([1, 90, 99, 100].map(engineSampling)).toEqual(['420', '420', '420', '444']);
+  });
+
+  it.each<[string, (rgba: Uint8Array) => AsyncIterable<ComposedBand>]>([
+    [
+      'fewer rows than the image has',
+      async function* (rgba) {
+        yield { rows: rgba.subarray(0, 100 * 64 * 4), top: 0, height: 100 };
+      },
+    ],
+    [
+      'a band that does not follow the one before',
+      async function* (rgba) {
+        yield { rows: rgba.subarray(0, 16 * 64 * 4), top: 0, height: 16 };
+        yield { rows: rgba.subarray(0, 16 * 64 * 4), top: 32, height: 16 };
+      },
+    ],
+    [
+      'a band whose bytes are not its rows',
+      async function* (rgba) {
+        yield { rows: rgba.subarray(0, 10), top: 0, height: 16 };
+      },
+    ],
+  ])('refuses %s', async (_, bands) => {
+    const rgba = screen(64, 200);
+    await expect(jpegFromBands({ width: 64, height: 200, quality: 90, sampling: '420' }, bands(rgba))).rejects.toThrow(
+      /rows/,
+    );
+  });
+
+  it('reports the failing band, and an abort as an abort, leaving no band running', async () => {
+    const rgba = screen(64, 640);
+    const settings = { width: 64, height: 640, quality: 90, sampling: '420' } as const;
+    const started: number[] = [];
+    let running = 0;
+    const failing = jpegFromBands(settings, inBands(rgba, 64, 640, [64]), {
+      concurrency: 3,
+      codeBand: async (band) => {
+        started.push(band.top);
+        running++;
+        await new Promise((r) => setTimeout(r, 1));
+        running--;
+        if (band.top === 128) throw new Error('no memory for band 128');
+        return encodeJpegBand(band);
+      },
+    });
+    await expect(failing).rejects.toThrow('no memory for band 128');
+    expect(running).toBe(0);
+    expect(Math.max(...started)).toBeLessThan(640 - 64);
+
+    const controller = new AbortController();
+    const aborted = jpegFromBands(settings, inBands(rgba, 64, 640, [64]), {
+      codeBand: async (band, signal) => {
+        if (band.top === 192) controller.abort();
+        signal?.throwIfAborted();
+        return encodeJpegBand(band);
+      },
+      signal: controller.signal,
+    });
+    await expect(aborted.catch((e: unknown) => isAbortError(e))).resolves.toBe(true);
+  });
+
+  it('refuses a band that does not start and end on whole MCU rows mid-image', () => {
+    const base = { width: 8, height: 64, quality: 90, sampling: '420', rgba: new Uint8Array(8 * 64 * 4) } as const;
+    expect(() => encodeJpegBand({ ...base, top: 8, rows: 16 })).toThrow(RangeError);
+    expect(() => encodeJpegBand({ ...base, top: 0, rows: 24 })).toThrow(RangeError);
+    expect(encodeJpegBand({ ...base, top: 48, rows: 16 }).length).toBeGreaterThan(0);
+  });
+});
