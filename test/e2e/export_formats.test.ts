@@ -44,8 +44,23 @@ function shots(count: number, height: number): (FileFixture & { rgba: Uint8Array
 /** The shots one under the other, whole: what "拼接" and "导出" give untouched. */
 const joined = (files: { rgba: Uint8Array }[]) => Buffer.concat(files.map((f) => f.rgba));
 
-async function openResult(files: FileFixture[], stored?: Record<string, unknown>, before?: () => void): Promise<Page> {
+/**
+ * The result screen of `files`; `before` runs in the page before its own scripts, and with
+ * `inWorkers` at the top of every worker's script too, to change what the engine gives both.
+ */
+async function openResult(
+  files: FileFixture[],
+  stored?: Record<string, unknown>,
+  before?: () => void,
+  inWorkers = false,
+): Promise<Page> {
   phone = await openPhone({ agreed: true, stored, before });
+  if (before && inWorkers) {
+    await phone.context.route(/_worker[^/]*\.js/, async (route) => {
+      const script = await (await route.fetch()).text();
+      await route.fulfill({ contentType: 'text/javascript', body: `(${before.toString()})();\n${script}` });
+    });
+  }
   const { page } = phone;
   await pickImages(page, files);
   await page.getByText('拼接', { exact: true }).tap();
@@ -196,7 +211,8 @@ describe('分段', () => {
     // one gets no context. The band canvases that read the shots back stay below it.
     const smallCanvases = () => {
       const most = 4_194_304;
-      for (const proto of [OffscreenCanvas.prototype, HTMLCanvasElement.prototype] as { getContext: unknown }[]) {
+      const protos = [OffscreenCanvas, globalThis.HTMLCanvasElement].filter(Boolean).map((c) => c.prototype);
+      for (const proto of protos as { getContext: unknown }[]) {
         const own = proto.getContext as (this: { width: number; height: number }, ...args: unknown[]) => unknown;
         proto.getContext = function (this: { width: number; height: number }, ...args: unknown[]) {
           return this.width * this.height > most ? null : own.apply(this, args);
@@ -204,7 +220,7 @@ describe('分段', () => {
       }
     };
     const files = shots(3, 5600);
-    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases);
+    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases, true);
     const workers: string[] = [];
     phone!.context.on('request', (r) => void (/jpeg_band_worker/.test(r.url()) && workers.push(r.url())));
     await sizeShown(page, /^JPEG · [\d.]+ (KB|MB)$/);

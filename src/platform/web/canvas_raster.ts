@@ -46,6 +46,7 @@ const DECODES_AT_ONCE = 4;
  */
 export async function encodeRasterJob(job: RasterJob): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const { width, height, pieces } = job;
+  if (typeof OffscreenCanvas !== 'function') throw new Error('this worker has no canvas');
   let canvas: OffscreenCanvas;
   try {
     canvas = new OffscreenCanvas(width, height);
@@ -54,9 +55,9 @@ export async function encodeRasterJob(job: RasterJob): Promise<Uint8Array<ArrayB
     return undefined;
   }
   try {
+    // Engines give no context for a canvas beyond their limits (iOS), or a blank one (Chromium).
     const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('this worker has no 2D canvas');
-    if (!holdsItsSize(ctx, width, height)) return undefined;
+    if (!ctx || !holdsItsSize(ctx, width, height)) return undefined;
     ctx.clearRect(0, 0, width, height);
     let next = 0;
     const lane = async () => {
