@@ -87,7 +87,6 @@ const encodeOnCanvas: EncodeRaster = async (request, source, signal) => {
       // once, on the engine's threads, and each drawn as soon as it is, each in a task of its
       // own so that the screen may paint between them; no row is read back here but the masked
       // ones laid over it.
-      ctx.clearRect(0, 0, width, height);
       await Promise.all(
         pieces.map((p) =>
           withBitmap(p.image, (bitmap) => {

@@ -4,9 +4,13 @@
 import type { RasterJob } from '../../utils/workers/worker_protocol';
 import { decodeFileBitmap, readPngFileRows } from './pixel_read_back';
 
-/** Whether the canvas really holds its size: its last pixel keeps a colour drawn on it. */
+/**
+ * Whether the canvas really holds its size: its last pixel keeps a colour drawn on it. The pixel
+ * is cleared again, so that the canvas is as new: clearing all of it would cost as much again as
+ * a large image's drawing.
+ */
 export function holdsItsSize(
-  ctx: Pick<OffscreenCanvasRenderingContext2D, 'fillStyle' | 'fillRect' | 'getImageData'>,
+  ctx: Pick<OffscreenCanvasRenderingContext2D, 'fillStyle' | 'fillRect' | 'getImageData' | 'clearRect'>,
   width: number,
   height: number,
 ): boolean {
@@ -14,6 +18,7 @@ export function holdsItsSize(
     ctx.fillStyle = '#102030';
     ctx.fillRect(width - 1, height - 1, 1, 1);
     const [r, g, b, a] = ctx.getImageData(width - 1, height - 1, 1, 1).data;
+    ctx.clearRect(width - 1, height - 1, 1, 1);
     return r === 0x10 && g === 0x20 && b === 0x30 && a === 255;
   } catch {
     // A canvas too large to read back cannot be encoded either.
@@ -47,26 +52,31 @@ const DECODES_AT_ONCE = 4;
 export async function encodeRasterJob(job: RasterJob): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const { width, height, pieces } = job;
   if (typeof OffscreenCanvas !== 'function') throw new Error('this worker has no canvas');
-  let canvas: OffscreenCanvas;
+  const decodes: Promise<ImageBitmap>[] = [];
+  const decode = (k: number, piece: RasterJob['pieces'][number]) =>
+    (decodes[k] ??= decodeFileBitmap(piece.file, piece.asIs));
+  // The first images are decoded, on the engine's threads, while the canvas is made here.
+  pieces.slice(0, DECODES_AT_ONCE).forEach((piece, k) => !piece.exact && decode(k, piece));
+  let canvas: OffscreenCanvas | undefined;
   try {
-    canvas = new OffscreenCanvas(width, height);
-  } catch {
-    // Some engines refuse a canvas beyond their limits at once rather than give a blank one.
-    return undefined;
-  }
-  try {
+    try {
+      canvas = new OffscreenCanvas(width, height);
+    } catch {
+      // Some engines refuse a canvas beyond their limits at once rather than give a blank one.
+      return undefined;
+    }
     // Engines give no context for a canvas beyond their limits (iOS), or a blank one (Chromium).
     const ctx = canvas.getContext('2d');
     if (!ctx || !holdsItsSize(ctx, width, height)) return undefined;
-    ctx.clearRect(0, 0, width, height);
     let next = 0;
     const lane = async () => {
-      for (let piece = pieces[next++]; piece; piece = pieces[next++]) {
+      for (let k = next++; k < pieces.length; k = next++) {
+        const piece = pieces[k]!;
         if (piece.exact) {
           await putFileRows(ctx, piece);
           continue;
         }
-        const bitmap = await decodeFileBitmap(piece.file, piece.asIs);
+        const bitmap = await decode(k, piece);
         try {
           ctx.drawImage(bitmap, 0, piece.top, width, piece.height, 0, piece.at, width, piece.height);
         } finally {
@@ -86,6 +96,8 @@ export async function encodeRasterJob(job: RasterJob): Promise<Uint8Array<ArrayB
     if (blob.type !== job.mimeType) throw new Error(`the engine gave ${blob.type}, not ${job.mimeType}`);
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
-    canvas.width = canvas.height = 0;
+    if (canvas) canvas.width = canvas.height = 0;
+    // Images decoded for a canvas that never took them go too.
+    for (const d of decodes) d?.then((b) => b.close()).catch(() => undefined);
   }
 }
