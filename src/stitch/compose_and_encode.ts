@@ -8,7 +8,7 @@ import { Strip, type DecodedImage } from '../models/strip';
 import type { EncodeRaster, RasterRequest, RasterSource, WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
-import { composeToPng } from '../utils/composition_to_png';
+import { composeToPng, type ReadStoredRows } from '../utils/composition_to_png';
 import {
   bandRowsFor,
   composeBands,
@@ -36,6 +36,8 @@ import { codeJpegBandOnWorker } from '../utils/workers/worker_calls';
 export interface ComposePorts<I extends DecodedImage> {
   /** Rows `[top, top + height)` of the image as packed RGBA, in a buffer the caller owns; undefined when they cannot be read back. */
   readRgbaRows(image: I, top: number, height: number, into?: Uint8Array): Promise<Uint8Array | undefined>;
+  /** Rows of the image already in a PNG's stored form, where they come so; see `ReadStoredRows`. */
+  readStoredRows?: ReadStoredRows<I> | undefined;
   /**
    * A copy of the image a worker can read rows from (a frame sharing its pixels). Where there is
    * one, the workers read their bands themselves and this thread touches no pixel.
@@ -160,6 +162,7 @@ export async function exportResult<I extends DecodedImage>(
       bytes = await encodePngFile([new Strip({ width, height }, top, top + rows)], {
         ...job,
         readRgbaRows: (_image, from, count) => masked(from, count),
+        readStoredRows: undefined,
         copyForWorker: undefined,
         readAhead: undefined,
         rowMultiple: maskStyle === 'solid' ? 1 : pixelationCellSize(width),
@@ -309,6 +312,7 @@ async function encodePngFile<I extends DecodedImage>(
     readRows: (image, top, height, into) => job.readRgbaRows(image, top, height, into),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
     compressStored: job.compressStoredBand,
+    readStoredRows: job.readStoredRows,
     imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers), readAhead },
     concurrency: threads,
     bandBytes: job.bandBytes ?? defaultBandBytes(width, height, threads),

@@ -9,6 +9,7 @@ import {
   bandRowsFor,
   composeBands,
   CompositionError,
+  readStripPiece,
   piecesOfRows,
   planComposition,
   type CompositionPlan,
@@ -42,6 +43,12 @@ export interface ComposeToPngOptions<I> {
    * compressor with one copy, into buffers that serve band after band.
    */
   compressStored?: CompressStoredBand;
+  /**
+   * Rows of a strip's image already in the file's stored form (see `ReadStoredRows`), for bands
+   * stored here: rows that come so go into the band's buffer as they are, and the rest are read
+   * with `readRows` and stored here.
+   */
+  readStoredRows?: ReadStoredRows<I>;
   concurrency?: number;
   /** RGBA bytes per compressed band; the encoder's own default when absent. */
   bandBytes?: number;
@@ -70,6 +77,19 @@ export interface ComposeToPngOptions<I> {
   onProgress?: (rows: number, height: number) => void;
   log?: (line: string) => void;
 }
+
+/**
+ * Writes rows `[top, top + height)` of an image into `into`, of just their size, in the stored form
+ * of a PNG without filters: each row's filter byte (0), then its pixels, RGB where `opaque` and
+ * RGBA otherwise. False, with nothing written, where the image's rows do not come in that form.
+ */
+export type ReadStoredRows<I> = (
+  image: I,
+  top: number,
+  height: number,
+  into: Uint8Array,
+  opaque: boolean,
+) => Promise<boolean>;
 
 export interface EncodedResult {
   width: number;
@@ -132,25 +152,31 @@ export async function composeToPng<S extends StripBounds>(
   /**
    * `checkOpaque`: each band is looked at before it goes, for an encoder that does not store its
    * rows itself (storing them without alpha checks every pixel); `pieces`: progress is counted as
-   * the bands come back.
+   * the bands come back; `feed`: writes the rows itself instead of composed bands.
    */
   const run = async (
     encoder: FileEncoder,
     opaque: boolean,
-    { checkOpaque = false, pieces = false } = {},
+    {
+      checkOpaque = false,
+      pieces = false,
+      feed,
+    }: { checkOpaque?: boolean; pieces?: boolean; feed?: () => Promise<void> } = {},
   ): Promise<Uint8Array<ArrayBuffer>> => {
     // Stopped at once, not at the next band: a write may be waiting for a busy worker.
     const stop = () => encoder.abort(abortError());
     signal?.addEventListener('abort', stop, { once: true });
     try {
+      if (feed) await feed();
       // Every encoder has taken a band's rows once its write has settled.
-      for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal, oneBuffer: true })) {
-        options.transformBand?.(band.rows, band.top, band.height);
-        if (checkOpaque && opaque && !isOpaque(band.rows)) throw new NotOpaqueError();
-        await encoder.write(band.rows);
-        // One stream compresses as it is written; bands on workers count as they come back.
-        if (!pieces) options.onProgress?.(band.top + band.height, height);
-      }
+      else
+        for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal, oneBuffer: true })) {
+          options.transformBand?.(band.rows, band.top, band.height);
+          if (checkOpaque && opaque && !isOpaque(band.rows)) throw new NotOpaqueError();
+          await encoder.write(band.rows);
+          // One stream compresses as it is written; bands on workers count as they come back.
+          if (!pieces) options.onProgress?.(band.top + band.height, height);
+        }
       throwIfAborted(signal);
       return await encoder.finish();
     } catch (err) {
@@ -188,7 +214,22 @@ export async function composeToPng<S extends StripBounds>(
   const storedHere = (compress: CompressStoredBand, opaque: boolean) => {
     const rowBytes = width * (opaque ? 3 : 4) + 1;
     const counted = counting(compress, (band) => band.stored.length / rowBytes);
-    return run(piecewise({ stored: counted }, opaque), opaque, { pieces: true });
+    const encoder = piecewise({ stored: counted }, opaque);
+    const { readStoredRows } = options;
+    // Rows changed on their way are composed, changed, then stored.
+    if (!readStoredRows || options.transformBand) return run(encoder, opaque, { pieces: true });
+    const feed = async () => {
+      for (const [strip, { rowCount }] of plan.rows.entries()) {
+        const image = strips[strip]!.image;
+        const top = plan.rows[strip]!.firstRow;
+        await encoder.writeStored(rowCount, async (into, from, count) => {
+          throwIfAborted(signal);
+          if (await readStoredRows(image, top + from, count, into, opaque)) return;
+          encoder.storeRows(await readStripPiece(strips, plan, options.readRows, { strip, from, count }, signal), into);
+        });
+      }
+    };
+    return run(encoder, opaque, { pieces: true, feed });
   };
 
   const means: Means[] = [];

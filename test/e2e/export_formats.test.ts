@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodePng, pickImages, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
+import { psnr } from '../fakes/psnr';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -110,18 +111,6 @@ async function saveAll(page: Page, count: number): Promise<{ name: string; bytes
 async function rgbaOf(bytes: Buffer) {
   const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
-}
-
-/** Peak signal to noise of the colour channels, in dB. */
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let se = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i++) {
-    if ((i & 3) === 3) continue;
-    se += (a[i]! - b[i]!) ** 2;
-    n++;
-  }
-  return 10 * Math.log10((255 * 255) / (se / n));
 }
 
 const isPlainRow = (rgba: Uint8Array, row: number) => {

@@ -4,10 +4,16 @@ import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { isAbortError } from '../../src/utils/abort';
 import { CompositionError } from '../../src/utils/composition';
-import { composeToPng } from '../../src/utils/composition_to_png';
 import { encodeImageBand, type ImageBand } from '../../src/utils/png/band_from_images';
 import { storedBandsOnThreadPool } from '../../src/platform/node/zlib_bands';
-import { encodeBandHere, type CompressStoredBand, type EncodeBand } from '../../src/utils/png/png_encoder';
+import { composeToPng, type ReadStoredRows } from '../../src/utils/composition_to_png';
+import {
+  encodeBandHere,
+  isOpaque,
+  storeBand,
+  type CompressStoredBand,
+  type EncodeBand,
+} from '../../src/utils/png/png_encoder';
 import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
 import { wholeImageExport } from '../reference/whole_image_export';
@@ -56,7 +62,20 @@ const CASES: [string, () => Strips][] = [
   ],
 ];
 
-type Compress = { encodeBand: EncodeBand } | { compressStored: CompressStoredBand };
+/** Rows in their stored form for every other read asked for, where they are opaque if asked to be. */
+function storedRowsEveryOther(): ReadStoredRows<RgbaImage> {
+  let calls = 0;
+  return async (image, top, height, into, opaque) => {
+    if (calls++ % 2) return false;
+    const rgba = image.data.slice(top * image.width * 4, (top + height) * image.width * 4);
+    if (opaque && !isOpaque(rgba)) return false;
+    into.set(storeBand({ rgba, width: image.width, opaque }));
+    return true;
+  };
+}
+
+type Compress =
+  { encodeBand: EncodeBand } | { compressStored: CompressStoredBand; readStoredRows?: ReadStoredRows<RgbaImage> };
 const ENCODINGS: [string, Compress | undefined, number, number | undefined][] = [
   ['one stream on this thread', undefined, 1, undefined],
   ['pieces of 5 KiB, 3 at once', { encodeBand: encodeBandHere }, 3, 5 << 10],
@@ -65,6 +84,12 @@ const ENCODINGS: [string, Compress | undefined, number, number | undefined][] = 
   [
     "pieces of 5 KiB stored here, compressed on libuv's pool 3 at once",
     { compressStored: storedBandsOnThreadPool },
+    3,
+    5 << 10,
+  ],
+  [
+    'pieces of 5 KiB stored here, half their rows read in their stored form',
+    { compressStored: storedBandsOnThreadPool, readStoredRows: storedRowsEveryOther() },
     3,
     5 << 10,
   ],

@@ -5,7 +5,7 @@
 import type { DecodedImage } from '../../models/strip';
 import { abortError } from '../abort';
 import { SameArea } from '../../models/same_area';
-import type { JpegBand } from '../jpeg/jpeg_band_encoder';
+import type { CodedJpegBand, JpegBand } from '../jpeg/jpeg_band_encoder';
 import type { ImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { PngBand } from '../png/png_encoder';
@@ -236,7 +236,7 @@ export function encodeRasterOnWorker(
 }
 
 /** A band of a JPEG's rows, coded on a new worker; its rows are moved there. */
-export function codeJpegBandOnWorker(band: JpegBand, host: WorkerHost, signal?: AbortSignal): Promise<Uint8Array> {
+export function codeJpegBandOnWorker(band: JpegBand, host: WorkerHost, signal?: AbortSignal): Promise<CodedJpegBand> {
   const own: JpegBand = { ...band, rgba: ownBytes(band.rgba) };
   return requestOnce(host, 'jpeg_band', () => ({ args: [own], transfer: [own.rgba.buffer] }), signal);
 }

@@ -6,7 +6,7 @@
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { RowSignatures } from '../row_mean/row_means';
 import type { ImageBand } from '../png/band_from_images';
-import type { JpegBand } from '../jpeg/jpeg_band_encoder';
+import type { CodedJpegBand, JpegBand } from '../jpeg/jpeg_band_encoder';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 
@@ -90,8 +90,8 @@ export interface WorkerCalls {
    * encoded there; undefined when the engine gives no canvas that large.
    */
   raster: { request: [job: RasterJob]; reply: Uint8Array<ArrayBuffer> | undefined };
-  /** A band of a JPEG's rows, coded: its MCU rows and their restart markers. */
-  jpeg_band: { request: [band: JpegBand]; reply: Uint8Array };
+  /** A band of a JPEG's rows, coded: its MCU rows and their restart markers, and the tables used. */
+  jpeg_band: { request: [band: JpegBand]; reply: CodedJpegBand };
 }
 
 /** What a worker draws and encodes as a JPEG or WebP. */

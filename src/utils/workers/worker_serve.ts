@@ -206,7 +206,7 @@ export const serveRaster: Server<'raster'> = async ([job], { encodeRaster }) => 
 
 export const serveJpegBand: Server<'jpeg_band'> = async ([band]) => {
   const coded = encodeJpegBand(band);
-  return { reply: coded, transfer: [coded.buffer] };
+  return { reply: coded, transfer: [coded.bytes.buffer] };
 };
 
 /**
