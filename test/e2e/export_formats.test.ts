@@ -46,22 +46,17 @@ function shots(count: number, height: number): (FileFixture & { rgba: Uint8Array
 const joined = (files: { rgba: Uint8Array }[]) => Buffer.concat(files.map((f) => f.rgba));
 
 /**
- * The result screen of `files`; `before` runs in the page before its own scripts, and with
- * `inWorkers` at the top of every worker's script too, to change what the engine gives both.
+ * The result screen of `files`; `before` runs in the page before its own scripts, `prepare` on
+ * the phone before anything is picked (to change what the engine gives workers, say).
  */
 async function openResult(
   files: FileFixture[],
   stored?: Record<string, unknown>,
   before?: () => void,
-  inWorkers = false,
+  prepare?: (phone: Phone) => Promise<unknown>,
 ): Promise<Page> {
   phone = await openPhone({ agreed: true, stored, before });
-  if (before && inWorkers) {
-    await phone.context.route(/_worker[^/]*\.js/, async (route) => {
-      const script = await (await route.fetch()).text();
-      await route.fulfill({ contentType: 'text/javascript', body: `(${before.toString()})();\n${script}` });
-    });
-  }
+  await prepare?.(phone);
   const { page } = phone;
   await pickImages(page, files);
   await page.getByText('拼接', { exact: true }).tap();
@@ -209,7 +204,13 @@ describe('分段', () => {
       }
     };
     const files = shots(3, 5600);
-    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases, true);
+    // The same limit holds for the canvases of workers: it heads every worker's script.
+    const inWorkers = (p: Phone) =>
+      p.context.route(/_worker[^/]*\.js/, async (route) => {
+        const script = await (await route.fetch()).text();
+        await route.fulfill({ contentType: 'text/javascript', body: `(${smallCanvases.toString()})();\n${script}` });
+      });
+    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases, inWorkers);
     const workers: string[] = [];
     phone!.context.on('request', (r) => void (/jpeg_band_worker/.test(r.url()) && workers.push(r.url())));
     await sizeShown(page, /^JPEG · [\d.]+ (KB|MB)$/);
@@ -292,17 +293,12 @@ describe('a JPEG drawn by the engine', () => {
 
   it('is made on the page when a worker cannot draw, the same file', async () => {
     const files = shots(2, 1200);
-    phone = await openPhone({ agreed: true });
     // An engine without canvases in workers: the worker fails as it starts.
-    await phone.context.route(/raster_worker/, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("no canvas here")' }),
+    const page = await openResult(files, undefined, undefined, (p) =>
+      p.context.route(/raster_worker/, (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("no canvas here")' }),
+      ),
     );
-    const { page } = phone;
-    await pickImages(page, files);
-    await page.getByText('拼接', { exact: true }).tap();
-    await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
-    await page.getByText('导出', { exact: true }).tap();
-    await page.waitForFunction(() => !!document.querySelector('export-page .export-choices'));
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     const { got, whole, row, outside } = await maskedJpeg(page, files);
