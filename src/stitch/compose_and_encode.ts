@@ -31,7 +31,7 @@ import { maskedResultRows, type ResultRows } from '../utils/masked_rows';
 import { partBounds, plainRowFlags } from '../utils/part_cuts';
 import { defaultBandBytes, type CompressStoredBand, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
-import { codeJpegBandOnWorker } from '../utils/workers/worker_calls';
+import { jpegBandsOnWorkers } from '../utils/workers/worker_calls';
 
 export interface ComposePorts<I extends DecodedImage> {
   /** Rows `[top, top + height)` of the image as packed RGBA, in a buffer the caller owns; undefined when they cannot be read back. */
@@ -252,8 +252,8 @@ async function encodeRasterFile<I extends DecodedImage>(
   });
   const source: RasterSource = {
     pieces,
-    async *bands() {
-      for await (const band of composeBands(strips, job.readRgbaRows, { bandRows, signal })) {
+    async *bands({ oneBuffer = false } = {}) {
+      for await (const band of composeBands(strips, job.readRgbaRows, { bandRows, signal, oneBuffer })) {
         if (masked) await overlay(band.rows, band.top, band.height);
         yield band;
         progress?.((band.top + band.height) / height);
@@ -285,15 +285,18 @@ async function encodeRasterFile<I extends DecodedImage>(
     // coded band by band here, never held whole. There is no such coder of WebP.
     if (!(format === 'jpeg' && err instanceof FormatLimitError && err.maxRows === undefined)) throw err;
     job.log(`JPEG of ${width}×${height}: coded in bands, beyond the platform's encoder`);
-    file = await jpegFromBands(
-      { width, height, quality: request.quality, sampling: engineSampling(request.quality) },
-      source.bands(),
-      {
-        codeBand: (band, s) => codeJpegBandOnWorker(band, job.workers, s),
-        concurrency: compressionThreads(job.workers.cores),
+    const threads = compressionThreads(job.workers.cores);
+    const workers = jpegBandsOnWorkers(job.workers, threads);
+    try {
+      const settings = { width, height, quality: request.quality, sampling: engineSampling(request.quality) };
+      file = await jpegFromBands(settings, source.bands(), {
+        codeBand: workers.codeBand,
+        concurrency: threads,
         signal,
-      },
-    );
+      });
+    } finally {
+      workers.close();
+    }
   }
   progress?.(1);
   return file;

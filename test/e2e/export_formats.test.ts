@@ -212,7 +212,7 @@ describe('分段', () => {
       });
     const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases, inWorkers);
     const workers: string[] = [];
-    phone!.context.on('request', (r) => void (/jpeg_band_worker/.test(r.url()) && workers.push(r.url())));
+    phone!.context.on('request', (r) => void (/jpeg_bands_worker/.test(r.url()) && workers.push(r.url())));
     await sizeShown(page, /^JPEG · [\d.]+ (KB|MB)$/);
     expect(await page.locator('export-page .export-warning').count()).toBe(0);
     const [file] = await saveAll(page, 1);

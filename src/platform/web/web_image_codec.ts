@@ -125,6 +125,9 @@ export const webImageCodec: ImageCodec<WebImage> = {
     // A file read from its own bytes is inflated by the worker that reads it.
     if (!image.exact) withBitmap(image, () => undefined).catch(() => undefined);
   },
+  // A worker decodes a PNG the browser decodes as is the same way there, and one read exactly
+  // from its own bytes as here.
+  fileForWorker: (image) => (image.asIs || image.exact ? image.file : undefined),
   copyForWorker: async (image) => {
     if (image.exact) return image.file;
     // The worker's copy shares the pixels; they go here a moment after the last read.

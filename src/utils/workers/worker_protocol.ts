@@ -6,7 +6,6 @@
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { RowSignatures } from '../row_mean/row_means';
 import type { ImageBand } from '../png/band_from_images';
-import type { CodedJpegBand, JpegBand } from '../jpeg/jpeg_band_encoder';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 
@@ -36,6 +35,11 @@ export interface WorkerHost {
   openChannel: OpenChannel;
   /** How many threads the device runs at once, this one included. */
   readonly cores: number;
+  /**
+   * The most requests of the automatic stitch (features, seams) served at once, each on its
+   * worker; more wait for one to end. Unlimited where absent. The export counts its own.
+   */
+  readonly maxMatchingWorkers?: number;
   /**
    * Starts a new worker at the entry of `kind`, handing it `startChannel`, the sending end the
    * worker announces its request channel on. `onFailure` is called if the worker cannot start,
@@ -90,8 +94,12 @@ export interface WorkerCalls {
    * encoded there; undefined when the engine gives no canvas that large.
    */
   raster: { request: [job: RasterJob]; reply: Uint8Array<ArrayBuffer> | undefined };
-  /** A band of a JPEG's rows, coded: its MCU rows and their restart markers, and the tables used. */
-  jpeg_band: { request: [band: JpegBand]; reply: CodedJpegBand };
+  /**
+   * Bands of a JPEG's rows coded one after another as they come over `bands`: a `JpegBand` each,
+   * answered there with its `CodedJpegBand` (or `{ error }`), then `null` to end; the reply is how
+   * many were coded. A worker kept for several bands runs its code warm after the first.
+   */
+  jpeg_bands: { request: [bands: Endpoint]; reply: number };
 }
 
 /** What a worker draws and encodes as a JPEG or WebP. */

@@ -5,7 +5,7 @@
 import { matchRowMeans } from '../row_mean/row_mean_matcher';
 import { rowMeans } from '../row_mean/row_means';
 import type { SameArea } from '../../models/same_area';
-import { encodeJpegBand } from '../jpeg/jpeg_band_encoder';
+import { encodeJpegBand, type JpegBand } from '../jpeg/jpeg_band_encoder';
 import { encodeImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
@@ -204,10 +204,31 @@ export const serveRaster: Server<'raster'> = async ([job], { encodeRaster }) => 
   return { reply: bytes, transfer: bytes ? [bytes.buffer] : [] };
 };
 
-export const serveJpegBand: Server<'jpeg_band'> = async ([band]) => {
-  const coded = encodeJpegBand(band);
-  return { reply: coded, transfer: [coded.bytes.buffer] };
-};
+export const serveJpegBands: Server<'jpeg_bands'> = ([bands]) =>
+  new Promise((resolve) => {
+    let coded = 0;
+    bands.addEventListener('message', (event) => {
+      // What crosses a channel is untyped; the caller sends bands, then null.
+      const band = event.data as JpegBand | null;
+      if (band === null) {
+        bands.close();
+        resolve({ reply: coded, transfer: [] });
+        return;
+      }
+      try {
+        const answer = encodeJpegBand(band);
+        coded++;
+        // The rows go back with the answer: left here, the bands' buffers would pile up in this
+        // worker's heap, collected only now and then.
+        const rows = band.rgba.buffer;
+        bands.postMessage({ ...answer, rows }, [answer.bytes.buffer, rows]);
+      } catch (err) {
+        bands.postMessage({ error: err instanceof Error ? err.message : String(err) }, []);
+      }
+    });
+    bands.addEventListener('messageerror', () => bands.postMessage({ error: 'a band could not be read' }, []));
+    bands.start();
+  });
 
 /**
  * Every kind's server, for hosts that run any kind from one entry (the tests'). A worker entry
@@ -220,7 +241,7 @@ const SERVERS: { readonly [K in WorkerKind]: Server<K> } = {
   precise_match: servePreciseMatch,
   png_band: servePngBand,
   raster: serveRaster,
-  jpeg_band: serveJpegBand,
+  jpeg_bands: serveJpegBands,
 };
 
 /** Serves one request of `kind` with that kind's server. */
