@@ -43,6 +43,8 @@ export interface ComposePorts<I extends DecodedImage> {
    * one, the workers read their bands themselves and this thread touches no pixel.
    */
   copyForWorker?: ((image: I) => Promise<MovedImage>) | undefined;
+  /** Starts decoding an image whose copy for a worker is soon asked for (see `ImageCodec.readAhead`). */
+  readAhead?: ((image: I) => void) | undefined;
   workers: WorkerHost;
   /** Encodes JPEG and WebP; where absent, only PNG can be made. */
   encodeRaster?: EncodeRaster | undefined;
@@ -162,6 +164,7 @@ export async function exportResult<I extends DecodedImage>(
         readRgbaRows: (_image, from, count) => masked(from, count),
         readStoredRows: undefined,
         copyForWorker: undefined,
+        readAhead: undefined,
         rowMultiple: maskStyle === 'solid' ? 1 : pixelationCellSize(width),
       });
     } else {
@@ -307,13 +310,13 @@ async function encodePngFile<I extends DecodedImage>(
   const { width, height } = planComposition(strips);
   const { signal, progress } = job;
   const threads = compressionThreads(job.workers.cores);
-  const { copyForWorker } = job;
+  const { copyForWorker, readAhead } = job;
   const { png } = await composeToPng(strips, {
     readRows: (image, top, height, into) => job.readRgbaRows(image, top, height, into),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
     compressStored: job.compressStoredBand,
     readStoredRows: job.readStoredRows,
-    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers) },
+    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers), readAhead },
     concurrency: threads,
     bandBytes: job.bandBytes ?? defaultBandBytes(width, height, threads),
     signal,

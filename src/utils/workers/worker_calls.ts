@@ -15,6 +15,7 @@ import type {
   Endpoint,
   MovedImage,
   PixelSource,
+  RasterJob,
   StartedWorker,
   WorkerHost,
   WorkerKind,
@@ -264,18 +265,40 @@ export function encodeBandOnWorker(band: PngBand, host: WorkerHost, signal?: Abo
 }
 
 /**
- * A band given as pieces of images, on a new worker that reads the rows itself. The images are
- * moved there (a frame shares its image's pixels) and closed there, or here if never sent.
+ * A band given as pieces of images, on a new worker that reads the rows itself. The worker starts
+ * at once, while the band's images may still be on their way; they are moved there (a frame
+ * shares its image's pixels) and closed there, or here if never sent.
  */
 export function encodeImageBandOnWorker(
-  band: ImageBand<MovedImage>,
+  band: Promise<ImageBand<MovedImage>>,
   host: WorkerHost,
   signal?: AbortSignal,
 ): Promise<DeflatedPiece> {
   return requestOnce(
     host,
     'png_band',
-    () => ({ args: [band], transfer: movable(band.pieces.map((p) => p.image)) }),
+    async () => {
+      const ready = await band;
+      return { args: [ready], transfer: movable(ready.pieces.map((p) => p.image)) };
+    },
+    signal,
+  );
+}
+
+/**
+ * A JPEG or WebP drawn and encoded on a new worker; undefined when the engine gives no canvas that
+ * large. The overlaid rows are moved there.
+ */
+export function encodeRasterOnWorker(
+  job: RasterJob,
+  host: WorkerHost,
+  signal?: AbortSignal,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const overlays = job.overlays.map((o) => ({ ...o, rows: ownBytes(o.rows) }));
+  return requestOnce(
+    host,
+    'raster',
+    () => ({ args: [{ ...job, overlays }], transfer: overlays.map((o) => o.rows.buffer) }),
     signal,
   );
 }

@@ -17,6 +17,7 @@ import type {
   MatchReply,
   MovedImage,
   PixelSource,
+  RasterJob,
   WorkerKind,
   WorkerMessage,
   WorkerReply,
@@ -37,6 +38,8 @@ export interface ServeEnvironment {
   readMoved?: ReadMovedImage | undefined;
   /** Reads rows of an image moved to this worker, a band at a time; absent likewise. */
   readMovedRows?: ReadMovedRows | undefined;
+  /** Draws and encodes a JPEG or WebP; absent where the runtime has no canvas. */
+  encodeRaster?: ((job: RasterJob) => Promise<Uint8Array<ArrayBuffer> | undefined>) | undefined;
 }
 
 /** What a worker of kind `K` does with its request. */
@@ -195,6 +198,12 @@ export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }
   return { reply: piece, transfer: [piece.raw.buffer] };
 };
 
+export const serveRaster: Server<'raster'> = async ([job], { encodeRaster }) => {
+  if (!encodeRaster) throw new Error('this worker has no canvas');
+  const bytes = await encodeRaster(job);
+  return { reply: bytes, transfer: bytes ? [bytes.buffer] : [] };
+};
+
 export const serveJpegBands: Server<'jpeg_bands'> = ([bands]) =>
   new Promise((resolve) => {
     let coded = 0;
@@ -231,6 +240,7 @@ const SERVERS: { readonly [K in WorkerKind]: Server<K> } = {
   row_features: serveRowFeatures,
   precise_match: servePreciseMatch,
   png_band: servePngBand,
+  raster: serveRaster,
   jpeg_bands: serveJpegBands,
 };
 
