@@ -10,7 +10,7 @@ import type { SameArea } from '../models/same_area';
 import { Strip, type DecodedImage } from '../models/strip';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { checkOutputPath, OutputFileError, STANDARD_OUTPUT, writeOutput } from '../platform/node/output_file';
-import { bandsOnThreadPool } from '../platform/node/zlib_bands';
+import { storedBandsOnThreadPool } from '../platform/node/zlib_bands';
 import { autoStitch, doubtfulSeams, type MatchOptions, type PixelReadBack } from '../stitch/auto_stitch';
 import { exportResult, type ComposePorts, type ExportedResult } from '../stitch/compose_and_encode';
 import { sharpEncoder } from '../platform/node/sharp_encoder';
@@ -114,10 +114,10 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
 
   // As the result screen does it: bands of the result go from the inputs' pixels to compression
   // on other threads, and no more than a few bands of it are held at a time. The bands are
-  // compressed on libuv's pool rather than on a worker each (see zlib_bands).
+  // stored here and compressed on libuv's pool rather than on a worker each (see zlib_bands).
   const ports = {
     workers,
-    encodeBand: bandsOnThreadPool,
+    compressStoredBand: storedBandsOnThreadPool,
     encodeRaster: sharpEncoder.encode,
     bandBytes: BAND_BYTES,
     log,
@@ -136,7 +136,11 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     throw failure(e instanceof CompositionError ? 'compose the result' : `encode the ${label}`, e);
   };
   let size = { width: 0, height: 0 };
-  const compose = async <I extends DecodedImage>(strips: Strip<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
+  const compose = async <I extends DecodedImage>(
+    strips: Strip<I>[],
+    readRgbaRows: ComposePorts<I>['readRgbaRows'],
+    readStoredRows?: ComposePorts<I>['readStoredRows'],
+  ) => {
     let plan: CompositionPlan;
     try {
       plan = planComposition(strips);
@@ -152,11 +156,11 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
       quality: command.quality,
       partHeight: command.splitHeight,
     };
-    return exportResult(strips, { ...ports, readRgbaRows }, options, signal).catch(fail);
+    return exportResult(strips, { ...ports, readRgbaRows, readStoredRows }, options, signal).catch(fail);
   };
   const composeFiles = (strips: Strip<FileImage>[]) => {
     const inputs = new DecodeOnDemand(images, command.images, fromFiles);
-    return compose(strips, inputs.readRows).finally(() => inputs.release());
+    return compose(strips, inputs.readRows, inputs.readStoredRows).finally(() => inputs.release());
   };
   let file: ExportedResult;
   if (recording) {
@@ -306,10 +310,11 @@ function keptFrameRows(): (frame: KeptFrame, top: number, height: number) => Pro
 }
 
 /**
- * RGBA bytes per compressed band: every band in flight is held twice (its rows and their stored
- * form), and a piece this size compresses as well as one ten times larger.
+ * RGBA bytes per compressed band: the bands in flight are the most the tool holds, and a piece
+ * this size compresses nearly as well as one ten times larger (nine screenshots: 0.1 % larger
+ * than in bands of 2 MB, which held 4 MB more).
  */
-const BAND_BYTES = 2 << 20;
+const BAND_BYTES = 1 << 20;
 
 /**
  * The masks cut to the result. A mask that reaches past an edge hides what there is of it; one

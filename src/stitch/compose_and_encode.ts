@@ -8,7 +8,7 @@ import { Strip, type DecodedImage } from '../models/strip';
 import type { EncodeRaster, RasterRequest, RasterSource, WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
-import { composeToPng } from '../utils/composition_to_png';
+import { composeToPng, type ReadStoredRows } from '../utils/composition_to_png';
 import {
   bandRowsFor,
   composeBands,
@@ -24,25 +24,34 @@ import {
   FormatLimitError,
   type ExportFormat,
 } from '../utils/export_format';
+import { engineSampling, mcuRows } from '../utils/jpeg/jpeg_band_encoder';
+import { jpegFromBands } from '../utils/jpeg/jpeg_from_bands';
 import { maskCellArea, pixelationCellSize, type MaskRect, type MaskStyle } from '../utils/mask_pixelation';
 import { maskedResultRows, type ResultRows } from '../utils/masked_rows';
 import { partBounds, plainRowFlags } from '../utils/part_cuts';
-import { defaultBandBytes, type EncodeBand } from '../utils/png/png_encoder';
+import { defaultBandBytes, type CompressStoredBand, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
+import { jpegBandsOnWorkers } from '../utils/workers/worker_calls';
 
 export interface ComposePorts<I extends DecodedImage> {
   /** Rows `[top, top + height)` of the image as packed RGBA, in a buffer the caller owns; undefined when they cannot be read back. */
-  readRgbaRows(image: I, top: number, height: number): Promise<Uint8Array | undefined>;
+  readRgbaRows(image: I, top: number, height: number, into?: Uint8Array): Promise<Uint8Array | undefined>;
+  /** Rows of the image already in a PNG's stored form, where they come so; see `ReadStoredRows`. */
+  readStoredRows?: ReadStoredRows<I> | undefined;
   /**
    * A copy of the image a worker can read rows from (a frame sharing its pixels). Where there is
    * one, the workers read their bands themselves and this thread touches no pixel.
    */
   copyForWorker?: ((image: I) => Promise<MovedImage>) | undefined;
+  /** Starts decoding an image whose copy for a worker is soon asked for (see `ImageCodec.readAhead`). */
+  readAhead?: ((image: I) => void) | undefined;
   workers: WorkerHost;
   /** Encodes JPEG and WebP; where absent, only PNG can be made. */
   encodeRaster?: EncodeRaster | undefined;
   /** Compresses a band of rows elsewhere; on `workers`, one per band, when absent. */
   encodeBand?: EncodeBand | undefined;
+  /** Compresses bands of rows stored on this thread, beside it; taken before `encodeBand` where given. */
+  compressStoredBand?: CompressStoredBand | undefined;
   /** RGBA bytes per compressed band; the encoder's own default, two rounds of bands, when absent. */
   bandBytes?: number | undefined;
   log: (line: string) => void;
@@ -153,7 +162,9 @@ export async function exportResult<I extends DecodedImage>(
       bytes = await encodePngFile([new Strip({ width, height }, top, top + rows)], {
         ...job,
         readRgbaRows: (_image, from, count) => masked(from, count),
+        readStoredRows: undefined,
         copyForWorker: undefined,
+        readAhead: undefined,
         rowMultiple: maskStyle === 'solid' ? 1 : pixelationCellSize(width),
       });
     } else {
@@ -228,9 +239,9 @@ async function encodeRasterFile<I extends DecodedImage>(
   const { width, height } = plan;
   const { signal, progress } = job;
   const format = job.format as RasterRequest['format'];
-  if (!job.encodeRaster) throw new FormatLimitError(format, undefined, height);
   const request = { format, quality: job.quality ?? DEFAULT_QUALITY, width, height };
-  const bandRows = bandRowsFor(width, RASTER_BAND_BYTES);
+  // Whole rows of MCUs, in case the bands go to the program's own JPEG coder.
+  const bandRows = bandRowsFor(width, RASTER_BAND_BYTES, mcuRows('420'));
   // Masked rows are read by their place in the result.
   const resultTop = job.resultTop ?? 0;
   let at = 0;
@@ -241,8 +252,8 @@ async function encodeRasterFile<I extends DecodedImage>(
   });
   const source: RasterSource = {
     pieces,
-    async *bands() {
-      for await (const band of composeBands(strips, job.readRgbaRows, { bandRows, signal })) {
+    async *bands({ oneBuffer = false } = {}) {
+      for await (const band of composeBands(strips, job.readRgbaRows, { bandRows, signal, oneBuffer })) {
         if (masked) await overlay(band.rows, band.top, band.height);
         yield band;
         progress?.((band.top + band.height) / height);
@@ -265,7 +276,28 @@ async function encodeRasterFile<I extends DecodedImage>(
       if (a < b) rows.set(await masked!.rows(resultTop + a, b - a), (a - top) * width * 4);
     }
   };
-  const file = await job.encodeRaster(request, source, signal);
+  let file: Uint8Array<ArrayBuffer>;
+  try {
+    if (!job.encodeRaster) throw new FormatLimitError(format, undefined, height);
+    file = await job.encodeRaster(request, source, signal);
+  } catch (err) {
+    // Taller than the platform's encoder can take but not than the format holds: a JPEG is then
+    // coded band by band here, never held whole. There is no such coder of WebP.
+    if (!(format === 'jpeg' && err instanceof FormatLimitError && err.maxRows === undefined)) throw err;
+    job.log(`JPEG of ${width}×${height}: coded in bands, beyond the platform's encoder`);
+    const threads = compressionThreads(job.workers.cores);
+    const workers = jpegBandsOnWorkers(job.workers, threads);
+    try {
+      const settings = { width, height, quality: request.quality, sampling: engineSampling(request.quality) };
+      file = await jpegFromBands(settings, source.bands(), {
+        codeBand: workers.codeBand,
+        concurrency: threads,
+        signal,
+      });
+    } finally {
+      workers.close();
+    }
+  }
   progress?.(1);
   return file;
 }
@@ -278,11 +310,13 @@ async function encodePngFile<I extends DecodedImage>(
   const { width, height } = planComposition(strips);
   const { signal, progress } = job;
   const threads = compressionThreads(job.workers.cores);
-  const { copyForWorker } = job;
+  const { copyForWorker, readAhead } = job;
   const { png } = await composeToPng(strips, {
-    readRows: (image, top, height) => job.readRgbaRows(image, top, height),
+    readRows: (image, top, height, into) => job.readRgbaRows(image, top, height, into),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
-    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers) },
+    compressStored: job.compressStoredBand,
+    readStoredRows: job.readStoredRows,
+    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers), readAhead },
     concurrency: threads,
     bandBytes: job.bandBytes ?? defaultBandBytes(width, height, threads),
     signal,

@@ -82,8 +82,12 @@ export function planComposition(strips: readonly StripBounds[]): CompositionPlan
   return { width, height, rows };
 }
 
-/** Rows `[top, top + height)` of a decoded image as packed RGBA, a buffer the caller owns; undefined when they cannot be read. */
-export type ReadRows<I> = (image: I, top: number, height: number) => Promise<Uint8Array | undefined>;
+/**
+ * Rows `[top, top + height)` of a decoded image as packed RGBA, a buffer the caller owns; undefined
+ * when they cannot be read. Given `into`, of just their size, a reader may put them there and give
+ * it back, sparing a buffer.
+ */
+export type ReadRows<I> = (image: I, top: number, height: number, into?: Uint8Array) => Promise<Uint8Array | undefined>;
 
 /** Rows `[top, top + height)` of the result, packed RGBA, in a buffer the consumer may change and keep. */
 export interface ComposedBand {
@@ -155,6 +159,32 @@ export async function readResultRows<S extends StripBounds>(
 }
 
 /**
+ * The rows of a piece of a strip, checked to be just those rows' bytes; `signal` is looked at
+ * before and after the read.
+ */
+export async function readStripPiece<S extends StripBounds>(
+  strips: readonly S[],
+  plan: CompositionPlan,
+  readRows: ReadRows<S['image']>,
+  { strip, from, count }: StripPiece,
+  signal?: AbortSignal,
+  into?: Uint8Array,
+): Promise<Uint8Array> {
+  throwIfAborted(signal);
+  const rows = await readRows(strips[strip]!.image, plan.rows[strip]!.firstRow + from, count, into);
+  throwIfAborted(signal);
+  if (!rows) throw new CompositionError(`rows of strip ${strip} could not be read back`);
+  // Any other length would put bytes that are not these rows' pixels into the result.
+  const stride = plan.width * 4;
+  if (rows.length !== count * stride) {
+    throw new CompositionError(
+      `read-back of ${count} rows of strip ${strip} has ${rows.length} bytes, expected ${count * stride}`,
+    );
+  }
+  return rows;
+}
+
+/**
  * The result in bands of `bandRows` rows (the last one shorter), top to bottom: every band but the
  * last starts and ends on a multiple of `bandRows`. A band inside one strip is that strip's
  * read-back as it came; one across a seam is put together from the strips' pieces. Nothing is
@@ -164,36 +194,37 @@ export async function readResultRows<S extends StripBounds>(
 export async function* composeBands<S extends StripBounds>(
   strips: readonly S[],
   readRows: ReadRows<S['image']>,
-  options: { plan?: CompositionPlan; bandRows: number; signal?: AbortSignal },
+  options: {
+    plan?: CompositionPlan;
+    bandRows: number;
+    signal?: AbortSignal;
+    /**
+     * Every band is put together in one buffer of this generator's, read into where the reader
+     * can: a consumer may change a band's rows but is done with them once it asks for the next.
+     */
+    oneBuffer?: boolean;
+  },
 ): AsyncGenerator<ComposedBand, void, undefined> {
   const plan = options.plan ?? planComposition(strips);
   if (strips.length !== plan.rows.length) throw new CompositionError('the plan was made for other strips');
   const bandRows = Math.max(1, Math.floor(options.bandRows));
   const stride = plan.width * 4;
-  const read = async ({ strip, from, count }: StripPiece): Promise<Uint8Array> => {
-    throwIfAborted(options.signal);
-    const rows = await readRows(strips[strip]!.image, plan.rows[strip]!.firstRow + from, count);
-    throwIfAborted(options.signal);
-    if (!rows) throw new CompositionError(`rows of strip ${strip} could not be read back`);
-    // Any other length would put bytes that are not these rows' pixels into the result.
-    if (rows.length !== count * stride) {
-      throw new CompositionError(
-        `read-back of ${count} rows of strip ${strip} has ${rows.length} bytes, expected ${count * stride}`,
-      );
-    }
-    return rows;
-  };
+  const read = (piece: StripPiece, into?: Uint8Array) =>
+    readStripPiece(strips, plan, readRows, piece, options.signal, into);
+  const shared = options.oneBuffer ? new Uint8Array(Math.min(bandRows, plan.height) * stride) : undefined;
   for (let top = 0; top < plan.height; top += bandRows) {
     const height = Math.min(bandRows, plan.height - top);
     const pieces = piecesOfRows(plan, top, height);
-    if (pieces.length === 1) {
+    if (pieces.length === 1 && !shared) {
       yield { rows: await read(pieces[0]!), top, height };
       continue;
     }
-    const band = new Uint8Array(height * stride);
+    const band = shared?.subarray(0, height * stride) ?? new Uint8Array(height * stride);
     let at = 0;
     for (const piece of pieces) {
-      band.set(await read(piece), at * stride);
+      const into = band.subarray(at * stride, (at + piece.count) * stride);
+      const rows = await read(piece, shared && into);
+      if (rows !== into) into.set(rows);
       at += piece.count;
     }
     yield { rows: band, top, height };

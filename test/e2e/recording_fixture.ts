@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { drawPage, shoot, type Bar, type Rgba } from '../fixtures/synthetic_screens';
+import { drawPage, shoot, type Bar, type PageOptions, type Rgba } from '../fixtures/synthetic_screens';
 import type { FileFixture } from './fixtures';
 
 export interface RecordingFixture {
@@ -35,6 +35,14 @@ export interface RecordingOptions {
   top?: readonly Bar[];
   bottom?: Bar;
   codec?: 'h264' | 'hevc' | 'vp9';
+  /** The page's colours (dark grey ink on near white unless said). */
+  page?: Pick<PageOptions, 'background' | 'ink'>;
+  /**
+   * How the H.264 stream codes colour, and says so in its header: untagged Rec. 601 in limited
+   * range unless said, as ffmpeg writes by default. Phones tag theirs, Rec. 709 mostly, some in
+   * full range.
+   */
+  colour?: { matrix: 'bt601' | 'bt709'; range: 'limited' | 'full' };
 }
 
 const STATUS: Bar = { rows: 24, colour: [40, 40, 48], clock: true };
@@ -68,7 +76,7 @@ export async function makeRecording(o: RecordingOptions): Promise<RecordingFixtu
   const bottom = o.bottom ?? GESTURE;
   const scroll = scrollOffsets(o.moves);
   const deepest = Math.max(...scroll);
-  const page = drawPage({ width, height: deepest + height, seed: o.seed ?? 7 });
+  const page = drawPage({ width, height: deepest + height, seed: o.seed ?? 7, ...o.page });
   // The clock turns over every 16 frames; frames are drawn as ffmpeg takes them, never all at once.
   const frame = (index: number) => shoot(page, scroll[index]!, { height, top, bottom, index: index >> 4 });
   const bottomRows = bottom.rows;
@@ -86,7 +94,7 @@ export async function makeRecording(o: RecordingOptions): Promise<RecordingFixtu
   );
   truth.pixels.set(last.pixels.subarray((height - bottomRows) * row), (truthRows - bottomRows) * row);
   const codec = o.codec ?? 'h264';
-  const bytes = await encode(scroll.length, frame, width, height, fps, codec);
+  const bytes = await encode(scroll.length, frame, width, height, fps, codec, o.colour);
   const [name, mimeType] = codec === 'vp9' ? ['rec.webm', 'video/webm'] : ['rec.mp4', 'video/mp4'];
   return { file: { name, mimeType, buffer: bytes }, width, height, fps, scroll, truth };
 }
@@ -123,6 +131,16 @@ const CODEC_ARGS = {
   ],
 } as const;
 
+/** ffmpeg's arguments that code the colours as `colour` says and tag the stream with it. */
+function colourArgs(colour: NonNullable<RecordingOptions['colour']>): string[] {
+  const full = colour.range === 'full';
+  const space = colour.matrix === 'bt709' ? 'bt709' : 'smpte170m';
+  return [
+    ...['-vf', `scale=out_color_matrix=${colour.matrix}:out_range=${full ? 'full' : 'tv'}`],
+    ...['-colorspace', space, '-color_primaries', space, '-color_trc', space, '-color_range', full ? 'pc' : 'tv'],
+  ];
+}
+
 /** The frames through ffmpeg as raw RGB on its input; the file from its output. */
 function encode(
   count: number,
@@ -131,10 +149,18 @@ function encode(
   height: number,
   fps: number,
   codec: keyof typeof CODEC_ARGS,
+  colour: RecordingOptions['colour'],
 ): Promise<Buffer> {
   const format = codec === 'vp9' ? 'webm' : 'mp4';
   const args = ['-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`];
-  args.push('-r', String(fps), '-i', '-', ...CODEC_ARGS[codec], '-f', format);
+  args.push('-r', String(fps), '-i', '-', ...CODEC_ARGS[codec]);
+  if (colour) {
+    if (codec !== 'h264') throw new Error('colour tags are written for H.264 only');
+    args.push(...colourArgs(colour));
+    // A full-range stream is coded from full-range samples: ffmpeg's j format.
+    if (colour.range === 'full') args.push('-pix_fmt', 'yuvj420p');
+  }
+  args.push('-f', format);
   // MP4's index is written last and moved to the front (+faststart): that takes a file, not a pipe.
   return new Promise((resolve, reject) => {
     const tmp = join(tmpdir(), `tavrel-rec-${process.pid}-${Math.random().toString(36).slice(2)}.${format}`);

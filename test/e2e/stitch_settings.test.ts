@@ -83,8 +83,17 @@ describe('the automatic stitch settings', () => {
   });
 });
 
-/** One finger from `from` to `to`, as the touch screen reports it. */
-async function fingerDrag(page: Page, from: [number, number], to: [number, number], steps = 12): Promise<void> {
+/**
+ * One finger from `from` to `to`, as the touch screen reports it. `beforeLift` runs while the
+ * finger is still down at `to`.
+ */
+async function fingerDrag(
+  page: Page,
+  from: [number, number],
+  to: [number, number],
+  beforeLift?: () => Promise<void>,
+  steps = 12,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (i: number) => ({
     x: from[0] + ((to[0] - from[0]) * i) / steps,
@@ -95,8 +104,16 @@ async function fingerDrag(page: Page, from: [number, number], to: [number, numbe
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
     await page.waitForTimeout(16);
   }
+  await beforeLift?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/**
+ * How far the settings page's content has slid right under the finger. A back swipe that started,
+ * even one let go too early to take the page away, has moved it.
+ */
+const slidBy = (page: Page) =>
+  page.locator('stitch-settings-page ion-content').evaluate((el) => el.getBoundingClientRect().left);
 
 describe('the page around the sliders', () => {
   it('puts the algorithm first and says the thresholds are for 经典 only while 精确 is chosen', async () => {
@@ -120,7 +137,9 @@ describe('the page around the sliders', () => {
     const page = await openStitchSettings();
     const bar = await sliderBar(item(page, '重复区域占比值').locator('ion-range'));
     expect(bar.left).toBeLessThan(45);
-    await fingerDrag(page, [38, bar.y], [38 + bar.width * 0.5, bar.y]);
+    let slid = NaN;
+    await fingerDrag(page, [38, bar.y], [38 + bar.width * 0.5, bar.y], async () => void (slid = await slidBy(page)));
+    expect(slid).toBe(0);
     await page.waitForTimeout(600);
     expect(await topPage(page)).toBe('stitch-settings-page');
     expect(await shownValue(page, '重复区域占比值')).not.toBe('15%');

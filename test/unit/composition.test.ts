@@ -195,6 +195,29 @@ describe('composing strips', () => {
   });
 
   it.each([
+    ['readers that fill the buffer given', true],
+    ['readers that give buffers of their own', false],
+  ])('put every band together in one buffer of their own when asked, for %s', async (_, fills) => {
+    const [a, b] = [labelled(0, 3, 7), labelled(1, 3, 9)];
+    const strips = [new Strip(a, 1, 7), new Strip(b, 2, 9)];
+    const plan = planComposition(strips);
+    const buffers = new Set<ArrayBufferLike>();
+    const bands: number[][] = [];
+    const readRows = async (image: RgbaImage, top: number, height: number, into?: Uint8Array) => {
+      const rows = image.data.slice(top * 12, (top + height) * 12);
+      if (!fills || !into) return rows;
+      into.set(rows);
+      return into;
+    };
+    for await (const band of composeBands(strips, readRows, { plan, bandRows: 4, oneBuffer: true })) {
+      buffers.add(band.rows.buffer);
+      bands.push([...band.rows]);
+    }
+    expect(buffers.size).toBe(1);
+    expect(bands.flat()).toEqual([...rowsOf(a, 1, 7), ...rowsOf(b, 2, 9)]);
+  });
+
+  it.each([
     [100, 1, 1, 1],
     [100, 4000, 1, 10],
     [100, 4000, 12, 12],

@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
@@ -8,6 +9,7 @@ import { FormatLimitError } from '../../src/utils/export_format';
 import type { MaskStyle } from '../../src/utils/mask_pixelation';
 import { encodeBandHere } from '../../src/utils/png/png_encoder';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
+import { psnr } from '../fakes/psnr';
 
 /** Rows of noise with a white row every 23 rows, where parts may be cut. */
 function page(width: number, height: number, seed: number, gaps = true): RgbaImage {
@@ -20,6 +22,24 @@ function page(width: number, height: number, seed: number, gaps = true): RgbaIma
   }
   return { width, height, data };
 }
+
+/** Lines of dark words on a light background that shades from top to bottom: what JPEG is made for. */
+function screenLike(width: number, height: number): RgbaImage {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const word = y % 30 > 8 && y % 30 < 22 && (x + 7 * Math.floor(y / 30)) % 40 < 28;
+      const v = word ? 50 : 255 - (y % 256) / 8;
+      data.set([v, v, word ? 60 : 240, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+/** An engine's encoder whose canvas is smaller than any part: it refuses before reading a row. */
+const canvasTooSmall: EncodeRaster = async (request) => {
+  throw new FormatLimitError(request.format, undefined, request.height);
+};
 
 const signal = new AbortController().signal;
 
@@ -126,8 +146,26 @@ describe('the result in parts', () => {
     },
   );
 
-  it('makes no JPEG where the platform has no encoder for it', async () => {
-    const { encodeRaster: _, ...pngOnly } = ports();
-    await expect(exportResult(strips(), pngOnly, { format: 'jpeg' }, signal)).rejects.toBeInstanceOf(FormatLimitError);
+  it.each<[string, EncodeRaster | undefined]>([
+    ['whose canvas cannot hold the part', canvasTooSmall],
+    ['that has no encoder at all', undefined],
+  ])('codes a JPEG band by band on workers for a platform %s, masks hidden, but no WebP', async (_, encodeRaster) => {
+    const smooth = () => [new Strip(screenLike(200, 700), 0, 700), new Strip(screenLike(200, 900), 100.4, 900)];
+    const options = { masks, maskStyle: 'solid' } as const;
+    const png = PNG.sync.read(Buffer.from((await exportResult(smooth(), ports(), options, signal)).files[0]!.bytes));
+    const host = inThreadWorkerHost();
+    const platform = { ...ports(), workers: host, encodeRaster };
+    const jpeg = await exportResult(smooth(), platform, { ...options, format: 'jpeg', partHeight: 1000 }, signal);
+    expect(jpeg.files).toHaveLength(2);
+    const parts = await Promise.all(
+      jpeg.files.map((f) => sharp(f.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true })),
+    );
+    expect(parts.map(({ info }) => [info.width, info.height])).toEqual(jpeg.files.map((f) => [200, f.height]));
+    expect(psnr(Buffer.concat(parts.map((p) => p.data)), png.data)).toBeGreaterThanOrEqual(38);
+    expect(host.started.filter((k) => k === 'jpeg_bands').length).toBeGreaterThan(0);
+
+    const webp = exportResult(smooth(), platform, { format: 'webp' }, signal);
+    await expect(webp).rejects.toBeInstanceOf(FormatLimitError);
+    await expect(webp).rejects.toMatchObject({ format: 'webp', maxRows: undefined, rows: 1500 });
   });
 });

@@ -2,9 +2,11 @@
  * A screen recording read by Debian's ffmpeg: ffprobe says what the file holds, ffmpeg decodes it
  * and pipes the frames as raw 8-bit 4:2:0 samples, one after another, which are read one frame at
  * a time; the pipe's back-pressure holds ffmpeg back while a frame is looked at, so no more than a
- * frame or two is ever in memory. Luminance is the decoded Y plane itself; RGB is made only of
- * the frames asked for at full size, with the matrix the file names (Rec. 709 or, untagged, the
- * Rec. 601 that ffmpeg assumes too).
+ * frame or two is ever in memory. The samples come as the decoder made them, in the range the
+ * file says (limited, or the full range some phones record in), never rescaled on the way: the
+ * luminance is the decoded Y plane itself, as a browser's decoder gives it, and RGB is made only
+ * of the frames asked for at full size, with the matrix and range the file names (Rec. 709 or,
+ * untagged, the Rec. 601 that ffmpeg and the browsers assume too).
  */
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
@@ -25,6 +27,7 @@ interface ProbedStream {
   duration?: string;
   avg_frame_rate?: string;
   color_space?: string;
+  color_range?: string;
   side_data_list?: { rotation?: number }[];
 }
 
@@ -70,7 +73,7 @@ export async function openFfmpegRecording(path: string, signal: AbortSignal): Pr
         '-select_streams',
         'v:0',
         '-show_entries',
-        'stream=width,height,nb_frames,duration,avg_frame_rate,color_space:stream_side_data=rotation',
+        'stream=width,height,nb_frames,duration,avg_frame_rate,color_space,color_range:stream_side_data=rotation',
         '-of',
         'json',
         path,
@@ -102,7 +105,7 @@ export async function openFfmpegRecording(path: string, signal: AbortSignal): Pr
     Number.parseFloat(stream.duration ?? '') ||
     (stamps.length ? stamps[stamps.length - 1]! - first + (fps ? 1 / fps : 0) : 0);
   const times = stamps.map((t) => t - first);
-  const matrix = stream.color_space === 'bt709' ? REC_709 : REC_601;
+  const matrix = matrixOf(stream);
   return {
     width,
     height,
@@ -113,15 +116,33 @@ export async function openFfmpegRecording(path: string, signal: AbortSignal): Pr
   };
 }
 
-/** Y'CbCr to R'G'B' coefficients for limited-range samples: red from Cr, green from Cb and Cr, blue from Cb. */
+/**
+ * How a file's samples become R'G'B': its range, limited (luma 16 to 235, chroma 16 to 240 around
+ * 128) or full (0 to 255 both), and its matrix's coefficients: red from Cr, green from Cb and Cr,
+ * blue from Cb, per level, to three places. Chromium's conversion of the same samples comes within
+ * a level or two of these (but for saturated blues in Rec. 709, where its converter's coefficient is
+ * capped, up to ten levels darker).
+ */
 interface Matrix {
+  readonly full: boolean;
   readonly rv: number;
   readonly gu: number;
   readonly gv: number;
   readonly bu: number;
 }
-const REC_601: Matrix = { rv: 1.596, gu: 0.391, gv: 0.813, bu: 2.018 };
-const REC_709: Matrix = { rv: 1.793, gu: 0.213, gv: 0.533, bu: 2.112 };
+const MATRICES = {
+  rec601: { full: false, rv: 1.596, gu: 0.391, gv: 0.813, bu: 2.018 },
+  rec709: { full: false, rv: 1.793, gu: 0.213, gv: 0.533, bu: 2.112 },
+  rec601Full: { full: true, rv: 1.402, gu: 0.344, gv: 0.714, bu: 1.772 },
+  rec709Full: { full: true, rv: 1.575, gu: 0.187, gv: 0.468, bu: 1.856 },
+} satisfies Record<string, Matrix>;
+
+/** The matrix a stream names, Rec. 601 when it names none. */
+function matrixOf(stream: ProbedStream): Matrix {
+  const full = stream.color_range === 'pc';
+  if (stream.color_space === 'bt709') return full ? MATRICES.rec709Full : MATRICES.rec709;
+  return full ? MATRICES.rec601Full : MATRICES.rec601;
+}
 
 async function* decodedFrames(
   path: string,
@@ -131,6 +152,8 @@ async function* decodedFrames(
   matrix: Matrix,
   signal: AbortSignal,
 ): AsyncGenerator<RecordingFrame> {
+  // The j format is ffmpeg's name for full-range samples: asking for it of a full-range file, as
+  // for the plain one of a limited-range file, passes the samples through untouched.
   const child = spawn(
     'ffmpeg',
     [
@@ -146,7 +169,7 @@ async function* decodedFrames(
       '-f',
       'rawvideo',
       '-pix_fmt',
-      'yuv420p',
+      matrix.full ? 'yuvj420p' : 'yuv420p',
       'pipe:1',
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
@@ -287,7 +310,7 @@ function tablesOf(m: Matrix): MatrixTables {
   if (!t) {
     const make = (f: (v: number) => number) => Int32Array.from({ length: 256 }, (_, v) => Math.round(f(v) * 65536));
     t = {
-      y: make((v) => 1.164 * (v - 16) + 0.5),
+      y: make((v) => (m.full ? v : 1.164 * (v - 16)) + 0.5),
       rv: make((v) => m.rv * (v - 128)),
       gu: make((v) => -m.gu * (v - 128)),
       gv: make((v) => -m.gv * (v - 128)),
@@ -298,7 +321,7 @@ function tablesOf(m: Matrix): MatrixTables {
   return t;
 }
 
-/** Limited-range 4:2:0 samples to packed RGBA, each chroma sample serving its 2 × 2 pixels. */
+/** 4:2:0 samples to packed RGBA, each chroma sample serving its 2 × 2 pixels. */
 export function yuvToRgba(
   samples: Uint8Array,
   width: number,

@@ -23,6 +23,12 @@ export interface DeflatedPiece {
    * costs about a quarter of compressing, so it is done where the compressing was.
    */
   finalBlock?: FinalBlock;
+  /**
+   * It has no final block: it ends at a byte boundary in the empty stored block a flush leaves
+   * (zlib's `Z_SYNC_FLUSH`), the very bytes the join would put after a final block made non-final,
+   * so it is joined as it is and never walked.
+   */
+  open?: boolean;
 }
 
 /** Where the final block begins (its first bit) and where it ends, counted in bits. */
@@ -194,6 +200,12 @@ export function joinDeflated(pieces: readonly DeflatedPiece[]): Uint8Array[] {
   let adler = 1;
   pieces.forEach((piece, i) => {
     adler = i === 0 ? piece.adler : adler32Combine(adler, piece.adler, piece.length);
+    if (piece.open) {
+      out.push(piece.raw);
+      // The stream must end in a final block: an empty one, with fixed codes (ten bits).
+      if (i === pieces.length - 1) out.push(Uint8Array.of(0x03, 0x00));
+      return;
+    }
     if (i === pieces.length - 1) {
       out.push(piece.raw);
       return;

@@ -209,8 +209,9 @@ export class PngRowReader {
     this.cur = new Uint8Array(this.rowBytes);
   }
 
-  read(top: number, height: number): Promise<Uint8Array> {
-    const done = this.queue.then(() => this.readNow(top, height));
+  /** Rows `[top, top + height)` as packed RGBA, in `into` where it is given (of their size). */
+  read(top: number, height: number, into?: Uint8Array): Promise<Uint8Array> {
+    const done = this.queue.then(() => this.readNow(top, height, into));
     this.queue = done.catch(() => undefined);
     return done;
   }
@@ -226,27 +227,69 @@ export class PngRowReader {
     this.stream = undefined;
   }
 
-  private async readNow(top: number, height: number): Promise<Uint8Array> {
+  /**
+   * Rows `[top, top + height)` in the stored form of a PNG of 8-bit RGB (`channels` 3) or RGBA (4)
+   * without filters, each row's filter byte (0) then its pixels, into `into` of just their size:
+   * the file's own unfiltered rows, where they are of that form. False, with nothing read, for a
+   * file whose rows are not (another colour type or depth, a colour key, interlaced).
+   */
+  readStored(top: number, height: number, into: Uint8Array, channels: 3 | 4): Promise<boolean> {
+    const done = this.queue.then(() => this.readStoredNow(top, height, into, channels));
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  private async readStoredNow(top: number, height: number, into: Uint8Array, channels: 3 | 4): Promise<boolean> {
     const { info } = this;
-    if (!(
-      Number.isInteger(top) &&
-      Number.isInteger(height) &&
-      top >= 0 &&
-      height >= 0 &&
-      top + height <= info.height
-    )) {
-      throw new PngDecodeError(`rows ${top} to ${top + height} are not inside the image's ${info.height}`);
-    }
+    const type = channels === 3 ? COLOUR_TYPE.rgb : COLOUR_TYPE.rgba;
+    const keyed = this.parts.transparency && this.parts.transparency.length >= 6;
+    if (info.interlaced || info.bitDepth !== 8 || info.colourType !== type || (channels === 3 && keyed)) return false;
+    const rowBytes = this.rowBytes + 1;
+    if (into.length !== height * rowBytes)
+      throw new PngDecodeError(`${into.length} bytes are not ${height} stored rows`);
+    await this.eachRow(top, height, (row, i) => {
+      into[i * rowBytes] = 0;
+      into.set(row, i * rowBytes + 1);
+    });
+    return true;
+  }
+
+  private async readNow(top: number, height: number, into: Uint8Array | undefined): Promise<Uint8Array> {
+    const { info } = this;
     if (info.interlaced) {
+      this.checkRows(top, height);
       this.whole ??= this.readInterlaced();
       const pixels = await this.whole.catch((e: unknown) => {
         this.whole = undefined;
         throw e;
       });
-      return pixels.slice(top * info.width * 4, (top + height) * info.width * 4);
+      const rows = pixels.subarray(top * info.width * 4, (top + height) * info.width * 4);
+      if (into?.length !== rows.length) return rows.slice();
+      into.set(rows);
+      return into;
     }
-    const out = new Uint8Array(info.width * height * 4);
-    if (height === 0) return out;
+    const stride = info.width * 4;
+    const out = into?.length === height * stride ? into : new Uint8Array(height * stride);
+    await this.eachRow(top, height, (row, i) => this.toRgba(row, out.subarray(i * stride, (i + 1) * stride)));
+    return out;
+  }
+
+  private checkRows(top: number, height: number): void {
+    if (!(
+      Number.isInteger(top) &&
+      Number.isInteger(height) &&
+      top >= 0 &&
+      height >= 0 &&
+      top + height <= this.info.height
+    )) {
+      throw new PngDecodeError(`rows ${top} to ${top + height} are not inside the image's ${this.info.height}`);
+    }
+  }
+
+  /** Unfilters rows `[top, top + height)` of a file that is not interlaced, handing each on (its index from `top`) as it is made. */
+  private async eachRow(top: number, height: number, put: (row: Uint8Array, index: number) => void): Promise<void> {
+    this.checkRows(top, height);
+    if (height === 0) return;
     if (!this.stream || top < this.row) this.restart();
     const end = top + height;
     try {
@@ -254,14 +297,13 @@ export class PngRowReader {
         // A row wholly inside the inflated piece is made without waiting on a promise.
         if (!this.nextRowAtHand()) await this.nextRow();
         const r = this.row - 1;
-        if (r >= top) this.toRgba(this.prev, out.subarray((r - top) * info.width * 4, (r - top + 1) * info.width * 4));
+        if (r >= top) put(this.prev, r - top);
       }
     } catch (e) {
       // A failed stream cannot be carried on from.
       this.stopInflating();
       throw e;
     }
-    return out;
   }
 
   /** Every pixel of an interlaced file, each pass's pixels put where they belong. */
@@ -393,8 +435,27 @@ function unfilter(filter: number, cur: Uint8Array, prev: Uint8Array, bpp: number
       return;
     case 4:
       for (let i = 0; i < bpp; i++) cur[i] = (cur[i]! + prev[i]!) & 255;
-      for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!)) & 255;
+      if (bpp === 3) unpaeth3(cur, prev);
+      else for (let i = bpp; i < n; i++) cur[i] = (cur[i]! + paeth(cur[i - bpp]!, prev[i]!, prev[i - bpp]!)) & 255;
       return;
+  }
+}
+
+/**
+ * The Paeth filter undone for three bytes a pixel, the most common kind of screenshot row. Where
+ * the pixel above is the one above left, as it is all over a page's flat background, the
+ * predictor is the pixel to the left whatever it holds, and the three bytes take no comparisons.
+ */
+function unpaeth3(cur: Uint8Array, prev: Uint8Array): void {
+  const n = cur.length;
+  for (let i = 3; i < n; i += 3) {
+    if (prev[i] === prev[i - 3] && prev[i + 1] === prev[i - 2] && prev[i + 2] === prev[i - 1]) {
+      cur[i] = (cur[i]! + cur[i - 3]!) & 255;
+      cur[i + 1] = (cur[i + 1]! + cur[i - 2]!) & 255;
+      cur[i + 2] = (cur[i + 2]! + cur[i - 1]!) & 255;
+    } else {
+      for (let k = i; k < i + 3; k++) cur[k] = (cur[k]! + paeth(cur[k - 3]!, prev[k]!, prev[k - 3]!)) & 255;
+    }
   }
 }
 

@@ -35,6 +35,14 @@ export class PngEncodeError extends Error {
   override name = 'PngEncodeError';
 }
 
+/** A row given to a file stored without alpha has a pixel that is not opaque. */
+export class NotOpaqueError extends PngEncodeError {
+  override name = 'NotOpaqueError';
+  constructor() {
+    super('a pixel is not opaque');
+  }
+}
+
 function checkSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new PngEncodeError(`a PNG needs a size of at least 1 × 1, not ${width} × ${height}`);
@@ -267,6 +275,20 @@ export interface PngBand {
  */
 export type EncodeBand = (band: PngBand, signal?: AbortSignal) => Promise<DeflatedPiece>;
 
+/** A band of a PNG's rows already in their stored form: each row's filter type byte, then the row. */
+export interface StoredBand {
+  stored: Uint8Array<ArrayBuffer>;
+  /** Whether it is the file's last band, which ends the stream. */
+  last: boolean;
+}
+
+/**
+ * Compresses a stored band beside this thread (on native threads, say) as raw deflate. Once it
+ * resolves nothing reads `stored` any more, and the caller fills it again with the next band;
+ * after a rejection the caller leaves it alone.
+ */
+export type CompressStoredBand = (band: StoredBand, signal?: AbortSignal) => Promise<DeflatedPiece>;
+
 /** The stored form of a band: each row's filter type byte, then the row. */
 export function storeBand(band: PngBand): Uint8Array<ArrayBuffer> {
   const rows = new RowStore(band.width, band);
@@ -341,6 +363,10 @@ export function pngOfPieces(
  * the one stream the file needs. Rows can be written while the image is still being put
  * together, so that the compression of its top runs alongside the making of its bottom. Cutting
  * a band is a plain copy; only the bands being cut or compressed are held.
+ *
+ * Given `{ stored }` instead, the rows are stored here as they are written, into the band's own
+ * buffer, and the compressor only reads that: no copy of the band's RGBA is made, and the
+ * `concurrency + 1` buffers serve band after band, leaving nothing for the collector.
  */
 export class PiecewisePngEncoder {
   private readonly stride: number;
@@ -348,6 +374,12 @@ export class PiecewisePngEncoder {
   private readonly concurrency: number;
   private readonly perBand: number;
   private readonly pending: Promise<DeflatedPiece>[] = [];
+  /** Stores rows into a band's buffer, where the bands are compressed in their stored form. */
+  private readonly store: RowStore | undefined;
+  /** Bytes of a full band's buffer. */
+  private readonly bandSize: number;
+  /** Full bands' buffers whose compression has ended. */
+  private readonly spare: Uint8Array<ArrayBuffer>[] = [];
   private band: Uint8Array<ArrayBuffer> | undefined;
   private bandRows = 0;
   private rowsWritten = 0;
@@ -357,7 +389,7 @@ export class PiecewisePngEncoder {
   constructor(
     readonly width: number,
     readonly height: number,
-    private readonly encodeBand: EncodeBand,
+    private readonly encodeBand: EncodeBand | { stored: CompressStoredBand },
     options: PiecesOptions,
   ) {
     checkSize(width, height);
@@ -365,24 +397,70 @@ export class PiecewisePngEncoder {
     this.opaque = options.opaque ?? false;
     this.concurrency = Math.max(1, Math.floor(options.concurrency));
     this.perBand = rowsPerPiece(width, height, options);
+    if (typeof encodeBand !== 'function') this.store = new RowStore(width, options);
+    this.bandSize = this.perBand * (this.store ? this.store.outStride + 1 : this.stride);
   }
 
   /** Appends whole rows of packed RGBA; the caller may reuse them once this resolves. */
   async write(rgba: Uint8Array): Promise<void> {
-    if (this.finished) throw new PngEncodeError('write after finish');
-    const { stride } = this;
+    const { stride, store } = this;
     if (rgba.length % stride !== 0) {
       throw new PngEncodeError(`${rgba.length} bytes are not whole rows of ${stride} bytes`);
     }
-    const count = rgba.length / stride;
+    await this.append(rgba.length / stride, (band, at, first, n) => {
+      if (store) store.store(rgba, first, n, band, at);
+      else band.set(rgba.subarray(first * stride, (first + n) * stride), at * stride);
+    });
+  }
+
+  /**
+   * Appends `count` rows that `fill` writes in their stored form (see `StoredBand`, without alpha
+   * where the file has none) straight into the bands' buffers, a stretch of whole rows at a time:
+   * rows `[first, first + rows)` of the `count` into `into`, just their size. Only where the bands
+   * are compressed in their stored form.
+   */
+  async writeStored(
+    count: number,
+    fill: (into: Uint8Array, first: number, rows: number) => Promise<void>,
+  ): Promise<void> {
+    const rowBytes = this.storedRowBytes();
+    await this.append(count, (band, at, first, n) => fill(band.subarray(at * rowBytes, (at + n) * rowBytes), first, n));
+  }
+
+  /** The stored form of whole rows of packed RGBA, into `into` of its size, as `write` stores them. */
+  storeRows(rgba: Uint8Array, into: Uint8Array): void {
+    const rows = rgba.length / this.stride;
+    if (!Number.isInteger(rows) || into.length !== rows * this.storedRowBytes()) {
+      throw new PngEncodeError('stored rows of another size');
+    }
+    this.store!.store(rgba, 0, rows, into, 0);
+  }
+
+  private storedRowBytes(): number {
+    if (!this.store) throw new PngEncodeError('these bands are not compressed in their stored form');
+    return this.store.outStride + 1;
+  }
+
+  /** Appends `count` rows, `fill` putting rows `[first, first + n)` of them at row `at` of the band. */
+  private async append(
+    count: number,
+    fill: (band: Uint8Array<ArrayBuffer>, at: number, first: number, n: number) => void | Promise<void>,
+  ): Promise<void> {
+    if (this.finished) throw new PngEncodeError('write after finish');
     if (this.rowsWritten + count > this.height) throw new PngEncodeError(`more than ${this.height} rows`);
+    const rowBytes = this.store ? this.store.outStride + 1 : this.stride;
     for (let r = 0; r < count;) {
       this.stop.signal.throwIfAborted();
-      // The last band is cut to the rows that are left, so that every band is full when sent.
-      this.band ??= new Uint8Array(Math.min(this.perBand, this.height - this.rowsWritten) * stride);
-      const capacity = this.band.length / stride;
+      if (!this.band) {
+        // The last band is cut to the rows that are left, so that every band is full when sent.
+        const rows = Math.min(this.perBand, this.height - this.rowsWritten);
+        this.band = (rows === this.perBand && this.spare.pop()) || new Uint8Array(rows * rowBytes);
+      }
+      const capacity = this.band.length / rowBytes;
       const n = Math.min(count - r, capacity - this.bandRows);
-      this.band.set(rgba.subarray(r * stride, (r + n) * stride), this.bandRows * stride);
+      await fill(this.band, this.bandRows, r, n);
+      // Given up while the rows were being read: the band is gone.
+      this.stop.signal.throwIfAborted();
       this.bandRows += n;
       this.rowsWritten += n;
       r += n;
@@ -391,17 +469,28 @@ export class PiecewisePngEncoder {
   }
 
   private async send(): Promise<void> {
-    const rgba = this.band!;
+    const bytes = this.band!;
     this.band = undefined;
     this.bandRows = 0;
-    const { pending, concurrency } = this;
+    const { pending, concurrency, encodeBand } = this;
     if (pending.length >= concurrency) await settled(pending[pending.length - concurrency]!);
-    const band: PngBand = { rgba, width: this.width, opaque: this.opaque };
-    const done = this.encodeBand(band, this.stop.signal);
+    let done: Promise<DeflatedPiece>;
+    if (typeof encodeBand === 'function') {
+      done = encodeBand({ rgba: bytes, width: this.width, opaque: this.opaque }, this.stop.signal);
+    } else {
+      const last = this.rowsWritten === this.height;
+      done = encodeBand.stored({ stored: bytes, last }, this.stop.signal);
+      // Its compressor has let go of the buffer once it has given the piece.
+      done.then(
+        () => {
+          if (bytes.length === this.bandSize && !this.stop.signal.aborted) this.spare.push(bytes);
+        },
+        () => undefined,
+      );
+    }
     void settled(done);
     pending.push(done);
   }
-
   /** Waits for the last bands and gives the PNG file. */
   async finish(): Promise<Uint8Array<ArrayBuffer>> {
     if (this.finished) throw new PngEncodeError('finish called twice');
@@ -453,10 +542,10 @@ function dropAlpha(rgba: Uint8Array, rgb: Uint8Array): void {
       dst[d++] = ((b >>> 8) & 0xffff) | (c << 16);
       dst[d++] = ((c >>> 16) & 0xff) | (e << 8);
     }
-    if ((alpha & 0xff000000) !== (0xff000000 | 0)) throw new PngEncodeError('a pixel is not opaque');
+    if ((alpha & 0xff000000) !== (0xff000000 | 0)) throw new NotOpaqueError();
   }
   for (; p < pixels; p++) {
-    if (rgba[p * 4 + 3] !== 255) throw new PngEncodeError('a pixel is not opaque');
+    if (rgba[p * 4 + 3] !== 255) throw new NotOpaqueError();
     rgb[p * 3] = rgba[p * 4]!;
     rgb[p * 3 + 1] = rgba[p * 4 + 1]!;
     rgb[p * 3 + 2] = rgba[p * 4 + 2]!;

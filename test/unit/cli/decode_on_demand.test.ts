@@ -84,7 +84,10 @@ describe('PNG inputs read in bands', () => {
     sharp(channels === 4 ? pixels : pixels.filter((_, i) => i % 4 !== 3), { raw: { width: W, height: H, channels } });
   const opaque = () => raw(3);
 
-  /** Every input through DecodeOnDemand in bands that cross its rows unevenly, and how many were decoded whole. */
+  /**
+   * Every input through DecodeOnDemand in bands that cross its rows unevenly, every other one read
+   * into a buffer given for it, and how many were decoded whole.
+   */
   async function readAll(files: Buffer[]) {
     const images = await Promise.all(files.map((f) => probeImageBytes(f)));
     let whole = 0;
@@ -99,8 +102,13 @@ describe('PNG inputs read in bands', () => {
     const rows: Buffer[] = [];
     for (const image of images) {
       const bands: Buffer[] = [];
-      for (let top = 0; top < image.height; top += 11)
-        bands.push(Buffer.from(await inputs.readRows(image, top, Math.min(11, image.height - top))));
+      for (let top = 0, k = 0; top < image.height; top += 11, k++) {
+        const height = Math.min(11, image.height - top);
+        const into = k % 2 ? new Uint8Array(height * image.width * 4) : undefined;
+        const band = await inputs.readRows(image, top, height, into);
+        if (into) expect(band).toBe(into);
+        bands.push(Buffer.from(band));
+      }
       rows.push(Buffer.concat(bands));
     }
     inputs.release();

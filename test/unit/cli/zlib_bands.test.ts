@@ -1,30 +1,53 @@
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { bandsOnThreadPool } from '../../../src/platform/node/zlib_bands';
+import { storedBandsOnThreadPool } from '../../../src/platform/node/zlib_bands';
 import { isAbortError } from '../../../src/utils/abort';
-import { encodeBandHere, type PngBand } from '../../../src/utils/png/png_encoder';
+import { joinDeflated, type DeflatedPiece } from '../../../src/utils/png/deflate_join';
+import { encodeBandHere, storeBand, type PngBand } from '../../../src/utils/png/png_encoder';
 
-function band(width: number, height: number, opaque: boolean): PngBand {
-  let s = 7;
+function band(width: number, height: number, opaque: boolean, seed = 7): PngBand {
+  let s = seed;
   const rgba = new Uint8Array(width * height * 4).map((_, i) =>
     i % 4 === 3 ? 255 : ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 29) * 30,
   );
   return { rgba, width, opaque };
 }
 
+const joined = (pieces: DeflatedPiece[]) => Buffer.concat(joinDeflated(pieces));
+
 describe("bands compressed on libuv's pool", () => {
   it.each([
     ['without alpha', 333, 41, true],
     ['with alpha', 50, 7, false],
-  ])('give the very piece the workers give, %s', async (_, width, height, opaque) => {
-    const ours = await bandsOnThreadPool(band(width, height, opaque));
-    const theirs = await encodeBandHere(band(width, height, opaque));
-    expect(Buffer.from(ours.raw).equals(Buffer.from(theirs.raw))).toBe(true);
-    expect([ours.length, ours.adler, ours.finalBlock]).toEqual([theirs.length, theirs.adler, theirs.finalBlock]);
+    ['of one row', 9, 1, true],
+  ])('make the very stream the workers make, %s', async (_, width, height, opaque) => {
+    const bands = [1, 2, 3].map((seed) => band(width, height, opaque, seed));
+    const ours: DeflatedPiece[] = [];
+    for (const [k, b] of bands.entries()) {
+      ours.push(await storedBandsOnThreadPool({ stored: storeBand(b), last: k === bands.length - 1 }));
+    }
+    // Flushed bands are joined as they come, never walked.
+    expect(ours.map((p) => p.open === true)).toEqual([true, true, false]);
+    const theirs = await Promise.all(bands.map((b) => encodeBandHere(b)));
+    expect(joined(ours).equals(joined(theirs))).toBe(true);
+    expect(inflateSync(joined(ours)).equals(Buffer.concat(bands.map(storeBand)))).toBe(true);
+    // A flushed band may also end the stream.
+    const open = ours.slice(0, 2);
+    expect(inflateSync(joined(open)).equals(Buffer.concat(bands.slice(0, 2).map(storeBand)))).toBe(true);
   });
 
   it('do nothing once given up', async () => {
     const stop = new AbortController();
     stop.abort(new Error('interrupted'));
-    await expect(bandsOnThreadPool(band(10, 10, true), stop.signal)).rejects.toSatisfy(isAbortError);
+    const stored = storeBand(band(10, 10, true));
+    await expect(storedBandsOnThreadPool({ stored, last: true }, stop.signal)).rejects.toSatisfy(isAbortError);
+  });
+
+  it('stop when given up on the way', async () => {
+    const stop = new AbortController();
+    const stored = storeBand(band(2000, 200, true));
+    const piece = storedBandsOnThreadPool({ stored, last: false }, stop.signal);
+    stop.abort(new Error('interrupted'));
+    await expect(piece).rejects.toSatisfy(isAbortError);
   });
 });
