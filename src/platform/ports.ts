@@ -179,6 +179,12 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
    */
   copyForWorker?(image: I): Promise<MovedImage>;
   /**
+   * The image's file, for a worker that reads all its rows once, top to bottom, and decodes it
+   * there to the pixels `readRgbaRows` gives: nothing of it is decoded on this thread. Undefined
+   * where only this thread decodes it so.
+   */
+  fileForWorker?(image: I): Blob | undefined;
+  /**
    * The file the image was decoded from, for screens that let the browser show it; undefined
    * for an image this codec did not decode.
    */

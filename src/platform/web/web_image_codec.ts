@@ -112,6 +112,9 @@ export const webImageCodec: ImageCodec<WebImage> = {
   source: (image) => image.file,
   readRgbaRows,
   readRgba: (image) => readRgbaRows(image, 0, image.height),
+  // A worker decodes a PNG the browser decodes as is the same way there, and one read exactly
+  // from its own bytes as here.
+  fileForWorker: (image) => (image.asIs || image.exact ? image.file : undefined),
   copyForWorker: async (image) => {
     if (image.exact) return image.file;
     // The worker's copy shares the pixels; they go here a moment after the last read.

@@ -20,6 +20,13 @@ export const webWorkerHost: WorkerHost = {
     return navigator.hardwareConcurrency || 2;
   },
 
+  // One a core beside the page's, and no more than three: all of nine shots' feature workers and
+  // eight seam workers at once took the browser's memory to 2.7 times the shots' pixels at its
+  // peak here, three at a time to 1.9 times, and left 20 MB less behind.
+  get maxMatchingWorkers() {
+    return Math.max(1, Math.min(this.cores - 1, 3));
+  },
+
   start(kind, startChannel, onFailure): StartedWorker {
     const worker = ENTRIES[kind]();
     worker.addEventListener('error', (event) => {

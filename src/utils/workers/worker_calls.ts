@@ -49,6 +49,74 @@ function requestOnce<K extends WorkerKind>(
   signal: AbortSignal | undefined,
 ): Promise<WorkerReply<K>> {
   if (signal?.aborted) return Promise.reject(abortError());
+  const slots = MATCHING.has(kind) ? slotsOf(host) : undefined;
+  return slots
+    ? slots.run(() => requestNow(host, kind, makeRequest, signal), signal)
+    : requestNow(host, kind, makeRequest, signal);
+}
+
+/** The kinds of the automatic stitch, which take turns on a host that limits them. */
+const MATCHING: ReadonlySet<WorkerKind> = new Set(['signature', 'row_features', 'match', 'precise_match']);
+
+/** Requests waiting for a worker of their host, and how many run. */
+interface Slots {
+  run<T>(request: () => Promise<T>, signal: AbortSignal | undefined): Promise<T>;
+}
+
+const hostSlots = new WeakMap<WorkerHost, Slots>();
+
+/**
+ * The turns of `host`'s matching requests where it runs only so many of their workers at once:
+ * each worker costs megabytes while it runs, and some stay with the page after it has ended. In
+ * the order asked; a request given up while it waits never starts its worker.
+ */
+function slotsOf(host: WorkerHost): Slots | undefined {
+  const max = host.maxMatchingWorkers;
+  if (max === undefined) return undefined;
+  let slots = hostSlots.get(host);
+  if (slots) return slots;
+  let running = 0;
+  const waiting: { go: () => void; stop: () => void }[] = [];
+  const next = () => {
+    while (running < Math.max(1, max) && waiting.length > 0) waiting.shift()!.go();
+  };
+  slots = {
+    run<T>(request: () => Promise<T>, signal: AbortSignal | undefined) {
+      return new Promise<T>((resolve, reject) => {
+        const turn = {
+          go: () => {
+            signal?.removeEventListener('abort', turn.stop);
+            running++;
+            request()
+              .then(resolve, reject)
+              .finally(() => {
+                running--;
+                next();
+              });
+          },
+          stop: () => {
+            const i = waiting.indexOf(turn);
+            if (i >= 0) waiting.splice(i, 1);
+            reject(abortError());
+          },
+        };
+        signal?.addEventListener('abort', turn.stop, { once: true });
+        waiting.push(turn);
+        next();
+      });
+    },
+  };
+  hostSlots.set(host, slots);
+  return slots;
+}
+
+function requestNow<K extends WorkerKind>(
+  host: WorkerHost,
+  kind: K,
+  makeRequest: () => Request<K> | Promise<Request<K>>,
+  signal: AbortSignal | undefined,
+): Promise<WorkerReply<K>> {
+  if (signal?.aborted) return Promise.reject(abortError());
   return new Promise((resolve, reject) => {
     const start = host.openChannel();
     let reply: Endpoint | undefined;

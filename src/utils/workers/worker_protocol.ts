@@ -37,6 +37,11 @@ export interface WorkerHost {
   /** How many threads the device runs at once, this one included. */
   readonly cores: number;
   /**
+   * The most requests of the automatic stitch (features, seams) served at once, each on its
+   * worker; more wait for one to end. Unlimited where absent. The export counts its own.
+   */
+  readonly maxMatchingWorkers?: number;
+  /**
    * Starts a new worker at the entry of `kind`, handing it `startChannel`, the sending end the
    * worker announces its request channel on. `onFailure` is called if the worker cannot start,
    * throws, or ends before it has replied.
