@@ -73,7 +73,7 @@ function services(navigator: AppNavigator, device: DevicePorts): AppServices {
     preferences: new StoredPreferencesProvider(capacitorStringStore, () => toasts.enqueue({ text: SETTINGS_NOT_KEPT })),
     codec: webImageCodec,
     recordings,
-    rasterEncoder: canvasEncoder,
+    rasterEncoder: canvasEncoder(webWorkerHost, (line) => consoleLog.log(line)),
     workers: webWorkerHost,
     features: new FeatureStore((image) => webImageCodec.source(image as WebImage)),
     log: consoleLog,
