@@ -21,9 +21,10 @@ import { smoothedFeatures } from '../utils/recording/smoothed_features';
 /** What the recording stitch needs of its platform. */
 export interface RecordingStitchPorts<I extends DecodedImage> {
   /**
-   * The strip image of a frame the result keeps, made from its full RGBA pixels, which are handed
-   * over (the pipeline does not touch them again): in the application an encoded file, as picked
-   * images are, so that kept frames cost their file's size, not their pixels'.
+   * The strip image of a frame the result keeps, made from its full RGBA pixels, which are lent
+   * until the promise settles (the pipeline then reads the next kept frame into the same buffer):
+   * in the application an encoded file, as picked images are, so that kept frames cost their
+   * file's size, not their pixels'.
    */
   keepFrame(rgba: Uint8Array, width: number, height: number, frame: ChosenFrame): Promise<I>;
   /** The diagnostic log: one line per kept frame and per seam. */
@@ -216,6 +217,12 @@ class FrameChooser<I extends DecodedImage> {
   private readonly edge: Record<Direction, Copied | undefined> = { down: undefined, up: undefined };
   /** The pixels of the frame being looked at in full, one buffer for every frame. */
   private scratch: Uint8Array | undefined;
+  /**
+   * Kept frames are made into strip images one after another, in a buffer of their own: a
+   * buffer of pixels per kept frame left to the collector piles up tens of megabytes.
+   */
+  private keeping: Promise<unknown> = Promise.resolve();
+  private keptPixels: Uint8Array | undefined;
   /** Gain and blur of the last frame looked at in full without success, per direction. */
   private readonly tried: Record<Direction, { gain: number; level: number } | undefined> = {
     down: undefined,
@@ -527,13 +534,15 @@ class FrameChooser<I extends DecodedImage> {
   private keep(candidate: Candidate, direction: Direction): void {
     if (this.held[direction] === candidate) this.held[direction] = undefined;
     const { copy } = candidate;
-    // Its own buffer, handed over; the copy goes once its pixels are out.
-    const image = copy.readRgba().then((rgba) => {
+    const image = this.keeping.then(async () => {
+      const rgba = await copy.readRgba(this.keptPixels);
+      this.keptPixels = rgba;
+      // The copy goes once its pixels are out.
       copy.release();
       return this.ports.keepFrame(rgba, this.width, this.height, candidate.frame);
     });
     // Whoever waits for it later handles its failure; until then it must not count as unhandled.
-    image.catch(() => {});
+    this.keeping = image.catch(() => {});
     const kept: Kept<I> = { frame: candidate.frame, y: candidate.y, features: candidate.features, image };
     this.ports.log(
       `recording: frame ${candidate.frame.index} (${candidate.frame.time.toFixed(3)} s) kept at page row ${candidate.y}` +

@@ -20,7 +20,8 @@ async function stitch(o: DrawnRecordingOptions) {
     {
       keepFrame: async (data, width, height) => {
         kept++;
-        return { width, height, data };
+        // The pixels are lent: the next kept frame is read into the same buffer.
+        return { width, height, data: data.slice() };
       },
       log: () => {},
     },
