@@ -179,6 +179,12 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
    */
   copyForWorker?(image: I): Promise<MovedImage>;
   /**
+   * Starts the decoding that reading the image or copying it for a worker will need, for a read
+   * soon to come; what it decodes is let go a moment later if nothing reads it. Absent where
+   * reading needs no decoding ahead.
+   */
+  readAhead?(image: I): void;
+  /**
    * The image's file, for a worker that reads all its rows once, top to bottom, and decodes it
    * there to the pixels `readRgbaRows` gives: nothing of it is decoded on this thread. Undefined
    * where only this thread decodes it so.

@@ -59,7 +59,10 @@ export interface ComposeToPngOptions<I> {
    */
   imagesToWorkers?: {
     move: (image: I) => Promise<object>;
-    encode: (band: ImageBand<object>, signal: AbortSignal) => Promise<DeflatedPiece>;
+    /** Compresses a band, starting its thread while the band's images are still being moved. */
+    encode: (band: Promise<ImageBand<object>>, signal: AbortSignal) => Promise<DeflatedPiece>;
+    /** Starts decoding an image that is soon to be moved; nothing is held for it beyond a moment. */
+    readAhead?: (image: I) => void;
   };
   /** Stops the work: nothing more is read or compressed, workers are stopped, and the call rejects. */
   signal?: AbortSignal;
@@ -307,24 +310,42 @@ async function fromImagesOnWorkers<S extends StripBounds>(
   options.signal?.addEventListener('abort', onAbort, { once: true });
   const pending: Promise<DeflatedPiece>[] = [];
   let compressed = 0;
+  const tops = Array.from({ length: Math.ceil(height / perBand) }, (_, k) => k * perBand);
+  const piecesOf = (k: number) => {
+    const top = tops[k];
+    return top === undefined ? [] : piecesOfRows(plan, top, Math.min(perBand, height - top));
+  };
+  const threads = new Slots(concurrency);
   try {
-    for (let top = 0; top < height; top += perBand) {
-      const rows = Math.min(perBand, height - top);
-      if (pending.length >= concurrency) await pending[pending.length - concurrency]!.catch(() => undefined);
+    for (const k of tops.keys()) {
+      // A band's worker is started a round ahead of its turn, so that it is ready when a thread
+      // comes free: at most two rounds of workers are alive at once.
+      const ahead = pending.length - 2 * concurrency;
+      if (ahead >= 0) await pending[ahead]!.catch(() => undefined);
       if (stop.signal.aborted) throw stop.signal.reason;
-      const pieces = await Promise.all(
-        piecesOfRows(plan, top, rows).map(async ({ strip, from, count }) => ({
-          image: await workers.move(strips[strip]!.image),
-          top: plan.rows[strip]!.firstRow + from,
-          height: count,
-        })),
-      );
-      const band: ImageBand<object> = { pieces, width, opaque };
+      let held = false;
+      const band = threads.take().then(async (): Promise<ImageBand<object>> => {
+        held = true;
+        stop.signal.throwIfAborted();
+        const pieces = await Promise.all(
+          piecesOf(k).map(async ({ strip, from, count }) => ({
+            image: await workers.move(strips[strip]!.image),
+            top: plan.rows[strip]!.firstRow + from,
+            height: count,
+          })),
+        );
+        // The images of the band whose turn comes next on this thread are decoded meanwhile;
+        // not sooner, which would slow the decoding of those needed now.
+        for (const { strip } of piecesOf(k + concurrency)) workers.readAhead?.(strips[strip]!.image);
+        return { pieces, width, opaque };
+      });
+      const rows = Math.min(perBand, height - tops[k]!);
       const done = workers.encode(band, stop.signal).then((piece) => {
         compressed += rows;
         if (!stop.signal.aborted) options.onProgress?.(compressed, height);
         return piece;
       });
+      void Promise.allSettled([band, done]).then(() => held && threads.give());
       // One band failing gives up the others at once.
       done.catch((err: unknown) => stop.abort(err));
       pending.push(done);
@@ -335,5 +356,23 @@ async function fromImagesOnWorkers<S extends StripBounds>(
     throw err;
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Threads to compress on, taken in turn and given back. */
+class Slots {
+  private readonly waiting: (() => void)[] = [];
+  constructor(private free: number) {}
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
   }
 }

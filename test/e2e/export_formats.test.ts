@@ -45,8 +45,18 @@ function shots(count: number, height: number): (FileFixture & { rgba: Uint8Array
 /** The shots one under the other, whole: what "拼接" and "导出" give untouched. */
 const joined = (files: { rgba: Uint8Array }[]) => Buffer.concat(files.map((f) => f.rgba));
 
-async function openResult(files: FileFixture[], stored?: Record<string, unknown>, before?: () => void): Promise<Page> {
+/**
+ * The result screen of `files`; `before` runs in the page before its own scripts, `prepare` on
+ * the phone before anything is picked (to change what the engine gives workers, say).
+ */
+async function openResult(
+  files: FileFixture[],
+  stored?: Record<string, unknown>,
+  before?: () => void,
+  prepare?: (phone: Phone) => Promise<unknown>,
+): Promise<Page> {
   phone = await openPhone({ agreed: true, stored, before });
+  await prepare?.(phone);
   const { page } = phone;
   await pickImages(page, files);
   await page.getByText('拼接', { exact: true }).tap();
@@ -185,7 +195,8 @@ describe('分段', () => {
     // one gets no context. The band canvases that read the shots back stay below it.
     const smallCanvases = () => {
       const most = 4_194_304;
-      for (const proto of [OffscreenCanvas.prototype, HTMLCanvasElement.prototype] as { getContext: unknown }[]) {
+      const protos = [OffscreenCanvas, globalThis.HTMLCanvasElement].filter(Boolean).map((c) => c.prototype);
+      for (const proto of protos as { getContext: unknown }[]) {
         const own = proto.getContext as (this: { width: number; height: number }, ...args: unknown[]) => unknown;
         proto.getContext = function (this: { width: number; height: number }, ...args: unknown[]) {
           return this.width * this.height > most ? null : own.apply(this, args);
@@ -193,9 +204,15 @@ describe('分段', () => {
       }
     };
     const files = shots(3, 5600);
-    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases);
+    // The same limit holds for the canvases of workers: it heads every worker's script.
+    const inWorkers = (p: Phone) =>
+      p.context.route(/_worker[^/]*\.js/, async (route) => {
+        const script = await (await route.fetch()).text();
+        await route.fulfill({ contentType: 'text/javascript', body: `(${smallCanvases.toString()})();\n${script}` });
+      });
+    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases, inWorkers);
     const workers: string[] = [];
-    phone!.context.on('request', (r) => void (/jpeg_band_worker/.test(r.url()) && workers.push(r.url())));
+    phone!.context.on('request', (r) => void (/jpeg_bands_worker/.test(r.url()) && workers.push(r.url())));
     await sizeShown(page, /^JPEG · [\d.]+ (KB|MB)$/);
     expect(await page.locator('export-page .export-warning').count()).toBe(0);
     const [file] = await saveAll(page, 1);
@@ -222,5 +239,72 @@ describe('分段', () => {
     const sizes = await Promise.all(parts.map(async (p) => (await sharp(p.bytes).metadata()).height));
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(16800);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(16000);
+  });
+});
+
+describe('a JPEG drawn by the engine', () => {
+  /** Draws a solid mask over rows `[top, top + height)` of the result, through the screen's own handlers. */
+  const solidMask = (page: Page, top: number, height: number) =>
+    page.evaluate(
+      ({ y, h }) => {
+        const state = document.querySelector('export-page')!.state!;
+        state.onMaskStyleChosen('solid');
+        state.onMaskClicked();
+        state.onMaskDrawn({ x: 0, y, width: 360, height: h });
+        state.onDoneClicked();
+      },
+      { y: top, h: height },
+    );
+
+  /** The JPEG saved for two shots with the mask laid over them, and the pixels it should show. */
+  async function maskedJpeg(page: Page, files: (FileFixture & { rgba: Uint8Array })[]) {
+    await choose(page, 'JPEG');
+    await sizeShown(page, /^JPEG · /);
+    await solidMask(page, 1000, 300);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('export-page')!.state!.result?.files.length))
+      .toBe(1);
+    const [file] = await saveAll(page, 1);
+    const got = await rgbaOf(file!.bytes);
+    const whole = joined(files);
+    const row = (rgba: Uint8Array, y: number) => rgba.subarray(y * WIDTH * 4, (y + 1) * WIDTH * 4);
+    const outside = (rgba: Uint8Array) =>
+      Buffer.concat([rgba.subarray(0, 990 * WIDTH * 4), rgba.subarray(1310 * WIDTH * 4)]);
+    return { got, whole, row, outside };
+  }
+
+  it('is made on a worker, masks laid over it', async () => {
+    const files = shots(2, 1200);
+    const page = await openResult(files);
+    const asked: string[] = [];
+    page.context().on('request', (r) => asked.push(r.url()));
+    const { got, whole, row, outside } = await maskedJpeg(page, files);
+    expect(
+      asked.some((u) => /raster_worker/.test(u)),
+      'a raster worker was started',
+    ).toBe(true);
+    expect([got.width, got.height]).toEqual([WIDTH, 2400]);
+    expect(psnr(outside(got.data), outside(whole))).toBeGreaterThanOrEqual(38);
+    // Inside the mask one colour, whatever text was there: every row alike, none of the text's dark.
+    const middle = row(got.data, 1150);
+    expect(Math.min(...middle.filter((_, i) => (i & 3) !== 3))).toBeGreaterThan(150);
+    expect(psnr(row(got.data, 1050), middle)).toBeGreaterThanOrEqual(40);
+  });
+
+  it('is made on the page when a worker cannot draw, the same file', async () => {
+    const files = shots(2, 1200);
+    // An engine without canvases in workers: the worker fails as it starts.
+    const page = await openResult(files, undefined, undefined, (p) =>
+      p.context.route(/raster_worker/, (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("no canvas here")' }),
+      ),
+    );
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const { got, whole, row, outside } = await maskedJpeg(page, files);
+    expect(lines.some((l) => /given up, encoding on this thread/.test(l))).toBe(true);
+    expect([got.width, got.height]).toEqual([WIDTH, 2400]);
+    expect(psnr(outside(got.data), outside(whole))).toBeGreaterThanOrEqual(38);
+    expect(psnr(row(got.data, 1050), row(got.data, 1150))).toBeGreaterThanOrEqual(40);
   });
 });

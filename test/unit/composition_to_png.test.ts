@@ -113,7 +113,7 @@ describe('the streamed composition gives the whole-image file byte for byte', ()
 describe('bands read by the workers from the images themselves', () => {
   const imagesHere = {
     move: async (image: object) => image,
-    encode: (band: ImageBand<object>) => encodeImageBand(band as ImageBand<RgbaImage>, readRows),
+    encode: async (band: Promise<ImageBand<object>>) => encodeImageBand((await band) as ImageBand<RgbaImage>, readRows),
   };
 
   it.each([
@@ -291,5 +291,50 @@ describe('bands of the stream', () => {
     await expect(made).rejects.toSatisfy(isAbortError);
     expect(reads).toBe(3);
     await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
+  });
+});
+
+describe('bands that workers read from the images', () => {
+  it('ask for their worker before their turn, compress `concurrency` at a time, and decode the next round ahead', async () => {
+    const images = Array.from({ length: 6 }, (_, k) => shot(k + 1, 40, 100));
+    const strips = images.map((image) => Strip.whole(image));
+    const concurrency = 2;
+    const events: string[] = [];
+    let compressing = 0;
+    let most = 0;
+    const got = await composeToPng(strips, {
+      readRows,
+      concurrency,
+      // A band of 100 rows: one image each, six bands, three rounds.
+      bandBytes: 40 * 100 * 4,
+      imagesToWorkers: {
+        readAhead: (image) => events.push(`ahead ${images.indexOf(image as RgbaImage)}`),
+        move: async (image) => (events.push(`move ${images.indexOf(image)}`), image),
+        encode: async (band) => {
+          events.push('asked');
+          const ready = await band;
+          most = Math.max(most, ++compressing);
+          await new Promise((r) => setTimeout(r, 5));
+          const piece = await encodeImageBand(ready as ImageBand<RgbaImage>, readRows);
+          compressing--;
+          return piece;
+        },
+      },
+    });
+    const want = await wholeImageExport(strips, readAll, {
+      encodeBand: encodeBandHere,
+      concurrency,
+      bandBytes: 40 * 100 * 4,
+    });
+    expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
+    expect(most).toBe(concurrency);
+    // Two rounds of workers are asked for before any image is moved: a band's worker starts while it waits.
+    expect(events.slice(0, 4)).toEqual(['asked', 'asked', 'asked', 'asked']);
+    // Every image but the first round's is decoded ahead before it is moved, and never more than a round ahead.
+    for (let k = concurrency; k < images.length; k++) {
+      const ahead = events.indexOf(`ahead ${k}`);
+      expect(ahead).toBeGreaterThan(events.indexOf(`move ${k - concurrency}`));
+      expect(ahead).toBeLessThan(events.indexOf(`move ${k}`));
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { ComposedBand } from '../../src/utils/composition';
 import { encodeJpegBand, engineSampling, type JpegSampling } from '../../src/utils/jpeg/jpeg_band_encoder';
 import { STANDARD_TABLES } from '../../src/utils/jpeg/huffman_tables';
 import { jpegFromBands } from '../../src/utils/jpeg/jpeg_from_bands';
-import { codeJpegBandOnWorker } from '../../src/utils/workers/worker_calls';
+import { jpegBandsOnWorkers } from '../../src/utils/workers/worker_calls';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
 import { psnr } from '../fakes/psnr';
 
@@ -75,14 +75,20 @@ describe('a JPEG coded band by band', () => {
     const one = await jpegFromBands(settings, inBands(rgba, width, height, [height]));
     const odd = await jpegFromBands(settings, inBands(rgba, width, height, [13, 250, 1]));
     const host = inThreadWorkerHost();
+    const workers = jpegBandsOnWorkers(host, 2);
+    let bands = 0;
     const onWorkers = await jpegFromBands(settings, inBands(rgba, width, height, [64, 100]), {
-      codeBand: (band, signal) => codeJpegBandOnWorker(band, host, signal),
-      concurrency: 3,
+      codeBand: (band, signal) => (bands++, workers.codeBand(band, signal)),
+      // More bands asked for at once than there are workers: they wait for one.
+      concurrency: 4,
     });
+    workers.close();
     expect(Buffer.from(odd).equals(Buffer.from(one))).toBe(true);
     expect(Buffer.from(onWorkers).equals(Buffer.from(one))).toBe(true);
-    expect(host.started.length).toBeGreaterThan(2);
-    expect(host.started.every((k) => k === 'jpeg_band')).toBe(true);
+    // Two workers took every band, and were let end by themselves.
+    expect(bands).toBeGreaterThan(2);
+    expect(host.started).toEqual(['jpeg_bands', 'jpeg_bands']);
+    expect(host.terminated).toEqual([]);
   });
 
   it.each([50, 90, 100])(
@@ -194,6 +200,49 @@ describe('a JPEG coded band by band', () => {
       signal: controller.signal,
     });
     await expect(aborted.catch((e: unknown) => isAbortError(e))).resolves.toBe(true);
+  });
+
+  it('on workers: a band that cannot be coded rejects with its error; an abort ends the worker coding', async () => {
+    const inner = inThreadWorkerHost();
+    // Calls `onSent` once a band has been handed to its worker.
+    let onSent: (() => void) | undefined;
+    const host = {
+      ...inner,
+      openChannel() {
+        const channel = inner.openChannel();
+        const post = channel.receiver.postMessage.bind(channel.receiver);
+        channel.receiver.postMessage = (message, transfer) => {
+          post(message, transfer);
+          if (message) onSent?.();
+        };
+        return channel;
+      },
+    };
+    const workers = jpegBandsOnWorkers(host, 1);
+    const settings = { width: 16, height: 64, quality: 90, sampling: '420' } as const;
+    // The rows are moved to the worker: a buffer for each band.
+    const band = (top: number, rows: number) => ({ ...settings, top, rows, rgba: new Uint8Array(16 * rows * 4) });
+    const coded = { tables: expect.anything() };
+    await expect(workers.codeBand(band(8, 16))).rejects.toThrow(/no band of 16-row MCUs/);
+    // The same worker codes on after a band it refused, and after one aborted before it went.
+    await expect(workers.codeBand(band(0, 16))).resolves.toMatchObject(coded);
+    const early = new AbortController();
+    const notSent = workers.codeBand(band(16, 16), early.signal);
+    early.abort();
+    await expect(notSent.catch((e: unknown) => isAbortError(e))).resolves.toBe(true);
+    await expect(workers.codeBand(band(16, 16))).resolves.toMatchObject(coded);
+    expect(inner.started).toEqual(['jpeg_bands']);
+
+    const controller = new AbortController();
+    onSent = () => controller.abort();
+    const aborted = workers.codeBand(band(32, 16), controller.signal);
+    await expect(aborted.catch((e: unknown) => isAbortError(e))).resolves.toBe(true);
+    expect(inner.terminated).toEqual(['jpeg_bands']);
+    onSent = undefined;
+    // A new worker takes the next band.
+    await expect(workers.codeBand(band(32, 32))).resolves.toMatchObject(coded);
+    expect(inner.started).toEqual(['jpeg_bands', 'jpeg_bands']);
+    workers.close();
   });
 
   it('refuses a band that does not start and end on whole MCU rows mid-image', () => {

@@ -14,6 +14,18 @@
 import { PngRowReader } from '../../utils/png/png_decoder';
 import { PNG_HEAD_BYTES, pngDecodesAsIs, pngReadFromFile } from '../../utils/png/png_header';
 
+/** No colour conversion, no premultiplication: the bytes read back are the file's own. */
+const AS_IN_FILE: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
+
+/**
+ * The browser's decoding of an image file, to be closed by the caller. `asIs`: the browser decodes
+ * the file to its own bytes untold (see `pngDecodesAsIs`); the options cost a copy of every pixel,
+ * so a file they would change nothing in goes without.
+ */
+export function decodeFileBitmap(file: Blob, asIs: boolean): Promise<ImageBitmap> {
+  return asIs ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE);
+}
+
 /** Pixels of one band canvas: a quarter of iOS's limit, 3 883 rows of a 1080-pixel screenshot. */
 const BAND_PIXELS = 4_194_304;
 

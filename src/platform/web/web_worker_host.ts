@@ -9,7 +9,8 @@ const ENTRIES: Record<WorkerKind, () => Worker> = {
   precise_match: () =>
     new Worker(new URL('../../workers/precise_match_worker.ts', import.meta.url), { type: 'module' }),
   png_band: () => new Worker(new URL('../../workers/png_band_worker.ts', import.meta.url), { type: 'module' }),
-  jpeg_band: () => new Worker(new URL('../../workers/jpeg_band_worker.ts', import.meta.url), { type: 'module' }),
+  raster: () => new Worker(new URL('../../workers/raster_worker.ts', import.meta.url), { type: 'module' }),
+  jpeg_bands: () => new Worker(new URL('../../workers/jpeg_bands_worker.ts', import.meta.url), { type: 'module' }),
 };
 
 /** Module workers, started fresh for each request, talking over `MessageChannel`s. */

@@ -309,6 +309,12 @@ function forwardDct(d: Float64Array, at: number): void {
   }
 }
 
+function codeDc(out: SymbolSink, table: number, diff: number): void {
+  const size = category(diff);
+  out.symbol(table, size);
+  if (size) out.bits(magnitudeBits(diff, size), size);
+}
+
 /**
  * Codes the block at `at` with the DC table `dc` and the AC table after it, and returns its DC
  * value, the next block's prediction.
@@ -323,16 +329,24 @@ function codeBlock(
   coefficients: Int32Array,
 ): number {
   const ac = dc + 1;
+  const first = block[at]!;
+  let flat = true;
+  for (let i = 1; i < 64 && flat; i++) flat = block[at + i] === first;
+  if (flat) {
+    // Most blocks of a screenshot are of one colour: no DCT needed, its only coefficient is the
+    // sum the DCT would give, exactly (the AAN DCT of a constant adds equal terms in powers of two).
+    const value = Math.round(first * 64 * quant[0]!);
+    codeDc(out, dc, value - previousDc);
+    out.symbol(ac, 0);
+    return value;
+  }
   forwardDct(block, at);
   for (let k = 0; k < 64; k++) {
     const i = ZIGZAG[k]!;
     coefficients[k] = Math.round(block[at + i]! * quant[i]!);
   }
   const value = coefficients[0]!;
-  const diff = value - previousDc;
-  const size = category(diff);
-  out.symbol(dc, size);
-  if (size) out.bits(magnitudeBits(diff, size), size);
+  codeDc(out, dc, value - previousDc);
   let last = 63;
   while (last > 0 && coefficients[last] === 0) last--;
   let run = 0;
