@@ -94,7 +94,13 @@ const three: FileFixture[] = [
 /** Requests that failed or were answered with an error, from the moment this is called. */
 function failedRequests(context: BrowserContext): string[] {
   const failed: string[] = [];
-  context.on('requestfailed', (r) => failed.push(`${r.url()}: ${r.failure()?.errorText}`));
+  context.on('requestfailed', (r) => {
+    const error = r.failure()?.errorText;
+    // A worker ended while its script loads ("拼接" stops the automatic stitch's work ahead) gives
+    // its request up; that is no request left unserved.
+    if (error === 'net::ERR_ABORTED' && /_worker-[\w-]+\.js$/.test(r.url())) return;
+    failed.push(`${r.url()}: ${error}`);
+  });
   context.on('response', (r) => r.status() >= 400 && failed.push(`${r.url()}: ${r.status()}`));
   return failed;
 }
