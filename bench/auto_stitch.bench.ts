@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
-import { openAppAtPhoneSize, pickShots } from './phone_app';
+import { openAppAtPhoneSize, pickShots, workAheadDone } from './phone_app';
 import { drawnShots, sampleShots, type Shot } from './sample_shots';
 // @ts-expect-error plain ESM helper without type declarations
 import { startServer } from '../scripts/static_server.mjs';
@@ -94,7 +94,26 @@ const median = (xs: number[]) => {
 };
 const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '–');
 
-async function runOnce(page: Page, button = '自动拼接') {
+/**
+ * The shots picked afresh, as a user does before a stitch: home starts the stitch's work on them
+ * then. With `readAhead`, resolves once that work is done (a user who looks at the list a
+ * moment), with how long that took from the pick; else as soon as the list shows.
+ */
+async function pickAfresh(page: Page, shots: Shot[], readAhead: boolean): Promise<number> {
+  await page.getByText('清空', { exact: true }).tap();
+  const t0 = Date.now();
+  const done = workAheadDone(page, shots.length);
+  await pickShots(page, shots);
+  if (!readAhead) {
+    done.catch(() => undefined);
+    return NaN;
+  }
+  await done;
+  return Date.now() - t0;
+}
+
+async function runOnce(page: Page, button = '自动拼接', shots?: Shot[], readAhead = true) {
+  const ahead = shots ? await pickAfresh(page, shots, readAhead) : NaN;
   await page.evaluate(() => (window as unknown as { benchReset: () => void }).benchReset());
   await page.getByText(button, { exact: true }).tap();
   await page.waitForFunction(
@@ -114,7 +133,7 @@ async function runOnce(page: Page, button = '自动拼接') {
   await page.goBack();
   await page.waitForFunction(() => document.querySelector('ion-nav')!.children.length === 1);
   await page.waitForTimeout(300);
-  return { rec: rec as Record<string, never>, seams };
+  return { rec: rec as Record<string, never>, seams, ahead };
 }
 
 /** Nine signature workers of the built app started at once, timed until each announces itself. */
@@ -123,7 +142,9 @@ async function workerStartUp(page: Page): Promise<{ each: number; all: number }>
   for (let r = 0; r < RUNS; r++) {
     runs.push(
       await page.evaluate(async () => {
-        const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('signature_worker'));
+        const entry = performance
+          .getEntriesByType('resource')
+          .find((e) => /(signature|row_features)_worker/.test(e.name));
         if (!entry) return { each: NaN, all: NaN };
         const t0 = performance.now();
         const times = await Promise.all(
@@ -148,12 +169,24 @@ async function workerStartUp(page: Page): Promise<{ each: number; all: number }>
 }
 
 /** `RUNS` automatic stitches and as many by hand, at the CPU speed set now: medians of every stage. */
-async function measure(page: Page) {
+async function measure(page: Page, shots: Shot[]) {
   type Row = Record<string, number>;
   const rows: Row[] = [];
   let seams: number[][] = [];
+  const manual: number[] = [];
+  const autoAtOnce: number[] = [];
+  const manualAtOnce: number[] = [];
+  const editorTime = (rec: Record<string, never>) => {
+    const x = rec as unknown as { tap: number; editorShown: number };
+    return x.editorShown - x.tap;
+  };
   for (let r = 0; r < RUNS; r++) {
-    const { rec, seams: s } = await runOnce(page);
+    // Each run on shots picked afresh, so that nothing read for one run serves the next; the
+    // kinds of run take turns, so that a change of the machine's load meets them all alike.
+    const { rec, seams: s, ahead } = await runOnce(page, '自动拼接', shots, true);
+    autoAtOnce.push(editorTime((await runOnce(page, '自动拼接', shots, false)).rec));
+    manual.push(editorTime((await runOnce(page, '拼接', shots, true)).rec));
+    manualAtOnce.push(editorTime((await runOnce(page, '拼接', shots, false)).rec));
     seams = s;
     const x = rec as unknown as Rec;
     const longest = (from: number, to: number) =>
@@ -170,15 +203,18 @@ async function measure(page: Page) {
       progressShown: x.pageShown - x.tap,
       // ion-nav starts the next transition only when the running one has ended.
       waitForProgress: Math.max(0, x.pageShown - (x.lines.end ?? NaN)),
+      ahead,
     });
   }
-  const manual: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const { rec } = await runOnce(page, '拼接');
-    const x = rec as unknown as { tap: number; editorShown: number };
-    manual.push(x.editorShown - x.tap);
-  }
-  return { m: (k: string) => median(rows.map((r) => r[k]!)), manual: median(manual), seams, rows, manualRuns: manual };
+  return {
+    m: (k: string) => median(rows.map((r) => r[k]!)),
+    manual: median(manual),
+    seams,
+    rows,
+    manualRuns: manual,
+    autoAtOnce,
+    manualAtOnce,
+  };
 }
 
 async function main() {
@@ -203,16 +239,10 @@ async function main() {
 
     await runOnce(page); // warm-up: module workers compiled, caches filled
     const cdp: CDPSession = await context.newCDPSession(page);
-    const results: {
-      m: (k: string) => number;
-      manual: number;
-      seams: number[][];
-      rows: Record<string, number>[];
-      manualRuns: number[];
-    }[] = [];
+    const results: Awaited<ReturnType<typeof measure>>[] = [];
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      results.push(await measure(page));
+      results.push(await measure(page, shots));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const startUp = await workerStartUp(page);
@@ -235,28 +265,46 @@ async function main() {
     console.log(`|   of which waiting for the progress screen's own transition to end | ${col('waitForProgress')} |`);
     console.log(`| tap → progress screen shown | ${col('progressShown')} |`);
     console.log(`| **total: tap → editor shown** | ${col('total')} |`);
+    console.log(
+      `|   the pick → features and seams made ahead on the home screen (before that tap) | ${col('ahead')} |`,
+    );
+    console.log(
+      `| tap → editor shown, tapped as soon as the list shows (the work ahead still running) | ${results.map((r) => fmt(median(r.autoAtOnce))).join(' | ')} |`,
+    );
     console.log(`| longest UI-thread task from the tap to the editor shown | ${col('blocked')} |`);
     console.log(
       `| baseline: "拼接" (read the 9 files' sizes, push the editor, editor shown) | ${results.map((r) => fmt(r.manual)).join(' | ')} |`,
     );
     console.log(
+      `| "拼接" tapped as soon as the list shows (the work ahead still running) | ${results.map((r) => fmt(median(r.manualAtOnce))).join(' | ')} |`,
+    );
+    console.log(
       `| worker start-up alone, 9 at once on an idle UI thread (1 ×): each / all ready | ${fmt(startUp.each)} / ${fmt(startUp.all)} |`,
     );
     // Every run, so that a spread (a wait that comes on some runs only) shows beside the medians.
-    console.log(`\nEach run, ms: "自动拼接" tap → editor (its stages) and "拼接" tap → editor\n`);
-    console.log('| CPU | run | 自动拼接 | decode | signatures | matching | open | 拼接 | ratio |');
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log(
+      `\nEach run, ms: "自动拼接" tap → editor (its stages), tapped once the work ahead is done and as soon as the list shows, and "拼接" tap → editor likewise\n`,
+    );
+    console.log(
+      '| CPU | run | 自动拼接 | decode | features | matching | open | 拼接 | ratio | 自动拼接 at once | 拼接 at once | ratio at once |',
+    );
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     results.forEach((r, i) =>
       r.rows.forEach((row, k) => {
         const manual = r.manualRuns[k] ?? NaN;
+        const auto = r.autoAtOnce[k] ?? NaN;
+        const byHand = r.manualAtOnce[k] ?? NaN;
         const cells = [row.total!, row.decode!, row.signatures!, row.matching!, row.open!, manual].map(fmt);
-        console.log(`| ${RATES[i]} × | ${k + 1} | ${cells.join(' | ')} | ${(row.total! / manual).toFixed(2)} |`);
+        const ratios = [(row.total! / manual).toFixed(2), fmt(auto), fmt(byHand), (auto / byHand).toFixed(2)];
+        console.log(`| ${RATES[i]} × | ${k + 1} | ${cells.join(' | ')} | ${ratios.join(' | ')} |`);
       }),
     );
     const ratio = results.map((r) => (r.m('total') / r.manual).toFixed(2));
+    const atOnce = results.map((r) => (median(r.autoAtOnce) / median(r.manualAtOnce)).toFixed(2));
     console.log(
       `\nmedian 自动拼接 / median 拼接: ${RATES.map((rate, i) => `${ratio[i]} at ${rate} ×`).join(', ')} (target ≤ 1.5)`,
     );
+    console.log(`tapped as soon as the list shows: ${RATES.map((rate, i) => `${atOnce[i]} at ${rate} ×`).join(', ')}`);
     console.log(
       `\ntap → editor at 1 ×: ${one!.m('total') <= TARGET_MS ? 'within target' : 'over target'}; seams of the last run: ${one!.seams.map((s) => `(${s.join(', ')})`).join(' ')}`,
     );

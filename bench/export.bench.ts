@@ -7,7 +7,8 @@
 // files, drawn on one canvas and encoded by `convertToBlob`. Nine 1080 × 2400 shots (a real run
 // from ../shared/samples, else drawn), the same nine upscaled to 1440 × 3200, and the
 // 1080 × 2400 ones again with the CPU throttled 4× (`Emulation.setCPUThrottlingRate`, a slow
-// phone: it slows the page's thread, not its workers). `BENCH_RUNS` sets the runs per row (5).
+// phone: it slows the page's thread, not its workers). `BENCH_RUNS` sets the runs per row (5),
+// `BENCH_FORMATS` the formats (all three).
 import { loadavg } from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -22,11 +23,12 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
  * `instrument`, which runs in the page, names it too.
  */
 const PARTS_TEXT = '16000 行';
+/** `BENCH_FORMATS` (say `PNG,JPEG`) keeps only those rows. */
 const FORMATS = [
   { label: 'PNG', type: 'image/png' },
   { label: 'JPEG', type: 'image/jpeg' },
   { label: 'WebP', type: 'image/webp' },
-] as const;
+].filter((f) => !process.env.BENCH_FORMATS || process.env.BENCH_FORMATS.split(',').includes(f.label));
 const COUNT = 9;
 const PICTURE_TARGET_MS = 300;
 const MEMORY_HEADROOM = 64e6;

@@ -1,13 +1,13 @@
 // What nine screenshots cost in memory, as a phone's browser would count it: the growth of the
 // resident memory of all of Chromium's processes (decoders and the GPU process run outside the
 // renderer) over the app freshly started at phone size, after "拼接" and after "自动拼接" with the
-// editor shown and settled, and the peak while matching. Each case runs in a browser of its own,
-// so nothing of one is counted in the next. Nine real 1080 × 2400 shots where the samples are at
+// editor shown and settled, and the peak while matching: ahead on the home screen, then from the
+// tap. Each case runs in a browser of its own, so nothing of one is counted in the next. Nine real 1080 × 2400 shots where the samples are at
 // hand; nine 1440 × 3200 cut from a drawn page.
 import { readFileSync } from 'node:fs';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
-import { openAppAtPhoneSize, pickShots, RendererMemory, serveBuiltApp } from './phone_app';
+import { openAppAtPhoneSize, pickShots, RendererMemory, serveBuiltApp, workAheadDone } from './phone_app';
 import { drawnShots, sampleShots, type Shot } from './sample_shots';
 
 const COUNT = 9;
@@ -68,8 +68,10 @@ async function editorShown(page: Page): Promise<void> {
 }
 
 interface Outcome {
-  /** On the home screen with the shots listed, before any tap. */
+  /** On the home screen with the shots listed and the work ahead on them done, before any tap. */
   picked: number;
+  /** The peak from the pick until the work ahead is done. */
+  aheadPeak: number;
   settled: number;
   peak: number;
 }
@@ -87,9 +89,14 @@ async function measure(url: string, size: Size, button: '拼接' | '自动拼接
     const cdp = await context.newCDPSession(page);
     const browserCdp = (await browser.newBrowserCDPSession()) as unknown as CDPSession;
     const start = await settled(page, cdp, browserCdp);
-    await pickShots(page, size.shots);
-    const picked = (await settled(page, cdp, browserCdp)) - start;
     const peaks = new RendererMemory(browserCdp, true);
+    // Picking starts the automatic stitch's work ahead, whichever button comes next.
+    await peaks.reset();
+    const workAhead = workAheadDone(page, size.shots.length);
+    await pickShots(page, size.shots);
+    await workAhead;
+    const aheadPeak = (await peaks.peak()) - start;
+    const picked = (await settled(page, cdp, browserCdp)) - start;
     await peaks.reset();
     await page.getByText(button, { exact: true }).tap();
     await editorShown(page);
@@ -97,7 +104,7 @@ async function measure(url: string, size: Size, button: '拼接' | '自动拼接
     const peak = await peaks.peak();
     const after = await settled(page, cdp, browserCdp);
     await cdp.detach();
-    return { picked, settled: after - start, peak: peak - start };
+    return { picked, aheadPeak, settled: after - start, peak: peak - start };
   } finally {
     await browser.close();
   }
@@ -124,7 +131,7 @@ try {
         const o = await measure(app.url, size, button);
         runs.push(o);
         console.log(
-          `${key} ${button} run ${r + 1}: picked +${mb(o.picked)} MB, settled +${mb(o.settled)} MB, peak +${mb(o.peak)} MB`,
+          `${key} ${button} run ${r + 1}: picked +${mb(o.picked)} MB (peak +${mb(o.aheadPeak)} MB), settled +${mb(o.settled)} MB, peak +${mb(o.peak)} MB`,
         );
       }
       table[key][button] = runs;
@@ -148,9 +155,15 @@ try {
     return `+${mb(value)} MB (${ratio.toFixed(2)} ×)`;
   };
   for (const [label, button, which, target] of [
-    ['after picking, on the home screen', '拼接', 'picked', SETTLED_TARGET],
+    ['after picking, on the home screen, the work ahead done', '拼接', 'picked', SETTLED_TARGET],
     ['after 拼接, in the editor', '拼接', 'settled', SETTLED_TARGET],
     ['after 自动拼接, in the editor', '自动拼接', 'settled', SETTLED_TARGET],
+    [
+      'peak while picking and matching ahead on the home screen (features, seams)',
+      '自动拼接',
+      'aheadPeak',
+      PEAK_TARGET,
+    ],
     ['peak while 拼接 opens the editor', '拼接', 'peak', PEAK_TARGET],
     ['peak while matching (自动拼接 until the editor is shown)', '自动拼接', 'peak', PEAK_TARGET],
   ] as const) {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import type { Shot } from './sample_shots';
 // @ts-expect-error plain ESM helper without type declarations
 import { startServer } from '../scripts/static_server.mjs';
@@ -104,5 +104,30 @@ export class RendererMemory {
     let hwm = 0;
     for (const pid of await this.pids()) hwm += RendererMemory.read(pid, 'VmHWM');
     return hwm;
+  }
+}
+
+/** The automatic stitch's workers, of either matcher: features, then seams. */
+const STITCH_WORKER = /(signature|row_features|match|precise_match)_worker/;
+
+/**
+ * Resolves once the work the home screen starts ahead on `count` shots picked from now on has
+ * ended: its workers, one per shot for the features and one per pair for the seams, all closed.
+ */
+export async function workAheadDone(page: Page, count: number): Promise<void> {
+  const closed: Promise<void>[] = [];
+  const onWorker = (w: Worker) => {
+    if (STITCH_WORKER.test(w.url())) closed.push(new Promise((r) => w.once('close', () => r())));
+  };
+  page.on('worker', onWorker);
+  try {
+    const deadline = Date.now() + 60_000;
+    while (closed.length < 2 * count - 1) {
+      if (Date.now() > deadline) throw new Error(`the work ahead started ${closed.length} workers`);
+      await page.waitForTimeout(5);
+    }
+    await Promise.all(closed);
+  } finally {
+    page.off('worker', onWorker);
   }
 }

@@ -10,12 +10,14 @@ import { TavrelMedia } from './platform/native/tavrel_media';
 import type { SharedImages } from './platform/ports';
 import { StoredPreferencesProvider } from './platform/preferences_store';
 import { capacitorStringStore } from './platform/web/capacitor_string_store';
+import { linkHeadResources } from './platform/web/head_links';
 import { startOffline } from './platform/web/offline';
 import { webSharedImages } from './platform/web/shared_images';
 import { consoleLog, webDeviceInfo, webExit, webPermissions } from './platform/web/web_device';
 import { webGalleryPicker, webMediaLibrary } from './platform/web/web_gallery';
 import { canvasEncoder } from './platform/web/canvas_encoder';
-import { webImageCodec } from './platform/web/web_image_codec';
+import { webImageCodec, type WebImage } from './platform/web/web_image_codec';
+import { FeatureStore } from './stitch/feature_store';
 import { webRecordings } from './platform/web/web_recordings';
 import { webWorkerHost } from './platform/web/web_worker_host';
 import { provideServices, type AppServices } from './ui/app_services';
@@ -71,8 +73,9 @@ function services(navigator: AppNavigator, device: DevicePorts): AppServices {
     preferences: new StoredPreferencesProvider(capacitorStringStore, () => toasts.enqueue({ text: SETTINGS_NOT_KEPT })),
     codec: webImageCodec,
     recordings,
-    rasterEncoder: canvasEncoder,
+    rasterEncoder: canvasEncoder(webWorkerHost, (line) => consoleLog.log(line)),
     workers: webWorkerHost,
+    features: new FeatureStore((image) => webImageCodec.source(image as WebImage)),
     log: consoleLog,
     ...device,
   };
@@ -117,12 +120,14 @@ setUpIonic();
 
 if (Capacitor.isNativePlatform()) {
   // The shell's files are on the device already; a service worker has nothing to add there.
+  linkHeadResources(document);
   document.body.appendChild(new MyApp(nativeServices, nativeBack).element);
 } else {
   // Only builds have a service worker (sw.js is made by the build); on the development server
   // (the one place with hot updates) it would serve stale modules.
   const serviceWorkers = !import.meta.hot && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   if (await startOffline(serviceWorkers, () => location.reload(), consoleLog)) {
+    linkHeadResources(document);
     document.body.appendChild(new MyApp(webServices, browserBack).element);
   }
 }

@@ -136,7 +136,11 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
     throw failure(e instanceof CompositionError ? 'compose the result' : `encode the ${label}`, e);
   };
   let size = { width: 0, height: 0 };
-  const compose = async <I extends DecodedImage>(strips: Strip<I>[], readRgbaRows: ComposePorts<I>['readRgbaRows']) => {
+  const compose = async <I extends DecodedImage>(
+    strips: Strip<I>[],
+    readRgbaRows: ComposePorts<I>['readRgbaRows'],
+    readStoredRows?: ComposePorts<I>['readStoredRows'],
+  ) => {
     let plan: CompositionPlan;
     try {
       plan = planComposition(strips);
@@ -152,11 +156,11 @@ export async function runCommand(command: Runnable, io: CommandIo, signal: Abort
       quality: command.quality,
       partHeight: command.splitHeight,
     };
-    return exportResult(strips, { ...ports, readRgbaRows }, options, signal).catch(fail);
+    return exportResult(strips, { ...ports, readRgbaRows, readStoredRows }, options, signal).catch(fail);
   };
   const composeFiles = (strips: Strip<FileImage>[]) => {
     const inputs = new DecodeOnDemand(images, command.images, fromFiles);
-    return compose(strips, inputs.readRows).finally(() => inputs.release());
+    return compose(strips, inputs.readRows, inputs.readStoredRows).finally(() => inputs.release());
   };
   let file: ExportedResult;
   if (recording) {
@@ -306,10 +310,11 @@ function keptFrameRows(): (frame: KeptFrame, top: number, height: number) => Pro
 }
 
 /**
- * RGBA bytes per compressed band: every band in flight is held twice (its rows and their stored
- * form), and a piece this size compresses as well as one ten times larger.
+ * RGBA bytes per compressed band: the bands in flight are the most the tool holds, and a piece
+ * this size compresses nearly as well as one ten times larger (nine screenshots: 0.1 % larger
+ * than in bands of 2 MB, which held 4 MB more).
  */
-const BAND_BYTES = 2 << 20;
+const BAND_BYTES = 1 << 20;
 
 /**
  * The masks cut to the result. A mask that reaches past an edge hides what there is of it; one

@@ -21,6 +21,8 @@ import { decodeInput, InputError, readInputAgain, type InputFile } from './load_
 export interface RowSource {
   /** In `into` where it is given, of the rows' size. */
   read(top: number, height: number, into?: Uint8Array): Promise<Uint8Array>;
+  /** The rows in a PNG's stored form where the file's own are of it (`PngRowReader.readStored`); false otherwise. */
+  readStored(top: number, height: number, into: Uint8Array, channels: 3 | 4): Promise<boolean>;
   close(): void;
 }
 
@@ -68,24 +70,40 @@ export class DecodeOnDemand<I extends DecodedImage = EncodedImage> {
 
   /** Rows `[top, top + height)` of one of the images, in a buffer of their own or in `into`, of their size. */
   readonly readRows = async (image: I, top: number, height: number, into?: Uint8Array): Promise<Uint8Array> => {
-    if (this.how.inBands(image)) {
-      if (this.reading?.image !== image) {
-        // The last image's reader holds its inflated bytes not used yet; its rows are all read.
-        this.closeReader();
-        this.reading = { image, rows: Promise.resolve().then(() => this.how.openRows(image)) };
-      }
-      const rows = await this.reading.rows;
-      return rows.read(top, height, into).catch((e: unknown) => {
-        // A file found damaged only once it is decoded is still that file's fault.
-        throw e instanceof PngDecodeError ? new InputError(this.pathOf(image), `damaged PNG image: ${e.message}`) : e;
-      });
-    }
+    if (this.how.inBands(image)) return this.fromBands(image, (rows) => rows.read(top, height, into));
     const { data, width } = await this.pixelsOf(image);
     const rows = data.subarray(top * width * 4, (top + height) * width * 4);
     if (into?.length !== rows.length) return rows.slice();
     into.set(rows);
     return into;
   };
+
+  /**
+   * Rows `[top, top + height)` of one of the images in a PNG's stored form, into `into`, where the
+   * image is read in bands and its rows are of that form; false otherwise.
+   */
+  readonly readStoredRows = async (
+    image: I,
+    top: number,
+    height: number,
+    into: Uint8Array,
+    opaque: boolean,
+  ): Promise<boolean> =>
+    this.how.inBands(image) && this.fromBands(image, (rows) => rows.readStored(top, height, into, opaque ? 3 : 4));
+
+  /** Reads from the band reader of `image`, opened where it is not the one being read. */
+  private async fromBands<T>(image: I, read: (rows: RowSource) => Promise<T>): Promise<T> {
+    if (this.reading?.image !== image) {
+      // The last image's reader holds its inflated bytes not used yet; its rows are all read.
+      this.closeReader();
+      this.reading = { image, rows: Promise.resolve().then(() => this.how.openRows(image)) };
+    }
+    const rows = await this.reading.rows;
+    return read(rows).catch((e: unknown) => {
+      // A file found damaged only once it is decoded is still that file's fault.
+      throw e instanceof PngDecodeError ? new InputError(this.pathOf(image), `damaged PNG image: ${e.message}`) : e;
+    });
+  }
 
   /** Lets the last decoded images go. */
   release(): void {

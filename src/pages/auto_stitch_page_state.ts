@@ -10,7 +10,8 @@ import { RECORDING_TEXT } from '../ui/recording_texts';
 export type AutoStitchServices = Pick<
   AppServices,
   'navigator' | 'snackBar' | 'preferences' | 'codec' | 'workers' | 'recordings' | 'log'
->;
+> &
+  Partial<Pick<AppServices, 'features'>>;
 
 export const AUTO_STITCH_FAILED = '自动拼接失败，请手动调整';
 
@@ -88,7 +89,7 @@ export class AutoStitchPageState extends State {
     let advice: SeamAdvice = { kind: 'none' };
     try {
       const prefs = await this.s.preferences.getInstance();
-      const ports = { codec, workers, log: (line: string) => log.log(line) };
+      const ports = { codec, workers, log: (line: string) => log.log(line), features: this.s.features };
       let areas;
       ({ strips, areas, advice } = await autoStitch(images, storedMatchOptions(prefs), ports, this.work.signal));
       doubtful = doubtfulSeams(areas);

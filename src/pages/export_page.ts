@@ -43,6 +43,7 @@ export class ExportPage extends LitElement {
       const ports = {
         readRgbaRows: readRows,
         copyForWorker: codec.copyForWorker?.bind(codec),
+        readAhead: codec.readAhead?.bind(codec),
         workers,
         encodeRaster: rasterEncoder.encode,
         log: (line: string) => log.log(line),

@@ -4,6 +4,8 @@ import type { AppServices } from '../ui/app_services';
 import { OneAtATime } from '../ui/one_at_a_time';
 import { RECORDING_TEXT } from '../ui/recording_texts';
 import { State } from '../ui/state';
+import { storedMatchOptions } from '../ui/stitch_preferences';
+import { stitchAhead } from '../stitch/auto_stitch';
 
 /** The services the home screen uses; a subset of the application's, so tests fake only these. */
 export type HomeServices = Pick<
@@ -20,7 +22,8 @@ export type HomeServices = Pick<
   | 'codec'
   | 'exit'
   | 'log'
->;
+> &
+  Partial<Pick<AppServices, 'workers' | 'features'>>;
 
 /** What the home screen is opening: a stitch screen, while the images decode, or the settings. */
 export type HomeAction = 'by-hand' | 'auto' | 'settings';
@@ -258,6 +261,45 @@ export class HomePageState extends State {
     this.setState(() => {
       this.pickedAssets = picked;
     });
+    this.readAhead();
+  }
+
+  /**
+   * Starts the automatic stitch's work on the selection as it is now, on workers, while the user
+   * looks at the list: each shot's features and each seam, so that the tap on "自动拼接" finds
+   * them made (a seam changed by a new order is found then). Nothing of it shows; what cannot be
+   * made now is made by the stitch.
+   */
+  /** Stops the work ahead started so far; a new one is made after each stop. */
+  private stopAhead = new AbortController();
+
+  private stopWorkAhead(): void {
+    this.stopAhead.abort();
+    this.stopAhead = new AbortController();
+  }
+
+  private readAhead(): void {
+    const assets = [...(this.pickedAssets ?? [])];
+    if (assets.length > 0) void this.stitchSelectionAhead(assets, this.stopAhead.signal);
+  }
+
+  private async stitchSelectionAhead(assets: readonly GalleryAsset[], stop: AbortSignal): Promise<void> {
+    const { workers, features, codec, log } = this.s;
+    if (!workers || !features || assets.some((a) => a.recording)) return;
+    try {
+      const images = await Promise.all(
+        assets.map(async (asset) => {
+          const file = await this.s.media.assetFile(asset);
+          if (!file) throw new Error(`no file for asset ${asset.id}`);
+          return codec.decode(file);
+        }),
+      );
+      const match = storedMatchOptions(await this.s.preferences.getInstance());
+      if (stop.aborted) return;
+      void stitchAhead(images, match, { codec, workers, features, log: (line) => log.log(line) }, stop);
+    } catch (err) {
+      log.log(`features not read ahead: ${String(err)}`);
+    }
   }
 
   onReordered(from: number, to: number): void {
@@ -270,6 +312,7 @@ export class HomePageState extends State {
       const [moved] = list.splice(from, 1);
       if (moved) list.splice(target, 0, moved);
     });
+    this.readAhead();
   }
 
   /** The selection in the reverse order, as "反转顺序" asks once the stitch found it picked backwards. */
@@ -277,6 +320,7 @@ export class HomePageState extends State {
     const list = this.pickedAssets;
     if (!list) return;
     this.setState(() => list.reverse());
+    this.readAhead();
   }
 
   onRemoved(index: number): void {
@@ -285,6 +329,7 @@ export class HomePageState extends State {
     this.setState(() => {
       list.splice(index, 1);
     });
+    this.readAhead();
   }
 
   /**
@@ -307,6 +352,8 @@ export class HomePageState extends State {
   }
 
   onStitchByHand(): Promise<void> {
+    // The editor needs none of the work ahead, and its workers would hold up its opening.
+    this.stopWorkAhead();
     return this.openStitch('by-hand', 'edit-images-page');
   }
 
@@ -326,6 +373,9 @@ export class HomePageState extends State {
     if (recording) return this.openRecording(action, recording);
     await this.opening.run(action, async () => {
       const place = this.s.navigator.reserve();
+      // Back from the progress screen stops the stitch, the work ahead it waits for included.
+      if (tag === 'auto-stitch-page')
+        place.signal.addEventListener('abort', () => this.stopWorkAhead(), { once: true });
       let strips: Strip[];
       try {
         strips = await this.selectedStrips(place.signal);

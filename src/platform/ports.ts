@@ -132,8 +132,12 @@ export interface RasterPiece {
 
 /** What a JPEG or WebP is made of, for an encoder to take in one of two ways. */
 export interface RasterSource {
-  /** The file's rows, top to bottom, in bands (`top` counted from the file's first row). */
-  bands(): AsyncIterable<ComposedBand>;
+  /**
+   * The file's rows, top to bottom, in bands (`top` counted from the file's first row). With
+   * `oneBuffer`, for an encoder done with each band's rows once it asks for the next, every band
+   * comes in one buffer, read into where the images' reader can.
+   */
+  bands(options?: { oneBuffer?: boolean }): AsyncIterable<ComposedBand>;
   /**
    * Or: the pieces of images the rows come from, top to bottom, for an encoder that draws images
    * itself, and then the bands of rows that masks changed, to be laid over them.
@@ -174,6 +178,18 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
    * that decoded them.
    */
   copyForWorker?(image: I): Promise<MovedImage>;
+  /**
+   * Starts the decoding that reading the image or copying it for a worker will need, for a read
+   * soon to come; what it decodes is let go a moment later if nothing reads it. Absent where
+   * reading needs no decoding ahead.
+   */
+  readAhead?(image: I): void;
+  /**
+   * The image's file, for a worker that reads all its rows once, top to bottom, and decodes it
+   * there to the pixels `readRgbaRows` gives: nothing of it is decoded on this thread. Undefined
+   * where only this thread decodes it so.
+   */
+  fileForWorker?(image: I): Blob | undefined;
   /**
    * The file the image was decoded from, for screens that let the browser show it; undefined
    * for an image this codec did not decode.

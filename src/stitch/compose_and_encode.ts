@@ -8,7 +8,7 @@ import { Strip, type DecodedImage } from '../models/strip';
 import type { EncodeRaster, RasterRequest, RasterSource, WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
-import { composeToPng } from '../utils/composition_to_png';
+import { composeToPng, type ReadStoredRows } from '../utils/composition_to_png';
 import {
   bandRowsFor,
   composeBands,
@@ -31,16 +31,20 @@ import { maskedResultRows, type ResultRows } from '../utils/masked_rows';
 import { partBounds, plainRowFlags } from '../utils/part_cuts';
 import { defaultBandBytes, type CompressStoredBand, type EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
-import { codeJpegBandOnWorker } from '../utils/workers/worker_calls';
+import { jpegBandsOnWorkers } from '../utils/workers/worker_calls';
 
 export interface ComposePorts<I extends DecodedImage> {
   /** Rows `[top, top + height)` of the image as packed RGBA, in a buffer the caller owns; undefined when they cannot be read back. */
   readRgbaRows(image: I, top: number, height: number, into?: Uint8Array): Promise<Uint8Array | undefined>;
+  /** Rows of the image already in a PNG's stored form, where they come so; see `ReadStoredRows`. */
+  readStoredRows?: ReadStoredRows<I> | undefined;
   /**
    * A copy of the image a worker can read rows from (a frame sharing its pixels). Where there is
    * one, the workers read their bands themselves and this thread touches no pixel.
    */
   copyForWorker?: ((image: I) => Promise<MovedImage>) | undefined;
+  /** Starts decoding an image whose copy for a worker is soon asked for (see `ImageCodec.readAhead`). */
+  readAhead?: ((image: I) => void) | undefined;
   workers: WorkerHost;
   /** Encodes JPEG and WebP; where absent, only PNG can be made. */
   encodeRaster?: EncodeRaster | undefined;
@@ -158,7 +162,9 @@ export async function exportResult<I extends DecodedImage>(
       bytes = await encodePngFile([new Strip({ width, height }, top, top + rows)], {
         ...job,
         readRgbaRows: (_image, from, count) => masked(from, count),
+        readStoredRows: undefined,
         copyForWorker: undefined,
+        readAhead: undefined,
         rowMultiple: maskStyle === 'solid' ? 1 : pixelationCellSize(width),
       });
     } else {
@@ -246,8 +252,8 @@ async function encodeRasterFile<I extends DecodedImage>(
   });
   const source: RasterSource = {
     pieces,
-    async *bands() {
-      for await (const band of composeBands(strips, job.readRgbaRows, { bandRows, signal })) {
+    async *bands({ oneBuffer = false } = {}) {
+      for await (const band of composeBands(strips, job.readRgbaRows, { bandRows, signal, oneBuffer })) {
         if (masked) await overlay(band.rows, band.top, band.height);
         yield band;
         progress?.((band.top + band.height) / height);
@@ -279,15 +285,18 @@ async function encodeRasterFile<I extends DecodedImage>(
     // coded band by band here, never held whole. There is no such coder of WebP.
     if (!(format === 'jpeg' && err instanceof FormatLimitError && err.maxRows === undefined)) throw err;
     job.log(`JPEG of ${width}×${height}: coded in bands, beyond the platform's encoder`);
-    file = await jpegFromBands(
-      { width, height, quality: request.quality, sampling: engineSampling(request.quality) },
-      source.bands(),
-      {
-        codeBand: (band, s) => codeJpegBandOnWorker(band, job.workers, s),
-        concurrency: compressionThreads(job.workers.cores),
+    const threads = compressionThreads(job.workers.cores);
+    const workers = jpegBandsOnWorkers(job.workers, threads);
+    try {
+      const settings = { width, height, quality: request.quality, sampling: engineSampling(request.quality) };
+      file = await jpegFromBands(settings, source.bands(), {
+        codeBand: workers.codeBand,
+        concurrency: threads,
         signal,
-      },
-    );
+      });
+    } finally {
+      workers.close();
+    }
   }
   progress?.(1);
   return file;
@@ -301,12 +310,13 @@ async function encodePngFile<I extends DecodedImage>(
   const { width, height } = planComposition(strips);
   const { signal, progress } = job;
   const threads = compressionThreads(job.workers.cores);
-  const { copyForWorker } = job;
+  const { copyForWorker, readAhead } = job;
   const { png } = await composeToPng(strips, {
     readRows: (image, top, height, into) => job.readRgbaRows(image, top, height, into),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
     compressStored: job.compressStoredBand,
-    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers) },
+    readStoredRows: job.readStoredRows,
+    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers), readAhead },
     concurrency: threads,
     bandBytes: job.bandBytes ?? defaultBandBytes(width, height, threads),
     signal,

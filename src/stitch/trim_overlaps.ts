@@ -19,8 +19,8 @@ export interface TrimmedStrips<I extends DecodedImage> {
 
 /**
  * Trims the shared band of every consecutive pair: new strips, one per image, whose seams come
- * from the pairs' `SameArea`. All feature requests are started before any is awaited, then all
- * seam requests.
+ * from the pairs' `SameArea`. All feature requests are started before any is awaited; each seam
+ * request as soon as the features of its pair are in.
  */
 export async function trimOverlaps<I extends DecodedImage, F>(
   images: readonly I[],
@@ -34,13 +34,18 @@ export async function trimOverlaps<I extends DecodedImage, F>(
     strips.push(new Strip(image, 0, image.height));
     pendingFeatures.push(matcher.features(image));
   }
-  const features = await Promise.all(pendingFeatures);
-  diagnostics.log(`caend: ${formatTimestamp(diagnostics.now())}`);
+  const allFeatures = Promise.all(pendingFeatures);
+  // Each seam is asked for as soon as both its images' features are in, not once all are.
   const pendingAreas: Promise<SameArea>[] = [];
   for (let k = 0; k + 1 < images.length; k++) {
-    pendingAreas.push(matcher.seam(features[k]!, features[k + 1]!));
+    pendingAreas.push(Promise.all([pendingFeatures[k]!, pendingFeatures[k + 1]!]).then(([u, l]) => matcher.seam(u, l)));
   }
-  const areas = await Promise.all(pendingAreas);
+  const allAreas = Promise.all(pendingAreas);
+  // A failed feature request fails the seams after it too; the first failure is the one thrown.
+  allAreas.catch(() => undefined);
+  await allFeatures;
+  diagnostics.log(`caend: ${formatTimestamp(diagnostics.now())}`);
+  const areas = await allAreas;
   areas.forEach((area, k) => {
     strips[k]!.bottom = area.upperBottom;
     strips[k + 1]!.top = area.lowerTop;

@@ -13,6 +13,7 @@ import type {
   SharedImages,
   WorkerHost,
 } from '../platform/ports';
+import type { FeatureStore } from '../stitch/feature_store';
 import type { Dialogs, PageNavigator, ReplacingToast, SnackBar, ToastQueue } from './services';
 
 /**
@@ -40,6 +41,8 @@ export interface AppServices {
   /** JPEG and WebP, where the platform writes them. */
   rasterEncoder: RasterEncoder;
   workers: WorkerHost;
+  /** What the automatic stitch reads of the picked images, read ahead while they are listed. */
+  features: FeatureStore;
   exit: ProcessExit;
   log: DebugLog;
 }

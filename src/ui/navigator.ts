@@ -118,6 +118,10 @@ export class AppNavigator implements PageNavigator, BackTarget {
     transition: Transition = 'default',
     unless?: AbortSignal,
   ): Promise<void> {
+    // The replaced page's work can end before its push has (ion-nav makes the page before the
+    // page joins its stack): counted before then, the stack would get the new page on top of it.
+    const replaced = this.top('page');
+    if (replaced?.stage === 'coming') await replaced.arrived;
     const below = (await this.nav.getLength()) - 1;
     // Checked after the wait: a back in between has the last word.
     if (unless?.aborted) return;

@@ -159,6 +159,32 @@ export async function readResultRows<S extends StripBounds>(
 }
 
 /**
+ * The rows of a piece of a strip, checked to be just those rows' bytes; `signal` is looked at
+ * before and after the read.
+ */
+export async function readStripPiece<S extends StripBounds>(
+  strips: readonly S[],
+  plan: CompositionPlan,
+  readRows: ReadRows<S['image']>,
+  { strip, from, count }: StripPiece,
+  signal?: AbortSignal,
+  into?: Uint8Array,
+): Promise<Uint8Array> {
+  throwIfAborted(signal);
+  const rows = await readRows(strips[strip]!.image, plan.rows[strip]!.firstRow + from, count, into);
+  throwIfAborted(signal);
+  if (!rows) throw new CompositionError(`rows of strip ${strip} could not be read back`);
+  // Any other length would put bytes that are not these rows' pixels into the result.
+  const stride = plan.width * 4;
+  if (rows.length !== count * stride) {
+    throw new CompositionError(
+      `read-back of ${count} rows of strip ${strip} has ${rows.length} bytes, expected ${count * stride}`,
+    );
+  }
+  return rows;
+}
+
+/**
  * The result in bands of `bandRows` rows (the last one shorter), top to bottom: every band but the
  * last starts and ends on a multiple of `bandRows`. A band inside one strip is that strip's
  * read-back as it came; one across a seam is put together from the strips' pieces. Nothing is
@@ -183,19 +209,8 @@ export async function* composeBands<S extends StripBounds>(
   if (strips.length !== plan.rows.length) throw new CompositionError('the plan was made for other strips');
   const bandRows = Math.max(1, Math.floor(options.bandRows));
   const stride = plan.width * 4;
-  const read = async ({ strip, from, count }: StripPiece, into?: Uint8Array): Promise<Uint8Array> => {
-    throwIfAborted(options.signal);
-    const rows = await readRows(strips[strip]!.image, plan.rows[strip]!.firstRow + from, count, into);
-    throwIfAborted(options.signal);
-    if (!rows) throw new CompositionError(`rows of strip ${strip} could not be read back`);
-    // Any other length would put bytes that are not these rows' pixels into the result.
-    if (rows.length !== count * stride) {
-      throw new CompositionError(
-        `read-back of ${count} rows of strip ${strip} has ${rows.length} bytes, expected ${count * stride}`,
-      );
-    }
-    return rows;
-  };
+  const read = (piece: StripPiece, into?: Uint8Array) =>
+    readStripPiece(strips, plan, readRows, piece, options.signal, into);
   const shared = options.oneBuffer ? new Uint8Array(Math.min(bandRows, plan.height) * stride) : undefined;
   for (let top = 0; top < plan.height; top += bandRows) {
     const height = Math.min(bandRows, plan.height - top);

@@ -9,6 +9,7 @@ import {
   bandRowsFor,
   composeBands,
   CompositionError,
+  readStripPiece,
   piecesOfRows,
   planComposition,
   type CompositionPlan,
@@ -42,6 +43,12 @@ export interface ComposeToPngOptions<I> {
    * compressor with one copy, into buffers that serve band after band.
    */
   compressStored?: CompressStoredBand;
+  /**
+   * Rows of a strip's image already in the file's stored form (see `ReadStoredRows`), for bands
+   * stored here: rows that come so go into the band's buffer as they are, and the rest are read
+   * with `readRows` and stored here.
+   */
+  readStoredRows?: ReadStoredRows<I>;
   concurrency?: number;
   /** RGBA bytes per compressed band; the encoder's own default when absent. */
   bandBytes?: number;
@@ -52,7 +59,10 @@ export interface ComposeToPngOptions<I> {
    */
   imagesToWorkers?: {
     move: (image: I) => Promise<object>;
-    encode: (band: ImageBand<object>, signal: AbortSignal) => Promise<DeflatedPiece>;
+    /** Compresses a band, starting its thread while the band's images are still being moved. */
+    encode: (band: Promise<ImageBand<object>>, signal: AbortSignal) => Promise<DeflatedPiece>;
+    /** Starts decoding an image that is soon to be moved; nothing is held for it beyond a moment. */
+    readAhead?: (image: I) => void;
   };
   /** Stops the work: nothing more is read or compressed, workers are stopped, and the call rejects. */
   signal?: AbortSignal;
@@ -67,6 +77,19 @@ export interface ComposeToPngOptions<I> {
   onProgress?: (rows: number, height: number) => void;
   log?: (line: string) => void;
 }
+
+/**
+ * Writes rows `[top, top + height)` of an image into `into`, of just their size, in the stored form
+ * of a PNG without filters: each row's filter byte (0), then its pixels, RGB where `opaque` and
+ * RGBA otherwise. False, with nothing written, where the image's rows do not come in that form.
+ */
+export type ReadStoredRows<I> = (
+  image: I,
+  top: number,
+  height: number,
+  into: Uint8Array,
+  opaque: boolean,
+) => Promise<boolean>;
 
 export interface EncodedResult {
   width: number;
@@ -129,25 +152,31 @@ export async function composeToPng<S extends StripBounds>(
   /**
    * `checkOpaque`: each band is looked at before it goes, for an encoder that does not store its
    * rows itself (storing them without alpha checks every pixel); `pieces`: progress is counted as
-   * the bands come back.
+   * the bands come back; `feed`: writes the rows itself instead of composed bands.
    */
   const run = async (
     encoder: FileEncoder,
     opaque: boolean,
-    { checkOpaque = false, pieces = false } = {},
+    {
+      checkOpaque = false,
+      pieces = false,
+      feed,
+    }: { checkOpaque?: boolean; pieces?: boolean; feed?: () => Promise<void> } = {},
   ): Promise<Uint8Array<ArrayBuffer>> => {
     // Stopped at once, not at the next band: a write may be waiting for a busy worker.
     const stop = () => encoder.abort(abortError());
     signal?.addEventListener('abort', stop, { once: true });
     try {
+      if (feed) await feed();
       // Every encoder has taken a band's rows once its write has settled.
-      for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal, oneBuffer: true })) {
-        options.transformBand?.(band.rows, band.top, band.height);
-        if (checkOpaque && opaque && !isOpaque(band.rows)) throw new NotOpaqueError();
-        await encoder.write(band.rows);
-        // One stream compresses as it is written; bands on workers count as they come back.
-        if (!pieces) options.onProgress?.(band.top + band.height, height);
-      }
+      else
+        for await (const band of composeBands(strips, options.readRows, { plan, bandRows, signal, oneBuffer: true })) {
+          options.transformBand?.(band.rows, band.top, band.height);
+          if (checkOpaque && opaque && !isOpaque(band.rows)) throw new NotOpaqueError();
+          await encoder.write(band.rows);
+          // One stream compresses as it is written; bands on workers count as they come back.
+          if (!pieces) options.onProgress?.(band.top + band.height, height);
+        }
       throwIfAborted(signal);
       return await encoder.finish();
     } catch (err) {
@@ -185,7 +214,22 @@ export async function composeToPng<S extends StripBounds>(
   const storedHere = (compress: CompressStoredBand, opaque: boolean) => {
     const rowBytes = width * (opaque ? 3 : 4) + 1;
     const counted = counting(compress, (band) => band.stored.length / rowBytes);
-    return run(piecewise({ stored: counted }, opaque), opaque, { pieces: true });
+    const encoder = piecewise({ stored: counted }, opaque);
+    const { readStoredRows } = options;
+    // Rows changed on their way are composed, changed, then stored.
+    if (!readStoredRows || options.transformBand) return run(encoder, opaque, { pieces: true });
+    const feed = async () => {
+      for (const [strip, { rowCount }] of plan.rows.entries()) {
+        const image = strips[strip]!.image;
+        const top = plan.rows[strip]!.firstRow;
+        await encoder.writeStored(rowCount, async (into, from, count) => {
+          throwIfAborted(signal);
+          if (await readStoredRows(image, top + from, count, into, opaque)) return;
+          encoder.storeRows(await readStripPiece(strips, plan, options.readRows, { strip, from, count }, signal), into);
+        });
+      }
+    };
+    return run(encoder, opaque, { pieces: true, feed });
   };
 
   const means: Means[] = [];
@@ -266,24 +310,42 @@ async function fromImagesOnWorkers<S extends StripBounds>(
   options.signal?.addEventListener('abort', onAbort, { once: true });
   const pending: Promise<DeflatedPiece>[] = [];
   let compressed = 0;
+  const tops = Array.from({ length: Math.ceil(height / perBand) }, (_, k) => k * perBand);
+  const piecesOf = (k: number) => {
+    const top = tops[k];
+    return top === undefined ? [] : piecesOfRows(plan, top, Math.min(perBand, height - top));
+  };
+  const threads = new Slots(concurrency);
   try {
-    for (let top = 0; top < height; top += perBand) {
-      const rows = Math.min(perBand, height - top);
-      if (pending.length >= concurrency) await pending[pending.length - concurrency]!.catch(() => undefined);
+    for (const k of tops.keys()) {
+      // A band's worker is started a round ahead of its turn, so that it is ready when a thread
+      // comes free: at most two rounds of workers are alive at once.
+      const ahead = pending.length - 2 * concurrency;
+      if (ahead >= 0) await pending[ahead]!.catch(() => undefined);
       if (stop.signal.aborted) throw stop.signal.reason;
-      const pieces = await Promise.all(
-        piecesOfRows(plan, top, rows).map(async ({ strip, from, count }) => ({
-          image: await workers.move(strips[strip]!.image),
-          top: plan.rows[strip]!.firstRow + from,
-          height: count,
-        })),
-      );
-      const band: ImageBand<object> = { pieces, width, opaque };
+      let held = false;
+      const band = threads.take().then(async (): Promise<ImageBand<object>> => {
+        held = true;
+        stop.signal.throwIfAborted();
+        const pieces = await Promise.all(
+          piecesOf(k).map(async ({ strip, from, count }) => ({
+            image: await workers.move(strips[strip]!.image),
+            top: plan.rows[strip]!.firstRow + from,
+            height: count,
+          })),
+        );
+        // The images of the band whose turn comes next on this thread are decoded meanwhile;
+        // not sooner, which would slow the decoding of those needed now.
+        for (const { strip } of piecesOf(k + concurrency)) workers.readAhead?.(strips[strip]!.image);
+        return { pieces, width, opaque };
+      });
+      const rows = Math.min(perBand, height - tops[k]!);
       const done = workers.encode(band, stop.signal).then((piece) => {
         compressed += rows;
         if (!stop.signal.aborted) options.onProgress?.(compressed, height);
         return piece;
       });
+      void Promise.allSettled([band, done]).then(() => held && threads.give());
       // One band failing gives up the others at once.
       done.catch((err: unknown) => stop.abort(err));
       pending.push(done);
@@ -294,5 +356,23 @@ async function fromImagesOnWorkers<S extends StripBounds>(
     throw err;
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Threads to compress on, taken in turn and given back. */
+class Slots {
+  private readonly waiting: (() => void)[] = [];
+  constructor(private free: number) {}
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
   }
 }

@@ -1,11 +1,10 @@
 import type { WorkerKind, WorkerStartMessage } from '../utils/workers/worker_protocol';
-import { serveRequest, type ReadMovedImage, type ReadMovedRows, type Server } from '../utils/workers/worker_serve';
+import { serveRequest, type Server, type ServeEnvironment } from '../utils/workers/worker_serve';
 
-/** Waits for the start channel, serves one request, then ends this worker. */
+/** Waits for the start channel, serves one request with what this entry provides, then ends this worker. */
 export function browserStart<K extends WorkerKind>(
   serve: Server<K>,
-  readMoved?: ReadMovedImage,
-  readMovedRows?: ReadMovedRows,
+  provided: Omit<ServeEnvironment, 'log'> = {},
 ): void {
   const scope = self as unknown as DedicatedWorkerGlobalScope;
   scope.addEventListener(
@@ -13,8 +12,7 @@ export function browserStart<K extends WorkerKind>(
     (event: MessageEvent<WorkerStartMessage>) => {
       void serveRequest(serve, event.data.startChannel, {
         log: (line) => console.log(line),
-        readMoved,
-        readMovedRows,
+        ...provided,
       }).then(() => scope.close());
     },
     { once: true },

@@ -4,4 +4,4 @@ import { readMovedRows } from '../platform/web/pixel_read_back';
 import { servePngBand } from '../utils/workers/worker_serve';
 import { browserStart } from './browser_start';
 
-browserStart(servePngBand, undefined, readMovedRows);
+browserStart(servePngBand, { readMovedRows });

@@ -3,4 +3,4 @@ import { serveRowFeatures } from '../utils/workers/worker_serve';
 import { readMovedImage, readMovedRows } from '../platform/web/pixel_read_back';
 import { browserStart } from './browser_start';
 
-browserStart(serveRowFeatures, readMovedImage, readMovedRows);
+browserStart(serveRowFeatures, { readMoved: readMovedImage, readMovedRows });

@@ -3,4 +3,4 @@ import { serveSignature } from '../utils/workers/worker_serve';
 import { readMovedImage, readMovedRows } from '../platform/web/pixel_read_back';
 import { browserStart } from './browser_start';
 
-browserStart(serveSignature, readMovedImage, readMovedRows);
+browserStart(serveSignature, { readMoved: readMovedImage, readMovedRows });

@@ -144,25 +144,27 @@ describe('the automatic stitch with "经典"', () => {
     expect(await page.locator('edit-images-page').count()).toBe(0);
   });
 
-  it('going back during a nine-shot stitch ends every worker it started, and no editor opens', async () => {
+  it('going back during a nine-shot stitch ends every worker it waits for, and no editor opens', async () => {
     const { files } = screenshots(Array.from({ length: 9 }, (_, k) => 100 * k));
     phone = await openPhone({ agreed: true, stored: CLASSIC });
     const { page } = phone;
-    // Held at their scripts, none of the signature workers can end by itself: all nine are at
-    // work when the user goes back.
+    // Held at their scripts, none of the signature workers can end by itself: those at work
+    // when the user goes back (started ahead on the home screen, as many at once as the device
+    // runs) are ended by the back, and no more start.
     const release = await countAndHoldWorkers(phone.context, page, /signature_worker/);
     const counts = () => workerCounts(page);
     await pickImages(page, files);
     await page.getByText('自动拼接', { exact: true }).tap();
     await page.locator('auto-stitch-page ion-spinner').waitFor();
-    await expect.poll(counts).toEqual({ started: 9, running: 9 });
+    await expect.poll(async () => (await counts()).running > 0).toBe(true);
     await page.goBack();
     await page.waitForFunction(() => !document.querySelector('auto-stitch-page'));
-    await expect.poll(counts).toEqual({ started: 9, running: 0 });
+    await expect.poll(async () => (await counts()).running).toBe(0);
+    const { started } = await counts();
     release();
     // Time for a stitch that had gone on to start its matching workers and open the editor.
     await page.waitForTimeout(1500);
-    expect(await counts()).toEqual({ started: 9, running: 0 });
+    expect(await counts()).toEqual({ started, running: 0 });
     expect(await navTags(page)).toEqual(['home-page']);
     expect(await page.locator('edit-images-page').count()).toBe(0);
   });

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodePng, pickImages, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
+import { psnr } from '../fakes/psnr';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -44,8 +45,18 @@ function shots(count: number, height: number): (FileFixture & { rgba: Uint8Array
 /** The shots one under the other, whole: what "拼接" and "导出" give untouched. */
 const joined = (files: { rgba: Uint8Array }[]) => Buffer.concat(files.map((f) => f.rgba));
 
-async function openResult(files: FileFixture[], stored?: Record<string, unknown>, before?: () => void): Promise<Page> {
+/**
+ * The result screen of `files`; `before` runs in the page before its own scripts, `prepare` on
+ * the phone before anything is picked (to change what the engine gives workers, say).
+ */
+async function openResult(
+  files: FileFixture[],
+  stored?: Record<string, unknown>,
+  before?: () => void,
+  prepare?: (phone: Phone) => Promise<unknown>,
+): Promise<Page> {
   phone = await openPhone({ agreed: true, stored, before });
+  await prepare?.(phone);
   const { page } = phone;
   await pickImages(page, files);
   await page.getByText('拼接', { exact: true }).tap();
@@ -95,18 +106,6 @@ async function saveAll(page: Page, count: number): Promise<{ name: string; bytes
 async function rgbaOf(bytes: Buffer) {
   const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
-}
-
-/** Peak signal to noise of the colour channels, in dB. */
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let se = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i++) {
-    if ((i & 3) === 3) continue;
-    se += (a[i]! - b[i]!) ** 2;
-    n++;
-  }
-  return 10 * Math.log10((255 * 255) / (se / n));
 }
 
 const isPlainRow = (rgba: Uint8Array, row: number) => {
@@ -196,7 +195,8 @@ describe('分段', () => {
     // one gets no context. The band canvases that read the shots back stay below it.
     const smallCanvases = () => {
       const most = 4_194_304;
-      for (const proto of [OffscreenCanvas.prototype, HTMLCanvasElement.prototype] as { getContext: unknown }[]) {
+      const protos = [OffscreenCanvas, globalThis.HTMLCanvasElement].filter(Boolean).map((c) => c.prototype);
+      for (const proto of protos as { getContext: unknown }[]) {
         const own = proto.getContext as (this: { width: number; height: number }, ...args: unknown[]) => unknown;
         proto.getContext = function (this: { width: number; height: number }, ...args: unknown[]) {
           return this.width * this.height > most ? null : own.apply(this, args);
@@ -204,9 +204,15 @@ describe('分段', () => {
       }
     };
     const files = shots(3, 5600);
-    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases);
+    // The same limit holds for the canvases of workers: it heads every worker's script.
+    const inWorkers = (p: Phone) =>
+      p.context.route(/_worker[^/]*\.js/, async (route) => {
+        const script = await (await route.fetch()).text();
+        await route.fulfill({ contentType: 'text/javascript', body: `(${smallCanvases.toString()})();\n${script}` });
+      });
+    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases, inWorkers);
     const workers: string[] = [];
-    phone!.context.on('request', (r) => void (/jpeg_band_worker/.test(r.url()) && workers.push(r.url())));
+    phone!.context.on('request', (r) => void (/jpeg_bands_worker/.test(r.url()) && workers.push(r.url())));
     await sizeShown(page, /^JPEG · [\d.]+ (KB|MB)$/);
     expect(await page.locator('export-page .export-warning').count()).toBe(0);
     const [file] = await saveAll(page, 1);
@@ -233,5 +239,72 @@ describe('分段', () => {
     const sizes = await Promise.all(parts.map(async (p) => (await sharp(p.bytes).metadata()).height));
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(16800);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(16000);
+  });
+});
+
+describe('a JPEG drawn by the engine', () => {
+  /** Draws a solid mask over rows `[top, top + height)` of the result, through the screen's own handlers. */
+  const solidMask = (page: Page, top: number, height: number) =>
+    page.evaluate(
+      ({ y, h }) => {
+        const state = document.querySelector('export-page')!.state!;
+        state.onMaskStyleChosen('solid');
+        state.onMaskClicked();
+        state.onMaskDrawn({ x: 0, y, width: 360, height: h });
+        state.onDoneClicked();
+      },
+      { y: top, h: height },
+    );
+
+  /** The JPEG saved for two shots with the mask laid over them, and the pixels it should show. */
+  async function maskedJpeg(page: Page, files: (FileFixture & { rgba: Uint8Array })[]) {
+    await choose(page, 'JPEG');
+    await sizeShown(page, /^JPEG · /);
+    await solidMask(page, 1000, 300);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('export-page')!.state!.result?.files.length))
+      .toBe(1);
+    const [file] = await saveAll(page, 1);
+    const got = await rgbaOf(file!.bytes);
+    const whole = joined(files);
+    const row = (rgba: Uint8Array, y: number) => rgba.subarray(y * WIDTH * 4, (y + 1) * WIDTH * 4);
+    const outside = (rgba: Uint8Array) =>
+      Buffer.concat([rgba.subarray(0, 990 * WIDTH * 4), rgba.subarray(1310 * WIDTH * 4)]);
+    return { got, whole, row, outside };
+  }
+
+  it('is made on a worker, masks laid over it', async () => {
+    const files = shots(2, 1200);
+    const page = await openResult(files);
+    const asked: string[] = [];
+    page.context().on('request', (r) => asked.push(r.url()));
+    const { got, whole, row, outside } = await maskedJpeg(page, files);
+    expect(
+      asked.some((u) => /raster_worker/.test(u)),
+      'a raster worker was started',
+    ).toBe(true);
+    expect([got.width, got.height]).toEqual([WIDTH, 2400]);
+    expect(psnr(outside(got.data), outside(whole))).toBeGreaterThanOrEqual(38);
+    // Inside the mask one colour, whatever text was there: every row alike, none of the text's dark.
+    const middle = row(got.data, 1150);
+    expect(Math.min(...middle.filter((_, i) => (i & 3) !== 3))).toBeGreaterThan(150);
+    expect(psnr(row(got.data, 1050), middle)).toBeGreaterThanOrEqual(40);
+  });
+
+  it('is made on the page when a worker cannot draw, the same file', async () => {
+    const files = shots(2, 1200);
+    // An engine without canvases in workers: the worker fails as it starts.
+    const page = await openResult(files, undefined, undefined, (p) =>
+      p.context.route(/raster_worker/, (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("no canvas here")' }),
+      ),
+    );
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const { got, whole, row, outside } = await maskedJpeg(page, files);
+    expect(lines.some((l) => /given up, encoding on this thread/.test(l))).toBe(true);
+    expect([got.width, got.height]).toEqual([WIDTH, 2400]);
+    expect(psnr(outside(got.data), outside(whole))).toBeGreaterThanOrEqual(38);
+    expect(psnr(row(got.data, 1050), row(got.data, 1150))).toBeGreaterThanOrEqual(40);
   });
 });

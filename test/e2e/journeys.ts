@@ -2,9 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { launchEngine, type EngineDriver, type EngineName, type Screenshot } from './engines';
-import { pageShots, type PageShots } from './fixtures';
+import { psnr } from '../fakes/psnr';
+import { drawRgba, encodePng, pageShots, type FileFixture, type PageShots } from './fixtures';
 import { topTag } from './phone';
 import { appCut, cliCut, compareCuts, keepLogLines, loggedLines } from './recording_cuts';
 import { makeRecording, scoreRecording, type RecordingFixture } from './recording_fixture';
@@ -265,6 +267,35 @@ async function stitchRecordingAndSave(d: EngineDriver, recording: RecordingFixtu
   }
 }
 
+/** Shots of a page of text, one under the other: lines of dark words on white. */
+function textShots(width: number, height: number, count: number): { files: FileFixture[]; page: Uint8Array } {
+  const page = drawRgba(width, height * count, (x, y) => {
+    const word = y % 36 > 8 && y % 36 < 26 && (x + 13 * Math.floor(y / 36)) % 47 < 35 && x > 10 && x < width - 10;
+    return word ? [40, 40, 60, 255] : [255, 255, 255, 255];
+  });
+  const files = Array.from({ length: count }, (_, k) => ({
+    name: `text${k}.png`,
+    mimeType: 'image/png',
+    buffer: encodePng(width, height, page.slice(k * width * height * 4, (k + 1) * width * height * 4)),
+  }));
+  return { files, page };
+}
+
+/**
+ * In the page: canvases of more than `most` pixels get no 2D context from now on, as those
+ * beyond an engine's limits get none.
+ */
+function limitCanvases(most: number): void {
+  type Sized = { width: number; height: number };
+  const protos = [HTMLCanvasElement.prototype, globalThis.OffscreenCanvas?.prototype].filter(Boolean);
+  for (const proto of protos as { getContext: unknown }[]) {
+    const own = proto.getContext as (this: Sized, ...args: unknown[]) => unknown;
+    proto.getContext = function (this: Sized, ...args: unknown[]) {
+      return this.width * this.height > most ? null : own.apply(this, args);
+    };
+  }
+}
+
 async function goBack(d: EngineDriver, to: string): Promise<void> {
   await d.clickSelector('ion-back-button');
   await waitForTop(d, to);
@@ -283,6 +314,43 @@ export function journeys(engine: EngineName): void {
           await waitForTop(d, 'edit-images-page');
           await expectStripsPainted(d, shots.shots);
           expectPixels(await exportAndSave(d), shots.width, shots.page);
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    it(
+      'saves as JPEG a result taller than its canvas can hold: whole, coded band by band on workers',
+      () =>
+        withEngine(engine, async (d) => {
+          await d.open('', { agreed: true });
+          const [width, height] = [300, 400];
+          const shots = textShots(width, height, 3);
+          await d.click('点击添加图片');
+          await d.pickFiles(shots.files);
+          await d.click('拼接');
+          await waitForTop(d, 'edit-images-page');
+          await d.click('导出');
+          await waitForTop(d, 'export-page');
+          // Below the result's 360 000 pixels, above the shots' own read-back canvases.
+          await d.evaluate(limitCanvases, 200_000);
+          await d.click('JPEG');
+          await d.waitFor(
+            () => /^JPEG · /.test(document.querySelector('export-page .export-size')?.textContent ?? ''),
+            undefined,
+            {
+              what: 'the JPEG made',
+              timeout: 60_000,
+            },
+          );
+          expect(await d.evaluate(() => document.querySelector('export-page .export-warning')?.textContent ?? '')).toBe(
+            '',
+          );
+          await d.click('保存');
+          const saved = await d.nextSavedFile();
+          expect(saved.name).toBe('long_image.jpg');
+          const { data, info } = await sharp(saved.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+          expect([info.width, info.height]).toEqual([width, 3 * height]);
+          expect(psnr(data, shots.page), `${d.engine}: at quality 90`).toBeGreaterThanOrEqual(38);
         }),
       JOURNEY_TIMEOUT,
     );

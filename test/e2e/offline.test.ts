@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, wri
 import type { IncomingMessage, Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { PluginOption } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,6 @@ import { startServer } from '../../scripts/static_server.mjs';
 import { pickImages, stripedPng, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 import { installUpdate, waitForOfflineReady } from './service_worker';
-import { TAKE_UPDATE_MESSAGE } from '../../src/platform/web/service_worker_protocol';
 import { openEntry, waitForTop } from './settings_flow';
 
 let phone: Phone | undefined;
@@ -172,91 +171,98 @@ describe('offline', () => {
 });
 
 describe('a new version', () => {
-  // Tried again when it does not finish: on a busy machine Chromium now and then keeps the new
-  // worker installed, not activating, for more than a minute after it was asked to take over, and
-  // no event tells that apart from a worker that will never come. Each try waits on events only.
-  it(
-    'waits while the old one runs, is taken on the next start, and leaves open pages their files',
-    { retry: 2 },
-    async () => {
-      const { baseUrl, root: served } = await serveCopy();
-      phone = await openPhone({ agreed: true, baseUrl, offline: true });
-      const { page, context } = phone;
-      await waitForOfflineReady(page);
-      await page.reload();
-      await page.getByText('点击添加图片').waitFor();
-      await pickImages(page, three);
-      expect(await listedCount(page)).toBe(3);
+  it('waits while the old one runs, is taken on the next start, and leaves open pages their files', async () => {
+    const { baseUrl, root: served } = await serveCopy();
+    phone = await openPhone({ agreed: true, baseUrl, offline: true });
+    const { page, context } = phone;
+    await waitForOfflineReady(page);
+    await page.reload();
+    await page.getByText('点击添加图片').waitFor();
+    await pickImages(page, three);
+    expect(await listedCount(page)).toBe(3);
 
-      // Publish a new build: another page, and one lazily loaded file gone from the server and the list.
-      const swFile = join(served, 'sw.js');
-      let sw = readFileSync(swFile, 'utf8');
-      const indexEntry = /(url:\s*["'`]index\.html["'`],\s*revision:\s*["'`])([0-9a-f]{16})/.exec(sw);
-      const lazyEntry = /\{url:\s*["'`](assets\/p-[^"'`]+\.js)["'`],\s*revision:\s*null\},/.exec(sw);
-      expect(indexEntry && lazyEntry).toBeTruthy();
-      const lazy = lazyEntry![1]!;
-      sw = sw.replace(indexEntry![0], indexEntry![1] + 'feedfacefeedface').replace(lazyEntry![0], '');
-      writeFileSync(swFile, sw);
-      unlinkSync(join(served, lazy));
-      const indexFile = join(served, 'index.html');
-      writeFileSync(
-        indexFile,
-        readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="test-build" content="2"></head>'),
-      );
+    // Publish a new build: another page, and one lazily loaded file gone from the server and the list.
+    const swFile = join(served, 'sw.js');
+    let sw = readFileSync(swFile, 'utf8');
+    const indexEntry = /(url:\s*["'`]index\.html["'`],\s*revision:\s*["'`])([0-9a-f]{16})/.exec(sw);
+    const lazyEntry = /\{url:\s*["'`](assets\/p-[^"'`]+\.js)["'`],\s*revision:\s*null\},/.exec(sw);
+    expect(indexEntry && lazyEntry).toBeTruthy();
+    const lazy = lazyEntry![1]!;
+    sw = sw.replace(indexEntry![0], indexEntry![1] + 'feedfacefeedface').replace(lazyEntry![0], '');
+    writeFileSync(swFile, sw);
+    unlinkSync(join(served, lazy));
+    const indexFile = join(served, 'index.html');
+    writeFileSync(
+      indexFile,
+      readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="test-build" content="2"></head>'),
+    );
 
-      // The running page learns of it, and nothing changes under the user.
-      expect(await installUpdate(page)).toBe('installed');
-      expect(await listedCount(page)).toBe(3);
-      expect(await page.locator('meta[name="test-build"]').count()).toBe(0);
+    // The running page learns of it, and nothing changes under the user.
+    expect(await installUpdate(page)).toBe('installed');
+    expect(await listedCount(page)).toBe(3);
+    expect(await page.locator('meta[name="test-build"]').count()).toBe(0);
 
-      // The next start runs the new version, while the first page is still open.
-      const second = await context.newPage();
-      await startsNewVersion(second, baseUrl);
-      await second.getByText('点击添加图片').waitFor();
+    // The next start runs the new version, while the first page is still open.
+    const second = await context.newPage();
+    await startsNewVersion(second, baseUrl);
+    await second.getByText('点击添加图片').waitFor();
 
-      // The first page keeps its selection and can still load a file only its own version had,
-      // and its stitch goes through to the end, with the network off.
-      expect(await listedCount(page)).toBe(3);
-      const status = await page.evaluate(async (path) => (await fetch(path)).status, lazy);
-      expect(status).toBe(200);
-      await context.setOffline(true);
-      await page.bringToFront();
-      expectStacked(await stitchAndSave(page), three);
-    },
-  );
+    // The first page keeps its selection and can still load a file only its own version had,
+    // and its stitch goes through to the end, with the network off.
+    expect(await listedCount(page)).toBe(3);
+    const status = await page.evaluate(async (path) => (await fetch(path)).status, lazy);
+    expect(status).toBe(200);
+    await context.setOffline(true);
+    await page.bringToFront();
+    expectStacked(await stitchAndSave(page), three);
+  });
 });
 
 /**
  * Opens `url` in `page` and waits until it runs the new build. A start gives the waiting version a
  * few seconds to take over and otherwise goes on with the one it has, saying so; on a busy machine
- * that happens, and then the version is on its way in: once it is active, the start after runs it.
- * What is waited for are the two outcomes themselves, the reload under the new version or the
- * page's word, and then the worker's own state, never a time.
+ * that happens, and then the start after asks again. What is waited for are the two outcomes
+ * themselves, the reload under the new version or the page's word, never a time.
+ *
+ * The document that hands over asks nothing of the old worker but its own scripts and styles while
+ * the old worker stops for the new one: Chromium starts a stopping worker again for a request, and
+ * then no longer stops it to make way, so the new version would be kept waiting.
  */
 async function startsNewVersion(page: Page, url: string): Promise<void> {
-  const wentOn = new Promise<'went on'>((resolve) =>
-    page.on('console', (m) => m.text().includes('the new version did not take over') && resolve('went on')),
-  );
+  const base = new URL(url).pathname;
+  // What each document of the page asked for, in turn (a navigation starts the next), and whether
+  // it went on with the version it had.
+  const documents: { paths: string[]; wentOn: boolean }[] = [];
+  page.on('request', (r) => {
+    if (r.isNavigationRequest()) documents.push({ paths: [], wentOn: false });
+    documents.at(-1)?.paths.push(new URL(r.url()).pathname.slice(base.length));
+  });
+  let taken: Promise<'taken'> | undefined;
   const newBuild = () =>
-    page.waitForFunction(() => !!document.querySelector('meta[name="test-build"]'), undefined, { timeout: 0 });
-  await page.goto(url);
-  const outcome = await Promise.race([newBuild().then(() => 'taken' as const), wentOn]);
-  if (outcome === 'taken') return;
-  // The version is on its way in, or waiting still, or was let go and comes again with the next
-  // look at the server; asked to take over, it does so once the requests under way are answered.
-  await installUpdate(page);
-  await page.evaluate(async (take) => {
-    const registration = (await navigator.serviceWorker.getRegistration())!;
-    const worker = (registration.waiting ?? registration.active)!;
-    await new Promise<void>((resolve) => {
-      const active = () => worker.state === 'activated' && resolve();
-      worker.addEventListener('statechange', active);
-      active();
-      worker.postMessage(take);
+    page
+      .waitForFunction(() => !!document.querySelector('meta[name="test-build"]'), undefined, { timeout: 0 })
+      .then(() => 'taken' as const);
+  const outcome = (start: () => Promise<unknown>) => {
+    let onConsole = (_: ConsoleMessage) => {};
+    const wentOn = new Promise<'went on'>((resolve) => {
+      onConsole = (m) => {
+        if (!m.text().includes('the new version did not take over')) return;
+        documents.at(-1)!.wentOn = true;
+        resolve('went on');
+      };
+      page.on('console', onConsole);
     });
-  }, TAKE_UPDATE_MESSAGE);
-  await page.reload();
-  await newBuild();
+    return start()
+      .then(() => Promise.race([(taken ??= newBuild()), wentOn]))
+      .finally(() => page.off('console', onConsole));
+  };
+  let result = await outcome(() => page.goto(url, { waitUntil: 'commit' }));
+  while (result === 'went on') result = await outcome(() => page.reload({ waitUntil: 'commit' }));
+  // The document before the new build's reloaded under it, unless it had gone on and this reloaded it.
+  const handedOver = documents.at(-2);
+  expect(handedOver).toBeDefined();
+  if (handedOver!.wentOn) return;
+  expect(handedOver!.paths.filter((path) => !/^(|index\.html|assets\/[\w.-]+\.(js|css))$/.test(path))).toEqual([]);
 }
 
 /** Builds the application into `outDir`, with `append` added to the end of the module `source`. */

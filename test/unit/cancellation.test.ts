@@ -1,58 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Strip, type DecodedImage } from '../../src/models/strip';
+import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import type { ImageCodec, WorkerHost } from '../../src/platform/ports';
+import type { ImageCodec } from '../../src/platform/ports';
 import { autoStitch, type MatcherName } from '../../src/stitch/auto_stitch';
 import { composeAndEncode } from '../../src/stitch/compose_and_encode';
-import { openMessageChannel } from '../../src/utils/workers/message_channel';
 import type { WorkerKind } from '../../src/utils/workers/worker_protocol';
-import { serveKind } from '../../src/utils/workers/worker_serve';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
 import { rowsOfReadBack } from '../fakes/services';
-
-interface Shot extends DecodedImage {
-  data: Uint8Array;
-}
-
-/** Shots of rows that differ, each scrolled 10 rows further down one page. */
-function shots(count: number, width = 16, height = 40): Shot[] {
-  let x = 3;
-  const page = Array.from(
-    { length: height + 10 * count },
-    () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24,
-  );
-  return Array.from({ length: count }, (_, k) => {
-    const data = new Uint8Array(width * height * 4);
-    for (let y = 0; y < height; y++) data.fill(page[10 * k + y]!, y * width * 4, (y + 1) * width * 4);
-    return { width, height, data };
-  });
-}
-
-const codec: ImageCodec<Shot> = {
-  decode: () => Promise.reject(new Error('not used')),
-  source: () => undefined,
-  readRgba: async (image) => image.data.slice(),
-  readRgbaRows: rowsOfReadBack(async (image) => image.data),
-};
-
-/**
- * Workers played on this thread: the kinds in `hanging` never answer, the others serve as the
- * real ones do. Records which were started and which the caller ended.
- */
-function hostHanging(hanging: readonly WorkerKind[]) {
-  const started: WorkerKind[] = [];
-  const ended: WorkerKind[] = [];
-  const host: WorkerHost = {
-    openChannel: openMessageChannel,
-    cores: 4,
-    start(kind, startChannel) {
-      started.push(kind);
-      if (!hanging.includes(kind)) queueMicrotask(() => void serveKind(kind, startChannel, { log: () => {} }));
-      return { terminate: () => void ended.push(kind) };
-    },
-  };
-  return { host, started, ended };
-}
+import { codec, hostHanging, shots, type Shot } from '../fakes/scrolled_shots';
 
 const until = (check: () => boolean) => expect.poll(check, { timeout: 5000 }).toBe(true);
 

@@ -4,10 +4,16 @@ import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { isAbortError } from '../../src/utils/abort';
 import { CompositionError } from '../../src/utils/composition';
-import { composeToPng } from '../../src/utils/composition_to_png';
 import { encodeImageBand, type ImageBand } from '../../src/utils/png/band_from_images';
 import { storedBandsOnThreadPool } from '../../src/platform/node/zlib_bands';
-import { encodeBandHere, type CompressStoredBand, type EncodeBand } from '../../src/utils/png/png_encoder';
+import { composeToPng, type ReadStoredRows } from '../../src/utils/composition_to_png';
+import {
+  encodeBandHere,
+  isOpaque,
+  storeBand,
+  type CompressStoredBand,
+  type EncodeBand,
+} from '../../src/utils/png/png_encoder';
 import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
 import { wholeImageExport } from '../reference/whole_image_export';
@@ -56,7 +62,20 @@ const CASES: [string, () => Strips][] = [
   ],
 ];
 
-type Compress = { encodeBand: EncodeBand } | { compressStored: CompressStoredBand };
+/** Rows in their stored form for every other read asked for, where they are opaque if asked to be. */
+function storedRowsEveryOther(): ReadStoredRows<RgbaImage> {
+  let calls = 0;
+  return async (image, top, height, into, opaque) => {
+    if (calls++ % 2) return false;
+    const rgba = image.data.slice(top * image.width * 4, (top + height) * image.width * 4);
+    if (opaque && !isOpaque(rgba)) return false;
+    into.set(storeBand({ rgba, width: image.width, opaque }));
+    return true;
+  };
+}
+
+type Compress =
+  { encodeBand: EncodeBand } | { compressStored: CompressStoredBand; readStoredRows?: ReadStoredRows<RgbaImage> };
 const ENCODINGS: [string, Compress | undefined, number, number | undefined][] = [
   ['one stream on this thread', undefined, 1, undefined],
   ['pieces of 5 KiB, 3 at once', { encodeBand: encodeBandHere }, 3, 5 << 10],
@@ -65,6 +84,12 @@ const ENCODINGS: [string, Compress | undefined, number, number | undefined][] = 
   [
     "pieces of 5 KiB stored here, compressed on libuv's pool 3 at once",
     { compressStored: storedBandsOnThreadPool },
+    3,
+    5 << 10,
+  ],
+  [
+    'pieces of 5 KiB stored here, half their rows read in their stored form',
+    { compressStored: storedBandsOnThreadPool, readStoredRows: storedRowsEveryOther() },
     3,
     5 << 10,
   ],
@@ -88,7 +113,7 @@ describe('the streamed composition gives the whole-image file byte for byte', ()
 describe('bands read by the workers from the images themselves', () => {
   const imagesHere = {
     move: async (image: object) => image,
-    encode: (band: ImageBand<object>) => encodeImageBand(band as ImageBand<RgbaImage>, readRows),
+    encode: async (band: Promise<ImageBand<object>>) => encodeImageBand((await band) as ImageBand<RgbaImage>, readRows),
   };
 
   it.each([
@@ -266,5 +291,50 @@ describe('bands of the stream', () => {
     await expect(made).rejects.toSatisfy(isAbortError);
     expect(reads).toBe(3);
     await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
+  });
+});
+
+describe('bands that workers read from the images', () => {
+  it('ask for their worker before their turn, compress `concurrency` at a time, and decode the next round ahead', async () => {
+    const images = Array.from({ length: 6 }, (_, k) => shot(k + 1, 40, 100));
+    const strips = images.map((image) => Strip.whole(image));
+    const concurrency = 2;
+    const events: string[] = [];
+    let compressing = 0;
+    let most = 0;
+    const got = await composeToPng(strips, {
+      readRows,
+      concurrency,
+      // A band of 100 rows: one image each, six bands, three rounds.
+      bandBytes: 40 * 100 * 4,
+      imagesToWorkers: {
+        readAhead: (image) => events.push(`ahead ${images.indexOf(image as RgbaImage)}`),
+        move: async (image) => (events.push(`move ${images.indexOf(image)}`), image),
+        encode: async (band) => {
+          events.push('asked');
+          const ready = await band;
+          most = Math.max(most, ++compressing);
+          await new Promise((r) => setTimeout(r, 5));
+          const piece = await encodeImageBand(ready as ImageBand<RgbaImage>, readRows);
+          compressing--;
+          return piece;
+        },
+      },
+    });
+    const want = await wholeImageExport(strips, readAll, {
+      encodeBand: encodeBandHere,
+      concurrency,
+      bandBytes: 40 * 100 * 4,
+    });
+    expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
+    expect(most).toBe(concurrency);
+    // Two rounds of workers are asked for before any image is moved: a band's worker starts while it waits.
+    expect(events.slice(0, 4)).toEqual(['asked', 'asked', 'asked', 'asked']);
+    // Every image but the first round's is decoded ahead before it is moved, and never more than a round ahead.
+    for (let k = concurrency; k < images.length; k++) {
+      const ahead = events.indexOf(`ahead ${k}`);
+      expect(ahead).toBeGreaterThan(events.indexOf(`move ${k - concurrency}`));
+      expect(ahead).toBeLessThan(events.indexOf(`move ${k}`));
+    }
   });
 });

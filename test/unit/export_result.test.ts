@@ -9,6 +9,7 @@ import { FormatLimitError } from '../../src/utils/export_format';
 import type { MaskStyle } from '../../src/utils/mask_pixelation';
 import { encodeBandHere } from '../../src/utils/png/png_encoder';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
+import { psnr } from '../fakes/psnr';
 
 /** Rows of noise with a white row every 23 rows, where parts may be cut. */
 function page(width: number, height: number, seed: number, gaps = true): RgbaImage {
@@ -33,18 +34,6 @@ function screenLike(width: number, height: number): RgbaImage {
     }
   }
   return { width, height, data };
-}
-
-/** Peak signal to noise of the colour channels, in dB. */
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let se = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i++) {
-    if ((i & 3) === 3) continue;
-    se += (a[i]! - b[i]!) ** 2;
-    n++;
-  }
-  return 10 * Math.log10((255 * 255) / (se / n));
 }
 
 /** An engine's encoder whose canvas is smaller than any part: it refuses before reading a row. */
@@ -173,7 +162,7 @@ describe('the result in parts', () => {
     );
     expect(parts.map(({ info }) => [info.width, info.height])).toEqual(jpeg.files.map((f) => [200, f.height]));
     expect(psnr(Buffer.concat(parts.map((p) => p.data)), png.data)).toBeGreaterThanOrEqual(38);
-    expect(host.started.filter((k) => k === 'jpeg_band').length).toBeGreaterThan(1);
+    expect(host.started.filter((k) => k === 'jpeg_bands').length).toBeGreaterThan(0);
 
     const webp = exportResult(smooth(), platform, { format: 'webp' }, signal);
     await expect(webp).rejects.toBeInstanceOf(FormatLimitError);

@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { isAbortError } from '../../src/utils/abort';
 import type { ComposedBand } from '../../src/utils/composition';
 import { encodeJpegBand, engineSampling, type JpegSampling } from '../../src/utils/jpeg/jpeg_band_encoder';
+import { STANDARD_TABLES } from '../../src/utils/jpeg/huffman_tables';
 import { jpegFromBands } from '../../src/utils/jpeg/jpeg_from_bands';
-import { codeJpegBandOnWorker } from '../../src/utils/workers/worker_calls';
+import { jpegBandsOnWorkers } from '../../src/utils/workers/worker_calls';
 import { inThreadWorkerHost } from '../fakes/in_thread_worker_host';
+import { psnr } from '../fakes/psnr';
 
 /**
  * What a phone shows: lines of dark words on white, a coloured bar across the top, a photo-like
@@ -47,18 +49,6 @@ async function decoded(jpeg: Uint8Array) {
   return { data, width: info.width, height: info.height };
 }
 
-/** Peak signal to noise of the colour channels, in dB. */
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let se = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i++) {
-    if ((i & 3) === 3) continue;
-    se += (a[i]! - b[i]!) ** 2;
-    n++;
-  }
-  return se === 0 ? Infinity : 10 * Math.log10((255 * 255) / (se / n));
-}
-
 describe('a JPEG coded band by band', () => {
   it.each<[string, number, number, JpegSampling, number[]]>([
     ['a phone screen in bands of odd heights', 1080, 2400, '420', [333, 7, 1, 160]],
@@ -78,36 +68,70 @@ describe('a JPEG coded band by band', () => {
   );
 
   it('makes the same file whatever the bands, here or on workers', async () => {
-    const [width, height] = [300, 777];
+    // Several bands' worth of rows.
+    const [width, height] = [200, 25_000];
     const rgba = screen(width, height);
     const settings = { width, height, quality: 85, sampling: '420' } as const;
     const one = await jpegFromBands(settings, inBands(rgba, width, height, [height]));
     const odd = await jpegFromBands(settings, inBands(rgba, width, height, [13, 250, 1]));
     const host = inThreadWorkerHost();
+    const workers = jpegBandsOnWorkers(host, 2);
+    let bands = 0;
     const onWorkers = await jpegFromBands(settings, inBands(rgba, width, height, [64, 100]), {
-      codeBand: (band, signal) => codeJpegBandOnWorker(band, host, signal),
-      concurrency: 3,
+      codeBand: (band, signal) => (bands++, workers.codeBand(band, signal)),
+      // More bands asked for at once than there are workers: they wait for one.
+      concurrency: 4,
     });
+    workers.close();
     expect(Buffer.from(odd).equals(Buffer.from(one))).toBe(true);
     expect(Buffer.from(onWorkers).equals(Buffer.from(one))).toBe(true);
-    expect(host.started.length).toBeGreaterThan(3);
-    expect(host.started.every((k) => k === 'jpeg_band')).toBe(true);
+    // Two workers took every band, and were let end by themselves.
+    expect(bands).toBeGreaterThan(2);
+    expect(host.started).toEqual(['jpeg_bands', 'jpeg_bands']);
+    expect(host.terminated).toEqual([]);
   });
 
   it.each([50, 90, 100])(
-    'at quality %i, is about the size and quality of libjpeg with its standard tables',
+    'at quality %i, is about the size and quality of libjpeg with tables made for the image',
     async (quality) => {
       const [width, height] = [720, 640];
       const rgba = screen(width, height);
       const sampling = engineSampling(quality);
       const ours = await jpegFromBands({ width, height, quality, sampling }, inBands(rgba, width, height, [256]));
       const theirs = await sharp(rgba, { raw: { width, height, channels: 4 } })
-        .jpeg({ quality, chromaSubsampling: sampling === '420' ? '4:2:0' : '4:4:4', optimiseCoding: false })
+        .jpeg({ quality, chromaSubsampling: sampling === '420' ? '4:2:0' : '4:4:4', optimiseCoding: true })
         .toBuffer();
-      expect(ours.length / theirs.length).toBeGreaterThan(0.9);
+      expect(ours.length / theirs.length).toBeGreaterThan(0.8);
       expect(ours.length / theirs.length).toBeLessThan(1.1);
       const [a, b] = await Promise.all([decoded(ours), decoded(theirs)]);
       expect(psnr(a.data, rgba)).toBeGreaterThan(psnr(b.data, rgba) - 0.5);
+    },
+  );
+
+  it.each<[string, (width: number, height: number) => Uint8Array]>([
+    ['a page of text', screen],
+    [
+      'plain white rows above noise, which has symbols the first rows never had',
+      (width, height) => {
+        const rgba = new Uint8Array(width * height * 4).fill(255);
+        let s = 7;
+        for (let i = width * 2400 * 4; i < rgba.length; i++)
+          rgba[i] = (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 24;
+        return rgba;
+      },
+    ],
+  ])(
+    '%s: tables made for the first rows code every later row, to the same pixels as the standard tables',
+    async (_, draw) => {
+      const [width, height] = [640, 4000];
+      const rgba = draw(width, height);
+      const settings = { width, height, quality: 90, sampling: '420' } as const;
+      const made = await jpegFromBands(settings, inBands(rgba, width, height, [500]));
+      const standard = await jpegFromBands(settings, inBands(rgba, width, height, [500]), { tables: STANDARD_TABLES });
+      const [a, b] = await Promise.all([decoded(made), decoded(standard)]);
+      expect([a.width, a.height]).toEqual([width, height]);
+      expect(a.data.equals(b.data)).toBe(true);
+      expect(made.length).toBeLessThan(standard.length * 1.25);
     },
   );
 
@@ -143,41 +167,88 @@ describe('a JPEG coded band by band', () => {
   });
 
   it('reports the failing band, and an abort as an abort, leaving no band running', async () => {
-    const rgba = screen(64, 640);
-    const settings = { width: 64, height: 640, quality: 90, sampling: '420' } as const;
+    // Many bands.
+    const [width, height] = [1024, 20_480];
+    const rgba = new Uint8Array(width * height * 4);
+    const settings = { width, height, quality: 90, sampling: '420' } as const;
+    const codedStub = { bytes: new Uint8Array(1), tables: STANDARD_TABLES };
     const started: number[] = [];
     let running = 0;
-    const failing = jpegFromBands(settings, inBands(rgba, 64, 640, [64]), {
+    const failing = jpegFromBands(settings, inBands(rgba, width, height, [512]), {
       concurrency: 3,
       codeBand: async (band) => {
-        started.push(band.top);
+        const k = started.push(band.top);
         running++;
         await new Promise((r) => setTimeout(r, 1));
         running--;
-        if (band.top === 128) throw new Error('no memory for band 128');
-        return encodeJpegBand(band);
+        if (k === 3) throw new Error('no memory for band 2');
+        return codedStub;
       },
     });
-    await expect(failing).rejects.toThrow('no memory for band 128');
+    await expect(failing).rejects.toThrow('no memory for band 2');
     expect(running).toBe(0);
-    expect(Math.max(...started)).toBeLessThan(640 - 64);
+    expect(started.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...started)).toBeLessThan(height / 2);
 
     const controller = new AbortController();
-    const aborted = jpegFromBands(settings, inBands(rgba, 64, 640, [64]), {
+    const aborted = jpegFromBands(settings, inBands(rgba, width, height, [512]), {
       codeBand: async (band, signal) => {
-        if (band.top === 192) controller.abort();
+        if (band.top > 0) controller.abort();
         signal?.throwIfAborted();
-        return encodeJpegBand(band);
+        return codedStub;
       },
       signal: controller.signal,
     });
     await expect(aborted.catch((e: unknown) => isAbortError(e))).resolves.toBe(true);
   });
 
+  it('on workers: a band that cannot be coded rejects with its error; an abort ends the worker coding', async () => {
+    const inner = inThreadWorkerHost();
+    // Calls `onSent` once a band has been handed to its worker.
+    let onSent: (() => void) | undefined;
+    const host = {
+      ...inner,
+      openChannel() {
+        const channel = inner.openChannel();
+        const post = channel.receiver.postMessage.bind(channel.receiver);
+        channel.receiver.postMessage = (message, transfer) => {
+          post(message, transfer);
+          if (message) onSent?.();
+        };
+        return channel;
+      },
+    };
+    const workers = jpegBandsOnWorkers(host, 1);
+    const settings = { width: 16, height: 64, quality: 90, sampling: '420' } as const;
+    // The rows are moved to the worker: a buffer for each band.
+    const band = (top: number, rows: number) => ({ ...settings, top, rows, rgba: new Uint8Array(16 * rows * 4) });
+    const coded = { tables: expect.anything() };
+    await expect(workers.codeBand(band(8, 16))).rejects.toThrow(/no band of 16-row MCUs/);
+    // The same worker codes on after a band it refused, and after one aborted before it went.
+    await expect(workers.codeBand(band(0, 16))).resolves.toMatchObject(coded);
+    const early = new AbortController();
+    const notSent = workers.codeBand(band(16, 16), early.signal);
+    early.abort();
+    await expect(notSent.catch((e: unknown) => isAbortError(e))).resolves.toBe(true);
+    await expect(workers.codeBand(band(16, 16))).resolves.toMatchObject(coded);
+    expect(inner.started).toEqual(['jpeg_bands']);
+
+    const controller = new AbortController();
+    onSent = () => controller.abort();
+    const aborted = workers.codeBand(band(32, 16), controller.signal);
+    await expect(aborted.catch((e: unknown) => isAbortError(e))).resolves.toBe(true);
+    expect(inner.terminated).toEqual(['jpeg_bands']);
+    onSent = undefined;
+    // A new worker takes the next band.
+    await expect(workers.codeBand(band(32, 32))).resolves.toMatchObject(coded);
+    expect(inner.started).toEqual(['jpeg_bands', 'jpeg_bands']);
+    workers.close();
+  });
+
   it('refuses a band that does not start and end on whole MCU rows mid-image', () => {
     const base = { width: 8, height: 64, quality: 90, sampling: '420', rgba: new Uint8Array(8 * 64 * 4) } as const;
     expect(() => encodeJpegBand({ ...base, top: 8, rows: 16 })).toThrow(RangeError);
     expect(() => encodeJpegBand({ ...base, top: 0, rows: 24 })).toThrow(RangeError);
-    expect(encodeJpegBand({ ...base, top: 48, rows: 16 }).length).toBeGreaterThan(0);
+    expect(encodeJpegBand({ ...base, top: 48, rows: 16 }).bytes.length).toBeGreaterThan(0);
   });
 });

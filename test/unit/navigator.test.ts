@@ -189,6 +189,15 @@ const RACES: [string, (d: Driver) => Promise<unknown> | void, After][] = [
     { stack: ['home', E], left: false },
   ],
   [
+    // The progress screen's work can end before its own push has: the editor must still take its place.
+    'replace while the replaced page is still coming in: the new page takes its place once it is in',
+    async (d) => {
+      void d.showReserved(P);
+      await d.replace(E);
+    },
+    { stack: ['home', E], left: false },
+  ],
+  [
     'back from the page that took the place goes home; the place’s work is done, not left',
     async (d) => {
       await d.showReserved(P);

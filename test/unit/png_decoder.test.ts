@@ -6,6 +6,7 @@ import { inflateWithZlib } from '../../src/platform/node/zlib_inflate';
 import { pngChunk as chunk } from '../fixtures/png_chunk';
 import { pngChunks } from '../../src/utils/png/png_chunks';
 import { decodePngRows, type Inflater, PngDecodeError, pngInfo, PngRowReader } from '../../src/utils/png/png_decoder';
+import { storeBand } from '../../src/utils/png/png_encoder';
 
 function noise(seed: number) {
   let x = seed;
@@ -149,6 +150,34 @@ describe('PNG decoding, exact for every colour type', () => {
     const reader = new PngRowReader(file, inflateWithZlib);
     expect(Buffer.from(await reader.read(0, H)).equals(Buffer.from(cli.data))).toBe(true);
     reader.close();
+  });
+
+  // Stored rows come only where the file's own rows are those bytes: 8-bit RGB without a colour
+  // key as three channels, 8-bit RGBA as four.
+  it.each(
+    kinds.flatMap(([name, [type, depth, extra]]) =>
+      [false, true].map((interlaced): [string, Uint8Array, 3 | 4 | undefined] => [
+        `${name}${interlaced ? ', interlaced' : ''}`,
+        rawPng(W, H, type, depth, { ...extra, interlaced }),
+        interlaced || depth !== 8 || extra.trns ? undefined : type === 2 ? 3 : type === 6 ? 4 : undefined,
+      ]),
+    ),
+  )('%s: rows in their stored form where they are so, after rows read as RGBA', async (_, file, stored) => {
+    const rgba = (await decodeImageBytes(file)).data;
+    for (const channels of [3, 4] as const) {
+      const reader = new PngRowReader(file, inflateWithZlib);
+      const into = new Uint8Array((H - 4) * (W * channels + 1)).fill(7);
+      const head = await reader.read(0, 4);
+      const given = await reader.readStored(4, H - 4, into, channels);
+      const rest = await reader.read(4, H - 4);
+      reader.close();
+      expect(given).toBe(channels === stored);
+      expect(Buffer.concat([head, rest]).equals(Buffer.from(rgba))).toBe(true);
+      const want = given
+        ? storeBand({ rgba: rgba.slice(4 * W * 4), width: W, opaque: channels === 3 })
+        : new Uint8Array(into.length).fill(7);
+      expect(Buffer.from(into).equals(Buffer.from(want))).toBe(true);
+    }
   });
 
   it.each([

@@ -95,7 +95,7 @@ describe('trimOverlaps', () => {
     ]);
   });
 
-  it('starts every request of a stage before waiting for any, and keeps image order whatever finishes first', async () => {
+  it('starts every feature request before waiting for any, each seam request once its pair is in, and keeps image order whatever finishes first', async () => {
     const images = [image('a', [1]), image('b', [2]), image('c', [3])];
     const signatureReplies = images.map(() => deferred<RowSignatures>());
     const areaReplies = [deferred<SameArea>(), deferred<SameArea>()];
@@ -113,10 +113,10 @@ describe('trimOverlaps', () => {
     };
     const result = trimOverlaps(images, matcher, quiet).then(({ strips }) => strips);
     expect(asked).toEqual(['a', 'b', 'c']);
-    // The last image's signature comes first; nothing is matched until all are in.
+    // The last image's signature comes first; no pair is matched until both its images are in.
     signatureReplies[2]!.resolve(Uint8Array.of(30));
     signatureReplies[0]!.resolve(Uint8Array.of(10));
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
     expect(pairs).toEqual([]);
     signatureReplies[1]!.resolve(Uint8Array.of(20));
     await new Promise((r) => setTimeout(r, 0));
@@ -154,6 +154,25 @@ describe('trimOverlaps', () => {
       'end:   2024-01-02 03:04:06.001',
     ]);
     expect(order).toEqual(['start:', 'signature', 'signature', 'caend:', 'match', 'end:  ']);
+  });
+
+  it('matches a pair as soon as both its images are in, while later images are still read', async () => {
+    const images = [image('a', [1]), image('b', [2]), image('c', [3])];
+    const last = deferred<RowSignatures>();
+    const pairs: number[][][] = [];
+    const matcher: Matcher<FakeImage, RowSignatures> = {
+      features: async (img) => (img.name === 'c' ? last.promise : Uint8Array.from(img.rows)),
+      seam: async (u, l) => (pairs.push([Array.from(u), Array.from(l)]), new SameArea(u.length, 0)),
+    };
+    const result = trimOverlaps(images, matcher, quiet);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pairs).toEqual([[[1], [2]]]);
+    last.resolve(Uint8Array.of(3));
+    await result;
+    expect(pairs).toEqual([
+      [[1], [2]],
+      [[2], [3]],
+    ]);
   });
 
   it('a failing request fails the whole run', async () => {

@@ -7,6 +7,10 @@
 import { FORMAT_INFO, FormatLimitError, type ExportFormat } from '../../utils/export_format';
 import type { ComposedBand } from '../../utils/composition';
 import type { EncodeRaster, RasterEncoder, RasterPiece, RasterSource } from '../ports';
+import { encodeRasterOnWorker } from '../../utils/workers/worker_calls';
+import type { RasterJob, WorkerHost } from '../../utils/workers/worker_protocol';
+import { holdsItsSize } from './canvas_raster';
+import { drawnAsRead, isWebImage, webImageCodec, withBitmap, type WebImage } from './web_image_codec';
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -24,34 +28,6 @@ function encodeCanvas(canvas: AnyCanvas, type: string, quality: number): Promise
 }
 
 type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
-/** Whether the canvas really holds its size: its last pixel keeps a colour drawn on it. */
-function holdsItsSize(ctx: Context2D, width: number, height: number): boolean {
-  try {
-    ctx.fillStyle = '#102030';
-    ctx.fillRect(width - 1, height - 1, 1, 1);
-    const [r, g, b, a] = ctx.getImageData(width - 1, height - 1, 1, 1).data;
-    return r === 0x10 && g === 0x20 && b === 0x30 && a === 255;
-  } catch {
-    // A canvas too large to read back cannot be encoded either.
-    return false;
-  }
-}
-
-/**
- * A task boundary, at which the page may render: a message to itself, which a background tab
- * does not slow down as it slows timers.
- */
-function giveWay(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(undefined);
-  });
-}
 
 let formats: Promise<readonly ExportFormat[]> | undefined;
 
@@ -71,14 +47,23 @@ function engineFormats(): Promise<readonly ExportFormat[]> {
   return formats;
 }
 
-/** Whether the engine can draw every piece's image itself, as it draws a bitmap. */
-function drawable(pieces: RasterSource['pieces']): pieces is readonly (RasterPiece & { image: ImageBitmap })[] {
-  return typeof ImageBitmap === 'function' && pieces.every((p) => p.image instanceof ImageBitmap);
+/** Whether every piece's image is a picked file: a worker can then read it itself. */
+function ofPickedFiles(pieces: RasterSource['pieces']): pieces is readonly (RasterPiece & { image: WebImage })[] {
+  return pieces.every((p) => isWebImage(p.image));
+}
+
+/** Whether the engine can draw every piece's image itself, from its decoding of the picked file. */
+function drawable(pieces: RasterSource['pieces']): pieces is readonly (RasterPiece & { image: WebImage })[] {
+  return pieces.every((p) => drawnAsRead(p.image));
 }
 
 const encodeOnCanvas: EncodeRaster = async (request, source, signal) => {
   const { format, width, height } = request;
   const { mimeType } = FORMAT_INFO[format];
+  const { pieces } = source;
+  const drawn = drawable(pieces);
+  // The images are decoded on the engine's threads while the canvas is made here.
+  if (drawn) for (const p of pieces) webImageCodec.readAhead?.(p.image);
   let canvas: AnyCanvas | undefined;
   try {
     let ctx: Context2D | null = null;
@@ -97,17 +82,20 @@ const encodeOnCanvas: EncodeRaster = async (request, source, signal) => {
         ctx.putImageData(new ImageData(pixels, width, band.height), 0, band.top);
       }
     };
-    const { pieces } = source;
-    if (drawable(pieces)) {
-      // Drawn by the engine, as fast as its own one-canvas export: no row is read back here but
-      // the masked ones laid over it. Lossy files lose more than drawing could change.
-      ctx.clearRect(0, 0, width, height);
-      for (const p of pieces) {
-        ctx.drawImage(p.image, 0, p.top, width, p.height, 0, p.at, width, p.height);
-        // Each image is a few megabytes to copy: between them the screen may paint its picture.
-        await giveWay();
-        signal.throwIfAborted();
-      }
+    if (drawn) {
+      // Drawn by the engine, as fast as its own one-canvas export: the images are decoded all at
+      // once, on the engine's threads, and each drawn as soon as it is, each in a task of its
+      // own so that the screen may paint between them; no row is read back here but the masked
+      // ones laid over it.
+      await Promise.all(
+        pieces.map((p) =>
+          withBitmap(p.image, (bitmap) => {
+            signal.throwIfAborted();
+            ctx.drawImage(bitmap, 0, p.top, width, p.height, 0, p.at, width, p.height);
+          }),
+        ),
+      );
+      signal.throwIfAborted();
       await put(source.overlays());
     } else {
       await put(source.bands());
@@ -123,4 +111,48 @@ const encodeOnCanvas: EncodeRaster = async (request, source, signal) => {
   }
 };
 
-export const canvasEncoder: RasterEncoder = { formats: engineFormats, encode: encodeOnCanvas };
+/**
+ * The engine's encoder, on a worker where the pieces are picked files the engine draws as they
+ * are read: the files are decoded, drawn and encoded there, so that neither the page's thread
+ * nor its painting of the result waits for it, nor it for them. Where a worker cannot (an engine
+ * without canvases in workers), on this thread, and from then on only here.
+ */
+export function canvasEncoder(workers: WorkerHost, log: (line: string) => void): RasterEncoder {
+  let onWorkers = true;
+  const encode: EncodeRaster = async (request, source, signal) => {
+    const { pieces } = source;
+    if (onWorkers && ofPickedFiles(pieces)) {
+      const overlays: { rows: Uint8Array<ArrayBuffer>; top: number; height: number }[] = [];
+      for await (const { rows, top, height } of source.overlays())
+        overlays.push({ rows: rows as Uint8Array<ArrayBuffer>, top, height });
+      const job: RasterJob = {
+        mimeType: FORMAT_INFO[request.format].mimeType,
+        quality: request.quality / 100,
+        width: request.width,
+        height: request.height,
+        pieces: pieces.map(({ image: { file, asIs, exact }, top, height, at }) => ({
+          file,
+          asIs,
+          exact,
+          top,
+          height,
+          at,
+        })),
+        overlays,
+      };
+      try {
+        const bytes = await encodeRasterOnWorker(job, workers, signal);
+        if (!bytes) throw new FormatLimitError(request.format, undefined, request.height);
+        return bytes;
+      } catch (err) {
+        if (signal.aborted || err instanceof FormatLimitError) throw err;
+        onWorkers = false;
+        log(
+          `raster encoding on workers given up, encoding on this thread: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    }
+    return encodeOnCanvas(request, source, signal);
+  };
+  return { formats: engineFormats, encode };
+}

@@ -12,6 +12,19 @@
  * own bytes instead (png_decoder).
  */
 import { PngRowReader } from '../../utils/png/png_decoder';
+import { PNG_HEAD_BYTES, pngDecodesAsIs, pngReadFromFile } from '../../utils/png/png_header';
+
+/** No colour conversion, no premultiplication: the bytes read back are the file's own. */
+const AS_IN_FILE: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
+
+/**
+ * The browser's decoding of an image file, to be closed by the caller. `asIs`: the browser decodes
+ * the file to its own bytes untold (see `pngDecodesAsIs`); the options cost a copy of every pixel,
+ * so a file they would change nothing in goes without.
+ */
+export function decodeFileBitmap(file: Blob, asIs: boolean): Promise<ImageBitmap> {
+  return asIs ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE);
+}
 
 /** Pixels of one band canvas: a quarter of iOS's limit, 3 883 rows of a 1080-pixel screenshot. */
 const BAND_PIXELS = 4_194_304;
@@ -202,10 +215,11 @@ async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined>
 }
 
 /**
- * Rows of an image this worker was sent (see `imageForWorker`), read a band at a time: a file is
- * decoded on from where its last band ended, a frame copies out just those rows (into `into` when
- * it has their size), a bitmap is drawn on a band-sized canvas. The image stays open for the next
- * rows; the worker closes it when its band is done.
+ * Rows of an image this worker was sent (see `imageForWorker`), read a band at a time: a frame
+ * copies out just those rows (into `into` when it has their size), a bitmap is drawn on a
+ * band-sized canvas, a file is decoded here once (see `decodedFile`) or else read by the PNG
+ * decoder from where its last band ended. The image stays open for the next rows; the worker
+ * closes it when its band is done.
  */
 export async function readMovedRows(
   image: object,
@@ -213,8 +227,26 @@ export async function readMovedRows(
   height: number,
   into?: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array | undefined> {
-  if (image instanceof Blob) return readPngFileRows(image, top, height);
-  const source = image as Drawable;
+  if (!(image instanceof Blob)) return readDrawableRows(image as Drawable, top, height, into);
+  const decoded = await decodedFile(image);
+  if (!decoded) return readPngFileRows(image, top, height);
+  try {
+    return await readDrawableRows(decoded, top, height, into);
+  } finally {
+    // Read top to bottom: the last rows let the decoding go at once, not when the worker ends.
+    if (top + height >= sizeOf(decoded).height) {
+      decodedFiles.delete(image);
+      decoded.close();
+    }
+  }
+}
+
+async function readDrawableRows(
+  source: Drawable,
+  top: number,
+  height: number,
+  into?: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array | undefined> {
   if (typeof VideoFrame === 'function' && source instanceof VideoFrame && (await frameCopyHonoursFormat())) {
     const rowBytes = 4 * source.displayWidth;
     const pixels = into?.length === rowBytes * height ? into : new Uint8Array(rowBytes * height);
@@ -227,4 +259,36 @@ export async function readMovedRows(
     }
   }
   return readBitmapRows(source, top, height);
+}
+
+/** Files this worker decodes itself, while their rows are read. */
+const decodedFiles = new WeakMap<Blob, Promise<Drawable | undefined>>();
+
+/**
+ * The browser's decoding of a file sent to this worker, as a frame of it where frames are made:
+ * only for a PNG it decodes to the file's own bytes (see `pngDecodesAsIs`), so that it gives what
+ * the page would read, in a fraction of the PNG decoder's time; undefined for any other file, and
+ * where the browser cannot decode here, which the PNG decoder then reads exactly.
+ */
+function decodedFile(file: Blob): Promise<Drawable | undefined> {
+  let decoded = decodedFiles.get(file);
+  if (!decoded) {
+    decoded = (async () => {
+      if (typeof createImageBitmap !== 'function') return undefined;
+      const head = new Uint8Array(await file.slice(0, PNG_HEAD_BYTES).arrayBuffer());
+      if (!pngDecodesAsIs(head) || pngReadFromFile(head)) return undefined;
+      const bitmap = await createImageBitmap(file).catch(() => undefined);
+      if (!bitmap || typeof VideoFrame !== 'function' || bitmap.height > MAX_FRAME_ROWS) return bitmap;
+      try {
+        // The frame shares the bitmap's pixels.
+        const frame = new VideoFrame(bitmap, { timestamp: 0 });
+        bitmap.close();
+        return frame;
+      } catch {
+        return bitmap;
+      }
+    })().catch(() => undefined);
+    decodedFiles.set(file, decoded);
+  }
+  return decoded;
 }

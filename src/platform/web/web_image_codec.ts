@@ -2,10 +2,7 @@ import type { DecodedImage } from '../../models/strip';
 import { pngChunks, pngHeader } from '../../utils/png/png_chunks';
 import { PNG_HEAD_BYTES, pngDecodesAsIs, pngReadFromFile } from '../../utils/png/png_header';
 import type { ImageCodec } from '../ports';
-import { imageForWorker, readBitmapRows, readPngFileRows } from './pixel_read_back';
-
-/** No colour conversion, no premultiplication: the bytes read back are the file's own. */
-const AS_IN_FILE: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
+import { decodeFileBitmap, imageForWorker, readBitmapRows, readPngFileRows } from './pixel_read_back';
 
 /**
  * A picked image as the browser holds it between screens: its file and its size, no pixels. Nine
@@ -26,8 +23,7 @@ export interface WebImage extends DecodedImage {
 
 /** The browser's decoding of the image, to be closed by the caller. */
 function decodeBitmap(image: WebImage): Promise<ImageBitmap> {
-  // The options cost a copy of every pixel; a file they would change nothing in goes without.
-  return image.asIs ? createImageBitmap(image.file) : createImageBitmap(image.file, AS_IN_FILE);
+  return decodeFileBitmap(image.file, image.asIs);
 }
 
 /**
@@ -42,7 +38,7 @@ const decoded = new Map<
 >();
 const HELD_MS = 1000;
 
-async function withBitmap<T>(image: WebImage, use: (bitmap: ImageBitmap) => T | Promise<T>): Promise<T> {
+export async function withBitmap<T>(image: WebImage, use: (bitmap: ImageBitmap) => T | Promise<T>): Promise<T> {
   let entry = decoded.get(image);
   if (!entry) {
     entry = { bitmap: decodeBitmap(image), readers: 0 };
@@ -66,6 +62,19 @@ async function withBitmap<T>(image: WebImage, use: (bitmap: ImageBitmap) => T | 
       if (decoded.get(image) === held) decoded.delete(image);
     });
   }
+}
+
+/** Whether the image is one this codec decoded: a picked file. */
+export function isWebImage(image: object): image is WebImage {
+  return 'file' in image && image.file instanceof Blob && 'exact' in image && 'asIs' in image;
+}
+
+/**
+ * Whether the image is a picked file the browser draws as the codec reads it: not one whose
+ * pixels are read from the file's own bytes.
+ */
+export function drawnAsRead(image: object): image is WebImage {
+  return isWebImage(image) && !image.exact;
 }
 
 async function readRgbaRows(image: WebImage, top: number, height: number): Promise<Uint8Array | undefined> {
@@ -104,7 +113,7 @@ export const webImageCodec: ImageCodec<WebImage> = {
     const exact = pngReadFromFile(head);
     const size = plainPngSize(head);
     if (size) return { width: size.width, height: size.height, file, exact, asIs };
-    const bitmap = await (asIs ? createImageBitmap(file) : createImageBitmap(file, AS_IN_FILE));
+    const bitmap = await decodeFileBitmap(file, asIs);
     const image = { width: bitmap.width, height: bitmap.height, file, exact, asIs };
     bitmap.close();
     return image;
@@ -112,6 +121,13 @@ export const webImageCodec: ImageCodec<WebImage> = {
   source: (image) => image.file,
   readRgbaRows,
   readRgba: (image) => readRgbaRows(image, 0, image.height),
+  readAhead: (image) => {
+    // A file read from its own bytes is inflated by the worker that reads it.
+    if (!image.exact) withBitmap(image, () => undefined).catch(() => undefined);
+  },
+  // A worker decodes a PNG the browser decodes as is the same way there, and one read exactly
+  // from its own bytes as here.
+  fileForWorker: (image) => (image.asIs || image.exact ? image.file : undefined),
   copyForWorker: async (image) => {
     if (image.exact) return image.file;
     // The worker's copy shares the pixels; they go here a moment after the last read.

@@ -9,7 +9,8 @@ const ENTRIES: Record<WorkerKind, () => Worker> = {
   precise_match: () =>
     new Worker(new URL('../../workers/precise_match_worker.ts', import.meta.url), { type: 'module' }),
   png_band: () => new Worker(new URL('../../workers/png_band_worker.ts', import.meta.url), { type: 'module' }),
-  jpeg_band: () => new Worker(new URL('../../workers/jpeg_band_worker.ts', import.meta.url), { type: 'module' }),
+  raster: () => new Worker(new URL('../../workers/raster_worker.ts', import.meta.url), { type: 'module' }),
+  jpeg_bands: () => new Worker(new URL('../../workers/jpeg_bands_worker.ts', import.meta.url), { type: 'module' }),
 };
 
 /** Module workers, started fresh for each request, talking over `MessageChannel`s. */
@@ -18,6 +19,13 @@ export const webWorkerHost: WorkerHost = {
 
   get cores() {
     return navigator.hardwareConcurrency || 2;
+  },
+
+  // One a core beside the page's, and no more than three: all of nine shots' feature workers and
+  // eight seam workers at once took the browser's memory to 2.7 times the shots' pixels at its
+  // peak here, three at a time to 1.9 times, and left 20 MB less behind.
+  get maxMatchingWorkers() {
+    return Math.max(1, Math.min(this.cores - 1, 3));
   },
 
   start(kind, startChannel, onFailure): StartedWorker {

@@ -14,6 +14,15 @@
  * chroma as the engines' own encoders do.
  */
 
+import {
+  huffmanCodes,
+  newSymbolCounts,
+  tablesForCounts,
+  type HuffmanCodes,
+  type HuffmanSpec,
+  type JpegTables,
+} from './huffman_tables';
+
 /** Chroma at full resolution, or halved both ways. */
 export type JpegSampling = '444' | '420';
 
@@ -32,12 +41,20 @@ export interface JpegBand extends JpegSettings {
   readonly top: number;
   /** A multiple of `mcuRows`, unless the band ends the image. */
   readonly rows: number;
+  /** The file's Huffman tables; where absent, tables are made for this band's own pixels. */
+  readonly tables?: JpegTables;
+}
+
+/** A band's coded rows, and the tables they were coded with. */
+export interface CodedJpegBand {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly tables: JpegTables;
 }
 
 /** The most rows and columns a JPEG frame header can state. */
 export const JPEG_MAX_SIDE = 65_535;
 
-/*!
+/**
  * The sampling the engines' own encoders choose at a quality: libjpeg's defaults halve the
  * chroma, and at the top quality they keep it whole.
  */
@@ -71,79 +88,6 @@ const CHROMA_QUANT = [
   99, 99, 99, 99, 99, 99,
 ];
 
-/** A Huffman table as the DHT segment states it: code counts per length 1..16, then the symbols. */
-interface HuffmanSpec {
-  readonly counts: readonly number[];
-  readonly symbols: readonly number[];
-}
-
-// The standard tables of Annex K.3.
-const DC_LUMA: HuffmanSpec = {
-  counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
-  symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
-};
-const DC_CHROMA: HuffmanSpec = {
-  counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
-  symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
-};
-const AC_LUMA: HuffmanSpec = {
-  counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
-  symbols: [
-    0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14,
-    0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72, 0x82, 0x09,
-    0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a,
-    0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65,
-    0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88,
-    0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9,
-    0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca,
-    0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea,
-    0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
-  ],
-};
-const AC_CHROMA: HuffmanSpec = {
-  counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
-  symbols: [
-    0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22, 0x32,
-    0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0, 0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16,
-    0x24, 0x34, 0xe1, 0x25, 0xf1, 0x17, 0x18, 0x19, 0x1a, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x35, 0x36, 0x37, 0x38, 0x39,
-    0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64,
-    0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x82, 0x83, 0x84, 0x85, 0x86,
-    0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7,
-    0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8,
-    0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9,
-    0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
-  ],
-};
-
-/** Codes and their lengths by symbol. */
-interface HuffmanCodes {
-  readonly code: Uint16Array;
-  readonly length: Uint8Array;
-}
-
-function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
-  const code = new Uint16Array(256);
-  const length = new Uint8Array(256);
-  let next = 0;
-  let k = 0;
-  for (let bits = 1; bits <= 16; bits++) {
-    for (let n = 0; n < spec.counts[bits - 1]!; n++) {
-      const symbol = spec.symbols[k++]!;
-      code[symbol] = next++;
-      length[symbol] = bits;
-    }
-    next <<= 1;
-  }
-  return { code, length };
-}
-
-const CODES = {
-  dcLuma: huffmanCodes(DC_LUMA),
-  dcChroma: huffmanCodes(DC_CHROMA),
-  acLuma: huffmanCodes(AC_LUMA),
-  acChroma: huffmanCodes(AC_CHROMA),
-};
-
 /** The quality curve of libjpeg: tables at quality 50 scaled up below it and down above it. */
 function quantTable(base: readonly number[], quality: number): Uint8Array {
   const q = Math.min(100, Math.max(1, Math.round(quality)));
@@ -168,7 +112,7 @@ function divisors(table: Uint8Array): Float64Array {
 // ---- Header ----------------------------------------------------------------------------------
 
 /** The markers and tables before the coded rows: JFIF, tables, frame, one restart per MCU row, scan. */
-export function jpegHeader(settings: JpegSettings): Uint8Array<ArrayBuffer> {
+export function jpegHeader(settings: JpegSettings, tables: JpegTables): Uint8Array<ArrayBuffer> {
   const { width, height, quality, sampling } = settings;
   if (width < 1 || height < 1 || width > JPEG_MAX_SIDE || height > JPEG_MAX_SIDE) {
     throw new RangeError(`a JPEG cannot be ${width} × ${height}`);
@@ -206,10 +150,10 @@ export function jpegHeader(settings: JpegSettings): Uint8Array<ArrayBuffer> {
   ]);
   const table = (cls: number, id: number, spec: HuffmanSpec) => [(cls << 4) | id, ...spec.counts, ...spec.symbols];
   segment(0xc4, [
-    ...table(0, 0, DC_LUMA),
-    ...table(1, 0, AC_LUMA),
-    ...table(0, 1, DC_CHROMA),
-    ...table(1, 1, AC_CHROMA),
+    ...table(0, 0, tables.dcLuma),
+    ...table(1, 0, tables.acLuma),
+    ...table(0, 1, tables.dcChroma),
+    ...table(1, 1, tables.acChroma),
   ]);
   const interval = mcusPerRow(width, sampling);
   segment(0xdd, [interval >> 8, interval & 0xff]);
@@ -226,28 +170,59 @@ function mcusPerRow(width: number, sampling: JpegSampling): number {
 
 // ---- Coding ----------------------------------------------------------------------------------
 
+/**
+ * Where a block's symbols go: the tables are DC and AC of luma (0, 1) and of chroma (2, 3), as in
+ * `SymbolCounts`. Each symbol but the end of block is followed by the bits of its value.
+ */
+interface SymbolSink {
+  symbol(table: number, symbol: number): void;
+  bits(value: number, n: number): void;
+}
+
+/** Counts the symbols, for tables made for them. */
+class SymbolCounter implements SymbolSink {
+  readonly counts = newSymbolCounts();
+  symbol(table: number, symbol: number): void {
+    this.counts[table]![symbol]!++;
+  }
+  bits(): void {}
+}
+
 /** Bytes of entropy-coded data, with the 0x00 stuffed after every 0xFF. */
-class BitWriter {
+class BitWriter implements SymbolSink {
   private bytes: Uint8Array<ArrayBuffer>;
   private at = 0;
-  private bits = 0;
+  private buffered = 0;
   private count = 0;
+  private readonly codes: readonly HuffmanCodes[];
 
-  constructor(capacity: number) {
+  constructor(capacity: number, tables: JpegTables) {
     this.bytes = new Uint8Array(Math.max(1024, capacity));
+    this.codes = [tables.dcLuma, tables.acLuma, tables.dcChroma, tables.acChroma].map(huffmanCodes);
+  }
+
+  symbol(table: number, symbol: number): void {
+    const { code, length } = this.codes[table]!;
+    const n = length[symbol]!;
+    if (n === 0) throw new Error(`Huffman table ${table} has no code for symbol ${symbol}`);
+    this.put(code[symbol]!, n);
+  }
+
+  bits(value: number, n: number): void {
+    this.put(value, n);
   }
 
   /** Writes the low `n` bits of `value`, `n` at most 16. */
   put(value: number, n: number): void {
-    this.bits = (this.bits << n) | (value & ((1 << n) - 1));
+    this.buffered = (this.buffered << n) | (value & ((1 << n) - 1));
     this.count += n;
     while (this.count >= 8) {
       this.count -= 8;
-      const byte = (this.bits >>> this.count) & 0xff;
+      const byte = (this.buffered >>> this.count) & 0xff;
       this.byte(byte);
       if (byte === 0xff) this.byte(0);
     }
-    this.bits &= (1 << this.count) - 1;
+    this.buffered &= (1 << this.count) - 1;
   }
 
   /** Pads the last byte with ones and writes restart marker `n`. */
@@ -277,13 +252,7 @@ class BitWriter {
 
 /** The number of bits of `v`'s magnitude, the JPEG category of a difference or coefficient. */
 function category(v: number): number {
-  let a = v < 0 ? -v : v;
-  let n = 0;
-  while (a) {
-    n++;
-    a >>= 1;
-  }
-  return n;
+  return 32 - Math.clz32(v < 0 ? -v : v);
 }
 
 /** `v` as JPEG writes it after its category: ones' complement for negative values. */
@@ -291,11 +260,11 @@ function magnitudeBits(v: number, n: number): number {
   return v < 0 ? v + (1 << n) - 1 : v;
 }
 
-/** Forward AAN DCT of an 8 × 8 block, in place; outputs are scaled by `AAN_SCALE` × 8. */
-function forwardDct(d: Float64Array): void {
+/** Forward AAN DCT of the 8 × 8 block at `at`, in place; outputs are scaled by `AAN_SCALE` × 8. */
+function forwardDct(d: Float64Array, at: number): void {
   for (let stride = 8, step = 1, pass = 0; pass < 2; pass++, stride = 1, step = 8) {
     for (let line = 0; line < 8; line++) {
-      const o = line * stride;
+      const o = at + line * stride;
       const d0 = d[o]!,
         d1 = d[o + step]!,
         d2 = d[o + 2 * step]!,
@@ -340,26 +309,44 @@ function forwardDct(d: Float64Array): void {
   }
 }
 
-/** Codes one block and returns its DC value, the next block's prediction. */
+function codeDc(out: SymbolSink, table: number, diff: number): void {
+  const size = category(diff);
+  out.symbol(table, size);
+  if (size) out.bits(magnitudeBits(diff, size), size);
+}
+
+/**
+ * Codes the block at `at` with the DC table `dc` and the AC table after it, and returns its DC
+ * value, the next block's prediction.
+ */
 function codeBlock(
-  out: BitWriter,
+  out: SymbolSink,
   block: Float64Array,
+  at: number,
   quant: Float64Array,
   previousDc: number,
-  dc: HuffmanCodes,
-  ac: HuffmanCodes,
+  dc: number,
   coefficients: Int32Array,
 ): number {
-  forwardDct(block);
+  const ac = dc + 1;
+  const first = block[at]!;
+  let flat = true;
+  for (let i = 1; i < 64 && flat; i++) flat = block[at + i] === first;
+  if (flat) {
+    // Most blocks of a screenshot are of one colour: no DCT needed, its only coefficient is the
+    // sum the DCT would give, exactly (the AAN DCT of a constant adds equal terms in powers of two).
+    const value = Math.round(first * 64 * quant[0]!);
+    codeDc(out, dc, value - previousDc);
+    out.symbol(ac, 0);
+    return value;
+  }
+  forwardDct(block, at);
   for (let k = 0; k < 64; k++) {
     const i = ZIGZAG[k]!;
-    coefficients[k] = Math.round(block[i]! * quant[i]!);
+    coefficients[k] = Math.round(block[at + i]! * quant[i]!);
   }
   const value = coefficients[0]!;
-  const diff = value - previousDc;
-  const size = category(diff);
-  out.put(dc.code[size]!, dc.length[size]!);
-  if (size) out.put(magnitudeBits(diff, size), size);
+  codeDc(out, dc, value - previousDc);
   let last = 63;
   while (last > 0 && coefficients[last] === 0) last--;
   let run = 0;
@@ -370,94 +357,131 @@ function codeBlock(
       continue;
     }
     while (run > 15) {
-      out.put(ac.code[0xf0]!, ac.length[0xf0]!);
+      out.symbol(ac, 0xf0);
       run -= 16;
     }
     const n = category(c);
-    const symbol = (run << 4) | n;
-    out.put(ac.code[symbol]!, ac.length[symbol]!);
-    out.put(magnitudeBits(c, n), n);
+    out.symbol(ac, (run << 4) | n);
+    out.bits(magnitudeBits(c, n), n);
     run = 0;
   }
-  if (last < 63) out.put(ac.code[0]!, ac.length[0]!);
+  if (last < 63) out.symbol(ac, 0);
   return value;
 }
 
-/*!
- * The coded rows of one band: its MCU rows, each but the image's last followed by its restart
- * marker. Throws when the band does not start on an MCU row or stops short of one mid-image.
+/**
+ * The samples of the MCU whose top left pixel is (`left`, `top`) into `blocks`: luma level-shifted
+ * in 8 × 8 blocks left to right, top to bottom, then Cb and Cr, each the mean of a 2 × 2 square
+ * when `half` (conversion is linear, so the colours are averaged first). Pixels past the right or
+ * the bottom edge repeat the last column or row, as libjpeg pads.
  */
-export function encodeJpegBand(band: JpegBand): Uint8Array<ArrayBuffer> {
-  const { width, height, rgba, top, rows, sampling } = band;
+function gatherMcu(
+  rgba: Uint8Array,
+  width: number,
+  rows: number,
+  left: number,
+  top: number,
+  half: boolean,
+  blocks: Float64Array,
+): void {
+  const size = half ? 16 : 8;
+  const stride = width * 4;
+  const inside = left + size <= width && top + size <= rows;
+  const cbAt = (half ? 4 : 1) * 64;
+  const crAt = cbAt + 64;
+  for (let y = 0; y < size; y++) {
+    const rowAt = (inside ? top + y : Math.min(top + y, rows - 1)) * stride;
+    const lumaRow = ((y >> 3) * 2 * 64) | ((y & 7) * 8);
+    for (let x = 0; x < size; x++) {
+      const p = rowAt + (inside ? left + x : Math.min(left + x, width - 1)) * 4;
+      const r = rgba[p]!;
+      const g = rgba[p + 1]!;
+      const b = rgba[p + 2]!;
+      blocks[lumaRow + (x >> 3) * 64 + (x & 7)] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+      if (!half) {
+        blocks[cbAt + y * 8 + x] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+        blocks[crAt + y * 8 + x] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+      }
+    }
+  }
+  if (!half) return;
+  for (let y = 0; y < 8; y++) {
+    const y0 = top + 2 * y;
+    const a = (inside ? y0 : Math.min(y0, rows - 1)) * stride;
+    const b = (inside ? y0 + 1 : Math.min(y0 + 1, rows - 1)) * stride;
+    for (let x = 0; x < 8; x++) {
+      const x0 = left + 2 * x;
+      const c0 = (inside ? x0 : Math.min(x0, width - 1)) * 4;
+      const c1 = (inside ? x0 + 1 : Math.min(x0 + 1, width - 1)) * 4;
+      const r = (rgba[a + c0]! + rgba[a + c1]! + rgba[b + c0]! + rgba[b + c1]!) / 4;
+      const g = (rgba[a + c0 + 1]! + rgba[a + c1 + 1]! + rgba[b + c0 + 1]! + rgba[b + c1 + 1]!) / 4;
+      const bl = (rgba[a + c0 + 2]! + rgba[a + c1 + 2]! + rgba[b + c0 + 2]! + rgba[b + c1 + 2]!) / 4;
+      blocks[cbAt + y * 8 + x] = -0.168735892 * r - 0.331264108 * g + 0.5 * bl;
+      blocks[crAt + y * 8 + x] = 0.5 * r - 0.418687589 * g - 0.081312411 * bl;
+    }
+  }
+}
+
+/**
+ * The coded rows of one band: its MCU rows, each but the image's last followed by its restart
+ * marker, with the band's tables, or with tables made for its pixels where it has none. Throws
+ * when the band does not start on an MCU row or stops short of one mid-image.
+ */
+export function encodeJpegBand(band: JpegBand): CodedJpegBand {
+  const { width, height, rows, top, sampling } = band;
   const unit = mcuRows(sampling);
   if (top % unit !== 0 || top + rows > height || (top + rows < height && rows % unit !== 0)) {
     throw new RangeError(`rows ${top} to ${top + rows} of ${height} are no band of ${unit}-row MCUs`);
   }
-  if (rgba.length < rows * width * 4) throw new RangeError(`${rgba.length} bytes are not ${rows} rows of ${width}`);
+  if (band.rgba.length < rows * width * 4) {
+    throw new RangeError(`${band.rgba.length} bytes are not ${rows} rows of ${width}`);
+  }
+  let { tables } = band;
+  if (!tables) {
+    const counter = new SymbolCounter();
+    eachBlock(band, counter, COUNTED_ROW_STEP);
+    tables = tablesForCounts(counter.counts);
+  }
+  const out = new BitWriter((rows * width) / 8, tables);
+  const lastMcuRow = Math.ceil(height / unit) - 1;
+  eachBlock(band, out, 1, (mcuTop) => {
+    const mcuRow = (top + mcuTop) / unit;
+    if (mcuRow < lastMcuRow) out.restart(mcuRow);
+    else out.align();
+  });
+  return { bytes: out.result(), tables };
+}
+
+/**
+ * Tables are made for every this many MCU rows of a band: the rows of a page are much alike, and
+ * the other bands wait for the tables.
+ */
+const COUNTED_ROW_STEP = 4;
+
+/** Every block of every `step`-th MCU row of the band into `out`, each row ended by `rowDone`. */
+function eachBlock(band: JpegBand, out: SymbolSink, step: number, rowDone?: (mcuTop: number) => void): void {
+  const { width, rgba, rows, sampling } = band;
+  const unit = mcuRows(sampling);
   const lumaQuant = divisors(quantTable(LUMA_QUANT, band.quality));
   const chromaQuant = divisors(quantTable(CHROMA_QUANT, band.quality));
   const half = sampling === '420';
   const mcuWidth = half ? 16 : 8;
   const across = mcusPerRow(width, sampling);
-  const lastMcuRow = Math.ceil(height / unit) - 1;
-  const out = new BitWriter((rows * width) / 4);
-  // One MCU's samples, level-shifted: luma of 16 × 16 (or 8 × 8) pixels, chroma of 8 × 8.
-  const yPlane = new Float64Array(mcuWidth * unit);
-  const cb = new Float64Array(64);
-  const cr = new Float64Array(64);
-  const block = new Float64Array(64);
+  // One MCU's blocks, level-shifted: four of luma (one at full chroma), then Cb, then Cr.
+  const lumaBlocks = half ? 4 : 1;
+  const blocks = new Float64Array((lumaBlocks + 2) * 64);
   const coefficients = new Int32Array(64);
-  const stride = width * 4;
-  for (let mcuTop = 0; mcuTop < rows; mcuTop += unit) {
+  for (let mcuTop = 0; mcuTop < rows; mcuTop += unit * step) {
     let dcY = 0;
     let dcCb = 0;
     let dcCr = 0;
     for (let mx = 0; mx < across; mx++) {
-      const left = mx * mcuWidth;
-      // Pixels past the right or the bottom edge repeat the last column or row, as libjpeg pads.
-      for (let y = 0; y < unit; y++) {
-        const row = Math.min(mcuTop + y, rows - 1);
-        const rowAt = row * stride;
-        for (let x = 0; x < mcuWidth; x++) {
-          const p = rowAt + Math.min(left + x, width - 1) * 4;
-          const r = rgba[p]!;
-          const g = rgba[p + 1]!;
-          const b = rgba[p + 2]!;
-          yPlane[y * mcuWidth + x] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          if (half) {
-            if ((x & 1) === 0 && (y & 1) === 0) {
-              // The mean of each 2 × 2 square: conversion is linear, so average the colours first.
-              const p2 = (Math.min(mcuTop + y + 1, rows - 1) - row) * stride;
-              const q = Math.min(left + x + 1, width - 1) * 4 - Math.min(left + x, width - 1) * 4;
-              const rr = (r + rgba[p + q]! + rgba[p + p2]! + rgba[p + p2 + q]!) / 4;
-              const gg = (g + rgba[p + q + 1]! + rgba[p + p2 + 1]! + rgba[p + p2 + q + 1]!) / 4;
-              const bb = (b + rgba[p + q + 2]! + rgba[p + p2 + 2]! + rgba[p + p2 + q + 2]!) / 4;
-              const c = (y >> 1) * 8 + (x >> 1);
-              cb[c] = -0.168735892 * rr - 0.331264108 * gg + 0.5 * bb;
-              cr[c] = 0.5 * rr - 0.418687589 * gg - 0.081312411 * bb;
-            }
-          } else {
-            cb[y * 8 + x] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-            cr[y * 8 + x] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-          }
-        }
-      }
-      for (let by = 0; by < unit; by += 8) {
-        for (let bx = 0; bx < mcuWidth; bx += 8) {
-          for (let y = 0; y < 8; y++) {
-            for (let x = 0; x < 8; x++) block[y * 8 + x] = yPlane[(by + y) * mcuWidth + bx + x]!;
-          }
-          dcY = codeBlock(out, block, lumaQuant, dcY, CODES.dcLuma, CODES.acLuma, coefficients);
-        }
-      }
-      block.set(cb);
-      dcCb = codeBlock(out, block, chromaQuant, dcCb, CODES.dcChroma, CODES.acChroma, coefficients);
-      block.set(cr);
-      dcCr = codeBlock(out, block, chromaQuant, dcCr, CODES.dcChroma, CODES.acChroma, coefficients);
+      gatherMcu(rgba, width, rows, mx * mcuWidth, mcuTop, half, blocks);
+      for (let b = 0; b < lumaBlocks; b++) dcY = codeBlock(out, blocks, b * 64, lumaQuant, dcY, 0, coefficients);
+      const c = lumaBlocks * 64;
+      dcCb = codeBlock(out, blocks, c, chromaQuant, dcCb, 2, coefficients);
+      dcCr = codeBlock(out, blocks, c + 64, chromaQuant, dcCr, 2, coefficients);
     }
-    const mcuRow = (top + mcuTop) / unit;
-    if (mcuRow < lastMcuRow) out.restart(mcuRow);
-    else out.align();
+    rowDone?.(mcuTop);
   }
-  return out.result();
 }

@@ -227,18 +227,37 @@ export class PngRowReader {
     this.stream = undefined;
   }
 
+  /**
+   * Rows `[top, top + height)` in the stored form of a PNG of 8-bit RGB (`channels` 3) or RGBA (4)
+   * without filters, each row's filter byte (0) then its pixels, into `into` of just their size:
+   * the file's own unfiltered rows, where they are of that form. False, with nothing read, for a
+   * file whose rows are not (another colour type or depth, a colour key, interlaced).
+   */
+  readStored(top: number, height: number, into: Uint8Array, channels: 3 | 4): Promise<boolean> {
+    const done = this.queue.then(() => this.readStoredNow(top, height, into, channels));
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  private async readStoredNow(top: number, height: number, into: Uint8Array, channels: 3 | 4): Promise<boolean> {
+    const { info } = this;
+    const type = channels === 3 ? COLOUR_TYPE.rgb : COLOUR_TYPE.rgba;
+    const keyed = this.parts.transparency && this.parts.transparency.length >= 6;
+    if (info.interlaced || info.bitDepth !== 8 || info.colourType !== type || (channels === 3 && keyed)) return false;
+    const rowBytes = this.rowBytes + 1;
+    if (into.length !== height * rowBytes)
+      throw new PngDecodeError(`${into.length} bytes are not ${height} stored rows`);
+    await this.eachRow(top, height, (row, i) => {
+      into[i * rowBytes] = 0;
+      into.set(row, i * rowBytes + 1);
+    });
+    return true;
+  }
+
   private async readNow(top: number, height: number, into: Uint8Array | undefined): Promise<Uint8Array> {
     const { info } = this;
-    if (!(
-      Number.isInteger(top) &&
-      Number.isInteger(height) &&
-      top >= 0 &&
-      height >= 0 &&
-      top + height <= info.height
-    )) {
-      throw new PngDecodeError(`rows ${top} to ${top + height} are not inside the image's ${info.height}`);
-    }
     if (info.interlaced) {
+      this.checkRows(top, height);
       this.whole ??= this.readInterlaced();
       const pixels = await this.whole.catch((e: unknown) => {
         this.whole = undefined;
@@ -249,9 +268,28 @@ export class PngRowReader {
       into.set(rows);
       return into;
     }
-    const size = info.width * height * 4;
-    const out = into?.length === size ? into : new Uint8Array(size);
-    if (height === 0) return out;
+    const stride = info.width * 4;
+    const out = into?.length === height * stride ? into : new Uint8Array(height * stride);
+    await this.eachRow(top, height, (row, i) => this.toRgba(row, out.subarray(i * stride, (i + 1) * stride)));
+    return out;
+  }
+
+  private checkRows(top: number, height: number): void {
+    if (!(
+      Number.isInteger(top) &&
+      Number.isInteger(height) &&
+      top >= 0 &&
+      height >= 0 &&
+      top + height <= this.info.height
+    )) {
+      throw new PngDecodeError(`rows ${top} to ${top + height} are not inside the image's ${this.info.height}`);
+    }
+  }
+
+  /** Unfilters rows `[top, top + height)` of a file that is not interlaced, handing each on (its index from `top`) as it is made. */
+  private async eachRow(top: number, height: number, put: (row: Uint8Array, index: number) => void): Promise<void> {
+    this.checkRows(top, height);
+    if (height === 0) return;
     if (!this.stream || top < this.row) this.restart();
     const end = top + height;
     try {
@@ -259,14 +297,13 @@ export class PngRowReader {
         // A row wholly inside the inflated piece is made without waiting on a promise.
         if (!this.nextRowAtHand()) await this.nextRow();
         const r = this.row - 1;
-        if (r >= top) this.toRgba(this.prev, out.subarray((r - top) * info.width * 4, (r - top + 1) * info.width * 4));
+        if (r >= top) put(this.prev, r - top);
       }
     } catch (e) {
       // A failed stream cannot be carried on from.
       this.stopInflating();
       throw e;
     }
-    return out;
   }
 
   /** Every pixel of an interlaced file, each pass's pixels put where they belong. */

@@ -403,14 +403,52 @@ export class PiecewisePngEncoder {
 
   /** Appends whole rows of packed RGBA; the caller may reuse them once this resolves. */
   async write(rgba: Uint8Array): Promise<void> {
-    if (this.finished) throw new PngEncodeError('write after finish');
     const { stride, store } = this;
     if (rgba.length % stride !== 0) {
       throw new PngEncodeError(`${rgba.length} bytes are not whole rows of ${stride} bytes`);
     }
-    const count = rgba.length / stride;
+    await this.append(rgba.length / stride, (band, at, first, n) => {
+      if (store) store.store(rgba, first, n, band, at);
+      else band.set(rgba.subarray(first * stride, (first + n) * stride), at * stride);
+    });
+  }
+
+  /**
+   * Appends `count` rows that `fill` writes in their stored form (see `StoredBand`, without alpha
+   * where the file has none) straight into the bands' buffers, a stretch of whole rows at a time:
+   * rows `[first, first + rows)` of the `count` into `into`, just their size. Only where the bands
+   * are compressed in their stored form.
+   */
+  async writeStored(
+    count: number,
+    fill: (into: Uint8Array, first: number, rows: number) => Promise<void>,
+  ): Promise<void> {
+    const rowBytes = this.storedRowBytes();
+    await this.append(count, (band, at, first, n) => fill(band.subarray(at * rowBytes, (at + n) * rowBytes), first, n));
+  }
+
+  /** The stored form of whole rows of packed RGBA, into `into` of its size, as `write` stores them. */
+  storeRows(rgba: Uint8Array, into: Uint8Array): void {
+    const rows = rgba.length / this.stride;
+    if (!Number.isInteger(rows) || into.length !== rows * this.storedRowBytes()) {
+      throw new PngEncodeError('stored rows of another size');
+    }
+    this.store!.store(rgba, 0, rows, into, 0);
+  }
+
+  private storedRowBytes(): number {
+    if (!this.store) throw new PngEncodeError('these bands are not compressed in their stored form');
+    return this.store.outStride + 1;
+  }
+
+  /** Appends `count` rows, `fill` putting rows `[first, first + n)` of them at row `at` of the band. */
+  private async append(
+    count: number,
+    fill: (band: Uint8Array<ArrayBuffer>, at: number, first: number, n: number) => void | Promise<void>,
+  ): Promise<void> {
+    if (this.finished) throw new PngEncodeError('write after finish');
     if (this.rowsWritten + count > this.height) throw new PngEncodeError(`more than ${this.height} rows`);
-    const rowBytes = store ? store.outStride + 1 : stride;
+    const rowBytes = this.store ? this.store.outStride + 1 : this.stride;
     for (let r = 0; r < count;) {
       this.stop.signal.throwIfAborted();
       if (!this.band) {
@@ -420,8 +458,9 @@ export class PiecewisePngEncoder {
       }
       const capacity = this.band.length / rowBytes;
       const n = Math.min(count - r, capacity - this.bandRows);
-      if (store) store.store(rgba, r, n, this.band, this.bandRows);
-      else this.band.set(rgba.subarray(r * stride, (r + n) * stride), this.bandRows * stride);
+      await fill(this.band, this.bandRows, r, n);
+      // Given up while the rows were being read: the band is gone.
+      this.stop.signal.throwIfAborted();
       this.bandRows += n;
       this.rowsWritten += n;
       r += n;

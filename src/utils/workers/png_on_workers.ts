@@ -15,6 +15,6 @@ export function bandsOnWorkers(host: WorkerHost): EncodeBand {
 /** Bands a worker reads from pieces of images and compresses, one worker per band. */
 export function imageBandsOnWorkers(
   host: WorkerHost,
-): (band: ImageBand<MovedImage>, signal?: AbortSignal) => Promise<DeflatedPiece> {
+): (band: Promise<ImageBand<MovedImage>>, signal?: AbortSignal) => Promise<DeflatedPiece> {
   return (band, signal) => encodeImageBandOnWorker(band, host, signal);
 }

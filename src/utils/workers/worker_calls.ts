@@ -5,7 +5,7 @@
 import type { DecodedImage } from '../../models/strip';
 import { abortError } from '../abort';
 import { SameArea } from '../../models/same_area';
-import type { JpegBand } from '../jpeg/jpeg_band_encoder';
+import type { CodedJpegBand, JpegBand } from '../jpeg/jpeg_band_encoder';
 import type { ImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { PngBand } from '../png/png_encoder';
@@ -15,6 +15,7 @@ import type {
   Endpoint,
   MovedImage,
   PixelSource,
+  RasterJob,
   StartedWorker,
   WorkerHost,
   WorkerKind,
@@ -43,6 +44,74 @@ interface Request<K extends WorkerKind> {
  * reply that will never come. Aborting `signal` ends the worker and rejects with an `AbortError`.
  */
 function requestOnce<K extends WorkerKind>(
+  host: WorkerHost,
+  kind: K,
+  makeRequest: () => Request<K> | Promise<Request<K>>,
+  signal: AbortSignal | undefined,
+): Promise<WorkerReply<K>> {
+  if (signal?.aborted) return Promise.reject(abortError());
+  const slots = MATCHING.has(kind) ? slotsOf(host) : undefined;
+  return slots
+    ? slots.run(() => requestNow(host, kind, makeRequest, signal), signal)
+    : requestNow(host, kind, makeRequest, signal);
+}
+
+/** The kinds of the automatic stitch, which take turns on a host that limits them. */
+const MATCHING: ReadonlySet<WorkerKind> = new Set(['signature', 'row_features', 'match', 'precise_match']);
+
+/** Requests waiting for a worker of their host, and how many run. */
+interface Slots {
+  run<T>(request: () => Promise<T>, signal: AbortSignal | undefined): Promise<T>;
+}
+
+const hostSlots = new WeakMap<WorkerHost, Slots>();
+
+/**
+ * The turns of `host`'s matching requests where it runs only so many of their workers at once:
+ * each worker costs megabytes while it runs, and some stay with the page after it has ended. In
+ * the order asked; a request given up while it waits never starts its worker.
+ */
+function slotsOf(host: WorkerHost): Slots | undefined {
+  const max = host.maxMatchingWorkers;
+  if (max === undefined) return undefined;
+  let slots = hostSlots.get(host);
+  if (slots) return slots;
+  let running = 0;
+  const waiting: { go: () => void; stop: () => void }[] = [];
+  const next = () => {
+    while (running < Math.max(1, max) && waiting.length > 0) waiting.shift()!.go();
+  };
+  slots = {
+    run<T>(request: () => Promise<T>, signal: AbortSignal | undefined) {
+      return new Promise<T>((resolve, reject) => {
+        const turn = {
+          go: () => {
+            signal?.removeEventListener('abort', turn.stop);
+            running++;
+            request()
+              .then(resolve, reject)
+              .finally(() => {
+                running--;
+                next();
+              });
+          },
+          stop: () => {
+            const i = waiting.indexOf(turn);
+            if (i >= 0) waiting.splice(i, 1);
+            reject(abortError());
+          },
+        };
+        signal?.addEventListener('abort', turn.stop, { once: true });
+        waiting.push(turn);
+        next();
+      });
+    },
+  };
+  hostSlots.set(host, slots);
+  return slots;
+}
+
+function requestNow<K extends WorkerKind>(
   host: WorkerHost,
   kind: K,
   makeRequest: () => Request<K> | Promise<Request<K>>,
@@ -196,26 +265,169 @@ export function encodeBandOnWorker(band: PngBand, host: WorkerHost, signal?: Abo
 }
 
 /**
- * A band given as pieces of images, on a new worker that reads the rows itself. The images are
- * moved there (a frame shares its image's pixels) and closed there, or here if never sent.
+ * A band given as pieces of images, on a new worker that reads the rows itself. The worker starts
+ * at once, while the band's images may still be on their way; they are moved there (a frame
+ * shares its image's pixels) and closed there, or here if never sent.
  */
 export function encodeImageBandOnWorker(
-  band: ImageBand<MovedImage>,
+  band: Promise<ImageBand<MovedImage>>,
   host: WorkerHost,
   signal?: AbortSignal,
 ): Promise<DeflatedPiece> {
   return requestOnce(
     host,
     'png_band',
-    () => ({ args: [band], transfer: movable(band.pieces.map((p) => p.image)) }),
+    async () => {
+      const ready = await band;
+      return { args: [ready], transfer: movable(ready.pieces.map((p) => p.image)) };
+    },
     signal,
   );
 }
 
-/** A band of a JPEG's rows, coded on a new worker; its rows are moved there. */
-export function codeJpegBandOnWorker(band: JpegBand, host: WorkerHost, signal?: AbortSignal): Promise<Uint8Array> {
-  const own: JpegBand = { ...band, rgba: ownBytes(band.rgba) };
-  return requestOnce(host, 'jpeg_band', () => ({ args: [own], transfer: [own.rgba.buffer] }), signal);
+/**
+ * A JPEG or WebP drawn and encoded on a new worker; undefined when the engine gives no canvas that
+ * large. The overlaid rows are moved there.
+ */
+export function encodeRasterOnWorker(
+  job: RasterJob,
+  host: WorkerHost,
+  signal?: AbortSignal,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const overlays = job.overlays.map((o) => ({ ...o, rows: ownBytes(o.rows) }));
+  return requestOnce(
+    host,
+    'raster',
+    () => ({ args: [{ ...job, overlays }], transfer: overlays.map((o) => o.rows.buffer) }),
+    signal,
+  );
+}
+
+/** Where bands of a JPEG are coded: `codeBand` for each, then `close` once none is wanted. */
+export interface JpegBandWorkers {
+  codeBand(band: JpegBand, signal?: AbortSignal): Promise<CodedJpegBand>;
+  /** Lets the workers end; any still coding a band are ended at once. */
+  close(): void;
+}
+
+/**
+ * Bands of a JPEG coded on up to `count` workers, each taking band after band: a new worker's
+ * code runs several times slower over its first band than once warm. The bands' rows are moved
+ * to the workers. A band rejects when its worker fails or its signal is aborted, which ends the
+ * workers then coding.
+ */
+export function jpegBandsOnWorkers(host: WorkerHost, count: number): JpegBandWorkers {
+  interface Session {
+    port: Endpoint;
+    stop: AbortController;
+    /** Taken for a band, from the moment it is given out until the band is answered. */
+    busy: boolean;
+    band?: { resolve: (coded: CodedJpegBand) => void; reject: (error: unknown) => void };
+    dead?: boolean;
+  }
+  const sessions: Session[] = [];
+  const waiting: ((session: Session) => void)[] = [];
+  const idle = (session: Session) => {
+    session.band = undefined;
+    session.busy = false;
+    const next = waiting.shift();
+    if (next) {
+      session.busy = true;
+      next(session);
+    }
+  };
+  const end = (session: Session, error: unknown) => {
+    if (session.dead) return;
+    session.dead = true;
+    session.stop.abort();
+    session.port.close();
+    const at = sessions.indexOf(session);
+    if (at >= 0) sessions.splice(at, 1);
+    session.band?.reject(error);
+    // A band waiting for a worker gets a new one instead.
+    const next = waiting.shift();
+    if (next) next(open());
+  };
+  const open = (): Session => {
+    const { receiver, sender } = host.openChannel();
+    // Opened for a band.
+    const session: Session = { port: receiver, stop: new AbortController(), busy: true };
+    receiver.addEventListener('message', (event) => {
+      const answer = event.data as CodedJpegBand | { error: string };
+      const band = session.band;
+      if (!band) return;
+      if ('error' in answer) band.reject(new Error(answer.error));
+      else band.resolve(answer);
+      idle(session);
+    });
+    receiver.addEventListener('messageerror', () =>
+      end(session, new Error("a JPEG band worker's answer could not be read")),
+    );
+    receiver.start();
+    const done = requestOnce(host, 'jpeg_bands', () => ({ args: [sender], transfer: [sender] }), session.stop.signal);
+    done.catch((error: unknown) => end(session, error));
+    sessions.push(session);
+    return session;
+  };
+  const take = (signal: AbortSignal | undefined): Promise<Session> => {
+    const free = sessions.find((s) => !s.busy);
+    if (free) {
+      free.busy = true;
+      return Promise.resolve(free);
+    }
+    if (sessions.length < count) return Promise.resolve(open());
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        waiting.splice(waiting.indexOf(take), 1);
+        reject(abortError());
+      };
+      const take = (session: Session) => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve(session);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      waiting.push(take);
+    });
+  };
+  return {
+    async codeBand(band, signal) {
+      if (signal?.aborted) throw abortError();
+      const session = await take(signal);
+      if (signal?.aborted) {
+        idle(session);
+        throw abortError();
+      }
+      if (session.dead) throw new Error('the JPEG band worker failed before it was given its band');
+      const own: JpegBand = { ...band, rgba: ownBytes(band.rgba) };
+      return new Promise<CodedJpegBand>((resolve, reject) => {
+        const onAbort = () => end(session, abortError());
+        signal?.addEventListener('abort', onAbort, { once: true });
+        const settle = () => signal?.removeEventListener('abort', onAbort);
+        session.band = {
+          resolve: (coded) => {
+            settle();
+            resolve(coded);
+          },
+          reject: (error) => {
+            settle();
+            reject(error);
+          },
+        };
+        session.port.postMessage(own, [own.rgba.buffer]);
+      });
+    },
+    close() {
+      for (const session of [...sessions]) {
+        if (session.busy) end(session, abortError());
+        else {
+          // Asked to end, it replies, closes the channel and ends by itself.
+          session.dead = true;
+          session.port.postMessage(null, []);
+        }
+      }
+      sessions.length = 0;
+    },
+  };
 }
 
 /** Of images sent to a worker, those that are moved: a file (a `Blob`) is sent by reference to its bytes and cannot be. */

@@ -6,7 +6,6 @@
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { RowSignatures } from '../row_mean/row_means';
 import type { ImageBand } from '../png/band_from_images';
-import type { JpegBand } from '../jpeg/jpeg_band_encoder';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 
@@ -36,6 +35,11 @@ export interface WorkerHost {
   openChannel: OpenChannel;
   /** How many threads the device runs at once, this one included. */
   readonly cores: number;
+  /**
+   * The most requests of the automatic stitch (features, seams) served at once, each on its
+   * worker; more wait for one to end. Unlimited where absent. The export counts its own.
+   */
+  readonly maxMatchingWorkers?: number;
   /**
    * Starts a new worker at the entry of `kind`, handing it `startChannel`, the sending end the
    * worker announces its request channel on. `onFailure` is called if the worker cannot start,
@@ -85,8 +89,43 @@ export interface WorkerCalls {
   precise_match: { request: [upper: RowFeatures, lower: RowFeatures]; reply: MatchReply };
   /** A band of a PNG's rows, stored and compressed: given as rows, or as pieces of images the worker reads them from. */
   png_band: { request: [band: PngBand | ImageBand<MovedImage>]; reply: DeflatedPiece };
-  /** A band of a JPEG's rows, coded: its MCU rows and their restart markers. */
-  jpeg_band: { request: [band: JpegBand]; reply: Uint8Array };
+  /**
+   * A JPEG or WebP drawn from the picked files by the engine on a canvas of the worker's, and
+   * encoded there; undefined when the engine gives no canvas that large.
+   */
+  raster: { request: [job: RasterJob]; reply: Uint8Array<ArrayBuffer> | undefined };
+  /**
+   * Bands of a JPEG's rows coded one after another as they come over `bands`: a `JpegBand` each,
+   * answered there with its `CodedJpegBand` (or `{ error }`), then `null` to end; the reply is how
+   * many were coded. A worker kept for several bands runs its code warm after the first.
+   */
+  jpeg_bands: { request: [bands: Endpoint]; reply: number };
+}
+
+/** What a worker draws and encodes as a JPEG or WebP. */
+export interface RasterJob {
+  readonly mimeType: string;
+  /** 0 to 1. */
+  readonly quality: number;
+  readonly width: number;
+  readonly height: number;
+  /** Rows `[top, top + height)` of an image file, which are the file's rows from `at` on. */
+  readonly pieces: readonly {
+    readonly file: Blob;
+    /** Whether the engine decodes the file to its own bytes without being told to convert nothing. */
+    readonly asIs: boolean;
+    /** Whether its pixels are read from the file's own bytes, not drawn from the engine's decoding. */
+    readonly exact: boolean;
+    readonly top: number;
+    readonly height: number;
+    readonly at: number;
+  }[];
+  /** Rows laid over the drawn ones (masked), `top` counted from the file's first row. */
+  readonly overlays: readonly {
+    readonly rows: Uint8Array<ArrayBuffer>;
+    readonly top: number;
+    readonly height: number;
+  }[];
 }
 
 /** Which entry a new worker starts at. */

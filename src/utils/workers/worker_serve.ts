@@ -5,7 +5,7 @@
 import { matchRowMeans } from '../row_mean/row_mean_matcher';
 import { rowMeans } from '../row_mean/row_means';
 import type { SameArea } from '../../models/same_area';
-import { encodeJpegBand } from '../jpeg/jpeg_band_encoder';
+import { encodeJpegBand, type JpegBand } from '../jpeg/jpeg_band_encoder';
 import { encodeImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
@@ -17,6 +17,7 @@ import type {
   MatchReply,
   MovedImage,
   PixelSource,
+  RasterJob,
   WorkerKind,
   WorkerMessage,
   WorkerReply,
@@ -37,6 +38,8 @@ export interface ServeEnvironment {
   readMoved?: ReadMovedImage | undefined;
   /** Reads rows of an image moved to this worker, a band at a time; absent likewise. */
   readMovedRows?: ReadMovedRows | undefined;
+  /** Draws and encodes a JPEG or WebP; absent where the runtime has no canvas. */
+  encodeRaster?: ((job: RasterJob) => Promise<Uint8Array<ArrayBuffer> | undefined>) | undefined;
 }
 
 /** What a worker of kind `K` does with its request. */
@@ -195,10 +198,37 @@ export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }
   return { reply: piece, transfer: [piece.raw.buffer] };
 };
 
-export const serveJpegBand: Server<'jpeg_band'> = async ([band]) => {
-  const coded = encodeJpegBand(band);
-  return { reply: coded, transfer: [coded.buffer] };
+export const serveRaster: Server<'raster'> = async ([job], { encodeRaster }) => {
+  if (!encodeRaster) throw new Error('this worker has no canvas');
+  const bytes = await encodeRaster(job);
+  return { reply: bytes, transfer: bytes ? [bytes.buffer] : [] };
 };
+
+export const serveJpegBands: Server<'jpeg_bands'> = ([bands]) =>
+  new Promise((resolve) => {
+    let coded = 0;
+    bands.addEventListener('message', (event) => {
+      // What crosses a channel is untyped; the caller sends bands, then null.
+      const band = event.data as JpegBand | null;
+      if (band === null) {
+        bands.close();
+        resolve({ reply: coded, transfer: [] });
+        return;
+      }
+      try {
+        const answer = encodeJpegBand(band);
+        coded++;
+        // The rows go back with the answer: left here, the bands' buffers would pile up in this
+        // worker's heap, collected only now and then.
+        const rows = band.rgba.buffer;
+        bands.postMessage({ ...answer, rows }, [answer.bytes.buffer, rows]);
+      } catch (err) {
+        bands.postMessage({ error: err instanceof Error ? err.message : String(err) }, []);
+      }
+    });
+    bands.addEventListener('messageerror', () => bands.postMessage({ error: 'a band could not be read' }, []));
+    bands.start();
+  });
 
 /**
  * Every kind's server, for hosts that run any kind from one entry (the tests'). A worker entry
@@ -210,7 +240,8 @@ const SERVERS: { readonly [K in WorkerKind]: Server<K> } = {
   row_features: serveRowFeatures,
   precise_match: servePreciseMatch,
   png_band: servePngBand,
-  jpeg_band: serveJpegBand,
+  raster: serveRaster,
+  jpeg_bands: serveJpegBands,
 };
 
 /** Serves one request of `kind` with that kind's server. */

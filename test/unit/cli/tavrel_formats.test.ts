@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPng, runTavrel, tempDir, writePng } from './run_tavrel';
+import { psnr } from '../../fakes/psnr';
 
 const W = 64;
 /** Lines of text: 20 rows of words, then 8 white rows. */
@@ -52,17 +53,6 @@ async function run(args: string[]) {
 async function decode(path: string) {
   const { data, info } = await sharp(readFileSync(path)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, format: (await sharp(path).metadata()).format };
-}
-
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let se = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i++) {
-    if ((i & 3) === 3) continue;
-    se += (a[i]! - b[i]!) ** 2;
-    n++;
-  }
-  return 10 * Math.log10((255 * 255) / (se / n));
 }
 
 describe('tavrel stitch in other formats', { timeout: 30_000 }, () => {
