@@ -131,6 +131,10 @@ describe('offline', () => {
     await waitForOfflineReady(page);
     await stopServer();
     await context.setOffline(true);
+    // The automatic stitch runs on workers, whose scripts come from the cache as well. Its work
+    // starts on the home screen as soon as shots are listed, so they are watched from here on.
+    const workerScripts: boolean[] = [];
+    page.on('response', (r) => /_worker-[\w-]+\.js$/.test(r.url()) && workerScripts.push(r.fromServiceWorker()));
 
     await pickImages(page, three);
     expect(await listedCount(page)).toBe(3);
@@ -140,9 +144,6 @@ describe('offline', () => {
     await page.goBack();
     await waitForTop(page, 'home-page');
 
-    // The automatic stitch runs on workers, whose scripts come from the cache as well.
-    const workerScripts: boolean[] = [];
-    page.on('response', (r) => /_worker-[\w-]+\.js$/.test(r.url()) && workerScripts.push(r.fromServiceWorker()));
     await page.getByText('自动拼接', { exact: true }).tap();
     await page.waitForFunction(() => {
       const editor = document.querySelector('edit-images-page') as (HTMLElement & { strips?: unknown[] }) | null;
