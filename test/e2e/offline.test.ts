@@ -91,10 +91,17 @@ const three: FileFixture[] = [
   stripedPng('c.png', 60, 200, 3),
 ];
 
-/** Requests that failed or were answered with an error, from the moment this is called. */
+/**
+ * Requests that failed or were answered with an error, from the moment this is called. One the
+ * page called off itself (net::ERR_ABORTED: the automatic stitch's work ahead let go of a worker
+ * whose script was on its way, or the page reloaded meanwhile) was not left unanswered.
+ */
 function failedRequests(context: BrowserContext): string[] {
   const failed: string[] = [];
-  context.on('requestfailed', (r) => failed.push(`${r.url()}: ${r.failure()?.errorText}`));
+  context.on('requestfailed', (r) => {
+    const error = r.failure()?.errorText;
+    if (error !== 'net::ERR_ABORTED') failed.push(`${r.url()}: ${error}`);
+  });
   context.on('response', (r) => r.status() >= 400 && failed.push(`${r.url()}: ${r.status()}`));
   return failed;
 }
