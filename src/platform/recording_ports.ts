@@ -28,16 +28,36 @@ export interface RecordingFrame {
    * row, each the mean of the pixels of its row that fall in its column (area average, not a
    * point sample: a column stands for a band of the row). Asked of every frame, so it must be
    * cheap; `columns` stays small (at most 64). Luma of the decoded samples (Y) or Rec. 601 luma
-   * of the RGB pixels both do: only differences between frames of one recording matter.
+   * of the RGB pixels both do: only differences between frames of one recording matter. `into`,
+   * when it has that size, may be written and given back instead of a new buffer: one buffer
+   * serves every frame, where a new one for each would pile up faster than it is collected.
    */
-  readLuma(columns: number): Promise<Uint8Array>;
+  readLuma(columns: number, into?: Uint8Array): Promise<Uint8Array>;
   /**
-   * The frame at full size: `width × height × 4` bytes of packed RGBA, in a buffer the caller
-   * owns, the pixels the result will show. Asked of a few frames per screen's height of scrolling.
+   * The frame kept beyond its `close()`, as cheaply as the platform can hold it: its decoded
+   * samples as they are (a byte and a half per pixel for 4:2:0 video), not converted to pixels
+   * until asked. Asked of the few frames per screen's height of scrolling that may be read at
+   * full size, most of which never are: the page moves on and a later frame replaces them.
    */
-  readRgba(): Promise<Uint8Array>;
+  copy(): Promise<FrameCopy>;
   /** Lets the decoded frame go. Called once for every frame, before the next one is asked for. */
   close(): void;
+}
+
+/** A frame kept beyond its decoding (see `RecordingFrame.copy`). */
+export interface FrameCopy {
+  /**
+   * The frame at full size: `width × height × 4` bytes of packed RGBA, the pixels the result will
+   * show, the same bytes however often they are asked for. Written into `into` when it has that
+   * size (a buffer read again and again need not be made again); otherwise into a buffer the
+   * caller owns.
+   */
+  readRgba(into?: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Nothing reads this copy again: its memory may go to the next copy at once. A copy dropped
+   * without it is collected in time; reading a released copy rejects.
+   */
+  release(): void;
 }
 
 export interface RecordingSource extends RecordingInfo {

@@ -4,7 +4,12 @@
  * between the kept frames, in page order, by the precise matcher.
  */
 import { Strip, type DecodedImage } from '../models/strip';
-import { MAX_RECORDING_SECONDS, type RecordingFrame, type RecordingSource } from '../platform/recording_ports';
+import {
+  MAX_RECORDING_SECONDS,
+  type FrameCopy,
+  type RecordingFrame,
+  type RecordingSource,
+} from '../platform/recording_ports';
 import { throwIfAborted } from '../utils/abort';
 import { SameArea } from '../models/same_area';
 import type { Matcher } from './matcher';
@@ -156,15 +161,20 @@ function frameMatcher(log: (line: string) => void): Matcher<FramePixels, RowFeat
   };
 }
 
-/** A frame looked at in full: its pixels, its row features and where it lies on the page. */
-interface Candidate {
+/** A frame kept for later, and where it lies on the page. */
+interface Copied {
   readonly frame: ChosenFrame;
   /** Page row shown at the frame's top row, in the first frame's rows. */
   readonly y: number;
   /** Rows the page moved per frame around it: the lower, the sharper. */
   readonly blur: number;
   readonly gain: number;
-  readonly rgba: Uint8Array;
+  /** Its samples, read at full size again only if it is kept. */
+  readonly copy: FrameCopy;
+}
+
+/** A frame looked at in full: its row features too. */
+interface Candidate extends Copied {
   readonly features: RowFeatures;
   /** The seam with the kept frame it extends, found while it was a candidate. */
   readonly match: Overlap | undefined;
@@ -199,14 +209,22 @@ class FrameChooser<I extends DecodedImage> {
   private readonly seams: (Overlap | undefined)[] = [];
   private readonly matcher: Matcher<FramePixels, RowFeatures>;
   private readonly held: Record<Direction, Candidate | undefined> = { down: undefined, up: undefined };
-  /** The frame farthest past the held one (or the kept ones), where it is not a candidate itself. */
-  private readonly edge: Record<Direction, Candidate | undefined> = { down: undefined, up: undefined };
+  /**
+   * The frame farthest past the held one (or the kept ones), where it is not a candidate itself:
+   * looked at in full only if the page turns there or the recording ends, which few of them see.
+   */
+  private readonly edge: Record<Direction, Copied | undefined> = { down: undefined, up: undefined };
+  /** The pixels of the frame being looked at in full, one buffer for every frame. */
+  private scratch: Uint8Array | undefined;
   /** Gain and blur of the last frame looked at in full without success, per direction. */
   private readonly tried: Record<Direction, { gain: number; level: number } | undefined> = {
     down: undefined,
     up: undefined,
   };
   private profile: FrameProfile | undefined;
+  /** Buffers handed back to the next frame's luma and profile. */
+  private luma: Uint8Array | undefined;
+  private spareProfile: FrameProfile | undefined;
   private y = 0;
   /** Whether `y` is known: false after frames whose motion could not be measured. */
   private tracked = true;
@@ -232,10 +250,13 @@ class FrameChooser<I extends DecodedImage> {
   }
 
   async look(frame: RecordingFrame): Promise<void> {
-    const luma = await frame.readLuma(MOTION_COLUMNS);
-    const profile = frameProfile(luma, MOTION_COLUMNS, this.height);
+    const luma = await frame.readLuma(MOTION_COLUMNS, this.luma);
+    this.luma = luma;
+    const profile = frameProfile(luma, MOTION_COLUMNS, this.height, this.spareProfile);
     const previous = this.profile;
     this.profile = profile;
+    // The profile before this frame's is needed only to measure this frame's motion.
+    this.spareProfile = previous;
     if (!previous) {
       const candidate = await this.readCandidate(frame, 0, 0, 0, undefined);
       this.keep(candidate, 'down');
@@ -310,13 +331,22 @@ class FrameChooser<I extends DecodedImage> {
       }
     }
     if (force) this.keep(this.placedByMotion(candidate, direction), direction);
+    else candidate.copy.release();
   }
 
   private hold(candidate: Candidate, direction: Direction): void {
     this.tried[direction] = undefined;
+    // The one held before is replaced, never kept now.
+    const before = this.held[direction];
+    if (before && before.copy !== candidate.copy) before.copy.release();
     this.held[direction] = candidate;
     const edge = this.edge[direction];
-    if (edge && !this.beyond(edge.y, candidate.y, direction)) this.edge[direction] = undefined;
+    if (edge && !this.beyond(edge.y, candidate.y, direction)) this.dropEdge(direction);
+  }
+
+  private dropEdge(direction: Direction): void {
+    this.edge[direction]?.copy.release();
+    this.edge[direction] = undefined;
   }
 
   /** Whether a frame at `y` shows rows past one at `than` in `direction`. */
@@ -337,8 +367,9 @@ class FrameChooser<I extends DecodedImage> {
     const slow = Math.abs(this.shift) <= this.slowShift || this.stillRun > 0;
     const past = edge ? Math.abs(this.y - edge.y) : held ? Math.abs(this.y - held.y) : gain;
     if (!slow || past < EDGE_MIN_ROWS) return;
-    const neighbour = direction === 'down' ? this.kept[this.kept.length - 1]! : this.kept[0]!;
-    this.edge[direction] = await this.readCandidate(frame, this.y, this.blur, gain, { neighbour, direction });
+    const copy = await frame.copy();
+    this.dropEdge(direction);
+    this.edge[direction] = { frame: { index: frame.index, time: frame.time }, y: this.y, blur: this.blur, gain, copy };
   }
 
   /**
@@ -466,9 +497,19 @@ class FrameChooser<I extends DecodedImage> {
     gain: number,
     against: { neighbour: Kept<I>; direction: Direction } | undefined,
   ): Promise<Candidate> {
-    const rgba = await frame.readRgba();
+    const copy = await frame.copy();
+    return this.lookAt({ frame: { index: frame.index, time: frame.time }, y, blur, gain, copy }, against);
+  }
+
+  /** `copied` read at full size, matched `against` a kept frame where there is one to extend. */
+  private async lookAt(
+    copied: Copied,
+    against: { neighbour: Kept<I>; direction: Direction } | undefined,
+  ): Promise<Candidate> {
+    const { y } = copied;
+    const rgba = await copied.copy.readRgba(this.scratch);
+    this.scratch = rgba;
     const features = await this.matcher.features({ width: this.width, height: this.height, rgba });
-    const chosen = { index: frame.index, time: frame.time };
     let match: Overlap | undefined;
     let placedY = y;
     if (against) {
@@ -479,13 +520,18 @@ class FrameChooser<I extends DecodedImage> {
         this.y = placedY;
       }
     }
-    return { frame: chosen, y: placedY, blur, gain, rgba, features, match };
+    return { ...copied, y: placedY, features, match };
   }
 
   /** Keeps `candidate` for good at the `direction` end of the kept frames. */
   private keep(candidate: Candidate, direction: Direction): void {
     if (this.held[direction] === candidate) this.held[direction] = undefined;
-    const image = this.ports.keepFrame(candidate.rgba, this.width, this.height, candidate.frame);
+    const { copy } = candidate;
+    // Its own buffer, handed over; the copy goes once its pixels are out.
+    const image = copy.readRgba().then((rgba) => {
+      copy.release();
+      return this.ports.keepFrame(rgba, this.width, this.height, candidate.frame);
+    });
     // Whoever waits for it later handles its failure; until then it must not count as unhandled.
     image.catch(() => {});
     const kept: Kept<I> = { frame: candidate.frame, y: candidate.y, features: candidate.features, image };
@@ -504,7 +550,7 @@ class FrameChooser<I extends DecodedImage> {
     }
     this.tried[direction] = undefined;
     const edge = this.edge[direction];
-    if (edge === candidate || (edge && !this.beyond(edge.y, candidate.y, direction))) this.edge[direction] = undefined;
+    if (edge && !this.beyond(edge.y, candidate.y, direction)) this.dropEdge(direction);
   }
 
   async finish(framesRead: number): Promise<RecordingStitch<I>> {
@@ -512,9 +558,14 @@ class FrameChooser<I extends DecodedImage> {
       const held = this.held[direction];
       if (held) this.keep(held, direction);
       const edge = this.edge[direction];
-      // Matched again against what is kept now, which the held frame may have joined.
-      if (edge && this.gainAt(edge.y, direction) > 0)
-        this.keep(held ? await this.withMatch(edge, direction) : edge, direction);
+      this.edge[direction] = undefined;
+      if (!edge) continue;
+      if (this.gainAt(edge.y, direction) <= 0) {
+        edge.copy.release();
+        continue;
+      }
+      // Matched against what is kept now, which the held frame may have joined.
+      this.keep(await this.withMatch(await this.lookAt(edge, undefined), direction), direction);
     }
     const images = await Promise.all(this.kept.map((k) => k.image));
     const strips = images.map((image) => Strip.whole(image));

@@ -19,7 +19,8 @@ function checkColumns(width: number, columns: number): void {
 
 /**
  * Column means of a plane of one byte per pixel (a decoder's Y plane): rows `stride` bytes apart
- * from `offset`. Gives `columns × height` bytes, row after row, each mean rounded.
+ * from `offset`. Gives `columns × height` bytes, row after row, each mean rounded: in `into` when
+ * it has that size.
  */
 export function planeLumaColumns(
   plane: Uint8Array,
@@ -28,13 +29,14 @@ export function planeLumaColumns(
   width: number,
   height: number,
   columns: number,
+  into?: Uint8Array,
 ): Uint8Array {
   checkColumns(width, columns);
   if (offset + stride * (height - 1) + width > plane.length) {
     throw new RangeError(`a plane of ${plane.length} bytes holds no ${width}×${height} rows ${stride} apart`);
   }
   const edges = bandEdges(width, columns);
-  const out = new Uint8Array(columns * height);
+  const out = into?.length === columns * height ? into : new Uint8Array(columns * height);
   // Four samples per read in the middle of each band: the bytes of a word are summed two at a
   // time, 16 bits apart, which holds a band of up to 512 samples.
   const aligned = plane.byteOffset % 4 === 0 && width / columns <= 512;

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +8,7 @@ import { launchEngine, type EngineDriver, type EngineName, type Screenshot } fro
 import { psnr } from '../fakes/psnr';
 import { drawRgba, encodePng, pageShots, type FileFixture, type PageShots } from './fixtures';
 import { topTag } from './phone';
+import { appCut, cliCut, compareCuts, keepLogLines, loggedLines } from './recording_cuts';
 import { makeRecording, scoreRecording, type RecordingFixture } from './recording_fixture';
 import { expectSamePixels, toolResult, turnedJpeg } from './turned_photos';
 
@@ -226,22 +229,42 @@ function textShown(text: string): boolean {
 }
 
 /**
- * Once the picked recording is listed with its first frame and its length: "自动拼接", "导出",
- * "保存", and the saved long image scored against the page the recording showed.
+ * Once the picked recording is listed with its first frame and its length: "自动拼接", the
+ * editor's cut against `tavrel seams` on the same file, "导出", "保存", and the saved long image
+ * scored against the page the recording showed.
  */
 async function stitchRecordingAndSave(d: EngineDriver, recording: RecordingFixture): Promise<void> {
-  await d.waitFor(
-    () => {
-      const img = document.querySelector<HTMLImageElement>('home-page .preview-row img');
-      return !!img && img.complete && img.naturalWidth > 0 && !!document.querySelector('.row-duration');
-    },
-    undefined,
-    { what: 'the recording listed with its first frame' },
-  );
-  await d.click('自动拼接');
-  await waitForTop(d, 'edit-images-page', 60_000);
-  const score = scoreRecording(await exportAndSave(d), recording.truth);
-  expect(score, `${d.engine}: the saved image against the page`).toMatchObject({ right: true });
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-journey-'));
+  try {
+    const file = join(dir, recording.file.name);
+    writeFileSync(file, recording.file.buffer);
+    const cli = cliCut(file);
+    // Handled here too: a failure before it is awaited must not count as unhandled.
+    cli.catch(() => {});
+    await d.evaluate(keepLogLines);
+    await d.waitFor(
+      () => {
+        const img = document.querySelector<HTMLImageElement>('home-page .preview-row img');
+        return !!img && img.complete && img.naturalWidth > 0 && !!document.querySelector('.row-duration');
+      },
+      undefined,
+      { what: 'the recording listed with its first frame' },
+    );
+    await d.click('自动拼接');
+    await waitForTop(d, 'edit-images-page', 60_000);
+    const app = await appCut((fn) => d.evaluate(fn), await d.evaluate(loggedLines));
+    const agreement = compareCuts(app, await cli);
+    const both = JSON.stringify({ app, cli: await cli });
+    expect(agreement, `${d.engine}: the app's cut against tavrel's, ${both}`).toMatchObject({
+      sameFrames: true,
+      sameTrust: true,
+    });
+    expect(agreement.maxRowDifference, both).toBeLessThanOrEqual(1);
+    const score = scoreRecording(await exportAndSave(d), recording.truth);
+    expect(score, `${d.engine}: the saved image against the page`).toMatchObject({ right: true });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Shots of a page of text, one under the other: lines of dark words on white. */
@@ -426,7 +449,7 @@ export function journeys(engine: EngineName): void {
     );
 
     it(
-      'picks a screen recording, stitches it automatically and saves the page it showed',
+      'picks a screen recording, stitches it automatically, cut as tavrel cuts it, and saves the page it showed',
       () =>
         withEngine(engine, async (d) => {
           const recording = await makeRecording({

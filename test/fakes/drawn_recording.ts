@@ -18,7 +18,7 @@ export interface DrawnRecordingOptions {
 }
 
 export interface DrawnRecording extends RecordingSource {
-  /** Frames read at full size, and frames closed. */
+  /** Frames read at full size (once however often), and frames closed. */
   readonly asked: { rgba: number; closed: number; open: number };
 }
 
@@ -81,10 +81,23 @@ export function drawnRecording(o: DrawnRecordingOptions): DrawnRecording {
           index: k,
           time: k / fps,
           readLuma: async (columns) => lumaColumns(img, columns),
-          readRgba: async () => {
-            if (closed) throw new Error('pixels read after close');
-            asked.rgba++;
-            return img.pixels.slice();
+          copy: async () => {
+            if (closed) throw new Error('copied after close');
+            let released = false;
+            let read = false;
+            return {
+              readRgba: async (into?: Uint8Array) => {
+                if (released) throw new Error('a copy read after it was released');
+                if (!read) asked.rgba++;
+                read = true;
+                if (into?.length !== img.pixels.length) return img.pixels.slice();
+                into.set(img.pixels);
+                return into;
+              },
+              release: () => {
+                released = true;
+              },
+            };
           },
           close: () => {
             if (closed) throw new Error('closed twice');

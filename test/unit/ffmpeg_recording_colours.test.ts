@@ -61,7 +61,7 @@ describe('a recording read through ffmpeg', () => {
     const source = await openFfmpegRecording(path, signal);
     expect([source.width, source.height, source.frameCount]).toEqual([SIZE, SIZE, 3]);
     for await (const frame of source.frames(signal)) {
-      const rgba = await frame.readRgba();
+      const rgba = await (await frame.copy()).readRgba();
       const luma = await frame.readLuma(2);
       frame.close();
       const centres = [

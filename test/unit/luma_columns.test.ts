@@ -47,6 +47,10 @@ describe('luma at a few columns', () => {
       expect(planeLumaColumns(shifted, offset, stride, width, height, columns)).toEqual(
         reference(plane, offset, stride, width, height, columns),
       );
+      // Into a buffer of an earlier frame, every byte of it written over.
+      const into = new Uint8Array(columns * height).fill(255);
+      expect(planeLumaColumns(plane, offset, stride, width, height, columns, into)).toBe(into);
+      expect(into).toEqual(reference(plane, offset, stride, width, height, columns));
     },
   );
 

@@ -236,7 +236,19 @@ function yuvFrame(
     index,
     time,
     readLuma: (columns) => Promise.resolve(columnMeans(samples, width, height, columns)),
-    readRgba: () => Promise.resolve(yuvToRgba(samples, width, height, matrix)),
+    // Each frame's samples have a buffer of their own: the copy is that buffer.
+    copy: () => {
+      let kept: Uint8Array | undefined = samples;
+      return Promise.resolve({
+        readRgba: async (into?: Uint8Array) => {
+          if (!kept) throw new Error(`frame ${index} read after its copy was let go`);
+          return yuvToRgba(kept, width, height, matrix, into);
+        },
+        release: () => {
+          kept = undefined;
+        },
+      });
+    },
     close: () => {},
   };
 }
@@ -310,9 +322,16 @@ function tablesOf(m: Matrix): MatrixTables {
 }
 
 /** 4:2:0 samples to packed RGBA, each chroma sample serving its 2 × 2 pixels. */
-export function yuvToRgba(samples: Uint8Array, width: number, height: number, m: Matrix): Uint8Array {
-  const out = new Uint8Array(width * height * 4);
-  const out32 = new Uint32Array(out.buffer);
+export function yuvToRgba(
+  samples: Uint8Array,
+  width: number,
+  height: number,
+  m: Matrix,
+  into?: Uint8Array,
+): Uint8Array {
+  const out =
+    into?.length === width * height * 4 && into.byteOffset % 4 === 0 ? into : new Uint8Array(width * height * 4);
+  const out32 = new Uint32Array(out.buffer, out.byteOffset, width * height);
   const t = tablesOf(m);
   const cw = (width + 1) >> 1;
   const uPlane = width * height;

@@ -1,12 +1,22 @@
 /**
  * The recording stitch's frame source over the browser's `VideoFrame`s, whichever way they were
  * decoded (WebCodecs, or a `<video>` element). Every frame is looked at for its luma only, taken
- * straight from the decoder's luma plane, and closed; full pixels are drawn for the few frames the
- * stitch asks them of, and only the frames the result keeps are encoded, as PNG files.
+ * straight from the decoder's luma plane, and closed; a frame the stitch may want later is kept as
+ * its decoded samples (4 MB for a 1080 × 2400 frame, against 10 MB of pixels), made into pixels
+ * only when read, and only the frames the result keeps are encoded, as PNG files.
  */
-import type { RecordingFrame, RecordingInfo, RecordingSource } from '../recording_ports';
+import type { FrameCopy, RecordingFrame, RecordingInfo, RecordingSource } from '../recording_ports';
 import { planeLumaColumns, rgbaLumaColumns } from '../../utils/luma_columns';
+import { LumaHelper } from './luma_helper';
 import { readBitmapRgba } from './pixel_read_back';
+
+/**
+ * Frames read ahead of the one the stitch looks at: the next one's luma is summed meanwhile,
+ * beside it, and the decoder's threads have the one after to give. More only hold more samples.
+ */
+const FRAMES_AHEAD = 2;
+/** Sample buffers let go kept for the next frames: each is 4 MB for a 1080 × 2400 frame. */
+const SPARE_BUFFERS = 2;
 
 /** Formats whose first plane is 8-bit luma, one byte a pixel: what decoders of 8-bit video give. */
 const LUMA_FIRST = new Set<VideoPixelFormat>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
@@ -18,14 +28,39 @@ export interface KeptFrameFile {
   readonly file: Blob;
 }
 
+/** A frame's decoded samples in a buffer of their own, and what it takes to make a frame of them again. */
+interface Samples {
+  readonly data: Uint8Array<ArrayBuffer>;
+  readonly init: VideoFrameBufferInit;
+  /** Where its luma rows are. */
+  readonly luma: PlaneLayout;
+}
+
+/**
+ * A decoded frame made ready for the stitch: as its samples, the decoder's frame closed at once
+ * (its pool of frames is small), the luma summed where the columns to sum are known; or, for a
+ * frame with no planes to copy (RGB, or on the GPU), the frame itself, still open.
+ */
+interface Ready {
+  readonly index: number;
+  readonly time: number;
+  readonly samples?: Samples;
+  readonly luma?: { readonly columns: number; readonly data: Uint8Array<ArrayBuffer> };
+  readonly frame?: VideoFrame;
+}
+
 /** The frames `decode` gives, each handed to the stitch for as long as it looks at it. */
 export class VideoFrameSource implements RecordingSource {
   readonly width: number;
   readonly height: number;
   readonly duration: number;
   readonly frameCount: number;
-  /** One buffer for every frame's planes: a frame's copy is made and dropped 30 or 60 times a second. */
-  private planes: Uint8Array | undefined;
+  /** Sample buffers let go, for the next frames. */
+  private readonly spare: Uint8Array<ArrayBuffer>[] = [];
+  /** Luma buffers the stitch gave back. */
+  private readonly spareLuma: Uint8Array<ArrayBuffer>[] = [];
+  /** The columns the stitch last asked the luma in: frames read ahead are summed so. */
+  private columns: number | undefined;
 
   constructor(
     info: RecordingInfo,
@@ -35,17 +70,108 @@ export class VideoFrameSource implements RecordingSource {
   }
 
   async *frames(signal: AbortSignal): AsyncGenerator<RecordingFrame, void, undefined> {
+    const helper = new LumaHelper();
+    const decoded = this.decode(signal);
+    const ahead: Promise<Ready | undefined>[] = [];
+    let ended = false;
     let index = 0;
     let first: number | undefined;
-    for await (const frame of this.decode(signal)) {
-      first ??= frame.timestamp;
-      const shown = new ShownFrame(frame, index++, (frame.timestamp - first) / 1e6, this);
-      try {
-        yield shown;
-      } finally {
-        shown.close();
+    const pull = () => {
+      const next = decoded.next().then((r) => {
+        if (r.done) {
+          ended = true;
+          return undefined;
+        }
+        first ??= r.value.timestamp;
+        return this.ready(r.value, index++, (r.value.timestamp - first) / 1e6, helper);
+      });
+      // Whoever waits for it later hears its failure; until then it must not count as unhandled.
+      next.catch(() => {});
+      return next;
+    };
+    try {
+      for (;;) {
+        while (!ended && ahead.length < FRAMES_AHEAD) ahead.push(pull());
+        const next = ahead.shift();
+        if (!next) return;
+        const ready = await next;
+        if (!ready) continue;
+        const shown = new ShownFrame(ready, this);
+        try {
+          yield shown;
+        } finally {
+          shown.close();
+        }
       }
+    } finally {
+      for (const left of ahead)
+        void left.then(
+          (r) => r && new ShownFrame(r, this).close(),
+          () => {},
+        );
+      helper.stop();
+      await decoded.return(undefined);
     }
+  }
+
+  /** `frame` as the stitch will see it; the frame is closed here unless it is kept open in it. */
+  private async ready(frame: VideoFrame, index: number, time: number, helper: LumaHelper): Promise<Ready> {
+    if (!frame.format || !LUMA_FIRST.has(frame.format)) return { index, time, frame };
+    let data: Uint8Array<ArrayBuffer>;
+    let layout: PlaneLayout[];
+    try {
+      const size = frame.allocationSize();
+      data = this.spare.pop() ?? new Uint8Array(size);
+      if (data.length !== size) data = new Uint8Array(size);
+      layout = await frame.copyTo(data);
+    } catch {
+      // Planes that cannot be copied: the frame is read as it is.
+      return { index, time, frame };
+    }
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    const init: VideoFrameBufferInit = {
+      format: frame.format,
+      codedWidth: width,
+      codedHeight: height,
+      timestamp: frame.timestamp,
+      layout,
+      colorSpace: frame.colorSpace.toJSON(),
+    };
+    frame.close();
+    const columns = this.columns;
+    if (columns === undefined) return { index, time, samples: { data, init, luma: layout[0]! } };
+    let out = this.spareLuma.pop();
+    if (out?.length !== columns * height) out = new Uint8Array(columns * height);
+    const summed = await helper.sum(data, layout[0]!, width, height, columns, out);
+    return {
+      index,
+      time,
+      samples: { data: summed.samples, init, luma: layout[0]! },
+      luma: { columns, data: summed.luma },
+    };
+  }
+
+  /** The luma of a frame's samples, summed here: for the first frame, or other columns than those summed ahead. */
+  lumaOf(samples: Samples, columns: number, into: Uint8Array | undefined): Uint8Array {
+    this.columns = columns;
+    const { codedWidth, codedHeight } = samples.init;
+    const { offset, stride } = samples.luma;
+    return planeLumaColumns(samples.data, offset, stride, codedWidth, codedHeight, columns, into);
+  }
+
+  /** The luma summed ahead for `columns`, taking `into` back for the frames to come. */
+  summed(ready: Ready, columns: number, into: Uint8Array | undefined): Uint8Array | undefined {
+    this.columns = columns;
+    if (ready.luma?.columns !== columns) return undefined;
+    if (into && into.length === ready.luma.data.length && into.buffer instanceof ArrayBuffer)
+      this.spareLuma.push(into as Uint8Array<ArrayBuffer>);
+    return ready.luma.data;
+  }
+
+  /** A buffer let go, for the samples of frames to come. */
+  reuse(data: Uint8Array<ArrayBuffer>): void {
+    if (this.spare.length < SPARE_BUFFERS) this.spare.push(data);
   }
 
   /** Whether `copyTo` converts to RGBA here; asked by trying it once. */
@@ -56,12 +182,12 @@ export class VideoFrameSource implements RecordingSource {
    * as drawing the frame on a canvas and reading that back; undefined where the engine does not
    * convert (one that ignores the request copies its planes as they are, which the layout shows).
    */
-  async convertedRgba(frame: VideoFrame): Promise<Uint8Array | undefined> {
+  async convertedRgba(frame: VideoFrame, into?: Uint8Array): Promise<Uint8Array | undefined> {
     if (this.converts === false) return undefined;
     const width = frame.visibleRect?.width ?? frame.displayWidth;
     const height = frame.visibleRect?.height ?? frame.displayHeight;
     const options = { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions;
-    const out = new Uint8Array(width * height * 4);
+    const out = into?.length === width * height * 4 ? into : new Uint8Array(width * height * 4);
     try {
       if (frame.allocationSize(options) !== out.length) throw new Error('not converted');
       const layout = await frame.copyTo(out, options);
@@ -72,48 +198,136 @@ export class VideoFrameSource implements RecordingSource {
     }
     return this.converts ? out : undefined;
   }
+}
 
-  /** The frame's luma plane, copied into the one buffer: its bytes, and where its rows are. */
-  async lumaPlane(frame: VideoFrame): Promise<{ plane: Uint8Array; layout: PlaneLayout } | undefined> {
-    if (!frame.format || !LUMA_FIRST.has(frame.format)) return undefined;
-    const size = frame.allocationSize();
-    if (!this.planes || this.planes.length < size) this.planes = new Uint8Array(size);
-    const layout = await frame.copyTo(this.planes);
-    return { plane: this.planes, layout: layout[0]! };
+/**
+ * A frame's samples, shared by the frame and its copies: their buffer goes to the frames to come
+ * once the frame is closed and every copy released.
+ */
+class SharedSamples {
+  private holders = 1;
+
+  constructor(
+    readonly samples: Samples,
+    private readonly source: VideoFrameSource,
+  ) {}
+
+  hold(): this {
+    this.holders++;
+    return this;
+  }
+
+  letGo(): void {
+    if (--this.holders === 0) this.source.reuse(this.samples.data);
   }
 }
 
 class ShownFrame implements RecordingFrame {
+  readonly index: number;
+  readonly time: number;
   private closed = false;
+  private readonly shared: SharedSamples | undefined;
 
   constructor(
-    private readonly frame: VideoFrame,
-    readonly index: number,
-    readonly time: number,
+    private readonly ready: Ready,
     private readonly source: VideoFrameSource,
-  ) {}
-
-  async readLuma(columns: number): Promise<Uint8Array> {
-    const width = this.frame.visibleRect?.width ?? this.frame.displayWidth;
-    const height = this.frame.visibleRect?.height ?? this.frame.displayHeight;
-    const luma = await this.source.lumaPlane(this.frame).catch(() => undefined);
-    if (luma) return planeLumaColumns(luma.plane, luma.layout.offset, luma.layout.stride, width, height, columns);
-    // A frame the engine keeps as RGB (or on the GPU) is drawn and weighed instead.
-    return rgbaLumaColumns(await this.readRgba(), width, height, columns);
+  ) {
+    this.index = ready.index;
+    this.time = ready.time;
+    this.shared = ready.samples && new SharedSamples(ready.samples, source);
   }
 
-  async readRgba(): Promise<Uint8Array> {
-    const converted = await this.source.convertedRgba(this.frame);
-    if (converted) return converted;
-    const rgba = readBitmapRgba(this.frame);
-    if (!rgba) throw new Error(`frame ${this.index} could not be read back`);
-    return rgba;
+  async readLuma(columns: number, into?: Uint8Array): Promise<Uint8Array> {
+    if (this.closed) throw new Error(`frame ${this.index} read after it was let go`);
+    const summed = this.source.summed(this.ready, columns, into);
+    if (summed) return summed;
+    if (this.shared) return this.source.lumaOf(this.shared.samples, columns, into);
+    // A frame the engine keeps as RGB (or on the GPU) is drawn and weighed instead.
+    const frame = this.ready.frame!;
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    return rgbaLumaColumns(await readFrameRgba(frame, this.index, this.source), width, height, columns);
+  }
+
+  async copy(): Promise<FrameCopy> {
+    if (this.closed) throw new Error(`frame ${this.index} copied after it was let go`);
+    if (this.shared) return new SamplesCopy(this.shared.hold(), this.index, this.source);
+    // Only pixels to be had: they are the copy.
+    return new PixelsCopy(await readFrameRgba(this.ready.frame!, this.index, this.source));
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.frame.close();
+    this.shared?.letGo();
+    this.ready.frame?.close();
+  }
+}
+
+async function readFrameRgba(
+  frame: VideoFrame,
+  index: number,
+  source: VideoFrameSource,
+  into?: Uint8Array,
+): Promise<Uint8Array> {
+  const converted = await source.convertedRgba(frame, into);
+  if (converted) return converted;
+  const rgba = readBitmapRgba(frame);
+  if (!rgba) throw new Error(`frame ${index} could not be read back`);
+  if (into?.length !== rgba.length) return rgba;
+  into.set(rgba);
+  return into;
+}
+
+/**
+ * A frame kept as its decoded samples, made into a frame again for each read: the engine converts
+ * it exactly as it would have converted the decoder's frame, which held the same samples.
+ */
+class SamplesCopy implements FrameCopy {
+  private released = false;
+
+  constructor(
+    private readonly shared: SharedSamples,
+    private readonly index: number,
+    private readonly source: VideoFrameSource,
+  ) {}
+
+  async readRgba(into?: Uint8Array): Promise<Uint8Array> {
+    if (this.released) throw new Error(`frame ${this.index} read after its copy was let go`);
+    const frame = new VideoFrame(this.shared.samples.data, this.shared.samples.init);
+    try {
+      return await readFrameRgba(frame, this.index, this.source, into);
+    } finally {
+      frame.close();
+    }
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.shared.letGo();
+  }
+}
+
+/** A frame kept as its pixels, where the engine gives no samples to keep. */
+class PixelsCopy implements FrameCopy {
+  private rgba: Uint8Array | undefined;
+
+  constructor(rgba: Uint8Array) {
+    this.rgba = rgba;
+  }
+
+  async readRgba(into?: Uint8Array): Promise<Uint8Array> {
+    if (!this.rgba) throw new Error('a frame read after its copy was let go');
+    if (into?.length === this.rgba.length) {
+      into.set(this.rgba);
+      return into;
+    }
+    return this.rgba.slice();
+  }
+
+  release(): void {
+    this.rgba = undefined;
   }
 }
 

@@ -7,10 +7,11 @@ import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
 import { abortError } from '../../utils/abort';
 
 /**
- * Frames decoded ahead of the one being looked at. Decoders have a small pool of frames; one
- * that runs out stops giving frames until some are closed, so only a few are held.
+ * Frames decoded ahead of the one being taken. Decoders have a small pool of frames; one that
+ * runs out stops giving frames until some are closed, so only a few are held (the frames' reader
+ * copies each out and closes it at once, reading further ahead itself).
  */
-const FRAMES_AHEAD = 3;
+const FRAMES_AHEAD = 2;
 /** Packets queued in the decoder beyond the frames waiting: enough to keep it busy. */
 const PACKETS_QUEUED = 4;
 

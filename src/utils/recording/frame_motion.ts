@@ -36,9 +36,15 @@ const COST_CAP = 24;
 /** Shifts tried in full after the ranking on row means. */
 const CANDIDATES = 8;
 
-/** A profile of `luma` (`columns × height` bytes, row after row). */
-export function frameProfile(luma: Uint8Array, columns: number, height: number): FrameProfile {
-  return { fine: profileLevel(luma, columns, height, 1), coarse: profileLevel(luma, columns, height, PROFILE_GROUP) };
+/**
+ * A profile of `luma` (`columns × height` bytes, row after row); in the arrays of `reuse`, a
+ * profile of the same size no longer needed, where given: a recording makes one per frame.
+ */
+export function frameProfile(luma: Uint8Array, columns: number, height: number, reuse?: FrameProfile): FrameProfile {
+  return {
+    fine: profileLevel(luma, columns, height, 1, reuse?.fine),
+    coarse: profileLevel(luma, columns, height, PROFILE_GROUP, reuse?.coarse),
+  };
 }
 
 /**
@@ -48,11 +54,18 @@ export function frameProfile(luma: Uint8Array, columns: number, height: number):
  */
 const FINE_SMOOTHING = 2;
 
-function profileLevel(luma: Uint8Array, columns: number, height: number, group: number): ProfileLevel {
+function profileLevel(
+  luma: Uint8Array,
+  columns: number,
+  height: number,
+  group: number,
+  reuse: ProfileLevel | undefined,
+): ProfileLevel {
   const rows = Math.floor(height / group);
-  const cells = new Float32Array(rows * columns);
-  const means = new Float32Array(rows);
-  const textured = new Uint8Array(rows);
+  const fits = reuse?.rows === rows && reuse.columns === columns;
+  const cells = fits ? reuse.cells : new Float32Array(rows * columns);
+  const means = fits ? reuse.means : new Float32Array(rows);
+  const textured = fits ? reuse.textured : new Uint8Array(rows);
   const radius = group === 1 ? FINE_SMOOTHING : 0;
   // A running sum of the frame rows each profile row stands for, grown and shrunk at its ends.
   const sums = new Float64Array(columns);

@@ -33,7 +33,7 @@ async function encode(path: string): Promise<void> {
   );
   const done = new Promise<number | null>((resolve) => ffmpeg.on('close', resolve));
   for await (const frame of source.frames(new AbortController().signal)) {
-    const pixels = await frame.readRgba();
+    const pixels = await (await frame.copy()).readRgba();
     frame.close();
     if (!ffmpeg.stdin.write(pixels)) await new Promise((resolve) => ffmpeg.stdin.once('drain', resolve));
   }
