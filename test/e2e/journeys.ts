@@ -283,17 +283,34 @@ function textShots(width: number, height: number, count: number): { files: FileF
 
 /**
  * In the page: canvases of more than `most` pixels get no 2D context from now on, as those
- * beyond an engine's limits get none.
+ * beyond an engine's limits get none, in the page and in the workers it starts (each worker's
+ * module is imported by one that sets the same limit). The scripts of the workers started are
+ * listed in `startedWorkers`.
  */
 function limitCanvases(most: number): void {
-  type Sized = { width: number; height: number };
-  const protos = [HTMLCanvasElement.prototype, globalThis.OffscreenCanvas?.prototype].filter(Boolean);
-  for (const proto of protos as { getContext: unknown }[]) {
-    const own = proto.getContext as (this: Sized, ...args: unknown[]) => unknown;
-    proto.getContext = function (this: Sized, ...args: unknown[]) {
-      return this.width * this.height > most ? null : own.apply(this, args);
-    };
-  }
+  const limit = (most: number) => {
+    type Sized = { width: number; height: number };
+    const protos = [globalThis.HTMLCanvasElement?.prototype, globalThis.OffscreenCanvas?.prototype].filter(Boolean);
+    for (const proto of protos as { getContext: unknown }[]) {
+      const own = proto.getContext as (this: Sized, ...args: unknown[]) => unknown;
+      proto.getContext = function (this: Sized, ...args: unknown[]) {
+        return this.width * this.height > most ? null : own.apply(this, args);
+      };
+    }
+  };
+  limit(most);
+  const started: string[] = [];
+  (window as unknown as { startedWorkers: string[] }).startedWorkers = started;
+  const OwnWorker = window.Worker;
+  window.Worker = class extends OwnWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      const script = new URL(url, location.href).href;
+      started.push(script);
+      // Imported, not awaited: the worker's own module then listens before any message comes.
+      const source = `import ${JSON.stringify(script)};\n(${limit.toString()})(${most});`;
+      super(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { ...options, type: 'module' });
+    }
+  };
 }
 
 async function goBack(d: EngineDriver, to: string): Promise<void> {
@@ -345,6 +362,8 @@ export function journeys(engine: EngineName): void {
           expect(await d.evaluate(() => document.querySelector('export-page .export-warning')?.textContent ?? '')).toBe(
             '',
           );
+          const started = await d.evaluate(() => (window as unknown as { startedWorkers: string[] }).startedWorkers);
+          expect(started.some((url) => url.includes('jpeg_bands_worker'))).toBe(true);
           await d.click('保存');
           const saved = await d.nextSavedFile();
           expect(saved.name).toBe('long_image.jpg');
