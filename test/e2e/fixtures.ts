@@ -195,3 +195,35 @@ export function workerCounts(page: Page): Promise<{ started: number; running: nu
     ...(window as unknown as { workerCounts: { started: number; running: number } }).workerCounts,
   }));
 }
+
+/**
+ * In the page: canvases of more than `most` pixels get no 2D context from now on, as those
+ * beyond an engine's limits get none, in the page and in the workers it starts (each worker's
+ * module is imported by one that sets the same limit). The scripts of the workers started are
+ * listed in `startedWorkers`.
+ */
+export function limitCanvases(most: number): void {
+  const limit = (most: number) => {
+    type Sized = { width: number; height: number };
+    const protos = [globalThis.HTMLCanvasElement?.prototype, globalThis.OffscreenCanvas?.prototype].filter(Boolean);
+    for (const proto of protos as { getContext: unknown }[]) {
+      const own = proto.getContext as (this: Sized, ...args: unknown[]) => unknown;
+      proto.getContext = function (this: Sized, ...args: unknown[]) {
+        return this.width * this.height > most ? null : own.apply(this, args);
+      };
+    }
+  };
+  limit(most);
+  const started: string[] = [];
+  (window as unknown as { startedWorkers: string[] }).startedWorkers = started;
+  const OwnWorker = window.Worker;
+  window.Worker = class extends OwnWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      const script = new URL(url, location.href).href;
+      started.push(script);
+      // Imported, not awaited: the worker's own module then listens before any message comes.
+      const source = `import ${JSON.stringify(script)};\n(${limit.toString()})(${most});`;
+      super(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { ...options, type: 'module' });
+    }
+  };
+}

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { launchEngine, type EngineDriver, type EngineName, type Screenshot } from './engines';
 import { psnr } from '../fakes/psnr';
-import { drawRgba, encodePng, pageShots, type FileFixture, type PageShots } from './fixtures';
+import { drawRgba, encodePng, limitCanvases, pageShots, type FileFixture, type PageShots } from './fixtures';
 import { topTag } from './phone';
 import { appCut, cliCut, compareCuts, keepLogLines, loggedLines } from './recording_cuts';
 import { makeRecording, scoreRecording, type RecordingFixture } from './recording_fixture';
@@ -279,38 +279,6 @@ function textShots(width: number, height: number, count: number): { files: FileF
     buffer: encodePng(width, height, page.slice(k * width * height * 4, (k + 1) * width * height * 4)),
   }));
   return { files, page };
-}
-
-/**
- * In the page: canvases of more than `most` pixels get no 2D context from now on, as those
- * beyond an engine's limits get none, in the page and in the workers it starts (each worker's
- * module is imported by one that sets the same limit). The scripts of the workers started are
- * listed in `startedWorkers`.
- */
-function limitCanvases(most: number): void {
-  const limit = (most: number) => {
-    type Sized = { width: number; height: number };
-    const protos = [globalThis.HTMLCanvasElement?.prototype, globalThis.OffscreenCanvas?.prototype].filter(Boolean);
-    for (const proto of protos as { getContext: unknown }[]) {
-      const own = proto.getContext as (this: Sized, ...args: unknown[]) => unknown;
-      proto.getContext = function (this: Sized, ...args: unknown[]) {
-        return this.width * this.height > most ? null : own.apply(this, args);
-      };
-    }
-  };
-  limit(most);
-  const started: string[] = [];
-  (window as unknown as { startedWorkers: string[] }).startedWorkers = started;
-  const OwnWorker = window.Worker;
-  window.Worker = class extends OwnWorker {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      const script = new URL(url, location.href).href;
-      started.push(script);
-      // Imported, not awaited: the worker's own module then listens before any message comes.
-      const source = `import ${JSON.stringify(script)};\n(${limit.toString()})(${most});`;
-      super(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { ...options, type: 'module' });
-    }
-  };
 }
 
 async function goBack(d: EngineDriver, to: string): Promise<void> {
