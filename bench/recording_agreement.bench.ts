@@ -100,7 +100,7 @@ async function inApp(browser: Browser, url: string, file: string): Promise<Recor
     if (await refused.isVisible()) return undefined;
     await page.getByText('自动拼接', { exact: true }).tap();
     await page.locator('edit-images-page editable-image').first().waitFor({ timeout: 300_000 });
-    return await appCut(page, lines);
+    return await appCut((fn) => page.evaluate(fn), lines);
   } finally {
     await context.close();
   }

@@ -10,6 +10,7 @@ import { loadavg } from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
+import { limitCanvases } from '../test/e2e/fixtures';
 import { openAppAtPhoneSize, pickShots, RendererMemory, serveBuiltApp } from './phone_app';
 import type { Shot } from './sample_shots';
 
@@ -46,10 +47,7 @@ async function drawnShots(): Promise<Shot[]> {
   );
 }
 
-/**
- * Before the app starts: the time of the tap on "导出", and, where `limited` is set in the
- * session, canvases above iOS's area getting no context, as there.
- */
+/** Before the app starts: the time of the tap on "导出". */
 function instrument() {
   const w = window as unknown as { tapAt: number };
   w.tapAt = 0;
@@ -61,13 +59,6 @@ function instrument() {
     },
     true,
   );
-  if (sessionStorage.getItem('limited') !== '1') return;
-  for (const proto of [OffscreenCanvas.prototype, HTMLCanvasElement.prototype] as { getContext: unknown }[]) {
-    const own = proto.getContext as (this: { width: number; height: number }, ...args: unknown[]) => unknown;
-    proto.getContext = function (this: { width: number; height: number }, ...args: unknown[]) {
-      return this.width * this.height > 16_777_216 ? null : own.apply(this, args);
-    };
-  }
 }
 
 /** Taps "导出" and waits for the result screen's file: the time from the tap, and its size. */
@@ -122,10 +113,9 @@ async function main() {
       const pages = [];
       for (const path of paths) {
         const { context, page } = await openAppAtPhoneSize(browser, served.url, instrument);
-        await page.evaluate((limited) => {
-          sessionStorage.setItem('limited', limited ? '1' : '0');
-          localStorage.setItem('CapacitorStorage.ExportFormatKey', '"jpeg"');
-        }, path.limited);
+        // Canvases above iOS's area get no context there, in the page and in its workers alike.
+        if (path.limited) await context.addInitScript(limitCanvases, 16_777_216);
+        await page.evaluate(() => localStorage.setItem('CapacitorStorage.ExportFormatKey', '"jpeg"'));
         await page.reload();
         cores = await page.evaluate(() => navigator.hardwareConcurrency);
         await pickShots(page, shots);

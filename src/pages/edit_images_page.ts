@@ -5,6 +5,7 @@ import type { Strip } from '../models/strip';
 import { appServices, imageSource } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { EditImagesPageState } from './edit_images_page_state';
+import { readyExport } from './export_page_state';
 
 /** The stitch editor: the strips one under the other at the screen's width, every seam movable. */
 export class EditImagesPage extends LitElement {
@@ -38,6 +39,8 @@ export class EditImagesPage extends LitElement {
     super.connectedCallback();
     if (!this.controller) {
       const services = appServices();
+      // A file made in the format chosen last starts sooner for it; nothing is lost without.
+      readyExport(services.preferences, services.rasterEncoder).catch(() => undefined);
       this.controller = new StateController(
         this,
         new EditImagesPageState(() => this.strips, services.navigator, services.log),

@@ -1,6 +1,6 @@
 import { MaskEdits, resultKey } from '../components/mask_edits';
 import { Strip } from '../models/strip';
-import type { DebugLog, MediaLibrary, Preferences, PreferencesProvider } from '../platform/ports';
+import type { DebugLog, MediaLibrary, Preferences, PreferencesProvider, RasterEncoder } from '../platform/ports';
 import type { ExportedResult } from '../stitch/compose_and_encode';
 import type { ReplacingToast, SnackBar } from '../ui/services';
 import { State } from '../ui/state';
@@ -51,6 +51,18 @@ export function tooTallText(err: FormatLimitError): string {
   return err.maxRows === undefined
     ? `此设备无法生成 ${err.rows} 行高的 ${label}，请分段保存或改用 PNG`
     : `${label} 最多 ${err.maxRows} 行，这张图有 ${err.rows} 行，无法完整保存。请分段保存或改用 PNG`;
+}
+
+/**
+ * Readies the result screen's file ahead of "导出": where the format chosen last is one the
+ * platform's encoder makes, that encoder readies its worker while the editor is open.
+ */
+export async function readyExport(
+  preferences: PreferencesProvider,
+  encoder: Pick<RasterEncoder, 'prepare'>,
+): Promise<void> {
+  const format = (await preferences.getInstance()).get('ExportFormatKey');
+  if (isExportFormat(format) && FORMAT_INFO[format].lossy) encoder.prepare?.();
 }
 
 /** The base of the saved files' names, and the title the gallery is given. */

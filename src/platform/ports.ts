@@ -158,6 +158,8 @@ export interface RasterEncoder {
   /** The formats it writes, asked of the platform once: an engine may lack WebP. */
   formats(): Promise<readonly ExportFormat[]>;
   encode: EncodeRaster;
+  /** Readies what an encode soon to come will need (its worker started ahead), where anything can be. */
+  prepare?(): void;
 }
 
 export interface ImageCodec<I extends DecodedImage = DecodedImage> {

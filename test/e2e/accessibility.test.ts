@@ -61,6 +61,9 @@ describe('what assistive technology is told', () => {
     await settle(page);
     await expectAnnounced(reader, [{ role: 'button', name: '设置' }]);
 
+    // The automatic stitch's work starts as soon as shots are listed; held from here, it is still
+    // to do when "自动拼接" is tapped, so that its progress screen stays to be heard.
+    const matching = await holdRequests(phone!.context, /(signature|row_features|match)_worker/);
     await pickImages(page, files);
     await page.locator('.preview-row').nth(1).waitFor();
     await expectAnnounced(reader, [
@@ -96,7 +99,6 @@ describe('what assistive technology is told', () => {
     await page.locator('edit-images-page ion-back-button').tap();
     await waitForTop(page, 'home-page');
 
-    const workers = await holdRequests(phone!.context, /_worker/);
     await page.getByText('自动拼接', { exact: true }).tap();
     await waitForTop(page, 'auto-stitch-page');
     await settle(page);
@@ -104,7 +106,7 @@ describe('what assistive technology is told', () => {
       { role: 'button', name: '返回' },
       { role: 'progressbar', name: '正在拼接' },
     ]);
-    workers.release();
+    matching.release();
     await waitForTop(page, 'edit-images-page');
     await page.goBack();
     await waitForTop(page, 'home-page');

@@ -291,8 +291,14 @@ describe('the stitch editor', () => {
     const cdp = await context.newCDPSession(page);
     const scrollTop = () => page.$eval('editable-images', (el) => el.scrollTop);
 
+    // The drag flings on; a tap while it does would only stop it, so the next tap waits for rest.
+    await page.$eval('editable-images', (el) => {
+      (window as { atRest?: Promise<void> }).atRest = new Promise((resolve) =>
+        el.addEventListener('scrollend', () => resolve(), { once: true }),
+      );
+    });
     await touchDrag(cdp, 200, 700, -300, 10);
-    await page.waitForTimeout(300);
+    await page.evaluate(() => (window as { atRest?: Promise<void> }).atRest);
     expect(await scrollTop()).toBeGreaterThan(100);
 
     // The bottom edge of the last strip: only that strip takes drags now.

@@ -291,6 +291,20 @@ describe('a JPEG drawn by the engine', () => {
     expect(psnr(row(got.data, 1050), middle)).toBeGreaterThanOrEqual(40);
   });
 
+  it('has its worker loaded while the editor is open, when JPEG was chosen last, and again after each file', async () => {
+    phone = await openPhone({ agreed: true, stored: { ExportFormatKey: 'jpeg' } });
+    const { page } = phone;
+    const loads: string[] = [];
+    phone.context.on('request', (r) => void (/raster_worker/.test(r.url()) && loads.push(r.url())));
+    await pickImages(page, shots(2, 600));
+    await page.getByText('拼接', { exact: true }).tap();
+    await expect.poll(() => loads.length, { timeout: 30_000 }).toBe(1);
+    await page.getByText('导出', { exact: true }).tap();
+    await sizeShown(page, /^JPEG · /);
+    // The file took the worker waiting; another is waiting for the next one.
+    await expect.poll(() => loads.length, { timeout: 30_000 }).toBe(2);
+  });
+
   it('is made on the page when a worker cannot draw, the same file', async () => {
     const files = shots(2, 1200);
     // An engine without canvases in workers: the worker fails as it starts.

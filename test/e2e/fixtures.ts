@@ -134,36 +134,43 @@ export function pageShots(width: number, shotHeight: number, offsets: readonly n
 }
 
 /**
- * Counts the workers the pages of `context` start and end, from their next load on: `running`
- * falls when a worker is terminated, not when one ends by itself.
+ * Counts the workers whose script matches `script` that the pages of `context` start and end, from
+ * their next load on: `running` falls when a worker is terminated, not when one ends by itself,
+ * so only workers that cannot end by themselves (held at their script) are counted.
  */
-async function countWorkers(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const counts = { started: 0, running: 0 };
-    (window as unknown as { workerCounts: typeof counts }).workerCounts = counts;
-    const Native = window.Worker;
-    window.Worker = class extends Native {
-      private ended = false;
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        counts.started++;
-        counts.running++;
-      }
-      override terminate() {
-        if (!this.ended) counts.running--;
-        this.ended = true;
-        super.terminate();
-      }
-    };
-  });
+async function countWorkers(context: BrowserContext, script: RegExp): Promise<void> {
+  await context.addInitScript(
+    ({ source, flags }) => {
+      const counts = { started: 0, running: 0 };
+      (window as unknown as { workerCounts: typeof counts }).workerCounts = counts;
+      const counted = new RegExp(source, flags);
+      const Native = window.Worker;
+      window.Worker = class extends Native {
+        private ended = true;
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (!counted.test(String(url))) return;
+          this.ended = false;
+          counts.started++;
+          counts.running++;
+        }
+        override terminate() {
+          if (!this.ended) counts.running--;
+          this.ended = true;
+          super.terminate();
+        }
+      };
+    },
+    { source: script.source, flags: script.flags },
+  );
 }
 
 /**
- * Counts the page's workers (reloading it) and holds those whose script matches `script` at
- * their script, so that they cannot end by themselves; the returned function lets them load.
+ * Counts the page's workers whose script matches `script` (reloading it) and holds them at their
+ * script, so that they cannot end by themselves; the returned function lets them load.
  */
 export async function countAndHoldWorkers(context: BrowserContext, page: Page, script: RegExp): Promise<() => void> {
-  await countWorkers(context);
+  await countWorkers(context, script);
   await page.reload();
   return (await holdRequests(context, script)).release;
 }
@@ -187,4 +194,36 @@ export function workerCounts(page: Page): Promise<{ started: number; running: nu
   return page.evaluate(() => ({
     ...(window as unknown as { workerCounts: { started: number; running: number } }).workerCounts,
   }));
+}
+
+/**
+ * In the page: canvases of more than `most` pixels get no 2D context from now on, as those
+ * beyond an engine's limits get none, in the page and in the workers it starts (each worker's
+ * module is imported by one that sets the same limit). The scripts of the workers started are
+ * listed in `startedWorkers`.
+ */
+export function limitCanvases(most: number): void {
+  const limit = (most: number) => {
+    type Sized = { width: number; height: number };
+    const protos = [globalThis.HTMLCanvasElement?.prototype, globalThis.OffscreenCanvas?.prototype].filter(Boolean);
+    for (const proto of protos as { getContext: unknown }[]) {
+      const own = proto.getContext as (this: Sized, ...args: unknown[]) => unknown;
+      proto.getContext = function (this: Sized, ...args: unknown[]) {
+        return this.width * this.height > most ? null : own.apply(this, args);
+      };
+    }
+  };
+  limit(most);
+  const started: string[] = [];
+  (window as unknown as { startedWorkers: string[] }).startedWorkers = started;
+  const OwnWorker = window.Worker;
+  window.Worker = class extends OwnWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      const script = new URL(url, location.href).href;
+      started.push(script);
+      // Imported, not awaited: the worker's own module then listens before any message comes.
+      const source = `import ${JSON.stringify(script)};\n(${limit.toString()})(${most});`;
+      super(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { ...options, type: 'module' });
+    }
+  };
 }

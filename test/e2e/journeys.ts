@@ -1,11 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { launchEngine, type EngineDriver, type EngineName, type Screenshot } from './engines';
 import { psnr } from '../fakes/psnr';
-import { drawRgba, encodePng, pageShots, type FileFixture, type PageShots } from './fixtures';
+import { drawRgba, encodePng, limitCanvases, pageShots, type FileFixture, type PageShots } from './fixtures';
 import { topTag } from './phone';
+import { appCut, cliCut, compareCuts, keepLogLines, loggedLines } from './recording_cuts';
 import { makeRecording, scoreRecording, type RecordingFixture } from './recording_fixture';
 import { expectSamePixels, toolResult, turnedJpeg } from './turned_photos';
 
@@ -226,22 +229,42 @@ function textShown(text: string): boolean {
 }
 
 /**
- * Once the picked recording is listed with its first frame and its length: "自动拼接", "导出",
- * "保存", and the saved long image scored against the page the recording showed.
+ * Once the picked recording is listed with its first frame and its length: "自动拼接", the
+ * editor's cut against `tavrel seams` on the same file, "导出", "保存", and the saved long image
+ * scored against the page the recording showed.
  */
 async function stitchRecordingAndSave(d: EngineDriver, recording: RecordingFixture): Promise<void> {
-  await d.waitFor(
-    () => {
-      const img = document.querySelector<HTMLImageElement>('home-page .preview-row img');
-      return !!img && img.complete && img.naturalWidth > 0 && !!document.querySelector('.row-duration');
-    },
-    undefined,
-    { what: 'the recording listed with its first frame' },
-  );
-  await d.click('自动拼接');
-  await waitForTop(d, 'edit-images-page', 60_000);
-  const score = scoreRecording(await exportAndSave(d), recording.truth);
-  expect(score, `${d.engine}: the saved image against the page`).toMatchObject({ right: true });
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-journey-'));
+  try {
+    const file = join(dir, recording.file.name);
+    writeFileSync(file, recording.file.buffer);
+    const cli = cliCut(file);
+    // Handled here too: a failure before it is awaited must not count as unhandled.
+    cli.catch(() => {});
+    await d.evaluate(keepLogLines);
+    await d.waitFor(
+      () => {
+        const img = document.querySelector<HTMLImageElement>('home-page .preview-row img');
+        return !!img && img.complete && img.naturalWidth > 0 && !!document.querySelector('.row-duration');
+      },
+      undefined,
+      { what: 'the recording listed with its first frame' },
+    );
+    await d.click('自动拼接');
+    await waitForTop(d, 'edit-images-page', 60_000);
+    const app = await appCut((fn) => d.evaluate(fn), await d.evaluate(loggedLines));
+    const agreement = compareCuts(app, await cli);
+    const both = JSON.stringify({ app, cli: await cli });
+    expect(agreement, `${d.engine}: the app's cut against tavrel's, ${both}`).toMatchObject({
+      sameFrames: true,
+      sameTrust: true,
+    });
+    expect(agreement.maxRowDifference, both).toBeLessThanOrEqual(1);
+    const score = scoreRecording(await exportAndSave(d), recording.truth);
+    expect(score, `${d.engine}: the saved image against the page`).toMatchObject({ right: true });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Shots of a page of text, one under the other: lines of dark words on white. */
@@ -256,21 +279,6 @@ function textShots(width: number, height: number, count: number): { files: FileF
     buffer: encodePng(width, height, page.slice(k * width * height * 4, (k + 1) * width * height * 4)),
   }));
   return { files, page };
-}
-
-/**
- * In the page: canvases of more than `most` pixels get no 2D context from now on, as those
- * beyond an engine's limits get none.
- */
-function limitCanvases(most: number): void {
-  type Sized = { width: number; height: number };
-  const protos = [HTMLCanvasElement.prototype, globalThis.OffscreenCanvas?.prototype].filter(Boolean);
-  for (const proto of protos as { getContext: unknown }[]) {
-    const own = proto.getContext as (this: Sized, ...args: unknown[]) => unknown;
-    proto.getContext = function (this: Sized, ...args: unknown[]) {
-      return this.width * this.height > most ? null : own.apply(this, args);
-    };
-  }
 }
 
 async function goBack(d: EngineDriver, to: string): Promise<void> {
@@ -322,6 +330,8 @@ export function journeys(engine: EngineName): void {
           expect(await d.evaluate(() => document.querySelector('export-page .export-warning')?.textContent ?? '')).toBe(
             '',
           );
+          const started = await d.evaluate(() => (window as unknown as { startedWorkers: string[] }).startedWorkers);
+          expect(started.some((url) => url.includes('jpeg_bands_worker'))).toBe(true);
           await d.click('保存');
           const saved = await d.nextSavedFile();
           expect(saved.name).toBe('long_image.jpg');
@@ -407,7 +417,7 @@ export function journeys(engine: EngineName): void {
     );
 
     it(
-      'picks a screen recording, stitches it automatically and saves the page it showed',
+      'picks a screen recording, stitches it automatically, cut as tavrel cuts it, and saves the page it showed',
       () =>
         withEngine(engine, async (d) => {
           const recording = await makeRecording({

@@ -91,10 +91,17 @@ const three: FileFixture[] = [
   stripedPng('c.png', 60, 200, 3),
 ];
 
-/** Requests that failed or were answered with an error, from the moment this is called. */
+/**
+ * Requests that failed or were answered with an error, from the moment this is called. One the
+ * page called off itself (net::ERR_ABORTED: the automatic stitch's work ahead let go of a worker
+ * whose script was on its way, or the page reloaded meanwhile) was not left unanswered.
+ */
 function failedRequests(context: BrowserContext): string[] {
   const failed: string[] = [];
-  context.on('requestfailed', (r) => failed.push(`${r.url()}: ${r.failure()?.errorText}`));
+  context.on('requestfailed', (r) => {
+    const error = r.failure()?.errorText;
+    if (error !== 'net::ERR_ABORTED') failed.push(`${r.url()}: ${error}`);
+  });
   context.on('response', (r) => r.status() >= 400 && failed.push(`${r.url()}: ${r.status()}`));
   return failed;
 }
@@ -131,6 +138,10 @@ describe('offline', () => {
     await waitForOfflineReady(page);
     await stopServer();
     await context.setOffline(true);
+    // The automatic stitch runs on workers, whose scripts come from the cache as well. Its work
+    // starts on the home screen as soon as shots are listed, so they are watched from here on.
+    const workerScripts: boolean[] = [];
+    page.on('response', (r) => /_worker-[\w-]+\.js$/.test(r.url()) && workerScripts.push(r.fromServiceWorker()));
 
     await pickImages(page, three);
     expect(await listedCount(page)).toBe(3);
@@ -140,9 +151,6 @@ describe('offline', () => {
     await page.goBack();
     await waitForTop(page, 'home-page');
 
-    // The automatic stitch runs on workers, whose scripts come from the cache as well.
-    const workerScripts: boolean[] = [];
-    page.on('response', (r) => /_worker-[\w-]+\.js$/.test(r.url()) && workerScripts.push(r.fromServiceWorker()));
     await page.getByText('自动拼接', { exact: true }).tap();
     await page.waitForFunction(() => {
       const editor = document.querySelector('edit-images-page') as (HTMLElement & { strips?: unknown[] }) | null;

@@ -91,7 +91,7 @@ describe('the app and the command line tool on one recording', { timeout: 120_00
     await page.locator('home-page .preview-row img').waitFor();
     await page.getByText('自动拼接', { exact: true }).tap();
     await page.locator('edit-images-page editable-image').first().waitFor({ timeout: 60_000 });
-    const app = await appCut(page, lines);
+    const app = await appCut((fn) => page.evaluate(fn), lines);
     expect(app.frames.length).toBeGreaterThan(2);
 
     const agreement = compareCuts(app, await cli);

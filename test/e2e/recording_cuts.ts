@@ -6,7 +6,6 @@
  */
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 
 export interface CutFrame {
   index: number;
@@ -52,11 +51,35 @@ const KEPT = /^recording: frame (\d+) \(([\d.]+) s\) kept at page row/;
 const SEAM = /^recording: seam (\d+) \(frames (\d+)\/(\d+)\)/;
 
 /**
- * The cut the editor on screen shows, `lines` being what the app logged while cutting (its
- * console). The frames' page order is the seams' lines' (frames kept while scrolling back up go
- * above those kept before).
+ * Run in the page before the recording is cut: the app's log lines are kept in the page too, for
+ * engines whose driver does not hear the console.
  */
-export async function appCut(page: Page, lines: readonly string[]): Promise<RecordingCut> {
+export function keepLogLines(): void {
+  const w = window as unknown as { loggedLines?: string[] };
+  if (w.loggedLines) return;
+  const lines: string[] = [];
+  w.loggedLines = lines;
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+    log(...args);
+  };
+}
+
+/** Run in the page: the lines `keepLogLines` kept. */
+export function loggedLines(): string[] {
+  return (window as unknown as { loggedLines?: string[] }).loggedLines ?? [];
+}
+
+/**
+ * The cut the editor on screen shows, `lines` being what the app logged while cutting (its
+ * console), `evaluate` running a function in the page. The frames' page order is the seams'
+ * lines' (frames kept while scrolling back up go above those kept before).
+ */
+export async function appCut(
+  evaluate: <R>(fn: () => R) => Promise<R>,
+  lines: readonly string[],
+): Promise<RecordingCut> {
   const times = new Map<number, number>();
   const order: number[] = [];
   for (const line of lines) {
@@ -69,7 +92,7 @@ export async function appCut(page: Page, lines: readonly string[]): Promise<Reco
     }
   }
   if (order.length === 0) order.push(...times.keys());
-  const shown = await page.evaluate(() => {
+  const shown = await evaluate(() => {
     const editor = document.querySelector('edit-images-page') as HTMLElement & {
       strips: { top: number; bottom: number }[];
       doubtfulSeams?: number[];

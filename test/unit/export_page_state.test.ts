@@ -4,7 +4,7 @@ import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset, RasterSource, SavedFile } from '../../src/platform/ports';
 import { MaskEdits } from '../../src/components/mask_edits';
-import { ExportPageState, SAVE_AS, type FileChoices } from '../../src/pages/export_page_state';
+import { ExportPageState, readyExport, SAVE_AS, type FileChoices } from '../../src/pages/export_page_state';
 import { exportResult, type ExportedResult } from '../../src/stitch/compose_and_encode';
 import { pixelateBand, type MaskRect } from '../../src/utils/mask_pixelation';
 import type { ExportFormat } from '../../src/utils/export_format';
@@ -526,5 +526,21 @@ describe('the choices of the file', () => {
     expect(state.partHeight).toBe(16_000);
     await state.loadImage();
     expect([state.tooTall, state.result!.files.length]).toEqual([undefined, 2]);
+  });
+});
+
+describe('the editor readies the file ahead of "导出"', () => {
+  it.each([
+    ['JPEG chosen last', 'jpeg', 1],
+    ['WebP chosen last', 'webp', 1],
+    ['PNG chosen last: the program compresses it itself', 'png', 0],
+    ['nothing chosen yet', undefined, 0],
+    ['a format this program does not know', 'tiff', 0],
+  ])('%s', async (_, stored, prepared) => {
+    const prefs = new FakePreferences();
+    if (stored) prefs.values.set('ExportFormatKey', stored);
+    let calls = 0;
+    await readyExport({ getInstance: async () => prefs }, { prepare: () => void calls++ });
+    expect(calls).toBe(prepared);
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HomePageState, type HomeServices } from '../../src/pages/home_state';
-import { PickError, type GalleryAsset, type PermissionStatus } from '../../src/platform/ports';
+import { PickError, type GalleryAsset, type PermissionStatus, type WorkerHost } from '../../src/platform/ports';
+import { FeatureStore } from '../../src/stitch/feature_store';
+import { hostHanging } from '../fakes/scrolled_shots';
 import {
   asset,
   FakeDialogs,
@@ -28,6 +30,8 @@ function makeHome(
     /** Decoding waits for this, as a slow phone makes it wait. */
     decoding?: Promise<void>;
     exitsOnUnansweredAgreement?: boolean;
+    /** Workers for the automatic stitch's work ahead; without them there is none. */
+    workers?: WorkerHost;
   } = {},
 ) {
   const prefs = new FakePreferences();
@@ -82,7 +86,9 @@ function makeHome(
       source: () => undefined,
       readRgba: async () => undefined,
       readRgbaRows: async () => undefined,
+      fileForWorker: () => new Blob(['pixels']),
     },
+    ...(opts.workers && { workers: opts.workers, features: new FeatureStore(() => undefined) }),
     exit: { exit: (code) => (exited = code), exitsOnUnansweredAgreement: opts.exitsOnUnansweredAgreement ?? false },
     log,
   };
@@ -269,6 +275,17 @@ describe('picking', () => {
     await h.state.pickPhotos();
     expect(h.snackBar.messages).toEqual(message ? [{ text: message, durationMs: 4000 }] : []);
     expect(h.state.pickedAssets?.map((a) => a.id)).toEqual(selection);
+  });
+
+  it('starts the automatic stitch\'s work on the shots picked; "拼接" ends its workers', async () => {
+    const { host, started, ended } = hostHanging(['row_features']);
+    const h = makeHome({ agreed: true, picks: [[asset('a', 1080), asset('b', 1080)]], workers: host });
+    await h.state.pickPhotos();
+    await expect.poll(() => started).toEqual(['row_features', 'row_features']);
+    expect(ended).toEqual([]);
+    await h.state.onStitchByHand();
+    expect(ended).toEqual(['row_features', 'row_features']);
+    expect(h.navigator.pushed.map((p) => p.tag)).toEqual(['edit-images-page']);
   });
 
   it('a new pick replaces the selection, never appends', async () => {

@@ -283,3 +283,45 @@ describe('row features', () => {
     expect(row30.slice(16).every((v) => v > 254)).toBe(true);
   });
 });
+
+describe('precise matcher: where the seam falls', () => {
+  const W = 360;
+  const H = 800;
+  const SHIFT = 300;
+  const bar: Bar = { rows: 24, colour: [40, 40, 48] };
+  const SHADOW = 60;
+  const page = drawPage({ width: W, height: 2000, seed: 3 });
+
+  /**
+   * The page at `y` under a bar whose shadow fades over the rows below it, the whole shot `lift`
+   * levels brighter: where the shadow stops counting against the overlap is a matter of a level,
+   * and so is where the verified run begins.
+   */
+  function shot(y: number, lift: number): Rgba {
+    const img = shoot(page, y, { height: H, top: [bar], bottom: navigationBar, index: 0 });
+    for (let r = bar.rows; r < bar.rows + SHADOW; r++) {
+      const dark = Math.round((8 * (bar.rows + SHADOW - r)) / SHADOW);
+      for (let i = r * W * 4; i < (r + 1) * W * 4; i++) if ((i & 3) !== 3) img.pixels[i] = img.pixels[i]! - dark;
+    }
+    for (let i = 0; i < img.pixels.length; i++) if ((i & 3) !== 3) img.pixels[i] = Math.min(255, img.pixels[i]! + lift);
+    return img;
+  }
+
+  const evenRows = (img: Rgba, from: number, to: number) => {
+    const f = rowFeatures(img.pixels, W, H);
+    return Array.from(f.textured.subarray(from, to)).every((t) => t === 0);
+  };
+
+  it.each([
+    ['the lower shot a level brighter', 0, 1],
+    ['the lower shot two levels brighter', 0, 2],
+    ['the upper shot a level brighter', 1, 0],
+  ])('%s: the seam moves by a row at most, in the middle of a gap between lines', (_, upperLift, lowerLift) => {
+    const base = match(shot(0, 0), shot(SHIFT, 0));
+    const lifted = match(shot(0, upperLift), shot(SHIFT, lowerLift));
+    expect([base.shift, lifted.shift]).toEqual([SHIFT, SHIFT]);
+    expect(Math.abs(lifted.lowerTop - base.lowerTop), describePreciseMatch(lifted)).toBeLessThanOrEqual(1);
+    // The rows either side of the cut are even: it lies between lines of text, not beside one.
+    expect(evenRows(shot(SHIFT, 0), base.lowerTop - 2, base.lowerTop + 2)).toBe(true);
+  });
+});

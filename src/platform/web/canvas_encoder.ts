@@ -115,10 +115,15 @@ const encodeOnCanvas: EncodeRaster = async (request, source, signal) => {
  * The engine's encoder, on a worker where the pieces are picked files the engine draws as they
  * are read: the files are decoded, drawn and encoded there, so that neither the page's thread
  * nor its painting of the result waits for it, nor it for them. Where a worker cannot (an engine
- * without canvases in workers), on this thread, and from then on only here.
+ * without canvases in workers), on this thread, and from then on only here. One worker is kept
+ * loaded for the next file (`prepare`, and after each file): starting one costs tens of
+ * milliseconds, every time another quality or part height is chosen.
  */
 export function canvasEncoder(workers: WorkerHost, log: (line: string) => void): RasterEncoder {
   let onWorkers = true;
+  const prepare = () => {
+    if (onWorkers) workers.prestart?.('raster');
+  };
   const encode: EncodeRaster = async (request, source, signal) => {
     const { pieces } = source;
     if (onWorkers && ofPickedFiles(pieces)) {
@@ -143,6 +148,8 @@ export function canvasEncoder(workers: WorkerHost, log: (line: string) => void):
       try {
         const bytes = await encodeRasterOnWorker(job, workers, signal);
         if (!bytes) throw new FormatLimitError(request.format, undefined, request.height);
+        // Another quality or part height chosen next finds its worker loaded.
+        prepare();
         return bytes;
       } catch (err) {
         if (signal.aborted || err instanceof FormatLimitError) throw err;
@@ -154,5 +161,5 @@ export function canvasEncoder(workers: WorkerHost, log: (line: string) => void):
     }
     return encodeOnCanvas(request, source, signal);
   };
-  return { formats: engineFormats, encode };
+  return { formats: engineFormats, encode, prepare };
 }

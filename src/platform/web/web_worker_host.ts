@@ -13,6 +13,9 @@ const ENTRIES: Record<WorkerKind, () => Worker> = {
   jpeg_bands: () => new Worker(new URL('../../workers/jpeg_bands_worker.ts', import.meta.url), { type: 'module' }),
 };
 
+/** Workers started ahead of their request, one per kind, and whether each failed while it waited. */
+const spares = new Map<WorkerKind, { worker: Worker; failed: boolean; stopWatching: () => void }>();
+
 /** Module workers, started fresh for each request, talking over `MessageChannel`s. */
 export const webWorkerHost: WorkerHost = {
   openChannel: openMessageChannel,
@@ -28,8 +31,25 @@ export const webWorkerHost: WorkerHost = {
     return Math.max(1, Math.min(this.cores - 1, 3));
   },
 
-  start(kind, startChannel, onFailure): StartedWorker {
+  prestart(kind) {
+    if (spares.has(kind)) return;
     const worker = ENTRIES[kind]();
+    const spare = { worker, failed: false, stopWatching: () => worker.removeEventListener('error', onError) };
+    const onError = (event: ErrorEvent) => {
+      event.preventDefault();
+      spare.failed = true;
+    };
+    worker.addEventListener('error', onError);
+    spares.set(kind, spare);
+  },
+
+  start(kind, startChannel, onFailure): StartedWorker {
+    const spare = spares.get(kind);
+    spares.delete(kind);
+    spare?.stopWatching();
+    // A worker that failed while it waited is started again, to fail (or not) for its request.
+    if (spare?.failed) spare.worker.terminate();
+    const worker = spare && !spare.failed ? spare.worker : ENTRIES[kind]();
     worker.addEventListener('error', (event) => {
       // The caller rejects and logs this failure; the page need not report it a second time.
       event.preventDefault();

@@ -417,14 +417,23 @@ function explain(p: Pair, shift: number, run: Run): Hypothesis {
 /**
  * The seam row of the lower shot: near the middle of the verified run, on an even row if one is
  * within a quarter of the run, so that a cut through recompressed text is not where the eye
- * looks. A floating overlay of `overlays` must come out once rather than twice or cut: if the run
- * has no row clear of it, any agreeing row between the bars that is will do.
+ * looks, and then in the middle of the even rows around it, as far from the text either side as
+ * the gap allows. Both are set by what a level's difference in how two decoders drew the same
+ * frames moves by a row at most. A floating overlay of `overlays` must come out once rather than
+ * twice or cut: if the run has no row clear of it, any agreeing row between the bars that is will
+ * do.
  */
 function seamRow(p: Pair, h: Hypothesis, overlays: FloatingOverlays): number {
   const { upper, lower } = p;
   const { shift, run } = h;
-  const middle = (run.first + run.last + 1) >> 1;
   const reach = (run.last - run.first) >> 2;
+  // The overlap's middle, which the shift alone sets, where it lies well inside the run: the
+  // run's ends follow the bars' edges, which a level's difference between decoders can move.
+  const overlapMiddle = Math.min(lower.height, upper.height - shift) >> 1;
+  const middle =
+    overlapMiddle >= run.first + reach && overlapMiddle <= run.last - reach
+      ? overlapMiddle
+      : (run.first + run.last + 1) >> 1;
   const clear = (r: number) => keepsOverlaysOnce(overlays, shift, r);
   let from = run.first;
   let to = run.last;
@@ -460,7 +469,19 @@ function seamRow(p: Pair, h: Hypothesis, overlays: FloatingOverlays): number {
       best = r;
     }
   }
-  return best;
+  if (bestCost > reach) return best;
+  const inGap = (r: number) =>
+    r >= run.first &&
+    r <= run.last &&
+    !lower.textured[r] &&
+    !upper.textured[r + shift] &&
+    (!onlyClear || clear(r)) &&
+    rowAgreement(p, r + shift, r) === 0;
+  let top = best;
+  let bottom = best;
+  while (inGap(top - 1)) top--;
+  while (inGap(bottom + 1)) bottom++;
+  return (top + bottom + 1) >> 1;
 }
 
 function untrimmed(upper: { height: number }, score = 0, runnerUp = 0): PreciseMatch {

@@ -46,6 +46,12 @@ export interface WorkerHost {
    * throws, or ends before it has replied.
    */
   start(kind: WorkerKind, startChannel: Endpoint, onFailure: (error: Error) => void): StartedWorker;
+  /**
+   * Starts a worker of `kind` for a request soon to come, which then finds it loaded: the next
+   * `start` of that kind takes it. At most one waits per kind; absent where starting costs nothing
+   * worth saving.
+   */
+  prestart?(kind: WorkerKind): void;
 }
 
 /**
