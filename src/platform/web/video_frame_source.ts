@@ -9,7 +9,6 @@ import type { FrameCopy, RecordingFrame, RecordingInfo, RecordingSource } from '
 import { planeLumaColumns, rgbaLumaColumns } from '../../utils/luma_columns';
 import { LumaHelper } from './luma_helper';
 import { readBitmapRgba } from './pixel_read_back';
-import { PngEncoder } from '../../utils/png/png_encoder';
 
 /**
  * Frames read ahead of the one the stitch looks at: the next one's luma is summed meanwhile,
@@ -332,24 +331,28 @@ class PixelsCopy implements FrameCopy {
   }
 }
 
-/** Rows handed to the PNG encoder at a time. */
-const ENCODE_ROWS = 256;
+/**
+ * One canvas for every kept frame: a canvas's pixels live outside the script heap until it is
+ * collected, and a recording keeps tens of frames.
+ */
+let encodeCanvas: OffscreenCanvasRenderingContext2D | undefined;
 
 /**
- * A kept frame's pixels as a PNG file, encoded here from the pixels themselves: exactly these
- * pixels, opaque as every frame is. A canvas's encoder would want the frame put on a canvas and a
- * snapshot of that taken, 20 MB more for a 1080 × 2400 frame while it works.
+ * A kept frame's pixels as a PNG file, by the engine's own encoder: a frame is opaque, so the
+ * canvas gives its bytes back unchanged, and the file decodes to exactly these pixels. The engine
+ * encodes on a thread of its own (the program's own encoder would hold up this one, a few hundred
+ * milliseconds a frame of a busy page). The stitch keeps one frame at a time, so the one canvas is
+ * never asked for two at once.
  */
 export async function frameFile(rgba: Uint8Array, width: number, height: number): Promise<KeptFrameFile> {
-  const encoder = new PngEncoder(width, height, { opaque: true });
-  try {
-    for (let top = 0; top < height; top += ENCODE_ROWS) {
-      const rows = Math.min(ENCODE_ROWS, height - top);
-      await encoder.write(rgba.subarray(top * width * 4, (top + rows) * width * 4));
-    }
-    return { width, height, file: new Blob([await encoder.finish()], { type: 'image/png' }) };
-  } catch (err) {
-    encoder.abort(err);
-    throw err;
+  encodeCanvas ??= new OffscreenCanvas(width, height).getContext('2d') ?? undefined;
+  const ctx = encodeCanvas;
+  if (!ctx) throw new Error('no canvas to encode a kept frame');
+  if (ctx.canvas.width !== width || ctx.canvas.height !== height) {
+    ctx.canvas.width = width;
+    ctx.canvas.height = height;
   }
+  const pixels = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength);
+  ctx.putImageData(new ImageData(pixels, width, height), 0, 0);
+  return { width, height, file: await ctx.canvas.convertToBlob({ type: 'image/png' }) };
 }
