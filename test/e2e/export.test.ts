@@ -238,7 +238,8 @@ describe('the result screen', () => {
     // The page itself notes when the second toast comes and goes: the test's own clock would add
     // however long it took to see each change.
     await page.evaluate(() => {
-      const seen = ((window as unknown as { toastSeen: { added?: number; removed?: number } }).toastSeen = {});
+      const seen: { added?: number; removed?: number } = {};
+      (window as unknown as { toastSeen: typeof seen }).toastSeen = seen;
       new MutationObserver((changes) => {
         for (const change of changes) {
           const toast = (nodes: NodeList) =>
