@@ -235,6 +235,21 @@ describe('the result screen', () => {
     await save.tap();
     await page.getByText('保存成功', { exact: true }).waitFor();
     await page.waitForTimeout(1000);
+    // The page itself notes when the second toast comes and goes: the test's own clock would add
+    // however long it took to see each change.
+    await page.evaluate(() => {
+      const seen: { added?: number; removed?: number } = {};
+      (window as unknown as { toastSeen: typeof seen }).toastSeen = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const toast = (nodes: NodeList) =>
+            Array.from(nodes).some((n) => (n as Element).classList?.contains('replacing-toast'));
+          if (toast(change.addedNodes)) seen.added = performance.now();
+          if (toast(change.removedNodes) && !document.querySelector('.replacing-toast'))
+            seen.removed = performance.now();
+        }
+      }).observe(document.body, { childList: true });
+    });
     await save.tap();
     await page.waitForFunction(() => {
       const cards = document.querySelectorAll('.replacing-toast-card');
@@ -275,8 +290,11 @@ describe('the result screen', () => {
     // The first toast's time ran out a second ago; the second one is still up.
     await page.waitForTimeout(Math.max(0, 1500 - (Date.now() - pressedAt)));
     expect(await toastCount(page)).toBe(1);
-    await page.waitForFunction(() => !document.querySelector('.replacing-toast'), undefined, { timeout: 2000 });
-    expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(1900);
+    await page.waitForFunction(() => !document.querySelector('.replacing-toast'));
+    const seen = await page.evaluate(
+      () => (window as unknown as { toastSeen: { added: number; removed: number } }).toastSeen,
+    );
+    expect(seen.removed - seen.added).toBeGreaterThanOrEqual(1990);
   });
 });
 
