@@ -229,34 +229,49 @@ export class HomePageState extends State {
   }
 
   async pickPhotos(): Promise<void> {
-    await this.takeAssets(() => this.s.picker.pickAssets({ maxAssets: MAX_PICKED }));
+    // The picker reads the shots one after another (seconds for nine large ones on a slow phone):
+    // each shot's features, and its seam with the one before, are started as soon as it is read.
+    const accepted: GalleryAsset[] = [];
+    const stop = this.stopAhead.signal;
+    const onAccepted = (asset: GalleryAsset) => {
+      accepted.push(asset);
+      void this.stitchSelectionAhead(accepted.slice(-2), stop);
+    };
+    await this.takeAssets(
+      () => this.s.picker.pickAssets({ maxAssets: MAX_PICKED, onAccepted }),
+      () => {
+        if (accepted.length > 0) this.stopWorkAhead();
+      },
+    );
   }
 
-  /** The checks every new selection passes, picked or shared, with their refusal messages. */
-  private async takeAssets(source: () => Promise<GalleryAsset[] | undefined>): Promise<void> {
+  /**
+   * The checks every new selection passes, picked or shared, with their refusal messages;
+   * `refused` is called when the selection stays as it was.
+   */
+  private async takeAssets(
+    source: () => Promise<GalleryAsset[] | undefined>,
+    refused: () => void = () => {},
+  ): Promise<void> {
     let picked: GalleryAsset[] | undefined;
+    const refuse = (reason: keyof typeof TEXT) => {
+      refused();
+      this.s.snackBar.show(TEXT[reason], 4000);
+    };
     try {
       picked = await source();
     } catch (err) {
-      if (err instanceof PickError) {
-        this.s.snackBar.show(TEXT[err.reason], 4000);
-        return;
-      }
+      if (err instanceof PickError) return refuse(err.reason);
+      refused();
       // The picker's own access check failed (or the shared files could not be read): nothing changes.
       this.s.log.log(`picking failed: ${String(err)}`);
       return;
     }
-    if (picked && picked.length > 1 && picked.some((a) => a.recording)) {
-      // A recording is a whole run of screens by itself: nothing can go above or below it.
-      this.s.snackBar.show(TEXT.recordingNotAlone, 4000);
-      return;
-    }
+    // A recording is a whole run of screens by itself: nothing can go above or below it.
+    if (picked && picked.length > 1 && picked.some((a) => a.recording)) return refuse('recordingNotAlone');
     if (picked && picked.length > 0) {
       const width = picked[0]!.width;
-      if (picked.some((a) => a.width !== width)) {
-        this.s.snackBar.show(TEXT.widthMismatch, 4000);
-        return;
-      }
+      if (picked.some((a) => a.width !== width)) return refuse('widthMismatch');
     }
     this.setState(() => {
       this.pickedAssets = picked;

@@ -82,9 +82,14 @@ export interface GalleryPicker {
   /**
    * Opens the system picker for still images, in the order the user selects them. Resolves with
    * nothing when the user leaves without confirming; rejects with `PickError` when the pick cannot
-   * be used.
+   * be used. `onAccepted`, where the picker reads its images one after another, is told of each
+   * still image as soon as it has passed the checks, while the rest are still being read; the pick
+   * as a whole may still be refused after it.
    */
-  pickAssets(opts: { maxAssets: number }): Promise<GalleryAsset[] | undefined>;
+  pickAssets(opts: {
+    maxAssets: number;
+    onAccepted?: (asset: GalleryAsset) => void;
+  }): Promise<GalleryAsset[] | undefined>;
 }
 
 /** Images handed to the application from outside it: shared to it from the phone's gallery. */

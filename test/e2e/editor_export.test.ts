@@ -45,6 +45,18 @@ async function touchDrag(cdp: CDPSession, x: number, y: number, dy: number, step
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/**
+ * Until the editor has drawn what the last drag did: the seam's buttons move with the seam, and
+ * a tap aimed at one before it moved lands beside it.
+ */
+async function drawn(page: Page) {
+  await page.evaluate(async () => {
+    const elements = Array.from(document.querySelectorAll('editable-images, editable-image'));
+    await Promise.all(elements.map((el) => (el as unknown as { updateComplete: Promise<unknown> }).updateComplete));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
 async function stripBoxes(page: Page) {
   return page.$$eval('editable-image', (els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
 }
@@ -73,6 +85,7 @@ it('"导出" then "保存" gives long_image.png holding exactly the rows the edi
   await touchDrag(cdp, 100, boxes[0]!.y + boxes[0]!.height / 2, 33);
   boxes = await stripBoxes(page);
   await touchDrag(cdp, 100, boxes[1]!.y + boxes[1]!.height / 2, -21);
+  await drawn(page);
   await page.getByText('完成').tap();
   // The bottom edge of the last screenshot stays selected while exporting.
   await page.getByText('编辑').nth(3).tap();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HomePageState, type HomeServices } from '../../src/pages/home_state';
+import { HomePageState, TEXT, type HomeServices } from '../../src/pages/home_state';
 import { PickError, type GalleryAsset, type PermissionStatus, type WorkerHost } from '../../src/platform/ports';
 import { FeatureStore } from '../../src/stitch/feature_store';
 import { hostHanging } from '../fakes/scrolled_shots';
@@ -32,6 +32,8 @@ function makeHome(
     exitsOnUnansweredAgreement?: boolean;
     /** Workers for the automatic stitch's work ahead; without them there is none. */
     workers?: WorkerHost;
+    /** In place of the picker that hands over `picks`. */
+    picker?: HomeServices['picker'];
   } = {},
 ) {
   const prefs = new FakePreferences();
@@ -56,7 +58,7 @@ function makeHome(
     preferences: { getInstance: async () => prefs },
     device: { androidSdkInt: async () => opts.sdk },
     permissions,
-    picker: {
+    picker: opts.picker ?? {
       pickAssets: async () => {
         pickerOpened++;
         const next = picks.shift();
@@ -286,6 +288,33 @@ describe('picking', () => {
     await h.state.onStitchByHand();
     expect(ended).toEqual(['row_features', 'row_features']);
     expect(h.navigator.pushed.map((p) => p.tag)).toEqual(['edit-images-page']);
+  });
+
+  it.each([
+    ['kept when the pick is taken', [asset('a', 1080), asset('b', 1080)], false],
+    ['ended when the pick is refused', [asset('a', 1080), asset('b', 720)], true],
+  ])('the work starts on each shot as the picker reads it, %s', async (_name, shots, refused) => {
+    const { host, started, ended } = hostHanging(['row_features']);
+    let handOver!: (assets: GalleryAsset[]) => void;
+    const h = makeHome({
+      agreed: true,
+      workers: host,
+      picker: {
+        pickAssets: ({ onAccepted }) => {
+          shots.forEach((shot) => onAccepted?.(shot));
+          return new Promise((resolve) => (handOver = resolve));
+        },
+      },
+    });
+    const picking = h.state.pickPhotos();
+    // Before the picker has handed the selection over.
+    await expect.poll(() => started.length).toBeGreaterThanOrEqual(2);
+    expect(ended).toEqual([]);
+    handOver(shots);
+    await picking;
+    expect(h.snackBar.messages.map((m) => m.text)).toEqual(refused ? [TEXT.widthMismatch] : []);
+    if (refused) await expect.poll(() => ended.length).toBe(started.length);
+    else expect(ended).toEqual([]);
   });
 
   it('a new pick replaces the selection, never appends', async () => {

@@ -32,6 +32,7 @@ export async function assetsFromFiles(
   files: readonly File[],
   maxAssets: number,
   recordings?: Pick<RecordingReader, 'summarize'>,
+  onAccepted?: (asset: WebAsset) => void,
 ): Promise<WebAsset[]> {
   if (recordings) {
     const kinds = await Promise.all(files.map((f) => fileSignatureOf(f)));
@@ -48,8 +49,10 @@ export async function assetsFromFiles(
     const bitmap = await createImageBitmap(file).catch(() => undefined);
     if (!bitmap || bitmap.width === 0) throw new PickError((await tooLargeToDecode(file)) ? 'tooLarge' : 'undecodable');
     const preview = await rowPreview(bitmap);
-    assets.push(new WebAsset(`asset-${++nextId}`, bitmap.width, file, undefined, preview));
+    const asset = new WebAsset(`asset-${++nextId}`, bitmap.width, file, undefined, preview);
+    assets.push(asset);
     bitmap.close();
+    onAccepted?.(asset);
   }
   return assets;
 }
@@ -104,7 +107,7 @@ const LARGE_PIXELS = 16_777_216;
  * so a pick of more than the allowed number is refused afterwards.
  */
 export const webGalleryPicker = (recordings: Pick<RecordingReader, 'summarize'>): GalleryPicker => ({
-  pickAssets({ maxAssets }) {
+  pickAssets({ maxAssets, onAccepted }) {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -120,7 +123,7 @@ export const webGalleryPicker = (recordings: Pick<RecordingReader, 'summarize'>)
       input.addEventListener('change', () => {
         const files = Array.from(input.files ?? []);
         finish();
-        assetsFromFiles(files, maxAssets, recordings).then(resolve, reject);
+        assetsFromFiles(files, maxAssets, recordings, onAccepted).then(resolve, reject);
       });
       input.click();
     });
