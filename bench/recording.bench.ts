@@ -6,7 +6,8 @@
 // browser's processes over their level before the tap (those there at the tap), and whether the saved long image is
 // right against the truth (`score.py`, Debian's python3-opencv; "–" without it). The recordings
 // are ../shared/recordings' when present, and a drawn one of 40 s at 60 fps, 1080 × 2400 (the
-// recording the memory target is set for). `BENCH_RUNS` sets the runs per row (1).
+// recording the memory target is set for). `BENCH_RUNS` sets the runs per row (1);
+// `BENCH_RECORDINGS` (say `drawn,q01`) keeps only the recordings whose names contain one of its words.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -56,7 +57,10 @@ async function recordings(): Promise<{ list: Recording[]; source: string }> {
         .sort()
         .map((d) => ({ name: d, file: join(SHARED, d, 'rec.mp4'), truthDir: join(SHARED, d) }))
     : [];
-  return { list: [...shared, await drawnForty()], source: shared.length ? `${SHARED} and a drawn one` : 'drawn' };
+  const only = process.env.BENCH_RECORDINGS?.split(',').filter(Boolean);
+  const wanted = (name: string) => !only || only.some((w) => name.includes(w));
+  const list = [...shared.filter((r) => wanted(r.name)), ...(wanted('drawn') ? [await drawnForty()] : [])];
+  return { list, source: shared.length ? `${SHARED} and a drawn one` : 'drawn' };
 }
 
 interface Run {
