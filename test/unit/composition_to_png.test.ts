@@ -16,6 +16,7 @@ import {
 } from '../../src/utils/png/png_encoder';
 import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
+import { zlibBandHere } from '../reference/png_encoders';
 import { wholeImageExport } from '../reference/whole_image_export';
 
 /** Screenshot-like rows: flat runs, text-like specks, a row counter; `alpha` on every 5th pixel of some rows. */
@@ -76,30 +77,33 @@ function storedRowsEveryOther(): ReadStoredRows<RgbaImage> {
 
 type Compress =
   { encodeBand: EncodeBand } | { compressStored: CompressStoredBand; readStoredRows?: ReadStoredRows<RgbaImage> };
-const ENCODINGS: [string, Compress | undefined, number, number | undefined][] = [
-  ['one stream on this thread', undefined, 1, undefined],
-  ['pieces of 5 KiB, 3 at once', { encodeBand: encodeBandHere }, 3, 5 << 10],
-  ['pieces of the default size, 4 at once', { encodeBand: encodeBandHere }, 4, undefined],
+/** How the file is made, and the band compressor of the whole image it is held against. */
+const ENCODINGS: [string, Compress | undefined, number, number | undefined, EncodeBand][] = [
+  ['one stream on this thread', undefined, 1, undefined, encodeBandHere],
+  ['pieces of 5 KiB, 3 at once', { encodeBand: encodeBandHere }, 3, 5 << 10, encodeBandHere],
+  ['pieces of the default size, 4 at once', { encodeBand: encodeBandHere }, 4, undefined, encodeBandHere],
   // Their buffers serve band after band: a band compressed from a buffer filled again too soon shows.
   [
     "pieces of 5 KiB stored here, compressed on libuv's pool 3 at once",
     { compressStored: storedBandsOnThreadPool },
     3,
     5 << 10,
+    zlibBandHere,
   ],
   [
     'pieces of 5 KiB stored here, half their rows read in their stored form',
     { compressStored: storedBandsOnThreadPool, readStoredRows: storedRowsEveryOther() },
     3,
     5 << 10,
+    zlibBandHere,
   ],
 ];
 
 describe('the streamed composition gives the whole-image file byte for byte', () => {
-  for (const [encoding, compress, concurrency, bandBytes] of ENCODINGS) {
+  for (const [encoding, compress, concurrency, bandBytes, reference] of ENCODINGS) {
     it.each(CASES)(`${encoding}: %s`, async (_, strips) => {
       const s = strips();
-      const pieces = compress && { encodeBand: encodeBandHere, concurrency, bandBytes };
+      const pieces = compress && { encodeBand: reference, concurrency, bandBytes };
       const want = await wholeImageExport(s, readAll, pieces);
       const got = await composeToPng(s, { readRows, ...compress, concurrency, bandBytes });
       expect([got.width, got.height]).toEqual([want.image.width, want.image.height]);

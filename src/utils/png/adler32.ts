@@ -12,6 +12,41 @@ export function adler32(bytes: Uint8Array, adler = 1): number {
   let i = 0;
   while (i < n) {
     const end = Math.min(i + NMAX, n);
+    // Sixteen at a time: about half the time of one at a time.
+    for (; i + 16 <= end; i += 16) {
+      a += bytes[i]!;
+      b += a;
+      a += bytes[i + 1]!;
+      b += a;
+      a += bytes[i + 2]!;
+      b += a;
+      a += bytes[i + 3]!;
+      b += a;
+      a += bytes[i + 4]!;
+      b += a;
+      a += bytes[i + 5]!;
+      b += a;
+      a += bytes[i + 6]!;
+      b += a;
+      a += bytes[i + 7]!;
+      b += a;
+      a += bytes[i + 8]!;
+      b += a;
+      a += bytes[i + 9]!;
+      b += a;
+      a += bytes[i + 10]!;
+      b += a;
+      a += bytes[i + 11]!;
+      b += a;
+      a += bytes[i + 12]!;
+      b += a;
+      a += bytes[i + 13]!;
+      b += a;
+      a += bytes[i + 14]!;
+      b += a;
+      a += bytes[i + 15]!;
+      b += a;
+    }
     for (; i < end; i++) {
       a += bytes[i]!;
       b += a;

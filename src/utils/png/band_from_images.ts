@@ -4,8 +4,8 @@
  * export, and no buffer of the band's whole size exists anywhere.
  */
 import type { DeflatedPiece } from './deflate_join';
-import { deflatePieceWriter } from './deflate_piece';
 import { bandStorer } from './png_encoder';
+import { RowDeflater } from './row_deflate';
 
 /** Rows `[top, top + height)` of `image`, one piece of a band. */
 export interface BandPiece<M> {
@@ -39,25 +39,20 @@ const CHUNK_BYTES = 1 << 20;
 /** Raw deflate of the band's stored rows, as `encodeBandHere` gives it for the same rows. */
 export async function encodeImageBand<M>(band: ImageBand<M>, readRows: ReadPieceRows<M>): Promise<DeflatedPiece> {
   const store = bandStorer(band);
-  const piece = deflatePieceWriter();
+  const pixelBytes = band.opaque ? 3 : 4;
+  const deflater = new RowDeflater(band.width * pixelBytes + 1, pixelBytes);
   const perChunk = Math.max(1, Math.floor(CHUNK_BYTES / (band.width * 4)));
   const chunk = new Uint8Array(perChunk * band.width * 4);
-  const stored = new Uint8Array(perChunk * (band.width * (band.opaque ? 3 : 4) + 1));
-  try {
-    for (const { image, top, height } of band.pieces) {
-      for (let at = 0; at < height; at += perChunk) {
-        const n = Math.min(perChunk, height - at);
-        const rgba = await readRows(image, top + at, n, n === perChunk ? chunk : undefined);
-        if (!rgba || rgba.length !== n * band.width * 4)
-          throw new Error(`rows ${top + at}.. of an image could not be read back`);
-        // The compressor has taken a chunk in whole once its write has settled (the transform of
-        // a compression stream runs to the end of its chunk), so the buffer serves the next one.
-        await piece.write(store(rgba, n === perChunk ? stored : undefined));
-      }
+  const stored = new Uint8Array(perChunk * (band.width * pixelBytes + 1));
+  for (const { image, top, height } of band.pieces) {
+    for (let at = 0; at < height; at += perChunk) {
+      const n = Math.min(perChunk, height - at);
+      const rgba = await readRows(image, top + at, n, n === perChunk ? chunk : undefined);
+      if (!rgba || rgba.length !== n * band.width * 4)
+        throw new Error(`rows ${top + at}.. of an image could not be read back`);
+      // The compressor is done with a chunk when it returns, so the buffer serves the next one.
+      deflater.write(store(rgba, n === perChunk ? stored : undefined));
     }
-    return await piece.finish();
-  } catch (err) {
-    await piece.abort(err);
-    throw err;
   }
+  return deflater.finish();
 }
