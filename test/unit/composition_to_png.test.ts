@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { isAbortError } from '../../src/utils/abort';
-import { CompositionError } from '../../src/utils/composition';
+import { CompositionError, planComposition } from '../../src/utils/composition';
 import { encodeImageBand, type ImageBand } from '../../src/utils/png/band_from_images';
 import { storedBandsOnThreadPool } from '../../src/platform/node/zlib_bands';
-import { composeToPng, type ReadStoredRows } from '../../src/utils/composition_to_png';
+import { composeToPng, imageBandRows, type ReadStoredRows } from '../../src/utils/composition_to_png';
 import {
   encodeBandHere,
   isOpaque,
@@ -127,7 +127,10 @@ describe('bands read by the workers from the images themselves', () => {
     for (const [, strips] of CASES.filter(([name]) => !/transparent|translucent/.test(name))) {
       const s = strips();
       const lines: string[] = [];
-      const want = await wholeImageExport(s, readAll, { encodeBand: encodeBandHere, concurrency, bandBytes });
+      // Without a size asked for, the bands are cut in rounds of one band a thread.
+      const { width, height } = planComposition(s);
+      const cut = bandBytes ?? imageBandRows(width, height, concurrency) * width * 4;
+      const want = await wholeImageExport(s, readAll, { encodeBand: encodeBandHere, concurrency, bandBytes: cut });
       const got = await composeToPng(s, {
         readRows,
         imagesToWorkers: imagesHere,
@@ -138,6 +141,18 @@ describe('bands read by the workers from the images themselves', () => {
       expect(lines).toEqual([]);
       expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
     }
+  });
+
+  it.each([
+    ['nine screenshots of 1080 × 2400, one round', 1080, 21_600, 4, 1],
+    ['nine of 1440 × 3200, two rounds', 1440, 28_800, 4, 2],
+    ['a long page, rounds enough to keep bands small', 1080, 200_000, 4, 9],
+    ['one thread, one row', 7, 1, 1, 1],
+  ])('are cut, untold, into full rounds of one band a thread: %s', (_, width, height, threads, rounds) => {
+    const rows = imageBandRows(width, height, threads);
+    expect(Math.ceil(height / rows)).toBeLessThanOrEqual(rounds * threads);
+    expect(Math.ceil(height / rows)).toBeGreaterThan((rounds - 1) * threads);
+    expect(rows * width * 4).toBeLessThanOrEqual(24 << 20);
   });
 
   it('give the whole-image file when each band is read and compressed a megabyte at a time', async () => {

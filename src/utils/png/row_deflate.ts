@@ -398,3 +398,26 @@ export class RowDeflater {
     distFreq.fill(0);
   }
 }
+
+/**
+ * Runs the compressor once over a few rows drawn here, of every kind it meets (flat, repeated,
+ * noisy enough to end blocks), and throws the result away. A worker that compresses one band and
+ * ends never gets past the engine's slow first tiers of code on its own: a band of a screenshot
+ * compressed in a fresh worker took three times as long as the same band again. Done while the
+ * worker waits for its band, the band then runs on code already optimized.
+ */
+export function warmUpRowDeflater(): void {
+  const width = 256;
+  const rowBytes = width * 3 + 1;
+  const rows = 240;
+  const bytes = new Uint8Array(rows * rowBytes);
+  let s = 1;
+  for (let y = 0; y < rows; y++)
+    for (let i = 1; i < rowBytes; i++) {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      bytes[y * rowBytes + i] = y % 3 === 0 ? s >>> 24 : (y >> 4) % 2 && s >>> 29 === 0 ? 40 : 250;
+    }
+  const deflater = new RowDeflater(rowBytes, 3);
+  for (let y = 0; y < rows; y += 60) deflater.write(bytes.subarray(y * rowBytes, (y + 60) * rowBytes));
+  deflater.finish();
+}
