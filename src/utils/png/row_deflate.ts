@@ -221,10 +221,16 @@ export class RowDeflater {
   private compress(from: number, until: number, end: number): number {
     const { win, head, lens, dists, litFreq, distFreq } = this;
     const view = new DataView(win.buffer, win.byteOffset, win.byteLength);
-    /** How many bytes from `a` repeat those from `b`, up to `max`: four at a time, then one by one. */
+    /** How many bytes from `a` repeat those from `b`, up to `max`: eight at a time, then four, then one by one. */
     const same = (a: number, b: number, max: number) => {
       let l = 0;
-      while (l + 4 <= max && view.getInt32(a + l) === view.getInt32(b + l)) l += 4;
+      while (
+        l + 8 <= max &&
+        view.getInt32(a + l, true) === view.getInt32(b + l, true) &&
+        view.getInt32(a + l + 4, true) === view.getInt32(b + l + 4, true)
+      )
+        l += 8;
+      while (l + 4 <= max && view.getInt32(a + l, true) === view.getInt32(b + l, true)) l += 4;
       while (l < max && win[a + l] === win[b + l]) l++;
       return l;
     };
@@ -376,22 +382,59 @@ export class RowDeflater {
 
     const litCodes = codesOf(litLengths);
     const distCodes = codesOf(distLengths);
+    // The symbols' codes go out through locals: a match is at most 48 bits, sent in two halves.
+    const out = this.out;
+    let pos = this.pos;
+    let bits = this.bits;
+    let count = this.bitCount;
     for (let k = 0; k < this.symbols; k++) {
       const len = lens[k]!;
+      let code: number;
+      let size: number;
       if (len === 0) {
         const b = dists[k]!;
-        this.put(litCodes[b]!, litLengths[b]!);
-        continue;
+        code = litCodes[b]!;
+        size = litLengths[b]!;
+      } else {
+        const sym = LENGTH_SYMBOL[len]!;
+        const extra = LENGTH_EXTRA[len]!;
+        code = litCodes[sym]! | ((len - LENGTH_BASE[sym - 257]!) << litLengths[sym]!);
+        size = litLengths[sym]! + extra;
+        bits |= code << count;
+        count += size;
+        while (count >= 8) {
+          out[pos++] = bits & 0xff;
+          bits >>>= 8;
+          count -= 8;
+        }
+        const d = dists[k]!;
+        const dc = distCode(d);
+        code = distCodes[dc]!;
+        size = distLengths[dc]!;
+        if (DIST_BITS[dc]) {
+          // Fifteen bits of code and thirteen extra do not fit beside seven waiting bits: two turns.
+          bits |= code << count;
+          count += size;
+          while (count >= 8) {
+            out[pos++] = bits & 0xff;
+            bits >>>= 8;
+            count -= 8;
+          }
+          code = d - DIST_BASE[dc]!;
+          size = DIST_BITS[dc]!;
+        }
       }
-      const sym = LENGTH_SYMBOL[len]!;
-      this.put(litCodes[sym]!, litLengths[sym]!);
-      const extra = LENGTH_EXTRA[len]!;
-      if (extra) this.put(len - LENGTH_BASE[sym - 257]!, extra);
-      const d = dists[k]!;
-      const dc = distCode(d);
-      this.put(distCodes[dc]!, distLengths[dc]!);
-      if (DIST_BITS[dc]) this.put(d - DIST_BASE[dc]!, DIST_BITS[dc]!);
+      bits |= code << count;
+      count += size;
+      while (count >= 8) {
+        out[pos++] = bits & 0xff;
+        bits >>>= 8;
+        count -= 8;
+      }
     }
+    this.pos = pos;
+    this.bits = bits;
+    this.bitCount = count;
     this.put(litCodes[256]!, litLengths[256]!);
     this.symbols = 0;
     litFreq.fill(0);
