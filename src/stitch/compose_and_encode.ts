@@ -8,7 +8,7 @@ import { Strip, type DecodedImage } from '../models/strip';
 import type { EncodeRaster, RasterRequest, RasterSource, WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
-import { composeToPng, type ReadStoredRows } from '../utils/composition_to_png';
+import { composeToPng, imageBandRows, type ReadStoredRows } from '../utils/composition_to_png';
 import {
   bandRowsFor,
   composeBands,
@@ -327,6 +327,29 @@ async function encodePngFile<I extends DecodedImage>(
     log: job.log,
   });
   return png;
+}
+
+/**
+ * Starts decoding the images whose rows a file of `strips` reads first (the first round of bands
+ * on the workers), for a screen about to make one: it starts the file only once it has read the
+ * stored choices, and the first bands wait for these images. Nothing where the ports decode
+ * nothing ahead, or the strips make no result.
+ */
+export function readFirstImagesAhead<I extends DecodedImage>(
+  strips: readonly Strip<I>[],
+  ports: Pick<ComposePorts<I>, 'readAhead' | 'workers'>,
+): void {
+  const { readAhead } = ports;
+  if (!readAhead || strips.length === 0) return;
+  let plan: CompositionPlan;
+  try {
+    plan = planComposition(strips);
+  } catch {
+    return;
+  }
+  const threads = compressionThreads(ports.workers.cores);
+  const rows = Math.min(plan.height, imageBandRows(plan.width, plan.height, threads) * threads);
+  for (const { strip } of piecesOfRows(plan, 0, rows)) readAhead(strips[strip]!.image);
 }
 
 /** RGBA bytes per band drawn into a JPEG or WebP encoder: a few, so that little is held besides its canvas. */
