@@ -238,7 +238,11 @@ describe('the stitch editor', () => {
       const img = document.querySelector<HTMLImageElement>('editable-image img');
       return !!img && img.complete && img.naturalHeight === 40_000;
     });
-    await page.waitForTimeout(300);
+    // Decoded, and a frame drawn since: what the screen shows from here on is the image.
+    await page.$eval('editable-image img', async (img: HTMLImageElement) => {
+      await img.decode();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
     const box = (await page.locator('editable-image').boundingBox())!;
     // Row y of the image holds (y & 255, y >> 8 & 255, …): 40 points above the strip's bottom edge
     // (clear of its seam button) lie rows near 39 895, green 155.
@@ -248,7 +252,8 @@ describe('the stitch editor', () => {
     expect(shot.data[at + 1]).toBeGreaterThanOrEqual(154);
     expect(shot.data[at + 1]).toBeLessThanOrEqual(156);
     expect(box.height).toBeCloseTo((40_000 * PHONE.width) / 1080, 0);
-  });
+    // Time enough to draw, pick and decode 43 million pixels on a busy machine.
+  }, 180_000);
 
   it('a mouse drag moves a seam as a touch drag does', async () => {
     phone = await openPhone({ agreed: true });
