@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { topPage, type Phone } from './phone';
 import { openEntry, openSettings as openSettingsMenu, waitForTop } from './settings_flow';
+import { fingerDrag } from './touch';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -83,30 +84,8 @@ describe('the automatic stitch settings', () => {
   });
 });
 
-/**
- * One finger from `from` to `to`, as the touch screen reports it. `beforeLift` runs while the
- * finger is still down at `to`.
- */
-async function fingerDrag(
-  page: Page,
-  from: [number, number],
-  to: [number, number],
-  beforeLift?: () => Promise<void>,
-  steps = 12,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (i: number) => ({
-    x: from[0] + ((to[0] - from[0]) * i) / steps,
-    y: from[1] + ((to[1] - from[1]) * i) / steps,
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
-    await page.waitForTimeout(16);
-  }
-  await beforeLift?.();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
+/** A finger's pace across the screen: 12 moves, 16 ms apart. */
+const PACE = { steps: 12, moveMs: 16 };
 
 /**
  * How far the settings page's content has slid right under the finger. A back swipe that started,
@@ -138,7 +117,10 @@ describe('the page around the sliders', () => {
     const bar = await sliderBar(item(page, '重复区域占比值').locator('ion-range'));
     expect(bar.left).toBeLessThan(45);
     let slid = NaN;
-    await fingerDrag(page, [38, bar.y], [38 + bar.width * 0.5, bar.y], async () => void (slid = await slidBy(page)));
+    await fingerDrag(page, [38, bar.y], [38 + bar.width * 0.5, bar.y], {
+      ...PACE,
+      beforeLift: async () => void (slid = await slidBy(page)),
+    });
     expect(slid).toBe(0);
     await page.waitForTimeout(600);
     expect(await topPage(page)).toBe('stitch-settings-page');
@@ -146,7 +128,7 @@ describe('the page around the sliders', () => {
 
     // Away from any control, the same swipe from the edge still takes the page back.
     const title = (await page.locator('stitch-settings-page .setting-note').last().boundingBox())!;
-    await fingerDrag(page, [10, title.y + title.height / 2], [330, title.y + title.height / 2]);
+    await fingerDrag(page, [10, title.y + title.height / 2], [330, title.y + title.height / 2], PACE);
     await waitForTop(page, 'settings-page');
   });
 });
