@@ -29,11 +29,11 @@ export function nodeWorkerHost(
     record,
     openChannel: openMessageChannel,
     cores: availableParallelism(),
-    start(kind, startChannel, onFailure) {
+    start(kind, requests, onFailure) {
       record.started.push(kind);
       const worker = new Worker(new URL('./node_worker_boot.mjs', import.meta.url), {
-        workerData: { startChannel, kind: entryKind(kind) },
-        transferList: [startChannel as unknown as NodeMessagePort],
+        workerData: { requests, kind: entryKind(kind) },
+        transferList: [requests as unknown as NodeMessagePort],
         stdout: true,
       });
       worker.on('error', (error) => onFailure(error));

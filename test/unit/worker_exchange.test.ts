@@ -17,24 +17,23 @@ function noisePixels(width: number, height: number, seed: number): Uint8Array {
 const openChannel = openMessageChannel;
 
 /**
- * A worker played on this thread by the test, to see the exchange message by message: it
- * announces a request channel, records the request it gets, and sends `answer`.
+ * A worker played on this thread by the test, to see the exchange message by message: it takes
+ * the request from the channel it is started with, records it, and sends `answer`; it says
+ * nothing before that.
  */
 function scriptedHost(answer: (request: unknown[]) => unknown) {
   const requests: unknown[][] = [];
   const host: WorkerHost = {
     openChannel,
     cores: 1,
-    start(_kind, startChannel) {
-      const { receiver, sender } = openChannel();
-      receiver.addEventListener('message', (event) => {
+    start(_kind, channel) {
+      channel.addEventListener('message', (event) => {
         const request = event.data as unknown[];
         requests.push(request);
         (request[request.length - 1] as Endpoint).postMessage(answer(request), []);
-        receiver.close();
+        channel.close();
       });
-      receiver.start();
-      startChannel.postMessage(sender, [sender]);
+      channel.start();
       return { terminate: () => {} };
     },
   };
@@ -155,7 +154,7 @@ describe('workers on worker_threads running the shared serving code', { timeout:
   });
 
   it.each([
-    ['a worker that fails before it announces its request channel', 'crash', 40, /crashed at start/],
+    ['a worker that fails before it takes its request', 'crash', 40, /crashed at start/],
     ['a computation that fails inside the worker (pixel data short of the image)', 'signature', 39, /holds 39 bytes/],
   ])('%s rejects instead of waiting for ever', async (_name, entry, bytes, reason) => {
     const host = nodeWorkerHost(() => entry);
