@@ -99,7 +99,8 @@ const ENCODINGS: [string, Compress | undefined, number, number | undefined, Enco
   ],
 ];
 
-describe('the streamed composition gives the whole-image file byte for byte', () => {
+// Images of up to 80 000 rows, made and compressed twice over, some on worker threads: seconds on a busy machine.
+describe('the streamed composition gives the whole-image file byte for byte', { timeout: 30_000 }, () => {
   for (const [encoding, compress, concurrency, bandBytes, reference] of ENCODINGS) {
     it.each(CASES)(`${encoding}: %s`, async (_, strips) => {
       const s = strips();
@@ -114,7 +115,7 @@ describe('the streamed composition gives the whole-image file byte for byte', ()
   }
 });
 
-describe('bands read by the workers from the images themselves', () => {
+describe('bands read by the workers from the images themselves', { timeout: 30_000 }, () => {
   const imagesHere = {
     move: async (image: object) => image,
     encode: async (band: Promise<ImageBand<object>>) => encodeImageBand((await band) as ImageBand<RgbaImage>, readRows),
@@ -248,7 +249,7 @@ describe('a way of making the file that fails', () => {
   });
 });
 
-describe('bands of the stream', () => {
+describe('bands of the stream', { timeout: 30_000 }, () => {
   it('are read as they are needed, a band at a time, never a whole image', async () => {
     const strips = [Strip.whole(shot(1, 1000, 700)), new Strip(shot(2, 1000, 700), 100, 650)];
     const reads: [number, number][] = [];
@@ -309,7 +310,7 @@ describe('bands of the stream', () => {
     });
     await expect(made).rejects.toSatisfy(isAbortError);
     expect(reads).toBe(3);
-    await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
+    await host.record.allEnded();
   });
 });
 

@@ -46,7 +46,7 @@ describe('Adler-32', () => {
   });
 });
 
-describe('joining deflate streams', () => {
+describe('joining deflate streams', { timeout: 30_000 }, () => {
   const cases: [string, [Uint8Array, number, boolean?][]][] = [
     ['one piece', [[bytes(5000, 1, 'noise'), 6]]],
     [

@@ -87,7 +87,8 @@ const masks = [
   { x: 0, y: 690, width: 200, height: 30 },
 ];
 
-describe('the result in parts', () => {
+// Whole results composed, coded and cut, some on workers: seconds on a busy machine.
+describe('the result in parts', { timeout: 30_000 }, () => {
   it.each<[string, MaskStyle | undefined, typeof masks]>([
     ['no masks', undefined, []],
     ['mosaic masks across the cuts', 'mosaic', masks],

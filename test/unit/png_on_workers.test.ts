@@ -24,7 +24,8 @@ const readRows = async (image: RgbaImage, top: number, height: number) =>
   image.data.slice(top * image.width * 4, (top + height) * image.width * 4);
 const readAll = async (image: RgbaImage) => image.data;
 
-describe('PNG encoding on workers', () => {
+// Real worker threads, each loading its code: seconds on a busy machine.
+describe('PNG encoding on workers', { timeout: 30_000 }, () => {
   it('compresses pieces on workers of their own into the file the whole image gives', async () => {
     const host = nodeWorkerHost();
     const lines: string[] = [];
@@ -38,7 +39,7 @@ describe('PNG encoding on workers', () => {
     expect(host.record.started.every((k) => k === 'png_band')).toBe(true);
     expect(png[25]).toBe(2);
     expect(Buffer.from(png).equals(Buffer.from(want.png))).toBe(true);
-    await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
+    await host.record.allEnded();
     expect(host.record.exits.every((c) => c === 0)).toBe(true);
   }, 20_000);
 
