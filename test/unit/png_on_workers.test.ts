@@ -43,11 +43,12 @@ describe('PNG encoding on workers', { timeout: 30_000 }, () => {
     expect(host.record.exits.every((c) => c === 0)).toBe(true);
   }, 20_000);
 
+  const inPieces = { encodeBand: encodeBandHere, concurrency: 2 };
   it.each([
-    ['workers that cannot start', 'crash', 255, 1],
-    ['a worker whose compression fails while it serves', 'png_band-without-compression', 255, 1],
-    ['an image that is not opaque, found before any worker is asked', 'png_band', 128, 0],
-  ])('falls back to one stream on this thread for %s', async (_, entry, alpha, logged) => {
+    ['workers that cannot start: one stream on this thread', 'crash', 255, 1, undefined],
+    ['a worker whose band fails while it serves: one stream on this thread', 'png_band-failing', 255, 1, undefined],
+    ['an image that is not opaque, found before any worker is asked: bands with alpha', 'png_band', 128, 0, inPieces],
+  ])('makes the file of %s', async (_, entry, alpha, logged, reference) => {
     const host = nodeWorkerHost(() => entry);
     const lines: string[] = [];
     const strips = [Strip.whole(screenshotLike(30, 40, alpha))];
@@ -60,6 +61,6 @@ describe('PNG encoding on workers', { timeout: 30_000 }, () => {
     expect(lines).toHaveLength(logged);
     expect(png[25]).toBe(alpha === 255 ? 2 : 6);
     expect(Buffer.from(PNG.sync.read(Buffer.from(png)).data).equals(Buffer.from(strips[0]!.image.data))).toBe(true);
-    expect(Buffer.from(png).equals(Buffer.from((await wholeImageExport(strips, readAll)).png))).toBe(true);
+    expect(Buffer.from(png).equals(Buffer.from((await wholeImageExport(strips, readAll, reference)).png))).toBe(true);
   });
 });
