@@ -79,7 +79,8 @@ describe('the worker exchange', () => {
     const host = nodeWorkerHost();
     await expect(rowMeansOnWorker(image(4, 4), async () => undefined, host)).rejects.toThrow(/no pixel data/);
     expect(host.record.started).toEqual(['signature']);
-    await expect.poll(() => host.record.exits).toHaveLength(1);
+    await host.record.allEnded();
+    expect(host.record.exits).toHaveLength(1);
   });
 
   it('starts the workers of requests made in a row before reading any pixels', async () => {
@@ -96,14 +97,16 @@ describe('the worker exchange', () => {
   });
 });
 
-describe('workers on worker_threads running the shared serving code', () => {
+// Real worker threads, each loading its code: seconds on a busy machine.
+describe('workers on worker_threads running the shared serving code', { timeout: 30_000 }, () => {
   it('signatures: the same values as computed here, and the worker ends by itself after its reply', async () => {
     const host = nodeWorkerHost();
     const pixels = noisePixels(50, 30, 2);
     const expected = Array.from(rowMeans(pixels, 50, 30));
     const signatures = await rowMeansOnWorker(image(50, 30), async () => pixels, host);
     expect(Array.from(signatures)).toEqual(expected);
-    await expect.poll(() => host.record.exits).toEqual([0]);
+    await host.record.allEnded();
+    expect(host.record.exits).toEqual([0]);
   });
 
   it('matching: the same SameArea as computed here', async () => {
@@ -113,7 +116,8 @@ describe('workers on worker_threads running the shared serving code', () => {
     const lower = Uint8Array.from(page.slice(25, 85));
     const expected = String(matchRowMeans(upper, lower, 2, 0.15, () => {}));
     expect(String(await matchRowMeansOnWorker(upper, lower, 2, 0.15, host))).toBe(expected);
-    await expect.poll(() => host.record.exits).toEqual([0]);
+    await host.record.allEnded();
+    expect(host.record.exits).toEqual([0]);
   });
 
   it('requests made at once run on workers of their own and each gets its own answer', async () => {
