@@ -35,6 +35,20 @@ export class ExportPage extends LitElement {
     return this.controller?.state;
   }
 
+  /** Whether the screen has been drawn once. */
+  private drawn = false;
+
+  // The screen is first drawn in a task after the one that opened it, before the next frame: the
+  // file is started in the opening one, and drawing the screen there, tens of milliseconds of
+  // this thread, would come first and hold back the file's worker being handed its job.
+  protected override async scheduleUpdate(): Promise<void> {
+    if (!this.drawn) {
+      this.drawn = true;
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    super.scheduleUpdate();
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.controller) {
