@@ -14,7 +14,7 @@ import { throwIfAborted } from '../utils/abort';
 import { SameArea } from '../models/same_area';
 import type { Matcher } from './matcher';
 import { preciseSeam } from '../utils/precise/precise_matcher';
-import { joinRowFeatures, rowFeatures, type RowFeatures } from '../utils/precise/row_features';
+import { blankRowFeatures, writeRowFeatures, type RowFeatures } from '../utils/precise/row_features';
 import { frameMotion, frameProfile, type FrameProfile } from '../utils/recording/frame_motion';
 import { smoothedFeatures } from '../utils/recording/smoothed_features';
 
@@ -154,13 +154,14 @@ interface FramePixels {
   readonly copy: FrameCopy;
 }
 
-/** The row features of a frame, made band by band: every feature belongs to its row alone. */
-async function frameFeatures({ width, height, copy }: FramePixels): Promise<RowFeatures> {
-  const parts: { top: number; f: RowFeatures }[] = [];
-  await copy.readBands(BAND_ROWS, (rgba, top) => {
-    parts.push({ top, f: rowFeatures(rgba, width, rgba.length / (4 * width)) });
-  });
-  return joinRowFeatures(parts, width, height);
+/**
+ * The row features of a frame, made band by band (every feature belongs to its row alone) into
+ * `into` where it has the frame's size.
+ */
+async function frameFeatures({ width, height, copy }: FramePixels, into?: RowFeatures): Promise<RowFeatures> {
+  const f = into?.width === width && into.height === height ? into : blankRowFeatures(width, height);
+  await copy.readBands(BAND_ROWS, (rgba, top) => writeRowFeatures(rgba, f, top, rgba.length / (4 * width)));
+  return f;
 }
 
 /** A placed seam with the content shift it implies: the lower frame's row r shows the upper's r + shift. */
@@ -171,8 +172,13 @@ interface Overlap {
 
 /** The precise matcher, in this thread, on row features smoothed as recorded frames need. */
 function frameMatcher(log: (line: string) => void): Matcher<FramePixels, RowFeatures> {
+  // The features as read serve only to be smoothed: one set of them serves every frame.
+  let raw: RowFeatures | undefined;
   return {
-    features: async (f) => smoothedFeatures(await frameFeatures(f), SMOOTHING_ROWS),
+    features: async (f) => {
+      raw = await frameFeatures(f, raw);
+      return smoothedFeatures(raw, SMOOTHING_ROWS);
+    },
     seam: async (upper, lower) => preciseSeam(upper, lower, log),
   };
 }

@@ -9,6 +9,7 @@
  */
 import type { FrameCopy } from '../recording_ports';
 import { NotOpaqueError, PngEncoder } from '../../utils/png/png_encoder';
+import { releaseBuffer } from '../../utils/release_buffer';
 
 /** A kept frame as a file, the way picked images are kept: its pixels cost only while shown. */
 export interface KeptFrameFile {
@@ -79,7 +80,12 @@ export class KeptFrameJob {
       this.encoder.abort(err);
       throw err;
     }
-    return new Blob(await this.encoder.finishInPieces(), { type: 'image/png' });
+    const pieces = await this.encoder.finishInPieces();
+    const file = new Blob(pieces, { type: 'image/png' });
+    // The file holds its own copy: the compressor's output goes now, not at some later collection
+    // (the thread makes too few objects for the collector to come often).
+    for (const buffer of new Set(pieces.map((p) => p.buffer))) releaseBuffer(buffer);
+    return file;
   }
 }
 
