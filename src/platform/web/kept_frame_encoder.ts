@@ -1,14 +1,15 @@
 /**
- * The frames a recording's result keeps, made into PNG files by the program's own encoder on a
- * thread of its own. A frame goes over band by band as its copy gives its rows, so neither
- * thread ever holds its pixels whole: a canvas would take a full frame of pixels, its backing
- * store and the encoder's own copy, some 35 MB for a 1080 × 2400 frame, on top of the reading's
- * peak. The deflating (a few hundred milliseconds for a busy frame) runs beside the reading
- * instead of holding it up. Where no worker can be started here, the same encoder runs on this
- * thread.
+ * The frames a recording's result keeps, made into PNG files by the program's own encoder (its
+ * compressor made for screens' rows) on a thread of its own. A frame goes over band by band as
+ * its copy gives its rows, and each band is compressed as it comes, so neither thread ever holds
+ * the frame's pixels whole: a canvas would take a full frame of pixels, its backing store and
+ * its encoder's own copy, some 35 MB for a 1080 × 2400 frame, on top of the reading's peak; and
+ * the compressing runs beside the reading instead of holding it up. Where no worker can be
+ * started here, the same encoder runs on this thread.
  */
 import type { FrameCopy } from '../recording_ports';
-import { NotOpaqueError, PngEncoder } from '../../utils/png/png_encoder';
+import { bandStorer, NotOpaqueError, pngOfPieces } from '../../utils/png/png_encoder';
+import { RowDeflater } from '../../utils/png/row_deflate';
 import { releaseBuffer } from '../../utils/release_buffer';
 
 /** A kept frame as a file, the way picked images are kept: its pixels cost only while shown. */
@@ -50,41 +51,57 @@ interface Job {
 }
 
 /**
- * The encoder's side of a frame's encoding: rows stored as they come, the file at the end. The
- * helper's thread runs it, and this thread where there is no helper.
+ * The compressor and stored-rows buffer of the frame encoded last, for the next: a frame leaves
+ * a few megabytes of them, and the thread encoding frame after frame makes too few objects for
+ * the collector to come often.
+ */
+let spare:
+  { deflater: RowDeflater; rowBytes: number; pixelBytes: number; stored?: Uint8Array<ArrayBuffer> } | undefined;
+
+/**
+ * The encoder's side of a frame's encoding: rows stored and compressed as they come, the file at
+ * the end. The helper's thread runs it, and this thread where there is no helper.
  */
 export class KeptFrameJob {
-  private readonly encoder: PngEncoder;
-  private writing: Promise<void> = Promise.resolve();
+  private readonly store: ReturnType<typeof bandStorer>;
+  private readonly deflater: RowDeflater;
+  private readonly rowBytes: number;
+  private readonly pixelBytes: 3 | 4;
+  /** The stored form of the band being compressed, one buffer for every band. */
+  private stored: Uint8Array<ArrayBuffer> | undefined;
 
-  /** `batches`: the buffers rows are batched in, handed on from frame to frame. */
-  constructor(width: number, height: number, opaque: boolean, batches: Uint8Array<ArrayBuffer>[]) {
-    this.encoder = new PngEncoder(width, height, { opaque, batches });
-  }
-
-  /**
-   * Takes a band of rows, after those taken before; resolves once it is stored and its buffer is
-   * no longer read, rejects if it or a band before could not be.
-   */
-  write(rgba: Uint8Array): Promise<void> {
-    const stored = this.writing.then(() => this.encoder.write(rgba));
-    this.writing = stored;
-    return stored;
-  }
-
-  /** The file, made of the encoder's pieces as they are: they are copied once, into the file. */
-  async finish(): Promise<Blob> {
-    try {
-      await this.writing;
-    } catch (err) {
-      this.encoder.abort(err);
-      throw err;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly opaque: boolean,
+  ) {
+    this.pixelBytes = opaque ? 3 : 4;
+    this.rowBytes = width * this.pixelBytes + 1;
+    this.store = bandStorer({ width, opaque });
+    const reused = spare?.rowBytes === this.rowBytes && spare.pixelBytes === this.pixelBytes ? spare : undefined;
+    if (reused) {
+      spare = undefined;
+      reused.deflater.reset();
+      this.stored = reused.stored;
     }
-    const pieces = await this.encoder.finishInPieces();
-    const file = new Blob(pieces, { type: 'image/png' });
-    // The file holds its own copy: the compressor's output goes now, not at some later collection
-    // (the thread makes too few objects for the collector to come often).
-    for (const buffer of new Set(pieces.map((p) => p.buffer))) releaseBuffer(buffer);
+    this.deflater = reused?.deflater ?? new RowDeflater(this.rowBytes, this.pixelBytes);
+  }
+
+  /** Stores and compresses the next band of rows; the band may be reused once this returns. */
+  write(rgba: Uint8Array): void {
+    const size = (rgba.length / (4 * this.width)) * this.rowBytes;
+    if (!this.stored || this.stored.length < size) this.stored = new Uint8Array(size);
+    this.deflater.write(this.store(rgba, this.stored.subarray(0, size)));
+  }
+
+  /** The file. It holds a copy of its bytes: those made here go at once. */
+  finish(): Blob {
+    const piece = this.deflater.finish();
+    spare = { deflater: this.deflater, rowBytes: this.rowBytes, pixelBytes: this.pixelBytes, stored: this.stored };
+    const png = pngOfPieces(this.width, this.height, this.opaque, [piece]);
+    const file = new Blob([png], { type: 'image/png' });
+    releaseBuffer(png.buffer);
+    releaseBuffer(piece.raw.buffer);
     return file;
   }
 }
@@ -98,12 +115,13 @@ export class KeptFrameEncoder {
    * would pile up 10 MB of them per frame.
    */
   private readonly buffers: ArrayBuffer[] = [];
-  /** Row batches of the encoder where it runs on this thread. */
-  private readonly batches: Uint8Array<ArrayBuffer>[] = [];
 
-  constructor() {
+  /** `start`: the helper's thread; by default the app's own worker. */
+  constructor(
+    start = () => new Worker(new URL('../../workers/kept_frame_worker.ts', import.meta.url), { type: 'module' }),
+  ) {
     try {
-      this.worker = new Worker(new URL('../../workers/kept_frame_worker.ts', import.meta.url), { type: 'module' });
+      this.worker = start();
     } catch {
       // No worker from here (an engine without workers inside workers): frames are encoded here.
       return;
@@ -140,10 +158,9 @@ export class KeptFrameEncoder {
   private async encodeAs(copy: FrameCopy, width: number, height: number, opaque: boolean): Promise<KeptFrameFile> {
     const worker = this.worker;
     if (!worker) {
-      const job = new KeptFrameJob(width, height, opaque, this.batches);
-      // Each band is lent: stored before the next is read into its buffer.
+      const job = new KeptFrameJob(width, height, opaque);
       await copy.readBands(BAND_ROWS, (rgba) => job.write(rgba));
-      return { width, height, file: await job.finish() };
+      return { width, height, file: job.finish() };
     }
     const id = this.nextId++;
     let wake: (() => void) | undefined;

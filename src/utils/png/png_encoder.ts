@@ -22,15 +22,6 @@ export interface PngEncoderOptions {
    * that are opaque anyway; every pixel written must then have alpha 255, which is checked.
    */
   opaque?: boolean;
-  /**
-   * Buffers the rows are batched in, taken from here and given back once the compressor has
-   * read them, rather than a new one per batch left to the collector: the same list serves
-   * encoder after encoder, where dead batches of image after image would pile up tens of
-   * megabytes before a collection. Only where the compressor has read a chunk when its write
-   * resolves, as the browsers' `CompressionStream` has; Node's resolves a small write before its
-   * zlib has read the bytes.
-   */
-  batches?: Uint8Array<ArrayBuffer>[];
 }
 
 /** Bytes of filtered rows handed to the compressor at a time. */
@@ -107,9 +98,6 @@ export class PngEncoder {
   private rowsWritten = 0;
   /** Stored rows not yet handed to the compressor. */
   private batch: Uint8Array<ArrayBuffer> | undefined;
-  /** With `batches`, the batch the compressor was last given, back to the list once it is read. */
-  private given: Uint8Array<ArrayBuffer> | undefined;
-  private readonly batches: Uint8Array<ArrayBuffer>[] | undefined;
   private batchRows = 0;
   /** The compressor may still be working on the previous batch while the next is filtered. */
   private inFlight: Promise<void> = Promise.resolve();
@@ -122,7 +110,6 @@ export class PngEncoder {
   ) {
     checkSize(width, height);
     this.rows = new RowStore(width, options);
-    this.batches = options.batches;
     const stream = new CompressionStream('deflate');
     this.writer = stream.writable.getWriter();
     this.reading = this.collect(stream.readable);
@@ -156,9 +143,9 @@ export class PngEncoder {
     }
     const perBatch = Math.max(1, Math.floor(BATCH_BYTES / (outStride + 1)));
     for (let r = 0; r < count;) {
-      // Without a list of batches to reuse, each is handed over for good: Node's stream resolves a
-      // small write before its zlib has read the bytes, so reusing it there would corrupt the image.
-      this.batch ??= this.newBatch(Math.min(perBatch, this.height - this.rowsWritten) * (outStride + 1));
+      // Each batch is handed over for good: Node's stream resolves a small write before its zlib
+      // has read the bytes, so reusing a buffer there would corrupt the image.
+      this.batch ??= new Uint8Array(Math.min(perBatch, this.height - this.rowsWritten) * (outStride + 1));
       const capacity = this.batch.length / (outStride + 1);
       const n = Math.min(count - r, capacity - this.batchRows);
       this.rows.store(rgba, r, n, this.batch, this.batchRows);
@@ -170,24 +157,9 @@ export class PngEncoder {
         this.batch = undefined;
         this.batchRows = 0;
         await this.inFlight;
-        // The batch given before this one has been read: the wait was for it.
-        this.giveBack();
         this.inFlight = this.writer.write(out);
-        if (this.batches) this.given = out;
       }
     }
-  }
-
-  private newBatch(bytes: number): Uint8Array<ArrayBuffer> {
-    const list = this.batches;
-    const k = list ? list.findIndex((b) => b.length >= bytes) : -1;
-    if (k < 0) return new Uint8Array(bytes);
-    return list!.splice(k, 1)[0]!.subarray(0, bytes);
-  }
-
-  private giveBack(): void {
-    if (this.given) this.batches?.push(new Uint8Array(this.given.buffer));
-    this.given = undefined;
   }
 
   /** Gives up the file: the compressor is stopped and nothing more is taken. */
@@ -195,42 +167,34 @@ export class PngEncoder {
     if (this.finished) return;
     this.finished = true;
     this.batch = undefined;
-    this.given = undefined;
     this.writer.abort(reason).catch(() => undefined);
   }
 
   /** Ends the stream and gives the PNG file. */
   async finish(): Promise<Uint8Array<ArrayBuffer>> {
-    return joinPieces(await this.finishInPieces());
-  }
-
-  /**
-   * As `finish`, the file's bytes as pieces to be taken in order (for a `Blob`, which copies them
-   * once: the file is never joined here).
-   */
-  async finishInPieces(): Promise<Uint8Array<ArrayBuffer>[]> {
     if (this.finished) throw new PngEncodeError('finish called twice');
     if (this.rowsWritten !== this.height) {
       throw new PngEncodeError(`${this.rowsWritten} of ${this.height} rows written`);
     }
     this.finished = true;
     await this.inFlight;
-    this.giveBack();
     await this.writer.close();
     await this.reading;
-    const pieces = pngPieces(this.width, this.height, this.rows.bpp, this.compressed);
+    const png = assemblePng(this.width, this.height, this.rows.bpp, this.compressed);
     this.compressed.length = 0;
-    return pieces;
+    return png;
   }
 }
 
-/**
- * The file: signature, IHDR, the zlib stream cut into IDAT chunks, IEND; as pieces in order, the
- * IDATs' data views of `zlib`.
- */
-function pngPieces(width: number, height: number, bpp: 3 | 4, zlib: readonly Uint8Array[]): Uint8Array<ArrayBuffer>[] {
-  const head = new Uint8Array(PNG_SIGNATURE.length + 25);
-  head.set(PNG_SIGNATURE, 0);
+/** The file: signature, IHDR, the zlib stream cut into IDAT chunks, IEND. */
+function assemblePng(width: number, height: number, bpp: 3 | 4, zlib: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const total = zlib.reduce((n, part) => n + part.length, 0);
+  const idats = Math.max(1, Math.ceil(total / IDAT_BYTES));
+  const out = new Uint8Array(PNG_SIGNATURE.length + 25 + idats * 12 + total + 12);
+  const view = new DataView(out.buffer);
+  out.set(PNG_SIGNATURE, 0);
+  let pos = PNG_SIGNATURE.length;
+
   const ihdr = new Uint8Array(13);
   const ihdrView = new DataView(ihdr.buffer);
   ihdrView.setUint32(0, width);
@@ -238,28 +202,23 @@ function pngPieces(width: number, height: number, bpp: 3 | 4, zlib: readonly Uin
   ihdr[8] = 8; // bits per channel
   ihdr[9] = bpp === 4 ? COLOUR_TYPE.rgba : COLOUR_TYPE.rgb;
   // compression, filter method, interlace: all 0
-  writeChunk(head, new DataView(head.buffer), PNG_SIGNATURE.length, 'IHDR', ihdr);
-  const pieces: Uint8Array<ArrayBuffer>[] = [head];
+  pos = writeChunk(out, view, pos, 'IHDR', ihdr);
 
-  const total = zlib.reduce((n, part) => n + part.length, 0);
-  const idats = Math.max(1, Math.ceil(total / IDAT_BYTES));
   let part = 0;
   let partPos = 0;
   let left = total;
   for (let c = 0; c < idats; c++) {
     const len = Math.min(IDAT_BYTES, left);
-    const header = new Uint8Array(8);
-    new DataView(header.buffer).setUint32(0, len);
-    writeType(header, 4, 'IDAT');
-    pieces.push(header);
-    let crc = crc32(header.subarray(4));
+    view.setUint32(pos, len);
+    const typeAt = pos + 4;
+    writeType(out, typeAt, 'IDAT');
+    let at = typeAt + 4;
     let need = len;
     while (need > 0) {
       const src = zlib[part]!;
       const take = Math.min(need, src.length - partPos);
-      const piece = src.subarray(partPos, partPos + take) as Uint8Array<ArrayBuffer>;
-      pieces.push(piece);
-      crc = crc32(piece, crc);
+      out.set(src.subarray(partPos, partPos + take), at);
+      at += take;
       need -= take;
       partPos += take;
       if (partPos === src.length) {
@@ -267,24 +226,11 @@ function pngPieces(width: number, height: number, bpp: 3 | 4, zlib: readonly Uin
         partPos = 0;
       }
     }
-    const end = new Uint8Array(4);
-    new DataView(end.buffer).setUint32(0, crc);
-    pieces.push(end);
+    view.setUint32(at, crc32(out.subarray(typeAt, at)));
+    pos = at + 4;
     left -= len;
   }
-  const iend = new Uint8Array(12);
-  writeChunk(iend, new DataView(iend.buffer), 0, 'IEND', new Uint8Array(0));
-  pieces.push(iend);
-  return pieces;
-}
-
-function joinPieces(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
+  writeChunk(out, view, pos, 'IEND', new Uint8Array(0));
   return out;
 }
 
@@ -411,7 +357,7 @@ export function pngOfPieces(
   opaque: boolean,
   pieces: readonly DeflatedPiece[],
 ): Uint8Array<ArrayBuffer> {
-  return joinPieces(pngPieces(width, height, opaque ? 3 : 4, joinDeflated(pieces)));
+  return assemblePng(width, height, opaque ? 3 : 4, joinDeflated(pieces));
 }
 
 /**
