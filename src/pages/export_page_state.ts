@@ -108,7 +108,7 @@ export interface ExportServices {
   encode: EncodeResult;
   /** Rows of a strip's image, for the masked cells on screen. */
   readRows: ReadRows<Strip['image']>;
-  /** Starts decoding what the file of these strips reads first, before the choices are known. */
+  /** Starts decoding what the PNG of these strips reads first, as soon as the choices are known. */
   readAhead?: (strips: readonly Strip[]) => void;
 }
 
@@ -183,7 +183,6 @@ export class ExportPageState extends State {
       // Masks are in result coordinates: on a result of other seams they would hide the wrong rows.
       if (this.masks.useFor(resultKey(plan))) this.s.snackBar.show(TEXT.masksCleared);
       this.cellMeans = new CellMeans(this.shownStrips, plan, this.s.readRows);
-      this.s.readAhead?.(this.shownStrips);
     } catch (err) {
       // Nothing is shown for a result that cannot be made: the body stays empty and "保存" does nothing.
       this.s.log.log(`export: the result could not be made: ${describe(err)}`);
@@ -214,6 +213,8 @@ export class ExportPageState extends State {
       this.quality = validQuality(prefs?.get('ExportQualityKey')) ?? DEFAULT_QUALITY;
       if (isMaskStyle(style)) this.maskStyle = style;
       this.ready = true;
+      // A JPEG or WebP is drawn by workers that decode the files themselves.
+      if (this.format === 'png' && this.shownStrips) this.s.readAhead?.(this.shownStrips);
       void this.loadImage();
     });
     if (this.masks.masks.length > 0) this.showCells();
