@@ -136,7 +136,7 @@ async function runOnce(page: Page, button = '自动拼接', shots?: Shot[], read
   return { rec: rec as Record<string, never>, seams, ahead };
 }
 
-/** Nine signature workers of the built app started at once, timed until each announces itself. */
+/** Nine signature workers of the built app started at once, timed until each answers a one-pixel request. */
 async function workerStartUp(page: Page): Promise<{ each: number; all: number }> {
   const runs: { each: number; all: number }[] = [];
   for (let r = 0; r < RUNS; r++) {
@@ -150,14 +150,17 @@ async function workerStartUp(page: Page): Promise<{ each: number; all: number }>
         const times = await Promise.all(
           Array.from({ length: 9 }, () => {
             const worker = new Worker(entry.name, { type: 'module' });
-            const channel = new MessageChannel();
+            const requests = new MessageChannel();
+            const reply = new MessageChannel();
             return new Promise<number>((resolve) => {
-              channel.port1.onmessage = () => {
+              reply.port1.onmessage = () => {
                 resolve(performance.now() - t0);
                 worker.terminate();
-                channel.port1.close();
+                reply.port1.close();
+                requests.port1.close();
               };
-              worker.postMessage({ startChannel: channel.port2 }, [channel.port2]);
+              worker.postMessage({ requests: requests.port2 }, [requests.port2]);
+              requests.port1.postMessage([new Uint8Array(4), 1, 1, reply.port2], [reply.port2]);
             });
           }),
         );

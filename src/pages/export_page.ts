@@ -8,7 +8,7 @@ import { backAppBar, type AppBarAction } from '../ui/app_bar';
 import { appServices, imageSource } from '../ui/app_services';
 import { focusableScroller } from '../ui/focusable_scroller';
 import { StateController } from '../ui/state';
-import { exportResult } from '../stitch/compose_and_encode';
+import { exportResult, readFirstImagesAhead } from '../stitch/compose_and_encode';
 import { EXPORT_FORMATS, FORMAT_INFO, isExportFormat } from '../utils/export_format';
 import { isMaskStyle, type MaskRect } from '../utils/mask_pixelation';
 import { MIN_PART_ROWS } from '../utils/part_cuts';
@@ -35,6 +35,20 @@ export class ExportPage extends LitElement {
     return this.controller?.state;
   }
 
+  /** Whether the screen has been drawn once. */
+  private drawn = false;
+
+  // The screen is first drawn in a task after the one that opened it, before the next frame: the
+  // file is started in the opening one, and drawing the screen there, tens of milliseconds of
+  // this thread, would come first and hold back the file's worker being handed its job.
+  protected override async scheduleUpdate(): Promise<void> {
+    if (!this.drawn) {
+      this.drawn = true;
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    super.scheduleUpdate();
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.controller) {
@@ -51,11 +65,12 @@ export class ExportPage extends LitElement {
       const encode: EncodeResult = (strips, choices, signal, onProgress) =>
         exportResult(strips, ports, { ...choices, onProgress }, signal);
       const formats = () => rasterEncoder.formats();
+      const readAhead = (strips: readonly Strip[]) => readFirstImagesAhead(strips, ports);
       this.controller = new StateController(
         this,
         new ExportPageState(
           () => this.strips,
-          { media, log, toast, snackBar, encode, readRows, preferences, formats },
+          { media, log, toast, snackBar, encode, readRows, preferences, formats, readAhead },
           () => this.masks,
         ),
       );

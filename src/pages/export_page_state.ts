@@ -108,6 +108,8 @@ export interface ExportServices {
   encode: EncodeResult;
   /** Rows of a strip's image, for the masked cells on screen. */
   readRows: ReadRows<Strip['image']>;
+  /** Starts decoding what the PNG of these strips reads first, as soon as the choices are known. */
+  readAhead?: (strips: readonly Strip[]) => void;
 }
 
 /**
@@ -211,6 +213,8 @@ export class ExportPageState extends State {
       this.quality = validQuality(prefs?.get('ExportQualityKey')) ?? DEFAULT_QUALITY;
       if (isMaskStyle(style)) this.maskStyle = style;
       this.ready = true;
+      // A JPEG or WebP is drawn by workers that decode the files themselves.
+      if (this.format === 'png' && this.shownStrips) this.s.readAhead?.(this.shownStrips);
       void this.loadImage();
     });
     if (this.masks.masks.length > 0) this.showCells();

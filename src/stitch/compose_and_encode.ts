@@ -8,7 +8,7 @@ import { Strip, type DecodedImage } from '../models/strip';
 import type { EncodeRaster, RasterRequest, RasterSource, WorkerHost } from '../platform/ports';
 import type { MovedImage } from '../utils/workers/worker_protocol';
 import { throwIfAborted } from '../utils/abort';
-import { composeToPng, type ReadStoredRows } from '../utils/composition_to_png';
+import { composeToPng, imageBandRows, type ReadStoredRows } from '../utils/composition_to_png';
 import {
   bandRowsFor,
   composeBands,
@@ -29,7 +29,7 @@ import { jpegFromBands } from '../utils/jpeg/jpeg_from_bands';
 import { maskCellArea, pixelationCellSize, type MaskRect, type MaskStyle } from '../utils/mask_pixelation';
 import { maskedResultRows, type ResultRows } from '../utils/masked_rows';
 import { partBounds, plainRowFlags } from '../utils/part_cuts';
-import { defaultBandBytes, type CompressStoredBand, type EncodeBand } from '../utils/png/png_encoder';
+import type { CompressStoredBand, EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
 import { jpegBandsOnWorkers } from '../utils/workers/worker_calls';
 
@@ -52,7 +52,10 @@ export interface ComposePorts<I extends DecodedImage> {
   encodeBand?: EncodeBand | undefined;
   /** Compresses bands of rows stored on this thread, beside it; taken before `encodeBand` where given. */
   compressStoredBand?: CompressStoredBand | undefined;
-  /** RGBA bytes per compressed band; the encoder's own default, two rounds of bands, when absent. */
+  /**
+   * RGBA bytes per compressed band; when absent, two rounds of bands of rows, and as few rounds as
+   * memory allows of bands read from the images (`imageBandRows`).
+   */
   bandBytes?: number | undefined;
   log: (line: string) => void;
 }
@@ -307,7 +310,6 @@ async function encodePngFile<I extends DecodedImage>(
   strips: readonly Strip<I>[],
   job: FileJob<I>,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const { width, height } = planComposition(strips);
   const { signal, progress } = job;
   const threads = compressionThreads(job.workers.cores);
   const { copyForWorker, readAhead } = job;
@@ -318,13 +320,36 @@ async function encodePngFile<I extends DecodedImage>(
     readStoredRows: job.readStoredRows,
     imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers), readAhead },
     concurrency: threads,
-    bandBytes: job.bandBytes ?? defaultBandBytes(width, height, threads),
+    bandBytes: job.bandBytes,
     signal,
     rowMultiple: job.rowMultiple,
     onProgress: progress && ((rows, height) => progress(rows / height)),
     log: job.log,
   });
   return png;
+}
+
+/**
+ * Starts decoding the images whose rows a file of `strips` reads first (the first round of bands
+ * on the workers), for a screen about to make one: it starts the file only once it has read the
+ * stored choices, and the first bands wait for these images. Nothing where the ports decode
+ * nothing ahead, or the strips make no result.
+ */
+export function readFirstImagesAhead<I extends DecodedImage>(
+  strips: readonly Strip<I>[],
+  ports: Pick<ComposePorts<I>, 'readAhead' | 'workers'>,
+): void {
+  const { readAhead } = ports;
+  if (!readAhead || strips.length === 0) return;
+  let plan: CompositionPlan;
+  try {
+    plan = planComposition(strips);
+  } catch {
+    return;
+  }
+  const threads = compressionThreads(ports.workers.cores);
+  const rows = Math.min(plan.height, imageBandRows(plan.width, plan.height, threads) * threads);
+  for (const { strip } of piecesOfRows(plan, 0, rows)) readAhead(strips[strip]!.image);
 }
 
 /** RGBA bytes per band drawn into a JPEG or WebP encoder: a few, so that little is held besides its canvas. */

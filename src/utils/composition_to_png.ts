@@ -292,7 +292,8 @@ export async function composeToPng<S extends StripBounds>(
 
 /**
  * The file made of bands that workers read from the strips' images and compress, `concurrency` at
- * a time, cut where `PiecewisePngEncoder` cuts them, so the file is the same. `opaque`: without
+ * a time: cut where `PiecewisePngEncoder` cuts them for the band size asked for, so the file is
+ * the same, and in `imageBandRows` otherwise. `opaque`: without
  * alpha, where a pixel that is not opaque fails its band, and with it this way of making the file.
  */
 async function fromImagesOnWorkers<S extends StripBounds>(
@@ -304,7 +305,10 @@ async function fromImagesOnWorkers<S extends StripBounds>(
 ): Promise<Uint8Array<ArrayBuffer>> {
   const { width, height } = plan;
   const concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
-  const perBand = rowsPerPiece(width, height, { concurrency, bandBytes: options.bandBytes });
+  const perBand =
+    options.bandBytes === undefined
+      ? imageBandRows(width, height, concurrency)
+      : rowsPerPiece(width, height, { concurrency, bandBytes: options.bandBytes });
   const stop = new AbortController();
   const onAbort = () => stop.abort(abortError());
   options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -357,6 +361,24 @@ async function fromImagesOnWorkers<S extends StripBounds>(
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
   }
+}
+
+/**
+ * The most RGBA bytes of image rows a band read on a worker spans: the images of a band are
+ * decoded while it runs and those of the next round ahead of it, so this bounds what a tall result
+ * holds decoded at once.
+ */
+const IMAGE_BAND_BYTES = 24 << 20;
+
+/**
+ * Rows of each band but the last that workers read from the images, when no band size is asked
+ * for: the fewest full rounds of `concurrency` bands that keep each within `IMAGE_BAND_BYTES`.
+ * Every band costs its worker a start and code not yet optimized, which a round of bands one per
+ * thread pays once; nine screenshots of a phone are one round.
+ */
+export function imageBandRows(width: number, height: number, concurrency: number): number {
+  const rounds = Math.max(1, Math.ceil((width * 4 * height) / (concurrency * IMAGE_BAND_BYTES)));
+  return Math.max(1, Math.ceil(height / (rounds * concurrency)));
 }
 
 /** Threads to compress on, taken in turn and given back. */

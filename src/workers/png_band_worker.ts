@@ -1,7 +1,10 @@
 // Browser entry of a PNG band worker: stores and compresses one band of a PNG's rows, given as
 // rows or as pieces of images it reads the rows from.
 import { readMovedRows } from '../platform/web/pixel_read_back';
+import { warmUpRowDeflater } from '../utils/png/row_deflate';
 import { servePngBand } from '../utils/workers/worker_serve';
 import { browserStart } from './browser_start';
 
 browserStart(servePngBand, { readMovedRows });
+// The worker is started before its band is ready (its images are still being decoded).
+setTimeout(warmUpRowDeflater);

@@ -1,8 +1,10 @@
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openPhone, PHONE, type Phone } from './phone';
-import { pickImages, stripedPng, tallPng, type FileFixture } from './fixtures';
+import { openEditor } from './editor_flow';
+import { stripedPng, tallPng, type FileFixture } from './fixtures';
+import { fingerDrag } from './touch';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -19,15 +21,6 @@ const short: FileFixture[] = [
 ];
 const HEIGHTS = [120, 100, 140];
 const FACTOR = PHONE.width / WIDTH;
-
-/** Picks `files` on the home screen and opens the editor with "拼接"; waits for the measurement. */
-async function openEditor(page: Page, files: FileFixture[]): Promise<void> {
-  await pickImages(page, files);
-  await page.getByText('拼接', { exact: true }).tap();
-  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
-  // The page transition has to settle before coordinates mean anything.
-  await page.waitForTimeout(600);
-}
 
 interface StripView {
   top: number;
@@ -71,16 +64,6 @@ async function edgeGreens(page: Page, index: number): Promise<[number, number]> 
   );
 }
 
-/** A one-finger vertical drag through the DevTools protocol, in `steps` moves. */
-async function touchDrag(cdp: CDPSession, x: number, y: number, dy: number, steps = 6, during?: () => Promise<void>) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] });
-  }
-  await during?.();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 const buttonLabels = (page: Page) =>
   page.$$eval('image-edit-button-pro button', (bs) => bs.map((b) => b.textContent!.trim()));
 
@@ -113,9 +96,8 @@ describe('the stitch editor', () => {
 
   it('a touch drag next to a selected seam moves that seam and keeps it under its button', async () => {
     phone = await openPhone({ agreed: true });
-    const { page, context } = phone;
+    const { page } = phone;
     await openEditor(page, short);
-    const cdp = await context.newCDPSession(page);
 
     await page.getByText('编辑').nth(1).tap();
     await page.getByText('完成').waitFor();
@@ -126,10 +108,13 @@ describe('the stitch editor', () => {
 
     // The strip above the seam, dragged down by 30 points: its last 30 ÷ 2.06 rows are hidden.
     const upper = before[0]!.box;
-    await touchDrag(cdp, 100, upper.y + upper.height / 2, 30, 6, async () => {
-      // While the finger is down neither the button nor the hint is shown.
-      expect(await page.locator('image-edit-button-pro').count()).toBe(0);
-      expect(await page.locator('animated-indicator').count()).toBe(0);
+    const upperMiddle = upper.y + upper.height / 2;
+    await fingerDrag(page, [100, upperMiddle], [100, upperMiddle + 30], {
+      beforeLift: async () => {
+        // While the finger is down neither the button nor the hint is shown.
+        expect(await page.locator('image-edit-button-pro').count()).toBe(0);
+        expect(await page.locator('animated-indicator').count()).toBe(0);
+      },
     });
     await page.getByText('完成').waitFor();
     let now = await strips(page);
@@ -143,7 +128,8 @@ describe('the stitch editor', () => {
 
     // The strip below, dragged up by 20 points: its first 20 ÷ 2.06 rows are hidden.
     const lower = now[1]!.box;
-    await touchDrag(cdp, 300, lower.y + lower.height / 2, -20);
+    const lowerMiddle = lower.y + lower.height / 2;
+    await fingerDrag(page, [300, lowerMiddle], [300, lowerMiddle - 20]);
     now = await strips(page);
     expect(now[1]!.top).toBeCloseTo(20 / FACTOR, 6);
     expect(now[1]!.bottom).toBe(100);
@@ -153,7 +139,7 @@ describe('the stitch editor', () => {
 
     // A strip away from the seam ignores drags.
     const third = now[2]!.box;
-    await touchDrag(cdp, 100, third.y + 40, -30);
+    await fingerDrag(page, [100, third.y + 40], [100, third.y + 10]);
     expect((await strips(page))[2]!.top).toBe(0);
 
     await page.getByText('完成').tap();
@@ -238,7 +224,11 @@ describe('the stitch editor', () => {
       const img = document.querySelector<HTMLImageElement>('editable-image img');
       return !!img && img.complete && img.naturalHeight === 40_000;
     });
-    await page.waitForTimeout(300);
+    // Decoded, and a frame drawn since: what the screen shows from here on is the image.
+    await page.$eval('editable-image img', async (img: HTMLImageElement) => {
+      await img.decode();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
     const box = (await page.locator('editable-image').boundingBox())!;
     // Row y of the image holds (y & 255, y >> 8 & 255, …): 40 points above the strip's bottom edge
     // (clear of its seam button) lie rows near 39 895, green 155.
@@ -248,7 +238,8 @@ describe('the stitch editor', () => {
     expect(shot.data[at + 1]).toBeGreaterThanOrEqual(154);
     expect(shot.data[at + 1]).toBeLessThanOrEqual(156);
     expect(box.height).toBeCloseTo((40_000 * PHONE.width) / 1080, 0);
-  });
+    // Time enough to draw, pick and decode 43 million pixels on a busy machine.
+  }, 180_000);
 
   it('a mouse drag moves a seam as a touch drag does', async () => {
     phone = await openPhone({ agreed: true });
@@ -285,10 +276,9 @@ describe('the stitch editor', () => {
 
   it('scrolls by touch at rest, and not while a seam is selected', async () => {
     phone = await openPhone({ agreed: true });
-    const { page, context } = phone;
+    const { page } = phone;
     const tall = [stripedPng('a.png', 300, 500, 1), stripedPng('b.png', 300, 500, 2), stripedPng('c.png', 300, 500, 3)];
     await openEditor(page, tall);
-    const cdp = await context.newCDPSession(page);
     const scrollTop = () => page.$eval('editable-images', (el) => el.scrollTop);
 
     // The drag flings on; a tap while it does would only stop it, so the next tap waits for rest.
@@ -297,7 +287,7 @@ describe('the stitch editor', () => {
         el.addEventListener('scrollend', () => resolve(), { once: true }),
       );
     });
-    await touchDrag(cdp, 200, 700, -300, 10);
+    await fingerDrag(page, [200, 700], [200, 400], { steps: 10 });
     await page.evaluate(() => (window as { atRest?: Promise<void> }).atRest);
     expect(await scrollTop()).toBeGreaterThan(100);
 
@@ -308,7 +298,7 @@ describe('the stitch editor', () => {
     const middle = (await strips(page))[1]!.box;
     const y = Math.max(middle.y, 60) + 40;
     expect(y).toBeLessThan(middle.y + middle.height);
-    await touchDrag(cdp, 200, y, 200, 10);
+    await fingerDrag(page, [200, y], [200, y + 200], { steps: 10 });
     await page.waitForTimeout(300);
     expect(await scrollTop()).toBe(settled);
     expect((await strips(page)).map((v) => [v.top, v.bottom])).toEqual([

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { openPhone, PHONE, type Phone } from './phone';
-import { pickImages, stripedPng, type FileFixture } from './fixtures';
+import { openEditor } from './editor_flow';
+import { stripedPng, type FileFixture } from './fixtures';
+import { fingerDrag } from './touch';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -37,25 +39,9 @@ function expectedPixels(bounds: [number, number][]): { width: number; height: nu
   return { width, height: data.length / 4 / width, data };
 }
 
-async function touchDrag(cdp: CDPSession, x: number, y: number, dy: number, steps = 6) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/**
- * Until the editor has drawn what the last drag did: the seam's buttons move with the seam, and
- * a tap aimed at one before it moved lands beside it.
- */
-async function drawn(page: Page) {
-  await page.evaluate(async () => {
-    const elements = Array.from(document.querySelectorAll('editable-images, editable-image'));
-    await Promise.all(elements.map((el) => (el as unknown as { updateComplete: Promise<unknown> }).updateComplete));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  });
-}
+/** A finger put down 100 points in, halfway down `box`, and moved `dy` down. */
+const dragFromMiddle = (page: Page, box: DOMRect, dy: number) =>
+  fingerDrag(page, [100, box.y + box.height / 2], [100, box.y + box.height / 2 + dy]);
 
 async function stripBoxes(page: Page) {
   return page.$$eval('editable-image', (els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
@@ -71,27 +57,22 @@ const bounds = (page: Page) =>
 
 it('"导出" then "保存" gives long_image.png holding exactly the rows the editor shows', async () => {
   phone = await openPhone({ agreed: true });
-  const { page, context } = phone;
-  await pickImages(page, fixtures);
-  await page.getByText('拼接', { exact: true }).tap();
-  await page.waitForFunction(() => (document.querySelector('editable-images')?.state?.height ?? 0) > 0);
-  await page.waitForTimeout(600);
-  const cdp = await context.newCDPSession(page);
+  const { page } = phone;
+  await openEditor(page, fixtures);
 
   // Seam 1: hide the bottom of the first screenshot and the top of the second, by fractions of rows.
   await page.getByText('编辑').nth(1).tap();
   await page.getByText('完成').waitFor();
   let boxes = await stripBoxes(page);
-  await touchDrag(cdp, 100, boxes[0]!.y + boxes[0]!.height / 2, 33);
+  await dragFromMiddle(page, boxes[0]!, 33);
   boxes = await stripBoxes(page);
-  await touchDrag(cdp, 100, boxes[1]!.y + boxes[1]!.height / 2, -21);
-  await drawn(page);
+  await dragFromMiddle(page, boxes[1]!, -21);
   await page.getByText('完成').tap();
   // The bottom edge of the last screenshot stays selected while exporting.
   await page.getByText('编辑').nth(3).tap();
   await page.getByText('完成').waitFor();
   boxes = await stripBoxes(page);
-  await touchDrag(cdp, 100, boxes[2]!.y + boxes[2]!.height / 2, 17);
+  await dragFromMiddle(page, boxes[2]!, 17);
 
   const final = await bounds(page);
   expect(final.every(([t, b]) => Number.isInteger(t) && Number.isInteger(b))).toBe(false);

@@ -273,8 +273,14 @@ describe('a JPEG drawn by the engine', () => {
     return { got, whole, row, outside };
   }
 
-  it('is made on a worker, masks laid over it', async () => {
-    const files = shots(2, 1200);
+  it('is made on a worker, from a shot the engine decodes and one read from its bytes alike, masks laid over it', async () => {
+    const [first, second] = shots(2, 1200);
+    // Without an alpha channel the engine decodes the file; with one, its rows are read from its bytes.
+    const opaque = await sharp(first!.rgba, { raw: { width: WIDTH, height: 1200, channels: 4 } })
+      .removeAlpha()
+      .png()
+      .toBuffer();
+    const files = [{ ...first!, buffer: opaque }, second!];
     const page = await openResult(files);
     const asked: string[] = [];
     page.context().on('request', (r) => asked.push(r.url()));

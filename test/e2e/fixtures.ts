@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
@@ -88,11 +91,36 @@ export function stripedPng(name: string, width: number, height: number, tag = 0)
   return { name, mimeType: 'image/png', buffer: encodePng(width, height, rgba) };
 }
 
-/** Taps the empty body and answers the file chooser with `files`, in this order. */
+/**
+ * Files past this size are handed to the browser as files on disk: Playwright sends a buffer
+ * across the protocol as base64, which for a tall image's tens of megabytes takes longer than
+ * the app takes to read it, and far longer on a busy machine.
+ */
+const BY_PATH_BYTES = 4 << 20;
+let pickedDir: string | undefined;
+
+/** `file` written to a place of its own, kept for as long as the tests run (the page reads it when it likes). */
+function onDisk(file: FileFixture): string {
+  if (!pickedDir) {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrel-picked-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    pickedDir = dir;
+  }
+  const own = mkdtempSync(join(pickedDir, 'f'));
+  const path = join(own, file.name);
+  writeFileSync(path, file.buffer);
+  return path;
+}
+
+/**
+ * Taps the empty body and answers the file chooser with `files`, in this order. A large file is
+ * picked from disk, where the browser takes its type from its name.
+ */
 export async function pickImages(page: Page, files: FileFixture[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('点击添加图片').tap();
-  await (await chooser).setFiles(files);
+  const large = files.some((f) => f.buffer.length > BY_PATH_BYTES);
+  await (await chooser).setFiles(large ? files.map(onDisk) : files);
 }
 
 /** The natural heights of the listed images, top to bottom: the fixtures differ in height. */

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawRgba, encodePng, pickImages, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
+import { fingerDrag } from './touch';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -54,33 +55,9 @@ function cellMean(data: Uint8Array, height: number, cx: number, cy: number): num
   return sums.map((s) => Math.floor(s / n + 0.5));
 }
 
-let nextTouchId = 1;
-
-/** One finger dragged from `from` to `to`, in screen points, as the touch screen reports it. */
-async function touchDrag(
-  page: Page,
-  from: [number, number],
-  to: [number, number],
-  fingers = 1,
-  holdMs = 0,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const ids = Array.from({ length: fingers }, () => nextTouchId++);
-  const points = (x: number, y: number) => ids.map((id, i) => ({ x: x + i * 60, y, id }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(...from) });
-  for (let i = 1; i <= 10; i++) {
-    const x = from[0] + ((to[0] - from[0]) * i) / 10;
-    const y = from[1] + ((to[1] - from[1]) * i) / 10;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(x, y) });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(holdMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  // A finger takes a moment to go on from a drag; Chromium sends no click for a tap that comes
-  // within a moment of a drag's end.
-  await page.waitForTimeout(400);
-}
+/** Fingers dragged from `from` to `to` at a finger's pace, held still at `to` for `holdMs` before they lift. */
+const touchDrag = (page: Page, from: [number, number], to: [number, number], fingers = 1, holdMs = 0) =>
+  fingerDrag(page, from, to, { steps: 10, moveMs: 16, fingers, beforeLift: () => page.waitForTimeout(holdMs) });
 
 const masksOf = (page: Page) =>
   page.evaluate(() => [...(document.querySelector('export-page')!.state!.masks.masks as Rect[])]);

@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { fingerDrag } from './touch';
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -94,16 +95,6 @@ export async function topPage(page: Page): Promise<string> {
 
 /** A finger dragged from the left edge most of the way across, as to close a slid-in page. */
 export async function swipeFromLeftEdge(page: Page, y = 400): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
   const width = page.viewportSize()?.width ?? PHONE.width;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 5, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: 5 + (i * width * 0.7) / 12, y }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await fingerDrag(page, [5, y], [5 + width * 0.7, y], { steps: 12, moveMs: 16 });
 }

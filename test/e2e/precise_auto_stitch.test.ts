@@ -4,7 +4,7 @@ import { preciseSameArea } from '../../src/utils/precise/precise_matcher';
 import { drawPage, shoot, shotsUnderAButton, type Bar, type Rgba } from '../fixtures/synthetic_screens';
 import { encodePng, pickImages, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
-import { openEntry, openSettings, waitForTop } from './settings_flow';
+import { openStitchSettings, stitchSettingsFromHome } from './settings_flow';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -64,15 +64,6 @@ const slidersDisabled = (page: Page) =>
     .locator('stitch-settings-page ion-range')
     .evaluateAll((ranges) => ranges.map((r) => (r as HTMLIonRangeElement).disabled));
 
-async function openStitchSettings(): Promise<{ page: Page; logged: string[] }> {
-  const opened = await openSettings();
-  phone = opened.phone;
-  await openEntry(opened.page, '自动拼接');
-  await waitForTop(opened.page, 'stitch-settings-page');
-  await opened.page.waitForTimeout(500);
-  return opened;
-}
-
 /** Whether each slider's label and value are dimmed with it. */
 const rowsDimmed = (page: Page) =>
   page
@@ -81,7 +72,8 @@ const rowsDimmed = (page: Page) =>
 
 describe('the choice of matcher', () => {
   it('"拼接算法" starts on "精确" with a line on what each does; "经典" is stored at once and brings the sliders back', async () => {
-    const { page } = await openStitchSettings();
+    let page: Page;
+    ({ phone, page } = await openStitchSettings());
     await expect(page.locator('stitch-settings-page .setting-label').allInnerTexts()).resolves.toEqual([
       '拼接算法',
       '平均像素匹配值',
@@ -106,11 +98,7 @@ describe('the choice of matcher', () => {
 
     // Kept across a restart of the app.
     await page.reload();
-    await waitForTop(page, 'home-page');
-    await page.getByLabel('设置').tap();
-    await waitForTop(page, 'settings-page');
-    await openEntry(page, '自动拼接');
-    await waitForTop(page, 'stitch-settings-page');
+    await stitchSettingsFromHome(page);
     await expect.poll(() => chosen(page, '经典')).toBe(true);
     expect(await slidersDisabled(page)).toEqual([false, false]);
 

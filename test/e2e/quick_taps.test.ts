@@ -24,16 +24,23 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
 const byText = (within: Locator, text: string) => within.getByText(text, { exact: true });
 
 /**
- * From now on decoding waits until `release()`: a phone that takes its time over the images.
- * Called once the picked images are listed, so only the stitch actions' decoding is held.
+ * From now on reading the images waits until `release()`: a phone that takes its time over them.
+ * The stitch buttons read no pixels before their screen opens, only each file's header to learn
+ * its size; holding the decoder alone would let the screen open within its transition, and a
+ * test slowed down by a busy machine would then tap a home screen already covered. Called once
+ * the picked images are listed, so only the stitch actions' reading is held.
  */
-async function holdDecoding(page: Page): Promise<() => Promise<void>> {
+async function holdReading(page: Page): Promise<() => Promise<void>> {
   await page.evaluate(() => {
     const w = window as unknown as { __release?: () => void };
     const held = new Promise<void>((r) => (w.__release = r));
     const decode = window.createImageBitmap.bind(window) as (...a: unknown[]) => Promise<ImageBitmap>;
     (window as unknown as { createImageBitmap: unknown }).createImageBitmap = (...args: unknown[]) =>
       held.then(() => decode(...args));
+    const read = Blob.prototype.arrayBuffer;
+    Blob.prototype.arrayBuffer = function (this: Blob) {
+      return held.then(() => read.call(this));
+    };
   });
   return () => page.evaluate(() => (window as unknown as { __release: () => void }).__release());
 }
@@ -52,13 +59,15 @@ describe('quick taps', () => {
       await pickImages(page, FILES);
       // Picking reads the files too: a hold set before it has finished would hold the picking.
       await page.waitForFunction((n) => document.querySelectorAll('.preview-row').length === n, FILES.length);
-      const release = await holdDecoding(page);
+      const release = await holdReading(page);
       const bottom = page.locator('.preview-bottom');
       await doubleTap(page, byText(bottom, label));
-      // Pressed and in progress, while nothing has been decoded yet.
+      // Pressed and in progress, while nothing has been read yet.
       await expect(bottom.locator('.bottom-button.pressed').innerText()).resolves.toBe(label);
       expect(await bottom.locator('ion-progress-bar').isVisible()).toBe(true);
       await doubleTap(page, byText(bottom, label === '拼接' ? '自动拼接' : '拼接'));
+      // Nothing opens while the images are being read.
+      expect(await navTags(page)).toEqual(['home-page']);
       await release();
       await waitForTop(page, tag);
       await page.waitForTimeout(600);

@@ -9,10 +9,35 @@ export async function openSettings(
   const page = phone.page;
   const logged: string[] = [];
   page.on('console', (m) => logged.push(m.text()));
+  await settingsFromHome(page);
+  return { phone, page, logged };
+}
+
+/** A phone on the automatic stitch's settings, opened from the home screen through the menu. */
+export async function openStitchSettings(
+  stored?: Record<string, unknown>,
+): Promise<{ phone: Phone; page: Page; logged: string[] }> {
+  const opened = await openSettings(stored);
+  await stitchEntry(opened.page);
+  return opened;
+}
+
+/** From the home screen to the settings menu, once each is on top (its slide-in ended). */
+export async function settingsFromHome(page: Page): Promise<void> {
   await waitForTop(page, 'home-page');
   await page.getByLabel('设置').tap();
   await waitForTop(page, 'settings-page');
-  return { phone, page, logged };
+}
+
+/** From the home screen through the menu to the automatic stitch's settings, once they are on top. */
+export async function stitchSettingsFromHome(page: Page): Promise<void> {
+  await settingsFromHome(page);
+  await stitchEntry(page);
+}
+
+async function stitchEntry(page: Page): Promise<void> {
+  await openEntry(page, '自动拼接');
+  await waitForTop(page, 'stitch-settings-page');
 }
 
 export async function waitForTop(page: Page, tag: string): Promise<void> {

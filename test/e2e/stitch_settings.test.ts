@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { topPage, type Phone } from './phone';
-import { openEntry, openSettings as openSettingsMenu, waitForTop } from './settings_flow';
+import { openStitchSettings, stitchSettingsFromHome, waitForTop } from './settings_flow';
+import { fingerDrag } from './touch';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -10,13 +11,9 @@ afterEach(async () => {
 });
 
 /** Home screen → settings menu → "自动拼接", with "经典" chosen: the matcher the sliders tune. */
-async function openStitchSettings(): Promise<Page> {
-  const opened = await openSettingsMenu({ StitchAlgorithmKey: 'classic' });
+async function openClassicSettings(): Promise<Page> {
+  const opened = await openStitchSettings({ StitchAlgorithmKey: 'classic' });
   phone = opened.phone;
-  await openEntry(opened.page, '自动拼接');
-  await waitForTop(opened.page, 'stitch-settings-page');
-  // Let the slide-in finish, so the sliders are where they will be touched.
-  await opened.page.waitForTimeout(500);
   return opened.page;
 }
 
@@ -52,20 +49,20 @@ async function dragAcrossStops(page: Page, label: string, key: string, divisions
 
 describe('the automatic stitch settings', () => {
   it('show 2 and 15% when nothing is stored', async () => {
-    const page = await openStitchSettings();
+    const page = await openClassicSettings();
     await expect(page.locator('stitch-settings-page ion-title').innerText()).resolves.toBe('自动拼接设置');
     expect([await shownValue(page, '平均像素匹配值'), await shownValue(page, '重复区域占比值')]).toEqual(['2', '15%']);
   });
 
   it('the pixel match slider stores and shows 1, 1, 2 … 10 at its eleven stops, during the drag', async () => {
-    const page = await openStitchSettings();
+    const page = await openClassicSettings();
     const seen = await dragAcrossStops(page, '平均像素匹配值', 'PixelMatchThresholdValueKey', 10, 10 / 9);
     const expected = [1, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
     expect(seen).toEqual(expected.map((v) => ({ stored: String(v), shown: String(v) })));
   });
 
   it('the duplicate share slider stores and shows 0% … 100% in steps of 5, and both keep their values', async () => {
-    const page = await openStitchSettings();
+    const page = await openClassicSettings();
     const seen = await dragAcrossStops(page, '重复区域占比值', 'DuplicatePercentageThresholdValueKey', 20, 3);
     expect(seen).toEqual(
       Array.from({ length: 21 }, (_, i) => ({ stored: JSON.stringify(i / 20), shown: `${i * 5}%` })),
@@ -73,40 +70,14 @@ describe('the automatic stitch settings', () => {
     await page.goBack();
     await waitForTop(page, 'settings-page');
     await page.reload();
-    await waitForTop(page, 'home-page');
-    await page.getByLabel('设置').tap();
-    await waitForTop(page, 'settings-page');
-    await openEntry(page, '自动拼接');
-    await waitForTop(page, 'stitch-settings-page');
+    await stitchSettingsFromHome(page);
     expect(await shownValue(page, '重复区域占比值')).toBe('100%');
     expect(await shownValue(page, '平均像素匹配值')).toBe('2');
   });
 });
 
-/**
- * One finger from `from` to `to`, as the touch screen reports it. `beforeLift` runs while the
- * finger is still down at `to`.
- */
-async function fingerDrag(
-  page: Page,
-  from: [number, number],
-  to: [number, number],
-  beforeLift?: () => Promise<void>,
-  steps = 12,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (i: number) => ({
-    x: from[0] + ((to[0] - from[0]) * i) / steps,
-    y: from[1] + ((to[1] - from[1]) * i) / steps,
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
-    await page.waitForTimeout(16);
-  }
-  await beforeLift?.();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
+/** A finger's pace across the screen: 12 moves, 16 ms apart. */
+const PACE = { steps: 12, moveMs: 16 };
 
 /**
  * How far the settings page's content has slid right under the finger. A back swipe that started,
@@ -117,11 +88,9 @@ const slidBy = (page: Page) =>
 
 describe('the page around the sliders', () => {
   it('puts the algorithm first and says the thresholds are for 经典 only while 精确 is chosen', async () => {
-    const opened = await openSettingsMenu();
+    const opened = await openStitchSettings();
     phone = opened.phone;
     const page = opened.page;
-    await openEntry(page, '自动拼接');
-    await waitForTop(page, 'stitch-settings-page');
     const labels = await page.locator('stitch-settings-page .setting-item .setting-label').allInnerTexts();
     expect(labels).toEqual(['拼接算法', '平均像素匹配值', '重复区域占比值']);
     for (const label of ['平均像素匹配值', '重复区域占比值']) {
@@ -134,11 +103,14 @@ describe('the page around the sliders', () => {
   });
 
   it('a slider dragged from near the left edge moves its knob; the page stays and the edge swipe still works beside it', async () => {
-    const page = await openStitchSettings();
+    const page = await openClassicSettings();
     const bar = await sliderBar(item(page, '重复区域占比值').locator('ion-range'));
     expect(bar.left).toBeLessThan(45);
     let slid = NaN;
-    await fingerDrag(page, [38, bar.y], [38 + bar.width * 0.5, bar.y], async () => void (slid = await slidBy(page)));
+    await fingerDrag(page, [38, bar.y], [38 + bar.width * 0.5, bar.y], {
+      ...PACE,
+      beforeLift: async () => void (slid = await slidBy(page)),
+    });
     expect(slid).toBe(0);
     await page.waitForTimeout(600);
     expect(await topPage(page)).toBe('stitch-settings-page');
@@ -146,7 +118,7 @@ describe('the page around the sliders', () => {
 
     // Away from any control, the same swipe from the edge still takes the page back.
     const title = (await page.locator('stitch-settings-page .setting-note').last().boundingBox())!;
-    await fingerDrag(page, [10, title.y + title.height / 2], [330, title.y + title.height / 2]);
+    await fingerDrag(page, [10, title.y + title.height / 2], [330, title.y + title.height / 2], PACE);
     await waitForTop(page, 'settings-page');
   });
 });

@@ -17,9 +17,9 @@ export function inThreadWorkerHost(
     terminated,
     openChannel: openMessageChannel,
     cores: 2,
-    start(kind, startChannel) {
+    start(kind, requests) {
       started.push(kind);
-      queueMicrotask(() => void serveKind(kind, startChannel, { log }));
+      queueMicrotask(() => void serveKind(kind, requests, { log }));
       return { terminate: () => void terminated.push(kind) };
     },
   };

@@ -7,6 +7,8 @@ import type { WorkerHost, WorkerKind } from '../../src/utils/workers/worker_prot
 export interface HostRecord {
   started: string[];
   exits: number[];
+  /** Once every worker started so far has ended: a worker's thread takes its time to go on a busy machine. */
+  allEnded(): Promise<void>;
 }
 
 /**
@@ -16,21 +18,32 @@ export interface HostRecord {
 export function nodeWorkerHost(
   entryKind: (kind: WorkerKind) => string = (k) => k,
 ): WorkerHost & { record: HostRecord } {
-  const record: HostRecord = { started: [], exits: [] };
+  let waiting: (() => void)[] = [];
+  const record: HostRecord = {
+    started: [],
+    exits: [],
+    allEnded: () =>
+      record.exits.length >= record.started.length ? Promise.resolve() : new Promise((r) => waiting.push(r)),
+  };
   return {
     record,
     openChannel: openMessageChannel,
     cores: availableParallelism(),
-    start(kind, startChannel, onFailure) {
+    start(kind, requests, onFailure) {
       record.started.push(kind);
       const worker = new Worker(new URL('./node_worker_boot.mjs', import.meta.url), {
-        workerData: { startChannel, kind: entryKind(kind) },
-        transferList: [startChannel as unknown as NodeMessagePort],
+        workerData: { requests, kind: entryKind(kind) },
+        transferList: [requests as unknown as NodeMessagePort],
         stdout: true,
       });
       worker.on('error', (error) => onFailure(error));
       worker.on('exit', (code) => {
         record.exits.push(code);
+        if (record.exits.length >= record.started.length) {
+          const ended = waiting;
+          waiting = [];
+          ended.forEach((r) => r());
+        }
         if (code !== 0) onFailure(new Error(`${kind} worker ended with code ${code}`));
       });
       return { terminate: () => void worker.terminate() };

@@ -47,13 +47,12 @@ export function hostHanging(hanging: readonly WorkerKind[], maxMatchingWorkers?:
     openChannel: openMessageChannel,
     cores: 4,
     maxMatchingWorkers,
-    start(kind, startChannel) {
+    start(kind, requests) {
       started.push(kind);
       running.now++;
       running.most = Math.max(running.most, running.now);
       const done = () => void running.now--;
-      if (!hanging.includes(kind))
-        queueMicrotask(() => void serveKind(kind, startChannel, { log: () => {} }).then(done));
+      if (!hanging.includes(kind)) queueMicrotask(() => void serveKind(kind, requests, { log: () => {} }).then(done));
       return { terminate: () => (ended.push(kind), done()) };
     },
   };

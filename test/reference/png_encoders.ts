@@ -12,9 +12,13 @@ import {
   PngEncodeError,
   PngEncoder,
   pngOfPieces,
+  storeBand,
   type EncodeBand,
   type PiecesOptions,
 } from '../../src/utils/png/png_encoder';
+
+/** A band compressed by the platform's zlib, as the command line tool compresses its bands. */
+export const zlibBandHere: EncodeBand = async (band) => deflateRawPiece(storeBand(band));
 
 export type PngFilter = 'none' | 'sub' | 'up' | 'paeth';
 export const FILTERS: PngFilter[] = ['none', 'sub', 'up', 'paeth'];

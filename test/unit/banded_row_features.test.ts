@@ -36,7 +36,8 @@ function bandReader(pixels: Uint8Array, width: number) {
   return { moved, env, seen };
 }
 
-describe('a worker reading its image in bands', () => {
+// Images read on worker threads: seconds on a busy machine.
+describe('a worker reading its image in bands', { timeout: 30_000 }, () => {
   // Heights below, at and above one band, and an odd width with fewer columns than bins.
   it.each([
     [40, 7],

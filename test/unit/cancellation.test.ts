@@ -53,7 +53,8 @@ describe('cancelling the automatic stitch', () => {
     await until(() => host.record.started.length === 3);
     controller.abort();
     await expectAbortError(work);
-    await until(() => host.record.exits.length === 3);
+    await host.record.allEnded();
+    expect(host.record.exits).toHaveLength(3);
   });
 
   it('closes the image copies made for workers that never got them', async () => {

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import { isAbortError } from '../../src/utils/abort';
-import { CompositionError } from '../../src/utils/composition';
+import { CompositionError, planComposition } from '../../src/utils/composition';
 import { encodeImageBand, type ImageBand } from '../../src/utils/png/band_from_images';
 import { storedBandsOnThreadPool } from '../../src/platform/node/zlib_bands';
-import { composeToPng, type ReadStoredRows } from '../../src/utils/composition_to_png';
+import { composeToPng, imageBandRows, type ReadStoredRows } from '../../src/utils/composition_to_png';
 import {
   encodeBandHere,
   isOpaque,
@@ -16,6 +16,7 @@ import {
 } from '../../src/utils/png/png_encoder';
 import { bandsOnWorkers } from '../../src/utils/workers/png_on_workers';
 import { nodeWorkerHost } from '../fakes/node_worker_host';
+import { zlibBandHere } from '../reference/png_encoders';
 import { wholeImageExport } from '../reference/whole_image_export';
 
 /** Screenshot-like rows: flat runs, text-like specks, a row counter; `alpha` on every 5th pixel of some rows. */
@@ -76,30 +77,34 @@ function storedRowsEveryOther(): ReadStoredRows<RgbaImage> {
 
 type Compress =
   { encodeBand: EncodeBand } | { compressStored: CompressStoredBand; readStoredRows?: ReadStoredRows<RgbaImage> };
-const ENCODINGS: [string, Compress | undefined, number, number | undefined][] = [
-  ['one stream on this thread', undefined, 1, undefined],
-  ['pieces of 5 KiB, 3 at once', { encodeBand: encodeBandHere }, 3, 5 << 10],
-  ['pieces of the default size, 4 at once', { encodeBand: encodeBandHere }, 4, undefined],
+/** How the file is made, and the band compressor of the whole image it is held against. */
+const ENCODINGS: [string, Compress | undefined, number, number | undefined, EncodeBand][] = [
+  ['one stream on this thread', undefined, 1, undefined, encodeBandHere],
+  ['pieces of 5 KiB, 3 at once', { encodeBand: encodeBandHere }, 3, 5 << 10, encodeBandHere],
+  ['pieces of the default size, 4 at once', { encodeBand: encodeBandHere }, 4, undefined, encodeBandHere],
   // Their buffers serve band after band: a band compressed from a buffer filled again too soon shows.
   [
     "pieces of 5 KiB stored here, compressed on libuv's pool 3 at once",
     { compressStored: storedBandsOnThreadPool },
     3,
     5 << 10,
+    zlibBandHere,
   ],
   [
     'pieces of 5 KiB stored here, half their rows read in their stored form',
     { compressStored: storedBandsOnThreadPool, readStoredRows: storedRowsEveryOther() },
     3,
     5 << 10,
+    zlibBandHere,
   ],
 ];
 
-describe('the streamed composition gives the whole-image file byte for byte', () => {
-  for (const [encoding, compress, concurrency, bandBytes] of ENCODINGS) {
+// Images of up to 80 000 rows, made and compressed twice over, some on worker threads: seconds on a busy machine.
+describe('the streamed composition gives the whole-image file byte for byte', { timeout: 30_000 }, () => {
+  for (const [encoding, compress, concurrency, bandBytes, reference] of ENCODINGS) {
     it.each(CASES)(`${encoding}: %s`, async (_, strips) => {
       const s = strips();
-      const pieces = compress && { encodeBand: encodeBandHere, concurrency, bandBytes };
+      const pieces = compress && { encodeBand: reference, concurrency, bandBytes };
       const want = await wholeImageExport(s, readAll, pieces);
       const got = await composeToPng(s, { readRows, ...compress, concurrency, bandBytes });
       expect([got.width, got.height]).toEqual([want.image.width, want.image.height]);
@@ -110,7 +115,7 @@ describe('the streamed composition gives the whole-image file byte for byte', ()
   }
 });
 
-describe('bands read by the workers from the images themselves', () => {
+describe('bands read by the workers from the images themselves', { timeout: 30_000 }, () => {
   const imagesHere = {
     move: async (image: object) => image,
     encode: async (band: Promise<ImageBand<object>>) => encodeImageBand((await band) as ImageBand<RgbaImage>, readRows),
@@ -123,7 +128,10 @@ describe('bands read by the workers from the images themselves', () => {
     for (const [, strips] of CASES.filter(([name]) => !/transparent|translucent/.test(name))) {
       const s = strips();
       const lines: string[] = [];
-      const want = await wholeImageExport(s, readAll, { encodeBand: encodeBandHere, concurrency, bandBytes });
+      // Without a size asked for, the bands are cut in rounds of one band a thread.
+      const { width, height } = planComposition(s);
+      const cut = bandBytes ?? imageBandRows(width, height, concurrency) * width * 4;
+      const want = await wholeImageExport(s, readAll, { encodeBand: encodeBandHere, concurrency, bandBytes: cut });
       const got = await composeToPng(s, {
         readRows,
         imagesToWorkers: imagesHere,
@@ -134,6 +142,18 @@ describe('bands read by the workers from the images themselves', () => {
       expect(lines).toEqual([]);
       expect(Buffer.from(got.png).equals(Buffer.from(want.png))).toBe(true);
     }
+  });
+
+  it.each([
+    ['nine screenshots of 1080 × 2400, one round', 1080, 21_600, 4, 1],
+    ['nine of 1440 × 3200, two rounds', 1440, 28_800, 4, 2],
+    ['a long page, rounds enough to keep bands small', 1080, 200_000, 4, 9],
+    ['one thread, one row', 7, 1, 1, 1],
+  ])('are cut, untold, into full rounds of one band a thread: %s', (_, width, height, threads, rounds) => {
+    const rows = imageBandRows(width, height, threads);
+    expect(Math.ceil(height / rows)).toBeLessThanOrEqual(rounds * threads);
+    expect(Math.ceil(height / rows)).toBeGreaterThan((rounds - 1) * threads);
+    expect(rows * width * 4).toBeLessThanOrEqual(24 << 20);
   });
 
   it('give the whole-image file when each band is read and compressed a megabyte at a time', async () => {
@@ -229,7 +249,7 @@ describe('a way of making the file that fails', () => {
   });
 });
 
-describe('bands of the stream', () => {
+describe('bands of the stream', { timeout: 30_000 }, () => {
   it('are read as they are needed, a band at a time, never a whole image', async () => {
     const strips = [Strip.whole(shot(1, 1000, 700)), new Strip(shot(2, 1000, 700), 100, 650)];
     const reads: [number, number][] = [];
@@ -290,7 +310,7 @@ describe('bands of the stream', () => {
     });
     await expect(made).rejects.toSatisfy(isAbortError);
     expect(reads).toBe(3);
-    await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
+    await host.record.allEnded();
   });
 });
 

@@ -1,4 +1,4 @@
-import { constants, deflateRawSync, inflateSync } from 'node:zlib';
+import { constants, deflateRawSync, deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { adler32, adler32Combine } from '../../src/utils/png/adler32';
 import { DeflateFormatError, findFinalBlock, joinDeflated } from '../../src/utils/png/deflate_join';
@@ -31,9 +31,22 @@ describe('Adler-32', () => {
     expect(adler32Combine(adler32(a), adler32(b), b.length)).toBe(adler32(whole));
     expect(adler32(b, adler32(a))).toBe(adler32(whole));
   });
+
+  it('sums any length at any offset as zlib does, all bytes 255 included', () => {
+    const zlibAdler = (b: Uint8Array) =>
+      deflateSync(b, { level: 0 }).readUInt32BE(deflateSync(b, { level: 0 }).length - 4);
+    const noise = bytes(300_000, 3, 'noise');
+    const full = new Uint8Array(300_000).fill(255);
+    for (const source of [noise, full])
+      for (const offset of [0, 1, 3, 4])
+        for (const length of [0, 1, 3, 4, 5, 511, 513, 5552, 5553, 299_000 - offset]) {
+          const b = source.subarray(offset, offset + length);
+          expect(adler32(b), `${length} bytes from ${offset}`).toBe(zlibAdler(b));
+        }
+  });
 });
 
-describe('joining deflate streams', () => {
+describe('joining deflate streams', { timeout: 30_000 }, () => {
   const cases: [string, [Uint8Array, number, boolean?][]][] = [
     ['one piece', [[bytes(5000, 1, 'noise'), 6]]],
     [

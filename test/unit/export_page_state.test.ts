@@ -78,6 +78,7 @@ function open(
   masks?: MaskEdits,
   prefs = new FakePreferences(),
   formats: readonly ExportFormat[] = ['png', 'jpeg', 'webp'],
+  readAhead?: (strips: readonly Strip[]) => void,
 ) {
   const media = new FakeMedia();
   const snackBar = new FakeSnackBar();
@@ -104,6 +105,7 @@ function open(
       log,
       preferences: { getInstance: async () => prefs },
       formats: async () => formats,
+      readAhead,
       encode: async (strips, choices, signal, onProgress) => {
         made.push({ strips, signal, choices });
         if (encode) return asResult(await encode(strips, signal, onProgress, choices.masks));
@@ -494,6 +496,26 @@ describe('the choices of the file', () => {
     expect([state.format, state.quality]).toEqual([format === 'webp' ? 'png' : 'jpeg', 90]);
     state.onFormatChosen('webp');
     expect(state.format).not.toBe('webp');
+  });
+
+  it('decodes ahead what a PNG reads first, and nothing for a JPEG or WebP', async () => {
+    for (const [format, ahead] of [
+      ['png', true],
+      ['jpeg', false],
+      ['webp', false],
+    ] as const) {
+      const prefs = new FakePreferences();
+      prefs.values.set('ExportFormatKey', format);
+      const asked: (readonly Strip[])[] = [];
+      const strips = tall();
+      const { state } = open(strips, undefined, undefined, undefined, prefs, undefined, (s) => asked.push(s));
+      await state.loadImage();
+      // A JPEG's or WebP's workers decode the files themselves: decoded here too, they would be twice.
+      expect(
+        asked.map((s) => s.map((strip) => strip.image)),
+        format,
+      ).toEqual(ahead ? [strips.map((s) => s.image)] : []);
+    }
   });
 
   it('saves every part under its number, all at once', async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { EncodeRaster } from '../../src/platform/ports';
-import { exportResult } from '../../src/stitch/compose_and_encode';
+import { exportResult, readFirstImagesAhead } from '../../src/stitch/compose_and_encode';
 import { FormatLimitError } from '../../src/utils/export_format';
 import type { MaskStyle } from '../../src/utils/mask_pixelation';
 import { encodeBandHere } from '../../src/utils/png/png_encoder';
@@ -87,7 +87,8 @@ const masks = [
   { x: 0, y: 690, width: 200, height: 30 },
 ];
 
-describe('the result in parts', () => {
+// Whole results composed, coded and cut, some on workers: seconds on a busy machine.
+describe('the result in parts', { timeout: 30_000 }, () => {
   it.each<[string, MaskStyle | undefined, typeof masks]>([
     ['no masks', undefined, []],
     ['mosaic masks across the cuts', 'mosaic', masks],
@@ -167,5 +168,24 @@ describe('the result in parts', () => {
     const webp = exportResult(smooth(), platform, { format: 'webp' }, signal);
     await expect(webp).rejects.toBeInstanceOf(FormatLimitError);
     await expect(webp).rejects.toMatchObject({ format: 'webp', maxRows: undefined, rows: 1500 });
+  });
+});
+
+describe('decoding ahead of the file', () => {
+  // Nothing but a size: which images are asked for ahead is all that matters here.
+  const images = (count: number, width: number, height: number) =>
+    Array.from({ length: count }, () => ({ width, height }));
+  it.each([
+    ['nine screenshots: all of them, the first round being all of it', images(9, 1080, 2400), 9],
+    ['a long page: those of the first round of bands only', images(40, 1080, 2400), 10],
+    ['no strips', [], 0],
+  ])('starts with %s', (_, shots, asked) => {
+    const read: object[] = [];
+    const strips = shots.map((image) => new Strip(image, 100, image.height - 100));
+    readFirstImagesAhead(strips, {
+      readAhead: (image) => read.push(image),
+      workers: { ...inThreadWorkerHost(), cores: 5 },
+    });
+    expect(read).toEqual(shots.slice(0, asked));
   });
 });

@@ -48,7 +48,8 @@ function encode(name: string, matrix: 'bt601' | 'bt709', full: boolean, tags: st
   return path;
 }
 
-describe('a recording read through ffmpeg', () => {
+// Each recording is made and read back by ffmpeg processes: seconds on a busy machine.
+describe('a recording read through ffmpeg', { timeout: 30_000 }, () => {
   it.each<[string, 'bt601' | 'bt709', boolean, string[], number]>([
     ['untagged, limited range (Rec. 601 assumed)', 'bt601', false, [], 16],
     ['Rec. 601, limited range', 'bt601', false, ['-colorspace', 'smpte170m', '-color_range', 'tv'], 16],

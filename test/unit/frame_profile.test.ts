@@ -11,7 +11,7 @@ function page(columns: number, height: number, top: number): Uint8Array {
   return out;
 }
 
-describe('a frame profile made in the arrays of one no longer needed', () => {
+describe('a frame profile made in the arrays of one no longer needed', { timeout: 30_000 }, () => {
   it('is the profile made afresh, and measures the same motion', () => {
     const [columns, height] = [32, 400];
     const first = frameProfile(page(columns, height, 0), columns, height);

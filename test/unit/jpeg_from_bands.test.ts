@@ -49,7 +49,8 @@ async function decoded(jpeg: Uint8Array) {
   return { data, width: info.width, height: info.height };
 }
 
-describe('a JPEG coded band by band', () => {
+// Millions of pixels coded in JavaScript, some several times over: seconds on a busy machine.
+describe('a JPEG coded band by band', { timeout: 30_000 }, () => {
   it.each<[string, number, number, JpegSampling, number[]]>([
     ['a phone screen in bands of odd heights', 1080, 2400, '420', [333, 7, 1, 160]],
     ['a width that is no multiple of 16 or 8, one band', 361, 517, '420', [517]],

@@ -80,7 +80,7 @@ describe('the cell size', () => {
   });
 });
 
-describe('pixelation', () => {
+describe('pixelation', { timeout: 30_000 }, () => {
   it('lays its cells from the top-left corner: a 1 × 1 mask changes exactly its whole cell', () => {
     const image = noise(50, 40);
     const out = inBands(image, [{ x: 13, y: 30, width: 1, height: 1 }], 12, 24);

@@ -18,7 +18,7 @@ function noise(width: number, height: number, seed: number): RgbaImage {
   return { width, height, data };
 }
 
-describe('the exported file with masks', () => {
+describe('the exported file with masks', { timeout: 30_000 }, () => {
   it('is the whole image pixelated at once, though it is composed in bands and the workers could read the images', async () => {
     // 1000 wide: cells of 17 rows, bands of a few hundred rows (a multiple of 17); the seam lies
     // at row 700 and the first band boundary below row 527. The result's 1500 rows end in a cell

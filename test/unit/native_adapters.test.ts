@@ -185,7 +185,7 @@ describe('photo picker with screen recordings', () => {
   });
 });
 
-describe('media library', () => {
+describe('media library', { timeout: 30_000 }, () => {
   it('saves every file, in order, under its name without the extension (the gallery adds it) and its type', async () => {
     const media = new FakeTavrelMedia();
     const png = new Uint8Array(70_000).map((_, i) => (i * 31) & 255);

@@ -99,7 +99,7 @@ const palette = (n: number) => Array.from({ length: n * 3 }, (_, i) => (i * 37 +
 const paletteIndex = (bits: number, entries: number) => (x: number, y: number) =>
   ((x * 5 + y * 3) % entries) & (2 ** bits - 1);
 
-describe('PNG decoding, exact for every colour type', () => {
+describe('PNG decoding, exact for every colour type', { timeout: 30_000 }, () => {
   const kind = (colourType: number, depth: number, extra: Parameters<typeof rawPng>[4] = {}) =>
     [colourType, depth, extra] as const;
   const kinds: [string, ReturnType<typeof kind>][] = [

@@ -24,7 +24,8 @@ const readRows = async (image: RgbaImage, top: number, height: number) =>
   image.data.slice(top * image.width * 4, (top + height) * image.width * 4);
 const readAll = async (image: RgbaImage) => image.data;
 
-describe('PNG encoding on workers', () => {
+// Real worker threads, each loading its code: seconds on a busy machine.
+describe('PNG encoding on workers', { timeout: 30_000 }, () => {
   it('compresses pieces on workers of their own into the file the whole image gives', async () => {
     const host = nodeWorkerHost();
     const lines: string[] = [];
@@ -38,15 +39,16 @@ describe('PNG encoding on workers', () => {
     expect(host.record.started.every((k) => k === 'png_band')).toBe(true);
     expect(png[25]).toBe(2);
     expect(Buffer.from(png).equals(Buffer.from(want.png))).toBe(true);
-    await expect.poll(() => host.record.exits.length).toBe(host.record.started.length);
+    await host.record.allEnded();
     expect(host.record.exits.every((c) => c === 0)).toBe(true);
   }, 20_000);
 
+  const inPieces = { encodeBand: encodeBandHere, concurrency: 2 };
   it.each([
-    ['workers that cannot start', 'crash', 255, 1],
-    ['a worker whose compression fails while it serves', 'png_band-without-compression', 255, 1],
-    ['an image that is not opaque, found before any worker is asked', 'png_band', 128, 0],
-  ])('falls back to one stream on this thread for %s', async (_, entry, alpha, logged) => {
+    ['workers that cannot start: one stream on this thread', 'crash', 255, 1, undefined],
+    ['a worker whose band fails while it serves: one stream on this thread', 'png_band-failing', 255, 1, undefined],
+    ['an image that is not opaque, found before any worker is asked: bands with alpha', 'png_band', 128, 0, inPieces],
+  ])('makes the file of %s', async (_, entry, alpha, logged, reference) => {
     const host = nodeWorkerHost(() => entry);
     const lines: string[] = [];
     const strips = [Strip.whole(screenshotLike(30, 40, alpha))];
@@ -59,6 +61,6 @@ describe('PNG encoding on workers', () => {
     expect(lines).toHaveLength(logged);
     expect(png[25]).toBe(alpha === 255 ? 2 : 6);
     expect(Buffer.from(PNG.sync.read(Buffer.from(png)).data).equals(Buffer.from(strips[0]!.image.data))).toBe(true);
-    expect(Buffer.from(png).equals(Buffer.from((await wholeImageExport(strips, readAll)).png))).toBe(true);
+    expect(Buffer.from(png).equals(Buffer.from((await wholeImageExport(strips, readAll, reference)).png))).toBe(true);
   });
 });

@@ -35,15 +35,25 @@ function match(upper: Rgba, lower: Rgba) {
 
 const barRows = (bars: readonly Bar[] | undefined) => (bars ?? []).reduce((t, b) => t + b.rows, 0);
 
+/** Two shots of one page, the lower taken `shift` rows further down: where, and with what over it. */
+interface PairCase {
+  name: string;
+  page?: Partial<PageOptions>;
+  /** Where the upper shot is taken; 600 unless said. */
+  scrollY?: number;
+  shift: number;
+  shot: Omit<ShotOptions, 'height'>;
+}
+
+/** What the matcher makes of the case's pair, shot from `page` changed as the case says. */
+function matchCase(page: PageOptions, c: PairCase) {
+  const [upper, lower] = pair({ ...page, ...c.page }, c.scrollY ?? 600, c.shift, c.shot);
+  return match(upper, lower);
+}
+
 describe('precise matcher: pairs it must seam', () => {
   const page: PageOptions = { width: WIDTH, height: 3000, seed: 7 };
-  const cases: {
-    name: string;
-    page?: Partial<PageOptions>;
-    scrollY?: number;
-    shift: number;
-    shot: Omit<ShotOptions, 'height'>;
-  }[] = [
+  const cases: PairCase[] = [
     { name: 'a plain page without bars', shift: 300, shot: {} },
     {
       name: 'a status bar whose clock changes and a navigation bar',
@@ -122,8 +132,7 @@ describe('precise matcher: pairs it must seam', () => {
 
   for (const c of cases) {
     it(c.name, () => {
-      const [upper, lower] = pair({ ...page, ...c.page }, c.scrollY ?? 600, c.shift, c.shot);
-      const m = match(upper, lower);
+      const m = matchCase(page, c);
       const header = barRows(c.shot.top);
       const footer = c.shot.bottom?.rows ?? 0;
       expect(m.shift, describePreciseMatch(m)).toBe(c.shift);
@@ -138,13 +147,7 @@ describe('precise matcher: pairs it must seam', () => {
 
 describe('precise matcher: pairs it must leave whole', () => {
   const page: PageOptions = { width: WIDTH, height: 3000, seed: 9 };
-  const cases: {
-    name: string;
-    page?: Partial<PageOptions>;
-    scrollY?: number;
-    shift: number;
-    shot: Omit<ShotOptions, 'height'>;
-  }[] = [
+  const cases: PairCase[] = [
     { name: 'no overlap at all', shift: 700, shot: {} },
     {
       name: 'no overlap, bars alike in both shots',
@@ -187,8 +190,7 @@ describe('precise matcher: pairs it must leave whole', () => {
 
   for (const c of cases) {
     it(c.name, () => {
-      const [upper, lower] = pair({ ...page, ...c.page }, c.scrollY ?? 600, c.shift, c.shot);
-      const m = match(upper, lower);
+      const m = matchCase(page, c);
       expect(m.shift, describePreciseMatch(m)).toBeUndefined();
       // Untrimmed: the upper strip whole, the lower strip whole.
       expect([m.upperBottom, m.lowerTop]).toEqual([HEIGHT, 0]);

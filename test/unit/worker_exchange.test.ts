@@ -17,24 +17,23 @@ function noisePixels(width: number, height: number, seed: number): Uint8Array {
 const openChannel = openMessageChannel;
 
 /**
- * A worker played on this thread by the test, to see the exchange message by message: it
- * announces a request channel, records the request it gets, and sends `answer`.
+ * A worker played on this thread by the test, to see the exchange message by message: it takes
+ * the request from the channel it is started with, records it, and sends `answer`; it says
+ * nothing before that.
  */
 function scriptedHost(answer: (request: unknown[]) => unknown) {
   const requests: unknown[][] = [];
   const host: WorkerHost = {
     openChannel,
     cores: 1,
-    start(_kind, startChannel) {
-      const { receiver, sender } = openChannel();
-      receiver.addEventListener('message', (event) => {
+    start(_kind, channel) {
+      channel.addEventListener('message', (event) => {
         const request = event.data as unknown[];
         requests.push(request);
         (request[request.length - 1] as Endpoint).postMessage(answer(request), []);
-        receiver.close();
+        channel.close();
       });
-      receiver.start();
-      startChannel.postMessage(sender, [sender]);
+      channel.start();
       return { terminate: () => {} };
     },
   };
@@ -80,7 +79,8 @@ describe('the worker exchange', () => {
     const host = nodeWorkerHost();
     await expect(rowMeansOnWorker(image(4, 4), async () => undefined, host)).rejects.toThrow(/no pixel data/);
     expect(host.record.started).toEqual(['signature']);
-    await expect.poll(() => host.record.exits).toHaveLength(1);
+    await host.record.allEnded();
+    expect(host.record.exits).toHaveLength(1);
   });
 
   it('starts the workers of requests made in a row before reading any pixels', async () => {
@@ -97,14 +97,16 @@ describe('the worker exchange', () => {
   });
 });
 
-describe('workers on worker_threads running the shared serving code', () => {
+// Real worker threads, each loading its code: seconds on a busy machine.
+describe('workers on worker_threads running the shared serving code', { timeout: 30_000 }, () => {
   it('signatures: the same values as computed here, and the worker ends by itself after its reply', async () => {
     const host = nodeWorkerHost();
     const pixels = noisePixels(50, 30, 2);
     const expected = Array.from(rowMeans(pixels, 50, 30));
     const signatures = await rowMeansOnWorker(image(50, 30), async () => pixels, host);
     expect(Array.from(signatures)).toEqual(expected);
-    await expect.poll(() => host.record.exits).toEqual([0]);
+    await host.record.allEnded();
+    expect(host.record.exits).toEqual([0]);
   });
 
   it('matching: the same SameArea as computed here', async () => {
@@ -114,7 +116,8 @@ describe('workers on worker_threads running the shared serving code', () => {
     const lower = Uint8Array.from(page.slice(25, 85));
     const expected = String(matchRowMeans(upper, lower, 2, 0.15, () => {}));
     expect(String(await matchRowMeansOnWorker(upper, lower, 2, 0.15, host))).toBe(expected);
-    await expect.poll(() => host.record.exits).toEqual([0]);
+    await host.record.allEnded();
+    expect(host.record.exits).toEqual([0]);
   });
 
   it('requests made at once run on workers of their own and each gets its own answer', async () => {
@@ -151,7 +154,7 @@ describe('workers on worker_threads running the shared serving code', () => {
   });
 
   it.each([
-    ['a worker that fails before it announces its request channel', 'crash', 40, /crashed at start/],
+    ['a worker that fails before it takes its request', 'crash', 40, /crashed at start/],
     ['a computation that fails inside the worker (pixel data short of the image)', 'signature', 39, /holds 39 bytes/],
   ])('%s rejects instead of waiting for ever', async (_name, entry, bytes, reason) => {
     const host = nodeWorkerHost(() => entry);

@@ -8,9 +8,9 @@ import { Worker, type MessagePort } from 'node:worker_threads';
 import { openMessageChannel } from '../../utils/workers/message_channel';
 import type { Endpoint, StartedWorker, WorkerHost, WorkerKind } from '../../utils/workers/worker_protocol';
 
-/** What a worker entry is given: the start channel, and whether to print its diagnostic lines. */
+/** What a worker entry is given: the channel its request comes on, and whether to print its diagnostic lines. */
 export interface NodeWorkerData {
-  startChannel: Endpoint;
+  requests: Endpoint;
   log: boolean;
 }
 
@@ -39,15 +39,15 @@ export class NodeWorkerHost implements WorkerHost {
     return this.running;
   }
 
-  start(kind: WorkerKind, startChannel: Endpoint, onFailure: (error: Error) => void): StartedWorker {
+  start(kind: WorkerKind, requests: Endpoint, onFailure: (error: Error) => void): StartedWorker {
     let worker: Worker | undefined;
     let ended = false;
     const launch = () => {
-      const data: NodeWorkerData = { startChannel, log: this.log };
+      const data: NodeWorkerData = { requests, log: this.log };
       try {
         worker = new Worker(new URL(`${kind}_worker.mjs`, this.entries), {
           workerData: data,
-          transferList: [startChannel as unknown as MessagePort],
+          transferList: [requests as unknown as MessagePort],
         });
       } catch (error) {
         onFailure(new Error(`${kind} worker failed: ${error instanceof Error ? error.message : String(error)}`));

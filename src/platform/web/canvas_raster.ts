@@ -42,21 +42,20 @@ async function putFileRows(ctx: OffscreenCanvasRenderingContext2D, piece: Raster
   }
 }
 
-/** Images decoded at a time on a worker: each is drawn and let go as soon as it is decoded. */
-const DECODES_AT_ONCE = 4;
-
 /**
- * Draws and encodes a job on this thread (a worker's): the files are decoded here, a few at a
- * time, each drawn as soon as it is; undefined when the engine gives no canvas that large.
+ * Draws and encodes a job on this thread (a worker's); undefined when the engine gives no canvas
+ * that large. Every file is decoded at once, on the engine's threads, and each image is drawn and
+ * let go as soon as it is decoded.
  */
 export async function encodeRasterJob(job: RasterJob): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const { width, height, pieces } = job;
   if (typeof OffscreenCanvas !== 'function') throw new Error('this worker has no canvas');
-  const decodes: Promise<ImageBitmap>[] = [];
-  const decode = (k: number, piece: RasterJob['pieces'][number]) =>
-    (decodes[k] ??= decodeFileBitmap(piece.file, piece.asIs));
-  // The first images are decoded, on the engine's threads, while the canvas is made here.
-  pieces.slice(0, DECODES_AT_ONCE).forEach((piece, k) => !piece.exact && decode(k, piece));
+  const decodes = pieces.map((piece) => (piece.exact ? undefined : decodeFileBitmap(piece.file, piece.asIs)));
+  // Making the canvas holds this thread for as long as a few decodes take, and the decoders get
+  // the files' bytes only through this thread: made at once, it would hold every decode back.
+  // Once an image has decoded, the files have been read and the rest decode while it is made.
+  const started = decodes.filter((d) => d !== undefined);
+  if (started.length > 0) await Promise.race(started.map((d) => d.catch(() => undefined)));
   let canvas: OffscreenCanvas | undefined;
   try {
     try {
@@ -68,23 +67,21 @@ export async function encodeRasterJob(job: RasterJob): Promise<Uint8Array<ArrayB
     // Engines give no context for a canvas beyond their limits (iOS), or a blank one (Chromium).
     const ctx = canvas.getContext('2d');
     if (!ctx || !holdsItsSize(ctx, width, height)) return undefined;
-    let next = 0;
-    const lane = async () => {
-      for (let k = next++; k < pieces.length; k = next++) {
-        const piece = pieces[k]!;
-        if (piece.exact) {
-          await putFileRows(ctx, piece);
-          continue;
-        }
-        const bitmap = await decode(k, piece);
-        try {
-          ctx.drawImage(bitmap, 0, piece.top, width, piece.height, 0, piece.at, width, piece.height);
-        } finally {
-          bitmap.close();
-        }
+    const drawn = decodes.map(async (decode, k) => {
+      if (!decode) return;
+      const piece = pieces[k]!;
+      const bitmap = await decode;
+      try {
+        ctx.drawImage(bitmap, 0, piece.top, width, piece.height, 0, piece.at, width, piece.height);
+      } finally {
+        bitmap.close();
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(DECODES_AT_ONCE, pieces.length) }, lane));
+    });
+    // Pieces read from their files' own bytes, one after another, while the others decode.
+    const put = (async () => {
+      for (const piece of pieces) if (piece.exact) await putFileRows(ctx, piece);
+    })();
+    await Promise.all([...drawn, put]);
     for (const { rows, top, height: count } of job.overlays) {
       ctx.putImageData(
         new ImageData(new Uint8ClampedArray(rows.buffer, rows.byteOffset, rows.length), width, count),
@@ -97,7 +94,7 @@ export async function encodeRasterJob(job: RasterJob): Promise<Uint8Array<ArrayB
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
     if (canvas) canvas.width = canvas.height = 0;
-    // Images decoded for a canvas that never took them go too.
+    // Images decoded for a canvas that never took them go too; closing one twice does nothing.
     for (const d of decodes) d?.then((b) => b.close()).catch(() => undefined);
   }
 }

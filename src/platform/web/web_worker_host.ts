@@ -43,7 +43,7 @@ export const webWorkerHost: WorkerHost = {
     spares.set(kind, spare);
   },
 
-  start(kind, startChannel, onFailure): StartedWorker {
+  start(kind, requests, onFailure): StartedWorker {
     const spare = spares.get(kind);
     spares.delete(kind);
     spare?.stopWatching();
@@ -56,8 +56,8 @@ export const webWorkerHost: WorkerHost = {
       onFailure(new Error(`${kind} worker failed: ${event.message || 'it could not be started'}`));
     });
     worker.addEventListener('messageerror', () => onFailure(new Error(`${kind} worker sent an unreadable message`)));
-    const message: WorkerStartMessage = { startChannel };
-    worker.postMessage(message, [startChannel as unknown as Transferable]);
+    const message: WorkerStartMessage = { requests };
+    worker.postMessage(message, [requests as unknown as Transferable]);
     return { terminate: () => worker.terminate() };
   },
 };

@@ -4,8 +4,8 @@
  * export, and no buffer of the band's whole size exists anywhere.
  */
 import type { DeflatedPiece } from './deflate_join';
-import { deflatePieceWriter } from './deflate_piece';
 import { bandStorer } from './png_encoder';
+import { RowDeflater } from './row_deflate';
 
 /** Rows `[top, top + height)` of `image`, one piece of a band. */
 export interface BandPiece<M> {
@@ -36,28 +36,42 @@ export type ReadPieceRows<M> = (
 /** RGBA bytes read, stored and compressed at a time. */
 const CHUNK_BYTES = 1 << 20;
 
-/** Raw deflate of the band's stored rows, as `encodeBandHere` gives it for the same rows. */
+/**
+ * Raw deflate of the band's stored rows, as `encodeBandHere` gives it for the same rows. The next
+ * chunk is being read while one is compressed, so that a copy the engine makes on a thread of its
+ * own is not waited for.
+ */
 export async function encodeImageBand<M>(band: ImageBand<M>, readRows: ReadPieceRows<M>): Promise<DeflatedPiece> {
   const store = bandStorer(band);
-  const piece = deflatePieceWriter();
+  const pixelBytes = band.opaque ? 3 : 4;
+  const deflater = new RowDeflater(band.width * pixelBytes + 1, pixelBytes);
   const perChunk = Math.max(1, Math.floor(CHUNK_BYTES / (band.width * 4)));
-  const chunk = new Uint8Array(perChunk * band.width * 4);
-  const stored = new Uint8Array(perChunk * (band.width * (band.opaque ? 3 : 4) + 1));
-  try {
-    for (const { image, top, height } of band.pieces) {
-      for (let at = 0; at < height; at += perChunk) {
-        const n = Math.min(perChunk, height - at);
-        const rgba = await readRows(image, top + at, n, n === perChunk ? chunk : undefined);
-        if (!rgba || rgba.length !== n * band.width * 4)
-          throw new Error(`rows ${top + at}.. of an image could not be read back`);
-        // The compressor has taken a chunk in whole once its write has settled (the transform of
-        // a compression stream runs to the end of its chunk), so the buffer serves the next one.
-        await piece.write(store(rgba, n === perChunk ? stored : undefined));
-      }
-    }
-    return await piece.finish();
-  } catch (err) {
-    await piece.abort(err);
-    throw err;
+  // Two chunks' buffers in turn: one being read into, one being compressed.
+  const buffers = [0, 1].map(() => new Uint8Array(perChunk * band.width * 4));
+  const stored = new Uint8Array(perChunk * (band.width * pixelBytes + 1));
+  const chunks = band.pieces.flatMap(({ image, top, height }) =>
+    Array.from({ length: Math.ceil(height / perChunk) }, (_, k) => ({
+      image,
+      top: top + k * perChunk,
+      rows: Math.min(perChunk, height - k * perChunk),
+    })),
+  );
+  const read = (k: number) => {
+    const { image, top, rows } = chunks[k]!;
+    const rgba = readRows(image, top, rows, rows === perChunk ? buffers[k % 2] : undefined);
+    // A failure is reported when the chunk's turn comes.
+    rgba.catch(() => undefined);
+    return rgba;
+  };
+  let next = chunks.length > 0 ? read(0) : undefined;
+  for (let k = 0; k < chunks.length; k++) {
+    const rgba = await next!;
+    next = k + 1 < chunks.length ? read(k + 1) : undefined;
+    const { top, rows } = chunks[k]!;
+    if (!rgba || rgba.length !== rows * band.width * 4)
+      throw new Error(`rows ${top}.. of an image could not be read back`);
+    // The compressor is done with a chunk when it returns, so its buffer serves the one after next.
+    deflater.write(store(rgba, rows === perChunk ? stored : undefined));
   }
+  return deflater.finish();
 }

@@ -13,8 +13,8 @@
  */
 import { crc32 } from './crc32';
 import { joinDeflated, type DeflatedPiece } from './deflate_join';
-import { deflateRawPiece } from './deflate_piece';
 import { COLOUR_TYPE, PNG_SIGNATURE } from './png_chunks';
+import { RowDeflater } from './row_deflate';
 
 export interface PngEncoderOptions {
   /**
@@ -317,10 +317,13 @@ export function bandStorer(
   };
 }
 
-/** `EncodeBand` on this thread. */
-export function encodeBandHere(band: PngBand, signal?: AbortSignal): Promise<DeflatedPiece> {
+/** `EncodeBand` on this thread, by the compressor made for screenshots' rows (see `RowDeflater`). */
+export async function encodeBandHere(band: PngBand, signal?: AbortSignal): Promise<DeflatedPiece> {
   signal?.throwIfAborted();
-  return deflateRawPiece(storeBand(band));
+  const pixelBytes = band.opaque ? 3 : 4;
+  const deflater = new RowDeflater(band.width * pixelBytes + 1, pixelBytes);
+  deflater.write(storeBand(band));
+  return deflater.finish();
 }
 
 export interface PiecesOptions extends PngEncoderOptions {

@@ -1,6 +1,6 @@
 /**
- * The caller's side of the worker exchange: one new worker per request, which announces its
- * request channel, takes the request with a reply channel in it, replies once and ends.
+ * The caller's side of the worker exchange: one new worker per request, started with the channel
+ * its request comes on; it takes the request, with a reply channel in it, replies once and ends.
  */
 import type { DecodedImage } from '../../models/strip';
 import { abortError } from '../abort';
@@ -119,7 +119,10 @@ function requestNow<K extends WorkerKind>(
 ): Promise<WorkerReply<K>> {
   if (signal?.aborted) return Promise.reject(abortError());
   return new Promise((resolve, reject) => {
-    const start = host.openChannel();
+    // The worker is handed the receiving end as it starts, and the request is posted to the other
+    // end as soon as it is made: it waits there for the worker, which takes it without this
+    // thread having to be free for a turn of the exchange while a busy screen paints.
+    const requests = host.openChannel();
     let reply: Endpoint | undefined;
     let worker: StartedWorker | undefined;
     let settled = false;
@@ -127,7 +130,7 @@ function requestNow<K extends WorkerKind>(
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', onAbort);
-      start.receiver.close();
+      requests.sender.close();
       reply?.close();
       outcome();
     };
@@ -148,25 +151,19 @@ function requestNow<K extends WorkerKind>(
     const onAbort = () => fail(abortError());
     const request = Promise.resolve().then(makeRequest);
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker = host.start(kind, start.sender, fail);
-    request.catch(fail);
-    start.receiver.addEventListener('message', (event) => {
-      start.receiver.close();
-      const requestChannel = event.data as Endpoint;
-      void request.then(({ args, transfer }) => {
-        if (settled) return;
-        const replyChannel = host.openChannel();
-        reply = replyChannel.receiver;
-        // What crosses a channel is untyped; the worker of this kind answers with its reply type.
-        reply.addEventListener('message', (answer) => settle(() => resolve(answer.data as WorkerReply<K>)));
-        reply.addEventListener('messageerror', () => fail(new Error(`the ${kind} worker's reply could not be read`)));
-        reply.start();
-        const message: WorkerMessage<K> = [...args, replyChannel.sender];
-        sent = true;
-        requestChannel.postMessage(message, [...transfer, replyChannel.sender]);
-      }, fail);
-    });
-    start.receiver.start();
+    worker = host.start(kind, requests.receiver, fail);
+    request.then(({ args, transfer }) => {
+      if (settled) return;
+      const replyChannel = host.openChannel();
+      reply = replyChannel.receiver;
+      // What crosses a channel is untyped; the worker of this kind answers with its reply type.
+      reply.addEventListener('message', (answer) => settle(() => resolve(answer.data as WorkerReply<K>)));
+      reply.addEventListener('messageerror', () => fail(new Error(`the ${kind} worker's reply could not be read`)));
+      reply.start();
+      const message: WorkerMessage<K> = [...args, replyChannel.sender];
+      sent = true;
+      requests.sender.postMessage(message, [...transfer, replyChannel.sender]);
+    }, fail);
   });
 }
 

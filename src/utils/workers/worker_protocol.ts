@@ -41,11 +41,11 @@ export interface WorkerHost {
    */
   readonly maxMatchingWorkers?: number;
   /**
-   * Starts a new worker at the entry of `kind`, handing it `startChannel`, the sending end the
-   * worker announces its request channel on. `onFailure` is called if the worker cannot start,
-   * throws, or ends before it has replied.
+   * Starts a new worker at the entry of `kind`, handing it `requests`, the receiving end of the
+   * channel its request comes on (it may be there already). `onFailure` is called if the worker
+   * cannot start, throws, or ends before it has replied.
    */
-  start(kind: WorkerKind, startChannel: Endpoint, onFailure: (error: Error) => void): StartedWorker;
+  start(kind: WorkerKind, requests: Endpoint, onFailure: (error: Error) => void): StartedWorker;
   /**
    * Starts a worker of `kind` for a request soon to come, which then finds it loaded: the next
    * `start` of that kind takes it. At most one waits per kind; absent where starting costs nothing
@@ -141,7 +141,7 @@ export type WorkerReply<K extends WorkerKind> = WorkerCalls[K]['reply'];
 /** A request as it crosses: the arguments, then where to send the reply. */
 export type WorkerMessage<K extends WorkerKind> = [...WorkerRequest<K>, reply: Endpoint];
 
-/** What a new worker is started with: the sending end of the caller's start channel. */
+/** What a new worker is started with: the receiving end of the channel its request comes on. */
 export interface WorkerStartMessage {
-  startChannel: Endpoint;
+  requests: Endpoint;
 }

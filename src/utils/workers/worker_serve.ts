@@ -1,6 +1,6 @@
 /**
- * The worker side of the exchange, free of any runtime: the entry of each kind hands in the start
- * channel it was given and what its runtime provides. A worker serves one request and then ends.
+ * The worker side of the exchange, free of any runtime: the entry of each kind hands in the
+ * channel it was started with and what its runtime provides. A worker serves one request and then ends.
  */
 import { matchRowMeans } from '../row_mean/row_mean_matcher';
 import { rowMeans } from '../row_mean/row_means';
@@ -11,7 +11,6 @@ import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
 import { preciseSeam } from '../precise/precise_matcher';
 import { joinRowFeatures, rowFeatures, type RowFeatures } from '../precise/row_features';
-import { openMessageChannel } from './message_channel';
 import type {
   Endpoint,
   MatchReply,
@@ -49,29 +48,28 @@ export type Server<K extends WorkerKind> = (
 ) => Answer<K> | Promise<Answer<K>>;
 
 /**
- * Announces a fresh request channel on `startChannel`, takes the first request from it, replies
- * once and closes the request channel. Resolves after the reply has been sent, so that the entry
- * can end the worker. A request that cannot be read or computed throws inside the worker, which
- * the caller sees as the worker's failure.
+ * Takes the first request from `requests`, the channel this worker was started with, replies
+ * once and closes the channel. Resolves after the reply has been sent, so that the entry can end
+ * the worker. A request that cannot be read or computed throws inside the worker, which the
+ * caller sees as the worker's failure.
  */
 export function serveRequest<K extends WorkerKind>(
   handle: Server<K>,
-  startChannel: Endpoint,
+  requests: Endpoint,
   env: ServeEnvironment,
 ): Promise<void> {
   return new Promise((resolve) => {
-    const { receiver, sender } = openMessageChannel();
-    receiver.addEventListener('messageerror', () => {
-      receiver.close();
+    requests.addEventListener('messageerror', () => {
+      requests.close();
       throw new Error('the request could not be read');
     });
-    receiver.addEventListener('message', (event) => {
+    requests.addEventListener('message', (event) => {
       // What crosses a channel is untyped; the caller of this kind sends its request type.
       const message = event.data as WorkerMessage<K>;
       const to = message[message.length - 1] as Endpoint;
       const send = ({ reply, transfer }: Answer<K>) => {
         to.postMessage(reply, transfer);
-        receiver.close();
+        requests.close();
         resolve();
       };
       const answer = handle(message.slice(0, -1) as WorkerRequest<K>, env);
@@ -84,8 +82,7 @@ export function serveRequest<K extends WorkerKind>(
         });
       });
     });
-    receiver.start();
-    startChannel.postMessage(sender, [sender]);
+    requests.start();
   });
 }
 
@@ -244,7 +241,7 @@ const SERVERS: { readonly [K in WorkerKind]: Server<K> } = {
   jpeg_bands: serveJpegBands,
 };
 
-/** Serves one request of `kind` with that kind's server. */
-export function serveKind<K extends WorkerKind>(kind: K, startChannel: Endpoint, env: ServeEnvironment): Promise<void> {
-  return serveRequest(SERVERS[kind] as Server<K>, startChannel, env);
+/** Serves one request of `kind`, taken from `requests`, with that kind's server. */
+export function serveKind<K extends WorkerKind>(kind: K, requests: Endpoint, env: ServeEnvironment): Promise<void> {
+  return serveRequest(SERVERS[kind] as Server<K>, requests, env);
 }

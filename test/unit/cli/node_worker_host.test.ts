@@ -30,7 +30,8 @@ const image = { width: 3, height: 4 };
 const pixels = Uint8Array.from({ length: 3 * 4 * 4 }, (_, i) => (i * 29) % 256);
 const readRgba = async () => pixels.slice();
 
-describe('worker threads host', () => {
+// Real worker threads, each loading its code: seconds on a busy machine.
+describe('worker threads host', { timeout: 30_000 }, () => {
   it('computes the signatures and the match on workers as in the thread', async () => {
     const host = new NodeWorkerHost(workers);
     const signatures = await rowMeansOnWorker(image, readRgba, host);

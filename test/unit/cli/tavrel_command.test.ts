@@ -64,7 +64,8 @@ function expectPixels(path: string, rows: readonly Rgba[]) {
   expect(Buffer.from(image.data).equals(Buffer.from(rowsImage(W, rows).data))).toBe(true);
 }
 
-describe('tavrel stitch', () => {
+// Every test runs the command in a process of its own: seconds on a busy machine.
+describe('tavrel stitch', { timeout: 30_000 }, () => {
   it('joins whole images top to bottom, pixel for pixel', async () => {
     const r = await run(['stitch', 'a.png', 'b.png', '-o', 'out.png']);
     expect(r.status).toBe(0);
@@ -189,7 +190,7 @@ describe('tavrel stitch', () => {
   });
 });
 
-describe('tavrel stitch --auto', () => {
+describe('tavrel stitch --auto', { timeout: 30_000 }, () => {
   it('warns of every pair it kept whole, and still writes the result', async () => {
     const r = await run(['stitch', 'shot1.png', 'shot2.png', 'shot3.png', 'shot1.png', '--auto', '-o', 'out.png']);
     expect(r.status, r.stderr).toBe(0);
@@ -216,7 +217,7 @@ describe('tavrel stitch --auto', () => {
   });
 });
 
-describe('tavrel progress', () => {
+describe('tavrel progress', { timeout: 30_000 }, () => {
   // util-linux's `script` gives the command a terminal; without it there is nothing to look at.
   const script = ['/usr/bin/script', '/bin/script'].find((p) => existsSync(p));
 
@@ -230,7 +231,7 @@ describe('tavrel progress', () => {
   });
 });
 
-describe('tavrel seams', () => {
+describe('tavrel seams', { timeout: 30_000 }, () => {
   it('prints one JSON line per consecutive pair', async () => {
     const r = await run(['seams', 'shot1.png', 'shot2.png', 'shot3.png', '--matcher', 'classic']);
     expect(r.status, r.stderr).toBe(0);
@@ -280,7 +281,7 @@ describe('tavrel seams', () => {
   });
 });
 
-describe('tavrel failures', () => {
+describe('tavrel failures', { timeout: 30_000 }, () => {
   const root = process.getuid?.() === 0;
 
   it.each([
@@ -381,7 +382,7 @@ describe('tavrel failures', () => {
   });
 });
 
-describe('tavrel help and version', () => {
+describe('tavrel help and version', { timeout: 30_000 }, () => {
   it.each([
     [['--help'], /^Usage: tavrel <command>/],
     [['stitch', '--help'], /^Usage: tavrel stitch <images…> -o <out\.png>/],

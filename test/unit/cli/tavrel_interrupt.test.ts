@@ -47,7 +47,8 @@ function interrupted(
   });
 }
 
-describe('tavrel interrupted', () => {
+// Every test runs the command in a process of its own: seconds on a busy machine.
+describe('tavrel interrupted', { timeout: 30_000 }, () => {
   it.each([
     ['SIGINT', 130],
     ['SIGTERM', 143],

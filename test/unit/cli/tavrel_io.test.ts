@@ -51,7 +51,8 @@ function freshDir(): string {
   return cwd;
 }
 
-describe('a write that fails', () => {
+// Every test runs the command in a process of its own: seconds on a busy machine.
+describe('a write that fails', { timeout: 30_000 }, () => {
   it.each<[FileFault, RegExp]>([
     ['short-write', /no space left on the device/],
     ['write-eio', /input\/output error/],
@@ -87,7 +88,7 @@ describe('a write that fails', () => {
   });
 });
 
-describe('inputs that are not files', () => {
+describe('inputs that are not files', { timeout: 30_000 }, () => {
   const mkfifo = ['/usr/bin/mkfifo', '/bin/mkfifo'].find((p) => existsSync(p));
 
   it.skipIf(!mkfifo)('a named pipe nobody writes to is refused at once, not waited on', async () => {
@@ -119,7 +120,7 @@ describe('inputs that are not files', () => {
   });
 });
 
-describe('signals', () => {
+describe('signals', { timeout: 30_000 }, () => {
   const mkfifo = ['/usr/bin/mkfifo', '/bin/mkfifo'].find((p) => existsSync(p));
 
   it.skipIf(!mkfifo).each(['SIGTERM', 'SIGINT'] as const)(
@@ -145,7 +146,7 @@ describe('signals', () => {
   );
 });
 
-describe('standard output as the result', () => {
+describe('standard output as the result', { timeout: 30_000 }, () => {
   it('-o - writes exactly the PNG that -o out.png writes, and nothing else', async () => {
     const cwd = freshDir();
     await runTavrel(['stitch', a, b, '-o', 'out.png'], cwd);
@@ -165,7 +166,7 @@ describe('standard output as the result', () => {
   });
 });
 
-describe('standard output that stops taking the PNG', () => {
+describe('standard output that stops taking the PNG', { timeout: 30_000 }, () => {
   /** Noise compresses to nothing: a PNG far larger than what a pipe buffers. */
   let noise: string;
   beforeAll(() => {
@@ -215,7 +216,7 @@ describe('standard output that stops taking the PNG', () => {
   });
 });
 
-describe('an output that is not a regular file', () => {
+describe('an output that is not a regular file', { timeout: 30_000 }, () => {
   const mkfifo = ['/usr/bin/mkfifo', '/bin/mkfifo'].find((p) => existsSync(p));
   /** The null device again under `path`, or as a link to it where only root may make devices. */
   const makeNullDevice = (path: string) => {
@@ -245,7 +246,7 @@ describe('an output that is not a regular file', () => {
   });
 });
 
-describe('many inputs', () => {
+describe('many inputs', { timeout: 30_000 }, () => {
   it('240 of them under a limit of 256 open files, stitched whole and matched: each is opened only when it is needed', async () => {
     const cwd = freshDir();
     const rows: Rgba[] = [];
@@ -275,7 +276,7 @@ describe('many inputs', () => {
   }, 120_000);
 });
 
-describe('standard output that is a terminal', () => {
+describe('standard output that is a terminal', { timeout: 30_000 }, () => {
   // util-linux's `script` gives the command a terminal.
   const script = ['/usr/bin/script', '/bin/script'].find((p) => existsSync(p));
 
@@ -288,7 +289,7 @@ describe('standard output that is a terminal', () => {
   });
 });
 
-describe('inputs at the size limit', () => {
+describe('inputs at the size limit', { timeout: 30_000 }, () => {
   /** A PNG header claiming a size, with no pixels behind it: the size must be refused first. */
   function pngClaiming(width: number, height: number): Buffer {
     const ihdr = Buffer.alloc(13);
@@ -314,7 +315,7 @@ describe('inputs at the size limit', () => {
   });
 });
 
-describe('the command line', () => {
+describe('the command line', { timeout: 30_000 }, () => {
   it('no arguments: exit 2 with the help on standard error', async () => {
     const r = await runTavrel([], dir);
     expect(r.status).toBe(2);

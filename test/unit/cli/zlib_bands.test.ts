@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { storedBandsOnThreadPool } from '../../../src/platform/node/zlib_bands';
 import { isAbortError } from '../../../src/utils/abort';
 import { joinDeflated, type DeflatedPiece } from '../../../src/utils/png/deflate_join';
-import { encodeBandHere, storeBand, type PngBand } from '../../../src/utils/png/png_encoder';
+import { storeBand, type PngBand } from '../../../src/utils/png/png_encoder';
+import { zlibBandHere } from '../../reference/png_encoders';
 
 function band(width: number, height: number, opaque: boolean, seed = 7): PngBand {
   let s = seed;
@@ -20,7 +21,7 @@ describe("bands compressed on libuv's pool", () => {
     ['without alpha', 333, 41, true],
     ['with alpha', 50, 7, false],
     ['of one row', 9, 1, true],
-  ])('make the very stream the workers make, %s', async (_, width, height, opaque) => {
+  ])("make the very stream the platform's zlib makes of each band, %s", async (_, width, height, opaque) => {
     const bands = [1, 2, 3].map((seed) => band(width, height, opaque, seed));
     const ours: DeflatedPiece[] = [];
     for (const [k, b] of bands.entries()) {
@@ -28,7 +29,7 @@ describe("bands compressed on libuv's pool", () => {
     }
     // Flushed bands are joined as they come, never walked.
     expect(ours.map((p) => p.open === true)).toEqual([true, true, false]);
-    const theirs = await Promise.all(bands.map((b) => encodeBandHere(b)));
+    const theirs = await Promise.all(bands.map((b) => zlibBandHere(b)));
     expect(joined(ours).equals(joined(theirs))).toBe(true);
     expect(inflateSync(joined(ours)).equals(Buffer.concat(bands.map(storeBand)))).toBe(true);
     // A flushed band may also end the stream.

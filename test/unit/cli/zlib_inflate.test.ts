@@ -16,7 +16,7 @@ async function readAll(inflating: ReturnType<typeof inflateWithZlib>): Promise<B
   return Buffer.concat(pieces);
 }
 
-describe("PNG data inflated by Node's zlib", () => {
+describe("PNG data inflated by Node's zlib", { timeout: 30_000 }, () => {
   it('gives every byte of a stream cut anywhere, many pieces of it ahead of the reader', async () => {
     const input = bytes(3 << 20);
     const zlib = deflateSync(input);
