@@ -5,9 +5,9 @@ import { trimOverlaps } from '../../src/stitch/trim_overlaps';
 import {
   countAndHoldWorkers,
   drawRgba,
-  encodePng,
   holdRequests,
   pickImages,
+  pngFile,
   workerCounts,
   type FileFixture,
 } from './fixtures';
@@ -34,11 +34,7 @@ function screenshots(offsets: readonly number[] = OFFSETS): { files: FileFixture
       return [(r! + px) & 255, g!, (b! + 3 * px) & 255, 255];
     }),
   );
-  const files = rgba.map((data, k) => ({
-    name: `shot${k}.png`,
-    mimeType: 'image/png',
-    buffer: encodePng(WIDTH, SHOT, data),
-  }));
+  const files = rgba.map((data, k) => pngFile(`shot${k}.png`, WIDTH, SHOT, data));
   return { files, rgba };
 }
 

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodePng, holdRequests, pickImages, stripedPng, type FileFixture } from './fixtures';
+import { holdRequests, pickImages, pngFile, stripedPng, type FileFixture } from './fixtures';
 import { openPhone, topPage, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -23,7 +23,7 @@ function shots(count: number, width: number, height: number): FileFixture[] {
   const r = () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) >>> 24;
   return Array.from({ length: count }, (_, k) => {
     const rgba = Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 ? 255 : r()));
-    return { name: `s${k}.png`, mimeType: 'image/png', buffer: encodePng(width, height, rgba) };
+    return pngFile(`s${k}.png`, width, height, rgba);
   });
 }
 

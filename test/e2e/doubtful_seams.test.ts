@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPage, shoot, type Bar } from '../fixtures/synthetic_screens';
-import { encodePng, listedHeights, pickImages, type FileFixture } from './fixtures';
+import { listedHeights, pickImages, pngFile, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 import { waitForTop } from './settings_flow';
 import { seriousViolations } from './axe';
@@ -20,7 +20,7 @@ function shots(seed: number, scrolls: number[], heights: number[]): FileFixture[
   const page = drawPage({ width: WIDTH, height: 4000, seed });
   return scrolls.map((y, index) => {
     const shot = shoot(page, y, { height: heights[index]!, index, top: [statusBar] });
-    return { name: `shot${index}.png`, mimeType: 'image/png', buffer: encodePng(WIDTH, heights[index]!, shot.pixels) };
+    return pngFile(`shot${index}.png`, WIDTH, heights[index]!, shot.pixels);
   });
 }
 

@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crc32 } from '../../src/utils/png/crc32';
-import { encodePng, palettePng, pickImages, tallPng, tallRgba, type FileFixture } from './fixtures';
+import { encodePng, palettePng, pickImages, pngFile, tallPng, tallRgba, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 
 let phone: Phone | undefined;
@@ -39,7 +39,7 @@ function translucentShot(height: number): Shot {
     i % 4 === 3 ? [0, 1, 77, 128, 254, (i >> 2) & 255][(i >> 2) % 6]! : r(),
   );
   return {
-    file: { name: 'rgba.png', mimeType: 'image/png', buffer: encodePng(W, height, rgba) },
+    file: pngFile('rgba.png', W, height, rgba),
     rgba,
     width: W,
     height,
@@ -75,6 +75,17 @@ function paletteShot(height: number): Shot {
     width: W,
     height,
   };
+}
+
+/** Picks the shots' files, in order; what the page logs from then on. */
+async function pickShots(page: Page, shots: readonly Shot[]): Promise<string[]> {
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
+  await pickImages(
+    page,
+    shots.map((s) => s.file),
+  );
+  return logged;
 }
 
 /** The strips' bounds once the editor shows them. */
@@ -129,12 +140,7 @@ describe('translucent screenshots', () => {
   it.each(['拼接', '自动拼接'])('are saved exactly, colour and alpha, after "%s"', async (action) => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;
-    const logged: string[] = [];
-    page.on('console', (m) => logged.push(m.text()));
-    await pickImages(
-      page,
-      shots.map((s) => s.file),
-    );
+    const logged = await pickShots(page, shots);
     await page.getByText(action, { exact: true }).tap();
     const bounds = await editorBounds(page);
     expectSame(await exportAndSave(page), W, expectedPixels(shots, bounds));
@@ -150,7 +156,7 @@ describe('an image taller than a canvas or a video frame may be', () => {
     const ordinary = (name: string): Shot => {
       const rgba = Uint8Array.from({ length: WIDE * 600 * 4 }, (_, i) => (i % 4 === 3 ? 255 : r()));
       return {
-        file: { name, mimeType: 'image/png', buffer: encodePng(WIDE, 600, rgba) },
+        file: pngFile(name, WIDE, 600, rgba),
         rgba,
         width: WIDE,
         height: 600,
@@ -166,12 +172,7 @@ describe('an image taller than a canvas or a video frame may be', () => {
     // "经典", whose rejected overlap shows in the strips that it ran.
     phone = await openPhone({ agreed: true, stored: { StitchAlgorithmKey: 'classic' } });
     const { page } = phone;
-    const logged: string[] = [];
-    page.on('console', (m) => logged.push(m.text()));
-    await pickImages(
-      page,
-      shots.map((s) => s.file),
-    );
+    const logged = await pickShots(page, shots);
     await page.getByText('自动拼接', { exact: true }).tap();
     const bounds = await editorBounds(page);
     // The matcher ran over every image (a rejected overlap still ends the upper strip a row

@@ -38,6 +38,11 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   return PNG.sync.write(png);
 }
 
+/** `rgba` as a PNG file of that name, as the picker hands files over. */
+export function pngFile(name: string, width: number, height: number, rgba: Uint8Array): FileFixture {
+  return { name, mimeType: 'image/png', buffer: encodePng(width, height, rgba) };
+}
+
 /** An 8-bit palette PNG: `plte` RGB triples, `trns` an alpha per entry, one index per pixel. */
 export function palettePng(width: number, height: number, plte: number[], trns: number[], index: number[]): Buffer {
   const raw = Buffer.alloc(height * (width + 1));
@@ -88,7 +93,7 @@ export function stripedPng(name: string, width: number, height: number, tag = 0)
     (x * 5 + tag * 90) & 255,
     255,
   ]);
-  return { name, mimeType: 'image/png', buffer: encodePng(width, height, rgba) };
+  return pngFile(name, width, height, rgba);
 }
 
 /**
@@ -153,11 +158,7 @@ export function pageShots(width: number, shotHeight: number, offsets: readonly n
     return [(r + px) & 255, g, (b + 3 * px) & 255, 255];
   });
   const shots = offsets.map((offset) => page.slice(offset * width * 4, (offset + shotHeight) * width * 4));
-  const files = shots.map((data, k) => ({
-    name: `shot${k}.png`,
-    mimeType: 'image/png',
-    buffer: encodePng(width, shotHeight, data),
-  }));
+  const files = shots.map((data, k) => pngFile(`shot${k}.png`, width, shotHeight, data));
   return { files, shots, page, width, shotHeight };
 }
 

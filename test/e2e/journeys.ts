@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { launchEngine, type EngineDriver, type EngineName, type Screenshot } from './engines';
 import { psnr } from '../fakes/psnr';
-import { drawRgba, encodePng, limitCanvases, pageShots, type FileFixture, type PageShots } from './fixtures';
+import { drawRgba, limitCanvases, pageShots, pngFile, type FileFixture, type PageShots } from './fixtures';
 import { topTag } from './phone';
 import { appCut, cliCut, compareCuts, keepLogLines, loggedLines } from './recording_cuts';
 import { makeRecording, scoreRecording, type RecordingFixture } from './recording_fixture';
@@ -273,11 +273,9 @@ function textShots(width: number, height: number, count: number): { files: FileF
     const word = y % 36 > 8 && y % 36 < 26 && (x + 13 * Math.floor(y / 36)) % 47 < 35 && x > 10 && x < width - 10;
     return word ? [40, 40, 60, 255] : [255, 255, 255, 255];
   });
-  const files = Array.from({ length: count }, (_, k) => ({
-    name: `text${k}.png`,
-    mimeType: 'image/png',
-    buffer: encodePng(width, height, page.slice(k * width * height * 4, (k + 1) * width * height * 4)),
-  }));
+  const files = Array.from({ length: count }, (_, k) =>
+    pngFile(`text${k}.png`, width, height, page.slice(k * width * height * 4, (k + 1) * width * height * 4)),
+  );
   return { files, page };
 }
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { drawRgba, encodePng, pickImages, type FileFixture } from './fixtures';
+import { drawRgba, pickImages, pngFile, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 import { fingerDrag } from './touch';
 
@@ -20,7 +20,7 @@ function busyPng(name: string, width: number, height: number, tag: number): File
     (y * 3) & 255,
     255,
   ]);
-  return { name, mimeType: 'image/png', buffer: encodePng(width, height, rgba) };
+  return pngFile(name, width, height, rgba);
 }
 
 const FILES = [busyPng('a.png', 600, 700, 1), busyPng('b.png', 600, 1300, 2)];

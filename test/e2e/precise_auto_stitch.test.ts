@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { preciseSameArea } from '../../src/utils/precise/precise_matcher';
 import { drawPage, shoot, shotsUnderAButton, type Bar, type Rgba } from '../fixtures/synthetic_screens';
-import { encodePng, pickImages, type FileFixture } from './fixtures';
+import { pickImages, pngFile, type FileFixture } from './fixtures';
 import { openPhone, type Phone } from './phone';
 import { openStitchSettings, stitchSettingsFromHome } from './settings_flow';
 
@@ -25,11 +25,7 @@ function screenshots(): { files: FileFixture[]; shots: Rgba[] } {
   const shots = SCROLLS.map((y, index) =>
     shoot(page, y, { height: HEIGHT, index, top: [statusBar, appBar], bottom: navigationBar }),
   );
-  const files = shots.map((s, k) => ({
-    name: `shot${k}.png`,
-    mimeType: 'image/png',
-    buffer: encodePng(WIDTH, HEIGHT, s.pixels),
-  }));
+  const files = shots.map((s, k) => pngFile(`shot${k}.png`, WIDTH, HEIGHT, s.pixels));
   return { files, shots };
 }
 
@@ -178,11 +174,7 @@ describe('the automatic stitch with nothing chosen', () => {
   it('opens the editor on a seam that had to cut a floating button, trimmed as found', async () => {
     // 470 rows apart: every seam between the bars cuts the button.
     const shots = shotsUnderAButton([600, 1070]);
-    const files = shots.map((s, k) => ({
-      name: `button${k}.png`,
-      mimeType: 'image/png',
-      buffer: encodePng(s.width, s.height, s.pixels),
-    }));
+    const files = shots.map((s, k) => pngFile(`button${k}.png`, s.width, s.height, s.pixels));
     const expected = expectedSeams(shots);
     expect(expected[0]![1]! - expected[1]![0]!).toBe(470);
     phone = await openPhone({ agreed: true });
