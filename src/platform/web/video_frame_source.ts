@@ -21,8 +21,6 @@ import { readBitmapRgba } from './pixel_read_back';
  * beside it, and the decoder's threads have the one after to give. More only hold more samples.
  */
 const FRAMES_AHEAD = 2;
-/** Sample buffers let go kept for the next frames: each is 4 MB for a 1080 × 2400 frame. */
-const SPARE_BUFFERS = 2;
 
 /** Formats whose first plane is 8-bit luma, one byte a pixel: what decoders of 8-bit video give. */
 const LUMA_FIRST = new Set<VideoPixelFormat>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
@@ -54,7 +52,11 @@ export class VideoFrameSource implements RecordingSource {
   readonly height: number;
   readonly duration: number;
   readonly frameCount: number;
-  /** Sample buffers let go, for the next frames. */
+  /**
+   * Sample buffers let go, for the next frames: every one is kept, so no more are ever made than
+   * were in use at once (4 MB each for a 1080 × 2400 frame). One dropped here would be made again
+   * a frame later, and the dropped ones stay until the collector runs: tens of them in a recording.
+   */
   private readonly spare: Uint8Array<ArrayBuffer>[] = [];
   /** Luma buffers the stitch gave back. */
   private readonly spareLuma: Uint8Array<ArrayBuffer>[] = [];
@@ -110,6 +112,7 @@ export class VideoFrameSource implements RecordingSource {
         );
       helper.stop();
       await decoded.return(undefined);
+      this.spare.length = 0;
     }
   }
 
@@ -170,7 +173,7 @@ export class VideoFrameSource implements RecordingSource {
 
   /** A buffer let go, for the samples of frames to come. */
   reuse(data: Uint8Array<ArrayBuffer>): void {
-    if (this.spare.length < SPARE_BUFFERS) this.spare.push(data);
+    this.spare.push(data);
   }
 
   /** Whether `copyTo` converts to RGBA here; asked by trying it once. */
