@@ -22,6 +22,9 @@ import { readBitmapRgba } from './pixel_read_back';
  */
 const FRAMES_AHEAD = 2;
 
+/** Band buffers kept for the next reads: a frame may be read by the stitch and the kept-frame encoder at once. */
+const SPARE_BANDS = 2;
+
 /** Formats whose first plane is 8-bit luma, one byte a pixel: what decoders of 8-bit video give. */
 const LUMA_FIRST = new Set<VideoPixelFormat>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
 
@@ -252,7 +255,7 @@ export class VideoFrameSource implements RecordingSource {
       }
       return true;
     } finally {
-      if (this.spareBands.length < SPARE_BUFFERS) this.spareBands.push(buffer);
+      if (this.spareBands.length < SPARE_BANDS) this.spareBands.push(buffer);
     }
   }
 }
