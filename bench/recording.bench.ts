@@ -14,7 +14,8 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_MISSING, findChromium } from '../test/e2e/chromium_path';
-import { makeRecording, scoreRecording } from '../test/e2e/recording_fixture';
+import { scoreRecording } from '../test/e2e/recording_fixture';
+import { DRAWN_FORTY_NAME, drawnForty } from './drawn_recording';
 import { PNG } from 'pngjs';
 import { openAppAtPhoneSize, RendererMemory, serveBuiltApp } from './phone_app';
 
@@ -35,19 +36,12 @@ interface Recording {
 
 const work = mkdtempSync(join(tmpdir(), 'tavrel-recbench-'));
 
-/** 40 s at 60 frames a second, 1080 × 2400: a drawn page scrolled a screen at a time with pauses, the length the memory target is set for. */
-async function drawnForty(): Promise<Recording> {
-  const drawn = await makeRecording({
-    width: 1080,
-    height: 2400,
-    fps: 60,
-    top: [{ rows: 72, colour: [40, 40, 48], clock: true }],
-    bottom: { rows: 144, colour: [245, 245, 245], mark: [60, 60, 60] },
-    moves: Array.from({ length: 12 }, (_, k) => [{ hold: 110 }, { to: (k + 1) * 1200, frames: 90 }]).flat(),
-  });
+/** The drawn recording the memory target is set for. */
+async function drawnRecording(): Promise<Recording> {
+  const drawn = await drawnForty();
   const file = join(work, 'drawn.mp4');
   writeFileSync(file, drawn.file.buffer);
-  return { name: 'drawn, 40 s 60 fps 1080×2400', file, truth: drawn.truth, memoryTarget: true };
+  return { name: DRAWN_FORTY_NAME, file, truth: drawn.truth, memoryTarget: true };
 }
 
 async function recordings(): Promise<{ list: Recording[]; source: string }> {
@@ -59,7 +53,7 @@ async function recordings(): Promise<{ list: Recording[]; source: string }> {
     : [];
   const only = process.env.BENCH_RECORDINGS?.split(',').filter(Boolean);
   const wanted = (name: string) => !only || only.some((w) => name.includes(w));
-  const list = [...shared.filter((r) => wanted(r.name)), ...(wanted('drawn') ? [await drawnForty()] : [])];
+  const list = [...shared.filter((r) => wanted(r.name)), ...(wanted('drawn') ? [await drawnRecording()] : [])];
   return { list, source: shared.length ? `${SHARED} and a drawn one` : 'drawn' };
 }
 

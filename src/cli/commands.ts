@@ -26,6 +26,7 @@ import { readSeamsFile, stripsFromSeams } from './seams_file';
 import { openFfmpegRecording, RecordingReadError } from '../platform/node/ffmpeg_recording';
 import { readFileHead } from '../platform/node/input_file';
 import { RecordingTooLongError, stitchRecording } from '../stitch/recording_stitch';
+import type { FrameCopy } from '../platform/recording_ports';
 import { FILE_SIGNATURE_BYTES, fileSignature } from '../utils/file_signature';
 
 /** The result could not be made or written; the message says why. */
@@ -267,11 +268,12 @@ async function readRecording(path: string, io: CommandIo, log: (line: string) =>
   io.progress.show(`reading frames 0/${source.frameCount}`);
   // Deflated on libuv's threads while the frames go on: a recording of minutes keeps dozens of
   // frames, and screens compress tenfold even at the fastest level.
-  const keepFrame = async (data: Uint8Array, width: number, height: number): Promise<KeptFrame> => ({
-    width,
-    height,
-    deflated: await deflateRawAsync(data, { level: 1 }),
-  });
+  // Frames are kept one after another: one buffer serves them all.
+  let pixels: Uint8Array | undefined;
+  const keepFrame = async (copy: FrameCopy, width: number, height: number): Promise<KeptFrame> => {
+    pixels = await copy.readRgba(pixels);
+    return { width, height, deflated: await deflateRawAsync(pixels, { level: 1 }) };
+  };
   return stitchRecording(
     source,
     { keepFrame, log },

@@ -54,6 +54,14 @@ export interface FrameCopy {
    */
   readRgba(into?: Uint8Array): Promise<Uint8Array>;
   /**
+   * The same pixels as `readRgba`, a band of `bandRows` rows at a time from the top (the last
+   * band may be shorter): `each` is given each band's RGBA and its first row, in a buffer lent
+   * until its promise settles, and the next band is read once it has. A frame is read whole this
+   * way without its pixels ever being held whole: 10 MB for a 1080 × 2400 frame, against one
+   * band. `bandRows` is even, as 4:2:0 samples pair the rows.
+   */
+  readBands(bandRows: number, each: (rgba: Uint8Array, top: number) => Promise<void> | void): Promise<void>;
+  /**
    * Nothing reads this copy again: its memory may go to the next copy at once. A copy dropped
    * without it is collected in time; reading a released copy rejects.
    */
@@ -72,3 +80,17 @@ export interface RecordingSource extends RecordingInfo {
 
 /** A recording longer than this is refused before anything is decoded. */
 export const MAX_RECORDING_SECONDS = 180;
+
+/** `FrameCopy.readBands` over pixels held whole: each band is lent as a view of them. */
+export async function bandsOfPixels(
+  rgba: Uint8Array,
+  width: number,
+  bandRows: number,
+  each: (rgba: Uint8Array, top: number) => Promise<void> | void,
+): Promise<void> {
+  const rowBytes = width * 4;
+  const height = rgba.length / rowBytes;
+  for (let top = 0; top < height; top += bandRows) {
+    await each(rgba.subarray(top * rowBytes, Math.min(height, top + bandRows) * rowBytes), top);
+  }
+}

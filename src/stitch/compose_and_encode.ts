@@ -331,7 +331,7 @@ async function encodePngFile<I extends DecodedImage>(
 
 /**
  * Starts decoding the images whose rows a file of `strips` reads first (the first round of bands
- * on the workers), for a screen about to make one: it starts the file only once it has read the
+ * on the workers), for a screen about to make one, in the order the bands need them: it starts the file only once it has read the
  * stored choices, and the first bands wait for these images. Nothing where the ports decode
  * nothing ahead, or the strips make no result.
  */
@@ -348,8 +348,16 @@ export function readFirstImagesAhead<I extends DecodedImage>(
     return;
   }
   const threads = compressionThreads(ports.workers.cores);
-  const rows = Math.min(plan.height, imageBandRows(plan.width, plan.height, threads) * threads);
-  for (const { strip } of piecesOfRows(plan, 0, rows)) readAhead(strips[strip]!.image);
+  const perBand = imageBandRows(plan.width, plan.height, threads);
+  const bands = Array.from({ length: threads }, (_, b) => b * perBand)
+    .filter((top) => top < plan.height)
+    .map((top) => piecesOfRows(plan, top, Math.min(perBand, plan.height - top)).map((p) => p.strip));
+  // Every band's first image, then every band's second, and so on: each band starts on its
+  // first, and the decoder takes them in the order asked.
+  const order = new Set<number>();
+  for (let k = 0; bands.some((band) => k < band.length); k++)
+    for (const band of bands) if (k < band.length) order.add(band[k]!);
+  for (const strip of order) readAhead(strips[strip]!.image);
 }
 
 /** RGBA bytes per band drawn into a JPEG or WebP encoder: a few, so that little is held besides its canvas. */

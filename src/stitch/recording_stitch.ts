@@ -14,19 +14,19 @@ import { throwIfAborted } from '../utils/abort';
 import { SameArea } from '../models/same_area';
 import type { Matcher } from './matcher';
 import { preciseSeam } from '../utils/precise/precise_matcher';
-import { rowFeatures, type RowFeatures } from '../utils/precise/row_features';
+import { blankRowFeatures, writeRowFeatures, type RowFeatures } from '../utils/precise/row_features';
 import { frameMotion, frameProfile, type FrameProfile } from '../utils/recording/frame_motion';
 import { smoothedFeatures } from '../utils/recording/smoothed_features';
 
 /** What the recording stitch needs of its platform. */
 export interface RecordingStitchPorts<I extends DecodedImage> {
   /**
-   * The strip image of a frame the result keeps, made from its full RGBA pixels, which are lent
-   * until the promise settles (the pipeline then reads the next kept frame into the same buffer):
-   * in the application an encoded file, as picked images are, so that kept frames cost their
-   * file's size, not their pixels'.
+   * The strip image of a frame the result keeps, read from `copy`, which is lent until the
+   * promise settles and then let go: in the application an encoded file, as picked images are,
+   * so that kept frames cost their file's size, not their pixels'. Frames are kept one after
+   * another: the next is asked for once this one's promise has settled.
    */
-  keepFrame(rgba: Uint8Array, width: number, height: number, frame: ChosenFrame): Promise<I>;
+  keepFrame(copy: FrameCopy, width: number, height: number, frame: ChosenFrame): Promise<I>;
   /** The diagnostic log: one line per kept frame and per seam. */
   log(line: string): void;
 }
@@ -141,11 +141,27 @@ const MOTION_REFINE_ROWS = 4;
 
 type Direction = 'down' | 'up';
 
-/** A frame's pixels, as the matcher reads them. */
+/**
+ * Rows of a frame read at a time: a band of them (half a megabyte for a 1080-pixel frame) is all
+ * of a frame's pixels that is ever held here.
+ */
+const BAND_ROWS = 128;
+
+/** A frame as the matcher reads it: band by band from its copy. */
 interface FramePixels {
   readonly width: number;
   readonly height: number;
-  readonly rgba: Uint8Array;
+  readonly copy: FrameCopy;
+}
+
+/**
+ * The row features of a frame, made band by band (every feature belongs to its row alone) into
+ * `into` where it has the frame's size.
+ */
+async function frameFeatures({ width, height, copy }: FramePixels, into?: RowFeatures): Promise<RowFeatures> {
+  const f = into?.width === width && into.height === height ? into : blankRowFeatures(width, height);
+  await copy.readBands(BAND_ROWS, (rgba, top) => writeRowFeatures(rgba, f, top, rgba.length / (4 * width)));
+  return f;
 }
 
 /** A placed seam with the content shift it implies: the lower frame's row r shows the upper's r + shift. */
@@ -156,8 +172,13 @@ interface Overlap {
 
 /** The precise matcher, in this thread, on row features smoothed as recorded frames need. */
 function frameMatcher(log: (line: string) => void): Matcher<FramePixels, RowFeatures> {
+  // The features as read serve only to be smoothed: one set of them serves every frame.
+  let raw: RowFeatures | undefined;
   return {
-    features: async (f) => smoothedFeatures(rowFeatures(f.rgba, f.width, f.height), SMOOTHING_ROWS),
+    features: async (f) => {
+      raw = await frameFeatures(f, raw);
+      return smoothedFeatures(raw, SMOOTHING_ROWS);
+    },
     seam: async (upper, lower) => preciseSeam(upper, lower, log),
   };
 }
@@ -215,14 +236,11 @@ class FrameChooser<I extends DecodedImage> {
    * looked at in full only if the page turns there or the recording ends, which few of them see.
    */
   private readonly edge: Record<Direction, Copied | undefined> = { down: undefined, up: undefined };
-  /** The pixels of the frame being looked at in full, one buffer for every frame. */
-  private scratch: Uint8Array | undefined;
   /**
-   * Kept frames are made into strip images one after another, in a buffer of their own: a
-   * buffer of pixels per kept frame left to the collector piles up tens of megabytes.
+   * Kept frames are made into strip images one after another: each costs a full frame's work
+   * for a while, and at once they would pile up.
    */
   private keeping: Promise<unknown> = Promise.resolve();
-  private keptPixels: Uint8Array | undefined;
   /** Gain and blur of the last frame looked at in full without success, per direction. */
   private readonly tried: Record<Direction, { gain: number; level: number } | undefined> = {
     down: undefined,
@@ -513,10 +531,8 @@ class FrameChooser<I extends DecodedImage> {
     copied: Copied,
     against: { neighbour: Kept<I>; direction: Direction } | undefined,
   ): Promise<Candidate> {
-    const { y } = copied;
-    const rgba = await copied.copy.readRgba(this.scratch);
-    this.scratch = rgba;
-    const features = await this.matcher.features({ width: this.width, height: this.height, rgba });
+    const { y, copy } = copied;
+    const features = await this.matcher.features({ width: this.width, height: this.height, copy });
     let match: Overlap | undefined;
     let placedY = y;
     if (against) {
@@ -534,13 +550,9 @@ class FrameChooser<I extends DecodedImage> {
   private keep(candidate: Candidate, direction: Direction): void {
     if (this.held[direction] === candidate) this.held[direction] = undefined;
     const { copy } = candidate;
-    const image = this.keeping.then(async () => {
-      const rgba = await copy.readRgba(this.keptPixels);
-      this.keptPixels = rgba;
-      // The copy goes once its pixels are out.
-      copy.release();
-      return this.ports.keepFrame(rgba, this.width, this.height, candidate.frame);
-    });
+    const image = this.keeping.then(() =>
+      this.ports.keepFrame(copy, this.width, this.height, candidate.frame).finally(() => copy.release()),
+    );
     // Whoever waits for it later handles its failure; until then it must not count as unhandled.
     this.keeping = image.catch(() => {});
     const kept: Kept<I> = { frame: candidate.frame, y: candidate.y, features: candidate.features, image };

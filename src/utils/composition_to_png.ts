@@ -320,6 +320,7 @@ async function fromImagesOnWorkers<S extends StripBounds>(
     return top === undefined ? [] : piecesOfRows(plan, top, Math.min(perBand, height - top));
   };
   const threads = new Slots(concurrency);
+  let imageError: unknown;
   try {
     for (const k of tops.keys()) {
       // A band's worker is started a round ahead of its turn, so that it is ready when a thread
@@ -328,19 +329,27 @@ async function fromImagesOnWorkers<S extends StripBounds>(
       if (ahead >= 0) await pending[ahead]!.catch(() => undefined);
       if (stop.signal.aborted) throw stop.signal.reason;
       let held = false;
-      const band = threads.take().then(async (): Promise<ImageBand<object>> => {
+      const band = threads.take().then((): ImageBand<object> => {
         held = true;
         stop.signal.throwIfAborted();
-        const pieces = await Promise.all(
-          piecesOf(k).map(async ({ strip, from, count }) => ({
-            image: await workers.move(strips[strip]!.image),
-            top: plan.rows[strip]!.firstRow + from,
-            height: count,
-          })),
-        );
+        // The band goes with its images still being decoded: its worker starts on the first.
+        const pieces = piecesOf(k).map(({ strip, from, count }) => {
+          const image = workers.move(strips[strip]!.image);
+          // An image that cannot be had gives up this way of making the file, saying why.
+          image.catch((err: unknown) => {
+            imageError ??= err;
+            stop.abort(err);
+          });
+          return { image, top: plan.rows[strip]!.firstRow + from, height: count };
+        });
         // The images of the band whose turn comes next on this thread are decoded meanwhile;
         // not sooner, which would slow the decoding of those needed now.
-        for (const { strip } of piecesOf(k + concurrency)) workers.readAhead?.(strips[strip]!.image);
+        void Promise.all(pieces.map((p) => p.image)).then(
+          () => {
+            for (const { strip } of piecesOf(k + concurrency)) workers.readAhead?.(strips[strip]!.image);
+          },
+          () => undefined,
+        );
         return { pieces, width, opaque };
       });
       const rows = Math.min(perBand, height - tops[k]!);
@@ -357,7 +366,7 @@ async function fromImagesOnWorkers<S extends StripBounds>(
     return pngOfPieces(width, height, opaque, await Promise.all(pending));
   } catch (err) {
     stop.abort(err);
-    throw err;
+    throw imageError ?? err;
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
   }

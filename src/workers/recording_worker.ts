@@ -2,7 +2,8 @@
 // into strips here, beside the decoder; the page ends this worker to stop it.
 import { openRecording } from '../platform/web/recording_demux';
 import type { RecordingWorkerMessage, RecordingWorkerRequest } from '../platform/web/recording_worker_protocol';
-import { frameFile, VideoFrameSource } from '../platform/web/video_frame_source';
+import { KeptFrameEncoder } from '../platform/web/kept_frame_encoder';
+import { VideoFrameSource } from '../platform/web/video_frame_source';
 import { decoderSupports, webCodecsFrames } from '../platform/web/webcodecs_frames';
 import { RecordingTooLongError, stitchRecording } from '../stitch/recording_stitch';
 
@@ -19,6 +20,7 @@ async function cut({ file }: RecordingWorkerRequest): Promise<void> {
   });
   if (recording === null) return;
   if (!recording) return send({ type: 'unreadable', reason: 'no video track in a known container' });
+  const encoder = new KeptFrameEncoder();
   try {
     const config = recording.config;
     if (!config || !(await decoderSupports(config))) return send({ type: 'noDecoder', mimeType: recording.mimeType });
@@ -30,7 +32,7 @@ async function cut({ file }: RecordingWorkerRequest): Promise<void> {
     let sentAt = -Infinity;
     const result = await stitchRecording(
       source,
-      { keepFrame: frameFile, log: (line) => send({ type: 'log', line }) },
+      { keepFrame: (copy, w, h) => encoder.encode(copy, w, h), log: (line) => send({ type: 'log', line }) },
       (framesRead) => {
         const now = performance.now();
         if (now - sentAt < PROGRESS_EVERY_MS) return;
@@ -51,6 +53,7 @@ async function cut({ file }: RecordingWorkerRequest): Promise<void> {
     if (err instanceof RecordingTooLongError) return send({ type: 'tooLong', seconds: err.seconds });
     send({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
   } finally {
+    encoder.stop();
     recording.input.dispose();
   }
 }

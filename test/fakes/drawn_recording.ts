@@ -4,7 +4,7 @@
  * softens them. It serves frames through the recording port exactly as the platforms do, and
  * counts what the pipeline asks of it.
  */
-import type { RecordingFrame, RecordingSource } from '../../src/platform/recording_ports';
+import { bandsOfPixels, type RecordingFrame, type RecordingSource } from '../../src/platform/recording_ports';
 import { shoot, type Rgba, type ShotOptions } from '../fixtures/synthetic_screens';
 
 export interface DrawnRecordingOptions {
@@ -93,6 +93,12 @@ export function drawnRecording(o: DrawnRecordingOptions): DrawnRecording {
                 if (into?.length !== img.pixels.length) return img.pixels.slice();
                 into.set(img.pixels);
                 return into;
+              },
+              readBands: async (bandRows, each) => {
+                if (released) throw new Error('a copy read after it was released');
+                if (!read) asked.rgba++;
+                read = true;
+                await bandsOfPixels(img.pixels, img.width, bandRows, each);
               },
               release: () => {
                 released = true;

@@ -234,6 +234,32 @@ describe('a way of making the file that fails', () => {
     expect(Buffer.from(PNG.sync.read(Buffer.from(got.png)).data).equals(Buffer.from(want.image.data))).toBe(true);
   });
 
+  it('gives up bands read on workers, saying why, for an image that cannot be moved to them', async () => {
+    const lines: string[] = [];
+    let encoding = 0;
+    const got = await composeToPng(opaque(), {
+      readRows,
+      imagesToWorkers: {
+        move: async () => {
+          throw new Error('not decoded');
+        },
+        // The band goes at once and waits for its images, until it is given up.
+        encode: (_band, signal) => {
+          encoding++;
+          return new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+        },
+      },
+      encodeBand: encodeBandHere,
+      concurrency: 3,
+      bandBytes: 5 << 10,
+      log: (l) => lines.push(l),
+    });
+    expect(encoding).toBeGreaterThan(0);
+    expect(lines).toEqual(['bands read on workers given up, reading them here: not decoded']);
+    const want = await wholeImageExport(opaque(), readAll);
+    expect(Buffer.from(PNG.sync.read(Buffer.from(got.png)).data).equals(Buffer.from(want.image.data))).toBe(true);
+  });
+
   it('is not tried again elsewhere when the strips cannot be read', async () => {
     let reads = 0;
     const lines: string[] = [];

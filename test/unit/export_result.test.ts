@@ -175,17 +175,22 @@ describe('decoding ahead of the file', () => {
   // Nothing but a size: which images are asked for ahead is all that matters here.
   const images = (count: number, width: number, height: number) =>
     Array.from({ length: count }, () => ({ width, height }));
+  // Four bands a round on five cores; each band's first image comes first, then each one's next.
   it.each([
-    ['nine screenshots: all of them, the first round being all of it', images(9, 1080, 2400), 9],
-    ['a long page: those of the first round of bands only', images(40, 1080, 2400), 10],
-    ['no strips', [], 0],
-  ])('starts with %s', (_, shots, asked) => {
+    [
+      'nine screenshots: all of them, the first round being all of it',
+      images(9, 1080, 2400),
+      [0, 2, 4, 6, 1, 3, 5, 7, 8],
+    ],
+    ['a long page: those of the first round of bands only', images(40, 1080, 2400), [0, 2, 5, 7, 1, 3, 6, 8, 4, 9]],
+    ['no strips', [], []],
+  ])('starts with %s', (_, shots, order) => {
     const read: object[] = [];
     const strips = shots.map((image) => new Strip(image, 100, image.height - 100));
     readFirstImagesAhead(strips, {
       readAhead: (image) => read.push(image),
       workers: { ...inThreadWorkerHost(), cores: 5 },
     });
-    expect(read).toEqual(shots.slice(0, asked));
+    expect(read.map((image) => shots.indexOf(image as { width: number; height: number }))).toEqual(order);
   });
 });

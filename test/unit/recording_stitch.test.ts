@@ -18,10 +18,9 @@ async function stitch(o: DrawnRecordingOptions) {
   const result = await stitchRecording<RgbaImage>(
     source,
     {
-      keepFrame: async (data, width, height) => {
+      keepFrame: async (copy, width, height) => {
         kept++;
-        // The pixels are lent: the next kept frame is read into the same buffer.
-        return { width, height, data: data.slice() };
+        return { width, height, data: await copy.readRgba() };
       },
       log: () => {},
     },
@@ -196,7 +195,7 @@ describe('a recording cut into strips', { timeout: 60_000 }, () => {
     const source = drawnRecording({ page, shot: phone, offsets: [...hold(0, 4), ...glide(0, 2000, 60)] });
     const run = stitchRecording<RgbaImage>(
       source,
-      { keepFrame: async (data, width, height) => ({ width, height, data }), log: () => {} },
+      { keepFrame: async (copy, width, height) => ({ width, height, data: await copy.readRgba() }), log: () => {} },
       (read) => {
         if (read === 10) controller.abort();
       },

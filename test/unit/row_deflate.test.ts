@@ -66,6 +66,17 @@ describe('the row compressor', () => {
     expect(compress(bytes, rowBytes, 3, 50).raw.length).toBeLessThan(bytes.length / 20);
   });
 
+  it('compresses a piece after reset as a new compressor would, whatever the last piece was', () => {
+    const d = new RowDeflater(200 * 3 + 1, 3);
+    const first = [screen(200, 90, 3), storedRows(200, 30, 3, () => [next(), next(), 0])];
+    for (const { bytes } of first) d.write(bytes);
+    d.finish();
+    d.reset();
+    const { bytes, rowBytes } = screen(200, 70, 3);
+    d.write(bytes);
+    expect(Buffer.from(d.finish().raw).equals(Buffer.from(compress(bytes, rowBytes, 3, 1 << 20).raw))).toBe(true);
+  });
+
   it('makes pieces that join into one zlib stream', () => {
     const parts = [screen(200, 50, 3), storedRows(200, 30, 3, () => [next(), 0, 0]), screen(200, 1, 3)];
     const pieces = parts.map(({ bytes, rowBytes }) => compress(bytes, rowBytes, 3, 16));

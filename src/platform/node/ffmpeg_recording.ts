@@ -244,6 +244,14 @@ function yuvFrame(
           if (!kept) throw new Error(`frame ${index} read after its copy was let go`);
           return yuvToRgba(kept, width, height, matrix, into);
         },
+        readBands: async (bandRows, each) => {
+          let band: Uint8Array | undefined;
+          for (let top = 0; top < height; top += bandRows) {
+            if (!kept) throw new Error(`frame ${index} read after its copy was let go`);
+            band = yuvToRgba(kept, width, height, matrix, band, top, Math.min(bandRows, height - top));
+            await each(band, top);
+          }
+        },
         release: () => {
           kept = undefined;
         },
@@ -321,24 +329,29 @@ function tablesOf(m: Matrix): MatrixTables {
   return t;
 }
 
-/** 4:2:0 samples to packed RGBA, each chroma sample serving its 2 × 2 pixels. */
+/**
+ * 4:2:0 samples to packed RGBA, each chroma sample serving its 2 × 2 pixels: rows `top` to
+ * `top + rows`, the whole frame unless told.
+ */
 export function yuvToRgba(
   samples: Uint8Array,
   width: number,
   height: number,
   m: Matrix,
   into?: Uint8Array,
+  top = 0,
+  rows = height - top,
 ): Uint8Array {
-  const out =
-    into?.length === width * height * 4 && into.byteOffset % 4 === 0 ? into : new Uint8Array(width * height * 4);
-  const out32 = new Uint32Array(out.buffer, out.byteOffset, width * height);
+  const size = width * rows * 4;
+  const out = into?.length === size && into.byteOffset % 4 === 0 ? into : new Uint8Array(size);
+  const out32 = new Uint32Array(out.buffer, out.byteOffset, width * rows);
   const t = tablesOf(m);
   const cw = (width + 1) >> 1;
   const uPlane = width * height;
   const vPlane = uPlane + cw * ((height + 1) >> 1);
-  for (let r = 0; r < height; r++) {
+  for (let r = top, end = top + rows; r < end; r++) {
     const crow = (r >> 1) * cw;
-    for (let x = 0, p = r * width; x < width; x++, p++) {
+    for (let x = 0, p = r * width, o = (r - top) * width; x < width; x++, p++, o++) {
       const c = crow + (x >> 1);
       const u = samples[uPlane + c]!;
       const v = samples[vPlane + c]!;
@@ -347,7 +360,7 @@ export function yuvToRgba(
       const green = (yy + t.gu[u]! + t.gv[v]!) >> 16;
       const blue = (yy + t.bu[u]!) >> 16;
       // Little-endian words: red is the first byte (every platform Node runs on here).
-      out32[p] =
+      out32[o] =
         (red < 0 ? 0 : red > 255 ? 255 : red) |
         ((green < 0 ? 0 : green > 255 ? 255 : green) << 8) |
         ((blue < 0 ? 0 : blue > 255 ? 255 : blue) << 16) |

@@ -5,7 +5,13 @@
  * its decoded samples (4 MB for a 1080 × 2400 frame, against 10 MB of pixels), made into pixels
  * only when read, and only the frames the result keeps are encoded, as PNG files.
  */
-import type { FrameCopy, RecordingFrame, RecordingInfo, RecordingSource } from '../recording_ports';
+import {
+  bandsOfPixels,
+  type FrameCopy,
+  type RecordingFrame,
+  type RecordingInfo,
+  type RecordingSource,
+} from '../recording_ports';
 import { planeLumaColumns, rgbaLumaColumns } from '../../utils/luma_columns';
 import { LumaHelper } from './luma_helper';
 import { readBitmapRgba } from './pixel_read_back';
@@ -15,18 +21,12 @@ import { readBitmapRgba } from './pixel_read_back';
  * beside it, and the decoder's threads have the one after to give. More only hold more samples.
  */
 const FRAMES_AHEAD = 2;
-/** Sample buffers let go kept for the next frames: each is 4 MB for a 1080 × 2400 frame. */
-const SPARE_BUFFERS = 2;
+
+/** Band buffers kept for the next reads: a frame may be read by the stitch and the kept-frame encoder at once. */
+const SPARE_BANDS = 2;
 
 /** Formats whose first plane is 8-bit luma, one byte a pixel: what decoders of 8-bit video give. */
 const LUMA_FIRST = new Set<VideoPixelFormat>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
-
-/** A kept frame as a file, the way picked images are kept: its pixels cost only while shown. */
-export interface KeptFrameFile {
-  readonly width: number;
-  readonly height: number;
-  readonly file: Blob;
-}
 
 /** A frame's decoded samples in a buffer of their own, and what it takes to make a frame of them again. */
 interface Samples {
@@ -55,7 +55,11 @@ export class VideoFrameSource implements RecordingSource {
   readonly height: number;
   readonly duration: number;
   readonly frameCount: number;
-  /** Sample buffers let go, for the next frames. */
+  /**
+   * Sample buffers let go, for the next frames: every one is kept, so no more are ever made than
+   * were in use at once (4 MB each for a 1080 × 2400 frame). One dropped here would be made again
+   * a frame later, and the dropped ones stay until the collector runs: tens of them in a recording.
+   */
   private readonly spare: Uint8Array<ArrayBuffer>[] = [];
   /** Luma buffers the stitch gave back. */
   private readonly spareLuma: Uint8Array<ArrayBuffer>[] = [];
@@ -111,6 +115,7 @@ export class VideoFrameSource implements RecordingSource {
         );
       helper.stop();
       await decoded.return(undefined);
+      this.spare.length = 0;
     }
   }
 
@@ -171,7 +176,7 @@ export class VideoFrameSource implements RecordingSource {
 
   /** A buffer let go, for the samples of frames to come. */
   reuse(data: Uint8Array<ArrayBuffer>): void {
-    if (this.spare.length < SPARE_BUFFERS) this.spare.push(data);
+    this.spare.push(data);
   }
 
   /** Whether `copyTo` converts to RGBA here; asked by trying it once. */
@@ -197,6 +202,61 @@ export class VideoFrameSource implements RecordingSource {
       this.converts = false;
     }
     return this.converts ? out : undefined;
+  }
+
+  /** Whether `copyTo` converts a band of rows (a `rect`) to RGBA here; asked by trying it once. */
+  private convertsBands: boolean | undefined;
+  /** Band buffers of reads that ended, for the next: frames are read whole often, and by two readers at once. */
+  private readonly spareBands: Uint8Array[] = [];
+
+  /**
+   * `frame`'s RGBA rows band by band, each converted on its own by the engine's `copyTo` into one
+   * buffer: the same bytes as the whole frame converted at once (a band starts on an even row,
+   * where 4:2:0 chroma starts afresh), without a buffer for the whole frame. False where the
+   * engine does not convert bands, before any band was given.
+   */
+  async convertedBands(
+    frame: VideoFrame,
+    bandRows: number,
+    each: (rgba: Uint8Array, top: number) => Promise<void> | void,
+  ): Promise<boolean> {
+    if (this.convertsBands === false) return false;
+    const { x, y, width, height } = frame.visibleRect ?? {
+      x: 0,
+      y: 0,
+      width: frame.displayWidth,
+      height: frame.displayHeight,
+    };
+    const bytes = width * Math.min(bandRows, height) * 4;
+    let buffer = this.spareBands.pop();
+    if (buffer?.length !== bytes) buffer = new Uint8Array(bytes);
+    try {
+      for (let top = 0; top < height; top += bandRows) {
+        const rows = Math.min(bandRows, height - top);
+        const band = buffer.subarray(0, width * rows * 4);
+        const options = {
+          format: 'RGBA',
+          colorSpace: 'srgb',
+          rect: { x, y: y + top, width, height: rows },
+        } as VideoFrameCopyToOptions;
+        if (this.convertsBands === undefined) {
+          try {
+            if (frame.allocationSize(options) !== band.length) throw new Error('not converted');
+            const layout = await frame.copyTo(band, options);
+            this.convertsBands = layout.length === 1 && layout[0]!.offset === 0 && layout[0]!.stride === width * 4;
+          } catch {
+            this.convertsBands = false;
+          }
+          if (!this.convertsBands) return false;
+        } else {
+          await frame.copyTo(band, options);
+        }
+        await each(band, top);
+      }
+      return true;
+    } finally {
+      if (this.spareBands.length < SPARE_BANDS) this.spareBands.push(buffer);
+    }
   }
 }
 
@@ -253,7 +313,9 @@ class ShownFrame implements RecordingFrame {
     if (this.closed) throw new Error(`frame ${this.index} copied after it was let go`);
     if (this.shared) return new SamplesCopy(this.shared.hold(), this.index, this.source);
     // Only pixels to be had: they are the copy.
-    return new PixelsCopy(await readFrameRgba(this.ready.frame!, this.index, this.source));
+    const frame = this.ready.frame!;
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    return new PixelsCopy(await readFrameRgba(frame, this.index, this.source), width);
   }
 
   close(): void {
@@ -302,6 +364,18 @@ class SamplesCopy implements FrameCopy {
     }
   }
 
+  async readBands(bandRows: number, each: (rgba: Uint8Array, top: number) => Promise<void> | void): Promise<void> {
+    if (this.released) throw new Error(`frame ${this.index} read after its copy was let go`);
+    const frame = new VideoFrame(this.shared.samples.data, this.shared.samples.init);
+    try {
+      if (await this.source.convertedBands(frame, bandRows, each)) return;
+      const rgba = await readFrameRgba(frame, this.index, this.source);
+      await bandsOfPixels(rgba, frame.visibleRect?.width ?? frame.displayWidth, bandRows, each);
+    } finally {
+      frame.close();
+    }
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
@@ -313,7 +387,10 @@ class SamplesCopy implements FrameCopy {
 class PixelsCopy implements FrameCopy {
   private rgba: Uint8Array | undefined;
 
-  constructor(rgba: Uint8Array) {
+  constructor(
+    rgba: Uint8Array,
+    private readonly width: number,
+  ) {
     this.rgba = rgba;
   }
 
@@ -326,33 +403,12 @@ class PixelsCopy implements FrameCopy {
     return this.rgba.slice();
   }
 
+  async readBands(bandRows: number, each: (rgba: Uint8Array, top: number) => Promise<void> | void): Promise<void> {
+    if (!this.rgba) throw new Error('a frame read after its copy was let go');
+    await bandsOfPixels(this.rgba, this.width, bandRows, each);
+  }
+
   release(): void {
     this.rgba = undefined;
   }
-}
-
-/**
- * One canvas for every kept frame: a canvas's pixels live outside the script heap until it is
- * collected, and a recording keeps tens of frames.
- */
-let encodeCanvas: OffscreenCanvasRenderingContext2D | undefined;
-
-/**
- * A kept frame's pixels as a PNG file, by the engine's own encoder: a frame is opaque, so the
- * canvas gives its bytes back unchanged, and the file decodes to exactly these pixels. The engine
- * encodes on a thread of its own (the program's own encoder would hold up this one, a few hundred
- * milliseconds a frame of a busy page). The stitch keeps one frame at a time, so the one canvas is
- * never asked for two at once.
- */
-export async function frameFile(rgba: Uint8Array, width: number, height: number): Promise<KeptFrameFile> {
-  encodeCanvas ??= new OffscreenCanvas(width, height).getContext('2d') ?? undefined;
-  const ctx = encodeCanvas;
-  if (!ctx) throw new Error('no canvas to encode a kept frame');
-  if (ctx.canvas.width !== width || ctx.canvas.height !== height) {
-    ctx.canvas.width = width;
-    ctx.canvas.height = height;
-  }
-  const pixels = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength);
-  ctx.putImageData(new ImageData(pixels, width, height), 0, 0);
-  return { width, height, file: await ctx.canvas.convertToBlob({ type: 'image/png' }) };
 }

@@ -12,7 +12,8 @@ import { RecordingError, type DebugLog, type ImageCodec, type RecordingReader, t
 import { frameTimes, openRecording, type RecordingTrack } from './recording_demux';
 import type { RecordingWorkerMessage, RecordingWorkerRequest, StripFile } from './recording_worker_protocol';
 import { videoElementFrames, videoElementPlays } from './video_element_frames';
-import { frameFile, VideoFrameSource, type KeptFrameFile } from './video_frame_source';
+import { KeptFrameEncoder, type KeptFrameFile } from './kept_frame_encoder';
+import { VideoFrameSource } from './video_frame_source';
 import { decoderSupports, webCodecsFrames } from './webcodecs_frames';
 import type { WebImage } from './web_image_codec';
 
@@ -162,6 +163,7 @@ async function cutOnPage(
 ): Promise<Kept> {
   if (!videoElementPlays(mimeType)) throw new RecordingError('unreadable', `no decoder for ${mimeType}`);
   const recording = await openOrRefuse(file);
+  const encoder = new KeptFrameEncoder();
   try {
     const times = await frameTimes(recording.track, signal);
     const { width, height, duration } = recording;
@@ -169,7 +171,7 @@ async function cutOnPage(
     const source = new VideoFrameSource(info, (s) => videoElementFrames(file, times, s));
     const result = await stitchRecording<KeptFrameFile>(
       source,
-      { keepFrame: frameFile, log: (line) => log.log(line) },
+      { keepFrame: (copy, w, h) => encoder.encode(copy, w, h), log: (line) => log.log(line) },
       (framesRead) => onProgress(Math.min(1, framesRead / Math.max(1, times.length))),
       signal,
     );
@@ -179,6 +181,7 @@ async function cutOnPage(
     if (err instanceof RecordingTooLongError) throw new RecordingError('tooLong', `${err.seconds.toFixed(1)} s`);
     throw err;
   } finally {
+    encoder.stop();
     recording.input.dispose();
   }
 }

@@ -7,13 +7,17 @@ import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
 import { abortError } from '../../utils/abort';
 
 /**
- * Frames decoded ahead of the one being taken. Decoders have a small pool of frames; one that
- * runs out stops giving frames until some are closed, so only a few are held (the frames' reader
- * copies each out and closes it at once, reading further ahead itself).
+ * Frames decoded ahead of the one being taken. Decoders have a pool of frames that grows with the
+ * frames held and never shrinks (4 MB a frame at 1080 × 2400), so one at a time is held: the
+ * frames' reader copies each out and closes it at once, and reads further ahead itself.
  */
-const FRAMES_AHEAD = 2;
-/** Packets queued in the decoder beyond the frames waiting: enough to keep it busy. */
-const PACKETS_QUEUED = 4;
+const FRAMES_AHEAD = 1;
+/**
+ * Packets queued in the decoder beyond the frames waiting: enough to keep its threads busy (it
+ * takes packets off the queue as it starts on them). More gave no speed, only frames that waited
+ * for the reader, held open: 4–5 MB more at the peak of a 20 s recording.
+ */
+const PACKETS_QUEUED = 2;
 
 /** Whether this engine's `VideoDecoder` says it decodes `config`; asked of the engine, never guessed from its name. */
 export async function decoderSupports(config: VideoDecoderConfig | undefined): Promise<boolean> {

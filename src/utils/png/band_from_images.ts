@@ -7,9 +7,12 @@ import type { DeflatedPiece } from './deflate_join';
 import { bandStorer } from './png_encoder';
 import { RowDeflater } from './row_deflate';
 
-/** Rows `[top, top + height)` of `image`, one piece of a band. */
+/**
+ * Rows `[top, top + height)` of `image`, one piece of a band. The image may still be on its way
+ * (being decoded): the band starts on the pieces that have come.
+ */
 export interface BandPiece<M> {
-  image: M;
+  image: M | Promise<M>;
   top: number;
   height: number;
 }
@@ -19,6 +22,17 @@ export interface ImageBand<M> {
   pieces: BandPiece<M>[];
   width: number;
   opaque: boolean;
+}
+
+/**
+ * An image band as it crosses to a worker before its images are ready: each piece's image follows
+ * on `images`, one message a piece, in order, as soon as it has been decoded.
+ */
+export interface SentImageBand<E> {
+  pieces: { top: number; height: number }[];
+  width: number;
+  opaque: boolean;
+  images: E;
 }
 
 /**
@@ -58,7 +72,8 @@ export async function encodeImageBand<M>(band: ImageBand<M>, readRows: ReadPiece
   );
   const read = (k: number) => {
     const { image, top, rows } = chunks[k]!;
-    const rgba = readRows(image, top, rows, rows === perChunk ? buffers[k % 2] : undefined);
+    const into = rows === perChunk ? buffers[k % 2] : undefined;
+    const rgba = Promise.resolve(image).then((ready) => readRows(ready, top, rows, into));
     // A failure is reported when the chunk's turn comes.
     rgba.catch(() => undefined);
     return rgba;

@@ -215,6 +215,26 @@ export class RowDeflater {
   }
 
   /**
+   * Makes ready for a new piece of rows as wide, keeping the buffers grown for the last one: a
+   * thread compressing image after image would otherwise leave megabytes of them to the collector
+   * each time.
+   */
+  reset(): void {
+    this.filled = 0;
+    this.next = 0;
+    this.head.fill(0);
+    this.base = 0;
+    this.length = 0;
+    this.adler = 1;
+    this.symbols = 0;
+    this.litFreq.fill(0);
+    this.distFreq.fill(0);
+    this.pos = 0;
+    this.bits = 0;
+    this.bitCount = 0;
+  }
+
+  /**
    * Compresses from `from` on until a symbol reaches `until` or beyond, matches reaching up to
    * `end`; gives where the next symbol starts.
    */

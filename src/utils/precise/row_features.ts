@@ -44,15 +44,38 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Row features of packed RGBA pixels (alpha ignored: screenshots are opaque). */
 export function rowFeatures(pixels: Uint8Array, width: number, height: number): RowFeatures {
-  if (width <= 0 || height < 0 || pixels.length < 4 * width * height) {
-    throw new RangeError(`pixel data holds ${pixels.length} bytes, ${width}×${height} needs ${4 * width * height}`);
-  }
+  const f = blankRowFeatures(width, height);
+  writeRowFeatures(pixels, f, 0, height);
+  return f;
+}
+
+/** Features of an image of this size, every row still to be written (`writeRowFeatures`). */
+export function blankRowFeatures(width: number, height: number): RowFeatures {
+  if (width <= 0 || height < 0) throw new RangeError(`no image is ${width}×${height}`);
   const binCount = Math.min(BIN_COUNT, width);
-  const bins = new Float32Array(binCount * height);
-  const means = new Float32Array(height);
-  const deviations = new Float32Array(height);
-  const textured = new Uint8Array(height);
-  const peaks = new Uint8Array(height);
+  return {
+    width,
+    height,
+    binCount,
+    bins: new Float32Array(binCount * height),
+    means: new Float32Array(height),
+    deviations: new Float32Array(height),
+    textured: new Uint8Array(height),
+    peaks: new Uint8Array(height),
+  };
+}
+
+/**
+ * The features of `rows` rows of packed RGBA pixels, of an image `into.width` wide, written into
+ * `into` from row `top` on: an image read band by band fills one set of features.
+ */
+export function writeRowFeatures(pixels: Uint8Array, into: RowFeatures, top: number, rows: number): void {
+  const { width, binCount, bins } = into;
+  if (pixels.length < 4 * width * rows || top < 0 || top + rows > into.height) {
+    throw new RangeError(
+      `pixel data holds ${pixels.length} bytes, rows ${top}–${top + rows} of ${width}×${into.height} need ${4 * width * rows}`,
+    );
+  }
   const edges = new Int32Array(binCount + 1);
   for (let k = 0; k <= binCount; k++) edges[k] = Math.floor((k * width) / binCount);
   // Whole pixels as one read each where the bytes allow it: a third of the reads, no per-byte
@@ -60,12 +83,11 @@ export function rowFeatures(pixels: Uint8Array, width: number, height: number): 
   // to 257 pixels.
   const words =
     LITTLE_ENDIAN && pixels.byteOffset % 4 === 0 && Math.ceil(width / binCount) <= 257
-      ? new Uint32Array(pixels.buffer, pixels.byteOffset, width * height)
+      ? new Uint32Array(pixels.buffer, pixels.byteOffset, width * rows)
       : undefined;
-  const summary = { means, deviations, textured, peaks };
   const row = new Float64Array(binCount);
   let p = 0;
-  for (let r = 0; r < height; r++) {
+  for (let r = top; r < top + rows; r++) {
     const rowStart = r * binCount;
     for (let k = 0; k < binCount; k++) {
       const count = edges[k + 1]! - edges[k]!;
@@ -94,9 +116,8 @@ export function rowFeatures(pixels: Uint8Array, width: number, height: number): 
       bins[rowStart + k] = v;
       row[k] = v;
     }
-    summariseRow(row, r, summary);
+    summariseRow(row, r, into);
   }
-  return { width, height, binCount, bins, means, deviations, textured, peaks };
 }
 
 /** What is kept of a row besides its bins. */

@@ -262,24 +262,61 @@ export function encodeBandOnWorker(band: PngBand, host: WorkerHost, signal?: Abo
 }
 
 /**
- * A band given as pieces of images, on a new worker that reads the rows itself. The worker starts
- * at once, while the band's images may still be on their way; they are moved there (a frame
- * shares its image's pixels) and closed there, or here if never sent.
+ * A PNG band read from pieces of images and compressed on a new worker. The worker is started at
+ * once and asked as soon as the band's pieces are known; each piece's image follows on a channel
+ * of its own as soon as it is ready (decoded), so that the worker starts on the first while the
+ * others are still being decoded. They are moved there (a frame shares its image's pixels) and
+ * closed there, or here if never sent.
  */
 export function encodeImageBandOnWorker(
   band: Promise<ImageBand<MovedImage>>,
   host: WorkerHost,
   signal?: AbortSignal,
 ): Promise<DeflatedPiece> {
-  return requestOnce(
+  let over = false;
+  const done = requestOnce(
     host,
     'png_band',
     async () => {
-      const ready = await band;
-      return { args: [ready], transfer: movable(ready.pieces.map((p) => p.image)) };
+      const { pieces, width, opaque } = await band;
+      const images = host.openChannel();
+      void sendInTurn(
+        pieces.map((p) => p.image),
+        images.sender,
+        () => over,
+      );
+      const sent = {
+        pieces: pieces.map(({ top, height }) => ({ top, height })),
+        width,
+        opaque,
+        images: images.receiver,
+      };
+      return { args: [sent], transfer: [images.receiver] };
     },
     signal,
   );
+  const end = () => {
+    over = true;
+  };
+  done.then(end, end);
+  return done;
+}
+
+/**
+ * Posts each image to `to` once it is ready, in order; one ready after the request is `over` is
+ * closed instead. One that cannot be had ends the sending: its band fails on its own account.
+ */
+async function sendInTurn(images: (MovedImage | Promise<MovedImage>)[], to: Endpoint, over: () => boolean) {
+  for (const image of images) {
+    let ready: MovedImage;
+    try {
+      ready = await image;
+    } catch {
+      break;
+    }
+    if (over()) closeAll([ready]);
+    else to.postMessage(ready, movable([ready]));
+  }
 }
 
 /**

@@ -5,7 +5,7 @@
  */
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { RowSignatures } from '../row_mean/row_means';
-import type { ImageBand } from '../png/band_from_images';
+import type { SentImageBand } from '../png/band_from_images';
 import type { PngBand } from '../png/png_encoder';
 import type { RowFeatures } from '../precise/row_features';
 
@@ -94,7 +94,7 @@ export interface WorkerCalls {
   /** The precise seam of a pair from the row features of both shots. */
   precise_match: { request: [upper: RowFeatures, lower: RowFeatures]; reply: MatchReply };
   /** A band of a PNG's rows, stored and compressed: given as rows, or as pieces of images the worker reads them from. */
-  png_band: { request: [band: PngBand | ImageBand<MovedImage>]; reply: DeflatedPiece };
+  png_band: { request: [band: PngBand | SentImageBand<Endpoint>]; reply: DeflatedPiece };
   /**
    * A JPEG or WebP drawn from the picked files by the engine on a canvas of the worker's, and
    * encoded there; undefined when the engine gives no canvas that large.

@@ -183,17 +183,40 @@ export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }
   let piece: DeflatedPiece;
   if ('pieces' in band) {
     if (!readMovedRows) throw new Error('this worker cannot read images');
+    const images = imagesInTurn(band.images, band.pieces.length);
     try {
-      piece = await encodeImageBand(band, readMovedRows);
+      const pieces = band.pieces.map((p, k) => ({ ...p, image: images.next[k]! }));
+      piece = await encodeImageBand({ ...band, pieces }, readMovedRows);
     } finally {
       // The images were moved here for this band alone.
-      for (const { image } of band.pieces) (image as { close?: () => void }).close?.();
+      images.closeAll();
     }
   } else {
     piece = await encodeBandHere(band);
   }
   return { reply: piece, transfer: [piece.raw.buffer] };
 };
+
+/** The `count` images that come on `channel` one after another, and a way to close those come. */
+function imagesInTurn(channel: Endpoint, count: number): { next: Promise<MovedImage>[]; closeAll: () => void } {
+  const come: MovedImage[] = [];
+  const waiting: ((image: MovedImage) => void)[] = [];
+  const next = Array.from({ length: count }, () => new Promise<MovedImage>((resolve) => waiting.push(resolve)));
+  channel.addEventListener('message', (event) => {
+    // What crosses a channel is untyped; the caller sends the band's images, in order.
+    const image = event.data as MovedImage;
+    come.push(image);
+    waiting[come.length - 1]?.(image);
+  });
+  channel.start();
+  return {
+    next,
+    closeAll: () => {
+      channel.close();
+      for (const image of come) (image as { close?: () => void }).close?.();
+    },
+  };
+}
 
 export const serveRaster: Server<'raster'> = async ([job], { encodeRaster }) => {
   if (!encodeRaster) throw new Error('this worker has no canvas');
