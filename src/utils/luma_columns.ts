@@ -69,18 +69,40 @@ export function planeLumaColumns(
  * blue: for frames an engine gives only as RGB.
  */
 export function rgbaLumaColumns(rgba: Uint8Array, width: number, height: number, columns: number): Uint8Array {
-  checkColumns(width, columns);
   if (rgba.length < width * height * 4) {
     throw new RangeError(`pixel data holds ${rgba.length} bytes, ${width}×${height} needs ${width * height * 4}`);
   }
+  return packedLumaColumns(rgba, { offset: 0, stride: width * 4 }, 0, width, height, columns);
+}
+
+/**
+ * The same of four-byte pixels in rows `stride` bytes apart from `offset`, red at byte `red` of
+ * each pixel and blue at `2 - red` (RGBA and RGBX: 0; BGRA and BGRX: 2), green between them: the
+ * samples a decoder that gives RGB frames holds, read without converting them first.
+ */
+export function packedLumaColumns(
+  pixels: Uint8Array,
+  layout: { readonly offset: number; readonly stride: number },
+  red: 0 | 2,
+  width: number,
+  height: number,
+  columns: number,
+  into?: Uint8Array,
+): Uint8Array {
+  checkColumns(width, columns);
+  const { offset, stride } = layout;
+  if (offset + stride * (height - 1) + width * 4 > pixels.length) {
+    throw new RangeError(`${pixels.length} bytes hold no ${width}×${height} pixels in rows ${stride} apart`);
+  }
+  const blue = 2 - red;
   const edges = bandEdges(width, columns);
-  const out = new Uint8Array(columns * height);
+  const out = into?.length === columns * height ? into : new Uint8Array(columns * height);
   for (let r = 0; r < height; r++) {
-    const row = r * width * 4;
+    const row = offset + r * stride;
     for (let k = 0; k < columns; k++) {
       let sum = 0;
       for (let p = row + edges[k]! * 4, end = row + edges[k + 1]! * 4; p < end; p += 4) {
-        sum += 0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]!;
+        sum += 0.299 * pixels[p + red]! + 0.587 * pixels[p + 1]! + 0.114 * pixels[p + blue]!;
       }
       out[r * columns + k] = Math.round(sum / (edges[k + 1]! - edges[k]!));
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planeLumaColumns, rgbaLumaColumns } from '../../src/utils/luma_columns';
+import { packedLumaColumns, planeLumaColumns, rgbaLumaColumns } from '../../src/utils/luma_columns';
 
 /** The means the slow way: every pixel of a band added one by one. */
 function reference(plane: Uint8Array, offset: number, stride: number, width: number, height: number, columns: number) {
@@ -66,5 +66,34 @@ describe('luma at a few columns', () => {
       Math.round((76.245 + 149.685) / 2),
       Math.round((29.07 + 255) / 2),
     ]);
+  });
+
+  it('reads BGRX and RGBX samples in padded rows as the same pixels in RGBA', () => {
+    // Two rows of four pixels (red, green, blue, grey), each row padded to 20 bytes, after 8 bytes.
+    const pixels: [number, number, number][] = [
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+      [90, 120, 30],
+    ];
+    const rgba = new Uint8Array(2 * 4 * 4);
+    const padded = (red: 0 | 2) => {
+      const out = new Uint8Array(8 + 2 * 20).fill(7);
+      for (let r = 0; r < 2; r++)
+        pixels.forEach(([R, G, B], x) => {
+          const p = 8 + r * 20 + x * 4;
+          out[p + red] = R;
+          out[p + 1] = G;
+          out[p + 2 - red] = B;
+          rgba.set([R, G, B, 255], (r * 4 + x) * 4);
+        });
+      return out;
+    };
+    for (const red of [0, 2] as const) {
+      const samples = padded(red);
+      const got = packedLumaColumns(samples, { offset: 8, stride: 20 }, red, 4, 2, 2);
+      expect([...got]).toEqual([...rgbaLumaColumns(rgba, 4, 2, 2)]);
+    }
+    expect(() => packedLumaColumns(new Uint8Array(40), { offset: 8, stride: 20 }, 2, 4, 2, 2)).toThrow(RangeError);
   });
 });

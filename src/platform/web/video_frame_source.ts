@@ -12,7 +12,7 @@ import {
   type RecordingInfo,
   type RecordingSource,
 } from '../recording_ports';
-import { planeLumaColumns, rgbaLumaColumns } from '../../utils/luma_columns';
+import { packedLumaColumns, planeLumaColumns, rgbaLumaColumns } from '../../utils/luma_columns';
 import { LumaHelper } from './luma_helper';
 import { readBitmapRgba } from './pixel_read_back';
 
@@ -28,12 +28,26 @@ const SPARE_BANDS = 2;
 /** Formats whose first plane is 8-bit luma, one byte a pixel: what decoders of 8-bit video give. */
 const LUMA_FIRST = new Set<VideoPixelFormat>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
 
+/**
+ * Formats of four bytes a pixel, by where red is in each (blue is at the other end): what some
+ * decoders give (Firefox's, as BGRX). Their samples are copied as they are, a plain copy, and
+ * their luma and RGBA made here, not by converting the frame, which such an engine does slowly.
+ */
+const PACKED_RED = new Map<VideoPixelFormat, 0 | 2>([
+  ['RGBA', 0],
+  ['RGBX', 0],
+  ['BGRA', 2],
+  ['BGRX', 2],
+]);
+
 /** A frame's decoded samples in a buffer of their own, and what it takes to make a frame of them again. */
 interface Samples {
   readonly data: Uint8Array<ArrayBuffer>;
   readonly init: VideoFrameBufferInit;
-  /** Where its luma rows are. */
+  /** Where its luma rows are; for packed RGB samples, where its pixel rows are. */
   readonly luma: PlaneLayout;
+  /** For packed RGB samples, the byte of each pixel that holds red. */
+  readonly red?: 0 | 2;
 }
 
 /**
@@ -121,7 +135,8 @@ export class VideoFrameSource implements RecordingSource {
 
   /** `frame` as the stitch will see it; the frame is closed here unless it is kept open in it. */
   private async ready(frame: VideoFrame, index: number, time: number, helper: LumaHelper): Promise<Ready> {
-    if (!frame.format || !LUMA_FIRST.has(frame.format)) return { index, time, frame };
+    const red = frame.format ? PACKED_RED.get(frame.format) : undefined;
+    if (!frame.format || (!LUMA_FIRST.has(frame.format) && red === undefined)) return { index, time, frame };
     let data: Uint8Array<ArrayBuffer>;
     let layout: PlaneLayout[];
     try {
@@ -145,6 +160,12 @@ export class VideoFrameSource implements RecordingSource {
     };
     frame.close();
     const columns = this.columns;
+    if (red !== undefined) {
+      const samples: Samples = { data, init, luma: layout[0]!, red };
+      if (columns === undefined) return { index, time, samples };
+      const out = this.spareLuma.pop();
+      return { index, time, samples, luma: { columns, data: this.packedLuma(samples, columns, out) } };
+    }
     if (columns === undefined) return { index, time, samples: { data, init, luma: layout[0]! } };
     let out = this.spareLuma.pop();
     if (out?.length !== columns * height) out = new Uint8Array(columns * height);
@@ -160,9 +181,24 @@ export class VideoFrameSource implements RecordingSource {
   /** The luma of a frame's samples, summed here: for the first frame, or other columns than those summed ahead. */
   lumaOf(samples: Samples, columns: number, into: Uint8Array | undefined): Uint8Array {
     this.columns = columns;
+    if (samples.red !== undefined) return this.packedLuma(samples, columns, into);
     const { codedWidth, codedHeight } = samples.init;
     const { offset, stride } = samples.luma;
     return planeLumaColumns(samples.data, offset, stride, codedWidth, codedHeight, columns, into);
+  }
+
+  private packedLuma(samples: Samples, columns: number, into: Uint8Array | undefined): Uint8Array<ArrayBuffer> {
+    const { codedWidth, codedHeight } = samples.init;
+    const out = into?.length === columns * codedHeight && into.buffer instanceof ArrayBuffer ? into : undefined;
+    return packedLumaColumns(
+      samples.data,
+      samples.luma,
+      samples.red!,
+      codedWidth,
+      codedHeight,
+      columns,
+      out,
+    ) as Uint8Array<ArrayBuffer>;
   }
 
   /** The luma summed ahead for `columns`, taking `into` back for the frames to come. */
@@ -356,6 +392,11 @@ class SamplesCopy implements FrameCopy {
 
   async readRgba(into?: Uint8Array): Promise<Uint8Array> {
     if (this.released) throw new Error(`frame ${this.index} read after its copy was let go`);
+    const { samples } = this.shared;
+    if (samples.red !== undefined) {
+      const { codedWidth, codedHeight } = samples.init;
+      return packedRgba(samples, 0, codedHeight, into?.length === codedWidth * codedHeight * 4 ? into : undefined);
+    }
     const frame = new VideoFrame(this.shared.samples.data, this.shared.samples.init);
     try {
       return await readFrameRgba(frame, this.index, this.source, into);
@@ -366,6 +407,16 @@ class SamplesCopy implements FrameCopy {
 
   async readBands(bandRows: number, each: (rgba: Uint8Array, top: number) => Promise<void> | void): Promise<void> {
     if (this.released) throw new Error(`frame ${this.index} read after its copy was let go`);
+    const { samples } = this.shared;
+    if (samples.red !== undefined) {
+      const { codedWidth, codedHeight } = samples.init;
+      const buffer = new Uint8Array(codedWidth * Math.min(bandRows, codedHeight) * 4);
+      for (let top = 0; top < codedHeight; top += bandRows) {
+        const rows = Math.min(bandRows, codedHeight - top);
+        await each(packedRgba(samples, top, rows, buffer.subarray(0, codedWidth * rows * 4)), top);
+      }
+      return;
+    }
     const frame = new VideoFrame(this.shared.samples.data, this.shared.samples.init);
     try {
       if (await this.source.convertedBands(frame, bandRows, each)) return;
@@ -381,6 +432,31 @@ class SamplesCopy implements FrameCopy {
     this.released = true;
     this.shared.letGo();
   }
+}
+
+/**
+ * Rows `[top, top + rows)` of packed RGB samples as RGBA, in `into` when given: red and blue put
+ * in their places, and a pixel without alpha made opaque, as the engine's conversion gives them.
+ */
+function packedRgba(samples: Samples, top: number, rows: number, into?: Uint8Array): Uint8Array {
+  const { codedWidth: width, format } = samples.init;
+  const { offset, stride } = samples.luma;
+  const red = samples.red!;
+  const blue = 2 - red;
+  const opaque = format === 'RGBX' || format === 'BGRX';
+  const data = samples.data;
+  const out = into ?? new Uint8Array(width * rows * 4);
+  for (let r = 0; r < rows; r++) {
+    let p = offset + (top + r) * stride;
+    let o = r * width * 4;
+    for (let x = 0; x < width; x++, p += 4, o += 4) {
+      out[o] = data[p + red]!;
+      out[o + 1] = data[p + 1]!;
+      out[o + 2] = data[p + blue]!;
+      out[o + 3] = opaque ? 255 : data[p + 3]!;
+    }
+  }
+  return out;
 }
 
 /** A frame kept as its pixels, where the engine gives no samples to keep. */

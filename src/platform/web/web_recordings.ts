@@ -36,6 +36,7 @@ export function webRecordings(codec: ImageCodec<WebImage>, log: DebugLog): Recor
       const outcome = await cutInWorker(file, onProgress, signal, log);
       const kept = outcome.type === 'done' ? outcome : await cutOnPage(file, outcome.mimeType, onProgress, signal, log);
       signal.throwIfAborted();
+      log.log(`recording frames: ${outcome.type === 'done' ? 'VideoDecoder' : 'video element'}`);
       log.log(`recording read: ${kept.framesRead} frames, ${kept.strips.length} kept`);
       const strips: Strip<WebImage>[] = [];
       for (const s of kept.strips) strips.push(new Strip(await codec.decode(s.file), s.top, s.bottom));
