@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -102,19 +102,20 @@ export function stripedPng(name: string, width: number, height: number, tag = 0)
  * the app takes to read it, and far longer on a busy machine.
  */
 const BY_PATH_BYTES = 4 << 20;
-let pickedDir: string | undefined;
 
-/** `file` written to a place of its own, kept for as long as the tests run (the page reads it when it likes). */
-function onDisk(file: FileFixture): string {
-  if (!pickedDir) {
-    const dir = mkdtempSync(join(tmpdir(), 'tavrel-picked-'));
-    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-    pickedDir = dir;
-  }
-  const own = mkdtempSync(join(pickedDir, 'f'));
-  const path = join(own, file.name);
-  writeFileSync(path, file.buffer);
-  return path;
+/**
+ * `files` written to a folder of their own, each under its name, for as long as the browser of
+ * `page` is open: the page reads a picked file when it likes.
+ */
+function onDisk(page: Page, files: FileFixture[]): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-picked-'));
+  page.context().once('close', () => rmSync(dir, { recursive: true, force: true }));
+  return files.map((file, k) => {
+    const own = join(dir, String(k));
+    mkdirSync(own);
+    writeFileSync(join(own, file.name), file.buffer);
+    return join(own, file.name);
+  });
 }
 
 /**
@@ -125,7 +126,7 @@ export async function pickImages(page: Page, files: FileFixture[]): Promise<void
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('点击添加图片').tap();
   const large = files.some((f) => f.buffer.length > BY_PATH_BYTES);
-  await (await chooser).setFiles(large ? files.map(onDisk) : files);
+  await (await chooser).setFiles(large ? onDisk(page, files) : files);
 }
 
 /** The natural heights of the listed images, top to bottom: the fixtures differ in height. */

@@ -55,11 +55,9 @@ describe('first start', () => {
     await doc.getByText('Tavrel 隐私政策').waitFor();
     await expect(doc.locator('ion-title').innerText()).resolves.toBe('隐私政策');
     // The document covers the dialog: once it has slid in, it is what the user sees and touches.
-    await page.waitForTimeout(700);
-    const top = await page.evaluate(
-      () => document.elementFromPoint(200, 500)?.closest('text-page, ion-alert')?.tagName,
+    await page.waitForFunction(
+      () => document.elementFromPoint(200, 500)?.closest('text-page, ion-alert')?.tagName === 'TEXT-PAGE',
     );
-    expect(top).toBe('TEXT-PAGE');
     await page.goBack();
     await page.waitForFunction(() => !document.querySelector('text-page'));
     await expect(dialog(page).getByText('拒绝', { exact: true }).isVisible()).resolves.toBe(true);

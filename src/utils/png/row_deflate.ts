@@ -386,7 +386,8 @@ export class RowDeflater {
     let hclen = 19;
     while (hclen > 4 && clLengths[CL_ORDER[hclen - 1]!] === 0) hclen--;
 
-    this.ensure(this.symbols * 6 + 400);
+    // A header of every code length unrun, 3 + 14 + 57 + 316 × 14 bits, then six bytes a symbol at most.
+    this.ensure(this.symbols * 6 + 600);
     this.put(0b100, 3); // not final, dynamic codes
     this.put(hlit - 257, 5);
     this.put(hdist - 1, 5);
