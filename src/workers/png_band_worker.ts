@@ -5,6 +5,13 @@ import { warmUpRowDeflater } from '../utils/png/row_deflate';
 import { servePngBand } from '../utils/workers/worker_serve';
 import { browserStart } from './browser_start';
 
-browserStart(servePngBand, { readMovedRows });
+let asked = false;
+browserStart<'png_band'>(
+  (args, env) => {
+    asked = true;
+    return servePngBand(args, env);
+  },
+  { readMovedRows },
+);
 // The worker is started before its band is ready (its images are still being decoded).
-setTimeout(warmUpRowDeflater);
+void warmUpRowDeflater(() => asked);

@@ -3,6 +3,7 @@
 import { openRecording } from '../platform/web/recording_demux';
 import type { RecordingWorkerMessage, RecordingWorkerRequest } from '../platform/web/recording_worker_protocol';
 import { KeptFrameEncoder } from '../platform/web/kept_frame_encoder';
+import { startRecordingHelper } from '../platform/web/recording_helper';
 import { VideoFrameSource } from '../platform/web/video_frame_source';
 import { decoderSupports, webCodecsFrames } from '../platform/web/webcodecs_frames';
 import { RecordingTooLongError, stitchRecording } from '../stitch/recording_stitch';
@@ -20,14 +21,18 @@ async function cut({ file }: RecordingWorkerRequest): Promise<void> {
   });
   if (recording === null) return;
   if (!recording) return send({ type: 'unreadable', reason: 'no video track in a known container' });
-  const encoder = new KeptFrameEncoder();
+  // One helper thread for the luma sums and the kept frames' compression.
+  const helper = startRecordingHelper();
+  const encoder = new KeptFrameEncoder(helper);
   try {
     const config = recording.config;
     if (!config || !(await decoderSupports(config))) return send({ type: 'noDecoder', mimeType: recording.mimeType });
     const { width, height, duration, frameCount } = recording;
     send({ type: 'opened', info: { width, height, duration, frameCount } });
-    const source = new VideoFrameSource({ width, height, duration, frameCount }, (signal) =>
-      webCodecsFrames(recording.track, config, signal),
+    const source = new VideoFrameSource(
+      { width, height, duration, frameCount },
+      (signal) => webCodecsFrames(recording.track, config, signal),
+      helper,
     );
     let sentAt = -Infinity;
     const result = await stitchRecording(
@@ -54,6 +59,7 @@ async function cut({ file }: RecordingWorkerRequest): Promise<void> {
     send({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
   } finally {
     encoder.stop();
+    helper?.terminate();
     recording.input.dispose();
   }
 }

@@ -15,7 +15,7 @@ const PAGE_SIDE = `
 import { VideoFrameSource } from './src/platform/web/video_frame_source';
 import { KeptFrameEncoder } from './src/platform/web/kept_frame_encoder';
 (globalThis as any).kept = { VideoFrameSource, KeptFrameEncoder };`;
-const WORKER_SIDE = `import './src/workers/kept_frame_worker';`;
+const WORKER_SIDE = `import './src/workers/recording_helper_worker';`;
 
 // Neither size is a multiple of the bands a frame is read in; 4:2:0 wants both even.
 const W = 250;
@@ -76,16 +76,16 @@ function keepNoise(format: 'I420' | 'I420A', noBands: boolean): Promise<Outcome>
           ...(format === 'I420A' ? [{ offset: luma + 2 * chroma, stride: W }] : []),
         ];
         const decoded = new VideoFrame(data, { format, codedWidth: W, codedHeight: H, timestamp: 0, layout });
-        const source = new VideoFrameSource({ width: W, height: H, duration: 1, frameCount: 1 }, async function* () {
-          yield decoded;
-        });
-        const url = URL.createObjectURL(new Blob([workerScript], { type: 'text/javascript' }));
-        const encoders = [
-          new KeptFrameEncoder(() => new Worker(url)),
-          new KeptFrameEncoder(() => {
-            throw new Error('no workers here');
-          }),
-        ];
+        // The reading's helper, which the frame source shares for its luma sums; and no helper at all.
+        const helper = new Worker(URL.createObjectURL(new Blob([workerScript], { type: 'text/javascript' })));
+        const source = new VideoFrameSource(
+          { width: W, height: H, duration: 1, frameCount: 1 },
+          async function* () {
+            yield decoded;
+          },
+          helper,
+        );
+        const encoders = [new KeptFrameEncoder(helper), new KeptFrameEncoder(undefined)];
         for await (const frame of source.frames(new AbortController().signal)) {
           const copy = await frame.copy();
           frame.close();
@@ -105,6 +105,7 @@ function keepNoise(format: 'I420' | 'I420A', noBands: boolean): Promise<Outcome>
             e.stop();
           }
           copy.release();
+          helper.terminate();
           return { bandsOff, whole: [...whole], files };
         }
         throw new Error('no frame');

@@ -15,19 +15,27 @@ const phone: ShotOptions = { height: HEIGHT, top: [status], bottom: nav };
 async function stitch(o: DrawnRecordingOptions) {
   const source = drawnRecording(o);
   let kept = 0;
+  let keeping = 0;
+  let mostAtOnce = 0;
   const result = await stitchRecording<RgbaImage>(
     source,
     {
       keepFrame: async (copy, width, height) => {
         kept++;
-        return { width, height, data: await copy.readRgba() };
+        mostAtOnce = Math.max(mostAtOnce, ++keeping);
+        // The copy is lent until this settles, however long the encoding takes: read it later, by bands.
+        await new Promise((r) => setTimeout(r, 1));
+        const data = new Uint8Array(width * height * 4);
+        await copy.readBands(64, (rgba, top) => data.set(rgba, top * width * 4));
+        keeping--;
+        return { width, height, data };
       },
       log: () => {},
     },
     () => {},
     new AbortController().signal,
   );
-  return { result, source, kept };
+  return { result, source, kept, mostAtOnce };
 }
 
 /**
@@ -158,16 +166,17 @@ describe('a recording cut into strips', { timeout: 60_000 }, () => {
     ]);
   });
 
-  it('reads full pixels of few frames, encodes only the kept ones, and closes every frame before the next', async () => {
+  it('reads full pixels of few frames, encodes only the kept ones, one at a time, and closes every frame before the next', async () => {
     const o: DrawnRecordingOptions = {
       page,
       shot: phone,
       offsets: [...hold(0, 6), ...glide(0, 3000, 120), ...hold(3000, 6)],
     };
-    const { result, source, kept } = await stitch(o);
+    const { result, source, kept, mostAtOnce } = await stitch(o);
     expect(source.asked.closed).toBe(o.offsets.length);
     expect(result.framesRead).toBe(o.offsets.length);
     expect(kept).toBe(result.strips.length);
+    expect(mostAtOnce).toBe(1);
     expect(source.asked.rgba).toBeLessThan(o.offsets.length / 4);
   });
 

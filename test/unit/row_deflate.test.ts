@@ -2,7 +2,7 @@ import { inflateRawSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { adler32 } from '../../src/utils/png/adler32';
 import { joinDeflated } from '../../src/utils/png/deflate_join';
-import { codeLengths, RowDeflater } from '../../src/utils/png/row_deflate';
+import { codeLengths, RowDeflater, warmUpRowDeflater } from '../../src/utils/png/row_deflate';
 
 /** Stored rows (filter byte 0, then pixels) of `rows` rows made by `pixel`. */
 function storedRows(width: number, rows: number, pixelBytes: number, pixel: (x: number, y: number) => number[]) {
@@ -82,6 +82,17 @@ describe('the row compressor', () => {
     const pieces = parts.map(({ bytes, rowBytes }) => compress(bytes, rowBytes, 3, 16));
     const joined = inflateSync(Buffer.concat(joinDeflated(pieces)));
     expect(joined.equals(Buffer.concat(parts.map((p) => p.bytes)))).toBe(true);
+  });
+});
+
+describe('warming the compressor up', () => {
+  it('goes a slice at a time and stops at the first slice after it is told to', async () => {
+    let asked = 0;
+    await warmUpRowDeflater(() => ++asked > 2);
+    expect(asked).toBe(3);
+    let all = 0;
+    await warmUpRowDeflater(() => (all++, false));
+    expect(all).toBeGreaterThan(3);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The frames a recording's result keeps, made into PNG files by the program's own encoder (its
- * compressor made for screens' rows) on a thread of its own. A frame goes over band by band as
+ * compressor made for screens' rows) on the reading's helper thread. A frame goes over band by band as
  * its copy gives its rows, and each band is compressed as it comes, so neither thread ever holds
  * the frame's pixels whole: a canvas would take a full frame of pixels, its backing store and
  * its encoder's own copy, some 35 MB for a 1080 × 2400 frame, on top of the reading's peak; and
@@ -116,31 +116,33 @@ export class KeptFrameEncoder {
    */
   private readonly buffers: ArrayBuffer[] = [];
 
-  /** `start`: the helper's thread; by default the app's own worker. */
-  constructor(
-    start = () => new Worker(new URL('../../workers/kept_frame_worker.ts', import.meta.url), { type: 'module' }),
-  ) {
-    try {
-      this.worker = start();
-    } catch {
-      // No worker from here (an engine without workers inside workers): frames are encoded here.
-      return;
-    }
-    this.worker.addEventListener('message', (event: MessageEvent<KeptFrameReply>) => {
-      const reply = event.data;
-      if (reply.type === 'taken') this.buffers.push(reply.rgba);
-      const job = this.jobs.get(reply.id);
-      if (!job) return;
-      if (reply.type === 'taken') return job.taken();
-      this.jobs.delete(reply.id);
-      if (reply.type === 'file') job.done(reply.file);
-      else job.failed(reply);
-    });
-    this.worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.stop();
-    });
+  /**
+   * Encodes on the reading's helper thread (`startRecordingHelper`), which others may share and
+   * its starter ends; without one, frames are encoded on this thread.
+   */
+  constructor(worker: Worker | undefined) {
+    this.worker = worker;
+    worker?.addEventListener('message', this.onMessage);
+    worker?.addEventListener('error', this.onError);
   }
+
+  private readonly onMessage = (event: MessageEvent<KeptFrameReply | object>) => {
+    // The helper's other work (luma sums) answers without a type.
+    if (!('type' in event.data)) return;
+    const reply = event.data;
+    if (reply.type === 'taken') this.buffers.push(reply.rgba);
+    const job = this.jobs.get(reply.id);
+    if (!job) return;
+    if (reply.type === 'taken') return job.taken();
+    this.jobs.delete(reply.id);
+    if (reply.type === 'file') job.done(reply.file);
+    else job.failed(reply);
+  };
+
+  private readonly onError = (event: Event) => {
+    event.preventDefault();
+    this.stop();
+  };
 
   /**
    * The frame `copy` holds as a PNG file; stored without alpha, a quarter less to deflate, unless
@@ -208,9 +210,10 @@ export class KeptFrameEncoder {
     return { width, height, file: await file };
   }
 
-  /** Ends the helper: frames encoded after this are encoded here; those under way fail. */
+  /** Lets the helper go (its starter ends it): frames encoded after this are encoded here; those under way fail. */
   stop(): void {
-    this.worker?.terminate();
+    this.worker?.removeEventListener('message', this.onMessage);
+    this.worker?.removeEventListener('error', this.onError);
     this.worker = undefined;
     for (const job of this.jobs.values())
       job.failed({ type: 'failed', id: -1, message: 'the frame encoder stopped', notOpaque: false });

@@ -1,5 +1,5 @@
 /**
- * Frames' luma columns made on a thread of their own. Reading a recording, the thread that
+ * Frames' luma columns made on the reading's helper thread. Reading a recording, the thread that
  * decides which frames to keep would otherwise spend half its time summing luma samples (a
  * 1080 × 2400 frame is 2.6 million of them, 60 times a second), while the decoder's threads
  * wait for it; with the sums made beside it, the two go at once. Where no worker can be started
@@ -38,23 +38,28 @@ export class LumaHelper {
   private nextId = 0;
   private readonly waiting = new Map<number, (reply: LumaReply) => void>();
 
-  constructor() {
-    try {
-      this.worker = new Worker(new URL('../../workers/luma_worker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      // No worker from here (an engine without workers inside workers): the sums are made here.
-      return;
-    }
-    this.worker.addEventListener('message', (event: MessageEvent<LumaReply>) => {
-      const done = this.waiting.get(event.data.id);
-      this.waiting.delete(event.data.id);
-      done?.(event.data);
-    });
-    this.worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.stop();
-    });
+  /**
+   * Sums on the reading's helper thread (`startRecordingHelper`), which others may share and its
+   * starter ends; without one, the sums are made on this thread.
+   */
+  constructor(worker: Worker | undefined) {
+    this.worker = worker;
+    worker?.addEventListener('message', this.onMessage);
+    worker?.addEventListener('error', this.onError);
   }
+
+  private readonly onMessage = (event: MessageEvent<LumaReply | { type: string }>) => {
+    // The helper's other work answers with a type; sums do not.
+    if ('type' in event.data) return;
+    const done = this.waiting.get(event.data.id);
+    this.waiting.delete(event.data.id);
+    done?.(event.data);
+  };
+
+  private readonly onError = (event: Event) => {
+    event.preventDefault();
+    this.stop();
+  };
 
   /**
    * The luma columns of `samples` written into `out`; both buffers are moved to the helper and
@@ -94,9 +99,10 @@ export class LumaHelper {
     });
   }
 
-  /** Ends the helper; sums asked for after this are made on this thread. */
+  /** Lets the helper go (its starter ends it); sums asked for after this are made on this thread. */
   stop(): void {
-    this.worker?.terminate();
+    this.worker?.removeEventListener('message', this.onMessage);
+    this.worker?.removeEventListener('error', this.onError);
     this.worker = undefined;
     for (const fail of this.waiting.values())
       fail({ id: -1, samples: new ArrayBuffer(0), out: new ArrayBuffer(0), failure: 'the luma helper stopped' });

@@ -14,6 +14,7 @@ import {
 } from '../recording_ports';
 import { packedLumaColumns, planeLumaColumns, rgbaLumaColumns } from '../../utils/luma_columns';
 import { LumaHelper } from './luma_helper';
+import { startRecordingHelper } from './recording_helper';
 import { readBitmapRgba } from './pixel_read_back';
 
 /**
@@ -83,12 +84,15 @@ export class VideoFrameSource implements RecordingSource {
   constructor(
     info: RecordingInfo,
     private readonly decode: (signal: AbortSignal) => AsyncGenerator<VideoFrame, void, undefined>,
+    /** The reading's helper thread, shared with others (its starter ends it); one of its own if not given. */
+    private readonly helper?: Worker,
   ) {
     ({ width: this.width, height: this.height, duration: this.duration, frameCount: this.frameCount } = info);
   }
 
   async *frames(signal: AbortSignal): AsyncGenerator<RecordingFrame, void, undefined> {
-    const helper = new LumaHelper();
+    const own = this.helper ? undefined : startRecordingHelper();
+    const helper = new LumaHelper(this.helper ?? own);
     const decoded = this.decode(signal);
     const ahead: Promise<Ready | undefined>[] = [];
     let ended = false;
@@ -128,6 +132,7 @@ export class VideoFrameSource implements RecordingSource {
           () => {},
         );
       helper.stop();
+      own?.terminate();
       await decoded.return(undefined);
       this.spare.length = 0;
     }

@@ -13,6 +13,7 @@ import { frameTimes, openRecording, type RecordingTrack } from './recording_demu
 import type { RecordingWorkerMessage, RecordingWorkerRequest, StripFile } from './recording_worker_protocol';
 import { videoElementFrames, videoElementPlays } from './video_element_frames';
 import { KeptFrameEncoder, type KeptFrameFile } from './kept_frame_encoder';
+import { startRecordingHelper } from './recording_helper';
 import { VideoFrameSource } from './video_frame_source';
 import { decoderSupports, webCodecsFrames } from './webcodecs_frames';
 import type { WebImage } from './web_image_codec';
@@ -164,12 +165,13 @@ async function cutOnPage(
 ): Promise<Kept> {
   if (!videoElementPlays(mimeType)) throw new RecordingError('unreadable', `no decoder for ${mimeType}`);
   const recording = await openOrRefuse(file);
-  const encoder = new KeptFrameEncoder();
+  const helper = startRecordingHelper();
+  const encoder = new KeptFrameEncoder(helper);
   try {
     const times = await frameTimes(recording.track, signal);
     const { width, height, duration } = recording;
     const info = { width, height, duration, frameCount: times.length };
-    const source = new VideoFrameSource(info, (s) => videoElementFrames(file, times, s));
+    const source = new VideoFrameSource(info, (s) => videoElementFrames(file, times, s), helper);
     const result = await stitchRecording<KeptFrameFile>(
       source,
       { keepFrame: (copy, w, h) => encoder.encode(copy, w, h), log: (line) => log.log(line) },
@@ -183,6 +185,7 @@ async function cutOnPage(
     throw err;
   } finally {
     encoder.stop();
+    helper?.terminate();
     recording.input.dispose();
   }
 }

@@ -464,16 +464,18 @@ export class RowDeflater {
 }
 
 /**
- * Runs the compressor once over a few rows drawn here, of every kind it meets (flat, repeated,
- * noisy enough to end blocks), and throws the result away. A worker that compresses one band and
- * ends never gets past the engine's slow first tiers of code on its own: a band of a screenshot
+ * Runs the compressor over a few rows drawn here, of every kind it meets (flat, repeated, noisy
+ * enough to end blocks), and throws the result away. A worker that compresses one band and ends
+ * never gets past the engine's slow first tiers of code on its own: a band of a screenshot
  * compressed in a fresh worker took three times as long as the same band again. Done while the
- * worker waits for its band, the band then runs on code already optimized.
+ * worker waits for its band, the band then runs on code already optimized. It goes a slice at a
+ * time and stops once `stop` says so (the band has come), so that the band never waits for it.
  */
-export function warmUpRowDeflater(): void {
+export async function warmUpRowDeflater(stop: () => boolean): Promise<void> {
   const width = 256;
   const rowBytes = width * 3 + 1;
   const rows = 240;
+  const slice = 30;
   const bytes = new Uint8Array(rows * rowBytes);
   let s = 1;
   for (let y = 0; y < rows; y++)
@@ -482,6 +484,10 @@ export function warmUpRowDeflater(): void {
       bytes[y * rowBytes + i] = y % 3 === 0 ? s >>> 24 : (y >> 4) % 2 && s >>> 29 === 0 ? 40 : 250;
     }
   const deflater = new RowDeflater(rowBytes, 3);
-  for (let y = 0; y < rows; y += 60) deflater.write(bytes.subarray(y * rowBytes, (y + 60) * rowBytes));
+  for (let y = 0; y < rows; y += slice) {
+    if (stop()) return;
+    deflater.write(bytes.subarray(y * rowBytes, (y + slice) * rowBytes));
+    await new Promise((resolve) => setTimeout(resolve));
+  }
   deflater.finish();
 }
