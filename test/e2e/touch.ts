@@ -14,21 +14,28 @@ export interface DragOptions {
   moveMs?: number;
   /** Runs while the fingers are still down at the last point. */
   beforeLift?: () => Promise<void>;
+  /** Lifted while still moving, as a flick is, instead of after a rest. */
+  flick?: boolean;
 }
 
 let nextTouchId = 1;
 
+/** Long enough for the engine's velocity tracker to take the fingers for stopped. */
+const REST_MS = 100;
+
 /**
  * Fingers put down at `from`, moved to `to` and lifted, as the touch screen reports them through
- * the DevTools protocol. It ends once the page has drawn two frames since the lift: Chromium sends
- * no click for a tap that comes down within a frame of a drag's lift (the tap's touches reach the
- * button, and no click follows), which no finger is quick enough to do.
+ * the DevTools protocol. Unless `flick`, they rest at `to` before they lift, as a finger that has
+ * placed something does: lifted while still moving they leave a fling behind, and Chromium takes
+ * the next tap for the finger stopping that fling (its touches reach the button, no click
+ * follows) — every time for a tap right after a drag, in a probe, and never after a rest of
+ * 100 ms. It ends once the page has drawn two frames since the lift.
  */
 export async function fingerDrag(
   page: Page,
   from: [number, number],
   to: [number, number],
-  { steps = 6, fingers = 1, moveMs = 0, beforeLift }: DragOptions = {},
+  { steps = 6, fingers = 1, moveMs = 0, beforeLift, flick = false }: DragOptions = {},
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const ids = Array.from({ length: fingers }, () => nextTouchId++);
@@ -43,6 +50,7 @@ export async function fingerDrag(
     if (moveMs > 0) await page.waitForTimeout(moveMs);
   }
   await beforeLift?.();
+  if (!flick) await page.waitForTimeout(REST_MS);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await framesDrawn(page);
