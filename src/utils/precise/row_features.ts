@@ -161,17 +161,8 @@ export function summariseRow(values: Float64Array, r: number, out: RowSummaries)
  * the whole image read at once.
  */
 export function joinRowFeatures(parts: readonly { top: number; f: RowFeatures }[], width: number, height: number) {
-  const binCount = Math.min(BIN_COUNT, width);
-  const whole: RowFeatures = {
-    width,
-    height,
-    binCount,
-    bins: new Float32Array(binCount * height),
-    means: new Float32Array(height),
-    deviations: new Float32Array(height),
-    textured: new Uint8Array(height),
-    peaks: new Uint8Array(height),
-  };
+  const whole = blankRowFeatures(width, height);
+  const binCount = whole.binCount;
   for (const { top, f } of parts) {
     whole.bins.set(f.bins, top * binCount);
     whole.means.set(f.means, top);
