@@ -62,7 +62,7 @@ export async function readyExport(
   encoder: Pick<RasterEncoder, 'prepare'>,
 ): Promise<void> {
   const format = (await preferences.getInstance()).get('ExportFormatKey');
-  if (isExportFormat(format) && FORMAT_INFO[format].lossy) encoder.prepare?.();
+  if (isExportFormat(format) && format !== 'png' && FORMAT_INFO[format].lossy) encoder.prepare?.(format);
 }
 
 /** The base of the saved files' names, and the title the gallery is given. */
