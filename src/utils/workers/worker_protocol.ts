@@ -47,11 +47,11 @@ export interface WorkerHost {
    */
   start(kind: WorkerKind, requests: Endpoint, onFailure: (error: Error) => void): StartedWorker;
   /**
-   * Starts a worker of `kind` for a request soon to come, which then finds it loaded: the next
-   * `start` of that kind takes it. At most one waits per kind; absent where starting costs nothing
-   * worth saving.
+   * Starts workers of `kind` for requests soon to come, which then find them loaded: each `start`
+   * of that kind takes one. Up to `count` (one when absent) wait per kind; absent where starting
+   * costs nothing worth saving.
    */
-  prestart?(kind: WorkerKind): void;
+  prestart?(kind: WorkerKind, count?: number): void;
 }
 
 /**
