@@ -4,7 +4,7 @@
  * export, and no buffer of the band's whole size exists anywhere.
  */
 import type { DeflatedPiece } from './deflate_join';
-import { bandStorer } from './png_encoder';
+import { bandStorer, withCrc } from './png_encoder';
 import { RowDeflater } from './row_deflate';
 
 /**
@@ -120,7 +120,7 @@ export async function encodeImageBand<M>(
   } finally {
     turns.close();
   }
-  return deflater.finish();
+  return withCrc(deflater.finish());
 }
 
 /**
