@@ -55,14 +55,18 @@ export function tooTallText(err: FormatLimitError): string {
 
 /**
  * Readies the result screen's file ahead of "导出": where the format chosen last is one the
- * platform's encoder makes, that encoder readies its worker while the editor is open.
+ * platform's encoder makes, that encoder readies its worker while the editor is open; for a PNG
+ * (the default), `readyPng` readies the program's own compression.
  */
 export async function readyExport(
   preferences: PreferencesProvider,
   encoder: Pick<RasterEncoder, 'prepare'>,
+  readyPng?: () => void,
 ): Promise<void> {
-  const format = (await preferences.getInstance()).get('ExportFormatKey');
-  if (isExportFormat(format) && format !== 'png' && FORMAT_INFO[format].lossy) encoder.prepare?.(format);
+  const stored = (await preferences.getInstance()).get('ExportFormatKey');
+  const format = isExportFormat(stored) ? stored : DEFAULT_FORMAT;
+  if (format !== 'png' && FORMAT_INFO[format].lossy) encoder.prepare?.(format);
+  else readyPng?.();
 }
 
 /** The base of the saved files' names, and the title the gallery is given. */

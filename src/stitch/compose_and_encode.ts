@@ -44,6 +44,11 @@ export interface ComposePorts<I extends DecodedImage> {
    * one, the workers read their bands themselves and this thread touches no pixel.
    */
   copyForWorker?: ((image: I) => Promise<MovedImage>) | undefined;
+  /**
+   * The image's file, where a worker decodes it itself to the pixels `readRgbaRows` gives (see
+   * `ImageCodec.fileForWorker`): sent instead of a copy, so that nothing of it is decoded here.
+   */
+  fileForWorker?: ((image: I) => Blob | undefined) | undefined;
   /** Starts decoding an image whose copy for a worker is soon asked for (see `ImageCodec.readAhead`). */
   readAhead?: ((image: I) => void) | undefined;
   workers: WorkerHost;
@@ -168,6 +173,7 @@ export async function exportResult<I extends DecodedImage>(
         readRgbaRows: (_image, from, count) => masked(from, count),
         readStoredRows: undefined,
         copyForWorker: undefined,
+        fileForWorker: undefined,
         readAhead: undefined,
         rowMultiple: maskStyle === 'solid' ? 1 : pixelationCellSize(width),
       });
@@ -313,13 +319,15 @@ async function encodePngFile<I extends DecodedImage>(
 ): Promise<Uint8Array<ArrayBuffer>> {
   const { signal, progress } = job;
   const threads = compressionThreads(job.workers.cores);
-  const { copyForWorker, readAhead } = job;
+  const { copyForWorker, fileForWorker } = job;
+  const move = copyForWorker && (async (image: I) => fileForWorker?.(image) ?? copyForWorker(image));
+  const readAhead = job.readAhead && aheadOnThisThread(job);
   const { png } = await composeToPng(strips, {
     readRows: (image, top, height, into) => job.readRgbaRows(image, top, height, into),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
     compressStored: job.compressStoredBand,
     readStoredRows: job.readStoredRows,
-    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers), readAhead },
+    imagesToWorkers: move && { move, encode: imageBandsOnWorkers(job.workers), readAhead },
     concurrency: threads,
     bandBytes: job.bandBytes,
     signal,
@@ -327,6 +335,8 @@ async function encodePngFile<I extends DecodedImage>(
     onProgress: progress && ((rows, height) => progress(rows / height)),
     log: job.log,
   });
+  // For the next file: another part height or a mask changes it.
+  readyPngWorkers(job.workers);
   return png;
 }
 
@@ -338,9 +348,9 @@ async function encodePngFile<I extends DecodedImage>(
  */
 export function readFirstImagesAhead<I extends DecodedImage>(
   strips: readonly Strip<I>[],
-  ports: Pick<ComposePorts<I>, 'readAhead' | 'workers'>,
+  ports: Pick<ComposePorts<I>, 'readAhead' | 'fileForWorker' | 'workers'>,
 ): void {
-  const { readAhead } = ports;
+  const readAhead = aheadOnThisThread(ports);
   if (!readAhead || strips.length === 0) return;
   let plan: CompositionPlan;
   try {
@@ -359,6 +369,22 @@ export function readFirstImagesAhead<I extends DecodedImage>(
   for (let k = 0; bands.some((band) => k < band.length); k++)
     for (const band of bands) if (k < band.length) order.add(band[k]!);
   for (const strip of order) readAhead(strips[strip]!.image);
+}
+
+/**
+ * Starts the workers a PNG's first round of bands is compressed on, ahead of a file soon to be
+ * made: starting one took tens of milliseconds of each file, and its code ran slowly until warm.
+ */
+export function readyPngWorkers(workers: WorkerHost): void {
+  workers.prestart?.('png_band', compressionThreads(workers.cores));
+}
+
+/** `readAhead` for the images decoded on this thread: none of those whose file goes to the workers. */
+function aheadOnThisThread<I extends DecodedImage>({
+  readAhead,
+  fileForWorker,
+}: Pick<ComposePorts<I>, 'readAhead' | 'fileForWorker'>): ((image: I) => void) | undefined {
+  return readAhead && ((image) => void (fileForWorker?.(image) ?? readAhead(image)));
 }
 
 /** RGBA bytes per band drawn into a JPEG or WebP encoder: a few, so that little is held besides its canvas. */

@@ -384,3 +384,46 @@ describe('bands that workers read from the images', () => {
     }
   });
 });
+
+describe('a band read from pieces of several images', () => {
+  it('readies each image as it starts on the one before, and gives the rows in order', async () => {
+    const images = Array.from({ length: 3 }, (_, k) => shot(k + 1, 30, 600));
+    const name = (image: RgbaImage) => 'ABC'[images.indexOf(image)];
+    const events: string[] = [];
+    const band: ImageBand<RgbaImage> = {
+      // Pieces of several chunks each (a chunk is about a megabyte of rows), the last still on its way.
+      pieces: [
+        { image: images[0]!, top: 0, height: 600 },
+        { image: images[1]!, top: 100, height: 500 },
+        { image: new Promise<RgbaImage>((r) => setTimeout(() => r(images[2]!), 5)), top: 0, height: 200 },
+      ],
+      width: 30,
+      opaque: true,
+    };
+    const piece = await encodeImageBand(
+      band,
+      async (image, top, height) => {
+        events.push(`read ${name(image)}${top}`);
+        return readRows(image, top, height);
+      },
+      (image) => events.push(`ready ${name(image)}`),
+    );
+    const reads = events.filter((e) => e.startsWith('read ')).map((e) => e.slice(5));
+    expect(reads[0]).toBe('A0');
+    expect(reads.filter((r) => r.startsWith('B'))[0]).toBe('B100');
+    // Each image is readied before any of its rows is read, and only once the band has started
+    // on the image before it: never two ahead.
+    expect(events.indexOf('ready B')).toBeLessThan(events.indexOf('read B100'));
+    expect(events.indexOf('ready C')).toBeLessThan(events.indexOf('read C0'));
+    expect(events.indexOf('ready C')).toBeGreaterThan(events.indexOf('read A0'));
+    expect(events.filter((e) => e.startsWith('ready'))).toEqual(['ready B', 'ready C']);
+    const rows = Buffer.concat([
+      images[0]!.data,
+      images[1]!.data.subarray(100 * 30 * 4),
+      images[2]!.data.subarray(0, 200 * 30 * 4),
+    ]);
+    const want = await encodeBandHere({ rgba: new Uint8Array(rows), width: 30, opaque: true });
+    expect(Buffer.from(piece.raw).equals(Buffer.from(want.raw))).toBe(true);
+    expect(piece.crc).toBe(want.crc);
+  });
+});

@@ -553,16 +553,17 @@ describe('the choices of the file', () => {
 
 describe('the editor readies the file ahead of "导出"', () => {
   it.each([
-    ['JPEG chosen last', 'jpeg', 1],
-    ['WebP chosen last', 'webp', 1],
-    ['PNG chosen last: the program compresses it itself', 'png', 0],
-    ['nothing chosen yet', undefined, 0],
-    ['a format this program does not know', 'tiff', 0],
-  ])('%s', async (_, stored, prepared) => {
+    ['JPEG chosen last: the engine encodes it', 'jpeg', 1, 0],
+    ['WebP chosen last', 'webp', 1, 0],
+    ['PNG chosen last: the program compresses it itself', 'png', 0, 1],
+    ['nothing chosen yet: a PNG, the default', undefined, 0, 1],
+    ['a format this program does not know: a PNG', 'tiff', 0, 1],
+  ])('%s', async (_, stored, prepared, pngReadied) => {
     const prefs = new FakePreferences();
     if (stored) prefs.values.set('ExportFormatKey', stored);
     let calls = 0;
-    await readyExport({ getInstance: async () => prefs }, { prepare: () => void calls++ });
-    expect(calls).toBe(prepared);
+    let png = 0;
+    await readyExport({ getInstance: async () => prefs }, { prepare: () => void calls++ }, () => void png++);
+    expect([calls, png]).toEqual([prepared, pngReadied]);
   });
 });

@@ -2,7 +2,7 @@ import { constants, deflateRawSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import { crc32 } from '../../src/utils/png/crc32';
+import { crc32, crc32Combine } from '../../src/utils/png/crc32';
 import { adler32 } from '../../src/utils/png/adler32';
 import {
   PngEncodeError,
@@ -182,6 +182,26 @@ describe('PNG encoding in bands', () => {
     }
   });
 
+  it("gives each band's stream a chunk of its own, with the CRC computed where it was compressed", async () => {
+    const image = pixels(40, 90, { alpha: false, seed: 8 });
+    const computed: number[] = [];
+    const encodeBand: EncodeBand = async (band) => {
+      const piece = await encodeBandHere(band);
+      computed.push(piece.crc!);
+      return piece;
+    };
+    const png = await encodePngInPieces(image, encodeBand, { concurrency: 2, bandBytes: 40 * 4 * 30 });
+    const list = chunks(png);
+    expect(list.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IDAT', 'IDAT', 'IEND']);
+    expect(list.every((c) => c.crcOk)).toBe(true);
+    expect(computed).toHaveLength(3);
+    expectSamePixels(new Uint8Array(decode(png).data), image.data);
+    // A CRC that comes with a piece is taken as it is: the join computes none over its bytes.
+    const wrong: EncodeBand = async (band) => ({ ...(await encodeBandHere(band)), crc: 0 });
+    const marked = chunks(await encodePngInPieces(image, wrong, { concurrency: 2, bandBytes: 40 * 4 * 30 }));
+    expect(marked.filter((c) => c.type === 'IDAT' && !c.crcOk)).toHaveLength(3);
+  });
+
   it('compresses no more bands at once than it is told', async () => {
     let running = 0;
     let most = 0;
@@ -221,5 +241,13 @@ describe('CRC-32', () => {
   it('continues over pieces', () => {
     const bytes = Uint8Array.from({ length: 500 }, (_, i) => (i * 31) & 255);
     expect(crc32(bytes.subarray(123), crc32(bytes.subarray(0, 123)))).toBe(crc32(bytes));
+  });
+
+  it('combines the CRCs of two pieces computed apart', () => {
+    const bytes = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 197 + (i >> 9)) & 255);
+    for (const cut of [0, 1, 4, 123, 65_536, 70_000, 70_001]) {
+      const [a, b] = [bytes.subarray(0, cut), bytes.subarray(cut)];
+      expect(crc32Combine(crc32(a), crc32(b), b.length), `cut at ${cut}`).toBe(crc32(bytes));
+    }
   });
 });

@@ -200,6 +200,14 @@ function frameCopyHonoursFormat(): Promise<boolean> {
   return copiesAsAsked;
 }
 
+/**
+ * Asks the engine once, ahead of the first frame read on this thread, how it copies frames: the
+ * first canvas made on a worker's thread costs tens of milliseconds while the page decodes.
+ */
+export function learnFrameCopies(): void {
+  if (typeof VideoFrame === 'function' && typeof OffscreenCanvas === 'function') void frameCopyHonoursFormat();
+}
+
 /** The frame's pixels copied out as packed RGBA; undefined where the engine cannot convert them so. */
 async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined> {
   if (!(await frameCopyHonoursFormat())) return undefined;
@@ -239,6 +247,14 @@ export async function readMovedRows(
       decoded.close();
     }
   }
+}
+
+/**
+ * Starts decoding a file this worker was sent, for `readMovedRows` soon to come; nothing for an
+ * image that is decoded already.
+ */
+export function readyMovedImage(image: object): void {
+  if (image instanceof Blob) void decodedFile(image);
 }
 
 async function readDrawableRows(

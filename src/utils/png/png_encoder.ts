@@ -11,8 +11,8 @@
  * distance one pixel, unchanged rows at distance one row), and every filter tried made the file
  * larger by a fifth while saving no time, the compressor being what takes it.
  */
-import { crc32 } from './crc32';
-import { joinDeflated, type DeflatedPiece } from './deflate_join';
+import { crc32, crc32Combine } from './crc32';
+import { deflatedByPiece, type DeflatedPiece } from './deflate_join';
 import { COLOUR_TYPE, PNG_SIGNATURE } from './png_chunks';
 import { RowDeflater } from './row_deflate';
 
@@ -195,14 +195,7 @@ function assemblePng(width: number, height: number, bpp: 3 | 4, zlib: readonly U
   out.set(PNG_SIGNATURE, 0);
   let pos = PNG_SIGNATURE.length;
 
-  const ihdr = new Uint8Array(13);
-  const ihdrView = new DataView(ihdr.buffer);
-  ihdrView.setUint32(0, width);
-  ihdrView.setUint32(4, height);
-  ihdr[8] = 8; // bits per channel
-  ihdr[9] = bpp === 4 ? COLOUR_TYPE.rgba : COLOUR_TYPE.rgb;
-  // compression, filter method, interlace: all 0
-  pos = writeChunk(out, view, pos, 'IHDR', ihdr);
+  pos = writeChunk(out, view, pos, 'IHDR', headerData(width, height, bpp));
 
   let part = 0;
   let partPos = 0;
@@ -232,6 +225,18 @@ function assemblePng(width: number, height: number, bpp: 3 | 4, zlib: readonly U
   }
   writeChunk(out, view, pos, 'IEND', new Uint8Array(0));
   return out;
+}
+
+/** IHDR's data: the size, 8 bits a channel, RGB or RGBA. */
+function headerData(width: number, height: number, bpp: 3 | 4): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const ihdrView = new DataView(ihdr.buffer);
+  ihdrView.setUint32(0, width);
+  ihdrView.setUint32(4, height);
+  ihdr[8] = 8; // bits per channel
+  ihdr[9] = bpp === 4 ? COLOUR_TYPE.rgba : COLOUR_TYPE.rgb;
+  // compression, filter method, interlace: all 0
+  return ihdr;
 }
 
 function writeType(out: Uint8Array, at: number, type: string): void {
@@ -323,7 +328,12 @@ export async function encodeBandHere(band: PngBand, signal?: AbortSignal): Promi
   const pixelBytes = band.opaque ? 3 : 4;
   const deflater = new RowDeflater(band.width * pixelBytes + 1, pixelBytes);
   deflater.write(storeBand(band));
-  return deflater.finish();
+  return withCrc(deflater.finish());
+}
+
+/** The piece with its CRC, computed by the thread that compressed it rather than by the one joining. */
+export function withCrc(piece: DeflatedPiece): DeflatedPiece {
+  return { ...piece, crc: crc32(piece.raw) };
 }
 
 export interface PiecesOptions extends PngEncoderOptions {
@@ -357,7 +367,31 @@ export function pngOfPieces(
   opaque: boolean,
   pieces: readonly DeflatedPiece[],
 ): Uint8Array<ArrayBuffer> {
-  return assemblePng(width, height, opaque ? 3 : 4, joinDeflated(pieces));
+  // One IDAT chunk a piece, whose CRC comes from the piece's where its thread computed it: at the
+  // join, on the page's thread, the CRC of the whole stream took longer than all else.
+  const groups = deflatedByPiece(pieces);
+  const total = groups.reduce((n, parts) => n + parts.reduce((m, part) => m + part.length, 0), 0);
+  const out = new Uint8Array(PNG_SIGNATURE.length + 25 + groups.length * 12 + total + 12);
+  const view = new DataView(out.buffer);
+  out.set(PNG_SIGNATURE, 0);
+  let pos = writeChunk(out, view, PNG_SIGNATURE.length, 'IHDR', headerData(width, height, opaque ? 3 : 4));
+  groups.forEach((parts, i) => {
+    const typeAt = pos + 4;
+    writeType(out, typeAt, 'IDAT');
+    let crc = crc32(out.subarray(typeAt, typeAt + 4));
+    let at = typeAt + 4;
+    for (const part of parts) {
+      out.set(part, at);
+      const { crc: own } = pieces[i]!;
+      crc = part === pieces[i]!.raw && own !== undefined ? crc32Combine(crc, own, part.length) : crc32(part, crc);
+      at += part.length;
+    }
+    view.setUint32(pos, at - typeAt - 4);
+    view.setUint32(at, crc);
+    pos = at + 4;
+  });
+  writeChunk(out, view, pos, 'IEND', new Uint8Array(0));
+  return out;
 }
 
 /**

@@ -48,8 +48,8 @@ export interface WorkerHost {
    */
   start(kind: WorkerKind, requests: Endpoint, onFailure: (error: Error) => void): StartedWorker;
   /**
-   * Starts workers of `kind` for requests soon to come, which then find them loaded: the next
-   * `start`s of that kind take them. At most `count` (one) wait per kind; absent where starting
+   * Starts workers of `kind` for requests soon to come, which then find them loaded: each `start`
+   * of that kind takes one. Up to `count` (one when absent) wait per kind; absent where starting
    * costs nothing worth saving.
    */
   prestart?(kind: WorkerKind, count?: number): void;

@@ -38,6 +38,8 @@ export interface ServeEnvironment {
   readMoved?: ReadMovedImage | undefined;
   /** Reads rows of an image moved to this worker, a band at a time; absent likewise. */
   readMovedRows?: ReadMovedRows | undefined;
+  /** Starts decoding an image moved to this worker whose rows are soon read (`readMovedRows`). */
+  readyMoved?: ((image: MovedImage) => void) | undefined;
   /** Draws and encodes a JPEG or WebP; absent where the runtime has no canvas. */
   encodeRaster?: ((job: RasterJob) => Promise<Uint8Array<ArrayBuffer> | undefined>) | undefined;
 }
@@ -180,14 +182,14 @@ function replyWith({ upperBottom, lowerTop, trusted }: SameArea): { reply: Match
   };
 }
 
-export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }) => {
+export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows, readyMoved }) => {
   let piece: DeflatedPiece;
   if ('pieces' in band) {
     if (!readMovedRows) throw new Error('this worker cannot read images');
     const images = imagesInTurn(band.images, band.pieces.length);
     try {
       const pieces = band.pieces.map((p, k) => ({ ...p, image: images.next[k]! }));
-      piece = await encodeImageBand({ ...band, pieces }, readMovedRows);
+      piece = await encodeImageBand({ ...band, pieces }, readMovedRows, readyMoved);
     } finally {
       // The images were moved here for this band alone.
       images.closeAll();
