@@ -5,16 +5,15 @@ import { warmUpRecoder } from '../utils/jpeg/engine_jpeg_bands';
 import { serveJpegBand } from '../utils/workers/worker_serve';
 import { browserStart } from './browser_start';
 
-let encoded = false;
-browserStart(serveJpegBand, {
-  encodeRaster: async (job) => {
-    try {
-      return await encodeRasterJob(job);
-    } finally {
-      encoded = true;
-    }
+let asked = false;
+browserStart<'jpeg_band'>(
+  (args, env) => {
+    asked = true;
+    return serveJpegBand(args, env);
   },
-});
-// The worker is started ahead of its band, and waits for the engine while its band is drawn and
-// encoded: its re-coder is readied meanwhile, on a file of the engine's own.
-void warmUpRecoder(sampleJpeg(0.9), () => encoded);
+  { encodeRaster: encodeRasterJob },
+);
+// The worker is started ahead of its band (while the editor is open, or after the file before):
+// its re-coder is readied meanwhile, on a file of the engine's own, and left as soon as the band
+// comes, whose drawing and the screen's own then have the threads.
+void warmUpRecoder(sampleJpeg(0.9), () => asked);
