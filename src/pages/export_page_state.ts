@@ -65,7 +65,7 @@ export async function readyExport(
 ): Promise<void> {
   const stored = (await preferences.getInstance()).get('ExportFormatKey');
   const format = isExportFormat(stored) ? stored : DEFAULT_FORMAT;
-  if (FORMAT_INFO[format].lossy) encoder.prepare?.();
+  if (format !== 'png' && FORMAT_INFO[format].lossy) encoder.prepare?.(format);
   else readyPng?.();
 }
 

@@ -31,6 +31,7 @@ import { maskedResultRows, type ResultRows } from '../utils/masked_rows';
 import { partBounds, plainRowFlags } from '../utils/part_cuts';
 import type { CompressStoredBand, EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
+import { compressionThreads } from '../utils/workers/compression_threads';
 import { jpegBandsOnWorkers } from '../utils/workers/worker_calls';
 
 export interface ComposePorts<I extends DecodedImage> {
@@ -248,7 +249,8 @@ async function encodeRasterFile<I extends DecodedImage>(
   const { width, height } = plan;
   const { signal, progress } = job;
   const format = job.format as RasterRequest['format'];
-  const request = { format, quality: job.quality ?? DEFAULT_QUALITY, width, height };
+  const threads = compressionThreads(job.workers.cores);
+  const request = { format, quality: job.quality ?? DEFAULT_QUALITY, width, height, threads };
   // Whole rows of MCUs, in case the bands go to the program's own JPEG coder.
   const bandRows = bandRowsFor(width, RASTER_BAND_BYTES, mcuRows('420'));
   // Masked rows are read by their place in the result.
@@ -294,7 +296,6 @@ async function encodeRasterFile<I extends DecodedImage>(
     // coded band by band here, never held whole. There is no such coder of WebP.
     if (!(format === 'jpeg' && err instanceof FormatLimitError && err.maxRows === undefined)) throw err;
     job.log(`JPEG of ${width}×${height}: coded in bands, beyond the platform's encoder`);
-    const threads = compressionThreads(job.workers.cores);
     const workers = jpegBandsOnWorkers(job.workers, threads);
     try {
       const settings = { width, height, quality: request.quality, sampling: engineSampling(request.quality) };
@@ -393,12 +394,3 @@ function aheadOnThisThread<I extends DecodedImage>({
 
 /** RGBA bytes per band drawn into a JPEG or WebP encoder: a few, so that little is held besides its canvas. */
 const RASTER_BAND_BYTES = 4 << 20;
-
-/**
- * Compression threads beside this one, at most four. Eight made the file about a third sooner
- * in the export benchmark but held a fifth more memory (every worker is an engine of its own),
- * and on a phone the memory is what ends a tab; most phones have four fast cores.
- */
-function compressionThreads(cores: number): number {
-  return Math.max(1, Math.min(4, cores - 1));
-}

@@ -401,7 +401,7 @@ export function imageBandRows(width: number, height: number, concurrency: number
 }
 
 /** Threads to compress on, taken in turn and given back. */
-class Slots {
+export class Slots {
   private readonly waiting: (() => void)[] = [];
   constructor(private free: number) {}
   take(): Promise<void> {

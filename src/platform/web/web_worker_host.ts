@@ -11,6 +11,7 @@ const ENTRIES: Record<WorkerKind, () => Worker> = {
   png_band: () => new Worker(new URL('../../workers/png_band_worker.ts', import.meta.url), { type: 'module' }),
   raster: () => new Worker(new URL('../../workers/raster_worker.ts', import.meta.url), { type: 'module' }),
   jpeg_bands: () => new Worker(new URL('../../workers/jpeg_bands_worker.ts', import.meta.url), { type: 'module' }),
+  jpeg_band: () => new Worker(new URL('../../workers/jpeg_band_worker.ts', import.meta.url), { type: 'module' }),
 };
 
 /** Workers started ahead of their requests, by kind, and whether each failed while it waited. */

@@ -5,6 +5,7 @@
 import { matchRowMeans } from '../row_mean/row_mean_matcher';
 import { rowMeans } from '../row_mean/row_means';
 import type { SameArea } from '../../models/same_area';
+import { recodeEngineBand } from '../jpeg/engine_jpeg_bands';
 import { encodeJpegBand, type JpegBand } from '../jpeg/jpeg_band_encoder';
 import { encodeImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
@@ -226,6 +227,12 @@ export const serveRaster: Server<'raster'> = async ([job], { encodeRaster }) => 
   return { reply: bytes, transfer: bytes ? [bytes.buffer] : [] };
 };
 
+export const serveJpegBand: Server<'jpeg_band'> = async ([band, tables], { encodeRaster }) => {
+  if (!encodeRaster) throw new Error('this worker has no canvas');
+  const reply = await recodeEngineBand(await encodeRaster(band.job), band, tables);
+  return { reply, transfer: reply && 'bytes' in reply ? [reply.bytes.buffer] : [] };
+};
+
 export const serveJpegBands: Server<'jpeg_bands'> = ([bands]) =>
   new Promise((resolve) => {
     let coded = 0;
@@ -264,6 +271,7 @@ const SERVERS: { readonly [K in WorkerKind]: Server<K> } = {
   png_band: servePngBand,
   raster: serveRaster,
   jpeg_bands: serveJpegBands,
+  jpeg_band: serveJpegBand,
 };
 
 /** Serves one request of `kind`, taken from `requests`, with that kind's server. */
