@@ -327,7 +327,12 @@ async function encodePngFile<I extends DecodedImage>(
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
     compressStored: job.compressStoredBand,
     readStoredRows: job.readStoredRows,
-    imagesToWorkers: move && { move, encode: imageBandsOnWorkers(job.workers), readAhead },
+    imagesToWorkers: move && {
+      move,
+      encode: imageBandsOnWorkers(job.workers),
+      readAhead,
+      decodedThere: fileForWorker && ((image: I) => fileForWorker(image) !== undefined),
+    },
     concurrency: threads,
     bandBytes: job.bandBytes,
     signal,

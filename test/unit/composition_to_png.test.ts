@@ -156,6 +156,32 @@ describe('bands read by the workers from the images themselves', { timeout: 30_0
     expect(rows * width * 4).toBeLessThanOrEqual(24 << 20);
   });
 
+  it.each([
+    ['every image decoded by the workers from its file: one round', (_k: number) => true, 1],
+    ['one image decoded here: rounds that keep bands small', (k: number) => k !== 3, 5],
+  ])('are cut into rounds by where images are decoded: %s', async (_, there, rounds) => {
+    // Forty-two screenshots of a long page: a band a thread would be a hundred megabytes of rows.
+    const images = Array.from({ length: 42 }, () => ({ width: 1080, height: 2400 }));
+    const strips = images.map((image) => Strip.whole(image));
+    const threads = 4;
+    const bands: number[] = [];
+    await composeToPng(strips, {
+      readRows: async () => undefined,
+      concurrency: threads,
+      imagesToWorkers: {
+        move: async (image) => image,
+        decodedThere: (image) => there(images.indexOf(image)),
+        encode: async (band) => {
+          bands.push((await band).pieces.reduce((n, p) => n + p.height, 0));
+          return { raw: new Uint8Array(0), length: 0, adler: 1, open: true };
+        },
+      },
+    });
+    expect(bands.reduce((a, b) => a + b)).toBe(42 * 2400);
+    expect(bands.length).toBeLessThanOrEqual(rounds * threads);
+    expect(bands.length).toBeGreaterThan((rounds - 1) * threads);
+  });
+
   it('give the whole-image file when each band is read and compressed a megabyte at a time', async () => {
     const strips = [new Strip(shot(1, 1000, 1500), 0.4, 1400.2), new Strip(shot(2, 1000, 1500), 30, 1500)];
     const pieces = { concurrency: 2, bandBytes: 4 << 20 };
