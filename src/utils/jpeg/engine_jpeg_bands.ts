@@ -190,8 +190,14 @@ export async function jpegOfEngineBands(
   const layouts: (EngineBandLayout | undefined)[] = [];
   const channels: (Endpoint | undefined)[] = [];
   let tables: JpegTables | undefined;
-  let refusal: string | undefined;
+  // Why the bands were given up, the first reason only: the others follow from it.
+  let problem: unknown;
   let noCanvas = false;
+  const giveUp = (reason: unknown) => {
+    problem ??= reason;
+    stop.abort(reason);
+  };
+  const unlike = () => giveUp(new JpegRecodeError('the bands were encoded unlike each other'));
   /** Answers every band waiting for the tables, with them or with null. */
   const answer = (k: number) => {
     const channel = channels[k];
@@ -204,9 +210,8 @@ export async function jpegOfEngineBands(
       }
       return;
     }
-    const unlike = !alike(layouts[k]!, layouts[0]!);
-    if (unlike) refusal ??= 'the bands were encoded unlike each other';
-    const fits = !unlike && refusal === undefined && !stop.signal.aborted;
+    if (!alike(layouts[k]!, layouts[0]!)) unlike();
+    const fits = !stop.signal.aborted;
     if (tables || !fits) {
       channel.postMessage(fits ? tables : null, []);
       channels[k] = undefined;
@@ -214,7 +219,6 @@ export async function jpegOfEngineBands(
   };
   // Once the bands are given up, those still waiting are let go.
   stop.signal.addEventListener('abort', () => channels.forEach((_, k) => answer(k)), { once: true });
-  let failure: unknown;
   const pending: Promise<EngineBandReply>[] = [];
   try {
     for (let k = 0; k < count; k++) {
@@ -233,7 +237,7 @@ export async function jpegOfEngineBands(
             tables = tablesForBands(
               layouts.slice(0, firstRound).map((l) => ({ tables: l!.tables, weight: l!.weight })),
             );
-          } else refusal ??= 'the bands were encoded unlike each other';
+          } else unlike();
           for (let b = 0; b < count; b++) answer(b);
         } else answer(k);
       });
@@ -245,27 +249,24 @@ export async function jpegOfEngineBands(
         return { job: bandOfJob(job, top, rows), top, fileHeight: height };
       });
       const done = options.encodeBand(band, sender, stop.signal).then((reply) => {
-        if (!reply) noCanvas = true;
-        else if ('refused' in reply) refusal ??= reply.refused;
-        if (!reply || 'refused' in reply) stop.abort(new JpegRecodeError(refusal ?? 'no canvas for a band'));
+        if (!reply) {
+          noCanvas ||= problem === undefined;
+          giveUp(new JpegRecodeError('no canvas for a band'));
+        } else if ('refused' in reply) giveUp(new JpegRecodeError(reply.refused));
         return reply;
       });
       void Promise.allSettled([band, done]).then(() => {
         if (held) slots.give();
         receiver.close();
       });
-      done.catch((err: unknown) => {
-        failure ??= err;
-        stop.abort(err);
-      });
+      done.catch(giveUp);
       pending.push(done);
     }
     const replies = await Promise.allSettled(pending);
     throwIfAborted(options.signal);
-    // A band without a canvas or refused stops the others: theirs is no failure of their own.
+    // A band without a canvas gives no file, as one canvas too large gives none.
     if (noCanvas) return undefined;
-    if (refusal !== undefined) throw new JpegRecodeError(refusal);
-    if (failure !== undefined) throw failure;
+    if (problem !== undefined) throw problem;
     const bytes = replies.map((r) => (r as PromiseFulfilledResult<{ bytes: Uint8Array<ArrayBuffer> }>).value.bytes);
     return joinRecodedBands(layouts[0]!, height, tables!, bytes);
   } finally {
