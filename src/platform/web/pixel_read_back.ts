@@ -11,7 +11,7 @@
  * pixels come back rounded and transparent ones black: a PNG that holds alpha is read from its
  * own bytes instead (png_decoder).
  */
-import type { HeldRows } from '../../utils/png/band_from_images';
+import type { HeldRows, ReadPieceRows } from '../../utils/png/band_from_images';
 import { PngRowReader } from '../../utils/png/png_decoder';
 import type { PixelOrder } from '../../utils/png/png_encoder';
 import { PNG_HEAD_BYTES, pngDecodesAsIs, pngReadFromFile } from '../../utils/png/png_header';
@@ -245,14 +245,8 @@ export function readMovedRows(
  * rows come as the engine holds them (BGRX, say) where its format is one of `PixelOrder`'s,
  * copied without the conversion to RGBA, which cost more than the copy itself.
  */
-export function readMovedRowsAsHeld(
-  image: object,
-  top: number,
-  height: number,
-  into?: Uint8Array<ArrayBuffer>,
-): Promise<Uint8Array | HeldRows | undefined> {
-  return movedRows(image, top, height, (source) => readHeldRows(source, top, height, into));
-}
+export const readMovedRowsAsHeld: ReadPieceRows<object> = (image, top, height, into) =>
+  movedRows(image, top, height, (source) => readHeldRows(source, top, height, into));
 
 /** The rows of a moved image, read by `read` from it or from its decoding here. */
 async function movedRows<T>(
@@ -287,15 +281,8 @@ async function readHeldRows(
   const order = typeof VideoFrame === 'function' && source instanceof VideoFrame && HELD_ORDER[source.format ?? ''];
   // An engine that copies in a format of its own when asked for another may name its own wrongly too.
   if (order && source instanceof VideoFrame && (await frameCopyHonoursFormat())) {
-    const rowBytes = 4 * source.displayWidth;
-    const pixels = into?.length === rowBytes * height ? into : new Uint8Array(rowBytes * height);
-    try {
-      const rect = { x: 0, y: top, width: source.displayWidth, height };
-      const [plane] = await source.copyTo(pixels, { rect, layout: [{ offset: 0, stride: rowBytes }] });
-      if (plane && plane.offset === 0 && plane.stride === rowBytes) return { bytes: pixels, order };
-    } catch {
-      // Read as RGBA below.
-    }
+    const pixels = await copyFrameRows(source, top, height, into);
+    if (pixels) return { bytes: pixels, order };
   }
   return readDrawableRows(source, top, height, into);
 }
@@ -315,17 +302,34 @@ async function readDrawableRows(
   into?: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array | undefined> {
   if (typeof VideoFrame === 'function' && source instanceof VideoFrame && (await frameCopyHonoursFormat())) {
-    const rowBytes = 4 * source.displayWidth;
-    const pixels = into?.length === rowBytes * height ? into : new Uint8Array(rowBytes * height);
-    try {
-      const rect = { x: 0, y: top, width: source.displayWidth, height };
-      const [plane] = await source.copyTo(pixels, { rect, format: 'RGBA', layout: [{ offset: 0, stride: rowBytes }] });
-      if (plane && plane.offset === 0 && plane.stride === rowBytes) return pixels;
-    } catch {
-      // Older engines copy frames only in their own pixel format; the canvas reads the frame instead.
-    }
+    const pixels = await copyFrameRows(source, top, height, into, 'RGBA');
+    if (pixels) return pixels;
   }
   return readBitmapRows(source, top, height);
+}
+
+/**
+ * Rows of a frame copied out in `format`, or as it holds them where none is asked, four bytes a
+ * pixel; undefined where the engine will not (older engines copy frames only in their own
+ * format, and the canvas then reads the frame instead).
+ */
+async function copyFrameRows(
+  frame: VideoFrame,
+  top: number,
+  height: number,
+  into: Uint8Array<ArrayBuffer> | undefined,
+  format?: VideoPixelFormat,
+): Promise<Uint8Array | undefined> {
+  const rowBytes = 4 * frame.displayWidth;
+  const pixels = into?.length === rowBytes * height ? into : new Uint8Array(rowBytes * height);
+  try {
+    const rect = { x: 0, y: top, width: frame.displayWidth, height };
+    const layout = [{ offset: 0, stride: rowBytes }];
+    const [plane] = await frame.copyTo(pixels, format ? { rect, format, layout } : { rect, layout });
+    return plane && plane.offset === 0 && plane.stride === rowBytes ? pixels : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Files this worker decodes itself, while their rows are read. */
