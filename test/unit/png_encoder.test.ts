@@ -5,11 +5,14 @@ import type { RgbaImage } from '../../src/models/rgba_image';
 import { crc32, crc32Combine } from '../../src/utils/png/crc32';
 import { adler32 } from '../../src/utils/png/adler32';
 import {
+  NotOpaqueError,
   PngEncodeError,
   PngEncoder,
+  bandStorer,
   encodeBandHere,
   storeBand,
   type EncodeBand,
+  type PixelOrder,
 } from '../../src/utils/png/png_encoder';
 import { FILTERS, encodePng, encodePngInPieces, pngEncoderFor } from '../reference/png_encoders';
 
@@ -227,6 +230,47 @@ describe('PNG encoding in bands', () => {
     await expect(
       encodePngInPieces(pixels(20, 200, { alpha: false }), failing, { concurrency: 2, bandBytes: 800 }),
     ).rejects.toThrow('worker gone');
+  });
+});
+
+describe('rows stored from pixels in the order an engine holds them', () => {
+  /** The image's pixels as they would come in `order`, an X byte left as noise. */
+  const held = (rgba: Uint8Array, order: PixelOrder) => {
+    const out = new Uint8Array(rgba.length);
+    const swap = order.startsWith('bgr');
+    for (let i = 0; i < rgba.length; i += 4) {
+      out.set([rgba[i + (swap ? 2 : 0)]!, rgba[i + 1]!, rgba[i + (swap ? 0 : 2)]!], i);
+      out[i + 3] = order.endsWith('x') ? (i * 37) & 255 : rgba[i + 3]!;
+    }
+    return out;
+  };
+  // 13 pixels a row: the word-at-a-time packing and the pixels left after it both run; the
+  // offset view is not word-aligned, so the byte-at-a-time way runs too.
+  const image = pixels(13, 9, { alpha: false, seed: 4 });
+  const offset = (bytes: Uint8Array) => {
+    const buffer = new Uint8Array(bytes.length + 1);
+    buffer.set(bytes, 1);
+    return buffer.subarray(1);
+  };
+  it.each(['rgba', 'rgbx', 'bgra', 'bgrx'] as const)('%s gives the stored rows of its RGBA', (order) => {
+    for (const opaque of [true, false]) {
+      const want = bandStorer({ width: 13, opaque })(image.data);
+      for (const bytes of [held(image.data, order), offset(held(image.data, order))])
+        expect(Buffer.from(bandStorer({ width: 13, opaque })(bytes, undefined, order)).equals(Buffer.from(want))).toBe(
+          true,
+        );
+    }
+  });
+
+  it('takes alpha from BGRA, so a pixel that is not opaque fails a band stored without it', () => {
+    const translucent = pixels(13, 2, { alpha: true, seed: 2 });
+    expect(() => bandStorer({ width: 13, opaque: true })(held(translucent.data, 'bgra'), undefined, 'bgra')).toThrow(
+      NotOpaqueError,
+    );
+    const kept = bandStorer({ width: 13, opaque: false })(held(translucent.data, 'bgra'), undefined, 'bgra');
+    expect(Buffer.from(kept).equals(Buffer.from(bandStorer({ width: 13, opaque: false })(translucent.data)))).toBe(
+      true,
+    );
   });
 });
 

@@ -4,7 +4,7 @@
  * export, and no buffer of the band's whole size exists anywhere.
  */
 import type { DeflatedPiece } from './deflate_join';
-import { bandStorer, withCrc } from './png_encoder';
+import { bandStorer, withCrc, type PixelOrder } from './png_encoder';
 import { RowDeflater } from './row_deflate';
 
 /**
@@ -35,6 +35,12 @@ export interface SentImageBand<E> {
   images: E;
 }
 
+/** Rows read as the engine holds them, not converted to RGBA (see `PixelOrder`). */
+export interface HeldRows {
+  bytes: Uint8Array;
+  order: PixelOrder;
+}
+
 /**
  * Reads rows of an image this worker was sent, into `into` where it can: the rows are stored at
  * once and the buffer read into again, so that a band leaves no trail of buffers behind it for
@@ -45,7 +51,7 @@ export type ReadPieceRows<M> = (
   top: number,
   height: number,
   into?: Uint8Array<ArrayBuffer>,
-) => Promise<Uint8Array | undefined>;
+) => Promise<Uint8Array | HeldRows | undefined>;
 
 /**
  * Starts what reading an image will need (decoding a file), for a read soon to come: the image
@@ -107,13 +113,14 @@ export async function encodeImageBand<M>(
   const turns = taskTurns();
   try {
     for (let k = 0; k < chunks.length; k++) {
-      const rgba = await next!;
+      const got = await next!;
       next = k + 1 < chunks.length ? read(k + 1) : undefined;
       const { top, rows } = chunks[k]!;
-      if (!rgba || rgba.length !== rows * band.width * 4)
+      const [pixels, order] = got instanceof Uint8Array ? [got, undefined] : [got?.bytes, got?.order];
+      if (!pixels || pixels.length !== rows * band.width * 4)
         throw new Error(`rows ${top}.. of an image could not be read back`);
       // The compressor is done with a chunk when it returns, so its buffer serves the one after next.
-      deflater.write(store(rgba, rows === perChunk ? stored : undefined));
+      deflater.write(store(pixels, rows === perChunk ? stored : undefined, order));
       // The rest of the thread's work goes on between chunks: reads of files, decodes ending.
       await turns.next();
     }

@@ -243,6 +243,8 @@ export class RowDeflater {
     const view = new DataView(win.buffer, win.byteOffset, win.byteLength);
     /** How many bytes from `a` repeat those from `b`, up to `max`: eight at a time, then four, then one by one. */
     const same = (a: number, b: number, max: number) => {
+      // Most places a literal goes differ at once: no word is read for them.
+      if (win[a] !== win[b]) return 0;
       let l = 0;
       while (
         l + 8 <= max &&
