@@ -391,12 +391,17 @@ const IMAGE_BAND_BYTES = 24 << 20;
 
 /**
  * Rows of each band but the last that workers read from the images, when no band size is asked
- * for: the fewest full rounds of `concurrency` bands that keep each within `IMAGE_BAND_BYTES`.
+ * for: the fewest full rounds of `concurrency` bands that keep each within `bandBytes`.
  * Every band costs its worker a start and code not yet optimized, which a round of bands one per
  * thread pays once; nine screenshots of a phone are one round.
  */
-export function imageBandRows(width: number, height: number, concurrency: number): number {
-  const rounds = Math.max(1, Math.ceil((width * 4 * height) / (concurrency * IMAGE_BAND_BYTES)));
+export function imageBandRows(
+  width: number,
+  height: number,
+  concurrency: number,
+  bandBytes = IMAGE_BAND_BYTES,
+): number {
+  const rounds = Math.max(1, Math.ceil((width * 4 * height) / (concurrency * bandBytes)));
   return Math.max(1, Math.ceil(height / (rounds * concurrency)));
 }
 

@@ -130,13 +130,13 @@ describe('a JPEG of bands each encoded by the engine on a worker of its own', ()
   });
 
   it('takes the tables of the first round of bands for those after it, each still exactly the engine’s', async () => {
-    // Two threads and a result of more than two rounds' worth of rows.
+    // One thread and a result of more than one round's worth of rows.
     const width = 1000;
     const { job } = stitched(width, [3600, 3600, 3600, 3600], 0);
-    const rounds = Math.ceil(job.height / engineBandRows(width, job.height, 2) / 2);
+    const rounds = Math.ceil(job.height / engineBandRows(width, job.height, 1));
     expect(rounds).toBeGreaterThan(1);
     const engine = fakeEngine();
-    const file = await jpegOfEngineBands(job, bandsOptions(engine, 2));
+    const file = await jpegOfEngineBands(job, bandsOptions(engine, 1));
     const whole = await engine.encodeRaster(job);
     const [got, want] = await Promise.all([pixels(file!), pixels(whole!)]);
     expect(got.data.equals(want.data)).toBe(true);

@@ -126,9 +126,17 @@ export interface EngineBandsOptions {
  */
 const MIN_BAND_PIXELS = 1 << 20;
 
+/**
+ * The most RGBA bytes of a band's canvas: a round of bands then holds no more than one canvas of
+ * the whole file would up to four times this (nine shots of a 1440 × 3200 phone are one round),
+ * and a taller file goes in more rounds. Each round waits for its slowest band, and the bands
+ * after the first round's start cold.
+ */
+const ENGINE_BAND_BYTES = 48 << 20;
+
 /** Rows of every band but the last: whole rows of MCUs of any sampling (8 or 16 rows). */
 export function engineBandRows(width: number, height: number, threads: number): number {
-  const rows = Math.max(imageBandRows(width, height, threads), Math.ceil(MIN_BAND_PIXELS / width));
+  const rows = Math.max(imageBandRows(width, height, threads, ENGINE_BAND_BYTES), Math.ceil(MIN_BAND_PIXELS / width));
   return Math.ceil(rows / 16) * 16;
 }
 
