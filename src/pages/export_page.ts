@@ -57,6 +57,7 @@ export class ExportPage extends LitElement {
       const ports = {
         readRgbaRows: readRows,
         copyForWorker: codec.copyForWorker?.bind(codec),
+        fileForWorker: codec.fileForWorker?.bind(codec),
         readAhead: codec.readAhead?.bind(codec),
         workers,
         encodeRaster: rasterEncoder.encode,

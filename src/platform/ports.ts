@@ -125,6 +125,8 @@ export interface RasterRequest {
   readonly quality: number;
   readonly width: number;
   readonly height: number;
+  /** Threads the encoder may take beside the caller's; one when absent. */
+  readonly threads?: number;
 }
 
 /** Rows `[top, top + height)` of `image`, which are the file's rows from `at` on. */
@@ -163,8 +165,11 @@ export interface RasterEncoder {
   /** The formats it writes, asked of the platform once: an engine may lack WebP. */
   formats(): Promise<readonly ExportFormat[]>;
   encode: EncodeRaster;
-  /** Readies what an encode soon to come will need (its worker started ahead), where anything can be. */
-  prepare?(): void;
+  /**
+   * Readies what an encode of `format` soon to come will need (its workers started ahead), where
+   * anything can be; `size`, the file's, where known.
+   */
+  prepare?(format?: Exclude<ExportFormat, 'png'>, size?: { width: number; height: number }): void;
 }
 
 export interface ImageCodec<I extends DecodedImage = DecodedImage> {

@@ -31,6 +31,7 @@ import { maskedResultRows, type ResultRows } from '../utils/masked_rows';
 import { partBounds, plainRowFlags } from '../utils/part_cuts';
 import type { CompressStoredBand, EncodeBand } from '../utils/png/png_encoder';
 import { bandsOnWorkers, imageBandsOnWorkers } from '../utils/workers/png_on_workers';
+import { compressionThreads } from '../utils/workers/compression_threads';
 import { jpegBandsOnWorkers } from '../utils/workers/worker_calls';
 
 export interface ComposePorts<I extends DecodedImage> {
@@ -43,6 +44,11 @@ export interface ComposePorts<I extends DecodedImage> {
    * one, the workers read their bands themselves and this thread touches no pixel.
    */
   copyForWorker?: ((image: I) => Promise<MovedImage>) | undefined;
+  /**
+   * The image's file, where a worker decodes it itself to the pixels `readRgbaRows` gives (see
+   * `ImageCodec.fileForWorker`): sent instead of a copy, so that nothing of it is decoded here.
+   */
+  fileForWorker?: ((image: I) => Blob | undefined) | undefined;
   /** Starts decoding an image whose copy for a worker is soon asked for (see `ImageCodec.readAhead`). */
   readAhead?: ((image: I) => void) | undefined;
   workers: WorkerHost;
@@ -167,6 +173,7 @@ export async function exportResult<I extends DecodedImage>(
         readRgbaRows: (_image, from, count) => masked(from, count),
         readStoredRows: undefined,
         copyForWorker: undefined,
+        fileForWorker: undefined,
         readAhead: undefined,
         rowMultiple: maskStyle === 'solid' ? 1 : pixelationCellSize(width),
       });
@@ -242,7 +249,8 @@ async function encodeRasterFile<I extends DecodedImage>(
   const { width, height } = plan;
   const { signal, progress } = job;
   const format = job.format as RasterRequest['format'];
-  const request = { format, quality: job.quality ?? DEFAULT_QUALITY, width, height };
+  const threads = compressionThreads(job.workers.cores);
+  const request = { format, quality: job.quality ?? DEFAULT_QUALITY, width, height, threads };
   // Whole rows of MCUs, in case the bands go to the program's own JPEG coder.
   const bandRows = bandRowsFor(width, RASTER_BAND_BYTES, mcuRows('420'));
   // Masked rows are read by their place in the result.
@@ -288,7 +296,6 @@ async function encodeRasterFile<I extends DecodedImage>(
     // coded band by band here, never held whole. There is no such coder of WebP.
     if (!(format === 'jpeg' && err instanceof FormatLimitError && err.maxRows === undefined)) throw err;
     job.log(`JPEG of ${width}×${height}: coded in bands, beyond the platform's encoder`);
-    const threads = compressionThreads(job.workers.cores);
     const workers = jpegBandsOnWorkers(job.workers, threads);
     try {
       const settings = { width, height, quality: request.quality, sampling: engineSampling(request.quality) };
@@ -312,13 +319,20 @@ async function encodePngFile<I extends DecodedImage>(
 ): Promise<Uint8Array<ArrayBuffer>> {
   const { signal, progress } = job;
   const threads = compressionThreads(job.workers.cores);
-  const { copyForWorker, readAhead } = job;
+  const { copyForWorker, fileForWorker } = job;
+  const move = copyForWorker && (async (image: I) => fileForWorker?.(image) ?? copyForWorker(image));
+  const readAhead = job.readAhead && aheadOnThisThread(job);
   const { png } = await composeToPng(strips, {
     readRows: (image, top, height, into) => job.readRgbaRows(image, top, height, into),
     encodeBand: job.encodeBand ?? bandsOnWorkers(job.workers),
     compressStored: job.compressStoredBand,
     readStoredRows: job.readStoredRows,
-    imagesToWorkers: copyForWorker && { move: copyForWorker, encode: imageBandsOnWorkers(job.workers), readAhead },
+    imagesToWorkers: move && {
+      move,
+      encode: imageBandsOnWorkers(job.workers),
+      readAhead,
+      decodedThere: fileForWorker && ((image: I) => fileForWorker(image) !== undefined),
+    },
     concurrency: threads,
     bandBytes: job.bandBytes,
     signal,
@@ -326,6 +340,8 @@ async function encodePngFile<I extends DecodedImage>(
     onProgress: progress && ((rows, height) => progress(rows / height)),
     log: job.log,
   });
+  // For the next file: another part height or a mask changes it.
+  readyPngWorkers(job.workers);
   return png;
 }
 
@@ -337,9 +353,9 @@ async function encodePngFile<I extends DecodedImage>(
  */
 export function readFirstImagesAhead<I extends DecodedImage>(
   strips: readonly Strip<I>[],
-  ports: Pick<ComposePorts<I>, 'readAhead' | 'workers'>,
+  ports: Pick<ComposePorts<I>, 'readAhead' | 'fileForWorker' | 'workers'>,
 ): void {
-  const { readAhead } = ports;
+  const readAhead = aheadOnThisThread(ports);
   if (!readAhead || strips.length === 0) return;
   let plan: CompositionPlan;
   try {
@@ -360,14 +376,21 @@ export function readFirstImagesAhead<I extends DecodedImage>(
   for (const strip of order) readAhead(strips[strip]!.image);
 }
 
+/**
+ * Starts the workers a PNG's first round of bands is compressed on, ahead of a file soon to be
+ * made: starting one took tens of milliseconds of each file, and its code ran slowly until warm.
+ */
+export function readyPngWorkers(workers: WorkerHost): void {
+  workers.prestart?.('png_band', compressionThreads(workers.cores));
+}
+
+/** `readAhead` for the images decoded on this thread: none of those whose file goes to the workers. */
+function aheadOnThisThread<I extends DecodedImage>({
+  readAhead,
+  fileForWorker,
+}: Pick<ComposePorts<I>, 'readAhead' | 'fileForWorker'>): ((image: I) => void) | undefined {
+  return readAhead && ((image) => void (fileForWorker?.(image) ?? readAhead(image)));
+}
+
 /** RGBA bytes per band drawn into a JPEG or WebP encoder: a few, so that little is held besides its canvas. */
 const RASTER_BAND_BYTES = 4 << 20;
-
-/**
- * Compression threads beside this one, at most four. Eight made the file about a third sooner
- * in the export benchmark but held a fifth more memory (every worker is an engine of its own),
- * and on a phone the memory is what ends a tab; most phones have four fast cores.
- */
-function compressionThreads(cores: number): number {
-  return Math.max(1, Math.min(4, cores - 1));
-}

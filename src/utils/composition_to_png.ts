@@ -63,6 +63,11 @@ export interface ComposeToPngOptions<I> {
     encode: (band: Promise<ImageBand<object>>, signal: AbortSignal) => Promise<DeflatedPiece>;
     /** Starts decoding an image that is soon to be moved; nothing is held for it beyond a moment. */
     readAhead?: (image: I) => void;
+    /**
+     * Whether the image goes to the worker undecoded (its file), decoded there only while its
+     * band reads it and the one before: then what a band holds decoded does not grow with it.
+     */
+    decodedThere?: (image: I) => boolean;
   };
   /** Stops the work: nothing more is read or compressed, workers are stopped, and the call rejects. */
   signal?: AbortSignal;
@@ -305,10 +310,15 @@ async function fromImagesOnWorkers<S extends StripBounds>(
 ): Promise<Uint8Array<ArrayBuffer>> {
   const { width, height } = plan;
   const concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
+  // Bands of images the workers decode themselves come in one round, a band a thread: a band's
+  // worker is then started ahead and warm, and none waits for another to end.
+  const oneRound = workers.decodedThere !== undefined && strips.every((s) => workers.decodedThere!(s.image));
   const perBand =
-    options.bandBytes === undefined
-      ? imageBandRows(width, height, concurrency)
-      : rowsPerPiece(width, height, { concurrency, bandBytes: options.bandBytes });
+    options.bandBytes !== undefined
+      ? rowsPerPiece(width, height, { concurrency, bandBytes: options.bandBytes })
+      : oneRound
+        ? Math.max(1, Math.ceil(height / concurrency))
+        : imageBandRows(width, height, concurrency);
   const stop = new AbortController();
   const onAbort = () => stop.abort(abortError());
   options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -391,7 +401,7 @@ export function imageBandRows(width: number, height: number, concurrency: number
 }
 
 /** Threads to compress on, taken in turn and given back. */
-class Slots {
+export class Slots {
   private readonly waiting: (() => void)[] = [];
   constructor(private free: number) {}
   take(): Promise<void> {

@@ -1,6 +1,6 @@
 // Browser entry of a PNG band worker: stores and compresses one band of a PNG's rows, given as
 // rows or as pieces of images it reads the rows from.
-import { readMovedRows } from '../platform/web/pixel_read_back';
+import { learnFrameCopies, readMovedRowsAsHeld, readyMovedImage } from '../platform/web/pixel_read_back';
 import { warmUpRowDeflater } from '../utils/png/row_deflate';
 import { servePngBand } from '../utils/workers/worker_serve';
 import { browserStart } from './browser_start';
@@ -11,7 +11,9 @@ browserStart<'png_band'>(
     asked = true;
     return servePngBand(args, env);
   },
-  { readMovedRows },
+  { readBandRows: readMovedRowsAsHeld, readyMoved: readyMovedImage },
 );
-// The worker is started before its band is ready (its images are still being decoded).
+// The worker is started before its band is ready (its images are still being decoded), or
+// ahead of a file soon to be made.
+learnFrameCopies();
 void warmUpRowDeflater(() => asked);

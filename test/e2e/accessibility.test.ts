@@ -73,6 +73,9 @@ describe('what assistive technology is told', () => {
       { role: 'button', name: '自动拼接' },
     ]);
 
+    // The editor readies the file's compression workers as it opens; held from here, the file is
+    // still being made when the result screen opens, so that its progress bar stays to be heard.
+    const compression = await holdRequests(phone!.context, /png_band_worker/);
     await page.getByText('拼接', { exact: true }).tap();
     await waitForTop(page, 'edit-images-page');
     await settle(page);
@@ -82,7 +85,6 @@ describe('what assistive technology is told', () => {
       { role: 'button', name: '编辑' },
     ]);
 
-    const compression = await holdRequests(phone!.context, /png_band_worker/);
     await page.getByText('导出', { exact: true }).tap();
     await waitForTop(page, 'export-page');
     await page.locator('export-page .export-image').waitFor();

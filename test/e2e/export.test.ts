@@ -130,6 +130,20 @@ describe('the result screen', () => {
     expect(logged.filter((l) => l.includes('on workers given up'))).toEqual([]);
   });
 
+  it('has its compression workers loaded while the editor is open, one a thread, and again after the file', async () => {
+    phone = await openPhone({ agreed: true });
+    const { page } = phone;
+    const loads: string[] = [];
+    phone.context.on('request', (r) => void (/png_band_worker/.test(r.url()) && loads.push(r.url())));
+    const threads = await page.evaluate(() => Math.max(1, Math.min(4, navigator.hardwareConcurrency - 1)));
+    await openEditorWith(page, WIDE);
+    await expect.poll(() => loads.length, { timeout: 30_000 }).toBe(threads);
+    await exportAndWaitForPreview(page);
+    await page.locator('export-page ion-progress-bar').waitFor({ state: 'detached' });
+    // The file took the workers waiting, one a band; as many wait for the next one.
+    await expect.poll(() => loads.length, { timeout: 30_000 }).toBe(2 * threads);
+  });
+
   it('never enlarges an image narrower than the screen', async () => {
     phone = await openPhone({ agreed: true });
     const { page } = phone;

@@ -190,38 +190,48 @@ describe('分段', () => {
     }
   });
 
-  it("saves a JPEG taller than the engine's canvas holds whole, coded band by band on workers", async () => {
-    // An engine whose canvases hold at most 4 194 304 pixels, as iOS's hold 16 777 216: a larger
-    // one gets no context. The band canvases that read the shots back stay below it.
-    const smallCanvases = () => {
-      const most = 4_194_304;
-      const protos = [OffscreenCanvas, globalThis.HTMLCanvasElement].filter(Boolean).map((c) => c.prototype);
-      for (const proto of protos as { getContext: unknown }[]) {
-        const own = proto.getContext as (this: { width: number; height: number }, ...args: unknown[]) => unknown;
-        proto.getContext = function (this: { width: number; height: number }, ...args: unknown[]) {
-          return this.width * this.height > most ? null : own.apply(this, args);
-        };
-      }
-    };
-    const files = shots(3, 5600);
-    // The same limit holds for the canvases of workers: it heads every worker's script.
-    const inWorkers = (p: Phone) =>
-      p.context.route(/_worker[^/]*\.js/, async (route) => {
-        const script = await (await route.fetch()).text();
-        await route.fulfill({ contentType: 'text/javascript', body: `(${smallCanvases.toString()})();\n${script}` });
-      });
-    const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases, inWorkers);
-    const workers: string[] = [];
-    phone!.context.on('request', (r) => void (/jpeg_bands_worker/.test(r.url()) && workers.push(r.url())));
-    await sizeShown(page, /^JPEG · [\d.]+ (KB|MB)$/);
-    expect(await page.locator('export-page .export-warning').count()).toBe(0);
-    const [file] = await saveAll(page, 1);
-    expect(file!.name).toBe('long_image.jpg');
-    const got = await rgbaOf(file!.bytes);
-    expect([got.width, got.height]).toEqual([WIDTH, 16800]);
-    expect(psnr(got.data, joined(files)), 'at quality 90').toBeGreaterThanOrEqual(38);
-    expect(workers.length).toBeGreaterThan(0);
-  });
+  it.each([
+    ["the engine's", /jpeg_band_worker/, undefined],
+    // Where the engine's bands cannot be had (their workers fail), the program's own coder.
+    ['the program’s own', /jpeg_bands_worker/, /jpeg_band_worker/],
+  ])(
+    "saves a JPEG taller than the engine's canvas holds whole, coded band by band on workers by %s encoder",
+    async (_, coder, failing) => {
+      // An engine whose canvases hold at most 4 194 304 pixels, as iOS's hold 16 777 216: a larger
+      // one gets no context. The band canvases that read the shots back stay below it.
+      const smallCanvases = () => {
+        const most = 4_194_304;
+        const protos = [OffscreenCanvas, globalThis.HTMLCanvasElement].filter(Boolean).map((c) => c.prototype);
+        for (const proto of protos as { getContext: unknown }[]) {
+          const own = proto.getContext as (this: { width: number; height: number }, ...args: unknown[]) => unknown;
+          proto.getContext = function (this: { width: number; height: number }, ...args: unknown[]) {
+            return this.width * this.height > most ? null : own.apply(this, args);
+          };
+        }
+      };
+      const files = shots(3, 5600);
+      // The same limit holds for the canvases of workers: it heads every worker's script.
+      const inWorkers = (p: Phone) =>
+        p.context.route(/_worker[^/]*\.js/, async (route) => {
+          if (failing?.test(route.request().url())) {
+            return route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("no canvas here")' });
+          }
+          const script = await (await route.fetch()).text();
+          await route.fulfill({ contentType: 'text/javascript', body: `(${smallCanvases.toString()})();\n${script}` });
+        });
+      const page = await openResult(files, { ExportFormatKey: 'jpeg' }, smallCanvases, inWorkers);
+      const workers: string[] = [];
+      phone!.context.on('request', (r) => void (coder.test(r.url()) && workers.push(r.url())));
+      await sizeShown(page, /^JPEG · [\d.]+ (KB|MB)$/);
+      expect(await page.locator('export-page .export-warning').count()).toBe(0);
+      const [file] = await saveAll(page, 1);
+      expect(file!.name).toBe('long_image.jpg');
+      const got = await rgbaOf(file!.bytes);
+      expect([got.width, got.height]).toEqual([WIDTH, 16800]);
+      expect(psnr(got.data, joined(files)), 'at quality 90').toBeGreaterThanOrEqual(38);
+      expect(workers.length).toBeGreaterThan(0);
+    },
+  );
 
   it('refuses a WebP taller than the format holds, says so, and saves it in parts when asked', async () => {
     const files = shots(3, 5600);
@@ -309,6 +319,24 @@ describe('a JPEG drawn by the engine', () => {
     await sizeShown(page, /^JPEG · /);
     // The file took the worker waiting; another is waiting for the next one.
     await expect.poll(() => loads.length, { timeout: 30_000 }).toBe(2);
+  });
+
+  it('of several bands has its band workers loaded while the editor is open, and makes the file with them', async () => {
+    phone = await openPhone({ agreed: true, stored: { ExportFormatKey: 'jpeg' } });
+    const { page } = phone;
+    const loads: string[] = [];
+    phone.context.on('request', (r) => void (/(raster|jpeg_band)_worker/.test(r.url()) && loads.push(r.url())));
+    await pickImages(page, shots(3, 5600));
+    await page.getByText('拼接', { exact: true }).tap();
+    await expect
+      .poll(() => loads.filter((u) => /jpeg_band_worker/.test(u)).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    const ready = loads.length;
+    await page.getByText('导出', { exact: true }).tap();
+    await sizeShown(page, /^JPEG · /);
+    // The file took the workers waiting (as many as it has bands at once), none of the one canvas.
+    expect(loads.slice(0, ready).every((u) => /jpeg_band_worker/.test(u))).toBe(true);
+    expect(loads.some((u) => /raster_worker/.test(u))).toBe(false);
   });
 
   it('is made on the page when a worker cannot draw, the same file', async () => {

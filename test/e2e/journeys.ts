@@ -6,6 +6,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { launchEngine, type EngineDriver, type EngineName, type Screenshot } from './engines';
 import { psnr } from '../fakes/psnr';
+import { tablesForBands } from '../../src/utils/jpeg/huffman_tables';
+import { joinRecodedBands, readBaselineScan, recodeScan } from '../../src/utils/jpeg/jpeg_recode';
 import { drawRgba, limitCanvases, pageShots, pngFile, type FileFixture, type PageShots } from './fixtures';
 import { topTag } from './phone';
 import { appCut, cliCut, compareCuts, keepLogLines, loggedLines } from './recording_cuts';
@@ -279,6 +281,44 @@ function textShots(width: number, height: number, count: number): { files: FileF
   return { files, page };
 }
 
+/**
+ * The rows as bands of `bandRows` rows (the last shorter), each a JPEG of its own with tables
+ * made for it, as an engine's encoder makes them, coded again with one set of tables and joined.
+ */
+async function joinedBands(rgba: Uint8Array, width: number, height: number, bandRows: number): Promise<Uint8Array> {
+  const files: Buffer[] = [];
+  for (let top = 0; top < height; top += bandRows) {
+    const rows = Math.min(bandRows, height - top);
+    files.push(
+      await sharp(rgba.subarray(top * width * 4, (top + rows) * width * 4), {
+        raw: { width, height: rows, channels: 4 },
+      })
+        .jpeg({ quality: 90, chromaSubsampling: '4:2:0', optimiseCoding: true })
+        .toBuffer(),
+    );
+  }
+  const scans = files.map(readBaselineScan);
+  const tables = tablesForBands(scans.map((s) => ({ tables: s.tables, weight: s.dataEnd - s.dataStart })));
+  const last = Math.ceil(height / 16) - 1;
+  const coded = scans.map((scan, k) => recodeScan(scan, tables, (k * bandRows) / 16, last));
+  return joinRecodedBands(scans[0]!, height, tables, coded);
+}
+
+/** In the page: the engine's own decoding of a JPEG given in base64, as RGBA in base64. */
+async function decodedHere(base64: string): Promise<{ width: number; height: number; rgba: string }> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+  let text = '';
+  for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+  return { width: bitmap.width, height: bitmap.height, rgba: btoa(text) };
+}
+
 async function goBack(d: EngineDriver, to: string): Promise<void> {
   await d.clickSelector('ion-back-button');
   await waitForTop(d, to);
@@ -336,6 +376,48 @@ export function journeys(engine: EngineName): void {
           const { data, info } = await sharp(saved.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
           expect([info.width, info.height]).toEqual([width, 3 * height]);
           expect(psnr(data, shots.page), `${d.engine}: at quality 90`).toBeGreaterThanOrEqual(38);
+        }),
+      JOURNEY_TIMEOUT,
+    );
+
+    it(
+      'saves as JPEG a result of several bands, made in bands where the engine can, and decodes bands joined so',
+      () =>
+        withEngine(engine, async (d) => {
+          await d.open('', { agreed: true });
+          // Three bands of whole rows of MCUs and a last one shorter, a width no multiple of 16.
+          const [width, height] = [390, 1990];
+          const shots = textShots(width, height, 3);
+          await d.click('点击添加图片');
+          await d.pickFiles(shots.files);
+          await d.click('拼接');
+          await waitForTop(d, 'edit-images-page');
+          // No canvas is refused: the workers started are only listed.
+          await d.evaluate(limitCanvases, 1 << 30);
+          await d.click('导出');
+          await waitForTop(d, 'export-page');
+          await d.click('JPEG');
+          await d.waitFor(
+            () => /^JPEG · /.test(document.querySelector('export-page .export-size')?.textContent ?? ''),
+            undefined,
+            { what: 'the JPEG made', timeout: 60_000 },
+          );
+          // Every engine here encodes on canvases in workers, and its files are re-coded.
+          const started = await d.evaluate(() => (window as unknown as { startedWorkers: string[] }).startedWorkers);
+          expect(started.some((url) => url.includes('jpeg_band_worker'))).toBe(true);
+          await d.click('保存');
+          const saved = await d.nextSavedFile();
+          expect(saved.name).toBe('long_image.jpg');
+          const { data, info } = await sharp(saved.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+          expect([info.width, info.height]).toEqual([width, 3 * height]);
+          expect(psnr(data, shots.page), `${d.engine}: at quality 90`).toBeGreaterThanOrEqual(38);
+          // The engine decodes the file it made, and one of bands another encoder made, joined so.
+          for (const file of [saved.bytes, await joinedBands(shots.page, width, 3 * height, 1024)]) {
+            const want = await sharp(file).ensureAlpha().raw().toBuffer();
+            const got = await d.evaluate(decodedHere, Buffer.from(file).toString('base64'));
+            expect([got.width, got.height]).toEqual([width, 3 * height]);
+            expect(psnr(Buffer.from(got.rgba, 'base64'), want), `${d.engine} decodes it`).toBeGreaterThanOrEqual(40);
+          }
         }),
       JOURNEY_TIMEOUT,
     );

@@ -156,6 +156,32 @@ describe('bands read by the workers from the images themselves', { timeout: 30_0
     expect(rows * width * 4).toBeLessThanOrEqual(24 << 20);
   });
 
+  it.each([
+    ['every image decoded by the workers from its file: one round', (_k: number) => true, 1],
+    ['one image decoded here: rounds that keep bands small', (k: number) => k !== 3, 5],
+  ])('are cut into rounds by where images are decoded: %s', async (_, there, rounds) => {
+    // Forty-two screenshots of a long page: a band a thread would be a hundred megabytes of rows.
+    const images = Array.from({ length: 42 }, () => ({ width: 1080, height: 2400 }));
+    const strips = images.map((image) => Strip.whole(image));
+    const threads = 4;
+    const bands: number[] = [];
+    await composeToPng(strips, {
+      readRows: async () => undefined,
+      concurrency: threads,
+      imagesToWorkers: {
+        move: async (image) => image,
+        decodedThere: (image) => there(images.indexOf(image)),
+        encode: async (band) => {
+          bands.push((await band).pieces.reduce((n, p) => n + p.height, 0));
+          return { raw: new Uint8Array(0), length: 0, adler: 1, open: true };
+        },
+      },
+    });
+    expect(bands.reduce((a, b) => a + b)).toBe(42 * 2400);
+    expect(bands.length).toBeLessThanOrEqual(rounds * threads);
+    expect(bands.length).toBeGreaterThan((rounds - 1) * threads);
+  });
+
   it('give the whole-image file when each band is read and compressed a megabyte at a time', async () => {
     const strips = [new Strip(shot(1, 1000, 1500), 0.4, 1400.2), new Strip(shot(2, 1000, 1500), 30, 1500)];
     const pieces = { concurrency: 2, bandBytes: 4 << 20 };
@@ -382,5 +408,48 @@ describe('bands that workers read from the images', () => {
       expect(ahead).toBeGreaterThan(events.indexOf(`move ${k - concurrency}`));
       expect(ahead).toBeLessThan(events.indexOf(`move ${k}`));
     }
+  });
+});
+
+describe('a band read from pieces of several images', () => {
+  it('readies each image as it starts on the one before, and gives the rows in order', async () => {
+    const images = Array.from({ length: 3 }, (_, k) => shot(k + 1, 30, 600));
+    const name = (image: RgbaImage) => 'ABC'[images.indexOf(image)];
+    const events: string[] = [];
+    const band: ImageBand<RgbaImage> = {
+      // Pieces of several chunks each (a chunk is about a megabyte of rows), the last still on its way.
+      pieces: [
+        { image: images[0]!, top: 0, height: 600 },
+        { image: images[1]!, top: 100, height: 500 },
+        { image: new Promise<RgbaImage>((r) => setTimeout(() => r(images[2]!), 5)), top: 0, height: 200 },
+      ],
+      width: 30,
+      opaque: true,
+    };
+    const piece = await encodeImageBand(
+      band,
+      async (image, top, height) => {
+        events.push(`read ${name(image)}${top}`);
+        return readRows(image, top, height);
+      },
+      (image) => events.push(`ready ${name(image)}`),
+    );
+    const reads = events.filter((e) => e.startsWith('read ')).map((e) => e.slice(5));
+    expect(reads[0]).toBe('A0');
+    expect(reads.filter((r) => r.startsWith('B'))[0]).toBe('B100');
+    // Each image is readied before any of its rows is read, and only once the band has started
+    // on the image before it: never two ahead.
+    expect(events.indexOf('ready B')).toBeLessThan(events.indexOf('read B100'));
+    expect(events.indexOf('ready C')).toBeLessThan(events.indexOf('read C0'));
+    expect(events.indexOf('ready C')).toBeGreaterThan(events.indexOf('read A0'));
+    expect(events.filter((e) => e.startsWith('ready'))).toEqual(['ready B', 'ready C']);
+    const rows = Buffer.concat([
+      images[0]!.data,
+      images[1]!.data.subarray(100 * 30 * 4),
+      images[2]!.data.subarray(0, 200 * 30 * 4),
+    ]);
+    const want = await encodeBandHere({ rgba: new Uint8Array(rows), width: 30, opaque: true });
+    expect(Buffer.from(piece.raw).equals(Buffer.from(want.raw))).toBe(true);
+    expect(piece.crc).toBe(want.crc);
   });
 });

@@ -4,7 +4,7 @@ import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset, RasterSource, SavedFile } from '../../src/platform/ports';
 import { MaskEdits } from '../../src/components/mask_edits';
-import { ExportPageState, readyExport, SAVE_AS, type FileChoices } from '../../src/pages/export_page_state';
+import { ExportPageState, readyExport, resultSize, SAVE_AS, type FileChoices } from '../../src/pages/export_page_state';
 import { exportResult, type ExportedResult } from '../../src/stitch/compose_and_encode';
 import { pixelateBand, type MaskRect } from '../../src/utils/mask_pixelation';
 import type { ExportFormat } from '../../src/utils/export_format';
@@ -553,16 +553,40 @@ describe('the choices of the file', () => {
 
 describe('the editor readies the file ahead of "导出"', () => {
   it.each([
-    ['JPEG chosen last', 'jpeg', 1],
-    ['WebP chosen last', 'webp', 1],
-    ['PNG chosen last: the program compresses it itself', 'png', 0],
-    ['nothing chosen yet', undefined, 0],
-    ['a format this program does not know', 'tiff', 0],
-  ])('%s', async (_, stored, prepared) => {
+    ['JPEG chosen last: the engine encodes it', 'jpeg', 1, 0],
+    ['WebP chosen last', 'webp', 1, 0],
+    ['PNG chosen last: the program compresses it itself', 'png', 0, 1],
+    ['nothing chosen yet: a PNG, the default', undefined, 0, 1],
+    ['a format this program does not know: a PNG', 'tiff', 0, 1],
+  ])('%s', async (_, stored, prepared, pngReadied) => {
     const prefs = new FakePreferences();
     if (stored) prefs.values.set('ExportFormatKey', stored);
     let calls = 0;
-    await readyExport({ getInstance: async () => prefs }, { prepare: () => void calls++ });
-    expect(calls).toBe(prepared);
+    let png = 0;
+    await readyExport({ getInstance: async () => prefs }, { prepare: () => void calls++ }, () => void png++);
+    expect([calls, png]).toEqual([prepared, pngReadied]);
+  });
+
+  it("tells the encoder the result's size, where the strips make one", async () => {
+    const prefs = new FakePreferences();
+    prefs.values.set('ExportFormatKey', 'jpeg');
+    const asked: unknown[] = [];
+    const strips = [
+      new Strip({ width: 1080, height: 2400 }, 0, 2400),
+      new Strip({ width: 1080, height: 2400 }, 600, 2400),
+    ];
+    for (const of of [strips, [], undefined]) {
+      await readyExport(
+        { getInstance: async () => prefs },
+        { prepare: (format, size) => void asked.push([format, size]) },
+        undefined,
+        () => resultSize(of),
+      );
+    }
+    expect(asked).toEqual([
+      ['jpeg', { width: 1080, height: 4200 }],
+      ['jpeg', undefined],
+      ['jpeg', undefined],
+    ]);
   });
 });

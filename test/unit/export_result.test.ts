@@ -113,7 +113,8 @@ describe('the result in parts', { timeout: 30_000 }, () => {
     const requests: unknown[] = [];
     const png = await exportResult(strips(), ports(), {}, signal);
     const jpeg = await exportResult(strips(), ports(requests), { format: 'jpeg', quality: 77 }, signal);
-    expect(requests).toEqual([{ format: 'jpeg', quality: 77, width: 200, height: 1500 }]);
+    // With the threads it may take beside this one: the fake host has two cores.
+    expect(requests).toEqual([{ format: 'jpeg', quality: 77, width: 200, height: 1500, threads: 1 }]);
     expect(Buffer.from(jpeg.files[0]!.bytes).equals(PNG.sync.read(Buffer.from(png.files[0]!.bytes)).data)).toBe(true);
   });
 

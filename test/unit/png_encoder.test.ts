@@ -2,14 +2,17 @@ import { constants, deflateRawSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../../src/models/rgba_image';
-import { crc32 } from '../../src/utils/png/crc32';
+import { crc32, crc32Combine } from '../../src/utils/png/crc32';
 import { adler32 } from '../../src/utils/png/adler32';
 import {
+  NotOpaqueError,
   PngEncodeError,
   PngEncoder,
+  bandStorer,
   encodeBandHere,
   storeBand,
   type EncodeBand,
+  type PixelOrder,
 } from '../../src/utils/png/png_encoder';
 import { FILTERS, encodePng, encodePngInPieces, pngEncoderFor } from '../reference/png_encoders';
 
@@ -182,6 +185,26 @@ describe('PNG encoding in bands', () => {
     }
   });
 
+  it("gives each band's stream a chunk of its own, with the CRC computed where it was compressed", async () => {
+    const image = pixels(40, 90, { alpha: false, seed: 8 });
+    const computed: number[] = [];
+    const encodeBand: EncodeBand = async (band) => {
+      const piece = await encodeBandHere(band);
+      computed.push(piece.crc!);
+      return piece;
+    };
+    const png = await encodePngInPieces(image, encodeBand, { concurrency: 2, bandBytes: 40 * 4 * 30 });
+    const list = chunks(png);
+    expect(list.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IDAT', 'IDAT', 'IEND']);
+    expect(list.every((c) => c.crcOk)).toBe(true);
+    expect(computed).toHaveLength(3);
+    expectSamePixels(new Uint8Array(decode(png).data), image.data);
+    // A CRC that comes with a piece is taken as it is: the join computes none over its bytes.
+    const wrong: EncodeBand = async (band) => ({ ...(await encodeBandHere(band)), crc: 0 });
+    const marked = chunks(await encodePngInPieces(image, wrong, { concurrency: 2, bandBytes: 40 * 4 * 30 }));
+    expect(marked.filter((c) => c.type === 'IDAT' && !c.crcOk)).toHaveLength(3);
+  });
+
   it('compresses no more bands at once than it is told', async () => {
     let running = 0;
     let most = 0;
@@ -210,6 +233,47 @@ describe('PNG encoding in bands', () => {
   });
 });
 
+describe('rows stored from pixels in the order an engine holds them', () => {
+  /** The image's pixels as they would come in `order`, an X byte left as noise. */
+  const held = (rgba: Uint8Array, order: PixelOrder) => {
+    const out = new Uint8Array(rgba.length);
+    const swap = order.startsWith('bgr');
+    for (let i = 0; i < rgba.length; i += 4) {
+      out.set([rgba[i + (swap ? 2 : 0)]!, rgba[i + 1]!, rgba[i + (swap ? 0 : 2)]!], i);
+      out[i + 3] = order.endsWith('x') ? (i * 37) & 255 : rgba[i + 3]!;
+    }
+    return out;
+  };
+  // 13 pixels a row: the word-at-a-time packing and the pixels left after it both run; the
+  // offset view is not word-aligned, so the byte-at-a-time way runs too.
+  const image = pixels(13, 9, { alpha: false, seed: 4 });
+  const offset = (bytes: Uint8Array) => {
+    const buffer = new Uint8Array(bytes.length + 1);
+    buffer.set(bytes, 1);
+    return buffer.subarray(1);
+  };
+  it.each(['rgba', 'rgbx', 'bgra', 'bgrx'] as const)('%s gives the stored rows of its RGBA', (order) => {
+    for (const opaque of [true, false]) {
+      const want = bandStorer({ width: 13, opaque })(image.data);
+      for (const bytes of [held(image.data, order), offset(held(image.data, order))])
+        expect(Buffer.from(bandStorer({ width: 13, opaque })(bytes, undefined, order)).equals(Buffer.from(want))).toBe(
+          true,
+        );
+    }
+  });
+
+  it('takes alpha from BGRA, so a pixel that is not opaque fails a band stored without it', () => {
+    const translucent = pixels(13, 2, { alpha: true, seed: 2 });
+    expect(() => bandStorer({ width: 13, opaque: true })(held(translucent.data, 'bgra'), undefined, 'bgra')).toThrow(
+      NotOpaqueError,
+    );
+    const kept = bandStorer({ width: 13, opaque: false })(held(translucent.data, 'bgra'), undefined, 'bgra');
+    expect(Buffer.from(kept).equals(Buffer.from(bandStorer({ width: 13, opaque: false })(translucent.data)))).toBe(
+      true,
+    );
+  });
+});
+
 describe('CRC-32', () => {
   it('matches the check value and zlib on lengths around the word size', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
@@ -221,5 +285,13 @@ describe('CRC-32', () => {
   it('continues over pieces', () => {
     const bytes = Uint8Array.from({ length: 500 }, (_, i) => (i * 31) & 255);
     expect(crc32(bytes.subarray(123), crc32(bytes.subarray(0, 123)))).toBe(crc32(bytes));
+  });
+
+  it('combines the CRCs of two pieces computed apart', () => {
+    const bytes = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 197 + (i >> 9)) & 255);
+    for (const cut of [0, 1, 4, 123, 65_536, 70_000, 70_001]) {
+      const [a, b] = [bytes.subarray(0, cut), bytes.subarray(cut)];
+      expect(crc32Combine(crc32(a), crc32(b), b.length), `cut at ${cut}`).toBe(crc32(bytes));
+    }
   });
 });

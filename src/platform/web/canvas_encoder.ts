@@ -7,7 +7,9 @@
 import { FORMAT_INFO, FormatLimitError, type ExportFormat } from '../../utils/export_format';
 import type { ComposedBand } from '../../utils/composition';
 import type { EncodeRaster, RasterEncoder, RasterPiece, RasterSource } from '../ports';
-import { encodeRasterOnWorker } from '../../utils/workers/worker_calls';
+import { engineBandCount, jpegOfEngineBands } from '../../utils/jpeg/engine_jpeg_bands';
+import { compressionThreads } from '../../utils/workers/compression_threads';
+import { encodeEngineBandOnWorker, encodeRasterOnWorker } from '../../utils/workers/worker_calls';
 import type { RasterJob, WorkerHost } from '../../utils/workers/worker_protocol';
 import { holdsItsSize } from './canvas_raster';
 import { drawnAsRead, isWebImage, webImageCodec, withBitmap, type WebImage } from './web_image_codec';
@@ -118,12 +120,43 @@ const encodeOnCanvas: EncodeRaster = async (request, source, signal) => {
  * without canvases in workers), on this thread, and from then on only here. One worker is kept
  * loaded for the next file (`prepare`, and after each file): starting one costs tens of
  * milliseconds, every time another quality or part height is chosen.
+ *
+ * A JPEG of more than a band goes in bands to several such workers at once, joined into one file
+ * (`jpegOfEngineBands`): the engine's encoder is most of a JPEG's time, and runs on one thread per
+ * canvas. Where the engine's files cannot be joined so, or a band's worker fails, one canvas
+ * makes the file, and from then on every JPEG.
  */
 export function canvasEncoder(workers: WorkerHost, log: (line: string) => void): RasterEncoder {
   let onWorkers = true;
-  const prepare = () => {
-    if (onWorkers) workers.prestart?.('raster');
+  let inBands = true;
+  const banded = async (job: RasterJob, threads: number, signal: AbortSignal) => {
+    try {
+      return await jpegOfEngineBands(job, {
+        threads,
+        signal,
+        openChannel: workers.openChannel,
+        encodeBand: (band, tables, bandSignal) => encodeEngineBandOnWorker(band, tables, workers, bandSignal),
+      });
+    } catch (err) {
+      if (signal.aborted) throw err;
+      inBands = false;
+      log(`JPEG in bands given up, encoding on one canvas: ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    }
   };
+  // Whether the last JPEG went in bands: the next is most likely of the same result.
+  let lastInBands = false;
+  const ready = (bands: boolean) => {
+    if (!onWorkers) return;
+    // A JPEG's band workers ready their re-coder while they wait.
+    if (bands && inBands) workers.prestart?.('jpeg_band', compressionThreads(workers.cores));
+    else workers.prestart?.('raster');
+  };
+  const prepare = (format?: ExportFormat, size?: { width: number; height: number }) =>
+    ready(
+      format === 'jpeg' &&
+        (size ? engineBandCount(size.width, size.height, compressionThreads(workers.cores)) > 1 : lastInBands),
+    );
   const encode: EncodeRaster = async (request, source, signal) => {
     const { pieces } = source;
     if (onWorkers && ofPickedFiles(pieces)) {
@@ -146,10 +179,18 @@ export function canvasEncoder(workers: WorkerHost, log: (line: string) => void):
         overlays,
       };
       try {
+        const threads = request.threads ?? 1;
+        const tryBands = inBands && request.format === 'jpeg' && threads > 1;
+        const joined = tryBands ? await banded(job, threads, signal) : undefined;
+        if (request.format === 'jpeg') lastInBands = joined !== undefined;
+        if (joined) {
+          ready(true);
+          return joined;
+        }
         const bytes = await encodeRasterOnWorker(job, workers, signal);
         if (!bytes) throw new FormatLimitError(request.format, undefined, request.height);
         // Another quality or part height chosen next finds its worker loaded.
-        prepare();
+        ready(false);
         return bytes;
       } catch (err) {
         if (signal.aborted || err instanceof FormatLimitError) throw err;

@@ -98,3 +98,30 @@ export async function encodeRasterJob(job: RasterJob): Promise<Uint8Array<ArrayB
     for (const d of decodes) d?.then((b) => b.close()).catch(() => undefined);
   }
 }
+
+/**
+ * A small JPEG of the engine's own of something like a page of text with a photo in it, for code
+ * to be run over before a real file comes (see `warmUpRecoder`); undefined without a canvas.
+ */
+export async function sampleJpeg(quality: number): Promise<Uint8Array | undefined> {
+  if (typeof OffscreenCanvas !== 'function') return undefined;
+  const canvas = new OffscreenCanvas(256, 192);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return undefined;
+  ctx.fillStyle = '#fafaf7';
+  ctx.fillRect(0, 0, 256, 192);
+  let s = 7;
+  const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  // Lines of words, then a patch of noise: short codes and long ones, all that a band takes.
+  for (let y = 6; y < 128; y += 14) {
+    for (let x = 4; x < 250; x += 6 + Math.floor(next() * 30)) {
+      ctx.fillStyle = `rgb(${Math.floor(next() * 80)},${Math.floor(next() * 80)},${Math.floor(next() * 120)})`;
+      ctx.fillRect(x, y, 2 + Math.floor(next() * 20), 8);
+    }
+  }
+  const noise = ctx.createImageData(256, 64);
+  for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : Math.floor(next() * 256);
+  ctx.putImageData(noise, 0, 128);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return blob.type === 'image/jpeg' ? new Uint8Array(await blob.arrayBuffer()) : undefined;
+}

@@ -11,7 +11,9 @@
  * pixels come back rounded and transparent ones black: a PNG that holds alpha is read from its
  * own bytes instead (png_decoder).
  */
+import type { HeldRows, ReadPieceRows } from '../../utils/png/band_from_images';
 import { PngRowReader } from '../../utils/png/png_decoder';
+import type { PixelOrder } from '../../utils/png/png_encoder';
 import { PNG_HEAD_BYTES, pngDecodesAsIs, pngReadFromFile } from '../../utils/png/png_header';
 
 /** No colour conversion, no premultiplication: the bytes read back are the file's own. */
@@ -200,6 +202,14 @@ function frameCopyHonoursFormat(): Promise<boolean> {
   return copiesAsAsked;
 }
 
+/**
+ * Asks the engine once, ahead of the first frame read on this thread, how it copies frames: the
+ * first canvas made on a worker's thread costs tens of milliseconds while the page decodes.
+ */
+export function learnFrameCopies(): void {
+  if (typeof VideoFrame === 'function' && typeof OffscreenCanvas === 'function') void frameCopyHonoursFormat();
+}
+
 /** The frame's pixels copied out as packed RGBA; undefined where the engine cannot convert them so. */
 async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined> {
   if (!(await frameCopyHonoursFormat())) return undefined;
@@ -221,17 +231,35 @@ async function copyFrameRgba(frame: VideoFrame): Promise<Uint8Array | undefined>
  * decoder from where its last band ended. The image stays open for the next rows; the worker
  * closes it when its band is done.
  */
-export async function readMovedRows(
+export function readMovedRows(
   image: object,
   top: number,
   height: number,
   into?: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array | undefined> {
-  if (!(image instanceof Blob)) return readDrawableRows(image as Drawable, top, height, into);
+  return movedRows(image, top, height, (source) => readDrawableRows(source, top, height, into));
+}
+
+/**
+ * `readMovedRows` for a PNG band, whose storing puts pixels in order as it packs them: a frame's
+ * rows come as the engine holds them (BGRX, say) where its format is one of `PixelOrder`'s,
+ * copied without the conversion to RGBA, which cost more than the copy itself.
+ */
+export const readMovedRowsAsHeld: ReadPieceRows<object> = (image, top, height, into) =>
+  movedRows(image, top, height, (source) => readHeldRows(source, top, height, into));
+
+/** The rows of a moved image, read by `read` from it or from its decoding here. */
+async function movedRows<T>(
+  image: object,
+  top: number,
+  height: number,
+  read: (source: Drawable) => Promise<T | Uint8Array | undefined>,
+): Promise<T | Uint8Array | undefined> {
+  if (!(image instanceof Blob)) return read(image as Drawable);
   const decoded = await decodedFile(image);
   if (!decoded) return readPngFileRows(image, top, height);
   try {
-    return await readDrawableRows(decoded, top, height, into);
+    return await read(decoded);
   } finally {
     // Read top to bottom: the last rows let the decoding go at once, not when the worker ends.
     if (top + height >= sizeOf(decoded).height) {
@@ -241,6 +269,32 @@ export async function readMovedRows(
   }
 }
 
+/** The frame formats whose pixels are stored as they come (see `PixelOrder`). */
+const HELD_ORDER: Readonly<Record<string, PixelOrder>> = { RGBA: 'rgba', RGBX: 'rgbx', BGRA: 'bgra', BGRX: 'bgrx' };
+
+async function readHeldRows(
+  source: Drawable,
+  top: number,
+  height: number,
+  into?: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array | HeldRows | undefined> {
+  const order = typeof VideoFrame === 'function' && source instanceof VideoFrame && HELD_ORDER[source.format ?? ''];
+  // An engine that copies in a format of its own when asked for another may name its own wrongly too.
+  if (order && source instanceof VideoFrame && (await frameCopyHonoursFormat())) {
+    const pixels = await copyFrameRows(source, top, height, into);
+    if (pixels) return { bytes: pixels, order };
+  }
+  return readDrawableRows(source, top, height, into);
+}
+
+/**
+ * Starts decoding a file this worker was sent, for `readMovedRows` soon to come; nothing for an
+ * image that is decoded already.
+ */
+export function readyMovedImage(image: object): void {
+  if (image instanceof Blob) void decodedFile(image);
+}
+
 async function readDrawableRows(
   source: Drawable,
   top: number,
@@ -248,17 +302,34 @@ async function readDrawableRows(
   into?: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array | undefined> {
   if (typeof VideoFrame === 'function' && source instanceof VideoFrame && (await frameCopyHonoursFormat())) {
-    const rowBytes = 4 * source.displayWidth;
-    const pixels = into?.length === rowBytes * height ? into : new Uint8Array(rowBytes * height);
-    try {
-      const rect = { x: 0, y: top, width: source.displayWidth, height };
-      const [plane] = await source.copyTo(pixels, { rect, format: 'RGBA', layout: [{ offset: 0, stride: rowBytes }] });
-      if (plane && plane.offset === 0 && plane.stride === rowBytes) return pixels;
-    } catch {
-      // Older engines copy frames only in their own pixel format; the canvas reads the frame instead.
-    }
+    const pixels = await copyFrameRows(source, top, height, into, 'RGBA');
+    if (pixels) return pixels;
   }
   return readBitmapRows(source, top, height);
+}
+
+/**
+ * Rows of a frame copied out in `format`, or as it holds them where none is asked, four bytes a
+ * pixel; undefined where the engine will not (older engines copy frames only in their own
+ * format, and the canvas then reads the frame instead).
+ */
+async function copyFrameRows(
+  frame: VideoFrame,
+  top: number,
+  height: number,
+  into: Uint8Array<ArrayBuffer> | undefined,
+  format?: VideoPixelFormat,
+): Promise<Uint8Array | undefined> {
+  const rowBytes = 4 * frame.displayWidth;
+  const pixels = into?.length === rowBytes * height ? into : new Uint8Array(rowBytes * height);
+  try {
+    const rect = { x: 0, y: top, width: frame.displayWidth, height };
+    const layout = [{ offset: 0, stride: rowBytes }];
+    const [plane] = await frame.copyTo(pixels, format ? { rect, format, layout } : { rect, layout });
+    return plane && plane.offset === 0 && plane.stride === rowBytes ? pixels : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Files this worker decodes itself, while their rows are read. */

@@ -11,10 +11,11 @@ const ENTRIES: Record<WorkerKind, () => Worker> = {
   png_band: () => new Worker(new URL('../../workers/png_band_worker.ts', import.meta.url), { type: 'module' }),
   raster: () => new Worker(new URL('../../workers/raster_worker.ts', import.meta.url), { type: 'module' }),
   jpeg_bands: () => new Worker(new URL('../../workers/jpeg_bands_worker.ts', import.meta.url), { type: 'module' }),
+  jpeg_band: () => new Worker(new URL('../../workers/jpeg_band_worker.ts', import.meta.url), { type: 'module' }),
 };
 
-/** Workers started ahead of their request, one per kind, and whether each failed while it waited. */
-const spares = new Map<WorkerKind, { worker: Worker; failed: boolean; stopWatching: () => void }>();
+/** Workers started ahead of their requests, by kind, and whether each failed while it waited. */
+const spares = new Map<WorkerKind, { worker: Worker; failed: boolean; stopWatching: () => void }[]>();
 
 /** Module workers, started fresh for each request, talking over `MessageChannel`s. */
 export const webWorkerHost: WorkerHost = {
@@ -31,21 +32,23 @@ export const webWorkerHost: WorkerHost = {
     return Math.max(1, Math.min(this.cores - 1, 3));
   },
 
-  prestart(kind) {
-    if (spares.has(kind)) return;
-    const worker = ENTRIES[kind]();
-    const spare = { worker, failed: false, stopWatching: () => worker.removeEventListener('error', onError) };
-    const onError = (event: ErrorEvent) => {
-      event.preventDefault();
-      spare.failed = true;
-    };
-    worker.addEventListener('error', onError);
-    spares.set(kind, spare);
+  prestart(kind, count = 1) {
+    const waiting = spares.get(kind) ?? [];
+    spares.set(kind, waiting);
+    while (waiting.length < count) {
+      const worker = ENTRIES[kind]();
+      const spare = { worker, failed: false, stopWatching: () => worker.removeEventListener('error', onError) };
+      const onError = (event: ErrorEvent) => {
+        event.preventDefault();
+        spare.failed = true;
+      };
+      worker.addEventListener('error', onError);
+      waiting.push(spare);
+    }
   },
 
   start(kind, requests, onFailure): StartedWorker {
-    const spare = spares.get(kind);
-    spares.delete(kind);
+    const spare = spares.get(kind)?.shift();
     spare?.stopWatching();
     // A worker that failed while it waited is started again, to fail (or not) for its request.
     if (spare?.failed) spare.worker.terminate();

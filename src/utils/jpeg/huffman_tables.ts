@@ -101,9 +101,11 @@ const PRIOR_SHARE = 1 / 4;
 
 /**
  * Tables made for `counts`, the symbols of a sample of the image, that code every symbol of the
- * standard tables too: so they can code the whole image, whatever the sample missed.
+ * standard tables too: so they can code the whole image, whatever the sample missed. `priorShare`
+ * is the share of the counts given to the standard tables' symbols; with 0, counts of the whole
+ * image, each only a count of one, which leaves the codes of the counted symbols as they were.
  */
-export function tablesForCounts(counts: SymbolCounts): JpegTables {
+export function tablesForCounts(counts: SymbolCounts, priorShare = PRIOR_SHARE): JpegTables {
   const standard = [DC_LUMA, AC_LUMA, DC_CHROMA, AC_CHROMA];
   const [dcLuma, acLuma, dcChroma, acChroma] = counts.map((c, t) => {
     const spec = standard[t]!;
@@ -112,12 +114,38 @@ export function tablesForCounts(counts: SymbolCounts): JpegTables {
     let k = 0;
     for (let bits = 1; bits <= 16; bits++) {
       for (let n = 0; n < spec.counts[bits - 1]!; n++) {
-        freq[spec.symbols[k++]!]! += Math.max(1, total * PRIOR_SHARE * 2 ** -bits);
+        freq[spec.symbols[k++]!]! += Math.max(1, total * priorShare * 2 ** -bits);
       }
     }
     return optimalSpec(freq);
   }) as [HuffmanSpec, HuffmanSpec, HuffmanSpec, HuffmanSpec];
   return { dcLuma: dcLuma!, acLuma: acLuma!, dcChroma: dcChroma!, acChroma: acChroma! };
+}
+
+/**
+ * Tables for an image coded in bands, each with tables of its own made for its symbols (as the
+ * engines' encoders make them), from those tables alone: a code of `n` bits says its symbol was
+ * about 2^-n of the band's symbols, so each band's lengths, weighed by its share of the coded
+ * bytes (`weight`), give the image's counts nearly, and the bands need not be counted again. Every
+ * symbol of the standard tables is given a code too, for what a band's own table lacked.
+ */
+export function tablesForBands(bands: readonly { tables: JpegTables; weight: number }[]): JpegTables {
+  const keys = ['dcLuma', 'acLuma', 'dcChroma', 'acChroma'] as const;
+  const counts = newSymbolCounts();
+  const total = bands.reduce((sum, b) => sum + b.weight, 0);
+  keys.forEach((key, t) => {
+    const freq = new Float64Array(256);
+    for (const { tables, weight } of bands) {
+      const spec = tables[key];
+      let k = 0;
+      for (let bits = 1; bits <= 16; bits++) {
+        for (let n = 0; n < spec.counts[bits - 1]!; n++)
+          freq[spec.symbols[k++]!]! += (weight / total) * 2 ** (24 - bits);
+      }
+    }
+    counts[t]!.set(Array.from(freq, Math.round));
+  });
+  return tablesForCounts(counts, 0);
 }
 
 /**

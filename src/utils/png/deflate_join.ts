@@ -23,6 +23,8 @@ export interface DeflatedPiece {
    * costs about a quarter of compressing, so it is done where the compressing was.
    */
   finalBlock?: FinalBlock;
+  /** The CRC-32 of `raw`, where the compressing thread has computed it for the file's chunk. */
+  crc?: number;
   /**
    * It has no final block: it ends at a byte boundary in the empty stored block a flush leaves
    * (zlib's `Z_SYNC_FLUSH`), the very bytes the join would put after a final block made non-final,
@@ -194,21 +196,30 @@ export function findFinalBlock(raw: Uint8Array): FinalBlock {
  * changed in place and become part of the result.
  */
 export function joinDeflated(pieces: readonly DeflatedPiece[]): Uint8Array[] {
+  return deflatedByPiece(pieces).flat();
+}
+
+/**
+ * `joinDeflated`'s stream, as the bytes each piece brings: the header comes with the first, the
+ * Adler-32 with the last. A piece's own `raw` is among its bytes, untouched, where it had no final
+ * block to change.
+ */
+export function deflatedByPiece(pieces: readonly DeflatedPiece[]): Uint8Array[][] {
   if (pieces.length === 0) throw new DeflateFormatError('nothing to join');
-  // 32 KiB window, deflate, default level; the check bits make the header a multiple of 31.
-  const out: Uint8Array[] = [Uint8Array.of(0x78, 0x9c)];
   let adler = 1;
-  pieces.forEach((piece, i) => {
+  const groups = pieces.map((piece, i): Uint8Array[] => {
     adler = i === 0 ? piece.adler : adler32Combine(adler, piece.adler, piece.length);
+    // 32 KiB window, deflate, default level; the check bits make the header a multiple of 31.
+    const out: Uint8Array[] = i === 0 ? [Uint8Array.of(0x78, 0x9c)] : [];
     if (piece.open) {
       out.push(piece.raw);
       // The stream must end in a final block: an empty one, with fixed codes (ten bits).
       if (i === pieces.length - 1) out.push(Uint8Array.of(0x03, 0x00));
-      return;
+      return out;
     }
     if (i === pieces.length - 1) {
       out.push(piece.raw);
-      return;
+      return out;
     }
     const { startBit, endBit } = piece.finalBlock ?? findFinalBlock(piece.raw);
     const raw = piece.raw;
@@ -222,9 +233,10 @@ export function joinDeflated(pieces: readonly DeflatedPiece[]): Uint8Array[] {
     const tail = new Uint8Array(used - Math.min(used, raw.length) + 4);
     tail.set([0, 0, 0xff, 0xff], tail.length - 4);
     out.push(tail);
+    return out;
   });
   const trailer = new Uint8Array(4);
   new DataView(trailer.buffer).setUint32(0, adler);
-  out.push(trailer);
-  return out;
+  groups.at(-1)!.push(trailer);
+  return groups;
 }

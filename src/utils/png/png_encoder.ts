@@ -11,8 +11,8 @@
  * distance one pixel, unchanged rows at distance one row), and every filter tried made the file
  * larger by a fifth while saving no time, the compressor being what takes it.
  */
-import { crc32 } from './crc32';
-import { joinDeflated, type DeflatedPiece } from './deflate_join';
+import { crc32, crc32Combine } from './crc32';
+import { deflatedByPiece, type DeflatedPiece } from './deflate_join';
 import { COLOUR_TYPE, PNG_SIGNATURE } from './png_chunks';
 import { RowDeflater } from './row_deflate';
 
@@ -52,6 +52,16 @@ function checkSize(width: number, height: number): void {
   }
 }
 
+/**
+ * How the four bytes of a pixel come: RGBA, or with red and blue the other way round (BGRA, as
+ * engines hold decoded images); an X in place of A is a byte that means nothing, every pixel
+ * being opaque. A frame copied out as it is held needs no conversion of its own.
+ */
+export type PixelOrder = 'rgba' | 'rgbx' | 'bgra' | 'bgrx';
+
+/** The pixel word (little-endian) with red and blue exchanged. */
+const swapRedBlue = (x: number) => (x & 0xff00ff00) | ((x >>> 16) & 0xff) | ((x & 0xff) << 16);
+
 /** Turns RGBA rows into the stored form: filter type byte (0, none), then the row. */
 class RowStore {
   readonly bpp: 3 | 4;
@@ -59,27 +69,30 @@ class RowStore {
   readonly inStride: number;
   /** Bytes per stored row, without the filter type byte. */
   readonly outStride: number;
-  /** Rows in `out` sit one byte off; colour is packed through an aligned row of our own. */
-  private readonly rgb: Uint8Array | undefined;
+  /** Rows in `out` sit one byte off; colour is packed (or put in order) through an aligned row of our own. */
+  private readonly row: Uint8Array;
 
   constructor(width: number, options: PngEncoderOptions) {
     this.bpp = options.opaque ? 3 : 4;
     this.inStride = width * 4;
     this.outStride = width * this.bpp;
-    if (this.bpp === 3) this.rgb = new Uint8Array(this.outStride);
+    this.row = new Uint8Array(this.outStride);
   }
 
-  /** Stores `count` rows of `rgba` from row `first` into `out` from stored row `at` on. */
-  store(rgba: Uint8Array, first: number, count: number, out: Uint8Array, at = 0): void {
-    const { inStride, outStride, rgb } = this;
+  /** Stores `count` rows of `rgba` (pixels in `order`) from row `first` into `out` from stored row `at` on. */
+  store(rgba: Uint8Array, first: number, count: number, out: Uint8Array, at = 0, order: PixelOrder = 'rgba'): void {
+    const { inStride, outStride, row } = this;
     for (let i = 0; i < count; i++) {
-      const row = rgba.subarray((first + i) * inStride, (first + i + 1) * inStride);
+      const from = rgba.subarray((first + i) * inStride, (first + i + 1) * inStride);
       const to = (at + i) * (outStride + 1);
       out[to] = 0;
-      if (rgb) {
-        dropAlpha(row, rgb);
-        out.set(rgb, to + 1);
+      if (this.bpp === 3) {
+        dropAlpha(from, row, order);
+        out.set(row, to + 1);
+      } else if (order === 'rgba') {
+        out.set(from, to + 1);
       } else {
+        inOrder(from, row, order);
         out.set(row, to + 1);
       }
     }
@@ -195,14 +208,7 @@ function assemblePng(width: number, height: number, bpp: 3 | 4, zlib: readonly U
   out.set(PNG_SIGNATURE, 0);
   let pos = PNG_SIGNATURE.length;
 
-  const ihdr = new Uint8Array(13);
-  const ihdrView = new DataView(ihdr.buffer);
-  ihdrView.setUint32(0, width);
-  ihdrView.setUint32(4, height);
-  ihdr[8] = 8; // bits per channel
-  ihdr[9] = bpp === 4 ? COLOUR_TYPE.rgba : COLOUR_TYPE.rgb;
-  // compression, filter method, interlace: all 0
-  pos = writeChunk(out, view, pos, 'IHDR', ihdr);
+  pos = writeChunk(out, view, pos, 'IHDR', headerData(width, height, bpp));
 
   let part = 0;
   let partPos = 0;
@@ -232,6 +238,18 @@ function assemblePng(width: number, height: number, bpp: 3 | 4, zlib: readonly U
   }
   writeChunk(out, view, pos, 'IEND', new Uint8Array(0));
   return out;
+}
+
+/** IHDR's data: the size, 8 bits a channel, RGB or RGBA. */
+function headerData(width: number, height: number, bpp: 3 | 4): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const ihdrView = new DataView(ihdr.buffer);
+  ihdrView.setUint32(0, width);
+  ihdrView.setUint32(4, height);
+  ihdr[8] = 8; // bits per channel
+  ihdr[9] = bpp === 4 ? COLOUR_TYPE.rgba : COLOUR_TYPE.rgb;
+  // compression, filter method, interlace: all 0
+  return ihdr;
 }
 
 function writeType(out: Uint8Array, at: number, type: string): void {
@@ -301,18 +319,19 @@ export function storeBand(band: PngBand): Uint8Array<ArrayBuffer> {
 
 /**
  * Stores the rows of a band given in chunks, top to bottom, each chunk's stored form handed on
- * as soon as it is made: for a band whose rows are read a few at a time.
+ * as soon as it is made: for a band whose rows are read a few at a time, their pixels in the
+ * order they come in (RGBA where none is said).
  */
 export function bandStorer(
   band: Omit<PngBand, 'rgba'>,
-): (rgba: Uint8Array, into?: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> {
+): (rgba: Uint8Array, into?: Uint8Array<ArrayBuffer>, order?: PixelOrder) => Uint8Array<ArrayBuffer> {
   const rows = new RowStore(band.width, band);
-  return (rgba, into) => {
+  return (rgba, into, order) => {
     const count = rgba.length / rows.inStride;
     if (!Number.isInteger(count)) throw new PngEncodeError('a chunk of partial rows');
     const size = count * (rows.outStride + 1);
     const out = into?.length === size ? into : new Uint8Array(size);
-    rows.store(rgba, 0, count, out);
+    rows.store(rgba, 0, count, out, 0, order);
     return out;
   };
 }
@@ -323,7 +342,12 @@ export async function encodeBandHere(band: PngBand, signal?: AbortSignal): Promi
   const pixelBytes = band.opaque ? 3 : 4;
   const deflater = new RowDeflater(band.width * pixelBytes + 1, pixelBytes);
   deflater.write(storeBand(band));
-  return deflater.finish();
+  return withCrc(deflater.finish());
+}
+
+/** The piece with its CRC, computed by the thread that compressed it rather than by the one joining. */
+export function withCrc(piece: DeflatedPiece): DeflatedPiece {
+  return { ...piece, crc: crc32(piece.raw) };
 }
 
 export interface PiecesOptions extends PngEncoderOptions {
@@ -357,7 +381,31 @@ export function pngOfPieces(
   opaque: boolean,
   pieces: readonly DeflatedPiece[],
 ): Uint8Array<ArrayBuffer> {
-  return assemblePng(width, height, opaque ? 3 : 4, joinDeflated(pieces));
+  // One IDAT chunk a piece, whose CRC comes from the piece's where its thread computed it: at the
+  // join, on the page's thread, the CRC of the whole stream took longer than all else.
+  const groups = deflatedByPiece(pieces);
+  const total = groups.reduce((n, parts) => n + parts.reduce((m, part) => m + part.length, 0), 0);
+  const out = new Uint8Array(PNG_SIGNATURE.length + 25 + groups.length * 12 + total + 12);
+  const view = new DataView(out.buffer);
+  out.set(PNG_SIGNATURE, 0);
+  let pos = writeChunk(out, view, PNG_SIGNATURE.length, 'IHDR', headerData(width, height, opaque ? 3 : 4));
+  groups.forEach((parts, i) => {
+    const typeAt = pos + 4;
+    writeType(out, typeAt, 'IDAT');
+    let crc = crc32(out.subarray(typeAt, typeAt + 4));
+    let at = typeAt + 4;
+    for (const part of parts) {
+      out.set(part, at);
+      const { crc: own } = pieces[i]!;
+      crc = part === pieces[i]!.raw && own !== undefined ? crc32Combine(crc, own, part.length) : crc32(part, crc);
+      at += part.length;
+    }
+    view.setUint32(pos, at - typeAt - 4);
+    view.setUint32(at, crc);
+    pos = at + 4;
+  });
+  writeChunk(out, view, pos, 'IEND', new Uint8Array(0));
+  return out;
 }
 
 /**
@@ -527,30 +575,76 @@ function settled(p: Promise<DeflatedPiece>): Promise<unknown> {
  * RGBA to RGB, refusing any pixel that is not opaque: dropping its alpha would change the image.
  * Words of four pixels become three words where the layout allows, bytes otherwise.
  */
-function dropAlpha(rgba: Uint8Array, rgb: Uint8Array): void {
+function dropAlpha(rgba: Uint8Array, rgb: Uint8Array, order: PixelOrder = 'rgba'): void {
   const pixels = rgba.length >>> 2;
+  const swap = order === 'bgra' || order === 'bgrx';
+  // An X byte is no alpha: such pixels are all opaque.
+  const checked = order === 'rgba' || order === 'bgra';
   let p = 0;
   if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 && rgb.byteOffset % 4 === 0) {
     const src = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
     const dst = new Uint32Array(rgb.buffer, rgb.byteOffset, (pixels * 3) >>> 2);
-    let alpha = 0xff000000 | 0;
-    let d = 0;
-    for (; p + 4 <= pixels; p += 4) {
-      const a = src[p]!;
-      const b = src[p + 1]!;
-      const c = src[p + 2]!;
-      const e = src[p + 3]!;
-      alpha &= a & b & c & e;
-      dst[d++] = (a & 0xffffff) | (b << 24);
-      dst[d++] = ((b >>> 8) & 0xffff) | (c << 16);
-      dst[d++] = ((c >>> 16) & 0xff) | (e << 8);
-    }
-    if ((alpha & 0xff000000) !== (0xff000000 | 0)) throw new NotOpaqueError();
+    const alpha = swap ? packSwapped(src, dst) : packInOrder(src, dst);
+    p = pixels - (pixels % 4);
+    if (checked && (alpha & 0xff000000) !== (0xff000000 | 0)) throw new NotOpaqueError();
   }
+  const [r, b] = swap ? [2, 0] : [0, 2];
   for (; p < pixels; p++) {
-    if (rgba[p * 4 + 3] !== 255) throw new NotOpaqueError();
-    rgb[p * 3] = rgba[p * 4]!;
+    if (checked && rgba[p * 4 + 3] !== 255) throw new NotOpaqueError();
+    rgb[p * 3] = rgba[p * 4 + r]!;
     rgb[p * 3 + 1] = rgba[p * 4 + 1]!;
-    rgb[p * 3 + 2] = rgba[p * 4 + 2]!;
+    rgb[p * 3 + 2] = rgba[p * 4 + b]!;
+  }
+}
+
+/**
+ * Four RGBA words at a time packed into three RGB words; gives the AND of all the words, whose
+ * top byte is 255 only where every pixel was opaque. One loop for each order, each as tight as
+ * it can be: this runs over every pixel of the file.
+ */
+function packInOrder(src: Uint32Array, dst: Uint32Array): number {
+  let alpha = 0xff000000 | 0;
+  let d = 0;
+  const end = src.length - (src.length % 4);
+  for (let p = 0; p < end; p += 4) {
+    const a = src[p]!;
+    const b = src[p + 1]!;
+    const c = src[p + 2]!;
+    const e = src[p + 3]!;
+    alpha &= a & b & c & e;
+    dst[d++] = (a & 0xffffff) | (b << 24);
+    dst[d++] = ((b >>> 8) & 0xffff) | (c << 16);
+    dst[d++] = ((c >>> 16) & 0xff) | (e << 8);
+  }
+  return alpha;
+}
+
+/** `packInOrder` for BGRA words, red and blue exchanged on the way. */
+function packSwapped(src: Uint32Array, dst: Uint32Array): number {
+  let alpha = 0xff000000 | 0;
+  let d = 0;
+  const end = src.length - (src.length % 4);
+  for (let p = 0; p < end; p += 4) {
+    const a = swapRedBlue(src[p]!);
+    const b = swapRedBlue(src[p + 1]!);
+    const c = swapRedBlue(src[p + 2]!);
+    const e = swapRedBlue(src[p + 3]!);
+    alpha &= a & b & c & e;
+    dst[d++] = (a & 0xffffff) | (b << 24);
+    dst[d++] = ((b >>> 8) & 0xffff) | (c << 16);
+    dst[d++] = ((c >>> 16) & 0xff) | (e << 8);
+  }
+  return alpha;
+}
+
+/** Pixels in `order` put into RGBA in `out`: red and blue exchanged where they come the other way, X made 255. */
+function inOrder(from: Uint8Array, out: Uint8Array, order: PixelOrder): void {
+  const swap = order === 'bgra' || order === 'bgrx';
+  const opaque = order === 'rgbx' || order === 'bgrx';
+  for (let i = 0; i < from.length; i += 4) {
+    out[i] = from[i + (swap ? 2 : 0)]!;
+    out[i + 1] = from[i + 1]!;
+    out[i + 2] = from[i + (swap ? 0 : 2)]!;
+    out[i + 3] = opaque ? 255 : from[i + 3]!;
   }
 }

@@ -243,6 +243,8 @@ export class RowDeflater {
     const view = new DataView(win.buffer, win.byteOffset, win.byteLength);
     /** How many bytes from `a` repeat those from `b`, up to `max`: eight at a time, then four, then one by one. */
     const same = (a: number, b: number, max: number) => {
+      // Most places a literal goes differ at once: no word is read for them.
+      if (win[a] !== win[b]) return 0;
       let l = 0;
       while (
         l + 8 <= max &&
@@ -463,30 +465,37 @@ export class RowDeflater {
   }
 }
 
+/** Stored bytes a warm-up compresses at most: enough for the engine to optimize the compressor's code. */
+const WARM_UP_BYTES = 1 << 20;
+
 /**
- * Runs the compressor over a few rows drawn here, of every kind it meets (flat, repeated, noisy
- * enough to end blocks), and throws the result away. A worker that compresses one band and ends
- * never gets past the engine's slow first tiers of code on its own: a band of a screenshot
- * compressed in a fresh worker took three times as long as the same band again. Done while the
- * worker waits for its band, the band then runs on code already optimized. It goes a slice at a
- * time and stops once `stop` says so (the band has come), so that the band never waits for it.
+ * Runs the compressor over rows drawn here, of every kind it meets (flat, repeated, lines of
+ * "text", noise that ends blocks), and throws the result away. A worker that compresses one band
+ * and ends never gets past the engine's slow first tiers of code on its own: a band of a
+ * screenshot compressed in a fresh worker took three times as long as the same band again, its
+ * first megabyte five times. Done while the worker waits for its band, the band then runs on
+ * code already optimized. It goes a slice of rows at a time and stops once `stop` says so (the
+ * band has come), so that the band never waits for more than a slice.
  */
 export async function warmUpRowDeflater(stop: () => boolean): Promise<void> {
-  const width = 256;
+  const width = 360;
   const rowBytes = width * 3 + 1;
-  const rows = 240;
-  const slice = 30;
-  const bytes = new Uint8Array(rows * rowBytes);
+  const kinds = 64;
+  const slice = 16;
+  const rows = new Uint8Array(kinds * rowBytes);
   let s = 1;
-  for (let y = 0; y < rows; y++)
+  for (let y = 0; y < kinds; y++)
     for (let i = 1; i < rowBytes; i++) {
       s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-      bytes[y * rowBytes + i] = y % 3 === 0 ? s >>> 24 : (y >> 4) % 2 && s >>> 29 === 0 ? 40 : 250;
+      const x = Math.floor((i - 1) / 3);
+      rows[y * rowBytes + i] =
+        y % 16 === 0 ? s >>> 24 : y % 4 === 1 && (x * 7 + y) % 23 < 5 ? 30 + (s >>> 30) : y % 8 < 4 ? 250 : 244;
     }
   const deflater = new RowDeflater(rowBytes, 3);
-  for (let y = 0; y < rows; y += slice) {
+  for (let done = 0; done < WARM_UP_BYTES; done += slice * rowBytes) {
     if (stop()) return;
-    deflater.write(bytes.subarray(y * rowBytes, (y + slice) * rowBytes));
+    const from = (done / rowBytes) % kinds;
+    deflater.write(rows.subarray(from * rowBytes, (from + slice) * rowBytes));
     await new Promise((resolve) => setTimeout(resolve));
   }
   deflater.finish();

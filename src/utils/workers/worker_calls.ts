@@ -5,6 +5,7 @@
 import type { DecodedImage } from '../../models/strip';
 import { abortError } from '../abort';
 import { SameArea } from '../../models/same_area';
+import type { EngineBandReply, EngineJpegBand } from '../jpeg/engine_jpeg_bands';
 import type { CodedJpegBand, JpegBand } from '../jpeg/jpeg_band_encoder';
 import type { ImageBand } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
@@ -333,6 +334,32 @@ export function encodeRasterOnWorker(
     host,
     'raster',
     () => ({ args: [{ ...job, overlays }], transfer: overlays.map((o) => o.rows.buffer) }),
+    signal,
+  );
+}
+
+/**
+ * A band of a JPEG drawn, encoded by the engine and coded again on a new worker, started at once
+ * and sent the band once it is given; `tables` is the worker's end of the band's channel for its
+ * tables. The overlaid rows are moved there.
+ */
+export function encodeEngineBandOnWorker(
+  band: Promise<EngineJpegBand>,
+  tables: Endpoint,
+  host: WorkerHost,
+  signal?: AbortSignal,
+): Promise<EngineBandReply> {
+  return requestOnce(
+    host,
+    'jpeg_band',
+    async () => {
+      const { job, top, fileHeight } = await band;
+      const overlays = job.overlays.map((o) => ({ ...o, rows: ownBytes(o.rows) }));
+      return {
+        args: [{ job: { ...job, overlays }, top, fileHeight }, tables],
+        transfer: [...overlays.map((o) => o.rows.buffer), tables],
+      };
+    },
     signal,
   );
 }

@@ -3,6 +3,7 @@
  * from the runtime. Browser `MessagePort`s and Node's `worker_threads` ports both fit `Endpoint`,
  * so the same exchange code runs in the app and in the command line tool.
  */
+import type { EngineBandReply, EngineJpegBand } from '../jpeg/engine_jpeg_bands';
 import type { DeflatedPiece } from '../png/deflate_join';
 import type { RowSignatures } from '../row_mean/row_means';
 import type { SentImageBand } from '../png/band_from_images';
@@ -47,11 +48,11 @@ export interface WorkerHost {
    */
   start(kind: WorkerKind, requests: Endpoint, onFailure: (error: Error) => void): StartedWorker;
   /**
-   * Starts a worker of `kind` for a request soon to come, which then finds it loaded: the next
-   * `start` of that kind takes it. At most one waits per kind; absent where starting costs nothing
-   * worth saving.
+   * Starts workers of `kind` for requests soon to come, which then find them loaded: each `start`
+   * of that kind takes one. Up to `count` (one when absent) wait per kind; absent where starting
+   * costs nothing worth saving.
    */
-  prestart?(kind: WorkerKind): void;
+  prestart?(kind: WorkerKind, count?: number): void;
 }
 
 /**
@@ -106,6 +107,11 @@ export interface WorkerCalls {
    * many were coded. A worker kept for several bands runs its code warm after the first.
    */
   jpeg_bands: { request: [bands: Endpoint]; reply: number };
+  /**
+   * A band of a JPEG drawn and encoded by the engine (as `raster` draws a whole file), then coded
+   * again with the file's tables, which come on `tables` in answer to the band's layout there.
+   */
+  jpeg_band: { request: [band: EngineJpegBand, tables: Endpoint]; reply: EngineBandReply };
 }
 
 /** What a worker draws and encodes as a JPEG or WebP. */

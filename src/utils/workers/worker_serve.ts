@@ -5,8 +5,9 @@
 import { matchRowMeans } from '../row_mean/row_mean_matcher';
 import { rowMeans } from '../row_mean/row_means';
 import type { SameArea } from '../../models/same_area';
+import { recodeEngineBand } from '../jpeg/engine_jpeg_bands';
 import { encodeJpegBand, type JpegBand } from '../jpeg/jpeg_band_encoder';
-import { encodeImageBand } from '../png/band_from_images';
+import { encodeImageBand, type ReadPieceRows } from '../png/band_from_images';
 import type { DeflatedPiece } from '../png/deflate_join';
 import { encodeBandHere } from '../png/png_encoder';
 import { preciseSeam } from '../precise/precise_matcher';
@@ -37,6 +38,10 @@ export interface ServeEnvironment {
   readMoved?: ReadMovedImage | undefined;
   /** Reads rows of an image moved to this worker, a band at a time; absent likewise. */
   readMovedRows?: ReadMovedRows | undefined;
+  /** `readMovedRows` for a PNG band, which takes rows in the order the engine holds them; that where absent. */
+  readBandRows?: ReadPieceRows<MovedImage> | undefined;
+  /** Starts decoding an image moved to this worker whose rows are soon read (`readMovedRows`). */
+  readyMoved?: ((image: MovedImage) => void) | undefined;
   /** Draws and encodes a JPEG or WebP; absent where the runtime has no canvas. */
   encodeRaster?: ((job: RasterJob) => Promise<Uint8Array<ArrayBuffer> | undefined>) | undefined;
 }
@@ -179,14 +184,15 @@ function replyWith({ upperBottom, lowerTop, trusted }: SameArea): { reply: Match
   };
 }
 
-export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows }) => {
+export const servePngBand: Server<'png_band'> = async ([band], { readMovedRows, readBandRows, readyMoved }) => {
   let piece: DeflatedPiece;
   if ('pieces' in band) {
-    if (!readMovedRows) throw new Error('this worker cannot read images');
+    const readRows = readBandRows ?? readMovedRows;
+    if (!readRows) throw new Error('this worker cannot read images');
     const images = imagesInTurn(band.images, band.pieces.length);
     try {
       const pieces = band.pieces.map((p, k) => ({ ...p, image: images.next[k]! }));
-      piece = await encodeImageBand({ ...band, pieces }, readMovedRows);
+      piece = await encodeImageBand({ ...band, pieces }, readRows, readyMoved);
     } finally {
       // The images were moved here for this band alone.
       images.closeAll();
@@ -222,6 +228,12 @@ export const serveRaster: Server<'raster'> = async ([job], { encodeRaster }) => 
   if (!encodeRaster) throw new Error('this worker has no canvas');
   const bytes = await encodeRaster(job);
   return { reply: bytes, transfer: bytes ? [bytes.buffer] : [] };
+};
+
+export const serveJpegBand: Server<'jpeg_band'> = async ([band, tables], { encodeRaster }) => {
+  if (!encodeRaster) throw new Error('this worker has no canvas');
+  const reply = await recodeEngineBand(await encodeRaster(band.job), band, tables);
+  return { reply, transfer: reply && 'bytes' in reply ? [reply.bytes.buffer] : [] };
 };
 
 export const serveJpegBands: Server<'jpeg_bands'> = ([bands]) =>
@@ -262,6 +274,7 @@ const SERVERS: { readonly [K in WorkerKind]: Server<K> } = {
   png_band: servePngBand,
   raster: serveRaster,
   jpeg_bands: serveJpegBands,
+  jpeg_band: serveJpegBand,
 };
 
 /** Serves one request of `kind`, taken from `requests`, with that kind's server. */
