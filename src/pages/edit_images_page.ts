@@ -5,7 +5,7 @@ import type { Strip } from '../models/strip';
 import { appServices, imageSource } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { EditImagesPageState } from './edit_images_page_state';
-import { readyExport } from './export_page_state';
+import { readyExport, resultSize } from './export_page_state';
 import { letPngWorkersGo, readyPngWorkers } from '../stitch/compose_and_encode';
 
 /** The stitch editor: the strips one under the other at the screen's width, every seam movable. */
@@ -41,9 +41,12 @@ export class EditImagesPage extends LitElement {
     if (!this.controller) {
       const services = appServices();
       // A file made in the format chosen last starts sooner for it; nothing is lost without.
-      readyExport(services.preferences, services.rasterEncoder, () => readyPngWorkers(services.workers)).catch(
-        () => undefined,
-      );
+      readyExport(
+        services.preferences,
+        services.rasterEncoder,
+        () => readyPngWorkers(services.workers),
+        () => resultSize(this.strips),
+      ).catch(() => undefined);
       this.controller = new StateController(
         this,
         new EditImagesPageState(() => this.strips, services.navigator, services.log),

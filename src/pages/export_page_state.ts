@@ -5,7 +5,7 @@ import type { ExportedResult } from '../stitch/compose_and_encode';
 import type { ReplacingToast, SnackBar } from '../ui/services';
 import { State } from '../ui/state';
 import { isAbortError } from '../utils/abort';
-import { planComposition, type CompositionPlan, type ReadRows } from '../utils/composition';
+import { planComposition, type CompositionPlan, type ReadRows, type StripBounds } from '../utils/composition';
 import {
   DEFAULT_FORMAT,
   DEFAULT_QUALITY,
@@ -62,11 +62,23 @@ export async function readyExport(
   preferences: PreferencesProvider,
   encoder: Pick<RasterEncoder, 'prepare'>,
   readyPng?: () => void,
+  resultSize?: () => { width: number; height: number } | undefined,
 ): Promise<void> {
   const stored = (await preferences.getInstance()).get('ExportFormatKey');
   const format = isExportFormat(stored) ? stored : DEFAULT_FORMAT;
-  if (format !== 'png' && FORMAT_INFO[format].lossy) encoder.prepare?.(format);
+  if (format !== 'png' && FORMAT_INFO[format].lossy) encoder.prepare?.(format, resultSize?.());
   else readyPng?.();
+}
+
+/** The size of the file the strips make, for readying its encoder; undefined where they make none. */
+export function resultSize(strips: readonly StripBounds[] | undefined): { width: number; height: number } | undefined {
+  if (!strips) return undefined;
+  try {
+    const { width, height } = planComposition(strips);
+    return { width, height };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The base of the saved files' names, and the title the gallery is given. */

@@ -165,8 +165,11 @@ export interface RasterEncoder {
   /** The formats it writes, asked of the platform once: an engine may lack WebP. */
   formats(): Promise<readonly ExportFormat[]>;
   encode: EncodeRaster;
-  /** Readies what an encode of `format` soon to come will need (its workers started ahead), where anything can be. */
-  prepare?(format?: Exclude<ExportFormat, 'png'>): void;
+  /**
+   * Readies what an encode of `format` soon to come will need (its workers started ahead), where
+   * anything can be; `size`, the file's, where known.
+   */
+  prepare?(format?: Exclude<ExportFormat, 'png'>, size?: { width: number; height: number }): void;
 }
 
 export interface ImageCodec<I extends DecodedImage = DecodedImage> {

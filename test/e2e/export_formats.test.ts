@@ -321,6 +321,24 @@ describe('a JPEG drawn by the engine', () => {
     await expect.poll(() => loads.length, { timeout: 30_000 }).toBe(2);
   });
 
+  it('of several bands has its band workers loaded while the editor is open, and makes the file with them', async () => {
+    phone = await openPhone({ agreed: true, stored: { ExportFormatKey: 'jpeg' } });
+    const { page } = phone;
+    const loads: string[] = [];
+    phone.context.on('request', (r) => void (/(raster|jpeg_band)_worker/.test(r.url()) && loads.push(r.url())));
+    await pickImages(page, shots(3, 5600));
+    await page.getByText('拼接', { exact: true }).tap();
+    await expect
+      .poll(() => loads.filter((u) => /jpeg_band_worker/.test(u)).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    const ready = loads.length;
+    await page.getByText('导出', { exact: true }).tap();
+    await sizeShown(page, /^JPEG · /);
+    // The file took the workers waiting (as many as it has bands at once), none of the one canvas.
+    expect(loads.slice(0, ready).every((u) => /jpeg_band_worker/.test(u))).toBe(true);
+    expect(loads.some((u) => /raster_worker/.test(u))).toBe(false);
+  });
+
   it('is made on the page when a worker cannot draw, the same file', async () => {
     const files = shots(2, 1200);
     // An engine without canvases in workers: the worker fails as it starts.

@@ -4,7 +4,7 @@ import { Strip } from '../../src/models/strip';
 import type { RgbaImage } from '../../src/models/rgba_image';
 import type { GalleryAsset, RasterSource, SavedFile } from '../../src/platform/ports';
 import { MaskEdits } from '../../src/components/mask_edits';
-import { ExportPageState, readyExport, SAVE_AS, type FileChoices } from '../../src/pages/export_page_state';
+import { ExportPageState, readyExport, resultSize, SAVE_AS, type FileChoices } from '../../src/pages/export_page_state';
 import { exportResult, type ExportedResult } from '../../src/stitch/compose_and_encode';
 import { pixelateBand, type MaskRect } from '../../src/utils/mask_pixelation';
 import type { ExportFormat } from '../../src/utils/export_format';
@@ -565,5 +565,28 @@ describe('the editor readies the file ahead of "导出"', () => {
     let png = 0;
     await readyExport({ getInstance: async () => prefs }, { prepare: () => void calls++ }, () => void png++);
     expect([calls, png]).toEqual([prepared, pngReadied]);
+  });
+
+  it("tells the encoder the result's size, where the strips make one", async () => {
+    const prefs = new FakePreferences();
+    prefs.values.set('ExportFormatKey', 'jpeg');
+    const asked: unknown[] = [];
+    const strips = [
+      new Strip({ width: 1080, height: 2400 }, 0, 2400),
+      new Strip({ width: 1080, height: 2400 }, 600, 2400),
+    ];
+    for (const of of [strips, [], undefined]) {
+      await readyExport(
+        { getInstance: async () => prefs },
+        { prepare: (format, size) => void asked.push([format, size]) },
+        undefined,
+        () => resultSize(of),
+      );
+    }
+    expect(asked).toEqual([
+      ['jpeg', { width: 1080, height: 4200 }],
+      ['jpeg', undefined],
+      ['jpeg', undefined],
+    ]);
   });
 });

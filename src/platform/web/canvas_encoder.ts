@@ -7,7 +7,7 @@
 import { FORMAT_INFO, FormatLimitError, type ExportFormat } from '../../utils/export_format';
 import type { ComposedBand } from '../../utils/composition';
 import type { EncodeRaster, RasterEncoder, RasterPiece, RasterSource } from '../ports';
-import { jpegOfEngineBands } from '../../utils/jpeg/engine_jpeg_bands';
+import { engineBandCount, jpegOfEngineBands } from '../../utils/jpeg/engine_jpeg_bands';
 import { compressionThreads } from '../../utils/workers/compression_threads';
 import { encodeEngineBandOnWorker, encodeRasterOnWorker } from '../../utils/workers/worker_calls';
 import type { RasterJob, WorkerHost } from '../../utils/workers/worker_protocol';
@@ -152,7 +152,11 @@ export function canvasEncoder(workers: WorkerHost, log: (line: string) => void):
     if (bands && inBands) workers.prestart?.('jpeg_band', compressionThreads(workers.cores));
     else workers.prestart?.('raster');
   };
-  const prepare = (format?: ExportFormat) => ready(format === 'jpeg' && lastInBands);
+  const prepare = (format?: ExportFormat, size?: { width: number; height: number }) =>
+    ready(
+      format === 'jpeg' &&
+        (size ? engineBandCount(size.width, size.height, compressionThreads(workers.cores)) > 1 : lastInBands),
+    );
   const encode: EncodeRaster = async (request, source, signal) => {
     const { pieces } = source;
     if (onWorkers && ofPickedFiles(pieces)) {

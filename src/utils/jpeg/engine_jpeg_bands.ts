@@ -132,6 +132,11 @@ export function engineBandRows(width: number, height: number, threads: number): 
   return Math.ceil(rows / 16) * 16;
 }
 
+/** How many bands a file is made in: one is made on one canvas instead. */
+export function engineBandCount(width: number, height: number, threads: number): number {
+  return Math.ceil(height / engineBandRows(width, height, threads));
+}
+
 /** Whether two layouts are of files coded alike, so that their blocks join. */
 function alike(a: EngineBandLayout, b: EngineBandLayout): boolean {
   return (
@@ -178,7 +183,7 @@ export async function jpegOfEngineBands(
   const { width, height } = job;
   const threads = Math.max(1, Math.floor(options.threads));
   const bandRows = engineBandRows(width, height, threads);
-  const count = Math.ceil(height / bandRows);
+  const count = engineBandCount(width, height, threads);
   if (count < 2) return undefined;
   throwIfAborted(options.signal);
   const stop = new AbortController();
