@@ -67,9 +67,12 @@ export class RendererMemory {
     private readonly cdp: CDPSession,
     private readonly every = false,
   ) {}
-  private async pids(): Promise<number[]> {
+  private async processes(): Promise<{ type: string; id: number }[]> {
     const info = (await this.cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return info.processInfo.filter((p) => this.every || p.type === 'renderer').map((p) => p.id);
+    return info.processInfo.filter((p) => this.every || p.type === 'renderer');
+  }
+  private async pids(): Promise<number[]> {
+    return (await this.processes()).map((p) => p.id);
   }
   private static read(pid: number, key: 'VmHWM' | 'VmRSS'): number {
     const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${key}:\\s+(\\d+) kB`));
@@ -93,10 +96,17 @@ export class RendererMemory {
    * since are left out: the browser starts a spare renderer now and then, whatever the page does.
    */
   async growth(): Promise<number> {
-    let grown = 0;
-    for (const pid of await this.pids()) {
-      const before = this.before.get(pid);
-      if (before !== undefined) grown += Math.max(0, RendererMemory.read(pid, 'VmHWM') - before);
+    return (await this.growthByType()).all;
+  }
+  /** The same growth, `all` processes' and the renderers' alone. */
+  async growthByType(): Promise<{ all: number; renderer: number }> {
+    const grown = { all: 0, renderer: 0 };
+    for (const { id, type } of await this.processes()) {
+      const before = this.before.get(id);
+      if (before === undefined) continue;
+      const g = Math.max(0, RendererMemory.read(id, 'VmHWM') - before);
+      grown.all += g;
+      if (type === 'renderer') grown.renderer += g;
     }
     return grown;
   }

@@ -2,8 +2,9 @@
 // recording, tap "自动拼接", wait for the editor. Per recording: its length, the frames the app
 // decoded and kept, the time from the tap to the editor on screen at full speed and with the CPU
 // throttled 4× (`Emulation.setCPUThrottlingRate`: it slows the page's thread; the recording is
-// decoded and cut in a worker, which DevTools does not throttle), the peak memory growth of the
-// browser's processes over their level before the tap (those there at the tap), and whether the saved long image is
+// decoded and cut in a worker, which DevTools does not throttle), the peak memory growth over the
+// level before the tap of the page's renderer (the memory target's measure) and of all the
+// browser's processes there at the tap (kept files are held by the browser's own process), and whether the saved long image is
 // right against the truth (`score.py`, Debian's python3-opencv; "–" without it). The recordings
 // are ../shared/recordings' when present, and a drawn one of 40 s at 60 fps, 1080 × 2400 (the
 // recording the memory target is set for). `BENCH_RUNS` sets the runs per row (1);
@@ -63,6 +64,7 @@ interface Run {
   kept: number;
   ms: number;
   peak: number;
+  rendererPeak: number;
   right: string;
 }
 
@@ -95,11 +97,19 @@ async function runOnce(browser: Browser, url: string, memory: RendererMemory, re
       );
     });
     const ms = Date.now() - t0;
-    const peak = await memory.growth();
+    const { all: peak, renderer: rendererPeak } = await memory.growthByType();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const read = lines.map((l) => l.match(/^recording read: (\d+) frames, (\d+) kept/)).find(Boolean);
     const right = throttle === 1 ? await score(page, rec) : '';
-    return { seconds, framesRead: Number(read?.[1]), kept: Number(read?.[2]), ms, peak, right } satisfies Run;
+    return {
+      seconds,
+      framesRead: Number(read?.[1]),
+      kept: Number(read?.[2]),
+      ms,
+      peak,
+      rendererPeak,
+      right,
+    } satisfies Run;
   } finally {
     await context.close();
   }
@@ -159,18 +169,21 @@ async function main() {
       const slow: Run[] = [];
       for (let r = 0; r < RUNS; r++) full.push(await runOnce(browser, served.url, memory, rec, 1));
       for (let r = 0; r < RUNS; r++) slow.push(await runOnce(browser, served.url, memory, rec, 4));
-      const m = (runs: Run[], k: 'seconds' | 'framesRead' | 'kept' | 'ms' | 'peak') => median(runs.map((x) => x[k]));
+      const m = (runs: Run[], k: 'seconds' | 'framesRead' | 'kept' | 'ms' | 'peak' | 'rendererPeak') =>
+        median(runs.map((x) => x[k]));
       const seconds = m(full, 'seconds');
       rows.push(
         `| ${rec.name} | ${fmt(seconds, 1)} | ${fmt(m(full, 'framesRead'))} | ${fmt(m(full, 'kept'))} | ` +
           `${fmt(m(full, 'ms') / 1000, 2)} (${fmt(m(full, 'ms') / 1000 / seconds, 2)}×) | ` +
           `${fmt(m(slow, 'ms') / 1000, 2)} (${fmt(m(slow, 'ms') / 1000 / seconds, 2)}×) | ` +
-          `${fmt(m(full, 'peak') / 1e6, 1)} | ${full[0]!.right} |`,
+          `${fmt(m(full, 'rendererPeak') / 1e6, 1)} | ${fmt(m(full, 'peak') / 1e6, 1)} | ${full[0]!.right} |`,
       );
       const ok = (b: boolean) => (b ? 'met' : 'NOT met');
       notes.push(
         `${rec.name}: time to the editor ≤ ${SPEED_TARGET} × its length at full speed ${ok(m(full, 'ms') / 1000 <= SPEED_TARGET * seconds)}` +
-          (rec.memoryTarget ? `; peak growth ≤ ${MEMORY_TARGET / 1e6} MB ${ok(m(full, 'peak') <= MEMORY_TARGET)}` : ''),
+          (rec.memoryTarget
+            ? `; renderer's peak growth ≤ ${MEMORY_TARGET / 1e6} MB ${ok(m(full, 'rendererPeak') <= MEMORY_TARGET)}`
+            : ''),
       );
     }
   } finally {
@@ -183,8 +196,8 @@ async function main() {
     [
       `Recordings: ${source}. Chromium at 412×915, ${RUNS} run(s) per row (median); load average ${load.map((l) => l.toFixed(1)).join(' → ')}.`,
       '',
-      '| recording | length (s) | frames decoded | frames kept | to the editor, 1× (s) | to the editor, CPU 4× (s) | peak memory growth (MB) | saved image |',
-      '|---|---|---|---|---|---|---|---|',
+      '| recording | length (s) | frames decoded | frames kept | to the editor, 1× (s) | to the editor, CPU 4× (s) | peak growth, renderer (MB) | peak growth, all processes (MB) | saved image |',
+      '|---|---|---|---|---|---|---|---|---|',
       ...rows,
       '',
       ...notes,

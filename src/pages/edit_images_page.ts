@@ -6,7 +6,7 @@ import { appServices, imageSource } from '../ui/app_services';
 import { StateController } from '../ui/state';
 import { EditImagesPageState } from './edit_images_page_state';
 import { readyExport, resultSize } from './export_page_state';
-import { readyPngWorkers } from '../stitch/compose_and_encode';
+import { letPngWorkersGo, readyPngWorkers } from '../stitch/compose_and_encode';
 
 /** The stitch editor: the strips one under the other at the screen's width, every seam movable. */
 export class EditImagesPage extends LitElement {
@@ -52,6 +52,12 @@ export class EditImagesPage extends LitElement {
         new EditImagesPageState(() => this.strips, services.navigator, services.log),
       );
     }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Left for the screen before it: no file is made from here now.
+    letPngWorkersGo(appServices().workers);
   }
 
   protected override render() {

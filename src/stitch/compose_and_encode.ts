@@ -392,5 +392,10 @@ function aheadOnThisThread<I extends DecodedImage>({
   return readAhead && ((image) => void (fileForWorker?.(image) ?? readAhead(image)));
 }
 
+/** Ends the workers `readyPngWorkers` started that no file took: each holds megabytes while it waits. */
+export function letPngWorkersGo(workers: WorkerHost): void {
+  workers.letGo?.('png_band');
+}
+
 /** RGBA bytes per band drawn into a JPEG or WebP encoder: a few, so that little is held besides its canvas. */
 const RASTER_BAND_BYTES = 4 << 20;

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { countAndHoldWorkers, pickImages, stripedPng, workerCounts, type FileFixture } from './fixtures';
 import { openPhone, PHONE, type Phone } from './phone';
+import { waitForTop } from './settings_flow';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -142,6 +143,15 @@ describe('the result screen', () => {
     await page.locator('export-page ion-progress-bar').waitFor({ state: 'detached' });
     // The file took the workers waiting, one a band; as many wait for the next one.
     await expect.poll(() => loads.length, { timeout: 30_000 }).toBe(2 * threads);
+    const waiting = () => page.workers().filter((w) => /png_band_worker/.test(w.url())).length;
+    await expect.poll(waiting).toBe(threads);
+    // Back in the editor they still wait; leaving it ends them.
+    await page.locator('export-page ion-back-button').tap();
+    await waitForTop(page, 'edit-images-page');
+    expect(waiting()).toBe(threads);
+    await page.locator('edit-images-page ion-back-button').tap();
+    await waitForTop(page, 'home-page');
+    await expect.poll(waiting).toBe(0);
   });
 
   it('never enlarges an image narrower than the screen', async () => {

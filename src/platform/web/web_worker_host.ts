@@ -47,6 +47,14 @@ export const webWorkerHost: WorkerHost = {
     }
   },
 
+  letGo(kind) {
+    for (const spare of spares.get(kind) ?? []) {
+      spare.stopWatching();
+      spare.worker.terminate();
+    }
+    spares.delete(kind);
+  },
+
   start(kind, requests, onFailure): StartedWorker {
     const spare = spares.get(kind)?.shift();
     spare?.stopWatching();

@@ -5,6 +5,7 @@
  */
 import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
 import { abortError } from '../../utils/abort';
+import { CollectorPrompt } from './collector_prompt';
 
 /**
  * Frames decoded ahead of the one being taken. Decoders have a pool of frames that grows with the
@@ -13,11 +14,11 @@ import { abortError } from '../../utils/abort';
  */
 const FRAMES_AHEAD = 1;
 /**
- * Packets queued in the decoder beyond the frames waiting: enough to keep its threads busy (it
- * takes packets off the queue as it starts on them). More gave no speed, only frames that waited
- * for the reader, held open: 4–5 MB more at the peak of a 20 s recording.
+ * Packets queued in the decoder beyond the frames waiting: its threads take packets off the queue
+ * as they start on them, so one keeps them busy. More gave no speed, only frames that waited for
+ * the reader, held open: two held 4 MB more at the peak of a 40 s recording.
  */
-const PACKETS_QUEUED = 2;
+const PACKETS_QUEUED = 1;
 
 /** Whether this engine's `VideoDecoder` says it decodes `config`; asked of the engine, never guessed from its name. */
 export async function decoderSupports(config: VideoDecoderConfig | undefined): Promise<boolean> {
@@ -70,6 +71,7 @@ export async function* webCodecsFrames(
   try {
     decoder.configure(config);
     let fed = true;
+    const prompt = new CollectorPrompt();
     let flushed: Promise<void> | undefined;
     let flushDone = false;
     for (;;) {
@@ -84,6 +86,7 @@ export async function* webCodecsFrames(
           break;
         }
         decoder.decode(next.value.toEncodedVideoChunk());
+        prompt.packetFed();
       }
       if (!fed && !flushed) {
         flushed = decoder.flush().then(

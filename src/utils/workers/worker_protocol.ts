@@ -53,6 +53,8 @@ export interface WorkerHost {
    * costs nothing worth saving.
    */
   prestart?(kind: WorkerKind, count?: number): void;
+  /** Ends the workers of `kind` started ahead that no request has taken: none is soon to come. */
+  letGo?(kind: WorkerKind): void;
 }
 
 /**
