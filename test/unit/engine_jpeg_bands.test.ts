@@ -103,7 +103,7 @@ function bandsOptions(
 
 const pixels = async (file: Uint8Array) => sharp(file).raw().toBuffer({ resolveWithObject: true });
 
-describe('a JPEG of bands each encoded by the engine on a worker of its own', () => {
+describe('a JPEG of bands each encoded by the engine on a worker of its own', { timeout: 30_000 }, () => {
   it('decodes to exactly the pixels of the engine’s one JPEG of the whole, masked rows across a band’s edge included', async () => {
     const width = 200;
     const { job } = stitched(width, [4000, 4000, 4000]);
@@ -130,18 +130,19 @@ describe('a JPEG of bands each encoded by the engine on a worker of its own', ()
   });
 
   it('takes the tables of the first round of bands for those after it, each still exactly the engine’s', async () => {
-    // One thread and a result of more than one round's worth of rows.
-    const width = 1000;
-    const { job } = stitched(width, [3600, 3600, 3600, 3600], 0);
-    const rounds = Math.ceil(job.height / engineBandRows(width, job.height, 1));
-    expect(rounds).toBeGreaterThan(1);
+    // Two threads, and bands of at most 4 MB: three rounds.
+    const width = 512;
+    const { job } = stitched(width, [2600, 2600, 2600, 2600], 0);
+    const bandBytes = 4 << 20;
+    expect(Math.ceil(job.height / engineBandRows(width, job.height, 2, bandBytes) / 2)).toBe(3);
     const engine = fakeEngine();
-    const file = await jpegOfEngineBands(job, bandsOptions(engine, 1));
+    const file = await jpegOfEngineBands(job, { ...bandsOptions(engine, 2), bandBytes });
+    expect(engine.jobs).toHaveLength(6);
     const whole = await engine.encodeRaster(job);
     const [got, want] = await Promise.all([pixels(file!), pixels(whole!)]);
     expect(got.data.equals(want.data)).toBe(true);
     expect(file!.length).toBeLessThan(whole!.length * 1.03);
-  }, 30_000);
+  });
 
   let qualities = 70;
   it.each([

@@ -118,6 +118,8 @@ export interface EngineBandsOptions {
   encodeBand: EncodeEngineBand;
   openChannel: OpenChannel;
   signal: AbortSignal;
+  /** The most RGBA bytes of a band's canvas; `ENGINE_BAND_BYTES` when absent. */
+  bandBytes?: number;
 }
 
 /**
@@ -135,14 +137,14 @@ const MIN_BAND_PIXELS = 1 << 20;
 const ENGINE_BAND_BYTES = 48 << 20;
 
 /** Rows of every band but the last: whole rows of MCUs of any sampling (8 or 16 rows). */
-export function engineBandRows(width: number, height: number, threads: number): number {
-  const rows = Math.max(imageBandRows(width, height, threads, ENGINE_BAND_BYTES), Math.ceil(MIN_BAND_PIXELS / width));
+export function engineBandRows(width: number, height: number, threads: number, bandBytes = ENGINE_BAND_BYTES): number {
+  const rows = Math.max(imageBandRows(width, height, threads, bandBytes), Math.ceil(MIN_BAND_PIXELS / width));
   return Math.ceil(rows / 16) * 16;
 }
 
 /** How many bands a file is made in: one is made on one canvas instead. */
-export function engineBandCount(width: number, height: number, threads: number): number {
-  return Math.ceil(height / engineBandRows(width, height, threads));
+export function engineBandCount(width: number, height: number, threads: number, bandBytes?: number): number {
+  return Math.ceil(height / engineBandRows(width, height, threads, bandBytes));
 }
 
 /** Whether two layouts are of files coded alike, so that their blocks join. */
@@ -190,8 +192,8 @@ export async function jpegOfEngineBands(
 ): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const { width, height } = job;
   const threads = Math.max(1, Math.floor(options.threads));
-  const bandRows = engineBandRows(width, height, threads);
-  const count = engineBandCount(width, height, threads);
+  const bandRows = engineBandRows(width, height, threads, options.bandBytes);
+  const count = engineBandCount(width, height, threads, options.bandBytes);
   if (count < 2) return undefined;
   throwIfAborted(options.signal);
   const stop = new AbortController();
