@@ -281,6 +281,37 @@ function textShots(width: number, height: number, count: number): { files: FileF
   return { files, page };
 }
 
+/** Waits until the result screen has made its JPEG and shows its size. */
+async function jpegMade(d: EngineDriver): Promise<void> {
+  await d.waitFor(
+    () => /^JPEG · /.test(document.querySelector('export-page .export-size')?.textContent ?? ''),
+    undefined,
+    { what: 'the JPEG made', timeout: 60_000 },
+  );
+}
+
+/**
+ * Checks that a `worker` made the JPEG on screen, saves it, and checks the saved file: its name,
+ * its size, and its likeness to `page` at quality 90. Gives the file's bytes.
+ */
+async function saveJpegMadeBy(
+  d: EngineDriver,
+  worker: string,
+  width: number,
+  height: number,
+  page: Uint8Array,
+): Promise<Buffer> {
+  const started = await d.evaluate(() => (window as unknown as { startedWorkers: string[] }).startedWorkers);
+  expect(started.some((url) => url.includes(worker))).toBe(true);
+  await d.click('保存');
+  const saved = await d.nextSavedFile();
+  expect(saved.name).toBe('long_image.jpg');
+  const { data, info } = await sharp(saved.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height]).toEqual([width, height]);
+  expect(psnr(data, page), `${d.engine}: at quality 90`).toBeGreaterThanOrEqual(38);
+  return saved.bytes;
+}
+
 /**
  * The rows as bands of `bandRows` rows (the last shorter), each a JPEG of its own with tables
  * made for it, as an engine's encoder makes them, coded again with one set of tables and joined.
@@ -357,25 +388,11 @@ export function journeys(engine: EngineName): void {
           // Below the result's 360 000 pixels, above the shots' own read-back canvases.
           await d.evaluate(limitCanvases, 200_000);
           await d.click('JPEG');
-          await d.waitFor(
-            () => /^JPEG · /.test(document.querySelector('export-page .export-size')?.textContent ?? ''),
-            undefined,
-            {
-              what: 'the JPEG made',
-              timeout: 60_000,
-            },
-          );
+          await jpegMade(d);
           expect(await d.evaluate(() => document.querySelector('export-page .export-warning')?.textContent ?? '')).toBe(
             '',
           );
-          const started = await d.evaluate(() => (window as unknown as { startedWorkers: string[] }).startedWorkers);
-          expect(started.some((url) => url.includes('jpeg_bands_worker'))).toBe(true);
-          await d.click('保存');
-          const saved = await d.nextSavedFile();
-          expect(saved.name).toBe('long_image.jpg');
-          const { data, info } = await sharp(saved.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-          expect([info.width, info.height]).toEqual([width, 3 * height]);
-          expect(psnr(data, shots.page), `${d.engine}: at quality 90`).toBeGreaterThanOrEqual(38);
+          await saveJpegMadeBy(d, 'jpeg_bands_worker', width, 3 * height, shots.page);
         }),
       JOURNEY_TIMEOUT,
     );
@@ -397,22 +414,11 @@ export function journeys(engine: EngineName): void {
           await d.click('导出');
           await waitForTop(d, 'export-page');
           await d.click('JPEG');
-          await d.waitFor(
-            () => /^JPEG · /.test(document.querySelector('export-page .export-size')?.textContent ?? ''),
-            undefined,
-            { what: 'the JPEG made', timeout: 60_000 },
-          );
+          await jpegMade(d);
           // Every engine here encodes on canvases in workers, and its files are re-coded.
-          const started = await d.evaluate(() => (window as unknown as { startedWorkers: string[] }).startedWorkers);
-          expect(started.some((url) => url.includes('jpeg_band_worker'))).toBe(true);
-          await d.click('保存');
-          const saved = await d.nextSavedFile();
-          expect(saved.name).toBe('long_image.jpg');
-          const { data, info } = await sharp(saved.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-          expect([info.width, info.height]).toEqual([width, 3 * height]);
-          expect(psnr(data, shots.page), `${d.engine}: at quality 90`).toBeGreaterThanOrEqual(38);
+          const saved = await saveJpegMadeBy(d, 'jpeg_band_worker', width, 3 * height, shots.page);
           // The engine decodes the file it made, and one of bands another encoder made, joined so.
-          for (const file of [saved.bytes, await joinedBands(shots.page, width, 3 * height, 1024)]) {
+          for (const file of [saved, await joinedBands(shots.page, width, 3 * height, 1024)]) {
             const want = await sharp(file).ensureAlpha().raw().toBuffer();
             const got = await d.evaluate(decodedHere, Buffer.from(file).toString('base64'));
             expect([got.width, got.height]).toEqual([width, 3 * height]);

@@ -1,5 +1,6 @@
 import sharp, { type JpegOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { jpegBands } from './jpeg_band_fixture';
 import { STANDARD_TABLES, tablesForBands, type JpegTables } from '../../src/utils/jpeg/huffman_tables';
 import { encodeJpegBand, JPEG_END, jpegHeader } from '../../src/utils/jpeg/jpeg_band_encoder';
 import {
@@ -30,14 +31,8 @@ const jpeg = (rgba: Uint8Array, width: number, rows: number, options: JpegOption
     .toBuffer();
 
 /** The image in bands of `rows` rows (the last shorter), each a JPEG of its own. */
-function inBands(rgba: Uint8Array, width: number, height: number, rows: number, options?: JpegOptions) {
-  const bands: Promise<Buffer>[] = [];
-  for (let top = 0; top < height; top += rows) {
-    const n = Math.min(rows, height - top);
-    bands.push(jpeg(rgba.subarray(top * width * 4, (top + n) * width * 4), width, n, options));
-  }
-  return Promise.all(bands);
-}
+const inBands = (rgba: Uint8Array, width: number, height: number, rows: number, options?: JpegOptions) =>
+  jpegBands(rgba, width, height, rows, (band, n) => jpeg(band, width, n, options));
 
 /** The bands re-coded with `tables` (made from theirs where absent) and joined. */
 function joined(height: number, files: Uint8Array[], given?: JpegTables): Uint8Array {

@@ -1,5 +1,6 @@
 import sharp, { type JpegOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { jpegBands } from './jpeg_band_fixture';
 import { JpegJoinError, joinJpegBands } from '../../src/utils/jpeg/jpeg_restart_join';
 
 /** Text-like rows with coloured specks, opaque. */
@@ -19,14 +20,8 @@ const jpeg = (rgba: Uint8Array, width: number, rows: number, options: JpegOption
     .toBuffer();
 
 /** The image coded in bands of `rows` rows (the last one shorter), each a JPEG of its own. */
-function inBands(rgba: Uint8Array, width: number, height: number, rows: number, options?: JpegOptions) {
-  const bands: Promise<Buffer>[] = [];
-  for (let top = 0; top < height; top += rows) {
-    const n = Math.min(rows, height - top);
-    bands.push(jpeg(rgba.subarray(top * width * 4, (top + n) * width * 4), width, n, options));
-  }
-  return Promise.all(bands);
-}
+const inBands = (rgba: Uint8Array, width: number, height: number, rows: number, options?: JpegOptions) =>
+  jpegBands(rgba, width, height, rows, (band, n) => jpeg(band, width, n, options));
 
 const pixels = async (file: Uint8Array) => sharp(file).raw().toBuffer({ resolveWithObject: true });
 
